@@ -16,4 +16,21 @@ export default tseslint.config(
       "no-constant-condition": ["error", { checkLoops: false }],
     },
   },
+  // Layering: core → data → state → ui; lower layers never import higher ones.
+  layer("src/core/**", ["data", "state", "ui"]),
+  layer("src/data/**", ["state", "ui"]),
+  layer("src/state/**", ["ui"]),
+  layer("src/platform/**", ["state", "ui"]),
 );
+
+function layer(files, forbidden) {
+  return {
+    files: [files],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: forbidden.map((f) => ({ group: [`**/${f}/*`], message: `this layer must not import from src/${f}` })) },
+      ],
+    },
+  };
+}

@@ -83,28 +83,33 @@ export class Qty {
       if (part.trim().length === 0) throw new QtyFormatException(MSG_INCOMPLETE);
       sum += Qty.parse(part).qtyMilli;
     }
+    // Only a pasted text of thousands of maximal parts gets here; past this point the sum
+    // would silently lose digits, so it is refused like any other oversized amount.
+    if (!Number.isSafeInteger(sum)) throw new QtyFormatException(MSG_TOO_BIG);
     return new Qty(sum);
   }
 
   /** Display form: comma decimal separator, thousands grouped with spaces. */
   format(opts: { minFractionDigits?: number } = {}): string {
     const minDigits = Math.max(0, Math.min(3, opts.minFractionDigits ?? 0));
-    const m = this.qtyMilli;
-    const fracValue = ((m % 1000) + 1000) % 1000;
-    let frac = String(fracValue).padStart(3, "0");
+    // Parsed amounts are never negative; a negative value (e.g. a corrupted stored row) is
+    // written as sign + magnitude so it never shows a wrong number.
+    const m = Math.abs(this.qtyMilli);
+    let frac = String(m % 1000).padStart(3, "0");
     while (frac.length > minDigits && frac.endsWith("0")) frac = frac.slice(0, -1);
-    const whole = Math.trunc(m / 1000);
-    const sign = whole < 0 ? "-" : "";
-    const wholeText = sign + groupThousands(String(Math.abs(whole)));
+    const wholeText = this.sign() + groupThousands(String(Math.trunc(m / 1000)));
     return frac.length > 0 ? wholeText + "," + frac : wholeText;
   }
 
   /** Fixed-point wire form: "1234.500". */
   apiString(): string {
-    const m = this.qtyMilli;
-    const whole = Math.trunc(m / 1000);
-    const frac = String(((m % 1000) + 1000) % 1000).padStart(3, "0");
-    return `${whole}.${frac}`;
+    const m = Math.abs(this.qtyMilli);
+    const frac = String(m % 1000).padStart(3, "0");
+    return `${this.sign()}${Math.trunc(m / 1000)}.${frac}`;
+  }
+
+  private sign(): string {
+    return this.qtyMilli < 0 ? "-" : "";
   }
 
   compareTo(other: Qty): number {

@@ -1,0 +1,433 @@
+// Rows and JSON texts of the count database, and back. Stateless free functions.
+//
+// The JSON texts are a stored format: a newer build must read what an older one wrote, so readers
+// accept absent optional keys and fall back to defaults. Anything else that does not fit — a required
+// key or column missing or of the wrong type, an undecodable text, a non-text list element — throws
+// `StoredDataError`. Nothing is repaired or skipped in silence.
+import {
+  CountRecord,
+  DEFAULT_UNIT_HINTS,
+  Product,
+  ScopeCategory,
+  SessionInfo,
+  SessionScope,
+  isoUtc,
+  type PhotoSync,
+  type RecordSync,
+  type Unit,
+} from "./domain.ts";
+import { Qty } from "./qty.ts";
+
+/** Stored data that cannot be read back as written. */
+export class StoredDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoredDataError";
+  }
+}
+
+/** A value of one column as the SQL drivers hand it over. */
+export type ColumnValue = string | number | bigint | null | Uint8Array;
+/** A row read from the database: column name to value (unknown shape until checked). */
+export type RowIn = Readonly<Record<string, unknown>>;
+/** A row to write: column name to value. */
+export type RowOut = Record<string, string | number | null>;
+
+/** A photo row of table `photos`. */
+export interface StoredPhoto {
+  readonly id: string;
+  readonly sessionId: string;
+  readonly recordId: string;
+  readonly seq: number;
+  readonly path: string;
+  readonly byteSize: number;
+  readonly createdAt: Date;
+  readonly state: PhotoSync;
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+// ---------------------------------------------------------------- column readers
+
+function describe(v: unknown): string {
+  if (v === undefined) return "absent";
+  if (v === null) return "null";
+  if (Array.isArray(v)) return "an array";
+  return typeof v === "string" ? `text ${JSON.stringify(v)}` : `${typeof v} ${String(v)}`;
+}
+
+function requiredText(row: RowIn, col: string, what: string): string {
+  const v = row[col];
+  if (typeof v !== "string") throw new StoredDataError(`${what}: "${col}" must be text, is ${describe(v)}`);
+  return v;
+}
+
+function optionalText(row: RowIn, col: string, what: string): string | undefined {
+  const v = row[col];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "string") throw new StoredDataError(`${what}: "${col}" must be text or null, is ${describe(v)}`);
+  return v;
+}
+
+function asSafeInteger(v: unknown): number | undefined {
+  if (typeof v === "number" && Number.isSafeInteger(v)) return v;
+  if (typeof v === "bigint" && v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(v);
+  return undefined;
+}
+
+function requiredInt(row: RowIn, col: string, what: string): number {
+  const n = asSafeInteger(row[col]);
+  if (n === undefined) throw new StoredDataError(`${what}: "${col}" must be an integer, is ${describe(row[col])}`);
+  return n;
+}
+
+function optionalInt(row: RowIn, col: string, what: string): number | undefined {
+  const v = row[col];
+  if (v === undefined || v === null) return undefined;
+  const n = asSafeInteger(v);
+  if (n === undefined) throw new StoredDataError(`${what}: "${col}" must be an integer or null, is ${describe(v)}`);
+  return n;
+}
+
+/** Stored flags: only exactly 1 is true. */
+export function flagFromColumn(v: number): boolean {
+  return v === 1;
+}
+
+export function flagToColumn(b: boolean): number {
+  return b ? 1 : 0;
+}
+
+// ---------------------------------------------------------------- times
+
+/** UTC ISO 8601 text of an instant, as every stored time is written. */
+export function timeToText(d: Date): string {
+  if (Number.isNaN(d.getTime())) throw new StoredDataError("cannot store an invalid time");
+  return isoUtc(d);
+}
+
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * Parses a stored ISO 8601 time with its offset ("Z" or ±hh:mm) into the instant it names.
+ * Digits beyond milliseconds are dropped: a Date holds milliseconds only. A text without an
+ * offset, or with an impossible date such as February 30, fails instead of being guessed at.
+ */
+export function timeFromText(text: string, what = "time"): Date {
+  const m = ISO_TIME.exec(text);
+  if (!m) throw new StoredDataError(`${what}: ${JSON.stringify(text)} is not an ISO 8601 time`);
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const frac = m[7];
+  const zone = m[8]!;
+  const ms = frac ? Number.parseInt(frac.padEnd(3, "0").slice(0, 3), 10) : 0;
+  const base = new Date(Date.UTC(2000, 0, 1));
+  base.setUTCFullYear(y, mo - 1, d); // setUTCFullYear keeps years 0..99 as they are
+  base.setUTCHours(h, mi, s, ms);
+  const rolled =
+    base.getUTCFullYear() !== y ||
+    base.getUTCMonth() !== mo - 1 ||
+    base.getUTCDate() !== d ||
+    base.getUTCHours() !== h ||
+    base.getUTCMinutes() !== mi ||
+    base.getUTCSeconds() !== s;
+  if (rolled) throw new StoredDataError(`${what}: ${JSON.stringify(text)} is not a valid time`);
+  let t = base.getTime();
+  if (zone !== "Z") {
+    const sign = zone[0] === "-" ? -1 : 1;
+    t -= sign * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4, 6))) * 60_000;
+  }
+  return new Date(t);
+}
+
+// ---------------------------------------------------------------- records
+
+export function syncToColumn(sync: RecordSync, pushTried: boolean): number {
+  switch (sync) {
+    case "sent":
+      return 1;
+    case "rejected":
+      return 2;
+    default:
+      return pushTried ? 3 : 0;
+  }
+}
+
+export function syncFromColumn(v: number): { sync: RecordSync; pushTried: boolean } {
+  if (v === 1) return { sync: "sent", pushTried: false };
+  if (v === 2) return { sync: "rejected", pushTried: false };
+  return { sync: "pending", pushTried: v === 3 };
+}
+
+/** Row of table `records` for a record of the given session (never a removal mark). */
+export function recordToRow(record: CountRecord, sessionId: string): RowOut {
+  return {
+    id: record.id,
+    session_id: sessionId,
+    at: timeToText(record.at),
+    product_id: record.productId ?? null,
+    product_name: record.productName,
+    barcode: record.barcode ?? null,
+    scanned_name: record.scannedName ?? null,
+    qty_milli: record.qty.qtyMilli,
+    unit_code: record.unitCode,
+    section: record.section,
+    damaged: flagToColumn(record.damaged),
+    photo_count: record.photoCount,
+    from_scale: flagToColumn(record.fromScale),
+    sync: syncToColumn(record.sync, record.pushTried),
+    removed: 0,
+  };
+}
+
+export function recordFromRow(row: RowIn): CountRecord {
+  const what = "stored record";
+  const id = requiredText(row, "id", what);
+  const w = `${what} ${id}`;
+  const at = timeFromText(requiredText(row, "at", w), `${w}: "at"`);
+  const productId = optionalText(row, "product_id", w);
+  const productName = requiredText(row, "product_name", w);
+  const barcode = optionalText(row, "barcode", w);
+  const scannedName = optionalText(row, "scanned_name", w);
+  const qtyMilli = requiredInt(row, "qty_milli", w);
+  const unitCode = requiredText(row, "unit_code", w);
+  const section = requiredText(row, "section", w);
+  const damaged = flagFromColumn(requiredInt(row, "damaged", w));
+  const photoCount = requiredInt(row, "photo_count", w);
+  const fromScale = flagFromColumn(requiredInt(row, "from_scale", w));
+  const { sync, pushTried } = syncFromColumn(requiredInt(row, "sync", w));
+  return new CountRecord({
+    id,
+    at,
+    productId,
+    productName,
+    barcode,
+    scannedName,
+    qty: new Qty(qtyMilli),
+    unitCode,
+    section,
+    damaged,
+    photoCount,
+    fromScale,
+    sync,
+    pushTried,
+  });
+}
+
+// ---------------------------------------------------------------- photos
+
+export function photoStateToColumn(state: PhotoSync): number {
+  return state === "uploaded" ? 1 : state === "rejected" ? 2 : 0;
+}
+
+export function photoStateFromColumn(v: number): PhotoSync {
+  return v === 1 ? "uploaded" : v === 2 ? "rejected" : "pending";
+}
+
+export function photoToRow(photo: StoredPhoto): RowOut {
+  return {
+    id: photo.id,
+    session_id: photo.sessionId,
+    record_id: photo.recordId,
+    seq: photo.seq,
+    path: photo.path,
+    byte_size: photo.byteSize,
+    state: photoStateToColumn(photo.state),
+    created_at: timeToText(photo.createdAt),
+  };
+}
+
+export function photoFromRow(row: RowIn): StoredPhoto {
+  const id = requiredText(row, "id", "stored photo");
+  const w = `stored photo ${id}`;
+  return {
+    id,
+    sessionId: requiredText(row, "session_id", w),
+    recordId: requiredText(row, "record_id", w),
+    seq: requiredInt(row, "seq", w),
+    path: requiredText(row, "path", w),
+    byteSize: requiredInt(row, "byte_size", w),
+    state: photoStateFromColumn(requiredInt(row, "state", w)),
+    createdAt: timeFromText(requiredText(row, "created_at", w), `${w}: "created_at"`),
+  };
+}
+
+// ---------------------------------------------------------------- JSON helpers
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function decode(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw new StoredDataError(`${what}: not valid JSON (${e instanceof Error ? e.message : String(e)})`);
+  }
+}
+
+/** null (or absent) gives an empty list; an array gives its elements, which must all be texts. */
+export function _stringList(value: unknown, what = "text list"): string[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw new StoredDataError(`${what}: must be an array of texts, is ${describe(value)}`);
+  return value.map((el, i) => {
+    if (typeof el !== "string") throw new StoredDataError(`${what}: element ${i} must be text, is ${describe(el)}`);
+    return el;
+  });
+}
+
+/** Decodes a stored JSON list of texts; a value that is not an array gives an empty list. */
+export function stringListFromJsonText(text: string, what = "stored text list"): string[] {
+  const v = decode(text, what);
+  return Array.isArray(v) ? _stringList(v, what) : [];
+}
+
+export function stringListToJsonText(list: readonly string[]): string {
+  return JSON.stringify([...list]);
+}
+
+// ---------------------------------------------------------------- scope
+
+export function _scopeToJson(scope: SessionScope): JsonObject {
+  if (!scope.restricted) return { kind: "WAREHOUSE" };
+  return {
+    kind: "CATEGORIES",
+    categoryIds: [...scope.categoryIds].sort(),
+    uncategorized: scope.uncategorized,
+    categories: scope.categories.map((c) => ({ name: c.name, nested: c.nested })),
+  };
+}
+
+export function _scopeFromJson(value: unknown): SessionScope {
+  if (!isObject(value)) return SessionScope.whole;
+  const kind = value["kind"];
+  if (kind === "CATEGORY") {
+    const id = value["categoryId"];
+    const label = value["label"];
+    if (typeof id === "string" && typeof label === "string") {
+      return new SessionScope({
+        restricted: true,
+        categoryIds: [id],
+        categories: [new ScopeCategory(label, false)],
+        uncategorized: false,
+      });
+    }
+    return SessionScope.whole;
+  }
+  if (kind === "CATEGORIES") {
+    const rawIds = value["categoryIds"];
+    const ids = new Set<string>();
+    if (Array.isArray(rawIds)) for (const x of rawIds) if (typeof x === "string") ids.add(x);
+    const uncategorized = value["uncategorized"] === true;
+    if (ids.size === 0 && !uncategorized) return SessionScope.whole;
+    const categories: ScopeCategory[] = [];
+    const rawCats = value["categories"];
+    if (Array.isArray(rawCats)) {
+      for (const c of rawCats) {
+        if (isObject(c) && typeof c["name"] === "string") categories.push(new ScopeCategory(c["name"], c["nested"] === true));
+      }
+    }
+    return new SessionScope({ restricted: true, categoryIds: ids, uncategorized, categories });
+  }
+  return SessionScope.whole;
+}
+
+// ---------------------------------------------------------------- session description
+
+export function sessionInfoToJson(info: SessionInfo): JsonObject {
+  return {
+    id: info.id,
+    warehouseName: info.warehouseName,
+    docCode: info.docCode,
+    docLabel: info.docLabel,
+    startedAtLabel: info.startedAtLabel,
+    sections: [...info.sections],
+    scope: _scopeToJson(info.scope),
+    unitHints: [...info.unitHints],
+  };
+}
+
+export function sessionInfoToJsonText(info: SessionInfo): string {
+  return JSON.stringify(sessionInfoToJson(info));
+}
+
+export function sessionInfoFromJson(obj: Readonly<Record<string, unknown>>): SessionInfo {
+  const what = "stored session";
+  const hints = obj["unitHints"];
+  return new SessionInfo({
+    id: requiredText(obj, "id", what),
+    warehouseName: requiredText(obj, "warehouseName", what),
+    docCode: requiredText(obj, "docCode", what),
+    docLabel: requiredText(obj, "docLabel", what),
+    startedAtLabel: requiredText(obj, "startedAtLabel", what),
+    sections: _stringList(obj["sections"], `${what}: "sections"`),
+    scope: _scopeFromJson(obj["scope"]),
+    unitHints: hints === undefined || hints === null ? DEFAULT_UNIT_HINTS : _stringList(hints, `${what}: "unitHints"`),
+  });
+}
+
+export function sessionInfoFromJsonText(text: string): SessionInfo {
+  const v = decode(text, "stored session");
+  if (!isObject(v)) throw new StoredDataError(`stored session: must be a JSON object, is ${describe(v)}`);
+  return sessionInfoFromJson(v);
+}
+
+// ---------------------------------------------------------------- products
+
+export function productToJson(p: Product): JsonObject {
+  return {
+    id: p.id,
+    name: p.name,
+    categoryId: p.categoryId,
+    categoryName: p.categoryName,
+    barcodes: [...p.barcodes],
+    units: p.units.map((u) => ({ code: u.code, packOf: u.packOf ?? null })),
+    plu: p.plu ?? null,
+    sku: p.sku ?? null,
+    article: p.article ?? null,
+    avatarIndex: p.avatarIndex,
+  };
+}
+
+export function productFromJson(obj: Readonly<Record<string, unknown>>): Product {
+  const id = requiredText(obj, "id", "stored product");
+  const what = `stored product ${id}`;
+  const rawUnits = obj["units"];
+  const units: Unit[] = [];
+  if (rawUnits !== undefined && rawUnits !== null) {
+    if (!Array.isArray(rawUnits)) throw new StoredDataError(`${what}: "units" must be an array, is ${describe(rawUnits)}`);
+    rawUnits.forEach((u, i) => {
+      if (!isObject(u)) throw new StoredDataError(`${what}: unit ${i} must be an object, is ${describe(u)}`);
+      units.push({ code: requiredText(u, "code", `${what}, unit ${i}`), packOf: optionalInt(u, "packOf", `${what}, unit ${i}`) });
+    });
+  }
+  // A product always has its primary unit; a stored one without any cannot be counted.
+  if (units.length === 0) throw new StoredDataError(`${what}: has no units`);
+  const avatar = optionalInt(obj, "avatarIndex", what);
+  return new Product({
+    id,
+    name: requiredText(obj, "name", what),
+    categoryId: requiredText(obj, "categoryId", what),
+    categoryName: requiredText(obj, "categoryName", what),
+    barcodes: _stringList(obj["barcodes"], `${what}: "barcodes"`),
+    units,
+    plu: optionalText(obj, "plu", what),
+    sku: optionalText(obj, "sku", what),
+    article: optionalText(obj, "article", what),
+    avatarIndex: avatar ?? 0,
+  });
+}
+
+export function catalogToJsonText(products: readonly Product[]): string {
+  return JSON.stringify(products.map(productToJson));
+}
+
+/** Decodes a stored catalog; a value that is not an array is an empty catalog, a non-object element fails. */
+export function catalogFromJsonText(text: string): Product[] {
+  const v = decode(text, "stored catalog");
+  if (!Array.isArray(v)) return [];
+  return v.map((el, i) => {
+    if (!isObject(el)) throw new StoredDataError(`stored catalog: element ${i} must be an object, is ${describe(el)}`);
+    return productFromJson(el);
+  });
+}

@@ -1,0 +1,105 @@
+// The count-app interface as the rest of the program sees it. `HttpTallyraApi` is the one
+// implementation; tests of higher layers may supply their own.
+//
+// Failures: every operation fails only with the classes of api_errors.ts (join only with
+// JoinException); anything else is a programming error.
+import type {
+  CountRecord,
+  CounterStatus,
+  PhotoSlot,
+  Product,
+  SessionInfo,
+  SessionScope,
+  SessionStatus,
+} from "./models.ts";
+
+/** A live subscription to a feed; `cancel` stops delivery at once. */
+export interface Subscription {
+  cancel(): void;
+}
+
+/**
+ * A broadcast feed of changes. Events are delivered asynchronously (after the emitting code has
+ * finished), in emission order, to every subscriber present at delivery. `onDone` runs once when
+ * the feed is closed for good.
+ */
+export interface Feed<T> {
+  listen(onData: (value: T) => void, onDone?: () => void): Subscription;
+}
+
+/** What a successful join hands to the session engine. */
+export interface JoinResult {
+  readonly session: SessionInfo;
+  /** The complete catalog snapshot, in page order (duplicates across pages kept). */
+  readonly catalog: readonly Product[];
+  readonly counterStatus: CounterStatus;
+  readonly sessionStatus: SessionStatus;
+  readonly catalogRev: number | undefined;
+}
+
+/** One photo to upload: its slot and the JPEG bytes. */
+export interface PhotoUpload {
+  readonly slot: PhotoSlot;
+  readonly bytes: Uint8Array;
+}
+
+export class PhotoRejection {
+  constructor(
+    readonly slot: PhotoSlot,
+    /** The server's code, or "REJECTED". */
+    readonly reason: string,
+  ) {}
+}
+
+export class PhotoBatchResult {
+  constructor(
+    readonly accepted: readonly PhotoSlot[] = [],
+    readonly duplicates: readonly PhotoSlot[] = [],
+    readonly rejected: readonly PhotoRejection[] = [],
+  ) {}
+
+  static readonly empty = new PhotoBatchResult();
+
+  /** Photos the server now holds: accepted and duplicates. */
+  get settled(): PhotoSlot[] {
+    return [...this.accepted, ...this.duplicates];
+  }
+
+  /** The settled slots by their text form ("scanId#seq"), for membership tests. */
+  get settledKeys(): Set<string> {
+    return new Set(this.settled.map((s) => s.toString()));
+  }
+
+  isSettled(slot: PhotoSlot): boolean {
+    return this.settled.some((s) => s.equals(slot));
+  }
+}
+
+export interface TallyraApi {
+  /** Joins by the six-digit code and downloads the catalog; fails only with JoinException. */
+  join(code: string): Promise<JoinResult>;
+  /** Switches the tenant slug for the next join; the switch sticks only when that join succeeds. */
+  useTenantSlug(slug: string): void;
+  lookupBarcodes(sessionId: string, barcodes: readonly string[]): Promise<Product[]>;
+
+  pushRecords(sessionId: string, records: readonly CountRecord[]): Promise<void>;
+  pushPhotos(sessionId: string, uploads: readonly PhotoUpload[]): Promise<PhotoBatchResult>;
+  removeRecord(sessionId: string, recordId: string): Promise<void>;
+  finishSection(sessionId: string, section: string): Promise<void>;
+  finishSession(sessionId: string): Promise<void>;
+  /** Stores the trimmed name locally (always) and sends it; blank names do nothing. */
+  updateName(name: string): Promise<void>;
+
+  watchStatus(): Feed<SessionStatus>;
+  watchCounterStatus(): Feed<CounterStatus>;
+  watchCatalogRev(): Feed<number>;
+  watchScope(): Feed<SessionScope>;
+
+  /** Takes up stored credentials without any request. */
+  restoreAuth(token: string, sessionId: string): void;
+  /**
+   * Final. Stops polling and fails requests still running at once; the returned promise settles
+   * when the status feeds are closed (callers need not wait for it).
+   */
+  close(): Promise<void>;
+}

@@ -1,0 +1,430 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope, type RecordSync } from "./domain.ts";
+import { Qty } from "./qty.ts";
+import {
+  StoredDataError,
+  _scopeFromJson,
+  _scopeToJson,
+  _stringList,
+  catalogFromJsonText,
+  catalogToJsonText,
+  photoFromRow,
+  photoToRow,
+  productFromJson,
+  productToJson,
+  recordFromRow,
+  recordToRow,
+  sessionInfoFromJsonText,
+  sessionInfoToJsonText,
+  stringListFromJsonText,
+  timeFromText,
+  timeToText,
+  type StoredPhoto,
+} from "./storage_codec.ts";
+
+function record(over: Partial<ConstructorParameters<typeof CountRecord>[0]> = {}): CountRecord {
+  return new CountRecord({
+    id: "0190a6b2-1c3d-7e4f-8a5b-6c7d8e9f0a1b",
+    at: new Date("2026-01-15T09:30:15.123Z"),
+    productId: "p-1",
+    productName: "Sut 1L",
+    barcode: "4780000000012",
+    qty: new Qty(2500),
+    unitCode: "litr",
+    section: "A-1",
+    ...over,
+  });
+}
+
+describe("record rows", () => {
+  it.each<[RecordSync, boolean, number, boolean]>([
+    ["pending", false, 0, false],
+    ["pending", true, 3, true],
+    ["sent", false, 1, false],
+    ["sent", true, 1, false],
+    ["rejected", true, 2, false],
+  ])("%s with pushTried %s is stored as %i and reads back with pushTried %s", (sync, tried, column, triedBack) => {
+    const row = recordToRow(record({ sync, pushTried: tried }), "s-1");
+    expect(row.sync).toBe(column);
+    const back = recordFromRow(row);
+    expect(back.sync).toBe(sync);
+    expect(back.pushTried).toBe(triedBack);
+  });
+
+  it.each([
+    [7, "pending", false],
+    [-1, "pending", false],
+    [3, "pending", true],
+    [1, "sent", false],
+  ])("sync column %i reads as %s (pushTried %s)", (column, sync, tried) => {
+    const back = recordFromRow({ ...recordToRow(record(), "s"), sync: column });
+    expect(back.sync).toBe(sync);
+    expect(back.pushTried).toBe(tried);
+  });
+
+  it("writes every column, with nulls for absent optional values and removed 0", () => {
+    const unknown = record({ productId: undefined, productName: "Aniqlanmagan", barcode: undefined, scannedName: "Qizil quti" });
+    expect(recordToRow(unknown, "s-9")).toEqual({
+      id: unknown.id,
+      session_id: "s-9",
+      at: "2026-01-15T09:30:15.123Z",
+      product_id: null,
+      product_name: "Aniqlanmagan",
+      barcode: null,
+      scanned_name: "Qizil quti",
+      qty_milli: 2500,
+      unit_code: "litr",
+      section: "A-1",
+      damaged: 0,
+      photo_count: 0,
+      from_scale: 0,
+      sync: 0,
+      removed: 0,
+    });
+  });
+
+  it.each([1, 5, 750, 999_999_999_999, 1_234_567_500, Number.MAX_SAFE_INTEGER])("quantity %i round-trips exactly", (milli) => {
+    const back = recordFromRow(recordToRow(record({ qty: new Qty(milli) }), "s"));
+    expect(back.qty.qtyMilli).toBe(milli);
+  });
+
+  it("round-trips every field, with flags read as true only for exactly 1", () => {
+    const r = record({ damaged: true, fromScale: true, photoCount: 3, scannedName: "x", section: "" });
+    const back = recordFromRow(recordToRow(r, "s"));
+    expect({ ...back, at: back.at.getTime() }).toEqual({ ...r, at: r.at.getTime() });
+    const odd = recordFromRow({ ...recordToRow(r, "s"), damaged: 2, from_scale: -1 });
+    expect([odd.damaged, odd.fromScale]).toEqual([false, false]);
+  });
+
+  it("accepts integer columns handed over as bigint", () => {
+    const back = recordFromRow({ ...recordToRow(record(), "s"), qty_milli: 2500n, sync: 3n, damaged: 1n });
+    expect([back.qty.qtyMilli, back.pushTried, back.damaged]).toEqual([2500, true, true]);
+  });
+
+  it.each([
+    ["id", null],
+    ["at", null],
+    ["at", "yesterday"],
+    ["at", "2026-02-30T10:00:00.000Z"],
+    ["product_name", null],
+    ["qty_milli", "2500"],
+    ["qty_milli", 2.5],
+    ["unit_code", undefined],
+    ["section", null],
+    ["damaged", null],
+    ["photo_count", "1"],
+    ["from_scale", undefined],
+    ["sync", null],
+    ["product_id", 5],
+    ["barcode", 4780000000012],
+  ])("fails loudly when %s is %j", (col, bad) => {
+    const row: Record<string, unknown> = { ...recordToRow(record(), "s") };
+    if (bad === undefined) delete row[col];
+    else row[col] = bad;
+    expect(() => recordFromRow(row)).toThrow(StoredDataError);
+  });
+});
+
+describe("photo rows", () => {
+  const photo: StoredPhoto = {
+    id: "ph-1",
+    sessionId: "s-1",
+    recordId: "r-1",
+    seq: 2,
+    path: "/data/photos/ph-1.jpg",
+    byteSize: 48_213,
+    createdAt: new Date("2026-01-15T09:31:00.007Z"),
+    state: "uploaded",
+  };
+
+  it("round-trips and writes the eight columns", () => {
+    const row = photoToRow(photo);
+    expect(row).toEqual({
+      id: "ph-1",
+      session_id: "s-1",
+      record_id: "r-1",
+      seq: 2,
+      path: "/data/photos/ph-1.jpg",
+      byte_size: 48_213,
+      state: 1,
+      created_at: "2026-01-15T09:31:00.007Z",
+    });
+    expect(photoFromRow(row)).toEqual(photo);
+  });
+
+  it.each([
+    [0, "pending"],
+    [1, "uploaded"],
+    [2, "rejected"],
+    [9, "pending"],
+  ])("state %i reads as %s", (state, expected) => {
+    expect(photoFromRow({ ...photoToRow(photo), state }).state).toBe(expected);
+  });
+
+  it.each(["id", "session_id", "record_id", "seq", "path", "byte_size", "state", "created_at"])("requires %s", (col) => {
+    const row: Record<string, unknown> = { ...photoToRow(photo) };
+    row[col] = null;
+    expect(() => photoFromRow(row)).toThrow(StoredDataError);
+  });
+});
+
+describe("times", () => {
+  const savedTz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = savedTz;
+  });
+
+  it.each(["UTC", "Asia/Tashkent", "America/St_Johns", "Pacific/Kiritimati"])("keep their instant in %s", (tz) => {
+    process.env.TZ = tz;
+    const instants = [
+      new Date(2026, 2, 29, 2, 30), // local wall time near a DST change in many zones
+      new Date("2026-12-31T23:59:59.999Z"),
+      new Date("1999-01-01T00:00:00.000Z"),
+    ];
+    for (const d of instants) {
+      const text = timeToText(d);
+      expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      expect(timeFromText(text).getTime()).toBe(d.getTime());
+      const back = recordFromRow(recordToRow(record({ at: d }), "s"));
+      expect(back.at.getTime()).toBe(d.getTime());
+    }
+  });
+
+  it.each([
+    ["2026-01-15T09:30:15.123Z", Date.UTC(2026, 0, 15, 9, 30, 15, 123)],
+    ["2026-01-15T09:30:15.123456Z", Date.UTC(2026, 0, 15, 9, 30, 15, 123)],
+    ["2026-01-15T09:30:15Z", Date.UTC(2026, 0, 15, 9, 30, 15)],
+    ["2026-01-15T14:30:15.5+05:00", Date.UTC(2026, 0, 15, 9, 30, 15, 500)],
+    ["0050-06-01T00:00:00.000Z", new Date(0).setUTCFullYear(50, 5, 1)],
+  ])("%s parses to its instant", (text, ms) => {
+    expect(timeFromText(text).getTime()).toBe(ms);
+  });
+
+  it.each(["", "2026-01-15", "2026-01-15T09:30:15.123", "2026-13-01T00:00:00.000Z", "2026-01-15T24:00:00.000Z", "15.01.2026"])(
+    "%j is refused",
+    (text) => {
+      expect(() => timeFromText(text)).toThrow(StoredDataError);
+    },
+  );
+});
+
+describe("scope JSON", () => {
+  it("writes the whole warehouse as its kind alone", () => {
+    expect(_scopeToJson(SessionScope.whole)).toEqual({ kind: "WAREHOUSE" });
+  });
+
+  it("writes a restricted scope with sorted ids and keys in order", () => {
+    const scope = new SessionScope({
+      restricted: true,
+      categoryIds: ["c-9", "c-10", "b"],
+      uncategorized: true,
+      categories: [new ScopeCategory("Ichimliklar", true), new ScopeCategory("Sut", false)],
+    });
+    const json = _scopeToJson(scope);
+    expect(JSON.stringify(json)).toBe(
+      '{"kind":"CATEGORIES","categoryIds":["b","c-10","c-9"],"uncategorized":true,' +
+        '"categories":[{"name":"Ichimliklar","nested":true},{"name":"Sut","nested":false}]}',
+    );
+    expect(_scopeFromJson(json).equals(scope)).toBe(true);
+  });
+
+  const whole = SessionScope.whole;
+  it.each<[string, unknown, SessionScope]>([
+    ["not an object", "CATEGORIES", whole],
+    ["null", null, whole],
+    ["an array", [], whole],
+    ["WAREHOUSE", { kind: "WAREHOUSE", categoryIds: ["x"] }, whole],
+    ["unknown kind", { kind: "SHELF", categoryIds: ["x"] }, whole],
+    ["CATEGORIES without ids, not uncategorized", { kind: "CATEGORIES", categoryIds: [], uncategorized: false }, whole],
+    ["CATEGORIES with truthy but not true uncategorized", { kind: "CATEGORIES", uncategorized: "true" }, whole],
+    [
+      "CATEGORIES with only uncategorized",
+      { kind: "CATEGORIES", uncategorized: true },
+      new SessionScope({ restricted: true, uncategorized: true }),
+    ],
+    [
+      "CATEGORIES with duplicate and non-text ids, odd categories",
+      {
+        kind: "CATEGORIES",
+        categoryIds: ["a", "a", 5, null, "b"],
+        categories: [{ name: "A", nested: 1 }, null, { name: 7 }, "B", { name: "C", nested: true }],
+      },
+      new SessionScope({
+        restricted: true,
+        categoryIds: ["a", "b"],
+        categories: [new ScopeCategory("A", false), new ScopeCategory("C", true)],
+      }),
+    ],
+    [
+      "CATEGORY with text id and label",
+      { kind: "CATEGORY", categoryId: "c-1", label: "Sut" },
+      new SessionScope({ restricted: true, categoryIds: ["c-1"], categories: [new ScopeCategory("Sut", false)] }),
+    ],
+    ["CATEGORY with a numeric id", { kind: "CATEGORY", categoryId: 12, label: "Sut" }, whole],
+    ["CATEGORY without label", { kind: "CATEGORY", categoryId: "c-1" }, whole],
+  ])("reads %s", (_label, json, expected) => {
+    const scope = _scopeFromJson(json);
+    expect(scope.equals(expected)).toBe(true);
+  });
+
+  it("writes back ids given in descending order ascending, with defaults filled in", () => {
+    const scope = _scopeFromJson({ kind: "CATEGORIES", categoryIds: ["z-2", "a-1"] });
+    expect(_scopeToJson(scope)).toEqual({ kind: "CATEGORIES", categoryIds: ["a-1", "z-2"], uncategorized: false, categories: [] });
+  });
+});
+
+describe("session JSON", () => {
+  const info = new SessionInfo({
+    id: "s-1",
+    warehouseName: "Markaziy ombor",
+    docCode: "INV-0042",
+    docLabel: "Inventarizatsiya №42",
+    startedAtLabel: "15.01.2026 09:00",
+    sections: ["A-1", "A-2"],
+    scope: new SessionScope({ restricted: true, categoryIds: ["c"], categories: [new ScopeCategory("Sut", true)] }),
+    unitHints: ["dona", "kg"],
+  });
+
+  it("writes its keys in order and round-trips", () => {
+    const text = sessionInfoToJsonText(info);
+    expect(Object.keys(JSON.parse(text) as object)).toEqual([
+      "id",
+      "warehouseName",
+      "docCode",
+      "docLabel",
+      "startedAtLabel",
+      "sections",
+      "scope",
+      "unitHints",
+    ]);
+    const back = sessionInfoFromJsonText(text);
+    expect({ ...back, scope: null }).toEqual({ ...info, scope: null });
+    expect(back.scope.equals(info.scope)).toBe(true);
+  });
+
+  const base = { id: "s", warehouseName: "W", docCode: "D", docLabel: "L", startedAtLabel: "T" };
+  it.each([
+    ["unitHints absent", {}, ["dona", "kg", "litr", "quti", "metr"], []],
+    ["unitHints null, sections null", { unitHints: null, sections: null }, ["dona", "kg", "litr", "quti", "metr"], []],
+    ["unitHints empty", { unitHints: [] }, [], []],
+    ["both given", { unitHints: ["metr"], sections: ["B"] }, ["metr"], ["B"]],
+  ])("%s", (_label, extra, hints, sections) => {
+    const back = sessionInfoFromJsonText(JSON.stringify({ ...base, ...extra }));
+    expect(back.unitHints).toEqual(hints);
+    expect(back.sections).toEqual(sections);
+    expect(back.scope.equals(SessionScope.whole)).toBe(true);
+  });
+
+  it.each([
+    ["malformed text", "{not json"],
+    ["an array", "[]"],
+    ["null", "null"],
+    ["a number", "42"],
+    ["missing id", JSON.stringify({ ...base, id: undefined })],
+    ["numeric docCode", JSON.stringify({ ...base, docCode: 42 })],
+    ["a null section", JSON.stringify({ ...base, sections: ["A", null] })],
+    ["sections as text", JSON.stringify({ ...base, sections: "A" })],
+    ["a numeric unit hint", JSON.stringify({ ...base, unitHints: ["dona", 1] })],
+  ])("fails loudly on %s", (_label, text) => {
+    expect(() => sessionInfoFromJsonText(text)).toThrow(StoredDataError);
+  });
+});
+
+describe("catalog JSON", () => {
+  const products = [
+    new Product({
+      id: "p-1",
+      name: "Sut 1L",
+      categoryId: "c-1",
+      categoryName: "Sut mahsulotlari",
+      barcodes: ["4780000000012", "012"],
+      units: [{ code: "dona" }, { code: "quti", packOf: 12 }],
+      plu: "00123",
+      sku: "SKU-1",
+      article: "A-77",
+      avatarIndex: 3,
+    }),
+    new Product({ id: "p-2", name: "Nomsiz tovar", units: [{ code: "kg" }] }),
+  ];
+
+  it("writes products with keys in order and nulls for absent values, and round-trips", () => {
+    expect(productToJson(products[1]!)).toEqual({
+      id: "p-2",
+      name: "Nomsiz tovar",
+      categoryId: "",
+      categoryName: "",
+      barcodes: [],
+      units: [{ code: "kg", packOf: null }],
+      plu: null,
+      sku: null,
+      article: null,
+      avatarIndex: 0,
+    });
+    expect(Object.keys(productToJson(products[0]!))).toEqual([
+      "id",
+      "name",
+      "categoryId",
+      "categoryName",
+      "barcodes",
+      "units",
+      "plu",
+      "sku",
+      "article",
+      "avatarIndex",
+    ]);
+    expect(catalogFromJsonText(catalogToJsonText(products))).toEqual(products);
+  });
+
+  it("reads absent optional keys as their defaults", () => {
+    const p = productFromJson({ id: "p", name: "N", categoryId: "", categoryName: "", units: [{ code: "dona" }] });
+    expect([p.barcodes, p.plu, p.sku, p.article, p.avatarIndex, p.units[0]!.packOf]).toEqual([[], undefined, undefined, undefined, 0, undefined]);
+  });
+
+  it.each([
+    ["an object", '{"id":"p"}', []],
+    ["a text", '"catalog"', []],
+    ["null", "null", []],
+    ["an empty array", "[]", []],
+  ])("reads %s as an empty catalog", (_label, text, expected) => {
+    expect(catalogFromJsonText(text)).toEqual(expected);
+  });
+
+  const good = { id: "p", name: "N", categoryId: "c", categoryName: "C", units: [{ code: "dona" }] };
+  it.each([
+    ["malformed text", "[{"],
+    ["a null element", "[null]"],
+    ["a text element", '["p-1"]'],
+    ["missing name", JSON.stringify([{ ...good, name: undefined }])],
+    ["numeric categoryId", JSON.stringify([{ ...good, categoryId: 5 }])],
+    ["a unit without code", JSON.stringify([{ ...good, units: [{ packOf: 2 }] }])],
+    ["a fractional packOf", JSON.stringify([{ ...good, units: [{ code: "dona" }, { code: "q", packOf: 1.5 }] }])],
+    ["a null barcode", JSON.stringify([{ ...good, barcodes: [null] }])],
+    ["numeric plu", JSON.stringify([{ ...good, plu: 123 }])],
+    ["no units at all", JSON.stringify([{ ...good, units: undefined }])],
+    ["a bad element after good ones", JSON.stringify([good, good, { ...good, id: 7 }])],
+  ])("fails loudly on %s", (_label, text) => {
+    expect(() => catalogFromJsonText(text)).toThrow(StoredDataError);
+  });
+});
+
+describe("text lists", () => {
+  it.each([
+    ['["A","B"]', ["A", "B"]],
+    ["[]", []],
+    ['{"a":1}', []],
+    ["null", []],
+    ['"A"', []],
+  ])("%s reads as %j", (text, expected) => {
+    expect(stringListFromJsonText(text)).toEqual(expected);
+  });
+
+  it.each(['["A",null]', "[1]", "[[]]", "nope"])("%s fails", (text) => {
+    expect(() => stringListFromJsonText(text)).toThrow(StoredDataError);
+  });
+
+  it("_stringList takes null as empty and refuses other non-arrays", () => {
+    expect(_stringList(null)).toEqual([]);
+    expect(() => _stringList(5)).toThrow(StoredDataError);
+    expect(() => _stringList({})).toThrow(StoredDataError);
+  });
+});

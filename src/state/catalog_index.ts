@@ -1,0 +1,54 @@
+// Lookup indexes over one catalog snapshot, built once per snapshot. Scans arrive at camera
+// speed and catalogs reach 100 000 products, so a walk per scan is too slow; the maps keep the
+// walk's rule that the first product in catalog order wins a shared barcode or PLU.
+import type { Product } from "../data/models.ts";
+
+export class CatalogIndex {
+  private readonly byBarcode = new Map<string, Product>();
+  private readonly byPlu = new Map<string, Product>();
+
+  constructor(readonly catalog: readonly Product[]) {
+    for (const p of catalog) {
+      for (const b of p.barcodes) if (!this.byBarcode.has(b)) this.byBarcode.set(b, p);
+      if (p.plu !== undefined && !this.byPlu.has(p.plu)) this.byPlu.set(p.plu, p);
+    }
+  }
+
+  barcode(code: string): Product | undefined {
+    return this.byBarcode.get(code);
+  }
+
+  plu(plu: string): Product | undefined {
+    return this.byPlu.get(plu);
+  }
+}
+
+/** Plain walk in catalog order: the reference behaviour the index must match. */
+export function walkByBarcode(catalog: readonly Product[], code: string): Product | undefined {
+  for (const p of catalog) if (p.barcodes.includes(code)) return p;
+  return undefined;
+}
+
+export function walkByPlu(catalog: readonly Product[], plu: string): Product | undefined {
+  for (const p of catalog) if (p.plu === plu) return p;
+  return undefined;
+}
+
+/**
+ * Remembers a value derived from one catalog list (by identity), so it is made again only when
+ * the list object changes. Catalog lists are replaced, never edited in place.
+ */
+export class PerCatalog<T> {
+  private catalog: readonly Product[] | undefined;
+  private value: T | undefined;
+
+  constructor(private readonly make: (catalog: readonly Product[]) => T) {}
+
+  get(catalog: readonly Product[]): T {
+    if (this.catalog !== catalog || this.value === undefined) {
+      this.value = this.make(catalog);
+      this.catalog = catalog;
+    }
+    return this.value;
+  }
+}

@@ -1,0 +1,49 @@
+// Outcomes of resolving one scanned or typed code. Screens branch on the class.
+import type { CountRecord, Product } from "../data/models.ts";
+import type { Qty } from "../core/qty.ts";
+
+/** Nothing happens: empty code, wrong stage, or the same code again too soon. */
+export class ScanIgnored {
+  readonly kind = "ignored";
+}
+
+/** No catalog product has this code. */
+export class ScanUnknown {
+  readonly kind = "unknown";
+  constructor(readonly code: string) {}
+}
+
+/** The product exists but lies outside the session's scope. */
+export class ScanOutOfScope {
+  readonly kind = "outOfScope";
+  constructor(
+    readonly product: Product,
+    readonly code: string,
+  ) {}
+}
+
+/** The quantity sheet must be opened; a scale label presets the weight. */
+export class ScanNeedsQty {
+  readonly kind = "needsQty";
+  constructor(
+    readonly product: Product,
+    readonly code: string,
+    readonly presetQty: Qty | undefined,
+    readonly fromScale: boolean,
+  ) {}
+}
+
+/** A record was added at once; `total` is the product's total in the record's unit. */
+export class ScanAdded {
+  readonly kind = "added";
+  constructor(
+    readonly record: CountRecord,
+    readonly product: Product,
+    readonly total: Qty,
+  ) {}
+}
+
+export type ScanResult = ScanIgnored | ScanUnknown | ScanOutOfScope | ScanNeedsQty | ScanAdded;
+
+/** Shared instance: the ignored outcome carries nothing. */
+export const SCAN_IGNORED = new ScanIgnored();

@@ -2,6 +2,19 @@
 // or snake_case keys, numbers as text and missing fields; only the few required fields fail, and
 // they fail with ServerDataException. No parser throws anything else for any JSON value.
 import { ServerDataException } from "./api_errors.ts";
+import { PhotoBatchResult, PhotoRejection } from "./api.ts";
+import {
+  DEFAULT_UNIT_HINTS,
+  DEFAULT_WAREHOUSE_NAME,
+  PhotoSlot,
+  Product,
+  ScopeCategory,
+  SessionInfo,
+  SessionScope,
+  type CounterStatus,
+  type SessionStatus,
+  type Unit,
+} from "./models.ts";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -86,4 +99,332 @@ export function _requireText(map: JsonMap, keys: readonly string[], message: str
   const s = _string(map, keys);
   if (s === undefined) throw new ServerDataException(message);
   return s;
+}
+
+// ---- status words ----
+
+export function parseSessionStatus(value: unknown): SessionStatus | undefined {
+  if (typeof value !== "string") return undefined;
+  switch (value.trim().toUpperCase()) {
+    case "OPEN":
+    case "ACTIVE":
+      return "active";
+    case "PAUSED":
+      return "paused";
+    case "CLOSED":
+      return "closed";
+    default:
+      return undefined;
+  }
+}
+
+export function parseCounterStatus(value: unknown): CounterStatus | undefined {
+  if (typeof value !== "string") return undefined;
+  switch (value.trim().toUpperCase()) {
+    case "PENDING":
+      return "pending";
+    case "ACTIVE":
+      return "active";
+    case "BLOCKED":
+      return "blocked";
+    default:
+      return undefined;
+  }
+}
+
+export function parseCatalogRev(map: JsonMap): number | undefined {
+  return _toInt(_pick(map, ["catalogRev", "catalog_rev"]));
+}
+
+// ---- session description ----
+
+const MONTHS = [
+  "yanvar",
+  "fevral",
+  "mart",
+  "aprel",
+  "may",
+  "iyun",
+  "iyul",
+  "avgust",
+  "sentabr",
+  "oktabr",
+  "noyabr",
+  "dekabr",
+];
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** Caption of the start of a count in local time, e.g. "5-mart, 09:07 dan". */
+export function formatStartedAt(time: Date): string {
+  return time.getDate() + "-" + MONTHS[time.getMonth()] + ", " + pad2(time.getHours()) + ":" + pad2(time.getMinutes()) + " dan";
+}
+
+const TRAILING_NUMBER = /(\d+)\s*$/;
+
+export function docLabelFromCode(code: string): string {
+  const m = TRAILING_NUMBER.exec(code);
+  if (m !== null) {
+    const n = Number(m[1]);
+    if (Number.isSafeInteger(n)) return "Inventarizatsiya №" + n;
+  }
+  return code.length === 0 ? "Inventarizatsiya" : code;
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(?:([Zz])|([+-])(\d{2}):?(\d{2})?)?$/;
+
+/** ISO 8601 date-time, or undefined for malformed text. Without a zone the time is local. */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (m === null) return undefined;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((x) => (x === undefined ? 0 : Number(x))) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const ms = m[7] === undefined ? 0 : Math.floor(Number("0." + m[7]) * 1000);
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59) return undefined;
+  let date: Date;
+  if (m[8] !== undefined || m[9] !== undefined) {
+    let utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+    if (m[9] !== undefined) {
+      const offset = (Number(m[10]) * 60 + Number(m[11] ?? "0")) * 60_000;
+      utc -= m[9] === "-" ? -offset : offset;
+    }
+    date = new Date(utc);
+    const check = new Date(Date.UTC(y, mo - 1, d));
+    if (check.getUTCDate() !== d) return undefined;
+  } else {
+    date = new Date(y, mo - 1, d, h, mi, s, ms);
+    if (new Date(y, mo - 1, d).getDate() !== d) return undefined;
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+export function parseSessionInfo(map: JsonMap): SessionInfo {
+  const id = _requireText(map, ["id", "sessionId", "session_id"], "Server javobida sessiya id yoʻq");
+  const docCode = _string(map, ["docCode", "doc_code"]) ?? "";
+  const startText = _string(map, ["startedAt", "started_at", "createdAt", "created_at"]);
+  const start = startText === undefined ? undefined : parseIsoDateTime(startText);
+  const warehouse = _pick(map, ["warehouse"]);
+  const warehouseName =
+    _string(map, ["warehouseName", "warehouse_name"]) ??
+    (isJsonObject(warehouse) ? _string(warehouse, ["name"]) : undefined) ??
+    DEFAULT_WAREHOUSE_NAME;
+  const hints = _stringList(map, ["unitHints", "unit_hints"]);
+  return new SessionInfo({
+    id,
+    warehouseName,
+    docCode,
+    docLabel: _string(map, ["docLabel", "doc_label"]) ?? docLabelFromCode(docCode),
+    startedAtLabel:
+      _string(map, ["startedAtLabel", "started_at_label"]) ?? (start === undefined ? docCode : formatStartedAt(start)),
+    sections: _stringList(map, ["sections"]),
+    scope: parseSessionScope(_pick(map, ["scope"])),
+    unitHints: hints.length === 0 ? DEFAULT_UNIT_HINTS : hints,
+  });
+}
+
+// ---- scope ----
+
+function _scopeCategories(map: JsonMap): ScopeCategory[] {
+  const raw = _pick(map, ["categories"]);
+  const out: ScopeCategory[] = [];
+  if (Array.isArray(raw)) {
+    for (const el of raw) {
+      if (!isJsonObject(el)) continue;
+      const name = _string(el, ["name", "label"]);
+      if (name === undefined) continue;
+      out.push(new ScopeCategory(name, _pick(el, ["nested"]) === true));
+    }
+  }
+  if (out.length > 0) return out;
+  return _stringList(map, ["labels"]).map((l) => new ScopeCategory(l, false));
+}
+
+export function parseSessionScope(value: unknown): SessionScope {
+  if (!isJsonObject(value)) return SessionScope.whole;
+  const kind = (_string(value, ["kind", "type"]) ?? "").toUpperCase();
+  if (kind === "CATEGORIES") {
+    const ids = _stringList(value, ["categoryIds", "category_ids"]);
+    const uncategorized = _pick(value, ["uncategorized"]) === true;
+    if (ids.length === 0 && !uncategorized) return SessionScope.whole;
+    return new SessionScope({ restricted: true, categories: _scopeCategories(value), categoryIds: ids, uncategorized });
+  }
+  if (kind === "CATEGORY") {
+    const id = _string(value, ["categoryId", "category_id"]);
+    if (id === undefined) return SessionScope.whole;
+    const name = _string(value, ["categoryName", "category_name", "label"]) ?? id;
+    return new SessionScope({
+      restricted: true,
+      categories: [new ScopeCategory(name, false)],
+      categoryIds: [id],
+      uncategorized: false,
+    });
+  }
+  return SessionScope.whole;
+}
+
+// ---- join answer ----
+
+export interface JoinPayload {
+  readonly counterToken: string;
+  readonly session: SessionInfo;
+  readonly sessionStatus: SessionStatus | undefined;
+  readonly counterStatus: CounterStatus | undefined;
+  readonly catalogCursor: string | undefined;
+  readonly catalogRev: number | undefined;
+}
+
+export function parseJoinResponse(map: JsonMap): JoinPayload {
+  const counterToken = _requireText(
+    map,
+    ["counterToken", "counter_token", "token"],
+    "Server javobida sanovchi tokeni yoʻq — kirish amalga oshmadi",
+  );
+  const raw = _pick(map, ["session"]);
+  if (!isJsonObject(raw)) throw new ServerDataException("Server javobida sessiya maʼlumoti yoʻq");
+  const sessionMap = _asMap(raw);
+  return {
+    counterToken,
+    session: parseSessionInfo(sessionMap),
+    sessionStatus: parseSessionStatus(_pick(sessionMap, ["status"])),
+    counterStatus: parseCounterStatus(_pick(map, ["counterStatus", "counter_status", "status"])),
+    catalogCursor: _string(map, ["catalogCursor", "catalog_cursor"]),
+    catalogRev: parseCatalogRev(sessionMap) ?? parseCatalogRev(map),
+  };
+}
+
+// ---- catalog ----
+
+export interface CatalogPage {
+  readonly items: Product[];
+  readonly nextCursor: string | undefined;
+  readonly hasMore: boolean;
+}
+
+export function parseProduct(map: JsonMap): Product {
+  const id = _requireText(map, ["id", "productId", "product_id"], "Katalog tovarida id yoʻq");
+  const baseCode = _string(map, ["unitCode", "unit_code"]) ?? "dona";
+  const units: Unit[] = [{ code: baseCode }];
+  const seen = new Set([baseCode]);
+  for (const el of _list(map, ["altUnits", "alt_units"])) {
+    if (!isJsonObject(el)) continue;
+    const code = _string(el, ["code", "unitCode", "unit_code"]);
+    if (code === undefined || seen.has(code)) continue;
+    const factor = _toInt(_pick(el, ["factor", "packOf"]));
+    units.push({ code, packOf: factor !== undefined && factor >= 2 ? factor : undefined });
+    seen.add(code);
+  }
+  let sum = 0;
+  for (let i = 0; i < id.length; i++) sum += id.charCodeAt(i);
+  return new Product({
+    id,
+    name: _string(map, ["name"]) ?? "Nomsiz tovar",
+    categoryId: _string(map, ["categoryId", "category_id"]) ?? "",
+    categoryName: _string(map, ["categoryName", "category_name"]) ?? "",
+    barcodes: _stringList(map, ["barcodes", "barcode"]),
+    units,
+    plu: _string(map, ["scalePlu", "scale_plu", "plu"]),
+    sku: _string(map, ["sku"]),
+    article: _string(map, ["article"]),
+    avatarIndex: sum % 4,
+  });
+}
+
+export function parseCatalogItems(map: JsonMap): Product[] {
+  const out: Product[] = [];
+  for (const el of _list(map, ["items", "catalog"])) if (isJsonObject(el)) out.push(parseProduct(el));
+  return out;
+}
+
+export function parseCatalogPage(map: JsonMap): CatalogPage {
+  const nextCursor = _string(map, ["nextCursor", "next_cursor", "cursor"]);
+  const more = _pick(map, ["hasMore", "has_more"]);
+  return {
+    items: parseCatalogItems(map),
+    nextCursor,
+    hasMore: typeof more === "boolean" ? more : nextCursor !== undefined,
+  };
+}
+
+// ---- record and photo answers ----
+
+export interface ScanBatchResult {
+  readonly accepted: string[];
+  readonly duplicates: string[];
+  /** The answer names "accepted" or "duplicates" (even as null). */
+  readonly reported: boolean;
+}
+
+export function parseScanBatch(map: JsonMap): ScanBatchResult {
+  return {
+    accepted: _stringList(map, ["accepted"]),
+    duplicates: _stringList(map, ["duplicates"]),
+    reported: Object.hasOwn(map, "accepted") || Object.hasOwn(map, "duplicates"),
+  };
+}
+
+function _slot(value: unknown): PhotoSlot | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const scanId = _string(value, ["scan_id", "scanId"]);
+  const seq = _toInt(_pick(value, ["seq"]));
+  if (scanId === undefined || seq === undefined || seq < 0) return undefined;
+  return new PhotoSlot(scanId, seq);
+}
+
+function _slots(map: JsonMap, key: string): PhotoSlot[] {
+  const out: PhotoSlot[] = [];
+  for (const el of _list(map, [key])) {
+    const s = _slot(el);
+    if (s !== undefined) out.push(s);
+  }
+  return out;
+}
+
+export function parsePhotoBatch(map: JsonMap): PhotoBatchResult {
+  const rejected: PhotoRejection[] = [];
+  for (const el of _list(map, ["rejected"])) {
+    const s = _slot(el);
+    if (s === undefined || !isJsonObject(el)) continue;
+    rejected.push(new PhotoRejection(s, _string(el, ["code"]) ?? "REJECTED"));
+  }
+  return new PhotoBatchResult(_slots(map, "accepted"), _slots(map, "duplicates"), rejected);
+}
+
+// ---- status poll answer ----
+
+export interface SessionSnapshot {
+  readonly status?: SessionStatus | undefined;
+  readonly counterStatus?: CounterStatus | undefined;
+  readonly catalogRev?: number | undefined;
+  readonly scope?: SessionScope | undefined;
+}
+
+const COUNTER_STATUS_KEYS = ["counterStatus", "counter_status"];
+
+function _counterStatusOf(top: JsonMap, part: JsonMap): CounterStatus | undefined {
+  const direct = parseCounterStatus(_pick(top, COUNTER_STATUS_KEYS)) ?? parseCounterStatus(_pick(part, COUNTER_STATUS_KEYS));
+  if (direct !== undefined) return direct;
+  const counter = _pick(top, ["counter"]);
+  if (!isJsonObject(counter)) return undefined;
+  return parseCounterStatus(_pick(counter, ["status", ...COUNTER_STATUS_KEYS]));
+}
+
+export function parseSessionSnapshot(map: JsonMap): SessionSnapshot {
+  const nested = _pick(map, ["session"]);
+  const part = isJsonObject(nested) ? nested : map;
+  const topScope = _pick(map, ["scope"]);
+  const partScope = _pick(part, ["scope"]);
+  const scopeMap = isJsonObject(topScope) ? topScope : isJsonObject(partScope) ? partScope : undefined;
+  return {
+    status: parseSessionStatus(_pick(part, ["status"])),
+    counterStatus: _counterStatusOf(map, part),
+    catalogRev: parseCatalogRev(map) ?? parseCatalogRev(part),
+    scope: scopeMap === undefined ? undefined : parseSessionScope(scopeMap),
+  };
 }

@@ -1,0 +1,451 @@
+// The count database: the joined session, every count record, the photo rows and the settings
+// key/value table, in one SQLite file ("tallyra.db") reached through a small SQL driver.
+import { systemClock, type Clock } from "../platform/clock.ts";
+import { debugLog } from "../platform/debug_log.ts";
+import type { SqlDriver, SqlParams, SqlRow, SqlStatement } from "../platform/sql_driver.ts";
+import type { CountRecord, PhotoSync, Product, SessionInfo } from "./domain.ts";
+import {
+  StoredDataError,
+  catalogFromJsonText,
+  catalogToJsonText,
+  flagFromColumn,
+  flagToColumn,
+  photoFromRow,
+  photoStateFromColumn,
+  photoStateToColumn,
+  photoToRow,
+  recordFromRow,
+  recordToRow,
+  sessionInfoFromJsonText,
+  sessionInfoToJsonText,
+  stringListFromJsonText,
+  stringListToJsonText,
+  timeFromText,
+  timeToText,
+  type RowOut,
+  type StoredPhoto,
+} from "./storage_codec.ts";
+import { KEY_COUNTER_TOKEN, KEY_SESSION_ID, type LocalStore } from "./store_api.ts";
+
+export type { StoredPhoto } from "./storage_codec.ts";
+
+export const DB_FILE_NAME = "tallyra.db";
+export const SCHEMA_VERSION = 3;
+
+/** The joined session as stored in its single `session_meta` row. */
+export interface StoredSession {
+  readonly info: SessionInfo;
+  readonly catalog: readonly Product[];
+  readonly counterName: string;
+  /** Name of the session's stage, e.g. "counting". */
+  readonly stage: string;
+  readonly section: string;
+  readonly finishedSections: readonly string[];
+  readonly pendingSections: readonly string[];
+  readonly startedAt: Date | undefined;
+  readonly finishRequested: boolean;
+  readonly finishAcked: boolean;
+}
+
+export interface StoredRecords {
+  /** Live records, newest first. */
+  readonly records: CountRecord[];
+  /** Ids of rows that carry the removal mark, in the same order. */
+  readonly removedIds: string[];
+}
+
+/** Opens the platform's SQL driver on the database file. */
+export type DriverOpener = () => Promise<SqlDriver>;
+
+export interface CountStorageOptions {
+  /** Source of `updated_at`; the system clock unless a test gives its own. */
+  clock?: Clock;
+}
+
+// ---------------------------------------------------------------- schema
+
+const RECORDS_V1 = `CREATE TABLE records (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  at TEXT NOT NULL,
+  product_id TEXT,
+  product_name TEXT NOT NULL,
+  barcode TEXT,
+  qty_milli INTEGER NOT NULL,
+  unit_code TEXT NOT NULL,
+  section TEXT NOT NULL,
+  damaged INTEGER NOT NULL DEFAULT 0,
+  photo_count INTEGER NOT NULL DEFAULT 0,
+  from_scale INTEGER NOT NULL DEFAULT 0,
+  sync INTEGER NOT NULL DEFAULT 0,
+  removed INTEGER NOT NULL DEFAULT 0
+)`;
+
+const SESSION_META_V1 = `CREATE TABLE session_meta (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  session_id TEXT NOT NULL,
+  session_json TEXT NOT NULL,
+  catalog_json TEXT NOT NULL,
+  counter_name TEXT NOT NULL,
+  stage TEXT NOT NULL,
+  section TEXT NOT NULL,
+  finished_sections TEXT NOT NULL,
+  pending_sections TEXT NOT NULL,
+  started_at TEXT,
+  finish_requested INTEGER NOT NULL DEFAULT 0,
+  finish_acked INTEGER NOT NULL DEFAULT 0,
+  updated_at TEXT NOT NULL
+)`;
+
+const KV_V1 = `CREATE TABLE kv (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+)`;
+
+const PHOTOS_V2 = `CREATE TABLE photos (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  record_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  path TEXT NOT NULL,
+  byte_size INTEGER NOT NULL,
+  state INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+)`;
+
+/** Statements that bring a file from version v − 1 to v, for each version v. */
+export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.freeze({
+  1: [RECORDS_V1, "CREATE INDEX idx_records_session ON records (session_id, at DESC, id DESC)", SESSION_META_V1, KV_V1],
+  2: [
+    PHOTOS_V2,
+    "CREATE UNIQUE INDEX idx_photos_slot ON photos (record_id, seq)",
+    "CREATE INDEX idx_photos_queue ON photos (session_id, state, created_at, id)",
+  ],
+  3: ["ALTER TABLE records ADD COLUMN scanned_name TEXT"],
+});
+
+/** The statements of every version after `from` up to and including `to`, in order. */
+export function migrationStatements(from: number, to: number): string[] {
+  const out: string[] = [];
+  for (let v = from + 1; v <= to; v++) out.push(...(MIGRATIONS[v] ?? []));
+  return out;
+}
+
+const RECORD_COLUMNS = [
+  "id",
+  "session_id",
+  "at",
+  "product_id",
+  "product_name",
+  "barcode",
+  "scanned_name",
+  "qty_milli",
+  "unit_code",
+  "section",
+  "damaged",
+  "photo_count",
+  "from_scale",
+  "sync",
+  "removed",
+] as const;
+
+const PHOTO_COLUMNS = ["id", "session_id", "record_id", "seq", "path", "byte_size", "state", "created_at"] as const;
+
+const SESSION_COLUMNS = [
+  "id",
+  "session_id",
+  "session_json",
+  "catalog_json",
+  "counter_name",
+  "stage",
+  "section",
+  "finished_sections",
+  "pending_sections",
+  "started_at",
+  "finish_requested",
+  "finish_acked",
+  "updated_at",
+] as const;
+
+function insertOrReplace(table: string, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+}
+
+const SQL_INSERT_RECORD = insertOrReplace("records", RECORD_COLUMNS);
+const SQL_INSERT_PHOTO = insertOrReplace("photos", PHOTO_COLUMNS);
+const SQL_INSERT_SESSION = insertOrReplace("session_meta", SESSION_COLUMNS);
+
+function values(row: RowOut, columns: readonly string[]): SqlParams {
+  return columns.map((c) => {
+    const v = row[c];
+    if (v === undefined) throw new Error(`no value for column ${c}`);
+    return v;
+  });
+}
+
+function recordInsert(record: CountRecord, sessionId: string): SqlStatement {
+  return { sql: SQL_INSERT_RECORD, params: values(recordToRow(record, sessionId), RECORD_COLUMNS) };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// ---------------------------------------------------------------- session row checks
+
+function text(row: SqlRow, col: string): string {
+  const v = row[col];
+  if (typeof v !== "string") throw new StoredDataError(`stored session: "${col}" must be text, is ${v === undefined ? "absent" : String(v)}`);
+  return v;
+}
+
+function integer(row: SqlRow, col: string): number {
+  const v = row[col];
+  if (typeof v === "bigint" && v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(v);
+  if (typeof v !== "number" || !Number.isSafeInteger(v)) {
+    throw new StoredDataError(`stored session: "${col}" must be an integer, is ${v === undefined ? "absent" : String(v)}`);
+  }
+  return v;
+}
+
+// ---------------------------------------------------------------- the store
+
+export class CountStorage implements LocalStore {
+  private readonly clock: Clock;
+
+  private constructor(
+    private readonly db: SqlDriver,
+    options: CountStorageOptions,
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Full path of the database file; the photo directory lies beside it. */
+  get path(): string {
+    return this.db.path;
+  }
+
+  /**
+   * Opens or creates the database at the current schema version. Upgrades of older files run with
+   * the version change in one transaction, so a failed upgrade leaves the file as it was.
+   */
+  static async open(openDriver: DriverOpener, options: CountStorageOptions = {}): Promise<CountStorage> {
+    const db = await openDriver();
+    try {
+      const version = await db.userVersion();
+      if (version < SCHEMA_VERSION) {
+        const statements: SqlStatement[] = migrationStatements(version, SCHEMA_VERSION).map((sql) => ({ sql }));
+        statements.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
+        await db.batch(statements);
+      }
+      // A newer file is opened as it is: there is no downgrade.
+      return new CountStorage(db, options);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** `open`, or undefined after logging why the database could not be opened. */
+  static async openSafely(openDriver: DriverOpener, options: CountStorageOptions = {}): Promise<CountStorage | undefined> {
+    try {
+      return await CountStorage.open(openDriver, options);
+    } catch (e) {
+      debugLog("Tallyra: disk-ombor ochilmadi (" + errorText(e) + ") — xotirada ishlaymiz");
+      return undefined;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  // ---- key/value
+
+  async get(key: string): Promise<string | undefined> {
+    const row = await this.db.get("SELECT value FROM kv WHERE key = ? LIMIT 1", [key]);
+    if (row === undefined) return undefined;
+    const v = row["value"];
+    if (typeof v !== "string") throw new StoredDataError(`stored setting ${key}: value must be text`);
+    return v;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.db.run("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)", [key, value]);
+  }
+
+  // ---- session
+
+  async saveSession(s: StoredSession): Promise<void> {
+    const row: RowOut = {
+      id: 1,
+      session_id: s.info.id,
+      session_json: sessionInfoToJsonText(s.info),
+      catalog_json: catalogToJsonText(s.catalog),
+      counter_name: s.counterName,
+      stage: s.stage,
+      section: s.section,
+      finished_sections: stringListToJsonText(s.finishedSections),
+      pending_sections: stringListToJsonText(s.pendingSections),
+      started_at: s.startedAt === undefined ? null : timeToText(s.startedAt),
+      finish_requested: flagToColumn(s.finishRequested),
+      finish_acked: flagToColumn(s.finishAcked),
+      updated_at: timeToText(this.clock.now()),
+    };
+    await this.db.run(SQL_INSERT_SESSION, values(row, SESSION_COLUMNS));
+  }
+
+  /** The stored session, or undefined when none; stored data that does not fit fails with StoredDataError. */
+  async loadSession(): Promise<StoredSession | undefined> {
+    const row = await this.db.get("SELECT * FROM session_meta LIMIT 1");
+    if (row === undefined) return undefined;
+    // Columns written but not read back must still be there with their types.
+    text(row, "session_id");
+    text(row, "updated_at");
+    const startedAt = row["started_at"];
+    if (startedAt !== null && typeof startedAt !== "string") throw new StoredDataError(`stored session: "started_at" must be text or null`);
+    return {
+      info: sessionInfoFromJsonText(text(row, "session_json")),
+      catalog: catalogFromJsonText(text(row, "catalog_json")),
+      counterName: text(row, "counter_name"),
+      stage: text(row, "stage"),
+      section: text(row, "section"),
+      finishedSections: stringListFromJsonText(text(row, "finished_sections"), 'stored session: "finished_sections"'),
+      pendingSections: stringListFromJsonText(text(row, "pending_sections"), 'stored session: "pending_sections"'),
+      startedAt: startedAt === null ? undefined : timeFromText(startedAt, 'stored session: "started_at"'),
+      finishRequested: flagFromColumn(integer(row, "finish_requested")),
+      finishAcked: flagFromColumn(integer(row, "finish_acked")),
+    };
+  }
+
+  /** Drops the session with all its records and photo rows, and the counter's credentials. */
+  async clearSession(): Promise<void> {
+    await this.db.batch([
+      { sql: "DELETE FROM records" },
+      { sql: "DELETE FROM photos" },
+      ...this.forgetSessionStatements(),
+    ]);
+  }
+
+  /** Drops the session row and the credentials; records and photos of the old session stay on disk. */
+  async abandonSession(): Promise<void> {
+    await this.db.batch(this.forgetSessionStatements());
+  }
+
+  private forgetSessionStatements(): SqlStatement[] {
+    return [
+      { sql: "DELETE FROM session_meta" },
+      { sql: "DELETE FROM kv WHERE key IN (?, ?)", params: [KEY_COUNTER_TOKEN, KEY_SESSION_ID] },
+    ];
+  }
+
+  // ---- records
+
+  async saveRecord(record: CountRecord, sessionId: string): Promise<void> {
+    const st = recordInsert(record, sessionId);
+    await this.db.run(st.sql, st.params);
+  }
+
+  async saveRecords(records: readonly CountRecord[], sessionId: string): Promise<void> {
+    if (records.length === 0) return;
+    await this.db.batch(records.map((r) => recordInsert(r, sessionId)));
+  }
+
+  /** Writes the replacement, marks the old row removed and moves its photo rows, in one transaction. */
+  async replaceRecord(record: CountRecord, oldId: string, sessionId: string): Promise<void> {
+    await this.db.batch([
+      recordInsert(record, sessionId),
+      { sql: "UPDATE records SET removed = 1 WHERE id = ?", params: [oldId] },
+      { sql: "UPDATE photos SET record_id = ? WHERE record_id = ?", params: [record.id, oldId] },
+    ]);
+  }
+
+  async loadRecords(sessionId: string): Promise<StoredRecords> {
+    const rows = await this.db.all("SELECT * FROM records WHERE session_id = ? ORDER BY at DESC, id DESC", [sessionId]);
+    const records: CountRecord[] = [];
+    const removedIds: string[] = [];
+    for (const row of rows) {
+      const removed = row["removed"];
+      if (removed === 1 || removed === 1n) {
+        const id = row["id"];
+        if (typeof id !== "string") throw new StoredDataError(`stored record: "id" must be text`);
+        removedIds.push(id);
+      } else {
+        records.push(recordFromRow(row));
+      }
+    }
+    return { records, removedIds };
+  }
+
+  async deleteRecord(id: string): Promise<void> {
+    await this.db.run("DELETE FROM records WHERE id = ?", [id]);
+  }
+
+  async markRemoved(id: string): Promise<void> {
+    await this.db.run("UPDATE records SET removed = 1 WHERE id = ?", [id]);
+  }
+
+  // ---- photos
+
+  async markPhoto(photoId: string, state: PhotoSync): Promise<void> {
+    await this.db.run("UPDATE photos SET state = ? WHERE id = ?", [photoStateToColumn(state), photoId]);
+  }
+
+  /** Photo rows of the session per state; a state without rows is absent. */
+  async photoCounts(sessionId: string): Promise<Map<PhotoSync, number>> {
+    const rows = await this.db.all("SELECT state, COUNT(*) AS n FROM photos WHERE session_id = ? GROUP BY state", [sessionId]);
+    const out = new Map<PhotoSync, number>();
+    for (const row of rows) {
+      const state = photoStateFromColumn(Number(row["state"]));
+      out.set(state, (out.get(state) ?? 0) + Number(row["n"]));
+    }
+    return out;
+  }
+
+  async photoCountOfRecord(recordId: string): Promise<number> {
+    const row = await this.db.get("SELECT COUNT(*) AS n FROM photos WHERE record_id = ?", [recordId]);
+    return Number(row?.["n"] ?? 0);
+  }
+
+  async photoAtSlot(recordId: string, slot: number): Promise<StoredPhoto | undefined> {
+    const row = await this.db.get("SELECT * FROM photos WHERE record_id = ? AND seq = ? LIMIT 1", [recordId, slot]);
+    return row === undefined ? undefined : photoFromRow(row);
+  }
+
+  /** Photos of the session still to upload, oldest first. */
+  async pendingPhotos(sessionId: string): Promise<StoredPhoto[]> {
+    const rows = await this.db.all("SELECT * FROM photos WHERE session_id = ? AND state = 0 ORDER BY created_at ASC, id ASC", [
+      sessionId,
+    ]);
+    return rows.map(photoFromRow);
+  }
+
+  /**
+   * Deletes the photo rows of a record and returns their file paths (the caller deletes the files).
+   * Only the rows that were read are deleted, so a photo stored meanwhile keeps its row and file.
+   */
+  async deletePhotosOfRecord(recordId: string): Promise<string[]> {
+    const rows = await this.db.all("SELECT id, path FROM photos WHERE record_id = ?", [recordId]);
+    if (rows.length === 0) return [];
+    const paths: string[] = [];
+    const statements: SqlStatement[] = [];
+    for (const row of rows) {
+      const id = row["id"];
+      const path = row["path"];
+      if (typeof id !== "string" || typeof path !== "string") throw new StoredDataError(`stored photo of record ${recordId}: "id" and "path" must be text`);
+      paths.push(path);
+      statements.push({ sql: "DELETE FROM photos WHERE id = ?", params: [id] });
+    }
+    await this.db.batch(statements);
+    return paths;
+  }
+
+  /** Stores a whole photo row; one that holds the same record and slot is replaced. */
+  async insertPhoto(photo: StoredPhoto): Promise<void> {
+    await this.db.run(SQL_INSERT_PHOTO, values(photoToRow(photo), PHOTO_COLUMNS));
+  }
+
+  async deletePhoto(photoId: string): Promise<void> {
+    await this.db.run("DELETE FROM photos WHERE id = ?", [photoId]);
+  }
+}

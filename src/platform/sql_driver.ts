@@ -1,0 +1,57 @@
+// A small asynchronous SQL interface, so the count database is written once and runs on
+// better-sqlite3 in Node and on sqlite-wasm in a browser worker.
+
+/** A value bound to a statement or read from a column. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+/** Positional parameters for the "?" placeholders of a statement. */
+export type SqlParams = readonly SqlValue[];
+/** One row of a query: column name to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: SqlParams;
+}
+
+export interface SqlRunResult {
+  /** Rows changed by the statement (as sqlite3_changes reports). */
+  readonly changes: number;
+}
+
+export interface SqlDriver {
+  /** Full path of the database file, as the platform names it. */
+  readonly path: string;
+  /** Runs one or more statements without parameters or results. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlParams): Promise<SqlRunResult>;
+  all(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  /** The first row, or undefined when there is none. */
+  get(sql: string, params?: SqlParams): Promise<SqlRow | undefined>;
+  /**
+   * Runs the statements in order inside one transaction: either all of them are committed, or
+   * (when any fails) none is and the error is passed on.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+  /** PRAGMA user_version. */
+  userVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The driver has been closed (or never finished opening). */
+export class SqlDriverClosedError extends Error {
+  constructor() {
+    super("database is closed");
+    this.name = "SqlDriverClosedError";
+  }
+}
+
+/** An SQLite failure passed over a boundary (the browser worker) with its name and text kept. */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = "SqlError";
+  }
+}

@@ -1,0 +1,372 @@
+// Engine behaviour that needs no server decision, or a situation only a stand-in can stage:
+// scan resolution over a crafted catalog, failing and stuck database writes, disposal in the
+// middle of a request, and the read-only texts.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Qty } from "../core/qty.ts";
+import { MemoryLocalStore } from "../core/store_api.ts";
+import { CountRecord, Product, SessionInfo, SessionScope } from "../data/models.ts";
+import { ApiOfflineException, CountSessionClosedException, RequestRejectedException } from "../data/api_errors.ts";
+import { FakeClock } from "../platform/fake_clock.ts";
+import { captureDebugLog } from "../platform/debug_log.ts";
+import { MemoryStorage, ScriptedApi } from "./engine_stand_ins.ts";
+import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "./scan_result.ts";
+import { SessionState } from "./session_state.ts";
+
+const unit = (code: string) => ({ code });
+
+function catalog(): Product[] {
+  return [
+    new Product({ id: "p1", name: "Olma", categoryId: "fruit", barcodes: ["4780000000011", "shared"], units: [unit("kg")] }),
+    new Product({ id: "p2", name: "Nok", categoryId: "fruit", barcodes: ["shared", "4780000000028"], units: [unit("dona"), { code: "quti", packOf: 12 }] }),
+    new Product({ id: "p3", name: "Sovun", categoryId: "home", barcodes: ["4780000000035"], units: [unit("dona")] }),
+    new Product({ id: "p4", name: "Pishloq", categoryId: "dairy", barcodes: ["2100123012504"], plu: "00123", units: [unit("kg")] }),
+    new Product({ id: "p5", name: "Kolbasa", categoryId: "dairy", plu: "00123", units: [unit("kg")] }),
+    new Product({ id: "p6", name: "Goʻsht", categoryId: "home", plu: "00777", units: [unit("kg")] }),
+  ];
+}
+
+const fruitAndDairy = new SessionScope({ restricted: true, categoryIds: ["fruit", "dairy"] });
+
+function session(scope = SessionScope.whole): SessionInfo {
+  return new SessionInfo({ id: "s-1", warehouseName: "Ombor", docCode: "INV-7", docLabel: "Inventarizatsiya №7", startedAtLabel: "", scope });
+}
+
+interface Rig {
+  api: ScriptedApi;
+  storage: MemoryStorage;
+  clock: FakeClock;
+  engine: SessionState;
+}
+
+async function counting(opts: { scope?: SessionScope; storage?: boolean } = {}): Promise<Rig> {
+  const api = new ScriptedApi();
+  api.joinResult = { session: session(opts.scope), catalog: catalog(), counterStatus: "active", sessionStatus: "active", catalogRev: 1 };
+  const storage = new MemoryStorage();
+  const clock = new FakeClock();
+  const engine = new SessionState({
+    api,
+    store: opts.storage === false ? new MemoryLocalStore() : storage,
+    soundOn: true,
+    storage: opts.storage === false ? undefined : storage,
+    clock,
+  });
+  engine.code = "123456";
+  await engine.submitCode();
+  engine.setName("Ali Valiyev");
+  engine.start();
+  await engine.whenPersisted();
+  return { api, storage, clock, engine };
+}
+
+let rig: Rig | undefined;
+afterEach(() => {
+  rig?.engine.dispose();
+  rig = undefined;
+});
+
+describe("resolveScan", () => {
+  it.each([
+    ["empty code", "   ", "stream", ScanIgnored, undefined],
+    ["unknown code", " 999 ", "stream", ScanUnknown, undefined],
+    ["first product of a shared barcode wins", "shared", "stream", ScanAdded, "p1"],
+    ["plain barcode in stream mode", "4780000000028", "stream", ScanAdded, "p2"],
+    ["plain barcode in quantity mode", "4780000000028", "withQty", ScanNeedsQty, "p2"],
+    ["out of scope in stream mode", "4780000000035", "stream", ScanOutOfScope, "p3"],
+    ["out of scope in quantity mode", "4780000000035", "withQty", ScanOutOfScope, "p3"],
+    ["scale label: first product of the PLU wins", "2100123012504", "stream", ScanAdded, "p4"],
+    ["scale label in quantity mode presets the weight", "2100123012504", "withQty", ScanNeedsQty, "p4"],
+    ["scale label with an unknown PLU", "2199999012504", "stream", ScanUnknown, undefined],
+    ["scale label of an out-of-scope product", "2100777005000", "stream", ScanOutOfScope, "p6"],
+  ] as const)("%s", async (_name, code, mode, kind, productId) => {
+    rig = await counting({ scope: fruitAndDairy });
+    rig.engine.setMode(mode);
+    const result = rig.engine.resolveScan(code);
+    expect(result).toBeInstanceOf(kind);
+    if ("product" in result) expect(result.product.id).toBe(productId);
+    if (result instanceof ScanUnknown) expect(result.code).toBe(code.trim());
+  });
+
+  it("quick-adds one primary unit, or the label weight from a scale", async () => {
+    rig = await counting();
+    const plain = rig.engine.resolveScan("4780000000028") as ScanAdded;
+    expect(plain.record.qty.qtyMilli).toBe(1000);
+    expect(plain.record.unitCode).toBe("dona");
+    expect(plain.record.barcode).toBe("4780000000028");
+    expect(plain.record.fromScale).toBe(false);
+    const scale = rig.engine.resolveScan("2100123012504") as ScanAdded;
+    expect(scale.record.qty.qtyMilli).toBe(1250);
+    expect(scale.record.fromScale).toBe(true);
+    expect(scale.total.qtyMilli).toBe(1250);
+    rig.engine.setMode("withQty");
+    const needs = rig.engine.resolveScan("2100123012504", { manual: true }) as ScanNeedsQty;
+    expect(needs.presetQty?.qtyMilli).toBe(1250);
+    expect(needs.fromScale).toBe(true);
+    expect(rig.engine.records.map((r) => r.id)).toEqual([scale.record.id, plain.record.id]);
+  });
+
+  it("a scale label with weight zero is looked up as an ordinary barcode", async () => {
+    rig = await counting();
+    expect(rig.engine.resolveScan("2100123000000")).toBeInstanceOf(ScanUnknown);
+  });
+
+  it("ignores scans outside the counting stage", async () => {
+    rig = await counting();
+    await rig.engine.finishAll();
+    expect(rig.engine.resolveScan("4780000000011")).toBeInstanceOf(ScanIgnored);
+  });
+
+  it("cooldown: same code within 1200 ms ignored, held code accepted every 1200 ms, A B A all taken, manual never ignored", async () => {
+    rig = await counting();
+    const e = rig.engine;
+    const kinds: string[] = [];
+    const scan = (code: string, manual = false) => kinds.push(e.resolveScan(code, { manual }).kind);
+    scan("4780000000011");
+    await rig.clock.advance(500);
+    scan("4780000000011"); // ignored
+    await rig.clock.advance(699);
+    scan("4780000000011"); // 1199 ms after the accepted one: still ignored
+    await rig.clock.advance(1);
+    scan("4780000000011"); // 1200 ms: accepted
+    scan("4780000000011", true); // typed repeat
+    scan("4780000000028");
+    scan("4780000000011");
+    expect(kinds).toEqual(["added", "ignored", "ignored", "added", "added", "added", "added"]);
+    e.clearScanCooldown();
+    expect(e.resolveScan("4780000000011").kind).toBe("added");
+  });
+
+  it("totalFor sums every record of the product in that unit only", async () => {
+    rig = await counting();
+    const e = rig.engine;
+    e.resolveScan("4780000000028");
+    const second = e.resolveScan("4780000000028", { manual: true }) as ScanAdded;
+    const p2 = e.catalog[1]!;
+    e.addProductRecord(p2, new Qty(3000), "quti");
+    expect(second.total.qtyMilli).toBe(2000);
+    expect(e.totalFor("p2", "dona").qtyMilli).toBe(2000);
+    expect(e.totalFor("p2", "quti").qtyMilli).toBe(3000);
+  });
+
+  it("the first scan after a one-time notice clears it", async () => {
+    rig = await counting();
+    const e = rig.engine;
+    e.addUnknownRecord("999", "  ", 0, new Qty(1000), "dona");
+    expect(e.nameHint).toBeDefined();
+    e.resolveScan("4780000000011");
+    expect(e.nameHint).toBeUndefined();
+    e.addUnknownRecord("998", undefined, 0, new Qty(1000), "dona");
+    expect(e.nameHint).toBeUndefined(); // once per session
+  });
+});
+
+describe("persistence chain", () => {
+  it("a failed write is logged, sets diskError, and every later write still runs in order", async () => {
+    rig = await counting();
+    const { engine, storage } = rig;
+    const log = captureDebugLog();
+    try {
+      storage.failNext = new Error("disk full");
+      storage.writes.length = 0;
+      const a = engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
+      const b = engine.addProductRecord(engine.catalog[1]!, new Qty(2000), "dona");
+      engine.setSoundOn(false);
+      await engine.whenPersisted();
+      const mine = storage.writes.filter((w) => !w.startsWith("saveRecords"));
+      expect(mine).toEqual([`saveRecord ${a.id} failed`, `saveRecord ${b.id}`, "set settings.scanSound"]);
+      expect(engine.diskError).toBe("disk full");
+      expect(log.lines).toContain("Tallyra: diskka yozib boʻlmadi — disk full");
+      expect(engine.warningLine).toBe("Diskka yozib boʻlmadi — ilovani yopmang");
+      engine.reset();
+      expect(engine.diskError).toBe("disk full"); // stays for the life of the object
+    } finally {
+      log.stop();
+    }
+  });
+
+  it("values are captured when the write is asked for, not when it runs", async () => {
+    rig = await counting();
+    const { engine, storage } = rig;
+    engine.section = "A-1";
+    storage.hold();
+    engine.continueInSection("A-1"); // saves the row with section A-1
+    engine.setSection("B-2"); // not saved by itself
+    storage.release();
+    await engine.whenPersisted();
+    expect(storage.session?.section).toBe("A-1");
+  });
+
+  it("a round waits at most 2 s for a stuck chain, then uploads anyway", async () => {
+    rig = await counting();
+    const { engine, storage, api, clock } = rig;
+    await engine.flushPending();
+    storage.hold();
+    api.calls.length = 0;
+    engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
+    const round = engine._flushInFlight!;
+    await clock.advance(1999);
+    expect(api.callsOf("pushRecords")).toHaveLength(0);
+    await clock.advance(1);
+    await round;
+    expect(api.callsOf("pushRecords")).toHaveLength(1);
+    expect(engine.records[0]!.sync).toBe("sent");
+    storage.release();
+    await engine.whenPersisted();
+    expect([...storage.rows.values()][0]!.record.sync).toBe("sent");
+  });
+});
+
+describe("sync rounds with scripted answers", () => {
+  it("a batch refused as a whole is retried record by record; only the bad one is rejected", async () => {
+    rig = await counting();
+    const { engine, api } = rig;
+    await engine.flushPending();
+    // Hold rounds back (a pause probed just now) while five records gather.
+    engine.sessionStatus = "paused";
+    engine._lastPauseProbe = rig.clock.now();
+    for (let i = 1; i <= 5; i++) engine.addProductRecord(engine.catalog[0]!, new Qty(1000 * i), "kg");
+    await engine._flushInFlight;
+    engine.sessionStatus = "active";
+    const partial = () => new RequestRejectedException("Server 1 ta yozuvni qabul qilmadi", "SCANS_PARTIAL");
+    api.failures.set("pushRecords", [partial(), undefined, undefined, partial(), undefined, undefined]);
+    api.calls.length = 0;
+    const log = captureDebugLog();
+    try {
+      await engine.flushPending();
+    } finally {
+      log.stop();
+    }
+    const sizes = api.callsOf("pushRecords").map((args) => (args[1] as CountRecord[]).length);
+    expect(sizes).toEqual([5, 1, 1, 1, 1, 1]);
+    const batch = api.callsOf("pushRecords")[0]![1] as CountRecord[];
+    expect(batch.map((r) => r.qty.qtyMilli)).toEqual([5000, 4000, 3000, 2000, 1000]); // newest first
+    expect(engine.records.map((r) => r.sync)).toEqual(["sent", "sent", "rejected", "sent", "sent"]);
+    expect(engine.rejectedCount).toBe(1);
+    expect(engine.warningLine).toBe("Server 1 ta yozuvni rad etdi — tovarshunosga ayting");
+    expect(log.lines.some((l) => l.startsWith("Tallyra: yozuv rad etildi (" + engine.records[2]!.id + ") — "))).toBe(true);
+  });
+
+  it("an upload edited while it ran is not marked sent, and its old id is removed next round", async () => {
+    rig = await counting();
+    const { engine, api } = rig;
+    await engine.flushPending();
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    const rec = engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
+    await rig.clock.flush();
+    const newId = engine.editRecord(rec.id, 0, new Qty(2000), "kg")!;
+    expect(newId).not.toBe(rec.id);
+    api.gate = undefined;
+    open();
+    await engine._flushInFlight;
+    await engine.flushPending();
+    expect(engine.records.map((r) => [r.id, r.sync])).toEqual([[newId, "sent"]]);
+    expect(api.callsOf("removeRecord")).toEqual([["s-1", rec.id]]);
+    expect(engine.pendingRemovals).toEqual([]);
+  });
+});
+
+describe("read-only texts", () => {
+  it.each([
+    ["Ali Valiyev", "Ali V."],
+    ["  ali   valiyev  karimovich ", "ali V."],
+    ["Ali", "Ali"],
+    ["   ", ""],
+    ["Ali ʻumar", "Ali ʻ."],
+  ])("shortName of %j is %j", async (name, short) => {
+    rig = await counting();
+    rig.engine.setName(name);
+    expect(rig.engine.shortName).toBe(short);
+  });
+
+  it("syncStatusText and warningLine follow their order of precedence", async () => {
+    rig = await counting();
+    const e = rig.engine;
+    await e.flushPending();
+    expect(e.syncStatusText).toBe("0 ta yozuv navbatda");
+    expect(e.warningLine).toBeUndefined();
+    e.pendingRemovals.push("x");
+    expect(e.syncStatusText).toBe("Oʻzgarishlar yuborilmoqda\u2026");
+    e.pendingRemovals.length = 0;
+    e.sessionStatus = "paused";
+    expect(e.syncStatusText).toBe("Sessiya pauzada — davom ettirilganda yuboriladi");
+    e.online = false;
+    expect(e.syncStatusText).toBe("Internet yoʻq — qaytishini kutmoqda");
+    e.syncError = "x";
+    expect(e.syncStatusText).toBe("Serverda nosozlik — qayta urinilmoqda");
+    expect(e.warningLine).toBe("Serverda nosozlik — qayta urinilmoqda");
+  });
+
+  it("memory-only mode always shows its warning and stores only the sound setting", async () => {
+    rig = await counting({ storage: false });
+    const e = rig.engine;
+    expect(e.memoryOnly).toBe(true);
+    e.syncError = "x";
+    expect(e.warningLine).toBe("Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada");
+    e.setSoundOn(false);
+    await e.whenPersisted();
+    expect(await e.store.get("settings.scanSound")).toBe("0");
+    expect(await e.restore()).toBe(false);
+    expect(await e.countUploadablePhotos()).toBe(0);
+  });
+});
+
+describe("disposal", () => {
+  it("a round running at disposal completes without a notification or a write", async () => {
+    rig = await counting();
+    const { engine, api, storage } = rig;
+    await engine.flushPending();
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
+    const round = engine._flushInFlight!;
+    await rig.clock.flush();
+    await engine.whenPersisted();
+    const versionAtDispose = engine.version;
+    const writes = storage.writes.length;
+    engine.dispose();
+    open();
+    await round;
+    expect(engine.version).toBe(versionAtDispose);
+    expect(storage.writes.length).toBe(writes);
+    expect(rig.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe("offline and fatal answers", () => {
+  let r: Rig;
+  beforeEach(async () => {
+    r = await counting();
+    rig = r;
+    await r.engine.flushPending();
+  });
+
+  it("offline leaves records pending and tried, and a repeat asked for during the round is not honoured", async () => {
+    const { engine, api } = r;
+    api.fail("pushRecords", new ApiOfflineException("Server bilan aloqa yoʻq"));
+    api.calls.length = 0;
+    engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
+    void engine.flushPending();
+    void engine.flushPending();
+    await engine._flushInFlight;
+    expect(api.callsOf("pushRecords")).toHaveLength(1);
+    expect(engine.online).toBe(false);
+    expect(engine.records[0]!.sync).toBe("pending");
+    expect(engine.records[0]!.pushTried).toBe(true);
+  });
+
+  it("two session-closed answers keep the stage; the third blocks", async () => {
+    const { engine, api } = r;
+    const closed = () => new CountSessionClosedException("Sessiya yopilgan — tovarshunos uni yakunlagan");
+    api.fail("pushRecords", closed(), closed(), closed());
+    engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
+    await engine._flushInFlight;
+    await engine.flushPending();
+    expect(engine.stage).toBe("counting");
+    expect(engine.syncStatusText).toBe("Serverda nosozlik — qayta urinilmoqda");
+    await engine.flushPending();
+    expect(engine.stage).toBe("blocked");
+    expect(engine.blockReason).toBe("sessionClosed");
+    expect(engine.flushTimerArmed).toBe(false);
+    expect(engine.watching).toBe(false);
+  });
+});

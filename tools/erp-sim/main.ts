@@ -1,0 +1,67 @@
+// Command line of the reference ERP: tsx tools/erp-sim/main.ts [--port 3001] [--host 127.0.0.1] [--state FILE] [--app DIR] [--no-demo]
+import { startErpSim } from "./server.ts";
+
+interface CliOptions {
+  port: number;
+  host: string;
+  stateFile?: string;
+  appDir?: string;
+  demo: boolean;
+}
+
+function parseArgs(argv: string[]): CliOptions {
+  const out: CliOptions = { port: 3001, host: "127.0.0.1", demo: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] as string;
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith("--")) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    switch (a) {
+      case "--port": {
+        const p = Number(value());
+        if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error("--port must be 0..65535");
+        out.port = p;
+        break;
+      }
+      case "--host":
+        out.host = value();
+        break;
+      case "--state":
+        out.stateFile = value();
+        break;
+      case "--app":
+        out.appDir = value();
+        break;
+      case "--no-demo":
+        out.demo = false;
+        break;
+      default:
+        throw new Error(`unknown option ${a}`);
+    }
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  let o: CliOptions;
+  try {
+    o = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    process.stderr.write(`erp-sim: ${(e as Error).message}\nusage: tsx tools/erp-sim/main.ts [--port 3001] [--host 127.0.0.1] [--state FILE] [--app DIR] [--no-demo]\n`);
+    process.exit(2);
+  }
+  const sim = await startErpSim({ port: o.port, host: o.host, stateFile: o.stateFile, appDir: o.appDir, seedDemo: o.demo, quiet: false });
+  process.stdout.write(`ERP simulyatori: ${sim.url}\n`);
+  process.stdout.write(`Operator konsoli: ${sim.url}/console\n`);
+  if (o.stateFile) process.stdout.write(`Holat fayli: ${o.stateFile}\n`);
+  if (sim.demo) process.stdout.write(`Demo sanoq: tashkilot kodi ${sim.demo.tenant}, kirish kodi ${sim.demo.code}\n`);
+  const stop = () => {
+    void sim.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+void main();

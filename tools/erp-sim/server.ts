@@ -1,0 +1,474 @@
+// Reference ERP server: the count-app interface under /count-app/, GET /health, the JSON control
+// interface under /__control/ (operator actions and fault switches for tests), the operator console,
+// and optionally a built app folder served on the same origin.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { readFile, rename, stat, writeFile } from "node:fs/promises";
+import { readFileSync, existsSync } from "node:fs";
+import { dirname, extname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import QRCode from "qrcode";
+import { ControlError, NO_FAULTS, qrText, Refusal, SimState, type CounterAuth, type Faults } from "./sim_state.ts";
+import { SimControl } from "./control_client.ts";
+import { CATEGORIES } from "./catalog.ts";
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  stateFile?: string;
+  seedDemo?: boolean;
+  /** A built app folder (for example dist/) served at "/" on the same origin. */
+  appDir?: string;
+  /** Silences the start-up and error lines (tests). Default true when port is 0. */
+  quiet?: boolean;
+}
+
+export interface RunningSim {
+  url: string;
+  control: SimControl;
+  close(): Promise<void>;
+  /** Direct access for in-process callers (start script, tests of the server itself). */
+  state: SimState;
+  demo?: { sessionId: string; code: string; tenant: string; qrText: string };
+}
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const MAX_BODY = 16 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".wav": "audio/wav",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".map": "application/json",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+class BodyError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooBig = false;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) tooBig = true;
+      else chunks.push(c);
+    });
+    req.on("end", () => (tooBig ? fail(new BodyError(413, "Soʻrov juda katta")) : ok(Buffer.concat(chunks))));
+    req.on("error", fail);
+  });
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const buf = await readBody(req);
+  const text = buf.toString("utf8").trim();
+  if (text === "") return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BodyError(400, "Soʻrov JSON emas");
+  }
+}
+
+function isLoopback(addr: string | undefined): boolean {
+  return addr === "127.0.0.1" || addr === "::1" || addr === "::ffff:127.0.0.1" || (addr?.startsWith("127.") ?? false);
+}
+
+// mulberry32: reproducible fault decisions after seed(n).
+function makeRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function cleanFaults(f: unknown, base: Faults): Faults {
+  if (typeof f !== "object" || f === null) throw new ControlError(400, "faults must be an object");
+  const o = f as Record<string, unknown>;
+  const out: Faults = { ...base, paths: [...base.paths], rejectBarcodes: [...base.rejectBarcodes] };
+  const num = (k: keyof Faults, min: number, max: number) => {
+    const v = o[k];
+    if (v === undefined) return;
+    if (typeof v !== "number" || !Number.isFinite(v) || v < min || v > max) throw new ControlError(400, `${k} must be a number in ${min}..${max}`);
+    (out as unknown as Record<string, unknown>)[k] = v;
+  };
+  num("latencyMs", 0, 120_000);
+  num("errorRate", 0, 1);
+  num("errorStatus", 400, 599);
+  num("dropRate", 0, 1);
+  num("partialAccept", 0, 1);
+  for (const k of ["refuseFull", "repeatCursor"] as const) {
+    if (o[k] !== undefined) {
+      if (typeof o[k] !== "boolean") throw new ControlError(400, `${k} must be a boolean`);
+      out[k] = o[k];
+    }
+  }
+  for (const k of ["paths", "rejectBarcodes"] as const) {
+    if (o[k] !== undefined) {
+      const v = o[k];
+      if (!Array.isArray(v) || v.some((x) => typeof x !== "string")) throw new ControlError(400, `${k} must be a list of texts`);
+      out[k] = [...v] as string[];
+    }
+  }
+  return out;
+}
+
+export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> {
+  const state = new SimState();
+  const host = opts.host ?? "127.0.0.1";
+  const quiet = opts.quiet ?? (opts.port ?? 0) === 0;
+  const log = (line: string) => {
+    if (!quiet) process.stdout.write(line + "\n");
+  };
+  let random = makeRandom(1);
+
+  // ---- state file ----
+  const stateFile = opts.stateFile ? resolve(opts.stateFile) : undefined;
+  if (stateFile && existsSync(stateFile)) {
+    state.load(JSON.parse(readFileSync(stateFile, "utf8")));
+    log(`erp-sim: holat ${stateFile} faylidan oʻqildi`);
+  }
+  let saveTimer: NodeJS.Timeout | undefined;
+  let saving: Promise<void> = Promise.resolve();
+  const saveNow = (): Promise<void> => {
+    if (!stateFile) return Promise.resolve();
+    const text = JSON.stringify(state.toJSON());
+    saving = saving
+      .then(async () => {
+        const tmp = stateFile + ".tmp";
+        await writeFile(tmp, text);
+        await rename(tmp, stateFile);
+      })
+      .catch((e: unknown) => log("erp-sim: holatni saqlab boʻlmadi — " + String(e)));
+    return saving;
+  };
+  state.onChange = () => {
+    if (!stateFile || saveTimer) return;
+    saveTimer = setTimeout(() => {
+      saveTimer = undefined;
+      void saveNow();
+    }, 200);
+  };
+
+  const sockets = new Set<Socket>();
+  const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
+
+  const cors = (req: IncomingMessage, res: ServerResponse) => {
+    const origin = req.headers.origin;
+    if (origin) {
+      res.setHeader("access-control-allow-origin", origin);
+      res.setHeader("vary", "Origin");
+    }
+    res.setHeader("access-control-allow-methods", "GET, POST, PATCH, OPTIONS");
+    res.setHeader("access-control-allow-headers", "accept, authorization, content-type");
+    res.setHeader("access-control-max-age", "600");
+  };
+
+  const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+    const text = body === undefined ? "" : JSON.stringify(body);
+    res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...headers });
+    res.end(text);
+  };
+
+  const countApp = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const method = req.method ?? "GET";
+    const route: Record<string, string> = {
+      "/count-app/join": "POST",
+      "/count-app/catalog": "POST",
+      "/count-app/catalog-lookup": "POST",
+      "/count-app/scans": "POST",
+      "/count-app/photos": "POST",
+      "/count-app/remove": "POST",
+      "/count-app/finish-section": "POST",
+      "/count-app/finish": "POST",
+      "/count-app/name": "PATCH",
+      "/count-app/session": "GET",
+    };
+    const want = route[path];
+    if (!want) return send(res, 404, { code: "NO_ENDPOINT", message: "Bunday manzil yoʻq" });
+    if (method !== want) return send(res, 405, { code: "METHOD", message: "Bu usul qoʻllanmaydi" }, { allow: want });
+    const body = method === "GET" ? {} : await readJson(req);
+    if (path === "/count-app/join") {
+      const result = state.join(body, req.socket.remoteAddress ?? "?");
+      return send(res, 200, result);
+    }
+    const auth: CounterAuth = state.authenticate(req.headers.authorization);
+    switch (path) {
+      case "/count-app/catalog":
+        return send(res, 200, state.catalogPage(auth, body));
+      case "/count-app/catalog-lookup":
+        return send(res, 200, state.lookup(auth, body));
+      case "/count-app/scans":
+        return send(res, 200, state.scans(auth, body));
+      case "/count-app/photos":
+        return send(res, 200, state.photos(auth, body));
+      case "/count-app/remove":
+        return send(res, 200, state.remove(auth, body));
+      case "/count-app/finish-section":
+        return send(res, 200, state.finishSection(auth, body));
+      case "/count-app/finish":
+        return send(res, 200, state.finish(auth));
+      case "/count-app/name":
+        return send(res, 200, state.rename(auth, body));
+      default:
+        return send(res, 200, state.poll(auth));
+    }
+  };
+
+  const control = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const name = url.pathname.slice("/__control/".length);
+    if (req.method === "GET" && name === "qr.svg") {
+      const s = state.session(url.searchParams.get("sessionId") ?? "");
+      const svg = await QRCode.toString(qrText(s.tenant, s.code), { type: "svg", margin: 2, errorCorrectionLevel: "M" });
+      res.writeHead(200, { "content-type": "image/svg+xml", "cache-control": "no-store" });
+      return res.end(svg);
+    }
+    if (req.method === "GET" && name === "photo") {
+      const s = state.session(url.searchParams.get("sessionId") ?? "");
+      const p = s.photos.get((url.searchParams.get("scanId") ?? "") + "#" + (url.searchParams.get("seq") ?? ""));
+      if (!p) return send(res, 404, { error: "no such photo" });
+      res.writeHead(200, { "content-type": "image/jpeg", "cache-control": "no-store" });
+      return res.end(p.bytes);
+    }
+    if (req.method !== "POST") return send(res, 405, { error: "control calls are POST with a JSON body" });
+    const a = (await readJson(req)) as Record<string, unknown>;
+    const sid = () => {
+      if (typeof a.sessionId !== "string") throw new ControlError(400, "sessionId is required");
+      return a.sessionId;
+    };
+    const cid = () => {
+      if (typeof a.counterId !== "string") throw new ControlError(400, "counterId is required");
+      return a.counterId;
+    };
+    switch (name) {
+      case "createSession":
+        return send(res, 200, state.createSession(a));
+      case "categories":
+        return send(res, 200, CATEGORIES);
+      case "sessions":
+        return send(res, 200, state.sessions().map((s) => sessionSummary(state, s.id)));
+      case "session":
+        return send(res, 200, sessionSummary(state, sid()));
+      case "counters":
+        return send(res, 200, state.countersOf(sid()));
+      case "approve":
+        state.approve(sid(), typeof a.counterId === "string" ? a.counterId : undefined);
+        return send(res, 200, { ok: true });
+      case "removeCounter":
+        state.removeCounter(sid(), cid());
+        return send(res, 200, { ok: true });
+      case "pause":
+        state.pause(sid());
+        return send(res, 200, { ok: true });
+      case "resume":
+        state.resume(sid());
+        return send(res, 200, { ok: true });
+      case "close":
+        state.close(sid());
+        return send(res, 200, { ok: true });
+      case "setScope":
+        state.setScope(sid(), a.scope ?? null);
+        return send(res, 200, { ok: true });
+      case "addProduct":
+        return send(res, 200, state.addProduct(sid(), (a.product ?? {}) as never));
+      case "setFaults":
+        state.faults = cleanFaults(a.faults ?? {}, state.faults);
+        return send(res, 200, state.faults);
+      case "clearFaults":
+        state.faults = { ...NO_FAULTS, paths: [], rejectBarcodes: [] };
+        return send(res, 200, state.faults);
+      case "faults":
+        return send(res, 200, state.faults);
+      case "seed":
+        if (typeof a.seed !== "number" || !Number.isFinite(a.seed)) throw new ControlError(400, "seed must be a number");
+        random = makeRandom(a.seed);
+        return send(res, 200, { ok: true });
+      case "setCatalogPageSize":
+        if (typeof a.size !== "number" || !Number.isInteger(a.size) || a.size < 1 || a.size > 100_000) throw new ControlError(400, "size must be 1..100000");
+        state.pageSize = a.size;
+        return send(res, 200, { ok: true });
+      case "records":
+        return send(res, 200, state.recordsOf(sid()));
+      case "removedIds":
+        return send(res, 200, state.removedIdsOf(sid()));
+      case "photos":
+        return send(
+          res,
+          200,
+          state.photosOf(sid()).map((p) => ({ scanId: p.scanId, seq: p.seq, counterId: p.counterId, bytes: p.bytes.toString("base64") })),
+        );
+      case "finishedSections":
+        return send(res, 200, state.session(sid()).finishedSections);
+      case "finishes":
+        return send(res, 200, state.session(sid()).finishes);
+      case "reset":
+        state.reset();
+        random = makeRandom(1);
+        return send(res, 200, { ok: true });
+      default:
+        return send(res, 404, { error: "unknown control call " + name });
+    }
+  };
+
+  const serveFile = async (res: ServerResponse, file: string, extraHeaders: Record<string, string> = {}) => {
+    const body = await readFile(file);
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-cache", ...extraHeaders });
+    res.end(body);
+  };
+
+  const serveApp = async (res: ServerResponse, pathname: string) => {
+    if (!appDir) {
+      res.writeHead(302, { location: "/console" });
+      return res.end();
+    }
+    let p: string;
+    try {
+      p = resolve(join(appDir, decodeURIComponent(pathname)));
+    } catch {
+      return send(res, 400, { error: "bad path" });
+    }
+    if (p !== appDir && !p.startsWith(appDir + sep)) return send(res, 403, { error: "outside the app folder" });
+    const s = await stat(p).catch(() => null);
+    if (!s || s.isDirectory()) p = join(s ? p : appDir, "index.html");
+    if (!existsSync(p)) p = join(appDir, "index.html");
+    // Cross-origin isolation lets the app use SharedArrayBuffer (the SQLite OPFS driver may need it).
+    return serveFile(res, p, { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" });
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://sim.local");
+    const path = url.pathname;
+    try {
+      if (path.startsWith("/count-app/") || path === "/health") {
+        cors(req, res);
+        if (req.method === "OPTIONS") {
+          res.writeHead(204);
+          return res.end();
+        }
+        const f = state.faults;
+        const faulted = f.paths.length > 0 ? f.paths.includes(path) : path.startsWith("/count-app/");
+        if (faulted) {
+          if (f.latencyMs > 0) await new Promise((ok) => setTimeout(ok, f.latencyMs));
+          if (f.dropRate > 0 && random() < f.dropRate) {
+            req.socket.destroy();
+            return;
+          }
+          if (f.errorRate > 0 && random() < f.errorRate) {
+            const status = f.errorStatus;
+            return send(res, status, { code: "SIM_FAULT", message: status === 429 ? "Juda koʻp soʻrov — biroz kutib qayta urining" : "Serverda vaqtinchalik nosozlik" }, status === 429 ? { "retry-after": "1" } : {});
+          }
+        }
+        if (path === "/health") {
+          if (req.method !== "GET") return send(res, 405, { error: "GET only" });
+          return send(res, 200, { status: "ok", db: stateFile ? "file" : "memory" });
+        }
+        return await countApp(req, res, path);
+      }
+      if (path.startsWith("/__control/") || path === "/console" || path === "/console.js") {
+        // The operator side has no login: it answers only on the machine that runs the sim.
+        if (!isLoopback(req.socket.remoteAddress)) return send(res, 403, { error: "operator console is served to this machine only" });
+        if (path === "/console") return await serveFile(res, join(HERE, "console.html"));
+        if (path === "/console.js") return await serveFile(res, join(HERE, "console.js"));
+        return await control(req, res, url);
+      }
+      if (req.method === "GET" || req.method === "HEAD") return await serveApp(res, path);
+      return send(res, 404, { error: "not found" });
+    } catch (e) {
+      if (res.headersSent) return res.end();
+      if (e instanceof Refusal) return send(res, e.status, e.body());
+      if (e instanceof BodyError) return send(res, e.status, { code: e.status === 413 ? "PAYLOAD_TOO_LARGE" : "BAD_REQUEST", message: e.message });
+      if (e instanceof ControlError) return send(res, e.status, { error: e.message });
+      log("erp-sim: kutilmagan xato — " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+      return send(res, 500, { code: "INTERNAL", message: "Serverda ichki xato" });
+    }
+  };
+
+  const server: Server = createServer((req, res) => void handle(req, res));
+  server.on("connection", (s: Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off("error", fail);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+
+  const running: RunningSim = {
+    url,
+    state,
+    control: new SimControl(url),
+    close: async () => {
+      if (saveTimer) {
+        clearTimeout(saveTimer);
+        saveTimer = undefined;
+      }
+      await saveNow();
+      await new Promise<void>((ok) => {
+        server.close(() => ok());
+        for (const s of sockets) s.destroy();
+      });
+    },
+  };
+  if (opts.seedDemo) {
+    const existing = state.sessions().find((s) => s.tenant === "demo" && s.status !== "closed");
+    running.demo = existing
+      ? { sessionId: existing.id, code: existing.code, tenant: existing.tenant, qrText: qrText(existing.tenant, existing.code) }
+      : state.createSession({ tenant: "demo", sections: ["A qator", "B qator", "Omborxona"], warehouseName: "Markaziy ombor" });
+  }
+  return running;
+}
+
+function sessionSummary(state: SimState, sessionId: string) {
+  const s = state.session(sessionId);
+  return {
+    sessionId: s.id,
+    tenant: s.tenant,
+    code: s.code,
+    qrText: qrText(s.tenant, s.code),
+    status: s.status,
+    startedAt: s.startedAt,
+    warehouseName: s.warehouseName,
+    docCode: s.docCode,
+    docLabel: s.docLabel,
+    sections: s.sections,
+    scope: s.scope,
+    autoApprove: s.autoApprove,
+    catalogSize: state.catalogOf(s).length,
+    catalogRev: s.catalogRev,
+    added: s.added,
+    counters: state.countersOf(s.id),
+    records: state.recordsOf(s.id),
+    removedIds: state.removedIdsOf(s.id),
+    photos: state.photosOf(s.id).map((p) => ({ scanId: p.scanId, seq: p.seq, counterId: p.counterId, size: p.bytes.length })),
+    finishedSections: s.finishedSections,
+    finishes: s.finishes,
+  };
+}

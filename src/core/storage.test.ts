@@ -1,0 +1,594 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { FakeClock } from "../platform/fake_clock.ts";
+import { captureDebugLog } from "../platform/debug_log.ts";
+import type { SqlDriver, SqlStatement } from "../platform/sql_driver.ts";
+import { openNodeSqlite } from "../platform/sqlite_node.ts";
+import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "./domain.ts";
+import { Qty } from "./qty.ts";
+import { CountStorage, DB_FILE_NAME, MIGRATIONS, type StoredSession } from "./storage.ts";
+import { StoredDataError, type StoredPhoto } from "./storage_codec.ts";
+import { ScanSoundSetting, STORE_KEYS, value } from "./store_api.ts";
+
+const root = mkdtempSync(join(tmpdir(), "tallyra-storage-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let dirCount = 0;
+
+function newDir(): string {
+  const dir = join(root, `d${dirCount++}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** A driver that also records every statement it is given. */
+function spying(inner: SqlDriver, log: string[]): SqlDriver {
+  return {
+    path: inner.path,
+    exec: (sql) => (log.push(sql), inner.exec(sql)),
+    run: (sql, p) => (log.push(sql), inner.run(sql, p)),
+    all: (sql, p) => (log.push(sql), inner.all(sql, p)),
+    get: (sql, p) => (log.push(sql), inner.get(sql, p)),
+    batch: (st: readonly SqlStatement[]) => (log.push(...st.map((s) => s.sql)), inner.batch(st)),
+    userVersion: () => inner.userVersion(),
+    close: () => inner.close(),
+  };
+}
+
+const clock = new FakeClock(Date.UTC(2026, 0, 15, 9, 0, 0, 250));
+
+async function openIn(dir: string, log?: string[]): Promise<CountStorage> {
+  const file = join(dir, DB_FILE_NAME);
+  return CountStorage.open(async () => (log ? spying(await openNodeSqlite(file), log) : openNodeSqlite(file)), { clock });
+}
+
+/** Direct look into the file, bypassing the code under test. */
+function raw<T>(dir: string, fn: (db: InstanceType<typeof Database>) => T): T {
+  const db = new Database(join(dir, DB_FILE_NAME));
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+const info = new SessionInfo({
+  id: "s-1",
+  warehouseName: "Markaziy ombor",
+  docCode: "INV-42",
+  docLabel: "Inventarizatsiya №42",
+  startedAtLabel: "15.01.2026 09:00",
+  sections: ["A-1", "B-2"],
+  scope: new SessionScope({
+    restricted: true,
+    categoryIds: ["c-2", "c-1"],
+    uncategorized: true,
+    categories: [new ScopeCategory("Sut", true), new ScopeCategory("Non", false)],
+  }),
+  unitHints: ["dona", "kg"],
+});
+
+const catalog = [
+  new Product({
+    id: "p-1",
+    name: "Sut 1L",
+    categoryId: "c-1",
+    categoryName: "Sut",
+    barcodes: ["4780000000012"],
+    units: [{ code: "dona" }, { code: "quti", packOf: 12 }],
+    plu: "00123",
+    sku: "0042",
+    avatarIndex: 2,
+  }),
+  new Product({ id: "p-2", name: "Non", units: [{ code: "dona" }] }),
+];
+
+function session(over: Partial<StoredSession> = {}): StoredSession {
+  return {
+    info,
+    catalog,
+    counterName: "Aziza",
+    stage: "counting",
+    section: "A-1",
+    finishedSections: ["Z-9"],
+    pendingSections: ["A-0"],
+    startedAt: new Date("2026-01-15T09:05:00.123Z"),
+    finishRequested: false,
+    finishAcked: false,
+    ...over,
+  };
+}
+
+let seq = 0;
+function rec(over: Partial<ConstructorParameters<typeof CountRecord>[0]> = {}): CountRecord {
+  seq++;
+  return new CountRecord({
+    id: `0190a6b2-0000-7000-8000-${String(seq).padStart(12, "0")}`,
+    at: new Date(Date.UTC(2026, 0, 15, 10, 0, seq)),
+    productId: "p-1",
+    productName: "Sut 1L",
+    barcode: "4780000000012",
+    qty: new Qty(1000),
+    unitCode: "dona",
+    section: "A-1",
+    ...over,
+  });
+}
+
+function photo(over: Partial<StoredPhoto> = {}): StoredPhoto {
+  seq++;
+  return {
+    id: `ph-${String(seq).padStart(4, "0")}`,
+    sessionId: "s-1",
+    recordId: "r-1",
+    seq: 0,
+    path: `/data/photos/ph-${seq}.jpg`,
+    byteSize: 1000 + seq,
+    createdAt: new Date(Date.UTC(2026, 0, 15, 11, 0, seq)),
+    state: "pending",
+    ...over,
+  };
+}
+
+function schemaOf(dir: string) {
+  return raw(dir, (db) => ({
+    version: db.pragma("user_version", { simple: true }),
+    tables: (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name),
+    indexes: (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").all() as { name: string }[]
+    ).map((r) => r.name),
+    recordColumns: (db.prepare("PRAGMA table_info(records)").all() as { name: string }[]).map((r) => r.name),
+  }));
+}
+
+const FULL_SCHEMA = {
+  version: 3,
+  tables: ["kv", "photos", "records", "session_meta"],
+  indexes: ["idx_photos_queue", "idx_photos_slot", "idx_records_session"],
+};
+
+describe("opening", () => {
+  it("creates a new file at version 3 with every table, index and column", async () => {
+    const dir = newDir();
+    const store = await openIn(dir);
+    expect(store.path).toBe(join(dir, DB_FILE_NAME));
+    await store.close();
+    const s = schemaOf(dir);
+    expect(s).toMatchObject(FULL_SCHEMA);
+    expect(s.recordColumns).toContain("scanned_name");
+  });
+
+  it("opens an existing version 3 file without running anything again", async () => {
+    const dir = newDir();
+    const first = await openIn(dir);
+    await first.set("config.baseUrl", "https://erp.example");
+    await first.close();
+    const log: string[] = [];
+    const again = await openIn(dir, log);
+    expect(log).toEqual([]);
+    expect(await again.get("config.baseUrl")).toBe("https://erp.example");
+    await again.close();
+  });
+
+  /** Builds a file of an old version by hand, as that version's program would have. */
+  function oldFile(version: 1 | 2): string {
+    const dir = newDir();
+    raw(dir, (db) => {
+      for (let v = 1; v <= version; v++) for (const sql of MIGRATIONS[v]!) db.exec(sql);
+      db.pragma(`user_version = ${version}`);
+      db.prepare(
+        "INSERT INTO records (id, session_id, at, product_id, product_name, barcode, qty_milli, unit_code, section, damaged, photo_count, from_scale, sync, removed) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)",
+      ).run("r-old", "s-1", "2026-01-10T08:00:00.000Z", null, "Aniqlanmagan", "999", 1250, "kg", "A", 1, version === 2 ? 1 : 0, 1, 3, 0);
+      db.prepare(
+        "INSERT INTO records (id, session_id, at, product_id, product_name, barcode, qty_milli, unit_code, section, removed) VALUES (?,?,?,?,?,?,?,?,?,?)",
+      ).run("r-gone", "s-1", "2026-01-10T07:00:00.000Z", "p-1", "Sut", null, 1000, "dona", "A", 1);
+      db.prepare("INSERT INTO kv (key, value) VALUES (?, ?)").run("config.tenantSlug", "dorvak");
+      db.prepare(
+        "INSERT INTO session_meta (id, session_id, session_json, catalog_json, counter_name, stage, section, finished_sections, pending_sections, started_at, finish_requested, finish_acked, updated_at) VALUES (1,?,?,?,?,?,?,?,?,?,?,?,?)",
+      ).run("s-1", JSON.stringify({ id: "s-1", warehouseName: "W", docCode: "D", docLabel: "L", startedAtLabel: "T" }), "[]", "Bobur", "paused", "A", "[]", '["A"]', null, 1, 0, "2026-01-10T08:00:00.000Z");
+      if (version === 2) {
+        db.prepare("INSERT INTO photos (id, session_id, record_id, seq, path, byte_size, state, created_at) VALUES (?,?,?,?,?,?,?,?)").run(
+          "ph-old",
+          "s-1",
+          "r-old",
+          0,
+          "/x/photos/ph-old.jpg",
+          5120,
+          0,
+          "2026-01-10T08:00:01.000Z",
+        );
+      }
+    });
+    return dir;
+  }
+
+  it.each([1, 2] as const)("upgrades a version %i file to version 3 and keeps every row", async (version) => {
+    const dir = oldFile(version);
+    expect(schemaOf(dir).recordColumns).not.toContain("scanned_name");
+    const log: string[] = [];
+    const store = await openIn(dir, log);
+    // Version 2 files gain only the column; version 1 files gain the photos table as well.
+    expect(log).toEqual([...(version === 1 ? MIGRATIONS[2]! : []), ...MIGRATIONS[3]!, "PRAGMA user_version = 3"]);
+    const s = schemaOf(dir);
+    expect(s).toMatchObject(FULL_SCHEMA);
+    expect(s.recordColumns).toContain("scanned_name");
+
+    const { records, removedIds } = await store.loadRecords("s-1");
+    expect(removedIds).toEqual(["r-gone"]);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      id: "r-old",
+      productId: undefined,
+      productName: "Aniqlanmagan",
+      barcode: "999",
+      scannedName: undefined,
+      unitCode: "kg",
+      damaged: true,
+      fromScale: true,
+      sync: "pending",
+      pushTried: true,
+    });
+    expect(records[0]!.qty.qtyMilli).toBe(1250);
+    expect(records[0]!.at.toISOString()).toBe("2026-01-10T08:00:00.000Z");
+    expect(await store.get("config.tenantSlug")).toBe("dorvak");
+    const stored = await store.loadSession();
+    expect(stored).toMatchObject({ counterName: "Bobur", stage: "paused", pendingSections: ["A"], finishRequested: true, startedAt: undefined });
+    expect(stored!.info.unitHints).toEqual(["dona", "kg", "litr", "quti", "metr"]);
+    expect(await store.pendingPhotos("s-1")).toHaveLength(version === 2 ? 1 : 0);
+    // The upgraded file takes the new column and photo rows.
+    await store.saveRecord(rec({ scannedName: "Qizil quti", productId: undefined }), "s-1");
+    await store.insertPhoto(photo({ recordId: "r-old", seq: 1 }));
+    expect(await store.photoCountOfRecord("r-old")).toBe(version === 2 ? 2 : 1);
+    await store.close();
+  });
+
+  it("leaves a file unchanged when its upgrade fails, and openSafely reports it", async () => {
+    const dir = newDir();
+    // A version 0 file that already has a kv table: creating it again fails midway through version 1.
+    raw(dir, (db) => db.exec("CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO kv VALUES ('a', 'b')"));
+    const cap = captureDebugLog();
+    try {
+      const store = await CountStorage.openSafely(() => openNodeSqlite(join(dir, DB_FILE_NAME)));
+      expect(store).toBeUndefined();
+    } finally {
+      cap.stop();
+    }
+    expect(cap.lines).toHaveLength(1);
+    expect(cap.lines[0]).toMatch(/^Tallyra: disk-ombor ochilmadi \(.*kv.*already exists\) — xotirada ishlaymiz$/);
+    const s = schemaOf(dir);
+    expect(s.version).toBe(0);
+    expect(s.tables).toEqual(["kv"]);
+  });
+
+  it.each([
+    ["a corrupt file", (dir: string) => writeFileSync(join(dir, DB_FILE_NAME), "this is not a database, just text ".repeat(200))],
+    ["a missing directory", (dir: string) => rmSync(dir, { recursive: true })],
+  ])("openSafely turns %s into no storage, logging the reason", async (_label, spoil) => {
+    const dir = newDir();
+    spoil(dir);
+    const cap = captureDebugLog();
+    try {
+      expect(await CountStorage.openSafely(() => openNodeSqlite(join(dir, DB_FILE_NAME)))).toBeUndefined();
+    } finally {
+      cap.stop();
+    }
+    expect(cap.lines).toEqual([expect.stringMatching(/^Tallyra: disk-ombor ochilmadi \(.+\) — xotirada ishlaymiz$/)]);
+  });
+
+  it("opens a file of a newer version as it is", async () => {
+    const dir = newDir();
+    await (await openIn(dir)).close();
+    raw(dir, (db) => db.pragma("user_version = 4"));
+    const store = await openIn(dir);
+    await store.set("k", "v");
+    expect(await store.get("k")).toBe("v");
+    await store.close();
+    expect(schemaOf(dir).version).toBe(4);
+  });
+});
+
+describe("with an open database", () => {
+  let dir: string;
+  let store: CountStorage;
+  beforeEach(async () => {
+    dir = newDir();
+    store = await openIn(dir);
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  describe("key/value", () => {
+    it("gets, replaces and reads through value and ScanSoundSetting", async () => {
+      expect(await store.get(STORE_KEYS.baseUrl)).toBeUndefined();
+      await store.set(STORE_KEYS.baseUrl, "  https://a.example ");
+      await store.set(STORE_KEYS.baseUrl, "  https://b.example ");
+      expect(await store.get(STORE_KEYS.baseUrl)).toBe("  https://b.example ");
+      expect(await value(store, STORE_KEYS.baseUrl)).toBe("https://b.example");
+      await store.set(STORE_KEYS.tenantSlug, "  ");
+      expect(await value(store, STORE_KEYS.tenantSlug)).toBeUndefined();
+      expect(await new ScanSoundSetting(store).load()).toBe(true);
+      await store.set(STORE_KEYS.scanSound, "0");
+      expect(await new ScanSoundSetting(store).load()).toBe(false);
+      expect(raw(dir, (db) => db.prepare("SELECT COUNT(*) AS n FROM kv").get())).toEqual({ n: 3 });
+    });
+  });
+
+  describe("session", () => {
+    it("round-trips the stored session unchanged", async () => {
+      expect(await store.loadSession()).toBeUndefined();
+      await store.saveSession(session());
+      const back = await store.loadSession();
+      expect({ ...back, info: { ...back!.info, scope: null } }).toEqual({ ...session(), info: { ...info, scope: null } });
+      expect(back!.info.scope.equals(info.scope)).toBe(true);
+      expect(back!.catalog).toEqual(catalog);
+    });
+
+    it("keeps exactly one row, with the second content, and writes session_id and updated_at", async () => {
+      await store.saveSession(session());
+      await clock.advance(1500);
+      await store.saveSession(session({ stage: "finished", startedAt: undefined, finishRequested: true, finishAcked: true, catalog: [] }));
+      const rows = raw(dir, (db) => db.prepare("SELECT id, session_id, stage, started_at, updated_at FROM session_meta").all());
+      expect(rows).toEqual([{ id: 1, session_id: "s-1", stage: "finished", started_at: null, updated_at: "2026-01-15T09:00:01.750Z" }]);
+      expect(await store.loadSession()).toMatchObject({ stage: "finished", startedAt: undefined, finishRequested: true, finishAcked: true, catalog: [] });
+    });
+
+    it.each([
+      ["malformed session_json", "session_json", "{oops"],
+      ["session_json that is an array", "session_json", "[]"],
+      ["a null element in catalog_json", "catalog_json", '[{"id":"p","name":"N","categoryId":"","categoryName":"","units":[{"code":"dona"}]},null]'],
+      ["malformed catalog_json", "catalog_json", "[{"],
+      ["a null element in finished_sections", "finished_sections", '["A",null]'],
+      ["malformed pending_sections", "pending_sections", "A,B"],
+      ["an unreadable started_at", "started_at", "15.01.2026"],
+      ["a text finish flag", "finish_requested", "yes"],
+      ["a blob stage", "stage", Buffer.from("counting")],
+    ])("fails loudly on %s and changes nothing", async (_label, col, bad) => {
+      await store.saveSession(session());
+      raw(dir, (db) => db.prepare(`UPDATE session_meta SET ${col} = ?`).run(bad));
+      await expect(store.loadSession()).rejects.toThrow(StoredDataError);
+      expect(raw(dir, (db) => db.prepare(`SELECT ${col} AS v FROM session_meta`).get())).toEqual({ v: bad });
+    });
+
+    it("reads a catalog stored as an object as empty, and section lists that are not arrays as empty", async () => {
+      await store.saveSession(session());
+      raw(dir, (db) => db.prepare("UPDATE session_meta SET catalog_json = '{}', finished_sections = 'null', pending_sections = '{}'").run());
+      expect(await store.loadSession()).toMatchObject({ catalog: [], finishedSections: [], pendingSections: [] });
+    });
+
+    async function fill(): Promise<void> {
+      await store.saveSession(session());
+      for (const [k, v] of [
+        [STORE_KEYS.baseUrl, "https://erp.example"],
+        [STORE_KEYS.tenantSlug, "dorvak"],
+        [STORE_KEYS.sessionId, "s-1"],
+        [STORE_KEYS.counterToken, "tok"],
+        [STORE_KEYS.counterName, "Aziza"],
+        [STORE_KEYS.scanSound, "0"],
+      ]) {
+        await store.set(k!, v!);
+      }
+      await store.saveRecords([rec(), rec()], "s-1");
+      await store.saveRecord(rec(), "s-old");
+      await store.insertPhoto(photo());
+    }
+
+    const kept = {
+      [STORE_KEYS.baseUrl]: "https://erp.example",
+      [STORE_KEYS.tenantSlug]: "dorvak",
+      [STORE_KEYS.counterName]: "Aziza",
+      [STORE_KEYS.scanSound]: "0",
+    };
+
+    it.each([
+      ["clearSession", 0, 0],
+      ["abandonSession", 3, 1],
+    ] as const)("%s drops the session and credentials, keeping settings (records left: %i)", async (op, recordsLeft, photosLeft) => {
+      await fill();
+      await store[op]();
+      expect(await store.loadSession()).toBeUndefined();
+      const kv = raw(dir, (db) => Object.fromEntries((db.prepare("SELECT key, value FROM kv").all() as { key: string; value: string }[]).map((r) => [r.key, r.value])));
+      expect(kv).toEqual(kept);
+      expect(raw(dir, (db) => db.prepare("SELECT COUNT(*) AS n FROM records").get())).toEqual({ n: recordsLeft });
+      expect(raw(dir, (db) => db.prepare("SELECT COUNT(*) AS n FROM photos").get())).toEqual({ n: photosLeft });
+    });
+
+    it("clearSession is one transaction: a failure in its middle keeps everything", async () => {
+      await fill();
+      raw(dir, (db) => db.exec("CREATE TRIGGER no_meta_delete BEFORE DELETE ON session_meta BEGIN SELECT RAISE(ABORT, 'kept'); END"));
+      await expect(store.clearSession()).rejects.toThrow("kept");
+      expect(raw(dir, (db) => db.prepare("SELECT (SELECT COUNT(*) FROM records) AS r, (SELECT COUNT(*) FROM photos) AS p, (SELECT COUNT(*) FROM kv) AS k").get())).toEqual({
+        r: 3,
+        p: 1,
+        k: 6,
+      });
+    });
+  });
+
+  describe("records", () => {
+    it("returns live records of the session newest first, removal marks apart, ties by descending id", async () => {
+      const at = new Date("2026-01-15T12:00:00.000Z");
+      const a = rec({ id: "0190a6b2-0000-7000-8000-00000000000a", at });
+      const b = rec({ id: "0190a6b2-0000-7000-8000-00000000000b", at });
+      const older = rec({ at: new Date("2026-01-15T11:00:00.000Z") });
+      const newest = rec({ at: new Date("2026-01-15T13:00:00.000Z") });
+      const gone = rec({ at: new Date("2026-01-15T12:30:00.000Z") });
+      const gone2 = rec({ at: new Date("2026-01-15T10:30:00.000Z") });
+      for (const r of [a, older, b, gone, newest, gone2]) await store.saveRecord(r, "s-1");
+      await store.saveRecord(rec(), "s-other");
+      await store.markRemoved(gone.id);
+      await store.markRemoved(gone2.id);
+      const { records, removedIds } = await store.loadRecords("s-1");
+      expect(records.map((r) => r.id)).toEqual([newest.id, b.id, a.id, older.id]);
+      expect(removedIds).toEqual([gone.id, gone2.id]);
+      expect((await store.loadRecords("nobody")).records).toEqual([]);
+    });
+
+    it("round-trips every field, delivery states and quantities exactly", async () => {
+      const list = [
+        rec({ sync: "pending", pushTried: true, qty: new Qty(1) }),
+        rec({ sync: "sent", pushTried: true, qty: new Qty(999_999_999_999) }),
+        rec({ sync: "rejected", qty: new Qty(1_234_567_500) }),
+        rec({ productId: undefined, productName: "Aniqlanmagan", barcode: undefined, scannedName: "Ko‘k idish «5»", damaged: true, photoCount: 3, section: "" }),
+        rec({ fromScale: true, qty: new Qty(1250), unitCode: "kg" }),
+      ];
+      await store.saveRecords(list, "s-1");
+      const { records } = await store.loadRecords("s-1");
+      const expected = [...list].reverse().map((r, i) => (i === 3 ? r.copyWith({ pushTried: false }) : r));
+      expect(records).toEqual(expected);
+      expect(records[3]).toMatchObject({ sync: "sent", pushTried: false });
+      expect(records[4]).toMatchObject({ sync: "pending", pushTried: true });
+    });
+
+    it("saveRecord replaces the whole row and clears a removal mark", async () => {
+      const r = rec();
+      await store.saveRecord(r, "s-1");
+      await store.markRemoved(r.id);
+      const changed = r.with({ qty: new Qty(7000), sync: "sent" });
+      await store.saveRecord(changed, "s-1");
+      expect(await store.loadRecords("s-1")).toEqual({ records: [changed], removedIds: [] });
+      await store.deleteRecord(r.id);
+      expect(await store.loadRecords("s-1")).toEqual({ records: [], removedIds: [] });
+    });
+
+    it("saveRecords of nothing issues no statement; a large batch lands whole", async () => {
+      await store.close();
+      const log: string[] = [];
+      store = await openIn(dir, log);
+      await store.saveRecords([], "s-1");
+      expect(log).toEqual([]);
+      const many = Array.from({ length: 2000 }, () => rec());
+      await store.saveRecords(many, "s-1");
+      expect((await store.loadRecords("s-1")).records).toHaveLength(2000);
+    });
+
+    it("a batch that fails on its last record leaves none of it", async () => {
+      const before = rec();
+      await store.saveRecord(before, "s-1");
+      const broken = new CountRecord({ ...rec(), productName: null as unknown as string });
+      const batch = [rec(), before.with({ qty: new Qty(5) }), rec(), broken];
+      await expect(store.saveRecords(batch, "s-1")).rejects.toThrow(/NOT NULL/);
+      expect(await store.loadRecords("s-1")).toEqual({ records: [before], removedIds: [] });
+    });
+
+    it("replaceRecord writes the new row, marks the old one and moves all its photos", async () => {
+      const old = rec({ photoCount: 2 });
+      await store.saveRecord(old, "s-1");
+      await store.insertPhoto(photo({ recordId: old.id, seq: 0 }));
+      await store.insertPhoto(photo({ recordId: old.id, seq: 1 }));
+      await store.insertPhoto(photo({ recordId: "someone-else", seq: 0 }));
+      const next = rec({ photoCount: 2, qty: new Qty(3000) });
+      await store.replaceRecord(next, old.id, "s-1");
+      expect(await store.loadRecords("s-1")).toEqual({ records: [next], removedIds: [old.id] });
+      expect(await store.photoCountOfRecord(old.id)).toBe(0);
+      expect(await store.photoCountOfRecord(next.id)).toBe(2);
+      expect((await store.photoAtSlot(next.id, 1))?.recordId).toBe(next.id);
+      expect(await store.photoCountOfRecord("someone-else")).toBe(1);
+    });
+
+    it("replaceRecord failing at its last step leaves nothing of itself", async () => {
+      const old = rec();
+      const next = rec();
+      await store.saveRecord(old, "s-1");
+      await store.insertPhoto(photo({ recordId: old.id, seq: 0 }));
+      // The new id already holds slot 0, so moving the old photo breaks the unique slot index.
+      await store.insertPhoto(photo({ recordId: next.id, seq: 0 }));
+      await expect(store.replaceRecord(next, old.id, "s-1")).rejects.toThrow(/UNIQUE/);
+      expect(await store.loadRecords("s-1")).toEqual({ records: [old], removedIds: [] });
+      expect(await store.photoCountOfRecord(old.id)).toBe(1);
+    });
+  });
+
+  describe("photos", () => {
+    it("answers the queue's queries", async () => {
+      const p1 = photo({ recordId: "r-1", seq: 0, createdAt: new Date("2026-01-15T11:00:02.000Z") });
+      const p2 = photo({ recordId: "r-1", seq: 1, createdAt: new Date("2026-01-15T11:00:01.000Z") });
+      const p3 = photo({ id: "ph-0000a", recordId: "r-2", seq: 0, createdAt: new Date("2026-01-15T11:00:01.000Z") });
+      const done = photo({ recordId: "r-3", seq: 0, state: "uploaded" });
+      const other = photo({ sessionId: "s-old", recordId: "r-9" });
+      for (const p of [p1, p2, p3, done, other]) await store.insertPhoto(p);
+      // Oldest first; p2 and p3 share a time and come in id order.
+      expect(p3.id < p2.id).toBe(true);
+      expect((await store.pendingPhotos("s-1")).map((p) => p.id)).toEqual([p3.id, p2.id, p1.id]);
+      expect(await store.photoAtSlot("r-1", 1)).toEqual(p2);
+      expect(await store.photoAtSlot("r-1", 2)).toBeUndefined();
+      expect(await store.photoCountOfRecord("r-1")).toBe(2);
+      expect(await store.photoCountOfRecord("r-none")).toBe(0);
+
+      await store.markPhoto(p1.id, "rejected");
+      expect(Object.fromEntries(await store.photoCounts("s-1"))).toEqual({ pending: 2, uploaded: 1, rejected: 1 });
+      await store.markPhoto(p2.id, "uploaded");
+      await store.markPhoto(p3.id, "uploaded");
+      const counts = await store.photoCounts("s-1");
+      expect(Object.fromEntries(counts)).toEqual({ uploaded: 3, rejected: 1 });
+      expect(counts.has("pending")).toBe(false);
+      expect((await store.photoCounts("nobody")).size).toBe(0);
+    });
+
+    it("counts unknown stored states as pending", async () => {
+      await store.insertPhoto(photo({ recordId: "r-1" }));
+      await store.insertPhoto(photo({ recordId: "r-2" }));
+      raw(dir, (db) => db.prepare("UPDATE photos SET state = 7 WHERE record_id = 'r-2'").run());
+      expect(Object.fromEntries(await store.photoCounts("s-1"))).toEqual({ pending: 2 });
+      expect(await store.pendingPhotos("s-1")).toHaveLength(1); // the queue's query asks for state 0 only
+    });
+
+    it("replaces the row of an occupied slot instead of holding two", async () => {
+      const first = photo({ recordId: "r-1", seq: 0 });
+      const second = photo({ recordId: "r-1", seq: 0 });
+      await store.insertPhoto(first);
+      await store.insertPhoto(second);
+      expect(await store.photoCountOfRecord("r-1")).toBe(1);
+      expect(await store.photoAtSlot("r-1", 0)).toEqual(second);
+    });
+
+    it("deletePhotosOfRecord returns the paths it deleted, and issues no delete when there are none", async () => {
+      await store.close();
+      const log: string[] = [];
+      store = await openIn(dir, log);
+      expect(await store.deletePhotosOfRecord("r-1")).toEqual([]);
+      expect(log.filter((s) => s.startsWith("DELETE"))).toEqual([]);
+      const a = photo({ recordId: "r-1", seq: 0 });
+      const b = photo({ recordId: "r-1", seq: 1 });
+      const c = photo({ recordId: "r-2", seq: 0 });
+      for (const p of [a, b, c]) await store.insertPhoto(p);
+      expect((await store.deletePhotosOfRecord("r-1")).sort()).toEqual([a.path, b.path].sort());
+      expect(await store.photoCountOfRecord("r-1")).toBe(0);
+      expect(await store.photoCountOfRecord("r-2")).toBe(1);
+      await store.deletePhoto(c.id);
+      expect(await store.photoCountOfRecord("r-2")).toBe(0);
+    });
+  });
+});
+
+describe("time zones", () => {
+  const saved = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = saved;
+  });
+
+  it("keep the instants of records, photos and the session across a round trip", async () => {
+    const dir = newDir();
+    const instants = [new Date("2026-03-29T01:30:00.001Z"), new Date("2026-10-25T00:59:59.999Z"), new Date("2026-01-15T23:30:00.500Z")];
+    process.env.TZ = "Asia/Tashkent";
+    let store = await openIn(dir);
+    await store.saveSession(session({ startedAt: instants[0] }));
+    await store.saveRecords(instants.map((at) => rec({ at })), "s-1");
+    await store.insertPhoto(photo({ createdAt: instants[1]! }));
+    await store.close();
+    for (const tz of ["America/New_York", "Europe/Berlin", "Pacific/Chatham", "UTC"]) {
+      process.env.TZ = tz;
+      store = await openIn(dir);
+      expect((await store.loadSession())!.startedAt!.getTime()).toBe(instants[0]!.getTime());
+      const times = (await store.loadRecords("s-1")).records.map((r) => r.at.getTime());
+      expect(times).toEqual(instants.map((d) => d.getTime()).sort((x, y) => y - x));
+      expect((await store.pendingPhotos("s-1"))[0]!.createdAt.getTime()).toBe(instants[1]!.getTime());
+      await store.close();
+    }
+    expect(raw(dir, (db) => db.prepare("SELECT at FROM records ORDER BY at").all())).toEqual(
+      [...instants].sort((x, y) => x.getTime() - y.getTime()).map((d) => ({ at: d.toISOString() })),
+    );
+  });
+});

@@ -1,0 +1,238 @@
+// The questions that guard the irreversible steps of a count, and the notices that refuse an edit.
+// Each question completes with true only when the counter pressed the button that acts; the other
+// button, a barrier tap and the back action all give false.
+import { useId, type ReactNode } from "react";
+import { TriangleAlert } from "lucide-react";
+import type { CountRecord } from "../data/models.ts";
+import type { Navigator } from "./navigator.tsx";
+import { formatClock } from "./text_helpers.ts";
+import {
+  KivDangerButton,
+  KivDialog,
+  KivDialogTitle,
+  KivPrimaryButton,
+  KivSecondaryButton,
+  kivText,
+} from "./widgets.tsx";
+
+type Answer = (yes: boolean) => void;
+
+// ---- texts ----
+
+export const PHOTO_EDIT_BLOCKED_TEXT = "Rasmli yozuvni tahrirlab boʻlmaydi — oʻchirib, qayta skanerlang";
+
+export const FINISH_SESSION_TITLE = "Sanashni yakunlaysizmi?";
+export const DELETE_RECORD_TITLE = "Yozuvni oʻchirasizmi?";
+export const LEAVE_SESSION_TITLE = "Rostdan chiqasizmi?";
+export const SERVER_SCHEME_TITLE = "Manzilni shunday saqlaymizmi?";
+
+export function finishSessionParagraph(total: number): string {
+  return `${total} ta yozuvingiz tovarshunosga topshiriladi. Yakunlagandan keyin yozuvlarni tahrirlab boʻlmaydi.`;
+}
+
+/** The caption about records not yet delivered, or undefined when every record is delivered. */
+export function finishSessionCaption(queued: number): string | undefined {
+  return queued >= 1 ? `${queued} tasi hali tovarshunosga yetmagan — ilova ularni oʻzi yuboradi.` : undefined;
+}
+
+export function finishSectionTitle(section: string): string {
+  return `${section} boʻlimini yakunlaysizmi?`;
+}
+
+/** "2,5 kg · 09:41 · A-3": quantity with unit, time, and the section when there is one. */
+export function recordSummary(record: CountRecord): string {
+  const parts = [
+    record.qty.format({ minFractionDigits: record.fromScale ? 3 : 0 }) + " " + record.unitCode,
+    formatClock(record.at),
+  ];
+  if (record.section.length > 0) parts.push(record.section);
+  return parts.join(" · ");
+}
+
+/** The loss warning of leaving, or undefined when nothing unsent would be lost. */
+export function leaveSessionLoss(queued: number, removals: number): string | undefined {
+  if (queued <= 0 && removals <= 0) return undefined;
+  if (queued < 1) return "Yuborilmagan oʻzgarishlaringiz oʻchib ketadi.";
+  return "Yuborilmagan " + queued + " ta yozuvingiz oʻchib ketadi.";
+}
+
+export function serverSchemeLine(address: string): string {
+  return schemeOf(address) === "https"
+    ? "Bu server shifrlangan (https) ulanishda ishlaydi."
+    : "Bu server shifrsiz (http) ulanishda ishlaydi.";
+}
+
+function schemeOf(address: string): string {
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(address.trim());
+  return m ? m[1]!.toLowerCase() : "";
+}
+
+// ---- dialog bodies (plain views, also shown by the component gallery) ----
+
+/** The secondary button of a dialog: 56 high, 17/500 ink label, no inner spacing. */
+function DialogSecondary({ label, onTap }: { label: string; onTap: () => void }) {
+  return <KivSecondaryButton label={label} onTap={onTap} height={56} labelStyle={kivText("dialogSecondaryButton")} padding={0} />;
+}
+
+function Frame({ title, children }: { title: ReactNode; children: ReactNode }) {
+  const id = useId();
+  return (
+    <KivDialog labelledBy={id}>
+      <KivDialogTitle id={id}>{title}</KivDialogTitle>
+      {children}
+    </KivDialog>
+  );
+}
+
+const Spacer = () => <div className="kiv-dialog-spacer" aria-hidden="true" />;
+
+export function FinishSessionDialog({ queued, total, onAnswer }: { queued: number; total: number; onAnswer: Answer }) {
+  const caption = finishSessionCaption(queued);
+  return (
+    <Frame title={FINISH_SESSION_TITLE}>
+      <p className="kiv-dialog-paragraph">{finishSessionParagraph(total)}</p>
+      {caption !== undefined ? <p className="kiv-dialog-caption">{caption}</p> : null}
+      <Spacer />
+      <KivPrimaryButton label="Yakunlash" onTap={() => onAnswer(true)} />
+      <DialogSecondary label="Davom etish" onTap={() => onAnswer(false)} />
+    </Frame>
+  );
+}
+
+export function FinishSectionDialog({ count, section, onAnswer }: { count: number; section: string; onAnswer: Answer }) {
+  return (
+    <Frame title={finishSectionTitle(section)}>
+      <div className="kiv-quiet-box kiv-quiet-row">
+        <span>Boʻlimdagi yozuvlar</span>
+        <span style={kivText("value")}>{count} ta</span>
+      </div>
+      <p className="kiv-dialog-paragraph">
+        Yakunlangach bu boʻlimga yozuv qoʻshib boʻlmaydi. Keyin boshqa boʻlimni tanlab davom etishingiz mumkin.
+      </p>
+      <Spacer />
+      <KivPrimaryButton label="Yakunlash" onTap={() => onAnswer(true)} />
+      <DialogSecondary label="Davom etish" onTap={() => onAnswer(false)} />
+    </Frame>
+  );
+}
+
+export function DeleteRecordDialog({ name, summary, onAnswer }: { name: string; summary: string; onAnswer: Answer }) {
+  return (
+    <Frame title={DELETE_RECORD_TITLE}>
+      <div className="kiv-quiet-box">
+        <div style={kivText("listName", { fontWeight: 500, overflowWrap: "anywhere" })}>{name}</div>
+        <div style={kivText("caption", { marginTop: 2 })} data-testid="record-summary">
+          {summary}
+        </div>
+      </div>
+      <p className="kiv-dialog-caption">
+        Oʻchirilgan yozuvni qaytarib boʻlmaydi — tovarni qaytadan sanashingiz kerak boʻladi.
+      </p>
+      <Spacer />
+      <KivDangerButton label="Oʻchirish" onTap={() => onAnswer(true)} />
+      <DialogSecondary label="Bekor qilish" onTap={() => onAnswer(false)} />
+    </Frame>
+  );
+}
+
+export function LeaveSessionDialog({ queued, removals, onAnswer }: { queued: number; removals: number; onAnswer: Answer }) {
+  const loss = leaveSessionLoss(queued, removals);
+  const strong = { color: "var(--kiv-ink)", fontWeight: 600 } as const;
+  return (
+    <Frame title={LEAVE_SESSION_TITLE}>
+      <p className="kiv-dialog-paragraph">
+        {"Qaytishda 6 xonali kodni "}
+        <span style={strong}>qayta terasiz</span>
+        {" va tovarshunos sizni "}
+        <span style={strong}>qayta qabul qilishi</span>
+        {" kerak boʻladi."}
+      </p>
+      {loss !== undefined ? (
+        <div className="kiv-warning-box" role="note">
+          <TriangleAlert size={20} aria-hidden="true" />
+          <p>{loss}</p>
+        </div>
+      ) : null}
+      <p className="kiv-dialog-caption">
+        Tovarshunos davom ettirganda bu ekran oʻzi yopiladi — kutib tursangiz hech narsa qilish kerak emas.
+      </p>
+      <Spacer />
+      <KivPrimaryButton label="Qolaman" onTap={() => onAnswer(false)} />
+      <KivDangerButton label="Baribir chiqaman" onTap={() => onAnswer(true)} />
+    </Frame>
+  );
+}
+
+export function ServerSchemeDialog({
+  warning,
+  address,
+  onAnswer,
+}: {
+  warning: string | undefined;
+  address: string;
+  onAnswer: Answer;
+}) {
+  return (
+    <Frame title={SERVER_SCHEME_TITLE}>
+      <p className="kiv-dialog-paragraph">{serverSchemeLine(address)}</p>
+      <div
+        className="kiv-quiet-box"
+        style={kivText("body", { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" })}
+        title={address}
+      >
+        {address}
+      </div>
+      {warning !== undefined && warning.length > 0 ? (
+        <p className="kiv-dialog-caption" style={{ color: "var(--kiv-danger)", fontSize: 14 }}>
+          {warning}
+        </p>
+      ) : null}
+      <Spacer />
+      <KivPrimaryButton label="Saqlash" onTap={() => onAnswer(true)} />
+      <DialogSecondary label="Bekor qilish" onTap={() => onAnswer(false)} />
+    </Frame>
+  );
+}
+
+// ---- the functions screens call ----
+
+function ask(nav: Navigator, label: string, body: (answer: Answer) => ReactNode): Promise<boolean> {
+  return nav.showDialog<boolean>((route) => body((yes) => route.close(yes)), { label }).then((r) => r === true);
+}
+
+export function confirmFinishSession(nav: Navigator, queued: number, total: number): Promise<boolean> {
+  return ask(nav, FINISH_SESSION_TITLE, (a) => <FinishSessionDialog queued={queued} total={total} onAnswer={a} />);
+}
+
+export function confirmFinishSection(nav: Navigator, count: number, section: string): Promise<boolean> {
+  return ask(nav, finishSectionTitle(section), (a) => <FinishSectionDialog count={count} section={section} onAnswer={a} />);
+}
+
+export function confirmDeleteRecord(nav: Navigator, record: CountRecord): Promise<boolean> {
+  // Prepared now, so the dialog shows the record as it was when the counter asked.
+  const name = record.displayName;
+  const summary = recordSummary(record);
+  return ask(nav, DELETE_RECORD_TITLE, (a) => <DeleteRecordDialog name={name} summary={summary} onAnswer={a} />);
+}
+
+export function confirmLeaveSession(nav: Navigator, queued: number, removals: number): Promise<boolean> {
+  return ask(nav, LEAVE_SESSION_TITLE, (a) => <LeaveSessionDialog queued={queued} removals={removals} onAnswer={a} />);
+}
+
+export function confirmServerScheme(nav: Navigator, warning: string | undefined, address: string | URL): Promise<boolean> {
+  const text = String(address);
+  return ask(nav, SERVER_SCHEME_TITLE, (a) => <ServerSchemeDialog warning={warning} address={text} onAnswer={a} />);
+}
+
+/** Replaces any notice with the refusal to edit a record that has photos (4 s). */
+export function showPhotoEditBlocked(nav: Navigator): void {
+  nav.hideNotice();
+  nav.showNotice(PHOTO_EDIT_BLOCKED_TEXT, { durationMs: 4000 });
+}
+
+/** Closes the sheet or page that tried the edit, then shows the same refusal (4 s). */
+export function closeEditNotSaved(nav: Navigator): void {
+  nav.pop();
+  nav.hideNotice();
+  nav.showNotice(PHOTO_EDIT_BLOCKED_TEXT, { durationMs: 4000 });
+}

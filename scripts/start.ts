@@ -1,0 +1,71 @@
+// `npm start`: builds the app, starts the reference ERP on port 3001 (ERP_PORT or PORT to change it)
+// which serves the built app on the same origin, creates a demo count and prints where everything is.
+// Ctrl-C stops it.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startErpSim } from "../tools/erp-sim/server.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+
+function portFromEnv(): number {
+  const raw = process.env.ERP_PORT ?? process.env.PORT;
+  if (raw === undefined || raw === "") return 3001;
+  const p = Number(raw);
+  if (!Number.isInteger(p) || p < 0 || p > 65535) {
+    process.stderr.write(`start: port ${JSON.stringify(raw)} is not a port number\n`);
+    process.exit(2);
+  }
+  return p;
+}
+
+function build(): boolean {
+  process.stdout.write("Ilova yigʻilmoqda (vite build)…\n");
+  const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+  const r = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  return r.status === 0;
+}
+
+async function main(): Promise<void> {
+  const port = portFromEnv();
+  const host = process.env.HOST ?? "127.0.0.1";
+  const built = build();
+  const haveApp = existsSync(join(dist, "index.html"));
+  if (!built) process.stderr.write(haveApp ? "Diqqat: ilovani yigʻib boʻlmadi — avvalgi dist/ koʻrsatiladi\n" : "Diqqat: ilovani yigʻib boʻlmadi — faqat ERP va konsol ishlaydi\n");
+  const sim = await startErpSim({
+    port,
+    host,
+    stateFile: process.env.ERP_STATE || undefined,
+    appDir: haveApp ? dist : undefined,
+    seedDemo: true,
+    quiet: false,
+  });
+  const demo = sim.demo;
+  const lines = [
+    "",
+    `Ilova:            ${haveApp ? sim.url + "/" : "(yigʻilmagan)"}`,
+    `Operator konsoli: ${sim.url}/console`,
+    `ERP manzili:      ${sim.url}   (sozlamalar ekraniga shu manzil yoziladi)`,
+  ];
+  if (demo) {
+    lines.push(`Tashkilot kodi:   ${demo.tenant}`);
+    lines.push(`Kirish kodi:      ${demo.code.slice(0, 3)} ${demo.code.slice(3)}   (sanovchini konsolda tasdiqlang)`);
+  }
+  lines.push("", "Toʻxtatish: Ctrl-C", "");
+  process.stdout.write(lines.join("\n"));
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void sim.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+void main().catch((e: unknown) => {
+  process.stderr.write(`start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -33,6 +33,8 @@ import { systemClock, type Cancel, type Clock } from "../platform/clock.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { _restorableStage, type AppStage, type SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
+import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
+import type { PhotoFiles } from "../core/photo_files.ts";
 import type { Feed, TallyraApi } from "../data/api.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
 import {
@@ -61,11 +63,6 @@ export const SCAN_COOLDOWN_MS = 1_200;
 export const PERSIST_WAIT_MS = 2_000;
 export const CATALOG_LOOKUP_CHUNK = 200;
 export const SCALE_PREFIXES: readonly string[] = Object.freeze(["21"]);
-export const PHOTO_QUEUE_SETTINGS = Object.freeze({
-  chunkSize: 3,
-  backoffMs: Object.freeze([5_000, 20_000, 60_000, 180_000]),
-  maxBatchRejections: 5,
-});
 
 export const NAME_HINT = "Nomini yozib bersangiz tovarshunosga osonroq boʻladi — yozmasangiz ham yuboriladi";
 const MSG_COUNTER_REMOVED = "Operator sizni sanoqdan chetlatdi";
@@ -82,30 +79,23 @@ export interface SessionStateInit {
   /** Defaults to true exactly when `storage` is absent. */
   memoryOnly?: boolean;
   clock?: Clock;
-  /** Builds the photo queue; called only when `storage` is present. */
-  makePhotoQueue?: (deps: PhotoQueueDeps) => EnginePhotoQueue;
-}
-
-export interface PhotoQueueDeps {
-  api: TallyraApi;
-  storage: EngineStorage;
-  photoDir: string;
-  chunkSize: number;
-  backoffMs: readonly number[];
-  maxBatchRejections: number;
-  onChanged: () => void;
-  clock: Clock;
-}
-
-/** Directory "photos" beside the database file. */
-export function photoDirFor(dbPath: string): string {
-  const cut = Math.max(dbPath.lastIndexOf("/"), dbPath.lastIndexOf("\\"));
-  return cut < 0 ? "photos" : dbPath.slice(0, cut + 1) + "photos";
+  /**
+   * The "photos" directory beside the database file, on the platform's file system. With
+   * `storage` it gives the photo upload queue; without it no photos are kept.
+   */
+  photoFiles?: PhotoFiles;
+  /** Replaces the photo queue built from `photoFiles` (tests). */
+  photoQueue?: EnginePhotoQueue;
 }
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.toString === Error.prototype.toString ? e.message || String(e) : e.toString();
   return String(e);
+}
+
+function isPhotoQueueStorage(s: EngineStorage): s is EngineStorage & PhotoQueueStorage {
+  const x = s as unknown as Partial<PhotoQueueStorage>;
+  return typeof x.insertPhoto === "function" && typeof x.photoAtSlot === "function";
 }
 
 function listenTo<T>(feed: Feed<T>, onData: (value: T) => void): () => void {
@@ -195,17 +185,19 @@ export class SessionState {
     this.memoryOnly = init.memoryOnly ?? init.storage === undefined;
     this.soundOn = init.soundOn;
     this.clock = init.clock ?? systemClock;
-    if (init.storage !== undefined && init.makePhotoQueue !== undefined) {
-      this._photos = init.makePhotoQueue({
-        api: init.api,
-        storage: init.storage,
-        photoDir: photoDirFor(init.storage.path),
-        chunkSize: PHOTO_QUEUE_SETTINGS.chunkSize,
-        backoffMs: PHOTO_QUEUE_SETTINGS.backoffMs,
-        maxBatchRejections: PHOTO_QUEUE_SETTINGS.maxBatchRejections,
-        onChanged: () => this.notifyListeners(),
-        clock: this.clock,
-      });
+    if (init.storage !== undefined) {
+      if (init.photoQueue !== undefined) {
+        this._photos = init.photoQueue;
+      } else if (init.photoFiles !== undefined && isPhotoQueueStorage(init.storage)) {
+        // Chunk size 3, back-off 5/20/60/180 s and 5 refusals are the queue's own settings.
+        this._photos = new PhotoUploadQueue({
+          api: init.api,
+          storage: init.storage,
+          files: init.photoFiles,
+          clock: this.clock,
+          onChanged: () => this.notifyListeners(),
+        });
+      }
     }
   }
 
@@ -437,6 +429,7 @@ export class SessionState {
 
     await this._restoreAuth(storage, stored.info.id);
     if (this._disposed) return false;
+    this._index.get(this._catalog);
 
     const photos = this._photos;
     if (photos !== undefined) {
@@ -573,6 +566,7 @@ export class SessionState {
       this.joinError = undefined;
       this.stage = "joinDetails";
       this.lastServerContact = this.clock.now();
+      this._index.get(this._catalog); // built now, not at the first scan
     } catch (e) {
       if (!(e instanceof JoinException)) {
         this.joining = false;

@@ -43,7 +43,7 @@ describe("uuidV7", () => {
   it("spreads its random bits over every value", () => {
     // Byte 15 of many ids in one millisecond: all 256 values turn up.
     const seen = new Set<number>();
-    for (let i = 0; i < 4000; i++) seen.add(uuidV7Bytes(1)[15]!);
+    for (let i = 0; i < 6000; i++) seen.add(uuidV7Bytes(1)[15]!);
     expect(seen.size).toBe(256);
   });
 

@@ -6,7 +6,11 @@ export default defineConfig({
   // The sqlite-wasm package locates its .wasm relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    rollupOptions: { input: { main: "index.html", gallery: "gallery.html" } },
+  },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },
 });

@@ -1,0 +1,227 @@
+// A page for browser checks and benchmarks of the count database: it exposes a few functions on
+// `window.storageCheck` that drive the real worker and SQLite driver in OPFS.
+import { CountStorage, type StoredSession } from "../core/storage.ts";
+import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "../core/domain.ts";
+import { Qty } from "../core/qty.ts";
+import { productToJson, recordToRow, sessionInfoToJson } from "../core/storage_codec.ts";
+import { sqlDriverCases } from "../platform/sql_driver_cases.ts";
+import { openBrowserSqlite } from "../platform/sqlite_browser.ts";
+
+const SESSION_ID = "0190f0aa-0000-7000-8000-000000000001";
+
+function sampleSession(): StoredSession {
+  return {
+    info: new SessionInfo({
+      id: SESSION_ID,
+      warehouseName: "Chilonzor ombori",
+      docCode: "INV-2026-0042",
+      docLabel: "Yillik sanoq №42",
+      startedAtLabel: "15.01.2026 09:00",
+      sections: ["A-1", "A-2", "Sovutgich"],
+      scope: new SessionScope({
+        restricted: true,
+        categoryIds: ["c-sut", "c-non"],
+        uncategorized: true,
+        categories: [new ScopeCategory("Sut mahsulotlari", true), new ScopeCategory("Non", false)],
+      }),
+      unitHints: ["dona", "kg", "quti"],
+    }),
+    catalog: [
+      new Product({
+        id: "p-1",
+        name: "Qatiq «Oʻzbegim» 0,5 l",
+        categoryId: "c-sut",
+        categoryName: "Sut mahsulotlari",
+        barcodes: ["4780000000012", "4780000000029"],
+        units: [{ code: "dona" }, { code: "quti", packOf: 12 }],
+        sku: "000123",
+        article: "QT-05",
+        avatarIndex: 1,
+      }),
+      new Product({ id: "p-2", name: "Goʻsht (tortiladi)", categoryId: "", categoryName: "", units: [{ code: "kg" }], plu: "00123", avatarIndex: 3 }),
+      new Product({ id: "p-3", name: "Non", categoryId: "c-non", categoryName: "Non", units: [{ code: "dona" }] }),
+    ],
+    counterName: "Dilnoza Gʻaniyeva",
+    stage: "counting",
+    section: "A-2",
+    finishedSections: ["A-1"],
+    pendingSections: [],
+    startedAt: new Date("2026-01-15T09:02:03.456Z"),
+    finishRequested: false,
+    finishAcked: false,
+  };
+}
+
+function sampleRecords(): CountRecord[] {
+  const at = (s: number) => new Date(Date.UTC(2026, 0, 15, 9, 10, s, 7));
+  return [
+    new CountRecord({ id: "0190f0aa-0001-7000-8000-000000000001", at: at(1), productId: "p-1", productName: "Qatiq «Oʻzbegim» 0,5 l", barcode: "4780000000012", qty: new Qty(1000), unitCode: "dona", section: "A-1", sync: "sent" }),
+    new CountRecord({ id: "0190f0aa-0001-7000-8000-000000000002", at: at(2), productId: "p-2", productName: "Goʻsht (tortiladi)", barcode: "2100123012503", qty: new Qty(1250), unitCode: "kg", section: "A-2", fromScale: true, sync: "pending", pushTried: true }),
+    new CountRecord({ id: "0190f0aa-0001-7000-8000-000000000003", at: at(3), productName: "Aniqlanmagan", barcode: "999000111", scannedName: "Koʻk idish", qty: new Qty(3), unitCode: "quti", section: "A-2", damaged: true, photoCount: 2, sync: "rejected" }),
+    new CountRecord({ id: "0190f0aa-0001-7000-8000-000000000004", at: at(3), productId: "p-3", productName: "Non", qty: new Qty(999_999_999_999), unitCode: "dona", section: "" }),
+  ];
+}
+
+/** A JSON-able picture of a stored session and records, for exact comparison. */
+function snapshot(s: StoredSession | undefined, records: readonly CountRecord[], removedIds: readonly string[]) {
+  if (!s) return { session: null, records: records.map((r) => recordToRow(r, SESSION_ID)), removedIds };
+  return {
+    session: {
+      info: sessionInfoToJson(s.info),
+      catalog: s.catalog.map(productToJson),
+      counterName: s.counterName,
+      stage: s.stage,
+      section: s.section,
+      finishedSections: s.finishedSections,
+      pendingSections: s.pendingSections,
+      startedAt: s.startedAt?.toISOString() ?? null,
+      finishRequested: s.finishRequested,
+      finishAcked: s.finishAcked,
+    },
+    records: records.map((r) => recordToRow(r, SESSION_ID)),
+    removedIds,
+  };
+}
+
+let storage: CountStorage | undefined;
+
+async function openStorage(): Promise<string> {
+  storage ??= await CountStorage.open(() => openBrowserSqlite());
+  return storage.path;
+}
+
+function need(): CountStorage {
+  if (!storage) throw new Error("storage is not open");
+  return storage;
+}
+
+const api = {
+  openStorage,
+  async closeStorage(): Promise<void> {
+    await storage?.close();
+    storage = undefined;
+  },
+  async saveSample() {
+    const s = need();
+    await s.clearSession();
+    const session = sampleSession();
+    const records = sampleRecords();
+    await s.saveSession(session);
+    await s.saveRecords(records.slice(0, 2), SESSION_ID);
+    for (const r of records.slice(2)) await s.saveRecord(r, SESSION_ID);
+    // A replaced record: the old row stays as a removal mark.
+    const old = new CountRecord({ id: "0190f0aa-0001-7000-8000-000000000000", at: new Date(Date.UTC(2026, 0, 15, 9, 9)), productId: "p-3", productName: "Non", qty: new Qty(2000), unitCode: "dona", pushTried: true });
+    await s.saveRecord(old, SESSION_ID);
+    await s.markRemoved(old.id);
+    await s.set("config.baseUrl", "https://erp.example/");
+    const expected = [...records].sort((a, b) => b.at.getTime() - a.at.getTime() || (a.id < b.id ? 1 : -1));
+    return snapshot(session, expected, [old.id]);
+  },
+  async readBack() {
+    const s = need();
+    const session = await s.loadSession();
+    const { records, removedIds } = await s.loadRecords(SESSION_ID);
+    return snapshot(session, records, removedIds);
+  },
+  async get(key: string) {
+    return need().get(key);
+  },
+  /** A batch that fails on its last statement must leave nothing behind. */
+  async failingBatch() {
+    const s = need();
+    const before = (await s.loadRecords(SESSION_ID)).records.length;
+    const broken = new CountRecord({ ...sampleRecords()[0]!, id: "broken", productName: null as unknown as string });
+    const fresh = [1, 2, 3].map((i) => sampleRecords()[0]!.with({ id: `fresh-${i}` }));
+    let error = "";
+    try {
+      await s.saveRecords([...fresh, broken], SESSION_ID);
+    } catch (e) {
+      error = e instanceof Error ? e.message : String(e);
+    }
+    const after = (await s.loadRecords(SESSION_ID)).records.length;
+    return { before, after, error };
+  },
+  async runDriverCases() {
+    const file = "/driver-check.db";
+    const results: { name: string; ok: boolean; error?: string }[] = [];
+    for (const c of sqlDriverCases) {
+      try {
+        await c.run({ fresh: () => openBrowserSqlite({ file, wipe: true }), reopen: () => openBrowserSqlite({ file }) });
+        results.push({ name: c.name, ok: true });
+      } catch (e) {
+        results.push({ name: c.name, ok: false, error: e instanceof Error ? e.message : String(e) });
+      }
+    }
+    return results;
+  },
+  /** Median milliseconds of one durable single-record save, over `n` saves. */
+  async benchSaveRecord(n: number): Promise<number> {
+    const s = need();
+    const base = sampleRecords()[0]!;
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const r = base.with({ id: `bench-single-${i}`, at: new Date(Date.UTC(2026, 0, 16, 0, 0, 0, i)) });
+      const t0 = performance.now();
+      await s.saveRecord(r, "bench");
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  },
+  /** Milliseconds per record of one batch of `n` records. */
+  async benchSaveRecords(n: number): Promise<number> {
+    const s = need();
+    const base = sampleRecords()[1]!;
+    const list = Array.from({ length: n }, (_, i) => base.with({ id: `bench-batch-${i}`, at: new Date(Date.UTC(2026, 0, 17, 0, 0, 0, i)) }));
+    const t0 = performance.now();
+    await s.saveRecords(list, "bench");
+    return (performance.now() - t0) / n;
+  },
+  /** Median milliseconds of one IndexedDB add of a record-sized object, default durability. */
+  async benchIndexedDbAdd(n: number): Promise<number> {
+    const name = "tallyra-bench-" + Math.random().toString(36).slice(2);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore("records", { keyPath: "id" });
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const base = recordToRow(sampleRecords()[0]!, "bench");
+    const times: number[] = [];
+    try {
+      for (let i = 0; i < n; i++) {
+        const row = { ...base, id: `idb-${i}` };
+        const t0 = performance.now();
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction("records", "readwrite");
+          tx.objectStore("records").add(row);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error);
+        });
+        times.push(performance.now() - t0);
+      }
+    } finally {
+      db.close();
+      indexedDB.deleteDatabase(name);
+    }
+    return median(times);
+  },
+  async clearBench(): Promise<void> {
+    await need().clearSession();
+  },
+};
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+export type StorageCheck = typeof api;
+declare global {
+  interface Window {
+    storageCheck: StorageCheck;
+  }
+}
+window.storageCheck = api;
+document.getElementById("status")!.textContent = "ready";

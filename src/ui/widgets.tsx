@@ -2,6 +2,8 @@
 // callbacks); none of them reads the session engine.
 import {
   useId,
+  useLayoutEffect,
+  useRef,
   type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
@@ -376,11 +378,46 @@ export function KivSegment({ labels, selected, onChange, icons = [], ariaLabel }
             onClick={onChange ? () => onChange(i) : undefined}
           >
             {Icon ? <Icon size={18} aria-hidden="true" /> : null}
-            <span className="kiv-segment-label">{label}</span>
+            <FitLabel text={label} />
           </button>
         );
       })}
     </div>
+  );
+}
+
+/** A one-line label that scales its font down (to 60 % at most) instead of overflowing. */
+function FitLabel({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const box = el?.parentElement;
+    if (!el || !box) return;
+    const fit = () => {
+      el.style.fontSize = "";
+      const need = el.scrollWidth;
+      const room = el.clientWidth;
+      if (room > 0 && need > room) {
+        const base = parseFloat(getComputedStyle(el).fontSize);
+        el.style.fontSize = `${Math.max(base * 0.6, (base * room) / need - 0.2)}px`;
+      }
+    };
+    fit();
+    // Widths change once the bundled font has loaded.
+    let live = true;
+    void document.fonts?.ready.then(() => live && fit());
+    if (typeof ResizeObserver === "undefined") return () => void (live = false);
+    const ro = new ResizeObserver(fit);
+    ro.observe(box);
+    return () => {
+      live = false;
+      ro.disconnect();
+    };
+  }, [text]);
+  return (
+    <span ref={ref} className="kiv-segment-label">
+      {text}
+    </span>
   );
 }
 

@@ -93,7 +93,7 @@ function renderDetail(s) {
   </section>
   <section class="card"><h2>Kelgan yozuvlar (${s.records.length})</h2>
     ${[...bySection.entries()].map(([key, rows]) => `<h3 style="font-size:14px">${esc(key)}</h3><table><tr><th>Vaqt</th><th>Tovar</th><th>Shtrix</th><th>Miqdor</th><th></th><th>Rasmlar</th></tr>
-      ${rows.map((r) => `<tr><td>${esc(new Date(r.at).toLocaleTimeString())}</td><td>${esc(r.productId ?? ("Nomaʼlum: " + (r.scannedName ?? "—")))}</td><td>${esc(r.barcode ?? "")}</td>
+      ${rows.map((r) => `<tr><td>${esc(new Date(r.at).toLocaleTimeString())}</td><td>${r.productId ? esc(r.productName ?? r.productId) : `<i>Nomaʼlum: ${esc(r.scannedName ?? "—")}</i>`}</td><td>${esc(r.barcode ?? "")}</td>
         <td>${esc(r.qty)} ${esc(r.unitCode)}${r.fromScale ? " (tarozi)" : ""}</td><td>${r.damaged ? '<span class="damaged">shikastlangan</span>' : ""}</td>
         <td class="thumbs">${photosOf(r.id).map((p) => `<a target="_blank" href="/__control/photo?sessionId=${encodeURIComponent(s.sessionId)}&scanId=${encodeURIComponent(p.scanId)}&seq=${p.seq}"><img src="/__control/photo?sessionId=${encodeURIComponent(s.sessionId)}&scanId=${encodeURIComponent(p.scanId)}&seq=${p.seq}" alt="rasm"></a>`).join("")}${r.photoCount > photosOf(r.id).length ? `<span class="muted">${photosOf(r.id).length}/${r.photoCount}</span>` : ""}</td></tr>`).join("")}</table>`).join("")}
     ${s.removedIds.length ? `<div class="muted">Oʻchirilgan yozuvlar: ${s.removedIds.length}</div>` : ""}

@@ -64,4 +64,7 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-void main();
+void main().catch((e: unknown) => {
+  process.stderr.write(`erp-sim: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, readFileSync } from "node:fs";
+import { mkdtempSync, rmSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startErpSim, type RunningSim } from "./server.ts";
+import { isLoopback, startErpSim, type RunningSim } from "./server.ts";
 import { sampleCatalog, scaleLabel } from "./catalog.ts";
 import { hashToken } from "./sim_state.ts";
 
@@ -522,5 +522,33 @@ describe("state file", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("refuses to start over a file it cannot read, and leaves the file alone", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "erp-sim-"));
+    const file = join(dir, "state.json");
+    try {
+      for (const text of ["{not json", JSON.stringify({ version: 99 })]) {
+        writeFileSync(file, text);
+        await expect(startErpSim({ port: 0, stateFile: file })).rejects.toThrow(/cannot be read/);
+        expect(readFileSync(file, "utf8")).toBe(text);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("operator side", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.4.5.6", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["192.168.1.20", false],
+    ["::ffff:10.0.0.5", false],
+    [undefined, false],
+  ])("a request from %s reaches the console and the control interface: %s", (addr, ok) => {
+    expect(isLoopback(addr)).toBe(ok);
   });
 });

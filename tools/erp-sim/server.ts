@@ -88,7 +88,7 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
-function isLoopback(addr: string | undefined): boolean {
+export function isLoopback(addr: string | undefined): boolean {
   return addr === "127.0.0.1" || addr === "::1" || addr === "::ffff:127.0.0.1" || (addr?.startsWith("127.") ?? false);
 }
 
@@ -147,7 +147,12 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
   // ---- state file ----
   const stateFile = opts.stateFile ? resolve(opts.stateFile) : undefined;
   if (stateFile && existsSync(stateFile)) {
-    state.load(JSON.parse(readFileSync(stateFile, "utf8")));
+    try {
+      state.load(JSON.parse(readFileSync(stateFile, "utf8")));
+    } catch (e) {
+      // Never start over a file that cannot be read: the next save would overwrite what it holds.
+      throw new Error(`state file ${stateFile} cannot be read — ${e instanceof Error ? e.message : String(e)}`);
+    }
     log(`erp-sim: holat ${stateFile} faylidan oʻqildi`);
   }
   let saveTimer: NodeJS.Timeout | undefined;
@@ -353,8 +358,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     const s = await stat(p).catch(() => null);
     if (!s || s.isDirectory()) p = join(s ? p : appDir, "index.html");
     if (!existsSync(p)) p = join(appDir, "index.html");
-    // Cross-origin isolation lets the app use SharedArrayBuffer (the SQLite OPFS driver may need it).
-    return serveFile(res, p, { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" });
+    return serveFile(res, p);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -448,6 +452,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
 
 function sessionSummary(state: SimState, sessionId: string) {
   const s = state.session(sessionId);
+  const names = new Map(state.catalogOf(s).map((p) => [p.id, p.name]));
   return {
     sessionId: s.id,
     tenant: s.tenant,
@@ -465,7 +470,7 @@ function sessionSummary(state: SimState, sessionId: string) {
     catalogRev: s.catalogRev,
     added: s.added,
     counters: state.countersOf(s.id),
-    records: state.recordsOf(s.id),
+    records: state.recordsOf(s.id).map((r) => ({ ...r, productName: r.productId === null ? null : (names.get(r.productId) ?? null) })),
     removedIds: state.removedIdsOf(s.id),
     photos: state.photosOf(s.id).map((p) => ({ scanId: p.scanId, seq: p.seq, counterId: p.counterId, size: p.bytes.length })),
     finishedSections: s.finishedSections,

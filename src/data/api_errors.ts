@@ -235,7 +235,6 @@ const SOCKET_CODES = new Set([
   "EADDRNOTAVAIL",
   "UND_ERR_SOCKET",
   "UND_ERR_CONNECT_TIMEOUT",
-  "UND_ERR_CLOSED",
 ]);
 const NET_DOWN_CODES = new Set(["ENETDOWN", "ENETUNREACH", "EHOSTUNREACH"]);
 const NAME_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_NODATA", "EAI_FAIL"]);
@@ -253,10 +252,12 @@ interface Facts {
   isParser: boolean;
   /** A failure reported by the HTTP client itself (fetch's TypeError, undici's own errors). */
   isClient: boolean;
+  /** The peer closed the connection after our request without sending a single byte back. */
+  closedBeforeHeader: boolean;
 }
 
 function gather(error: unknown): Facts {
-  const facts: Facts = { text: "", codes: [], errnos: [], isTls: false, isSocket: false, isParser: false, isClient: false };
+  const facts: Facts = { text: "", codes: [], errnos: [], isTls: false, isSocket: false, isParser: false, isClient: false, closedBeforeHeader: false };
   const texts: string[] = [];
   const seen = new Set<unknown>();
   const queue: unknown[] = [error];
@@ -283,7 +284,13 @@ function gather(error: unknown): Facts {
     }
     if (typeof o["errno"] === "number") facts.errnos.push(Math.abs(o["errno"]));
     if (typeof o["library"] === "string" && o["library"].toLowerCase().includes("ssl")) facts.isTls = true;
-    if (typeof o["syscall"] === "string" && code !== undefined && !facts.isTls) facts.isSocket = true;
+    if (typeof o["syscall"] === "string" && !facts.isTls) facts.isSocket = true;
+    if (code === "UND_ERR_SOCKET") {
+      const sock = o["socket"] as { bytesRead?: unknown; bytesWritten?: unknown } | undefined;
+      if (sock !== undefined && sock.bytesRead === 0 && typeof sock.bytesWritten === "number" && sock.bytesWritten > 0) {
+        facts.closedBeforeHeader = true;
+      }
+    }
     if (e instanceof TypeError) facts.isClient = true;
     if ("cause" in o) queue.push(o["cause"]);
     if (Array.isArray(o["errors"])) queue.push(...(o["errors"] as unknown[]));
@@ -322,6 +329,9 @@ export function connectionFailure(error: unknown): ApiOfflineException {
     return new ServerCertificateException(MSG_CERTIFICATE);
   }
   if (f.isTls || hasAny(f.text, TLS_TEXTS)) return new SecureChannelException(MSG_SECURE_CHANNEL);
+  // undici reports "closed before the answer's head" as a socket error; it is what a plain-http request
+  // to an https port gets (the TLS server hangs up on it), so it counts as an HTTP protocol error.
+  if (f.closedBeforeHeader) return new SchemeMismatchException(MSG_SCHEME_MISMATCH);
   if (f.isSocket) return socketFault(f);
   if (f.isParser || hasAny(f.text, SCHEME_TEXTS)) return new SchemeMismatchException(MSG_SCHEME_MISMATCH);
   if (f.isClient) {

@@ -227,6 +227,24 @@ describe("component gallery", () => {
     expect(await page.getByRole("textbox", { name: "Miqdor" }).getAttribute("inputmode")).toBe("decimal");
   });
 
+  it("a long list draws only the rows in view and reaches the last one", async () => {
+    await openGallery();
+    const opener = page.getByRole("button", { name: "Uzun roʻyxat" });
+    await opener.scrollIntoViewIfNeeded();
+    await opener.click();
+    const list = page.getByRole("list", { name: "Yozuvlar" });
+    await list.waitFor();
+    const drawn = await list.getByRole("listitem").count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+    await shot("25-long-list");
+    await page.locator(".kiv-lazy").evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await list.getByText("Yozuv 5000", { exact: true }).waitFor();
+    expect(await list.getByRole("listitem").count()).toBeLessThan(40);
+    await page.goBack();
+    await list.waitFor({ state: "detached" });
+  });
+
   it("notices replace each other at the bottom of the screen", async () => {
     await openGallery();
     await page.getByRole("button", { name: "Xabar bekor qilish bilan" }).click();

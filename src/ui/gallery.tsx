@@ -30,6 +30,7 @@ import {
   KivIconAction,
   KivInfoTable,
   KivKey,
+  KivLazyList,
   KivMetaLine,
   KivPrimaryButton,
   KivScaffold,
@@ -252,6 +253,7 @@ function Gallery() {
             label="Sahifa (page)"
             onTap={() => void nav.push<string>(() => <SamplePage />).then((v) => setResult(`page: ${v}`))}
           />
+          <KivSecondaryButton label="Uzun roʻyxat" onTap={() => void nav.push(() => <LongListPage />)} />
           <KivSecondaryButton label="Xabar (notice)" onTap={() => showPhotoEditBlocked(nav)} />
           <KivSecondaryButton
             label="Xabar bekor qilish bilan"
@@ -314,6 +316,34 @@ function SamplePage() {
         <KivPrimaryButton label="Natija bilan yopish" onTap={() => route?.close("done")} />
         <KivSecondaryButton label="Yana varaq" onTap={() => void nav.showSheet((r) => <SampleSheet onDone={(v) => r.close(v)} />)} />
       </div>
+    </KivScaffold>
+  );
+}
+
+const LONG_LIST = Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, name: `Yozuv ${i + 1}`, at: new Date(2026, 0, 15, 8, i % 60) }));
+
+function LongListPage() {
+  const route = useRoute();
+  return (
+    <KivScaffold background="surface">
+      <KivTopBar title="5000 ta yozuv" onBack={() => route?.close()} />
+      <KivLazyList
+        items={LONG_LIST}
+        rowHeight={64}
+        rowKey={(r) => r.id}
+        ariaLabel="Yozuvlar"
+        header={<p style={kivText("caption", { margin: 0, padding: "12px 16px" })}>Faqat koʻrinib turgan qatorlar chiziladi.</p>}
+        renderRow={(r) => (
+          <div style={{ display: "flex", alignItems: "center", gap: 12, height: "100%", padding: "0 16px", borderBottom: `1px solid ${AppColors.divider}` }}>
+            <KivAvatar name={r.name} avatarIndex={r.id} />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={kivText("listName")}>{r.name}</div>
+              <KivMetaLine text={formatClock(r.at)} plu={String(r.id).padStart(4, "0")} />
+            </div>
+            <span style={kivText("value")}>{r.id % 7} dona</span>
+          </div>
+        )}
+      />
     </KivScaffold>
   );
 }

@@ -12,6 +12,7 @@ import {
   KivSheet,
   KivTag,
   primaryButtonActive,
+  visibleRange,
 } from "./widgets.tsx";
 
 const tap = () => {};
@@ -102,5 +103,21 @@ describe("cutToLength", () => {
     ["x".repeat(301), 300, "x".repeat(300)],
   ])("%j cut to %s", (input, max, out) => {
     expect(cutToLength(input, max)).toBe(out);
+  });
+});
+
+describe("visibleRange", () => {
+  it.each([
+    // count, row, scrollTop, viewport, overscan → start, end
+    [0, 64, 0, 640, 8, 0, 0],
+    [5, 64, 0, 640, 8, 0, 5],
+    [5000, 64, 0, 640, 0, 0, 11],
+    [5000, 64, 6400, 640, 2, 98, 113],
+    [5000, 64, 64 * 4999, 640, 2, 4997, 5000],
+    // Over-scrolled (elastic scrolling) or a header above the rows: never out of range.
+    [5000, 64, -300, 640, 2, 0, 13],
+    [10, 64, 64 * 50, 640, 2, 7, 10],
+  ])("%i rows of %i px at %i in %i (+%i)", (count, row, top, view, over, start, end) => {
+    expect(visibleRange(count, row, top, view, over)).toEqual({ start, end });
   });
 });

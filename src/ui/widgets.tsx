@@ -4,6 +4,7 @@ import {
   useId,
   useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
@@ -624,5 +625,90 @@ export function KivDialogTitle({ children, id }: { children: ReactNode; id?: str
     <h2 className="kiv-dialog-title" id={id}>
       {children}
     </h2>
+  );
+}
+
+// ---- long lists ----
+
+/** The rows a scrolled window of fixed-height rows needs, with `overscan` extra rows each side. */
+export function visibleRange(
+  count: number,
+  rowHeight: number,
+  scrollTop: number,
+  viewport: number,
+  overscan: number,
+): { start: number; end: number } {
+  if (count <= 0 || rowHeight <= 0) return { start: 0, end: 0 };
+  const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
+  const shown = Math.ceil(Math.max(0, viewport) / rowHeight) + 1;
+  const start = Math.max(0, Math.min(count - 1, first) - overscan);
+  const end = Math.min(count, first + shown + overscan);
+  return { start, end: Math.max(start, end) };
+}
+
+export interface KivLazyListProps<T> {
+  items: readonly T[];
+  /** Height of every row in px, its divider included. */
+  rowHeight: number;
+  renderRow: (item: T, index: number) => ReactNode;
+  rowKey: (item: T, index: number) => string | number;
+  overscan?: number;
+  /** Shown above the rows, scrolling with them. */
+  header?: ReactNode;
+  ariaLabel?: string;
+  className?: string;
+}
+
+/** A scrolling list that draws only the rows in view, so thousands of records stay smooth. */
+export function KivLazyList<T>({
+  items,
+  rowHeight,
+  renderRow,
+  rowKey,
+  overscan = 8,
+  header,
+  ariaLabel,
+  className,
+}: KivLazyListProps<T>) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const headRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 800, head: 0 });
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const measure = () =>
+      setView((v) => {
+        const next = { top: box.scrollTop, height: box.clientHeight || v.height, head: headRef.current?.offsetHeight ?? 0 };
+        return next.top === v.top && next.height === v.height && next.head === v.head ? v : next;
+      });
+    measure();
+    box.addEventListener("scroll", measure, { passive: true });
+    const ro = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+    ro?.observe(box);
+    if (headRef.current) ro?.observe(headRef.current);
+    return () => {
+      box.removeEventListener("scroll", measure);
+      ro?.disconnect();
+    };
+  }, []);
+
+  const { start, end } = visibleRange(items.length, rowHeight, view.top - view.head, view.height, overscan);
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const item = items[i] as T;
+    rows.push(
+      <div key={rowKey(item, i)} role="listitem" className="kiv-lazy-row" style={{ top: i * rowHeight, height: rowHeight }}>
+        {renderRow(item, i)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={boxRef} className={"kiv-lazy" + (className ? " " + className : "")}>
+      {header !== undefined ? <div ref={headRef}>{header}</div> : null}
+      <div role="list" aria-label={ariaLabel} className="kiv-lazy-rows" style={{ height: items.length * rowHeight }}>
+        {rows}
+      </div>
+    </div>
   );
 }

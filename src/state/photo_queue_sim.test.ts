@@ -112,7 +112,7 @@ describe("photo queue against the reference ERP", () => {
     expect(requests).toEqual([["r1#0", "r1#1", "r2#0"], ["r2#1", "r2#2", "r3#0"], ["r3#1"]]);
     expect(await serverSlots()).toEqual(["r1#0", "r1#1", "r2#0", "r2#1", "r2#2", "r3#0", "r3#1"]);
     const onServer = (await sim.control.photos(sessionId)).find((p) => p.scanId === "r2" && p.seq === 1)!;
-    expect(Buffer.from(onServer.bytes, "base64").equals(Buffer.from(jpeg(10 + 2)))).toBe(true);
+    expect(Array.from(onServer.bytes)).toEqual(Array.from(jpeg(10 + 2)));
     expect(await storage.pendingPhotos(sessionId)).toEqual([]);
     expect(queue.lastError).toBeUndefined();
   });

@@ -185,6 +185,26 @@ describe("component gallery", () => {
     expect(await page.getByRole("heading", { name: "Komponentlar" }).isVisible()).toBe(true);
   });
 
+  it("popping to the first page after a frame closes page and sheet, and the history follows", async () => {
+    await openGallery();
+    const url = page.url();
+    await page.getByRole("button", { name: "Sahifa (page)" }).click();
+    await page.getByRole("button", { name: "Yana varaq" }).click();
+    await dialog().waitFor();
+    const length = await page.evaluate(() => history.length);
+    await page.evaluate(() => (window as unknown as { __kivNavigator: { popToFirstAfterFrame(): void } }).__kivNavigator.popToFirstAfterFrame());
+    await dialog().waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: /^Yozuvlar/ }).waitFor({ state: "detached" });
+    expect(await result()).toBe("page: undefined");
+    // The entries of the closed routes are behind us: one back now stays on the first page.
+    await expect.poll(() => page.evaluate(() => (history.state as { tallyraNav?: number } | null)?.tallyraNav)).toBe(0);
+    expect(await page.evaluate(() => history.length)).toBe(length);
+    await page.goBack().catch(() => null);
+    await page.waitForTimeout(50);
+    expect(page.url()).toBe(url);
+    expect(await page.getByRole("heading", { name: "Komponentlar" }).isVisible()).toBe(true);
+  });
+
   it("a sheet keeps its footer visible, closes by its close button, and its result reaches the caller", async () => {
     await openGallery();
     await page.getByRole("button", { name: "Varaq (sheet)" }).click();

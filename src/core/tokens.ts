@@ -233,6 +233,7 @@ export function tokenDeclarations(theme: AppTheme = buildAppTheme()): [string, s
     out.push([roleVarName(role) + "-size", `${t.size}px`]);
     out.push([roleVarName(role) + "-weight", String(t.weight)]);
   }
+  out.push(["--kiv-camera-caption", withOpacity("ink", 0.6)]);
   out.push(["--kiv-page", theme.scaffoldBackground]);
   out.push(["--kiv-cursor", theme.selection.cursor]);
   out.push(["--kiv-selection", theme.selection.selection]);
@@ -249,7 +250,7 @@ export function tokensCss(theme: AppTheme = buildAppTheme()): string {
   return [
     `:root {\n${decl}\n}`,
     `html, body { margin: 0; background: var(--kiv-page); color: var(--kiv-ink); font-family: var(--kiv-font); }`,
-    `body { -webkit-tap-highlight-color: transparent; caret-color: var(--kiv-cursor); }`,
+    `body { -webkit-tap-highlight-color: transparent; caret-color: var(--kiv-cursor); accent-color: var(--kiv-cursor); }`,
     `::selection { background: var(--kiv-selection); }`,
   ].join("\n");
 }

@@ -2,6 +2,8 @@
 // over the scrim, and one transient notice. Each open route owns one browser history entry,
 // so the back button (Android's back gesture) closes the topmost route; a guard entry under
 // the first page keeps a stray back from leaving the app.
+// A route's builder runs whenever the navigator redraws; content that follows outside state
+// (the session engine) reads it through its own hooks rather than through the builder's closure.
 import {
   createContext,
   useContext,
@@ -391,7 +393,8 @@ export function NavigatorHost({ navigator: nav, children, useHistory = true }: N
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <div className="kiv-nav-first" inert={entries.length > 0} aria-hidden={entries.length > 0 || undefined}>
+      {/* inert also hides the covered layers from assistive technology */}
+      <div className="kiv-nav-first" inert={entries.length > 0}>
         {children}
       </div>
       {entries.map((entry, i) => (
@@ -425,7 +428,6 @@ function RouteLayer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
         className="kiv-nav-page"
         tabIndex={-1}
         inert={hidden}
-        aria-hidden={hidden || undefined}
         data-route-id={entry.handle.id}
       >
         {content}
@@ -439,7 +441,6 @@ function RouteLayer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
     <div
       className={entry.kind === "sheet" ? "kiv-nav-modal kiv-nav-modal-sheet" : "kiv-nav-modal kiv-nav-modal-dialog"}
       inert={hidden}
-      aria-hidden={hidden || undefined}
     >
       <div className="kiv-scrim" data-testid="scrim" onClick={onBarrier} aria-hidden="true" />
       <div

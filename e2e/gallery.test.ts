@@ -81,6 +81,27 @@ describe("component gallery", () => {
     await tall.close();
   });
 
+  it("every button is a touch target of at least 44 × 44 px", async () => {
+    await openGallery();
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll("button")]
+        .map((b) => ({ name: b.getAttribute("aria-label") ?? b.textContent ?? "", r: b.getBoundingClientRect() }))
+        .filter(({ r }) => r.width < 44 || r.height < 44)
+        .map(({ name, r }) => `${name} ${r.width}×${r.height}`),
+    );
+    expect(small).toEqual([]);
+  });
+
+  it("pages follow the visible height, so they shrink when the on-screen keyboard takes room", async () => {
+    await openGallery();
+    const scaffoldHeight = () => page.locator(".kiv-scaffold").first().evaluate((el) => el.getBoundingClientRect().height);
+    expect(await scaffoldHeight()).toBe(640);
+    await page.setViewportSize({ width: 360, height: 380 });
+    await expect.poll(scaffoldHeight).toBe(380);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect.poll(scaffoldHeight).toBe(640);
+  });
+
   it("inactive buttons ignore real taps; active ones count", async () => {
     await openGallery();
     await shot("01-gallery-top");

@@ -1,0 +1,293 @@
+// The shared scanner camera. Opening a camera costs a second or more on a handheld, and the scanner
+// screen comes and goes often, so one host keeps the camera alive across those comings and goings:
+// it pauses the camera only after 75 s without a user, at once when the app leaves the foreground,
+// shuts it down after 120 s in the background, and whenever the stage has no scanner screen.
+import { createElement, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { ScanFrame, type Rect, type ScanReading } from "../core/scan_acceptor.ts";
+import type { AppStage } from "../state/app_stage.ts";
+import { systemClock, type Cancel, type Clock } from "../platform/clock.ts";
+import { debugLog } from "../platform/debug_log.ts";
+import type { DetectedCode } from "../platform/barcode_detector.ts";
+import { observePageLifecycle, type AppLifecycleState, type LifecycleObserver } from "../platform/camera_lifecycle.ts";
+import {
+  CameraScannerController,
+  type CameraScannerSettings,
+  type CameraScannerState,
+  type ViewSize,
+} from "../platform/camera_scanner.ts";
+
+/** One camera: started, paused and disposed by the host; the view binds to its controller. */
+export interface ScannerCameraDriver<C = CameraScannerController> {
+  readonly controller: C;
+  start(): Promise<void>;
+  pause(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The counting camera: retail and shipping codes only, 640 × 480, a detection at most every 200 ms. */
+export const SCANNER_CAMERA_SETTINGS: CameraScannerSettings = {
+  formats: ["ean_13", "ean_8", "code_128"],
+  detectionTimeoutMs: 200,
+  width: 640,
+  height: 480,
+};
+
+/** The join QR camera: QR only, a detection at most every 400 ms. */
+export const QR_CAMERA_SETTINGS: CameraScannerSettings = {
+  formats: ["qr_code"],
+  detectionTimeoutMs: 400,
+  width: 640,
+  height: 480,
+};
+
+export class DeviceScannerCameraDriver implements ScannerCameraDriver {
+  constructor(readonly controller: CameraScannerController = new CameraScannerController(SCANNER_CAMERA_SETTINGS)) {}
+
+  start(): Promise<void> {
+    return this.controller.start();
+  }
+
+  pause(): Promise<void> {
+    return this.controller.pause();
+  }
+
+  dispose(): Promise<void> {
+    return this.controller.dispose();
+  }
+}
+
+/** Whether this browser can open a camera at all (secure context with media devices). */
+export function cameraAvailable(): boolean {
+  return typeof globalThis.navigator?.mediaDevices?.getUserMedia === "function";
+}
+
+/** One device driver, or null where the browser offers no camera. */
+export function deviceScannerCamera(): ScannerCameraDriver | null {
+  return cameraAvailable() ? new DeviceScannerCameraDriver() : null;
+}
+
+/** A controller of the join QR screen's own (not the shared host's); the screen starts and disposes it. */
+export function qrJoinCameraController(): CameraScannerController | null {
+  return cameraAvailable() ? new CameraScannerController(QR_CAMERA_SETTINGS) : null;
+}
+
+const CAMERA_STAGES: ReadonlySet<AppStage> = new Set<AppStage>(["counting", "sectionDone", "paused"]);
+
+/** True for the stages that keep a scanner screen (or come straight back to one). */
+export function scannerCameraNeeded(stage: AppStage): boolean {
+  return CAMERA_STAGES.has(stage);
+}
+
+export interface ScannerCameraHostOptions<C> {
+  cameraFactory?: () => ScannerCameraDriver<C> | null;
+  idlePauseMs?: number;
+  backgroundShutdownMs?: number;
+  clock?: Clock;
+  lifecycle?: LifecycleObserver;
+}
+
+function defaultLifecycle(): LifecycleObserver {
+  if (typeof document === "undefined" || typeof window === "undefined") return () => () => undefined;
+  return observePageLifecycle();
+}
+
+export class ScannerCameraHost<C = CameraScannerController> {
+  readonly idlePauseMs: number;
+  readonly backgroundShutdownMs: number;
+  private readonly cameraFactory: () => ScannerCameraDriver<C> | null;
+  private readonly clock: Clock;
+  private readonly lifecycle: LifecycleObserver;
+  private driver: ScannerCameraDriver<C> | null = null;
+  private users = 0;
+  private stopObserving: (() => void) | null = null;
+  private disposed = false;
+  private backgroundTimer: Cancel | null = null;
+  private idleTimer: Cancel | null = null;
+
+  constructor(options: ScannerCameraHostOptions<C> = {}) {
+    this.cameraFactory =
+      options.cameraFactory ?? (deviceScannerCamera as unknown as () => ScannerCameraDriver<C> | null);
+    this.idlePauseMs = options.idlePauseMs ?? 75_000;
+    this.backgroundShutdownMs = options.backgroundShutdownMs ?? 120_000;
+    this.clock = options.clock ?? systemClock;
+    this.lifecycle = options.lifecycle ?? defaultLifecycle();
+  }
+
+  /** Number of holders that acquired and did not release. */
+  get userCount(): number {
+    return this.users;
+  }
+
+  get hasDriver(): boolean {
+    return this.driver !== null;
+  }
+
+  /** The camera controller for a screen that is first shown, or null when there is no camera. */
+  acquire(): C | null {
+    if (this.disposed) return null;
+    this.cancelBackgroundTimer();
+    this.cancelIdleTimer();
+    this.users++;
+    if (!this.driver) {
+      const made = this.cameraFactory();
+      // No camera: the user stays counted, and the matching release takes it back.
+      if (!made) return null;
+      this.driver = made;
+      this.stopObserving ??= this.lifecycle((state) => this.didChangeAppLifecycleState(state));
+    }
+    const driver = this.driver;
+    this._guard(() => driver.start());
+    return driver.controller;
+  }
+
+  release(): void {
+    if (this.users > 0) this.users--;
+    if (this.users >= 1 || !this.driver || this.disposed) return;
+    this.cancelIdleTimer();
+    this.idleTimer = this.clock.setTimeout(() => this._pauseIfIdle(), this.idlePauseMs);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const driver = this.driver;
+    if (!driver) return;
+    switch (state) {
+      case "inactive":
+      case "hidden":
+      case "paused":
+        this._guard(() => driver.pause());
+        this.backgroundTimer ??= this.clock.setTimeout(() => {
+          this.backgroundTimer = null;
+          this.shutdown();
+        }, this.backgroundShutdownMs);
+        break;
+      case "resumed":
+        this.cancelBackgroundTimer();
+        if (this.users > 0) this._guard(() => driver.start());
+        break;
+      case "detached":
+        this.shutdown();
+        break;
+    }
+  }
+
+  /** Disposes the camera; the next acquire opens a new one. */
+  shutdown(): void {
+    this.cancelBackgroundTimer();
+    this.cancelIdleTimer();
+    const driver = this.driver;
+    this.driver = null;
+    this.users = 0;
+    if (driver) this._guard(() => driver.dispose());
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.shutdown();
+    this.stopObserving?.();
+    this.stopObserving = null;
+  }
+
+  private _pauseIfIdle(): void {
+    this.idleTimer = null;
+    const driver = this.driver;
+    if (this.users < 1 && driver) this._guard(() => driver.pause());
+  }
+
+  /** Runs a camera operation without waiting; failures go to the debug log, never to a screen. */
+  private _guard(op: () => Promise<void>): void {
+    const log = (e: unknown) => debugLog("Tallyra: kamera amali bajarilmadi — " + String(e));
+    try {
+      op().catch(log);
+    } catch (e) {
+      log(e);
+    }
+  }
+
+  private cancelBackgroundTimer(): void {
+    this.backgroundTimer?.();
+    this.backgroundTimer = null;
+  }
+
+  private cancelIdleTimer(): void {
+    this.idleTimer?.();
+    this.idleTimer = null;
+  }
+}
+
+/** A detection's codes as acceptor readings, in the reported order. */
+export function toScanReadings(codes: readonly DetectedCode[]): ScanReading[] {
+  return codes.map((c) => ({ value: c.rawValue, format: c.format }));
+}
+
+/** The raw text of the first code that has one (the join QR screen ignores the rest of a detection). */
+export function firstRawText(codes: readonly { rawValue?: string | null }[]): string | null {
+  for (const c of codes) if (c.rawValue) return c.rawValue;
+  return null;
+}
+
+export interface ScannerCameraViewProps {
+  controller: CameraScannerController;
+  /** Every detection of the camera, as readings. */
+  onFrame: (readings: ScanReading[]) => void;
+  /** Shown instead of the picture when the camera cannot be opened (or was shut down under the view). */
+  replacement: ReactNode;
+  /** Where codes are read, in view coordinates; null reads the whole picture. */
+  scanWindow?: ((size: ViewSize) => Rect) | null;
+  style?: CSSProperties;
+}
+
+const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%" };
+
+/**
+ * Shows the controller's picture over the whole area (cover) and reports its detections. It never
+ * starts, pauses or disposes the controller: that is its owner's business.
+ */
+export function ScannerCameraView(props: ScannerCameraViewProps): ReactNode {
+  const { controller, onFrame, replacement, style } = props;
+  const scanWindow = props.scanWindow === undefined ? defaultScanWindow : props.scanWindow;
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const onFrameRef = useRef(onFrame);
+  const windowRef = useRef(scanWindow);
+  useEffect(() => {
+    onFrameRef.current = onFrame;
+    windowRef.current = scanWindow;
+  });
+  const state = useSyncExternalStore<CameraScannerState>(
+    (notify) => controller.onStateChange(notify),
+    () => controller.state,
+  );
+  const failed = state === "failed" || state === "disposed";
+
+  useEffect(() => {
+    const el = box;
+    if (!el || failed) return;
+    const video = controller.video;
+    Object.assign(video.style, { ...fill, objectFit: "cover", display: "block" } as Partial<CSSStyleDeclaration>);
+    el.appendChild(video);
+    // Taking the element out of the page paused it; putting it back resumes a running camera.
+    if (controller.state === "running") void video.play().catch(() => undefined);
+    const unbind = controller.setViewport({
+      size: () => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 ? { width: r.width, height: r.height } : null;
+      },
+      scanWindow: windowRef.current ? (size) => (windowRef.current ?? defaultScanWindow)(size) : null,
+    });
+    const unsubscribe = controller.onDetect((codes) => onFrameRef.current(toScanReadings(codes)));
+    return () => {
+      unsubscribe();
+      unbind();
+      if (video.parentNode === el) el.removeChild(video);
+    };
+  }, [box, controller, failed]);
+
+  return createElement(
+    "div",
+    { ref: setBox, style: { position: "relative", overflow: "hidden", width: "100%", height: "100%", ...style } },
+    failed ? replacement : null,
+  );
+}
+
+function defaultScanWindow(size: ViewSize): Rect {
+  return ScanFrame.windowIn(size.width, size.height);
+}

@@ -168,7 +168,7 @@ function Gallery() {
             <KivIconAction icon={Pencil} label="Tahrirlash (nofaol)" iconColor="faint" />
             <KivIconAction icon={Trash} label="Oʻchirish" onTap={tap} iconColor="danger" />
           </Row>
-          <div style={{ background: AppColors.ink, padding: 16, borderRadius: 6, textAlign: "center" }}>
+          <div style={{ background: "linear-gradient(135deg, #8a7f6a, #3d4a3a 60%, #c9c2b0)", padding: 24, borderRadius: 6, textAlign: "center" }}>
             <KivCameraCaption text="Shtrix-kodni ramkaga keltiring" />
           </div>
           <KivMetaLine text="Mevalar" plu="0451" />

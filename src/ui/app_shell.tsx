@@ -1,0 +1,193 @@
+// The two roots of the app. `TallyraBoot` owns the long-lived resources (through BootController)
+// and shows either the first-start settings or a `TallyraApp`; `TallyraApp` shows the screen of
+// the engine's stage and clears every sheet, dialog and page when the stage changes.
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from "react";
+import type { AppStage } from "../state/app_stage.ts";
+import type { SessionState } from "../state/session_state.ts";
+import { AppConfig } from "../data/app_config.ts";
+import { BootController, type BootDeps, type Disposable, type ShellCamera } from "./boot_controller.ts";
+import { ConfigScreen } from "./config_screen.tsx";
+import { Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
+import { useEngine } from "./use_engine.ts";
+import { SleepScreen } from "./sleep_screen.tsx";
+import { WaitingApprovalScreen } from "./waiting_approval_screen.tsx";
+import { PausedScreen } from "./paused_screen.tsx";
+import { SessionClosedScreen } from "./session_closed_screen.tsx";
+import { BlockedScreen } from "./blocked_screen.tsx";
+import {
+  CountingPlaceholder,
+  FinishedPlaceholder,
+  JoinCodePlaceholder,
+  JoinDetailsPlaceholder,
+  SectionDonePlaceholder,
+} from "./boot_placeholders.tsx";
+import { KivScaffold } from "./widgets.tsx";
+
+export type { ShellCamera } from "./boot_controller.ts";
+
+/** What every stage screen is given; a screen takes the props it needs. */
+export interface StageScreenProps {
+  state: SessionState;
+  /** Pushes the server settings page (the start screen's hidden gesture). */
+  openSettings: () => void;
+  feedback?: Disposable | undefined;
+  camera?: ShellCamera | undefined;
+}
+
+/** The screen of each stage. */
+export const _screenFor: Record<AppStage, ComponentType<StageScreenProps>> = {
+  sleep: SleepScreen,
+  joinCode: JoinCodePlaceholder,
+  joinDetails: JoinDetailsPlaceholder,
+  waitingApproval: WaitingApprovalScreen,
+  counting: CountingPlaceholder,
+  sectionDone: SectionDonePlaceholder,
+  paused: PausedScreen,
+  closed: SessionClosedScreen,
+  finished: FinishedPlaceholder,
+  blocked: BlockedScreen,
+};
+
+/** Stages whose screen uses the camera; elsewhere it is shut down. */
+export function scannerCameraNeeded(stage: AppStage): boolean {
+  return stage === "counting" || stage === "sectionDone" || stage === "paused";
+}
+
+// ---- application root ----
+
+export interface TallyraAppProps {
+  state: SessionState;
+  config: AppConfig | undefined;
+  onSave: (config: AppConfig) => Promise<void>;
+  onSoundChanged: (on: boolean) => void;
+  camera?: ShellCamera | undefined;
+  feedback?: Disposable | undefined;
+  /** Ties the navigator to the browser history (default true). */
+  useHistory?: boolean;
+}
+
+function shutDownCamera(camera: ShellCamera | undefined): void {
+  if (camera === undefined) return;
+  Promise.resolve()
+    .then(() => camera.shutDown())
+    .catch(() => undefined);
+}
+
+export function TallyraApp({ state, config, onSave, onSoundChanged, camera, feedback, useHistory = true }: TallyraAppProps) {
+  const [nav] = useState(() => new Navigator());
+  const lastStage = useRef<AppStage>(state.stage);
+
+  useEffect(() => {
+    lastStage.current = state.stage;
+    if (!scannerCameraNeeded(state.stage)) shutDownCamera(camera);
+    const onStateChanged = () => {
+      const stage = state.stage;
+      if (stage === lastStage.current) return;
+      lastStage.current = stage;
+      if (!scannerCameraNeeded(stage)) shutDownCamera(camera);
+      nav.popToFirstAfterFrame();
+    };
+    return state.subscribe(onStateChanged);
+  }, [state, camera, nav]);
+
+  return (
+    <NavigatorHost navigator={nav} useHistory={useHistory}>
+      <StageHome state={state} camera={camera} feedback={feedback} config={config} onSave={onSave} onSoundChanged={onSoundChanged} />
+    </NavigatorHost>
+  );
+}
+
+function StageHome({
+  state,
+  camera,
+  feedback,
+  config,
+  onSave,
+  onSoundChanged,
+}: Omit<TallyraAppProps, "useHistory">) {
+  const s = useEngine(state);
+  const nav = useNavigator();
+  const openSettings = () => {
+    void nav.push<void>(
+      (route) => (
+        <ConfigScreen
+          current={config}
+          soundOn={s.soundOn}
+          onSoundChanged={(on) => {
+            s.setSoundOn(on);
+            onSoundChanged(on);
+          }}
+          onBack={() => route.close()}
+          // The page stays until the configuration is stored, so a failed save shows its message
+          // there; a stored one replaces this whole root with a new engine.
+          onSave={async (c) => {
+            await onSave(c);
+            route.close();
+          }}
+        />
+      ),
+      { label: "Sozlamalar" },
+    );
+  };
+  const Screen = _screenFor[s.stage];
+  return <Screen state={s} openSettings={openSettings} camera={camera} feedback={feedback} />;
+}
+
+// ---- boot root ----
+
+export interface TallyraBootProps {
+  deps: BootDeps;
+  useHistory?: boolean;
+}
+
+const engineKeys = new WeakMap<SessionState, number>();
+let nextEngineKey = 1;
+
+function keyOf(state: SessionState): number {
+  let k = engineKeys.get(state);
+  if (k === undefined) {
+    k = nextEngineKey++;
+    engineKeys.set(state, k);
+  }
+  return k;
+}
+
+export function TallyraBoot({ deps, useHistory = true }: TallyraBootProps) {
+  // One controller for the life of this root; the app is rendered without StrictMode, whose
+  // second effect run would otherwise find it released.
+  const [boot] = useState(() => new BootController(deps));
+  const [firstNav] = useState(() => new Navigator());
+
+  useEffect(() => {
+    void boot.bootstrap();
+    return () => {
+      void boot.release();
+    };
+  }, [boot]);
+
+  useSyncExternalStore(boot.subscribe, boot.getSnapshot, boot.getSnapshot);
+
+  if (boot.state === undefined && boot.booting) {
+    return <KivScaffold>{null}</KivScaffold>;
+  }
+  const state = boot.state;
+  if (state === undefined) {
+    return (
+      <NavigatorHost navigator={firstNav} useHistory={useHistory}>
+        <ConfigScreen suggested={AppConfig.asosiy} soundOn={true} onSave={(c) => boot.saveConfig(c)} />
+      </NavigatorHost>
+    );
+  }
+  return (
+    <TallyraApp
+      key={keyOf(state)}
+      state={state}
+      config={boot.config}
+      onSave={(c) => boot.saveConfig(c)}
+      onSoundChanged={(on) => boot.rememberSound(on)}
+      camera={deps.camera}
+      feedback={deps.feedback}
+      useHistory={useHistory}
+    />
+  );
+}

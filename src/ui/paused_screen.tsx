@@ -1,0 +1,60 @@
+// The operator paused the session; the status watcher returns to counting on resume.
+import type { ReactNode } from "react";
+import { cssColor } from "../core/tokens.ts";
+import type { SessionState } from "../state/session_state.ts";
+import { confirmLeaveSession } from "./dialogs.tsx";
+import { useNavigator } from "./navigator.tsx";
+import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
+import { useEngine } from "./use_engine.ts";
+import { formatClock, KivGhostButton, KivInfoTable } from "./widgets.tsx";
+
+export function pausedRows(s: SessionState): [string, ReactNode][] {
+  const rows: [string, ReactNode][] = [];
+  if (s.section.trim().length > 0) rows.push(["Boʻlim", s.section]);
+  rows.push(["Yozuvlaringiz", s.records.length + " ta · saqlangan"]);
+  return rows;
+}
+
+export function pausedFooter(pausedAt: Date | undefined): string {
+  return pausedAt !== undefined ? "Pauza " + formatClock(pausedAt) + " dan · telefon kutish rejimida" : "Telefon kutish rejimida";
+}
+
+function PauseSign() {
+  const bar = { width: 7, height: 24, borderRadius: 2, background: cssColor("warning") };
+  return (
+    <span style={{ display: "flex", gap: 7 }}>
+      <span style={bar} />
+      <span style={bar} />
+    </span>
+  );
+}
+
+export function PausedScreen({ state }: { state: SessionState }) {
+  const s = useEngine(state);
+  const nav = useNavigator();
+  const leave = async () => {
+    const yes = await confirmLeaveSession(nav, s.queuedRecordCount, s.pendingRemovals.length);
+    // The operator may have resumed while the dialog was open.
+    if (yes && s.stage === "paused") s.reset();
+  };
+  return (
+    <StageFrame
+      testId="paused-screen"
+      tile={
+        <IconTile background="warningSoft" border="warningBorder">
+          <PauseSign />
+        </IconTile>
+      }
+      title="Sessiya pauzada"
+      text="Tovarshunos davom ettirganda avtomatik qaytasiz. Yozuvlaringiz saqlanib turadi."
+      footer={
+        <>
+          <FooterLine testId="paused-footer">{pausedFooter(s.pausedAt)}</FooterLine>
+          <KivGhostButton label="Chiqish" onTap={() => void leave()} />
+        </>
+      }
+    >
+      <KivInfoTable rows={pausedRows(s)} />
+    </StageFrame>
+  );
+}

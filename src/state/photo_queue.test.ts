@@ -146,6 +146,26 @@ describe("add", () => {
     ]);
   });
 
+  it("a slot freed by a vanished file is filled first; no taken slot is overwritten", async () => {
+    await addPhotos([3]);
+    await rm((await rows("r0"))[0]!.path);
+    await queue.pump(false, isSent, SESSION); // slot 0 loses its row; 1 and 2 are uploaded
+    const before = await rows("r0");
+    expect(before.map((p) => [p.seq, p.state])).toEqual([
+      [1, "uploaded"],
+      [2, "uploaded"],
+    ]);
+    expect(await queue.add([jpegBytes(70), jpegBytes(71)], "r0", SESSION)).toBe(1);
+    const after = await rows("r0");
+    expect(after.map((p) => [p.seq, p.state, p.byteSize])).toEqual([
+      [0, "pending", 70],
+      [1, "uploaded", before[0]!.byteSize],
+      [2, "uploaded", before[1]!.byteSize],
+    ]);
+    await queue.pump(false, isSent, SESSION);
+    expect(api.sent.at(-1)).toEqual(["r0#0"]);
+  });
+
   it.each([
     ["500 000 bytes", 500_000],
     ["one byte over the limit", 460_801],

@@ -102,21 +102,25 @@ export class PhotoUploadQueue {
     return this._nextAttemptAt === undefined ? 0 : Math.max(0, this._nextAttemptAt - this.clock.monotonic());
   }
 
-  /** Stores the photos in the record's free slots after the ones it has; gives how many were stored. */
+  /**
+   * Stores the photos in the record's free slots, lowest first; gives how many were stored. Slots
+   * normally fill from 0 without gaps; a gap appears only when a pending photo's file vanished and its
+   * row went. Such a slot was never uploaded, so it is filled first, and no taken slot is ever
+   * overwritten (the server would answer a re-used slot as a duplicate and keep the old picture).
+   */
   async add(photos: readonly Uint8Array[], recordId: string, sessionId: string): Promise<number> {
     if (photos.length === 0) return 0;
     let stored = 0;
     try {
-      let slot = await this.storage.photoCountOfRecord(recordId);
+      const free = await this._freeSlots(recordId);
       for (const photo of photos) {
-        if (slot > 2) break;
+        const slot = free[0];
+        if (slot === undefined) break; // three photos already: the rest are dropped
         if (photo.length === 0 || photo.length > MAX_PHOTO_BYTES) {
           this.lastError = MSG_PHOTO_TOO_LARGE;
           debugLog("Tallyra: rasm chegaradan katta (" + photo.length + " b)");
           continue;
         }
-        const old = await this.storage.photoAtSlot(recordId, slot);
-        if (old !== undefined) await this.files.delete(old.path);
         const id = uuidV7(this.clock);
         const path = await this.files.write(id, photo);
         await this.storage.insertPhoto({
@@ -129,7 +133,7 @@ export class PhotoUploadQueue {
           state: "pending",
           createdAt: this.clock.now(),
         });
-        slot += 1;
+        free.shift();
         stored += 1;
       }
       await this._refreshCounts(sessionId);
@@ -214,6 +218,16 @@ export class PhotoUploadQueue {
   }
 
   // ---- internals ----
+
+  /** Slots 0 to 2 that hold no photo row, ascending. */
+  async _freeSlots(recordId: string): Promise<number[]> {
+    const count = await this.storage.photoCountOfRecord(recordId);
+    if (count === 0) return [0, 1, 2];
+    if (count >= 3) return [];
+    const free: number[] = [];
+    for (let seq = 0; seq <= 2; seq++) if ((await this.storage.photoAtSlot(recordId, seq)) === undefined) free.push(seq);
+    return free;
+  }
 
   _retryDue(): boolean {
     return this._nextAttemptAt === undefined || this.clock.monotonic() >= this._nextAttemptAt;

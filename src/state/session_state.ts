@@ -800,7 +800,9 @@ export class SessionState {
     ) {
       return old.id;
     }
-    const replaced = old.sync === "sent" || old.pushTried;
+    // A rejected record counts as tried even after a restore, where its stored state no longer
+    // carries the tried flag: it is never sent again under its old id.
+    const replaced = old.sync !== "pending" || old.pushTried;
     const edited = new CountRecord({
       id: replaced ? uuidV7(this.clock) : old.id,
       at: old.at,

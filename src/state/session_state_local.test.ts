@@ -11,6 +11,7 @@ import { captureDebugLog } from "../platform/debug_log.ts";
 import { MemoryStorage, ScriptedApi } from "./engine_stand_ins.ts";
 import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "./scan_result.ts";
 import { SessionState } from "./session_state.ts";
+import type { AppStage } from "./app_stage.ts";
 
 const unit = (code: string) => ({ code });
 
@@ -368,5 +369,144 @@ describe("offline and fatal answers", () => {
     expect(engine.blockReason).toBe("sessionClosed");
     expect(engine.flushTimerArmed).toBe(false);
     expect(engine.watching).toBe(false);
+  });
+});
+
+describe("watchers over every stage", () => {
+  type Row = [string, AppStage, (e: SessionState) => void, AppStage];
+  const status = (v: "active" | "paused" | "closed") => (e: SessionState) => e._onStatus(v);
+  const counter = (v: "active" | "pending" | "blocked") => (e: SessionState) => e._onCounterStatus(v);
+  const rows: Row[] = [];
+  const all: AppStage[] = ["sleep", "joinCode", "joinDetails", "waitingApproval", "counting", "sectionDone", "paused", "closed", "finished", "blocked"];
+  for (const from of all) {
+    rows.push(["closed", from, status("closed"), ["finished", "sleep", "blocked"].includes(from) ? from : "closed"]);
+    rows.push(["paused", from, status("paused"), from === "counting" || from === "sectionDone" ? "paused" : from]);
+    rows.push(["active", from, status("active"), from === "paused" ? "counting" : from]);
+    rows.push(["counter blocked", from, counter("blocked"), ["finished", "waitingApproval", "counting", "sectionDone", "paused"].includes(from) ? "blocked" : from]);
+    rows.push(["counter pending", from, counter("pending"), ["counting", "sectionDone", "paused"].includes(from) ? "waitingApproval" : from]);
+    rows.push(["counter active", from, counter("active"), from === "waitingApproval" ? "counting" : from]);
+  }
+
+  it.each(rows)("%s in %s", async (_what, from, deliver, to) => {
+    rig = await counting();
+    const e = rig.engine;
+    await e.flushPending();
+    e.stage = from;
+    deliver(e);
+    expect(e.stage).toBe(to);
+    await e.whenPersisted();
+    // The row is saved exactly when the stage changed.
+    expect(rig.storage.session!.stage).toBe(to === from ? "counting" : to);
+    if (to === "blocked" && from !== "blocked") {
+      expect(e.blockReason).toBe("counterBlocked");
+      expect(e.watching).toBe(false);
+      expect(e.flushTimerArmed).toBe(false);
+    }
+  });
+
+  it("the same status twice saves once but notifies twice; a value arriving through the feed moves the stage", async () => {
+    rig = await counting();
+    const { engine: e, api, storage } = rig;
+    await e.flushPending();
+    await e.whenPersisted();
+    const saves = () => storage.writes.filter((w) => w.startsWith("saveSession")).length;
+    const before = saves();
+    const v = e.version;
+    api.status.emit("paused");
+    api.status.emit("paused");
+    await e.whenPersisted();
+    expect(e.stage).toBe("paused");
+    expect(e.version).toBe(v + 2);
+    expect(saves()).toBe(before + 1);
+    expect(e.lastServerContact).toEqual(rig.clock.now());
+  });
+
+  it("a paused session waiting for approval becomes paused once approved", async () => {
+    rig = await counting();
+    const e = rig.engine;
+    e.stage = "waitingApproval";
+    e._onStatus("paused");
+    expect(e.stage).toBe("waitingApproval");
+    e._onCounterStatus("active");
+    expect(e.stage).toBe("paused");
+    expect(e.pausedAt).toEqual(rig.clock.now());
+  });
+
+  it("a restricted scope for a catalog without any category id is ignored; with category ids it is taken", async () => {
+    rig = await counting();
+    const e = rig.engine;
+    const narrow = new SessionScope({ restricted: true, categoryIds: ["fruit"] });
+    e._onScope(narrow);
+    expect(e.session!.scope.equals(narrow)).toBe(true);
+    await e.whenPersisted();
+    expect(rig.storage.session!.info.scope.equals(narrow)).toBe(true);
+    const v = e.version;
+    e._onScope(new SessionScope({ restricted: true, categoryIds: ["fruit"] })); // equal: nothing
+    expect(e.version).toBe(v);
+
+    const api = new ScriptedApi();
+    const plain = [new Product({ id: "x", name: "X", barcodes: ["1"], units: [unit("dona")] })];
+    api.joinResult = { session: session(), catalog: plain, counterStatus: "active", sessionStatus: "active", catalogRev: 1 };
+    const bare = new SessionState({ api, store: new MemoryLocalStore(), soundOn: true });
+    bare.code = "123456";
+    await bare.submitCode();
+    bare._onScope(narrow);
+    expect(bare.session!.scope.restricted).toBe(false);
+    bare.dispose();
+  });
+
+  it("barcode lookups go out in slices of 200, newest record first, each barcode once", async () => {
+    rig = await counting();
+    const { engine: e, api } = rig;
+    await e.flushPending();
+    for (let i = 0; i < 450; i++) e.addUnknownRecord("code-" + (i % 420), undefined, 0, new Qty(1000), "dona");
+    await e._flushInFlight;
+    api.lookup = (codes) => (codes.includes("code-5") ? [new Product({ id: "n5", name: "Topildi", barcodes: ["code-5"], units: [unit("dona")] })] : []);
+    api.rev.emit(2);
+    await rig.clock.flush();
+    await e.whenPersisted();
+    const slices = api.callsOf("lookupBarcodes").map((args) => args[1] as string[]);
+    expect(slices.map((s) => s.length)).toEqual([200, 200, 20]);
+    expect(new Set(slices.flat()).size).toBe(420);
+    expect(slices[0]![0]).toBe("code-29"); // the newest record's barcode leads
+    expect(e.catalogRev).toBe(2);
+    expect(e.relinkNotice).toBe("Shtrixingiz aniqlandi: Topildi");
+    expect(e.records.filter((r) => r.productId === "n5")).toHaveLength(2);
+    expect(e.catalog.at(-1)!.id).toBe("n5");
+  });
+
+  it("a record relinked while its upload runs is not overwritten by the upload's result", async () => {
+    rig = await counting();
+    const { engine: e, api } = rig;
+    await e.flushPending();
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    const rec = e.addUnknownRecord("777", undefined, 0, new Qty(1000), "dona");
+    await rig.clock.flush();
+    api.gate = undefined;
+    e._relinkUnknownRecords([new Product({ id: "p7", name: "Yetti", barcodes: ["777"], units: [unit("dona")] })]);
+    open();
+    await e._flushInFlight;
+    const now = e.records.find((r) => r.id === rec.id)!;
+    expect(now.productId).toBe("p7"); // the link survives
+    expect(now.sync).toBe("pending"); // the uploaded copy was not the one the list holds: sent again next round
+  });
+
+  it("editing a rejected record makes a new record even after a restore", async () => {
+    rig = await counting();
+    const { engine: e, storage, api } = rig;
+    await e.flushPending();
+    api.fail("pushRecords", new RequestRejectedException("Server 1 ta yozuvni qabul qilmadi", "SCANS_PARTIAL"));
+    const rec = e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await e._flushInFlight;
+    await e.whenPersisted();
+    expect(e.records[0]!.sync).toBe("rejected");
+    e.dispose();
+    const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock });
+    rig = { ...rig, engine: again };
+    expect(await again.restore()).toBe(true);
+    const newId = again.editRecord(rec.id, 0, new Qty(2000), "kg");
+    expect(newId).not.toBe(rec.id);
+    expect(again.pendingRemovals).toEqual([rec.id]);
   });
 });

@@ -22,7 +22,7 @@ async function act(fn) {
   try {
     showError(null);
     await fn();
-    await refresh();
+    await refresh(true);
   } catch (e) {
     showError(e);
   }
@@ -38,7 +38,7 @@ function renderSessions(list) {
   $("sessions").innerHTML = list
     .map((s) => `<li data-id="${esc(s.sessionId)}" class="${s.sessionId === selected ? "sel" : ""}">${esc(s.tenant)} · ${esc(s.docCode)} · <span class="tag ${s.status}">${STATUS[s.status]}</span> · ${grouped(s.code)}</li>`)
     .join("");
-  for (const li of $("sessions").querySelectorAll("li")) li.onclick = () => { selected = li.dataset.id; void refresh(); };
+  for (const li of $("sessions").querySelectorAll("li")) li.onclick = () => { selected = li.dataset.id; void refresh(true); };
 }
 
 function scopeText(scope) {
@@ -46,6 +46,23 @@ function scopeText(scope) {
   const names = scope.categoryIds.map((id) => categories.find((c) => c.id === id)?.name ?? id);
   if (scope.uncategorized) names.push("Kategoriyasiz tovarlar");
   return names.join(", ");
+}
+
+// What the operator typed into the detail's fields survives a redraw, and so does the focus.
+const touched = new Set();
+let drawnSession = null;
+function keepTyping(sessionId, draw) {
+  if (drawnSession !== sessionId) touched.clear();
+  drawnSession = sessionId;
+  const typed = new Map();
+  for (const id of touched) if ($(id)) typed.set(id, $(id).value);
+  const focused = document.activeElement?.id;
+  draw();
+  for (const [id, v] of typed) {
+    const el = $(id);
+    if (el) el.value = v;
+  }
+  if (focused && $(focused)) $(focused).focus();
 }
 
 function renderDetail(s) {
@@ -122,21 +139,29 @@ function renderDetail(s) {
       call("addProduct", {
         sessionId: id,
         product: { barcodes: [$("p-barcode").value.trim()].filter(Boolean), name: $("p-name").value, categoryId: $("p-cat").value, unitCode: $("p-unit").value },
+      }).then(() => {
+        touched.delete("p-barcode");
+        touched.delete("p-name");
       }),
     );
 }
 
+function editing() {
+  const a = document.activeElement;
+  return a !== null && $("detail").contains(a) && ["INPUT", "SELECT", "TEXTAREA"].includes(a.tagName);
+}
+
 let busy = false;
-async function refresh() {
-  if (busy) return;
+async function refresh(force = false) {
+  if (busy && !force) return;
   busy = true;
   try {
     const list = await call("sessions");
     if (!selected && list.length) selected = list[list.length - 1].sessionId;
     renderSessions(list);
     const s = list.find((x) => x.sessionId === selected);
-    // Keep the operator's typing: only redraw the detail when no field there has focus.
-    if (s && !$("detail").contains(document.activeElement)) renderDetail(s);
+    // Keep the operator's typing and ticking: the timer does not redraw while a field there has focus.
+    if (s && (force || !editing())) keepTyping(s.sessionId, () => renderDetail(s));
   } catch (e) {
     showError(e);
   } finally {
@@ -145,6 +170,9 @@ async function refresh() {
 }
 
 async function init() {
+  $("detail").addEventListener("input", (e) => {
+    if (e.target.id && e.target.type !== "checkbox") touched.add(e.target.id);
+  });
   $("addr").textContent = "Server manzili: " + location.origin;
   categories = await call("categories");
   $("f-cats").innerHTML = categories.map((c) => `<option value="${esc(c.id)}">${esc(c.name)}</option>`).join("");

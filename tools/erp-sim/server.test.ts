@@ -468,6 +468,16 @@ describe("fault switches", () => {
     expect((await req(sim, "GET", "/count-app/session", undefined, s.token)).status).toBe(200);
   });
 
+  it("latency holds count-app answers back while the control interface answers at once", async () => {
+    const s = await joined();
+    await sim.control.setFaults({ latencyMs: 400 });
+    const order: string[] = [];
+    const slow = req(sim, "GET", "/count-app/session", undefined, s.token).then((a) => order.push("poll " + a.status));
+    await sim.control.counters(s.sessionId).then(() => order.push("control"));
+    await slow;
+    expect(order).toEqual(["control", "poll 200"]);
+  });
+
   it("the same seed gives the same random faults", async () => {
     const s = await joined();
     await sim.control.setFaults({ errorRate: 0.5 });

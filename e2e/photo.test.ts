@@ -12,6 +12,7 @@ let page: Page;
 type Check = {
   makePicture(w: number, h: number, type: string, quality?: number, noise?: number): Promise<{ key: string; size: number }>;
   compress(keyOrArray: string | number[]): Promise<Record<string, unknown>>;
+  averagingProbe(cell: number): Promise<{ width: number; height: number; mean: number; stddev: number }>;
   fsScenario(dbPath: string): Promise<Record<string, unknown>>;
   fsWrite(dbPath: string, id: string, bytes: number[]): Promise<string>;
   fsRead(dbPath: string, path: string): Promise<number[] | null>;
@@ -40,6 +41,13 @@ describe("compressPhoto in the worker", () => {
     const out = await page.evaluate((k) => photoCheck.compress(k), made.key);
     expect(out).toMatchObject({ ok: true, isJpeg: true, width: 1280, height: 960, headerWidth: 1280, headerHeight: 960 });
     expect(out["size"]).toBeLessThanOrEqual(460_800);
+  });
+
+  it("the reduction averages: a 1-px black-and-white checkerboard becomes flat grey, not black and white", async () => {
+    const probe = await page.evaluate(() => photoCheck.averagingProbe(1));
+    expect(probe).toMatchObject({ width: 1280, height: 960 });
+    expect(Math.abs(probe.mean - 127.5)).toBeLessThan(4);
+    expect(probe.stddev).toBeLessThan(8);
   });
 
   it("a portrait 3000×4000 JPEG becomes 960×1280", async () => {

@@ -115,6 +115,43 @@ const api = {
     return { times, outSize };
   },
 
+  /**
+   * A 4000×3000 checkerboard of `cell`-px black and white squares (lossless PNG) through the
+   * compression: averaging turns it into flat grey, point sampling leaves black and white.
+   */
+  async averagingProbe(cell: number) {
+    const w = 4000;
+    const h = 3000;
+    const canvas = new OffscreenCanvas(w, h);
+    const ctx = canvas.getContext("2d")!;
+    const img = ctx.createImageData(w, h);
+    const d = img.data;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const v = (Math.floor(x / cell) + Math.floor(y / cell)) % 2 ? 255 : 0;
+        const o = (y * w + x) * 4;
+        d[o] = d[o + 1] = d[o + 2] = v;
+        d[o + 3] = 255;
+      }
+    ctx.putImageData(img, 0, 0);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+    const out = await compressPhoto(png);
+    const bmp = await createImageBitmap(new Blob([out as BlobPart]));
+    const c2 = new OffscreenCanvas(bmp.width, bmp.height);
+    const x2 = c2.getContext("2d")!;
+    x2.drawImage(bmp, 0, 0);
+    const px = x2.getImageData(0, 0, bmp.width, bmp.height).data;
+    let sum = 0;
+    let sq = 0;
+    const n = px.length / 4;
+    for (let i = 0; i < px.length; i += 4) {
+      sum += px[i]!;
+      sq += px[i]! * px[i]!;
+    }
+    const mean = sum / n;
+    return { width: bmp.width, height: bmp.height, mean, stddev: Math.sqrt(sq / n - mean * mean) };
+  },
+
   // ---- photo files in OPFS, through the main-thread port (writes run on the worker) ----
   files: (dbPath: string): PhotoFiles => browserPhotoFiles(dbPath),
   async fsScenario(dbPath: string) {

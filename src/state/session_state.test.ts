@@ -1,6 +1,7 @@
 // The session engine end to end: real count database on a temporary file, real HTTP client, the
 // reference ERP server over loopback, the operator's decisions through its control interface.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { Qty } from "../core/qty.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
@@ -418,6 +419,32 @@ describe("sync rounds", () => {
     expect(e.records[0]!.sync).toBe("sent");
   });
 
+  it.each([
+    ["refused credentials block at the third refusal", "auth"],
+    ["a removed counter's upload blocks at once", "counterBlocked"],
+  ] as const)("%s", async (_name, reason) => {
+    const r = await started();
+    const e = r.engine;
+    await r.control.setFaults({ errorRate: 1, paths: ["/count-app/session"] }); // the poll stays silent
+    if (reason === "auth") r.api.restoreAuth("not-a-token", r.sessionId);
+    else await r.control.removeCounter(r.sessionId, await counterId(r));
+    e.resolveScan(barcodeAt(r, 0));
+    await r.settle();
+    if (reason === "auth") {
+      expect(e.stage).toBe("counting");
+      expect(e.syncStatusText).toBe("Serverda nosozlik — qayta urinilmoqda");
+      await r.tick();
+      expect(e.stage).toBe("counting");
+      await r.tick();
+    }
+    expect(e.stage).toBe("blocked");
+    expect(e.blockReason).toBe(reason);
+    expect(e.flushTimerArmed).toBe(false);
+    expect(e.watching).toBe(false);
+    await r.settle();
+    expect((await r.storage.loadSession())!.stage).toBe("blocked");
+  });
+
   it("finishing: sections first, then exactly one finish; the timer stops; reset is refused until confirmed", async () => {
     const r = await started({ section: "A-1", sections: ["A-1", "B-2"] });
     const e = r.engine;
@@ -546,16 +573,24 @@ describe("photos", () => {
   it("photos of unknown goods go up only after their record is sent", async () => {
     const r = await started();
     const e = r.engine;
-    await r.control.setFaults({ errorRate: 1, paths: ["/count-app/scans"] });
+    await r.control.setFaults({ errorRate: 1, paths: ["/count-app/scans", "/count-app/photos"] });
     const rec = e.addUnknownRecord("4789999000017", "Savat", 2, new Qty(1000), "dona");
     e.attachPhotos(rec.id, [jpegLike(1), jpegLike(2)]);
     await r.settle();
     expect(await e.countUploadablePhotos()).toBe(0); // record still pending
     expect(await r.control.photos(r.sessionId)).toHaveLength(0);
-    await r.control.clearFaults();
+    await r.control.setFaults({ errorRate: 1, paths: ["/count-app/photos"] });
     await r.tick();
     expect(e.records[0]!.sync).toBe("sent");
     await r.settle();
+    // The record is sent, its photos still wait: they count as uploadable.
+    expect(await e.countUploadablePhotos()).toBe(2);
+    expect(e.photoUploadError).toBeDefined();
+    await r.control.clearFaults();
+    for (let i = 0; i < 10 && (await r.control.photos(r.sessionId)).length < 2; i++) {
+      await r.tick(5_000); // past the photo queue's back-off
+      await e.pumpPhotos();
+    }
     await untilAsync(async () => (await r.control.photos(r.sessionId)).length === 2, "photos on the server");
     const onServer = await r.control.photos(r.sessionId);
     expect(onServer.map((p) => [p.scanId, p.seq, p.bytes[4]]).sort()).toEqual([
@@ -688,6 +723,25 @@ describe("restore", () => {
     await r.tick();
     expect(r.engine.records.every((x) => x.sync === "sent")).toBe(true);
     expect((await r.control.records(r.sessionId)).length).toBe(4);
+  });
+
+  it("an unreadable stored session leaves the engine in sleep with the disk error set", async () => {
+    const r = await started();
+    r.engine.dispose();
+    await r.settle();
+    const raw = new Database(r.dbPath);
+    raw.prepare("UPDATE session_meta SET catalog_json = '[null]'").run();
+    raw.close();
+    const log = captureDebugLog();
+    try {
+      expect(await r.rebuild()).toBe(false);
+    } finally {
+      log.stop();
+    }
+    expect(r.engine.stage).toBe("sleep");
+    expect(r.engine.diskError).toBeDefined();
+    expect(r.engine.warningLine).toBe("Diskka yozib boʻlmadi — ilovani yopmang");
+    expect(log.lines.some((l) => l.startsWith("Tallyra: diskdan oʻqib boʻlmadi — "))).toBe(true);
   });
 
   it("a stored session in a stage that cannot be restored is cleared", async () => {

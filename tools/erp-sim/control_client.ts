@@ -50,7 +50,10 @@ export interface FaultSettings {
   errorRate: number;
   /** Status of faulted answers: 500, 503, 429 … (default 503). */
   errorStatus: number;
+  /** Connections closed before the request is carried out. */
   dropRate: number;
+  /** Connections closed after the request was carried out, so the answer is lost. */
+  dropAfterRate: number;
   /** Share of a scan batch of several records that is stored (1 = all). */
   partialAccept: number;
   refuseFull: boolean;

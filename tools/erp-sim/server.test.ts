@@ -468,6 +468,16 @@ describe("fault switches", () => {
     expect((await req(sim, "GET", "/count-app/session", undefined, s.token)).status).toBe(200);
   });
 
+  it("dropAfterRate stores the batch but loses the answer, so the retry reports duplicates", async () => {
+    const s = await joined({ autoApprove: true });
+    await sim.control.setFaults({ dropAfterRate: 1, paths: ["/count-app/scans"] });
+    await expect(req(sim, "POST", "/count-app/scans", { scans: [record("r1")] }, s.token)).rejects.toThrow();
+    expect((await sim.control.records(s.sessionId)).map((r) => r.id)).toEqual(["r1"]);
+    await sim.control.clearFaults();
+    const retry = await req(sim, "POST", "/count-app/scans", { scans: [record("r1")] }, s.token);
+    expect(retry.body).toMatchObject({ accepted: [], duplicates: ["r1"] });
+  });
+
   it("latency holds count-app answers back while the control interface answers at once", async () => {
     const s = await joined();
     await sim.control.setFaults({ latencyMs: 400 });

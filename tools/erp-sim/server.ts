@@ -118,6 +118,7 @@ function cleanFaults(f: unknown, base: Faults): Faults {
   num("errorRate", 0, 1);
   num("errorStatus", 400, 599);
   num("dropRate", 0, 1);
+  num("dropAfterRate", 0, 1);
   num("partialAccept", 0, 1);
   for (const k of ["refuseFull", "repeatCursor"] as const) {
     if (o[k] !== undefined) {
@@ -197,8 +198,10 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     res.end(text);
   };
 
-  const countApp = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+  const countApp = async (req: IncomingMessage, res: ServerResponse, path: string, dropAnswer: boolean) => {
     const method = req.method ?? "GET";
+    // The work is done, then the answer is lost: the client must repeat the request.
+    const ok = (body: unknown) => (dropAnswer ? void req.socket.destroy() : send(res, 200, body));
     const route: Record<string, string> = {
       "/count-app/join": "POST",
       "/count-app/catalog": "POST",
@@ -217,28 +220,28 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     const body = method === "GET" ? {} : await readJson(req);
     if (path === "/count-app/join") {
       const result = state.join(body, req.socket.remoteAddress ?? "?");
-      return send(res, 200, result);
+      return ok(result);
     }
     const auth: CounterAuth = state.authenticate(req.headers.authorization);
     switch (path) {
       case "/count-app/catalog":
-        return send(res, 200, state.catalogPage(auth, body));
+        return ok(state.catalogPage(auth, body));
       case "/count-app/catalog-lookup":
-        return send(res, 200, state.lookup(auth, body));
+        return ok(state.lookup(auth, body));
       case "/count-app/scans":
-        return send(res, 200, state.scans(auth, body));
+        return ok(state.scans(auth, body));
       case "/count-app/photos":
-        return send(res, 200, state.photos(auth, body));
+        return ok(state.photos(auth, body));
       case "/count-app/remove":
-        return send(res, 200, state.remove(auth, body));
+        return ok(state.remove(auth, body));
       case "/count-app/finish-section":
-        return send(res, 200, state.finishSection(auth, body));
+        return ok(state.finishSection(auth, body));
       case "/count-app/finish":
-        return send(res, 200, state.finish(auth));
+        return ok(state.finish(auth));
       case "/count-app/name":
-        return send(res, 200, state.rename(auth, body));
+        return ok(state.rename(auth, body));
       default:
-        return send(res, 200, state.poll(auth));
+        return ok(state.poll(auth));
     }
   };
 
@@ -373,6 +376,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         }
         const f = state.faults;
         const faulted = f.paths.length > 0 ? f.paths.includes(path) : path.startsWith("/count-app/");
+        let dropAnswer = false;
         if (faulted) {
           if (f.latencyMs > 0) await new Promise((ok) => setTimeout(ok, f.latencyMs));
           if (f.dropRate > 0 && random() < f.dropRate) {
@@ -383,12 +387,13 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
             const status = f.errorStatus;
             return send(res, status, { code: "SIM_FAULT", message: status === 429 ? "Juda koʻp soʻrov — biroz kutib qayta urining" : "Serverda vaqtinchalik nosozlik" }, status === 429 ? { "retry-after": "1" } : {});
           }
+          dropAnswer = f.dropAfterRate > 0 && random() < f.dropAfterRate;
         }
         if (path === "/health") {
           if (req.method !== "GET") return send(res, 405, { error: "GET only" });
           return send(res, 200, { status: "ok", db: stateFile ? "file" : "memory" });
         }
-        return await countApp(req, res, path);
+        return await countApp(req, res, path, dropAnswer);
       }
       if (path.startsWith("/__control/") || path === "/console" || path === "/console.js") {
         // The operator side has no login: it answers only on the machine that runs the sim.

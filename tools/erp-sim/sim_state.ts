@@ -126,6 +126,8 @@ export interface Faults {
   errorRate: number;
   errorStatus: number;
   dropRate: number;
+  /** The request is carried out, then the connection is closed without an answer. */
+  dropAfterRate: number;
   partialAccept: number;
   refuseFull: boolean;
   repeatCursor: boolean;
@@ -139,6 +141,7 @@ export const NO_FAULTS: Faults = Object.freeze({
   errorRate: 0,
   errorStatus: 503,
   dropRate: 0,
+  dropAfterRate: 0,
   partialAccept: 1,
   refuseFull: false,
   repeatCursor: false,

@@ -1,0 +1,143 @@
+// A join that downloads a 100 000-product catalog in pages of 500 from the reference ERP, run in
+// its own process so that only the client's memory is measured here. Baseline: the same pages
+// fetched as raw text with plain fetch (no decoding into products), in the same run. The parse
+// share is the time JSON.parse + parseCatalogPage take over those very page texts, divided by the
+// join's time.
+import { spawn, type ChildProcess } from "node:child_process";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { SimControl } from "../tools/erp-sim/control_client.ts";
+import { HttpTallyraApi } from "../src/data/http_api.ts";
+import { parseCatalogPage } from "../src/data/dto.ts";
+import { KEY_COUNTER_TOKEN, MemoryLocalStore } from "../src/core/store_api.ts";
+import type { BenchResult } from "./types.ts";
+
+const PRODUCTS = 100_000;
+const PAGE = 500;
+const MB = 1024 * 1024;
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+async function startSimProcess(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "tools/erp-sim/main.ts", "--port", "0", "--no-demo"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) ok(m[1]!);
+    });
+    child.on("exit", (code) => fail(new Error("reference ERP exited with " + code)));
+  });
+  return { url, child };
+}
+
+interface Measured {
+  ms: number;
+  peakHeapMb: number;
+  peakRssMb: number;
+  retainedMb: number;
+  products: number;
+  token: string;
+  sessionId: string;
+}
+
+async function measuredJoin(ctl: SimControl, url: string, size: number): Promise<Measured> {
+  const s = await ctl.createSession({ catalogSize: size, autoApprove: true });
+  const store = new MemoryLocalStore();
+  const api = new HttpTallyraApi(url, store, s.tenant);
+  gc();
+  const base = process.memoryUsage();
+  let peakHeap = base.heapUsed + base.arrayBuffers;
+  let peakRss = base.rss;
+  const sample = () => {
+    const m = process.memoryUsage();
+    peakHeap = Math.max(peakHeap, m.heapUsed + m.arrayBuffers);
+    peakRss = Math.max(peakRss, m.rss);
+  };
+  const timer = setInterval(sample, 2);
+  const t0 = performance.now();
+  const result = await api.join(s.code);
+  const ms = performance.now() - t0;
+  clearInterval(timer);
+  sample();
+  gc();
+  const after = process.memoryUsage();
+  const retainedMb = (after.heapUsed + after.arrayBuffers - base.heapUsed - base.arrayBuffers) / MB;
+  const products = result.catalog.length;
+  await api.close();
+  return {
+    ms,
+    peakHeapMb: (peakHeap - base.heapUsed - base.arrayBuffers) / MB,
+    peakRssMb: peakRss / MB,
+    retainedMb,
+    products,
+    token: (await store.get(KEY_COUNTER_TOKEN))!,
+    sessionId: s.sessionId,
+  };
+}
+
+/** The same pages as raw text, with the same headers and bodies the client sends. */
+async function rawPages(url: string, token: string): Promise<{ ms: number; texts: string[] }> {
+  const texts: string[] = [];
+  const t0 = performance.now();
+  let cursor: string | null = "page-0";
+  for (let i = 0; i < 400 && cursor !== null; i++) {
+    const res = await fetch(url + "/count-app/catalog", {
+      method: "POST",
+      headers: { accept: "application/json", authorization: "Counter " + token, "content-type": "application/json; charset=utf-8" },
+      body: JSON.stringify({ cursor, full: true }),
+    });
+    const text = await res.text();
+    texts.push(text);
+    const next = /"nextCursor":("[^"]*"|null)/.exec(text)?.[1];
+    cursor = next === undefined || next === "null" ? null : (JSON.parse(next) as string);
+  }
+  return { ms: performance.now() - t0, texts };
+}
+
+function parseMs(texts: string[]): number {
+  const runs: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    const t0 = performance.now();
+    let n = 0;
+    for (const t of texts) n += parseCatalogPage(JSON.parse(t) as Record<string, unknown>).items.length;
+    runs.push(performance.now() - t0);
+    if (n !== PRODUCTS) throw new Error("parsed " + n + " products");
+  }
+  return runs.sort((a, b) => a - b)[1]!;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const { url, child } = await startSimProcess();
+  try {
+    const ctl = new SimControl(url);
+    await ctl.setCatalogPageSize(PAGE);
+    // Warm-up of both processes: the reference ERP builds (and keeps) a catalog of this size on first use.
+    await measuredJoin(ctl, url, PRODUCTS);
+    const m = await measuredJoin(ctl, url, PRODUCTS);
+    if (m.products !== PRODUCTS) throw new Error("join downloaded " + m.products + " products");
+    await rawPages(url, m.token); // warm-up
+    const raw = await rawPages(url, m.token);
+    const parse = parseMs(raw.texts);
+    const share = (parse / m.ms) * 100;
+    return [
+      {
+        name: `join: ${PRODUCTS / 1000}k products in pages of ${PAGE}, wall time`,
+        value: m.ms,
+        unit: "ms",
+        baseline: { name: "same pages as raw text", value: raw.ms },
+      },
+      { name: "join: share of that time spent parsing", value: share, unit: "%" },
+      { name: "join: parse time (JSON.parse + parseCatalogPage)", value: parse, unit: "ms" },
+      { name: "join: peak heap above start", value: m.peakHeapMb, unit: "MB" },
+      { name: "join: heap kept by the catalog after the join", value: m.retainedMb, unit: "MB" },
+      { name: "join: peak RSS of the client process", value: m.peakRssMb, unit: "MB" },
+    ];
+  } finally {
+    child.kill();
+  }
+}

@@ -1,0 +1,205 @@
+// The shell in Chromium against the reference ERP: first start, the hidden settings gesture,
+// and the stage screens as the operator pauses, resumes, closes and removes the counter.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { createSession, firstStartSettings, joinByCode, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+
+let h: AppHarness;
+
+beforeAll(async () => {
+  h = await startAppHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe("first start", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await openPhone(h));
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("shows the collapsed default address and asks only for the organisation code", async () => {
+    await page.getByRole("heading", { name: "Tallyra" }).waitFor();
+    await expect(page.getByTestId("collapsed-host").textContent()).resolves.toBe("erp.tallyra.example");
+    await expect(page.getByText("Tashkilot kodi bir marta soʻraladi — keyin telefon oʻzi eslab qoladi.").count()).resolves.toBe(1);
+    await expect(page.getByRole("button", { name: "Orqaga" }).count()).resolves.toBe(0);
+    await expect(page.getByText("Skan ovozi").count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "Davom" }).isDisabled()).resolves.toBe(true);
+    await shot(page, "settings_first_start");
+  });
+
+  it("saves and shows the start screen", async () => {
+    await firstStartSettings(page, h.sim.url, "demo");
+    await expect(page.getByText("Tallyra 0.2.2 · Brivon ERP oilasi").count()).resolves.toBe(1);
+    await shot(page, "sleep");
+  });
+});
+
+describe("settings gesture", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await openPhone(h));
+    await firstStartSettings(page, h.sim.url, "demo");
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  async function press(ms: number): Promise<void> {
+    const box = await page.getByTestId("settings-hold").boundingBox();
+    if (!box) throw new Error("no app mark");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(ms);
+    await page.mouse.up();
+  }
+
+  it("a short press does nothing; a 3-second press opens the settings page", async () => {
+    await press(1200);
+    await page.waitForTimeout(2200);
+    await expect(page.getByRole("button", { name: "Orqaga" }).count()).resolves.toBe(0);
+
+    await press(3300);
+    await page.getByRole("button", { name: "Orqaga" }).waitFor();
+    // Opened with the stored configuration: the address field is open and filled.
+    await expect(page.getByLabel("Server manzili").inputValue()).resolves.toBe(h.sim.url);
+    await expect(page.getByLabel("Tashkilot kodi").inputValue()).resolves.toBe("demo");
+    await shot(page, "settings_page");
+  });
+
+  it("the sound switch takes effect without saving and is kept", async () => {
+    await page.getByRole("radio", { name: "Oʻchiq" }).click();
+    await page.getByRole("button", { name: "Orqaga" }).click();
+    await page.getByRole("heading", { name: "Faol sessiya yoʻq" }).waitFor();
+    await page.reload();
+    await page.getByRole("heading", { name: "Faol sessiya yoʻq" }).waitFor();
+    const box = await page.getByTestId("settings-hold").boundingBox();
+    await page.mouse.move(box!.x + 20, box!.y + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(3300);
+    await page.mouse.up();
+    await page.getByRole("button", { name: "Orqaga" }).waitFor();
+    await expect(page.getByRole("radio", { name: "Oʻchiq" }).getAttribute("aria-checked")).resolves.toBe("true");
+  });
+
+  it("the browser's back action closes the settings page and stays in the app", async () => {
+    await page.goBack();
+    await page.getByRole("heading", { name: "Faol sessiya yoʻq" }).waitFor();
+    await expect(page.getByRole("button", { name: "Orqaga" }).count()).resolves.toBe(0);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(page.url().startsWith(h.app.url)).toBe(true);
+    await expect(page.getByRole("heading", { name: "Faol sessiya yoʻq" }).count()).resolves.toBe(1);
+  });
+});
+
+describe("stage screens follow the operator", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let sessionId: string;
+
+  beforeAll(async () => {
+    ({ context, page } = await openPhone(h));
+    const s = await createSession(h, { tenant: "stages", docLabel: "Yillik sanoq", docCode: "INV-0007", warehouseName: "Markaziy ombor" });
+    sessionId = s.sessionId;
+    await firstStartSettings(page, h.sim.url, s.tenant);
+    await joinByCode(page, s.code, "Dilnoza Gʻaniyeva", "A-1");
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("waits for approval with the session, the name and the section", async () => {
+    await page.getByRole("heading", { name: "Operator tasdigʻini kuting" }).waitFor();
+    const table = page.locator(".kiv-info-table");
+    await expect(table.textContent()).resolves.toBe("SessiyaMarkaziy ombor · Yillik sanoqIsmingizDilnoza GʻaniyevaBoʻlimA-1");
+    await page.getByTestId("last-contact").waitFor();
+    await expect(page.getByTestId("last-contact").textContent()).resolves.toMatch(
+      /^Holat avtomatik tekshiriladi · oxirgi javob \d\d:\d\d:\d\d$/,
+    );
+    await expect(page.getByRole("button", { name: "Chiqish" }).count()).resolves.toBe(1);
+    await shot(page, "waiting_approval");
+  });
+
+  it("the operator approves, pauses, and a dialog open at the resume closes by itself", async () => {
+    await h.control.approve(sessionId);
+    await page.getByTestId("counting-screen").waitFor({ timeout: 15_000 });
+    await page.getByLabel("Shtrix-kod").fill("0000000000000");
+    await page.getByLabel("Shtrix-kod").press("Enter");
+
+    await h.control.pause(sessionId);
+    await page.getByRole("heading", { name: "Sessiya pauzada" }).waitFor({ timeout: 15_000 });
+    await expect(page.getByTestId("paused-footer").textContent()).resolves.toMatch(/^Pauza \d\d:\d\d dan · telefon kutish rejimida$/);
+    await expect(page.locator(".kiv-info-table").textContent()).resolves.toMatch(/^BoʻlimA-1Yozuvlaringiz\d+ ta · saqlangan$/);
+    await shot(page, "paused");
+
+    await page.getByRole("button", { name: "Chiqish" }).click();
+    await page.getByRole("dialog", { name: "Rostdan chiqasizmi?" }).waitFor();
+    await shot(page, "paused_leave_dialog");
+    await h.control.resume(sessionId);
+    await page.getByTestId("counting-screen").waitFor({ timeout: 15_000 });
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+  });
+
+  it("a removed counter sees the blocked screen and can start again", async () => {
+    const counters = await h.control.counters(sessionId);
+    await h.control.removeCounter(sessionId, counters[0]!.id);
+    await page.getByRole("heading", { name: "Operator sizni sanoqdan chetlatdi" }).waitFor({ timeout: 15_000 });
+    await expect(page.getByText("Yangi kod bilan kirsangiz ham eski yozuvlar telefonda qoladi").count()).resolves.toBe(1);
+    await expect(page.locator(".kiv-info-table").textContent()).resolves.toMatch(/^SessiyaINV-0007/);
+    await shot(page, "blocked");
+    await page.getByRole("button", { name: "Yangi sessiyaga kirish" }).click();
+    await page.getByTestId("join-code-screen").waitFor();
+  });
+});
+
+describe("a closed session", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await openPhone(h));
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("while waiting, and after a reload, shows the closed screen; a new code can be typed", async () => {
+    const s = await createSession(h, { tenant: "closing", docLabel: "Oylik sanoq", docCode: "INV-0099" });
+    await firstStartSettings(page, h.sim.url, s.tenant);
+    await joinByCode(page, s.code, "Akmal");
+    await page.getByRole("heading", { name: "Operator tasdigʻini kuting" }).waitFor();
+    await h.control.close(s.sessionId);
+    await page.getByTestId("closed-screen").or(page.getByTestId("blocked-screen")).waitFor({ timeout: 15_000 });
+    await page.reload();
+    await page.getByTestId("closed-screen").or(page.getByTestId("blocked-screen")).waitFor({ timeout: 15_000 });
+    await shot(page, (await page.getByTestId("closed-screen").count()) > 0 ? "closed" : "blocked_session_closed");
+  });
+
+  it("a join with the code of a closed count shows the closed screen with its label", async () => {
+    const s = await createSession(h, { tenant: "closing", docLabel: "Choraklik sanoq", docCode: "INV-0100" });
+    await h.control.close(s.sessionId);
+    if ((await page.getByTestId("closed-screen").count()) > 0) {
+      await page.getByRole("button", { name: "Boshqa kod kiritish" }).click();
+    } else {
+      await page.getByRole("button", { name: "Yangi sessiyaga kirish" }).click();
+    }
+    await page.getByLabel("Kirish kodi").fill(s.code);
+    await page.getByRole("button", { name: "Kirish", exact: true }).click();
+    await page.getByRole("heading", { name: "Bu sessiya yakunlangan" }).waitFor();
+    // The ERP refuses the join of a closed count; the label then carries the grouped code.
+    await expect(page.getByTestId("closed-label").textContent()).resolves.toContain(s.code.slice(0, 3) + " " + s.code.slice(3));
+    await shot(page, "closed");
+    await page.getByRole("button", { name: "Boshqa kod kiritish" }).click();
+    await page.getByTestId("join-code-screen").waitFor();
+  });
+});

@@ -86,14 +86,14 @@ async function rawPages(url: string, token: string): Promise<{ ms: number; texts
   const t0 = performance.now();
   let cursor: string | null = "page-0";
   for (let i = 0; i < 400 && cursor !== null; i++) {
-    const res = await fetch(url + "/count-app/catalog", {
+    const res: Response = await fetch(url + "/count-app/catalog", {
       method: "POST",
       headers: { accept: "application/json", authorization: "Counter " + token, "content-type": "application/json; charset=utf-8" },
       body: JSON.stringify({ cursor, full: true }),
     });
-    const text = await res.text();
+    const text: string = await res.text();
     texts.push(text);
-    const next = /"nextCursor":("[^"]*"|null)/.exec(text)?.[1];
+    const next: string | undefined = /"nextCursor":("[^"]*"|null)/.exec(text)?.[1];
     cursor = next === undefined || next === "null" ? null : (JSON.parse(next) as string);
   }
   return { ms: performance.now() - t0, texts };

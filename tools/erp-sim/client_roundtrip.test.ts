@@ -108,6 +108,14 @@ describe("the app's client against the reference ERP", () => {
     expect(k.catalog.length).toBe(100); // the first page twice, then the repeated cursor stops the download
   });
 
+  it("a restricted scope over a catalog without categories is dropped at join", async () => {
+    const s = await sim.control.createSession({ autoApprove: true, withoutCategories: true, scope: { categoryIds: ["cat-sut"] }, catalogSize: 40 });
+    const j = await client().join(s.code);
+    expect(j.catalog).toHaveLength(40);
+    expect(j.catalog.every((p) => p.categoryId === "")).toBe(true);
+    expect(j.session.scope.restricted).toBe(false);
+  });
+
   it.each([
     ["a wrong code", async () => "000000", "invalidCode", /^Kod notoʻgʻri yoki sessiya topilmadi \(yana 4 urinish\)$/],
     ["a closed count", async (id: string, code: string) => (await sim.control.close(id), code), "sessionClosed", /^Bu sessiya yakunlangan$/],

@@ -15,6 +15,8 @@ export interface CreateSessionOptions {
   docLabel?: string;
   docCode?: string;
   autoApprove?: boolean;
+  /** Serve the catalog without any category (a server that knows no categories). */
+  withoutCategories?: boolean;
 }
 
 export interface CreatedSession {

@@ -408,11 +408,12 @@ describe("sections, finish and name", () => {
 describe("transport", () => {
   it("answers health, preflights and cross-origin calls", async () => {
     expect(await req(sim, "GET", "/health")).toMatchObject({ status: 200, body: { status: "ok", db: "memory" } });
-    const pre = await fetch(sim.url + "/count-app/scans", { method: "OPTIONS", headers: { origin: "http://localhost:5173", "access-control-request-method": "POST", "access-control-request-headers": "authorization, content-type" } });
+    const pre = await fetch(sim.url + "/count-app/scans", { method: "OPTIONS", headers: { origin: "http://localhost:5173", "access-control-request-method": "POST", "access-control-request-headers": "authorization, content-type", "access-control-request-private-network": "true" } });
     expect(pre.status).toBe(204);
     expect(pre.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
     expect(pre.headers.get("access-control-allow-headers")).toContain("authorization");
     expect(pre.headers.get("access-control-allow-methods")).toContain("PATCH");
+    expect(pre.headers.get("access-control-allow-private-network")).toBe("true");
     const s = await joined();
     const a = await req(sim, "GET", "/count-app/session", undefined, s.token, { origin: "http://localhost:5173" });
     expect(a.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");

@@ -190,6 +190,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     res.setHeader("access-control-allow-methods", "GET, POST, PATCH, OPTIONS");
     res.setHeader("access-control-allow-headers", "accept, authorization, content-type");
     res.setHeader("access-control-max-age", "600");
+    if (req.headers["access-control-request-private-network"] === "true") res.setHeader("access-control-allow-private-network", "true");
   };
 
   const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {

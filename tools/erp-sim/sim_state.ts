@@ -87,6 +87,7 @@ export interface SimSession {
   sections: string[];
   scope: ScopeInput | null;
   autoApprove: boolean;
+  withoutCategories?: boolean;
   catalogSize: number;
   added: SimProduct[];
   catalogRev: number;
@@ -107,6 +108,8 @@ export interface CreateSessionOpts {
   docLabel?: string;
   docCode?: string;
   autoApprove?: boolean;
+  /** Serve the catalog without any category (a server that knows no categories). */
+  withoutCategories?: boolean;
 }
 
 export interface AddProductInput {
@@ -181,6 +184,16 @@ function baseCatalog(size: number): readonly SimProduct[] {
   if (!c) {
     c = generateCatalog(size);
     generated.set(size, c);
+  }
+  return c;
+}
+
+const stripped = new WeakMap<readonly SimProduct[], SimProduct[]>();
+function uncategorised(base: readonly SimProduct[]): SimProduct[] {
+  let c = stripped.get(base);
+  if (!c) {
+    c = base.map((p) => ({ ...p, categoryId: "", categoryName: "" }));
+    stripped.set(base, c);
   }
   return c;
 }
@@ -310,6 +323,7 @@ export class SimState {
       sections: [...new Set(sections)],
       scope: cleanScope(opts.scope),
       autoApprove: opts.autoApprove === true,
+      withoutCategories: opts.withoutCategories === true,
       catalogSize,
       added: [],
       catalogRev: 1,
@@ -415,7 +429,7 @@ export class SimState {
   }
 
   catalogOf(s: SimSession): SimProduct[] {
-    const base = baseCatalog(s.catalogSize);
+    const base = s.withoutCategories === true ? uncategorised(baseCatalog(s.catalogSize)) : baseCatalog(s.catalogSize);
     return s.added.length === 0 ? (base as SimProduct[]) : [...base, ...s.added];
   }
 

@@ -4,7 +4,8 @@ import { Pica } from "pica";
 import { isJpeg, readJpegSize } from "../core/photo_compress.ts";
 import { PhotoFiles } from "../core/photo_files.ts";
 import { pickCameraFile } from "../platform/photo_picker.ts";
-import { browserPhotoFiles, compressPhoto } from "../platform/photo_worker_client.ts";
+import { compressPhoto } from "../platform/photo_worker_client.ts";
+import { opfsPhotoFiles } from "../platform/photo_fs_opfs.ts";
 import { capturePhoto } from "../ui/photo.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 
@@ -153,9 +154,9 @@ const api = {
   },
 
   // ---- photo files in OPFS, through the main-thread port (writes run on the worker) ----
-  files: (dbPath: string): PhotoFiles => browserPhotoFiles(dbPath),
+  files: (dbPath: string): PhotoFiles => opfsPhotoFiles(dbPath),
   async fsScenario(dbPath: string) {
-    const files = browserPhotoFiles(dbPath);
+    const files = opfsPhotoFiles(dbPath);
     const steps: Record<string, unknown> = { dir: files.dir };
     await files.deleteAll();
     steps.deleteAllWhenEmpty = "ok";
@@ -179,10 +180,10 @@ const api = {
     return steps;
   },
   async fsWrite(dbPath: string, id: string, bytes: number[]) {
-    return browserPhotoFiles(dbPath).write(id, new Uint8Array(bytes));
+    return opfsPhotoFiles(dbPath).write(id, new Uint8Array(bytes));
   },
   async fsRead(dbPath: string, path: string) {
-    const b = await browserPhotoFiles(dbPath).read(path);
+    const b = await opfsPhotoFiles(dbPath).read(path);
     return b === undefined ? null : Array.from(b);
   },
 

@@ -1,132 +1,22 @@
-// Photo files in the browser's origin-private file system. Paths are "/"-separated from the OPFS root
-// ("/photos/<id>.jpg"); the database's SQLite pool keeps its own directory, which this never touches.
+// Photo files in the browser's origin-private file system, beside the count database.
 //
-// Durability: in a worker a file is written through a synchronous access handle and `flush()`ed before
-// the write completes. The main thread has no such handle, so there the write is handed to the photo
-// worker (see photo_worker_client.ts); a writable stream, whose `close()` commits without a flush
-// guarantee, is only the last resort when no worker can be started.
-import type { PhotoFileSystem } from "../core/photo_files.ts";
-import { PhotoFiles } from "../core/photo_files.ts";
+// Durability: a file is written through a synchronous access handle and flushed before the write
+// completes. Such handles exist only in workers, so on the main thread the write is handed to the photo
+// worker; reads and deletes run where they are called.
+import { PhotoFiles, type PhotoFileSystem } from "../core/photo_files.ts";
+import { opfsFileSystem, writeOpfsFileHere } from "./photo_opfs_port.ts";
+import { writeFileInWorker } from "./photo_worker_client.ts";
 
-interface SyncAccessHandle {
-  truncate(size: number): void;
-  write(buffer: BufferSource, options?: { at?: number }): number;
-  flush(): void;
-  close(): void;
+function onMainThread(): boolean {
+  return typeof (globalThis as { document?: unknown }).document !== "undefined";
 }
 
-type WithSyncHandle = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
-
-function segments(path: string): string[] {
-  return path.split("/").filter((s) => s.length > 0);
+/** The OPFS port for the thread it runs in. */
+export function opfsPhotoFileSystem(): PhotoFileSystem {
+  return opfsFileSystem(onMainThread() ? writeFileInWorker : writeOpfsFileHere);
 }
 
-function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && e.name === "NotFoundError";
-}
-
-async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
-  let dir = await navigator.storage.getDirectory();
-  for (const p of parts) {
-    try {
-      dir = await dir.getDirectoryHandle(p, { create });
-    } catch (e) {
-      if (!create && isNotFound(e)) return undefined;
-      throw e;
-    }
-  }
-  return dir;
-}
-
-function split(path: string): { parent: string[]; name: string } {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (name === undefined) throw new TypeError(`not a file path: ${JSON.stringify(path)}`);
-  return { parent: parts, name };
-}
-
-/** Writes a whole file in this context: flushed sync handle in a worker, writable stream otherwise. */
-async function writeHere(path: string, bytes: Uint8Array): Promise<void> {
-  const { parent, name } = split(path);
-  const dir = (await directory(parent, true))!;
-  const file = (await dir.getFileHandle(name, { create: true })) as WithSyncHandle;
-  if (typeof file.createSyncAccessHandle === "function") {
-    const h = await file.createSyncAccessHandle();
-    try {
-      h.truncate(0);
-      let at = 0;
-      while (at < bytes.length) at += h.write(bytes.subarray(at) as BufferSource, { at });
-      h.flush();
-    } finally {
-      h.close();
-    }
-    return;
-  }
-  const w = await file.createWritable({ keepExistingData: false });
-  try {
-    await w.write(bytes as BufferSource);
-    await w.close();
-  } catch (e) {
-    await w.abort().catch(() => undefined);
-    throw e;
-  }
-}
-
-/** An OPFS port; `write` is the file writer to use (a worker's, from the main thread). */
-export function opfsFileSystem(write: (path: string, bytes: Uint8Array) => Promise<void> = writeHere): PhotoFileSystem {
-  return {
-    async mkdirs(dir) {
-      await directory(segments(dir), true);
-    },
-    writeFile: write,
-    async readFile(path) {
-      const { parent, name } = split(path);
-      const dir = await directory(parent, false);
-      if (!dir) return undefined;
-      let handle: FileSystemFileHandle;
-      try {
-        handle = await dir.getFileHandle(name);
-      } catch (e) {
-        if (isNotFound(e)) return undefined;
-        throw e;
-      }
-      let file: File;
-      try {
-        file = await handle.getFile();
-      } catch (e) {
-        // Deleted between the lookup and the read.
-        if (isNotFound(e)) return undefined;
-        throw e;
-      }
-      return new Uint8Array(await file.arrayBuffer());
-    },
-    async deleteFile(path) {
-      const { parent, name } = split(path);
-      const dir = await directory(parent, false);
-      if (!dir) return;
-      try {
-        await dir.removeEntry(name);
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-      }
-    },
-    async deleteDir(path) {
-      const { parent, name } = split(path);
-      const dir = await directory(parent, false);
-      if (!dir) return;
-      try {
-        await dir.removeEntry(name, { recursive: true });
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-      }
-    },
-  };
-}
-
-/** The port for the context it runs in (a worker writes through its own sync handles). */
-export const opfsPhotoFileSystem: PhotoFileSystem = opfsFileSystem();
-
-/** Photo files beside a database whose path is an OPFS path. */
-export function opfsPhotoFiles(databasePath: string, fs: PhotoFileSystem = opfsPhotoFileSystem): PhotoFiles {
+/** Photo files beside a database whose path is an OPFS path ("/tallyra.db" → "/photos"). */
+export function opfsPhotoFiles(databasePath: string, fs: PhotoFileSystem = opfsPhotoFileSystem()): PhotoFiles {
   return PhotoFiles.forDatabase(databasePath, fs);
 }

@@ -2,7 +2,7 @@
 // through synchronous access handles, which exist only in workers and can be flushed to disk.
 import { PhotoCompressException, compressPhotoBytes } from "../core/photo_compress.ts";
 import { browserImageCodec } from "./image_codec_browser.ts";
-import { opfsPhotoFileSystem } from "./photo_fs_opfs.ts";
+import { writeOpfsFileHere } from "./photo_opfs_port.ts";
 import type { PhotoWorkerRequest, PhotoWorkerResponse } from "./photo_worker_protocol.ts";
 
 interface WorkerScope {
@@ -18,7 +18,7 @@ async function handle(req: PhotoWorkerRequest): Promise<PhotoWorkerResponse> {
       const bytes = await compressPhotoBytes(req.bytes, browserImageCodec);
       return { id: req.id, ok: true, bytes };
     }
-    await opfsPhotoFileSystem.writeFile(req.path, req.bytes);
+    await writeOpfsFileHere(req.path, req.bytes);
     return { id: req.id, ok: true };
   } catch (e) {
     if (e instanceof PhotoCompressException) return { id: req.id, ok: false, kind: "compress", message: e.message };

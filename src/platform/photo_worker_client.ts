@@ -1,9 +1,6 @@
 // Main-thread side of the photo worker: `compressPhoto` and flushed photo-file writes. One worker for the
 // whole run, started on first use; calls do not share state and may overlap (each has its own id).
 import { PhotoCompressException } from "../core/photo_compress.ts";
-import type { PhotoFileSystem } from "../core/photo_files.ts";
-import { PhotoFiles } from "../core/photo_files.ts";
-import { opfsFileSystem } from "./photo_fs_opfs.ts";
 import type { PhotoWorkerRequest, PhotoWorkerResponse } from "./photo_worker_protocol.ts";
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
@@ -72,12 +69,4 @@ export async function compressPhoto(bytes: Uint8Array): Promise<Uint8Array> {
 export async function writeFileInWorker(path: string, bytes: Uint8Array): Promise<void> {
   const copy = bytes.slice();
   await call({ op: "writeFile", path, bytes: copy }, [copy.buffer]);
-}
-
-/** The OPFS port for the main thread: reads and deletes here, writes on the photo worker. */
-export const mainThreadPhotoFileSystem: PhotoFileSystem = opfsFileSystem(writeFileInWorker);
-
-/** The photo files of the browser's count database (its path is an OPFS path). */
-export function browserPhotoFiles(databasePath: string): PhotoFiles {
-  return PhotoFiles.forDatabase(databasePath, mainThreadPhotoFileSystem);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import { HttpTallyraApi, _groupCode, _normalizeBase, base64, type FetchFn } from "./http_api.ts";
 import {
   ApiOfflineException,
@@ -581,5 +582,54 @@ describe("the counter token stays secret", () => {
     }
     expect(texts.length).toBeGreaterThan(0);
     for (const t of [...texts, ...log.lines]) expect(t).not.toContain("SECRET-TOKEN-123");
+  });
+});
+
+describe("any JSON answer ends in a result or a typed failure", () => {
+  const typed = [
+    ApiOfflineException,
+    ServerDataException,
+    RequestRejectedException,
+    CountSessionClosedException,
+    CountSessionPausedException,
+    CounterPendingException,
+    CounterBlockedException,
+    CounterAuthException,
+  ];
+  const answer = fc.record({
+    status: fc.constantFrom(200, 200, 200, 400, 401, 403, 404, 405, 409, 410, 422, 423, 429, 500, 503),
+    body: fc.oneof(fc.jsonValue().map((v) => JSON.stringify(v) ?? ""), fc.string()),
+  });
+
+  it("for every request of the client", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(answer, { minLength: 1, maxLength: 6 }), async (answers) => {
+        const clock = new FakeClock();
+        const { api } = makeApi((_r, i) => answers[i % answers.length]!, { clock });
+        const j = await api.join("123456").then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        if (j !== undefined && !(j instanceof JoinException)) throw j;
+        api.restoreAuth("tok", "s1");
+        const calls = [
+          () => api.pushRecords("s1", [record("a")]),
+          () => api.pushPhotos("s1", [{ slot: new PhotoSlot("a", 0), bytes: new Uint8Array([1]) }]),
+          () => api.lookupBarcodes("s1", ["1"]),
+          () => api.updateName("Ali"),
+          () => api.finishSession("s1"),
+          () => api._pollSession(),
+        ];
+        for (const call of calls) {
+          const e = await call().then(
+            () => undefined,
+            (x: unknown) => x,
+          );
+          if (e !== undefined && !typed.some((c) => e instanceof c)) throw e;
+        }
+        await api.close();
+      }),
+      { numRuns: 150 },
+    );
   });
 });

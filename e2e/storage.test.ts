@@ -1,11 +1,14 @@
 // The count database in Chromium: the real worker, sqlite-wasm and the OPFS pool of the built app.
 // Saves a session with its catalog and records, reloads the page and reads everything back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, serveStatic, type StaticServer } from "./harness.ts";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findChromium, serveStatic, type StaticServer } from "./harness.ts";
 import type { StorageCheck } from "../src/dev/storage_check.ts";
 
-let browser: Browser;
+let profile: string;
 let server: StaticServer;
 let context: BrowserContext;
 let page: Page;
@@ -20,8 +23,13 @@ async function load(target: Page = page): Promise<void> {
 
 beforeAll(async () => {
   server = await serveStatic();
-  browser = await launchBrowser();
-  context = await browser.newContext();
+  // A profile on disk, as on a device: OPFS then lives in real files across the reload.
+  profile = mkdtempSync(join(tmpdir(), "tallyra-e2e-profile-"));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
   page = await context.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
   await load();
@@ -29,8 +37,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
   await server?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
 describe("count database in the browser", () => {

@@ -464,13 +464,22 @@ describe("with an open database", () => {
       expect((await store.loadRecords("s-1")).records).toHaveLength(2000);
     });
 
-    it("a batch that fails on its last record leaves none of it", async () => {
+    it.each([4, 2500])("a batch of %i that fails on its last record leaves none of it", async (size) => {
       const before = rec();
       await store.saveRecord(before, "s-1");
       const broken = new CountRecord({ ...rec(), productName: null as unknown as string });
-      const batch = [rec(), before.with({ qty: new Qty(5) }), rec(), broken];
+      const batch = [before.with({ qty: new Qty(5) }), ...Array.from({ length: size - 2 }, () => rec()), broken];
       await expect(store.saveRecords(batch, "s-1")).rejects.toThrow(/NOT NULL/);
       expect(await store.loadRecords("s-1")).toEqual({ records: [before], removedIds: [] });
+    });
+
+    it("a batch that holds one id twice keeps the later record, as saving them in turn would", async () => {
+      const first = rec();
+      const later = first.with({ qty: new Qty(9000), sync: "sent" });
+      await store.saveRecords([first, rec(), later], "s-1");
+      const { records } = await store.loadRecords("s-1");
+      expect(records.find((r) => r.id === first.id)).toEqual(later);
+      expect(records).toHaveLength(2);
     });
 
     it("replaceRecord writes the new row, marks the old one and moves all its photos", async () => {

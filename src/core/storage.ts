@@ -172,6 +172,17 @@ function insertOrReplace(table: string, columns: readonly string[]): string {
 }
 
 const SQL_INSERT_RECORD = insertOrReplace("records", RECORD_COLUMNS);
+
+/**
+ * Insert-or-replace of many records from one JSON array of rows, in array order. Binding one text
+ * instead of fifteen values per record makes a large batch several times faster in the browser,
+ * where every bound value crosses into WebAssembly on its own; the rows written are the same.
+ */
+const SQL_INSERT_RECORDS_JSON =
+  `INSERT OR REPLACE INTO records (${RECORD_COLUMNS.join(", ")}) ` +
+  `SELECT ${RECORD_COLUMNS.map((_, i) => `value ->> ${i}`).join(", ")} FROM json_each(?) ORDER BY key`;
+/** Records per JSON statement, so no single bound text grows without bound. */
+const RECORDS_PER_STATEMENT = 1000;
 const SQL_INSERT_PHOTO = insertOrReplace("photos", PHOTO_COLUMNS);
 const SQL_INSERT_SESSION = insertOrReplace("session_meta", SESSION_COLUMNS);
 
@@ -348,7 +359,12 @@ export class CountStorage implements LocalStore {
 
   async saveRecords(records: readonly CountRecord[], sessionId: string): Promise<void> {
     if (records.length === 0) return;
-    await this.db.batch(records.map((r) => recordInsert(r, sessionId)));
+    const statements: SqlStatement[] = [];
+    for (let i = 0; i < records.length; i += RECORDS_PER_STATEMENT) {
+      const rows = records.slice(i, i + RECORDS_PER_STATEMENT).map((r) => values(recordToRow(r, sessionId), RECORD_COLUMNS));
+      statements.push({ sql: SQL_INSERT_RECORDS_JSON, params: [JSON.stringify(rows)] });
+    }
+    await this.db.batch(statements);
   }
 
   /** Writes the replacement, marks the old row removed and moves its photo rows, in one transaction. */

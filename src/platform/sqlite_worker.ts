@@ -37,8 +37,11 @@ async function open(file: string, wipe: boolean): Promise<{ path: string; versio
   if (wipe) pool.unlink(file);
   const opened = new pool.OpfsSAHPoolDb(file);
   try {
-    // Rollback journal kept in place between commits, every commit flushed (synchronous FULL).
-    opened.exec("PRAGMA journal_mode = PERSIST; PRAGMA synchronous = FULL; PRAGMA foreign_keys = OFF");
+    // Write-ahead log with every commit flushed before it is reported (synchronous FULL). The pool
+    // has no shared memory, so WAL needs exclusive locking — this worker is the only connection.
+    opened.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = OFF");
+    const mode = opened.selectValue("PRAGMA journal_mode");
+    if (mode !== "wal") throw new Error(`journal mode is ${String(mode)}, not wal`);
   } catch (e) {
     opened.close();
     throw e;

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { isLoopback, startErpSim, type RunningSim } from "./server.ts";
+import { isLoopback, loopbackHost, startErpSim, type RunningSim } from "./server.ts";
+import { request } from "node:http";
 import { sampleCatalog, scaleLabel } from "./catalog.ts";
 import { hashToken } from "./sim_state.ts";
 
@@ -571,5 +572,42 @@ describe("operator side", () => {
     [undefined, false],
   ])("a request from %s reaches the console and the control interface: %s", (addr, ok) => {
     expect(isLoopback(addr)).toBe(ok);
+  });
+
+  it.each([
+    ["127.0.0.1:3001", true],
+    ["localhost:3001", true],
+    ["localhost", true],
+    ["[::1]:3001", true],
+    ["evil.example:3001", false],
+    ["127.0.0.1.evil.example", false],
+    [undefined, false],
+  ])("host name %s counts as this machine: %s", (host, ok) => {
+    expect(loopbackHost(host)).toBe(ok);
+  });
+
+  function raw(path: string, headers: Record<string, string>, body = "{}"): Promise<number> {
+    const u = new URL(sim.url);
+    return new Promise((ok, fail) => {
+      const r = request({ host: u.hostname, port: u.port, path, method: "POST", headers }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      });
+      r.on("error", fail);
+      r.end(body);
+    });
+  }
+
+  it.each([
+    ["another web page's origin", { "content-type": "application/json", origin: "http://evil.example" }, 403],
+    ["a rebound host name", { "content-type": "application/json", host: "evil.example:3001" }, 403],
+    ["a form-like body", { "content-type": "text/plain" }, 415],
+  ])("refuses control calls with %s", async (_what, headers, status) => {
+    expect(await raw("/__control/reset", headers)).toBe(status);
+  });
+
+  it("takes control calls from its own page's origin", async () => {
+    const host = new URL(sim.url).host;
+    expect(await raw("/__control/reset", { "content-type": "application/json", origin: `http://${host}` })).toBe(200);
   });
 });

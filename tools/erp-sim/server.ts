@@ -92,6 +92,13 @@ export function isLoopback(addr: string | undefined): boolean {
   return addr === "127.0.0.1" || addr === "::1" || addr === "::ffff:127.0.0.1" || (addr?.startsWith("127.") ?? false);
 }
 
+/** The Host header names this machine (localhost, 127.x.x.x or [::1]), with any port. */
+export function loopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.replace(/:\d+$/, "");
+  return name === "localhost" || name === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
 // mulberry32: reproducible fault decisions after seed(n).
 function makeRandom(seed: number): () => number {
   let a = seed >>> 0;
@@ -397,8 +404,15 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         return await countApp(req, res, path, dropAnswer);
       }
       if (path.startsWith("/__control/") || path === "/console" || path === "/console.js") {
-        // The operator side has no login: it answers only on the machine that runs the sim.
-        if (!isLoopback(req.socket.remoteAddress)) return send(res, 403, { error: "operator console is served to this machine only" });
+        // The operator side has no login: it answers only on the machine that runs the sim, only under a
+        // loopback host name (no DNS rebinding), and its calls only from its own page or a script
+        // (a JSON body and no foreign Origin, so another web page cannot drive it).
+        if (!isLoopback(req.socket.remoteAddress) || !loopbackHost(req.headers.host)) return send(res, 403, { error: "operator console is served to this machine only" });
+        if (req.method === "POST") {
+          const origin = req.headers.origin;
+          if (origin !== undefined && origin !== `http://${req.headers.host}`) return send(res, 403, { error: "control calls from another origin are refused" });
+          if (!/^application\/json\b/i.test(req.headers["content-type"] ?? "")) return send(res, 415, { error: "control calls need content-type application/json" });
+        }
         if (path === "/console") return await serveFile(res, join(HERE, "console.html"));
         if (path === "/console.js") return await serveFile(res, join(HERE, "console.js"));
         return await control(req, res, url);

@@ -197,6 +197,7 @@ export class BootController {
       soundOn: this.soundOn,
       storage,
       memoryOnly: storage === undefined,
+      clock: this.clock,
     };
     if (storage !== undefined) {
       const photos = this.deps.photoFiles?.(storage);

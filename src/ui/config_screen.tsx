@@ -454,7 +454,7 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
           {onSoundChanged ? (
             <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
               <span style={kivText("statusLine", { color: cssColor("inkSoft") })}>Skan ovozi</span>
-              <div style={{ height: 44 }}>
+              <div>
                 <KivSegment
                   ariaLabel="Skan ovozi"
                   labels={["Yoniq", "Oʻchiq"]}

@@ -1,0 +1,142 @@
+// What the stage-reporting screens say, for engines restored in the situations a counter meets.
+import { describe, expect, it } from "vitest";
+import { renderToStaticMarkup } from "react-dom/server";
+import type { ReactElement } from "react";
+import { Qty } from "../core/qty.ts";
+import { CountRecord, SessionInfo, SessionScope } from "../data/models.ts";
+import { FakeClock } from "../platform/fake_clock.ts";
+import type { AppStage } from "../state/app_stage.ts";
+import { MemoryStorage, ScriptedApi } from "../state/engine_stand_ins.ts";
+import { SessionState } from "../state/session_state.ts";
+import { BlockedScreen, blockedTail } from "./blocked_screen.tsx";
+import { Navigator, NavigatorHost } from "./navigator.tsx";
+import { PausedScreen } from "./paused_screen.tsx";
+import { SessionClosedScreen } from "./session_closed_screen.tsx";
+import { WaitingApprovalScreen } from "./waiting_approval_screen.tsx";
+
+const SID = "s-9";
+
+function record(i: number, sync: "pending" | "sent" | "rejected"): CountRecord {
+  return new CountRecord({
+    id: "r-" + String(i).padStart(3, "0"),
+    at: new Date(Date.UTC(2026, 0, 15, 9, 0, i)),
+    productId: "p1",
+    productName: "Olma",
+    barcode: "4780000000011",
+    qty: new Qty(1000),
+    unitCode: "kg",
+    section: "A-1",
+    sync,
+  });
+}
+
+async function engineAt(stage: AppStage, opts: { records?: CountRecord[]; section?: string; finishAcked?: boolean } = {}) {
+  const storage = new MemoryStorage();
+  storage.session = {
+    info: new SessionInfo({ id: SID, warehouseName: "Markaziy", docCode: "INV-42", docLabel: "Yillik sanoq", startedAtLabel: "", scope: SessionScope.whole }),
+    catalog: [],
+    counterName: "  Dilnoza  ",
+    stage,
+    section: opts.section ?? "",
+    finishedSections: [],
+    pendingSections: [],
+    startedAt: undefined,
+    finishRequested: opts.finishAcked ?? false,
+    finishAcked: opts.finishAcked ?? false,
+  };
+  for (const r of opts.records ?? []) storage.rows.set(r.id, { record: r, sessionId: SID, removed: false });
+  const engine = new SessionState({ api: new ScriptedApi(), store: storage, storage, soundOn: true, clock: new FakeClock() });
+  await engine.restore();
+  engine.dispose();
+  return engine;
+}
+
+const html = (el: ReactElement) =>
+  renderToStaticMarkup(
+    <NavigatorHost navigator={new Navigator()} useHistory={false}>
+      {el}
+    </NavigatorHost>,
+  ).replace(/<!-- -->/g, "");
+
+describe("waiting screen", () => {
+  it("with no records: no records row, no status line before any answer, and a way out", async () => {
+    const s = await engineAt("waitingApproval");
+    const out = html(<WaitingApprovalScreen state={s} />);
+    expect(out).toContain("<dt>Ismingiz</dt><dd>Dilnoza</dd>");
+    expect(out).toContain("<dt>Sessiya</dt><dd>Markaziy · Yillik sanoq</dd>");
+    expect(out).not.toContain("Yozuvlaringiz");
+    expect(out).not.toContain("Boʻlim");
+    expect(out).not.toContain("Holat avtomatik tekshiriladi");
+    expect(out).toContain(">Chiqish<");
+  });
+
+  it("with one record: the row reads 1 ta and there is no way out; the last answer is shown to the second", async () => {
+    const s = await engineAt("waitingApproval", { records: [record(1, "pending")], section: "A-1" });
+    s.lastServerContact = new Date(2026, 0, 15, 7, 5, 9);
+    const out = html(<WaitingApprovalScreen state={s} />);
+    expect(out).toContain("<dt>Boʻlim</dt><dd>A-1</dd>");
+    expect(out).toContain("<dt>Yozuvlaringiz</dt><dd>1 ta · saqlangan</dd>");
+    expect(out).toContain("Holat avtomatik tekshiriladi · oxirgi javob 07:05:09");
+    expect(out).not.toContain(">Chiqish<");
+  });
+});
+
+describe("paused screen", () => {
+  it.each([
+    [undefined, "Telefon kutish rejimida"],
+    [new Date(2026, 0, 15, 14, 3), "Pauza 14:03 dan · telefon kutish rejimida"],
+  ])("paused at %s: footer %s; records row also for 0", async (pausedAt, footer) => {
+    const s = await engineAt("paused", { section: "  " });
+    s.pausedAt = pausedAt;
+    const out = html(<PausedScreen state={s} />);
+    expect(out).toContain(footer);
+    expect(out).toContain("<dt>Yozuvlaringiz</dt><dd>0 ta · saqlangan</dd>");
+    expect(out).not.toContain("Boʻlim");
+  });
+});
+
+describe("blocked screen", () => {
+  it.each([
+    [0, 4, ": 4 ta — tovarshunosga murojaat qiling."],
+    [3, 10, ": 10 ta, shundan 3 tasi tovarshunosga yetmagan — tovarshunosga murojaat qiling."],
+  ])("%i unsent of %i", (queued, total, tail) => {
+    expect(blockedTail(total, queued)).toBe(tail);
+  });
+
+  it("a counter removed with 10 records of which 3 are unsent and 1 refused", async () => {
+    const records = [...Array.from({ length: 6 }, (_, i) => record(i, "sent")), ...[6, 7, 8].map((i) => record(i, "pending")), record(9, "rejected")];
+    const s = await engineAt("blocked", { records });
+    s.blockReason = "counterBlocked";
+    const out = html(<BlockedScreen state={s} />);
+    expect(out).toContain("Operator sizni sanoqdan chetlatdi");
+    expect(out).toContain("Yozuvlaringiz telefonda <strong");
+    expect(out).toContain(">saqlandi</strong>: 10 ta, shundan 3 tasi tovarshunosga yetmagan");
+    expect(out).toContain("<dt>Sessiya</dt><dd>INV-42</dd>");
+    expect(out).toContain("<dt>Rad etilgan</dt><dd>1 ta</dd>");
+    expect(out).toContain("Yangi kod bilan kirsangiz ham eski yozuvlar telefonda qoladi");
+  });
+
+  it.each([
+    ["auth", "Kirish muddati tugadi"],
+    ["sessionClosed", "Tovarshunos sessiyani yopgan"],
+    [undefined, "Tovarshunos sessiyani yopgan"],
+  ] as const)("after a confirmed finish, reason %s: title %s and the finished-work texts", async (reason, title) => {
+    const s = await engineAt("blocked", { finishAcked: true, records: [record(1, "sent")] });
+    s.blockReason = reason;
+    const out = html(<BlockedScreen state={s} />);
+    expect(out).toContain(title);
+    expect(out).toContain("Ishingiz topshirilgan edi — bu sessiyada boshqa amal qolmadi.");
+    expect(out).toContain("Yangi kod bilan boshqa sanoqqa kira olasiz");
+    expect(out).not.toContain("Rad etilgan");
+  });
+});
+
+describe("closed screen", () => {
+  it("a restored closed session shows its document label and code", async () => {
+    const s = await engineAt("closed");
+    const out = html(<SessionClosedScreen state={s} />);
+    expect(out).toContain("Bu sessiya yakunlangan");
+    expect(out).toContain("Yillik sanoq · INV-42");
+    expect(out).toContain("Boshqa kod kiritish");
+  });
+});

@@ -166,8 +166,8 @@ describe("connectionFailure by code and text", () => {
       expect(connectionFailure(new TypeError("Failed to fetch")).message).toBe(MSG_OFFLINE);
       vi.stubGlobal("navigator", { onLine: true });
       const online = connectionFailure(new TypeError("Failed to fetch"));
-      expect(online.constructor).toBe(ApiOfflineException);
-      expect(online.message).toBe(MSG_UNREACHABLE);
+      expect(online.constructor).toBe(ServerAddressException);
+      expect(online.message).toBe(MSG_PORT_SILENT);
     } finally {
       vi.unstubAllGlobals();
     }

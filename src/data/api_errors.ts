@@ -165,7 +165,8 @@ export const MSG_PORT_SILENT = "Server manzili javob bermadi — manzil va portn
 //    UND_ERR_*. Every kind below can be told apart there.
 //  - Browsers hide the cause on purpose: every network, DNS, TLS, certificate and CORS failure is the
 //    same bare TypeError. The only extra hint is `navigator.onLine`; false means the device has no
-//    network at all. Otherwise we cannot say what is wrong and give the generic address message.
+//    network at all. Otherwise we cannot say what is wrong and give the generic address message as
+//    an address fault, so that the join and the settings screen point at the address.
 
 const CERT_TEXTS = [
   "certificateexception",
@@ -335,9 +336,11 @@ export function connectionFailure(error: unknown): ApiOfflineException {
   if (f.isSocket) return socketFault(f);
   if (f.isParser || hasAny(f.text, SCHEME_TEXTS)) return new SchemeMismatchException(MSG_SCHEME_MISMATCH);
   if (f.isClient) {
-    // A bare TypeError without a cause is what a browser gives for every failure.
+    // A bare TypeError without a cause is what a browser gives for every failure. Offline, there is
+    // no network at all; online, the address, port, certificate or CORS set-up is wrong, and we cannot
+    // tell which, so it is an address fault with the generic address message (not "no internet").
     const bare = error instanceof TypeError && (error as { cause?: unknown }).cause === undefined;
-    if (bare && !browserOffline()) return new ApiOfflineException(MSG_UNREACHABLE);
+    if (bare && !browserOffline()) return new ServerAddressException(MSG_PORT_SILENT);
     return new ApiOfflineException(MSG_OFFLINE);
   }
   return new ApiOfflineException(MSG_UNREACHABLE);

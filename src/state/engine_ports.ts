@@ -28,7 +28,12 @@ export interface EngineStorage {
   readonly path: string;
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
-  saveSession(session: StoredSessionLike, catalogJson?: string): Promise<unknown>;
+  saveSession(session: StoredSessionLike): Promise<unknown>;
+  /**
+   * Optional: saves the row with the catalog's JSON text already made, so an unchanged catalog
+   * is not serialised again for every save. Without it the engine calls `saveSession`.
+   */
+  saveSessionWithCatalogText?(session: StoredSessionLike, catalogJson: string): Promise<unknown>;
   loadSession(): Promise<StoredSessionLike | undefined | null>;
   clearSession(): Promise<unknown>;
   abandonSession(): Promise<unknown>;

@@ -357,9 +357,13 @@ export class SessionState {
       finishRequested: this.finishRequested,
       finishAcked: this.finishAcked,
     };
-    // The catalog text is made once per catalog list, not once per save.
-    const catalogJson = this._catalogJson.get(catalog);
-    this._persist((s) => s.saveSession(row, catalogJson));
+    if (this.storage.saveSessionWithCatalogText !== undefined) {
+      // The catalog text is made once per catalog list, not once per save.
+      const catalogJson = this._catalogJson.get(catalog);
+      this._persist((s) => s.saveSessionWithCatalogText!(row, catalogJson));
+    } else {
+      this._persist((s) => s.saveSession(row));
+    }
   }
 
   _persistRecord(record: CountRecord): void {

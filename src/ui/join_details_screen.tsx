@@ -1,0 +1,168 @@
+// After a successful join: confirms the session, asks for the counter's name and, optionally,
+// a section, and starts the count. The values live in the engine; the screen keeps the two fields.
+import { useState } from "react";
+import { CircleCheck, ChevronLeft } from "lucide-react";
+import { cssColor } from "../core/tokens.ts";
+import type { SessionState } from "../state/session_state.ts";
+import { useEngine } from "./use_engine.ts";
+import { KivChoiceChip, KivPrimaryButton, KivScaffold, KivTextField, kivText } from "./widgets.tsx";
+
+export const DETAILS_BACK = "Orqaga";
+export const DETAILS_ACCEPTED = "Kod qabul qilindi";
+export const NAME_LABEL = "Ismingiz ";
+export const NAME_PLACEHOLDER = "Ism familiya";
+export const NAME_NOTE = "Yozuvlaringiz shu ism bilan tovarshunosga koʻrinadi";
+export const SECTION_QUESTION = "Qaysi boʻlimni sanaysiz?";
+export const OPTIONAL = "ixtiyoriy";
+export const SECTION_PLACEHOLDER = "Yoki boʻlim nomini yozing";
+export const START_LABEL = "Boshlash";
+
+/** The section after a tap on `chip` while `current` is chosen: a second tap clears it. */
+export function sectionAfterChipTap(chip: string, current: string): string {
+  return chip === current ? "" : chip;
+}
+
+/**
+ * The section to set after the free-text field changed to `text`, or undefined to leave the
+ * choice alone (a chosen chip stays chosen when the typed text is emptied).
+ */
+export function sectionAfterTyping(text: string, current: string, sections: readonly string[]): string | undefined {
+  const t = text.trim();
+  if (t.length > 0) return t;
+  return sections.includes(current) ? undefined : "";
+}
+
+function blurFocused(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}
+
+export function JoinDetailsScreen({ state }: { state: SessionState }) {
+  const s = useEngine(state);
+  // Filled from the engine once: a counter back after a block finds the name typed.
+  const [name, setName] = useState(() => s.counterName);
+  const [freeSection, setFreeSection] = useState("");
+  const session = s.session;
+  if (session === undefined) return <KivScaffold>{null}</KivScaffold>;
+  const sections = session.sections;
+
+  return (
+    <KivScaffold>
+      <main data-testid="join-details-screen" style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", minHeight: 0 }}>
+        <div style={{ flex: "none", padding: "0 8px" }}>
+          <button
+            type="button"
+            onClick={() => s.returnToCodeEntry()}
+            style={{
+              height: 48,
+              display: "inline-flex",
+              alignItems: "center",
+              gap: 4,
+              padding: "0 8px",
+              border: 0,
+              background: "transparent",
+              cursor: "pointer",
+              ...kivText("secondaryButton", { color: cssColor("inkSoft") }),
+            }}
+          >
+            <ChevronLeft size={22} aria-hidden="true" />
+            {DETAILS_BACK}
+          </button>
+        </div>
+        <div
+          style={{
+            flex: "1 1 auto",
+            minHeight: 0,
+            overflowY: "auto",
+            overscrollBehavior: "contain",
+            padding: "4px 16px 16px",
+            display: "flex",
+            flexDirection: "column",
+            gap: 20,
+          }}
+        >
+          <section
+            data-testid="session-card"
+            style={{ background: "#ffffff", border: `1px solid ${cssColor("line")}`, borderRadius: 6, padding: 16 }}
+          >
+            <p style={kivText("statusLine", { margin: 0, color: cssColor("success"), display: "flex", alignItems: "center", gap: 6 })}>
+              <CircleCheck size={18} aria-hidden="true" />
+              {DETAILS_ACCEPTED}
+            </p>
+            <h1 style={kivText("title", { margin: "10px 0 4px", overflowWrap: "anywhere" })}>{session.warehouseName}</h1>
+            <p style={kivText("caption", { margin: 0 })}>{session.docLabel + " · " + session.startedAtLabel}</p>
+          </section>
+
+          <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+            <label htmlFor="join-details-name" style={kivText("groupHeading", { margin: 0 })}>
+              {NAME_LABEL}
+              <span style={{ color: cssColor("danger") }}>*</span>
+            </label>
+            <KivTextField
+              id="join-details-name"
+              label={NAME_LABEL.trim()}
+              value={name}
+              placeholder={NAME_PLACEHOLDER}
+              height={56}
+              autoFocus
+              action="done"
+              autoComplete="name"
+              maxLength={300}
+              onChange={(t) => {
+                setName(t);
+                s.setName(t);
+              }}
+              onSubmit={blurFocused}
+            />
+            <p style={kivText("caption", { margin: 0 })}>{NAME_NOTE}</p>
+          </div>
+
+          <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+            <p style={kivText("groupHeading", { margin: 0 })}>
+              {SECTION_QUESTION} <span style={kivText("caption", {})}>{OPTIONAL}</span>
+            </p>
+            {sections.length > 0 ? (
+              <div data-testid="section-chips" style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+                {sections.map((sec, i) => (
+                  <KivChoiceChip
+                    key={i + ":" + sec}
+                    label={sec}
+                    selected={sec === s.section}
+                    onTap={() => {
+                      setFreeSection("");
+                      s.setSection(sectionAfterChipTap(sec, s.section));
+                    }}
+                  />
+                ))}
+              </div>
+            ) : null}
+            <KivTextField
+              value={freeSection}
+              placeholder={SECTION_PLACEHOLDER}
+              height={48}
+              action="done"
+              maxLength={300}
+              onChange={(t) => {
+                setFreeSection(t);
+                const next = sectionAfterTyping(t, s.section, sections);
+                if (next !== undefined) s.setSection(next);
+              }}
+              onSubmit={blurFocused}
+            />
+          </div>
+        </div>
+        <div style={{ flex: "none", padding: "8px 16px 16px" }}>
+          <KivPrimaryButton
+            label={START_LABEL}
+            height={56}
+            enabled={s.canStart}
+            onTap={() => {
+              blurFocused();
+              s.start();
+            }}
+          />
+        </div>
+      </main>
+    </KivScaffold>
+  );
+}

@@ -1,0 +1,155 @@
+// After a section is finished: shows whether the server has taken it, and lets the counter go on
+// in another section (or none) or finish the whole count.
+import { useState } from "react";
+import { CircleCheck, CloudUpload, TriangleAlert } from "lucide-react";
+import { cssColor } from "../core/tokens.ts";
+import type { SessionState } from "../state/session_state.ts";
+import { confirmFinishSession } from "./dialogs.tsx";
+import { useNavigator } from "./navigator.tsx";
+import { useEngine } from "./use_engine.ts";
+import { KivChoiceChip, KivGhostButton, KivPrimaryButton, KivScaffold, KivTextField, kivText } from "./widgets.tsx";
+
+export const SECTION_DONE = "Boʻlim yakunlandi";
+export const SECTION_SENDING = "Yakun tovarshunosga yuborilmoqda — internet qaytganda tasdiqlanadi";
+export const SECTION_SENT = "Yozuvlar tovarshunosga yuborildi";
+export const NEXT_SECTION = "Keyingi boʻlim";
+export const OPTIONAL = "ixtiyoriy";
+export const SECTION_PLACEHOLDER = "Yoki boʻlim nomini yozing";
+export const SECTION_LOCKED = "Bu boʻlim allaqachon yakunlangan — boshqa nom tanlang";
+export const CONTINUE_LABEL = "Sanashni davom ettirish";
+export const ALL_DONE_LABEL = "Men butunlay boʻldim";
+
+/** The title of the card: the finished section and how many records it holds. */
+export function finishedTitle(section: string, count: number): string {
+  return section + " · " + count + " ta yozuv";
+}
+
+/** The chosen section after a tap on an enabled chip: a second tap deselects. */
+export function choiceAfterChipTap(chip: string, chosen: string): string {
+  return chosen === chip ? "" : chip;
+}
+
+function blurFocused(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}
+
+export function NextSectionScreen({ state }: { state: SessionState }) {
+  const s = useEngine(state);
+  const nav = useNavigator();
+  // Taken once: the title keeps naming the finished section after the current one changes.
+  const [finished] = useState(() => ({ section: s.section, count: s.recordsOfSection(s.section).length }));
+  const [chosen, setChosen] = useState("");
+  const [text, setText] = useState("");
+
+  const pending = s.isSectionPending(finished.section);
+  const chosenLocked = s.isSectionLocked(chosen);
+  const names = s.session?.sections ?? [];
+
+  const finishAll = async () => {
+    const yes = await confirmFinishSession(nav, s.queuedRecordCount, s.records.length);
+    if (yes) await s.finishAll();
+  };
+
+  return (
+    <KivScaffold>
+      <main data-testid="next-section-screen" style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", minHeight: 0 }}>
+        <div
+          style={{
+            flex: "1 1 auto",
+            minHeight: 0,
+            overflowY: "auto",
+            overscrollBehavior: "contain",
+            padding: "24px 16px 16px",
+            display: "flex",
+            flexDirection: "column",
+            gap: 16,
+          }}
+        >
+          <section
+            data-testid="section-done-card"
+            data-pending={pending || undefined}
+            style={{ background: "#ffffff", border: `1px solid ${cssColor("line")}`, borderRadius: 6, padding: 16 }}
+          >
+            <p
+              data-testid="section-status"
+              style={kivText("statusLine", {
+                margin: 0,
+                display: "flex",
+                alignItems: "center",
+                gap: 6,
+                color: cssColor(pending ? "warningInk" : "success"),
+              })}
+            >
+              {pending ? (
+                <CloudUpload size={18} color={cssColor("warning")} aria-hidden="true" />
+              ) : (
+                <CircleCheck size={18} color={cssColor("success")} aria-hidden="true" />
+              )}
+              {SECTION_DONE}
+            </p>
+            <h1 style={kivText("title", { margin: "10px 0 4px", overflowWrap: "anywhere" })}>
+              {finishedTitle(finished.section, finished.count)}
+            </h1>
+            <p data-testid="section-caption" style={kivText("caption", { margin: 0, color: cssColor(pending ? "warningInk" : "muted") })}>
+              {pending ? SECTION_SENDING : SECTION_SENT}
+            </p>
+          </section>
+
+          <p style={kivText("groupHeading", { margin: "4px 0 0" })}>
+            {NEXT_SECTION} <span style={kivText("caption", {})}>{OPTIONAL}</span>
+          </p>
+          {names.length > 0 ? (
+            <div data-testid="section-chips" style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+              {names.map((name, i) => (
+                <KivChoiceChip
+                  key={i + ":" + name}
+                  label={name}
+                  selected={chosen === name}
+                  disabled={s.isSectionLocked(name)}
+                  onTap={() => {
+                    setText("");
+                    setChosen((c) => choiceAfterChipTap(name, c));
+                  }}
+                />
+              ))}
+            </div>
+          ) : null}
+          <KivTextField
+            value={text}
+            placeholder={SECTION_PLACEHOLDER}
+            height={48}
+            action="done"
+            maxLength={300}
+            onChange={(t) => {
+              setText(t);
+              setChosen(t.trim());
+            }}
+            onSubmit={blurFocused}
+          />
+          {chosenLocked ? (
+            <p
+              role="alert"
+              data-testid="section-locked"
+              style={kivText("caption", { margin: 0, color: cssColor("warningInk"), display: "flex", gap: 6, alignItems: "flex-start" })}
+            >
+              <TriangleAlert size={16} color={cssColor("warning")} aria-hidden="true" style={{ flex: "none", marginTop: 1 }} />
+              <span>{SECTION_LOCKED}</span>
+            </p>
+          ) : null}
+        </div>
+        <div style={{ flex: "none", padding: "8px 16px 12px", display: "flex", flexDirection: "column", gap: 4 }}>
+          <KivPrimaryButton
+            label={CONTINUE_LABEL}
+            enabled={!chosenLocked}
+            onTap={() => {
+              blurFocused();
+              s.continueInSection(chosen);
+            }}
+          />
+          <KivGhostButton label={ALL_DONE_LABEL} onTap={() => void finishAll()} />
+        </div>
+      </main>
+    </KivScaffold>
+  );
+}

@@ -34,7 +34,7 @@ async function open(file: string, wipe: boolean): Promise<{ path: string; versio
   };
   pool = await s.installOpfsSAHPoolVfs(poolOptions);
   await pool.reserveMinimumCapacity(8);
-  if (wipe) pool.unlink(file);
+  if (wipe) for (const f of [file, file + "-wal", file + "-journal"]) pool.unlink(f);
   const opened = new pool.OpfsSAHPoolDb(file);
   try {
     // Write-ahead log with every commit flushed before it is reported (synchronous FULL). The pool

@@ -21,17 +21,21 @@ function portFromEnv(): number {
   return p;
 }
 
-function build(): boolean {
+function build(port: number, host: string): boolean {
   process.stdout.write("Ilova yigʻilmoqda (vite build)…\n");
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
-  const r = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  // The first-start settings screen suggests the built-in address: point it at this server
+  // unless the caller chose another one for the build.
+  const local = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const env = { ...process.env, VITE_TALLYRA_ASOSIY: process.env.VITE_TALLYRA_ASOSIY ?? `http://${local}:${port}` };
+  const r = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit", env });
   return r.status === 0;
 }
 
 async function main(): Promise<void> {
   const port = portFromEnv();
   const host = process.env.HOST ?? "127.0.0.1";
-  const built = build();
+  const built = build(port, host);
   const haveApp = existsSync(join(dist, "index.html"));
   if (!built) process.stderr.write(haveApp ? "Diqqat: ilovani yigʻib boʻlmadi — avvalgi dist/ koʻrsatiladi\n" : "Diqqat: ilovani yigʻib boʻlmadi — faqat ERP va konsol ishlaydi\n");
   const sim = await startErpSim({

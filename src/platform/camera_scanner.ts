@@ -103,6 +103,7 @@ export class CameraScannerController {
   private _torchOn = false;
   private _torchSupported = false;
   private decodeFailureLogged = false;
+  private _detectorKind: CodeDetector["kind"] | null = null;
   private readonly detectListeners = new Set<Listener<DetectedCode[]>>();
   private readonly stateListeners = new Set<Listener<CameraScannerState>>();
 
@@ -128,6 +129,11 @@ export class CameraScannerController {
 
   get torchOn(): boolean {
     return this._torchOn;
+  }
+
+  /** Which detector decodes ("native" or "zxing"), once the first detection has run. */
+  get detectorKind(): CodeDetector["kind"] | null {
+    return this._detectorKind;
   }
 
   /** Known once the stream is open. */
@@ -298,7 +304,10 @@ export class CameraScannerController {
       if (!crop) return;
     }
     try {
-      this.decoder ??= this.createDetector(this.settings.formats).then((d) => new FrameDecoder(d));
+      this.decoder ??= this.createDetector(this.settings.formats).then((d) => {
+        this._detectorKind = d.kind;
+        return new FrameDecoder(d);
+      });
       const codes = await (await this.decoder).decode(video, vw, vh, crop);
       for (const l of [...this.detectListeners]) l(codes);
     } catch (e) {

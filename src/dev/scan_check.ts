@@ -1,0 +1,340 @@
+// A page for browser checks and benchmarks of scanning: it runs the real camera host, device
+// driver, camera view and acceptor on whatever camera the browser has (the fake one in tests),
+// plays the scan cues from real clicks, and measures the decoding pipeline on prepared frames.
+// Everything is exposed on `window.scanCheck`.
+import { createElement } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import QRCode from "qrcode";
+import { ScanAcceptor, ScanFrame } from "../core/scan_acceptor.ts";
+import { CountJoinQr } from "../core/join_qr.ts";
+import { createCodeDetector } from "../platform/barcode_detector.ts";
+import { FrameDecoder } from "../platform/barcode_pipeline.ts";
+import { coverCrop, type PixelRect } from "../platform/camera_geometry.ts";
+import type { CameraScannerController } from "../platform/camera_scanner.ts";
+import {
+  blankGray,
+  code128Modules,
+  drawLinear,
+  drawMatrix,
+  ean13Modules,
+  ean8Modules,
+  withCheckDigit,
+  type GrayImage,
+} from "../platform/barcode_render.ts";
+import { ScannerCameraHost, ScannerCameraView, firstRawText, qrJoinCameraController } from "../ui/scanner_camera.ts";
+import { deviceScanFeedback } from "../ui/scan_feedback.ts";
+
+interface Accepted {
+  code: string;
+  at: number;
+}
+
+const view = document.getElementById("view") as HTMLDivElement;
+let root: Root | null = null;
+let host: ScannerCameraHost | null = null;
+let qrController: CameraScannerController | null = null;
+let controller: CameraScannerController | null = null;
+const accepted: Accepted[] = [];
+const joins: { slug: string; code: string; at: number }[] = [];
+const notJoin: string[] = [];
+let frames = 0;
+let framesWithCodes = 0;
+
+function mount(c: CameraScannerController, onFrame: (readings: { value: string | null | undefined; format: string }[]) => void, scanWindow: boolean) {
+  root ??= createRoot(view);
+  root.render(
+    createElement(ScannerCameraView, {
+      controller: c,
+      onFrame,
+      scanWindow: scanWindow ? undefined : null,
+      replacement: createElement("p", { id: "replacement", style: { color: "white" } }, "Kamera ochilmadi — shtrixni qoʻlda kiriting"),
+    }),
+  );
+}
+
+const feedback = deviceScanFeedback();
+document.getElementById("cue-ok")!.addEventListener("click", () => feedback.play("success", true));
+document.getElementById("cue-unknown")!.addEventListener("click", () => feedback.play("unknown", true));
+
+// ---- Benchmark frames -------------------------------------------------------------------------
+
+export const FRAME_W = 640;
+export const FRAME_H = 480;
+/** The camera area of the benchmark (logical pixels): its scan window covers the middle 593 × 397 of the picture. */
+export const BENCH_VIEW = { width: 326, height: 218 };
+
+interface BenchFrame {
+  name: string;
+  group: string;
+  expected: string | null;
+  canvas: HTMLCanvasElement;
+}
+const benchFrames: BenchFrame[] = [];
+
+function frameCanvas(): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const c = document.createElement("canvas");
+  c.width = FRAME_W;
+  c.height = FRAME_H;
+  const ctx = c.getContext("2d", { willReadFrequently: true })!;
+  return [c, ctx];
+}
+
+function grayToCanvas(img: GrayImage): HTMLCanvasElement {
+  const c = document.createElement("canvas");
+  c.width = img.width;
+  c.height = img.height;
+  const ctx = c.getContext("2d")!;
+  const id = ctx.createImageData(img.width, img.height);
+  for (let i = 0; i < img.data.length; i++) {
+    const v = img.data[i]!;
+    id.data[i * 4] = id.data[i * 4 + 1] = id.data[i * 4 + 2] = v;
+    id.data[i * 4 + 3] = 255;
+  }
+  ctx.putImageData(id, 0, 0);
+  return c;
+}
+
+/** A deterministic pseudo-random sequence, so every run measures the same frames. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function addNoise(ctx: CanvasRenderingContext2D, amount: number, seed: number) {
+  const id = ctx.getImageData(0, 0, FRAME_W, FRAME_H);
+  const r = rng(seed);
+  for (let i = 0; i < id.data.length; i += 4) {
+    const n = (r() + r() + r() - 1.5) * amount;
+    for (let k = 0; k < 3; k++) id.data[i + k] = Math.max(0, Math.min(255, id.data[i + k]! + n));
+  }
+  ctx.putImageData(id, 0, 0);
+}
+
+/** A code drawn on its own sticker, then placed on a shelf-like background with the given treatment. */
+function generated(
+  name: string,
+  expected: string | null,
+  draw: ((img: GrayImage) => void) | null,
+  treat: { blur?: number; noise?: number; rotate?: number; scale?: number; seed?: number } = {},
+): BenchFrame {
+  const [canvas, ctx] = frameCanvas();
+  const r = rng(treat.seed ?? 7);
+  ctx.fillStyle = "#7a746c";
+  ctx.fillRect(0, 0, FRAME_W, FRAME_H);
+  // Shelf clutter: boxes and stripes that a decoder must not mistake for a code.
+  for (let i = 0; i < 40; i++) {
+    const shade = Math.floor(60 + r() * 160);
+    ctx.fillStyle = `rgb(${shade},${shade - 10},${shade - 20})`;
+    ctx.fillRect(r() * FRAME_W, r() * FRAME_H, 10 + r() * 120, 4 + r() * 60);
+  }
+  if (draw) {
+    const sticker = blankGray(340, 220, 250);
+    draw(sticker);
+    const s = treat.scale ?? 1;
+    ctx.save();
+    if (treat.blur) ctx.filter = `blur(${treat.blur}px)`;
+    ctx.translate(FRAME_W / 2, FRAME_H / 2);
+    ctx.rotate(((treat.rotate ?? 0) * Math.PI) / 180);
+    ctx.drawImage(grayToCanvas(sticker), (-170 * s), (-110 * s), 340 * s, 220 * s);
+    ctx.restore();
+  } else if (treat.blur) {
+    ctx.filter = `blur(${treat.blur}px)`;
+    ctx.drawImage(canvas, 0, 0);
+    ctx.filter = "none";
+  }
+  if (treat.noise) addNoise(ctx, treat.noise, treat.seed ?? 11);
+  return { name, group: "generated", expected, canvas };
+}
+
+function generatedSet(): BenchFrame[] {
+  const codes: [string, string, (img: GrayImage) => void][] = [
+    ["ean13", "4006381333931", (img) => drawLinear(img, ean13Modules("4006381333931"), 170, 110, 2, 120)],
+    ["ean13b", withCheckDigit("478012345678"), (img) => drawLinear(img, ean13Modules(withCheckDigit("478012345678")), 170, 110, 2, 120)],
+    ["scale", withCheckDigit("210012301250"), (img) => drawLinear(img, ean13Modules(withCheckDigit("210012301250")), 170, 110, 2, 120)],
+    ["ean8", "96385074", (img) => drawLinear(img, ean8Modules("96385074"), 170, 110, 3, 120)],
+    ["code128", "TLY-0042", (img) => drawLinear(img, code128Modules("TLY-0042"), 170, 110, 2, 110)],
+    ["code128n", "123456789012", (img) => drawLinear(img, code128Modules("123456789012"), 170, 110, 2, 110)],
+  ];
+  const out: BenchFrame[] = [];
+  let seed = 1;
+  for (const [name, text, draw] of codes) {
+    out.push(generated(`${name}/sharp`, text, draw, { seed: seed++ }));
+    out.push(generated(`${name}/blurred`, text, draw, { blur: 1.6, seed: seed++ }));
+    out.push(generated(`${name}/noisy`, text, draw, { noise: 60, seed: seed++ }));
+    out.push(generated(`${name}/rotated`, text, draw, { rotate: 6, seed: seed++ }));
+    out.push(generated(`${name}/small`, text, draw, { scale: 0.6, seed: seed++ }));
+  }
+  for (let i = 0; i < 6; i++) {
+    out.push(generated(`none/${i}`, null, null, { seed: 100 + i, noise: i % 2 ? 40 : 0, blur: i % 3 === 2 ? 1 : 0 }));
+  }
+  // A QR on the shelf is no counting code: the counting pipeline must stay silent on it.
+  const qr = QRCode.create("dorvak-sanoq:v1;slug=demo;code=123456", { errorCorrectionLevel: "M" });
+  out.push(generated("none/qr", null, (img) => drawMatrix(img, qr.modules.size, (r, c) => qr.modules.get(r, c) === 1, 170, 110, 4)));
+  return out;
+}
+
+/** Scales a photograph into a 640 × 480 frame, keeping its proportions (black bars). */
+async function letterbox(bytes: Uint8Array, mime: string): Promise<HTMLCanvasElement> {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: mime }));
+  const [canvas, ctx] = frameCanvas();
+  ctx.fillStyle = "#000";
+  ctx.fillRect(0, 0, FRAME_W, FRAME_H);
+  const s = Math.min(FRAME_W / bitmap.width, FRAME_H / bitmap.height);
+  const w = bitmap.width * s;
+  const h = bitmap.height * s;
+  ctx.imageSmoothingQuality = "high";
+  ctx.drawImage(bitmap, (FRAME_W - w) / 2, (FRAME_H - h) / 2, w, h);
+  bitmap.close();
+  return canvas;
+}
+
+// The comparison decoder is injected by the benchmark as a classic script (window.ZXing); the app never bundles it.
+interface ZXingLib {
+  MultiFormatReader: new () => { setHints(h: Map<unknown, unknown>): void; decode(b: unknown): { getText(): string } };
+  DecodeHintType: { POSSIBLE_FORMATS: unknown; TRY_HARDER: unknown };
+  BarcodeFormat: { EAN_13: unknown; EAN_8: unknown; CODE_128: unknown };
+  HTMLCanvasElementLuminanceSource: new (c: HTMLCanvasElement) => unknown;
+  HybridBinarizer: new (s: unknown) => unknown;
+  BinaryBitmap: new (b: unknown) => unknown;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+interface FrameResult {
+  name: string;
+  group: string;
+  expected: string | null;
+  ours: string[];
+  baseline: string[];
+}
+
+async function runBench(rounds: number) {
+  const detector = await createCodeDetector(["ean_13", "ean_8", "code_128"], "zxing");
+  const decoder = new FrameDecoder(detector);
+  const crop: PixelRect = coverCrop(FRAME_W, FRAME_H, BENCH_VIEW.width, BENCH_VIEW.height, ScanFrame.windowIn(BENCH_VIEW.width, BENCH_VIEW.height))!;
+  const Z = (window as unknown as { ZXing?: ZXingLib }).ZXing;
+  if (!Z) throw new Error("the comparison decoder (window.ZXing) is not loaded");
+  const reader = new Z.MultiFormatReader();
+  const hints = new Map<unknown, unknown>([
+    [Z.DecodeHintType.POSSIBLE_FORMATS, [Z.BarcodeFormat.EAN_13, Z.BarcodeFormat.EAN_8, Z.BarcodeFormat.CODE_128]],
+    [Z.DecodeHintType.TRY_HARDER, true],
+  ]);
+  reader.setHints(hints);
+  const baselineDecode = (c: HTMLCanvasElement): string[] => {
+    try {
+      const bitmap = new Z.BinaryBitmap(new Z.HybridBinarizer(new Z.HTMLCanvasElementLuminanceSource(c)));
+      return [reader.decode(bitmap).getText()];
+    } catch {
+      return [];
+    }
+  };
+  // Warm both decoders (wasm compilation, JIT) before timing.
+  for (const f of benchFrames.slice(0, 3)) {
+    await decoder.decode(f.canvas, FRAME_W, FRAME_H, crop);
+    baselineDecode(f.canvas);
+  }
+  const oursMs: number[] = [];
+  const baseMs: number[] = [];
+  const results: FrameResult[] = [];
+  for (const f of benchFrames) {
+    let ours: string[] = [];
+    let baseline: string[] = [];
+    for (let r = 0; r < rounds; r++) {
+      let t = performance.now();
+      ours = (await decoder.decode(f.canvas, FRAME_W, FRAME_H, crop)).map((c) => c.rawValue);
+      oursMs.push(performance.now() - t);
+      t = performance.now();
+      baseline = baselineDecode(f.canvas);
+      baseMs.push(performance.now() - t);
+    }
+    results.push({ name: f.name, group: f.group, expected: f.expected, ours, baseline });
+  }
+  return { detectorKind: detector.kind, crop, oursMedianMs: median(oursMs), baselineMedianMs: median(baseMs), results };
+}
+
+// ---- The page's interface ---------------------------------------------------------------------
+
+const api = {
+  /** Runs the shared host and the device driver, the view and an acceptor, like the scanner screen. */
+  startScanner(options: { fullFrame?: boolean } = {}): boolean {
+    host = new ScannerCameraHost();
+    const acceptor = new ScanAcceptor();
+    controller = host.acquire();
+    if (!controller) return false;
+    mount(
+      controller,
+      (readings) => {
+        frames++;
+        if (readings.length > 0) framesWithCodes++;
+        const code = acceptor.offerFrame(readings);
+        if (code !== null) accepted.push({ code, at: performance.now() });
+      },
+      !options.fullFrame,
+    );
+    return true;
+  },
+  /** Runs the join QR camera of its own, reading the whole picture. */
+  async startQr(): Promise<boolean> {
+    qrController = qrJoinCameraController();
+    if (!qrController) return false;
+    controller = qrController;
+    mount(
+      qrController,
+      (readings) => {
+        frames++;
+        const text = firstRawText(readings.map((r) => ({ rawValue: r.value })));
+        if (text === null) return;
+        const qr = CountJoinQr.tryParse(text);
+        if (qr) joins.push({ slug: qr.slug, code: qr.code, at: performance.now() });
+        else notJoin.push(text);
+      },
+      false,
+    );
+    await qrController.start().catch(() => undefined);
+    return true;
+  },
+  status() {
+    return {
+      state: controller?.state ?? null,
+      failure: controller?.failure?.kind ?? null,
+      detectorKind: controller?.detectorKind ?? null,
+      replacementShown: document.getElementById("replacement") !== null,
+      frames,
+      framesWithCodes,
+      accepted: [...accepted],
+      joins: [...joins],
+      notJoin: [...notJoin],
+      hostUsers: host?.userCount ?? null,
+    };
+  },
+  release(): void {
+    host?.release();
+  },
+  shutdown(): void {
+    host?.shutdown();
+  },
+  bench: {
+    async addPhoto(name: string, group: string, base64: string, mime: string, expected: string): Promise<void> {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      benchFrames.push({ name, group, expected, canvas: await letterbox(bytes, mime) });
+    },
+    addGenerated(): number {
+      benchFrames.push(...generatedSet());
+      return benchFrames.length;
+    },
+    run: runBench,
+  },
+};
+
+(window as unknown as { scanCheck: typeof api }).scanCheck = api;
+document.body.dataset.ready = "1";

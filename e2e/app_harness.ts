@@ -71,14 +71,30 @@ export async function createSession(h: AppHarness, opts: CreateSessionOptions = 
   return h.control.createSession({ catalogSize: 50, sections: ["A-1", "A-2"], ...opts });
 }
 
-/** From the start screen through the code and the details to the stage after "start". */
+/** Types a join code on the keypad of the join code screen. */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  for (const d of code) await page.getByRole("button", { name: d, exact: true }).click();
+}
+
+/** From the start screen through the code and the details to the stage after "Boshlash". */
 export async function joinByCode(page: Page, code: string, name: string, section = ""): Promise<void> {
   await page.getByRole("button", { name: "Kod kiritish" }).click();
-  await page.getByLabel("Kirish kodi").fill(code);
-  await page.getByRole("button", { name: "Kirish", exact: true }).click();
-  await page.getByLabel("Ismingiz").fill(name);
-  if (section) await page.getByLabel("Boʻlim").fill(section);
+  await typeCode(page, code);
+  await page.getByPlaceholder("Ism familiya").fill(name);
+  if (section) await page.getByPlaceholder("Yoki boʻlim nomini yozing").fill(section);
   await page.getByRole("button", { name: "Boshlash" }).click();
+}
+
+/** Waits until the counting screen is shown. */
+export async function countingShown(page: Page, timeout = 15_000): Promise<void> {
+  await page.getByRole("button", { name: "Men boʻldim" }).waitFor({ timeout });
+}
+
+/** Submits a code through the manual entry field, as a hardware scanner does. */
+export async function typeScan(page: Page, code: string): Promise<void> {
+  const field = page.getByPlaceholder("Shtrix-kod");
+  await field.fill(code);
+  await field.press("Enter");
 }
 
 /** The counters of a session as the operator sees them. */

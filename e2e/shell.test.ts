@@ -1,8 +1,19 @@
 // The shell in Chromium against the reference ERP: first start, the hidden settings gesture,
 // and the stage screens as the operator pauses, resumes, closes and removes the counter.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { createSession, firstStartSettings, joinByCode, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+import {
+  countingShown,
+  createSession,
+  firstStartSettings,
+  joinByCode,
+  openPhone,
+  shot,
+  startAppHarness,
+  typeCode,
+  typeScan,
+  type AppHarness,
+} from "./app_harness.ts";
 
 let h: AppHarness;
 
@@ -132,9 +143,7 @@ describe("stage screens follow the operator", () => {
 
   it("the operator approves, pauses, and a dialog open at the resume closes by itself", async () => {
     await h.control.approve(sessionId);
-    await page.getByTestId("counting-screen").waitFor({ timeout: 15_000 });
-    await page.getByLabel("Shtrix-kod").fill("0000000000000");
-    await page.getByLabel("Shtrix-kod").press("Enter");
+    await countingShown(page);
 
     await h.control.pause(sessionId);
     await page.getByRole("heading", { name: "Sessiya pauzada" }).waitFor({ timeout: 15_000 });
@@ -146,7 +155,7 @@ describe("stage screens follow the operator", () => {
     await page.getByRole("dialog", { name: "Rostdan chiqasizmi?" }).waitFor();
     await shot(page, "paused_leave_dialog");
     await h.control.resume(sessionId);
-    await page.getByTestId("counting-screen").waitFor({ timeout: 15_000 });
+    await countingShown(page);
     await page.getByRole("dialog").waitFor({ state: "detached" });
   });
 
@@ -158,7 +167,7 @@ describe("stage screens follow the operator", () => {
     await expect(page.locator(".kiv-info-table").textContent()).resolves.toMatch(/^SessiyaINV-0007/);
     await shot(page, "blocked");
     await page.getByRole("button", { name: "Yangi sessiyaga kirish" }).click();
-    await page.getByTestId("join-code-screen").waitFor();
+    await page.getByRole("button", { name: "0", exact: true }).waitFor();
   });
 });
 
@@ -193,13 +202,115 @@ describe("a closed session", () => {
     } else {
       await page.getByRole("button", { name: "Yangi sessiyaga kirish" }).click();
     }
-    await page.getByLabel("Kirish kodi").fill(s.code);
-    await page.getByRole("button", { name: "Kirish", exact: true }).click();
+    await typeCode(page, s.code);
     await page.getByRole("heading", { name: "Bu sessiya yakunlangan" }).waitFor();
     // The ERP refuses the join of a closed count; the label then carries the grouped code.
     await expect(page.getByTestId("closed-label").textContent()).resolves.toContain(s.code.slice(0, 3) + " " + s.code.slice(3));
     await shot(page, "closed");
     await page.getByRole("button", { name: "Boshqa kod kiritish" }).click();
-    await page.getByTestId("join-code-screen").waitFor();
+    await page.getByRole("button", { name: "0", exact: true }).waitFor();
+  });
+});
+
+describe("server settings checks", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeEach(async () => {
+    ({ context, page } = await openPhone(h));
+    await page.getByRole("button", { name: "Oʻzgartirish" }).click();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  const address = () => page.getByLabel("Server manzili");
+  const slug = () => page.getByLabel("Tashkilot kodi");
+  const hostPort = () => h.sim.url.replace(/^http:\/\//, "");
+
+  it("an address without a scheme: https fails, http answers as ERP, the dialog asks without a warning", async () => {
+    await address().fill(hostPort());
+    await slug().fill("demo");
+    await page.getByRole("button", { name: "Davom" }).click();
+    const dialog = page.getByRole("dialog", { name: "Manzilni shunday saqlaymizmi?" });
+    await dialog.waitFor({ timeout: 20_000 });
+    await expect(dialog.getByText("Bu server shifrsiz (http) ulanishda ishlaydi.").count()).resolves.toBe(1);
+    await expect(dialog.getByText(h.sim.url, { exact: true }).count()).resolves.toBe(1);
+    await expect(dialog.getByText("ERP topilmadi").count()).resolves.toBe(0);
+    await shot(page, "settings_scheme_dialog");
+    await dialog.getByRole("button", { name: "Saqlash" }).click();
+    await page.getByRole("heading", { name: "Faol sessiya yoʻq" }).waitFor();
+  });
+
+  it("a server that is not the ERP: the test shows it in the error colour, saving asks with it as warning", async () => {
+    const other = h.app.url.replace(/^http:\/\//, "");
+    await address().fill("http://" + other);
+    await page.getByRole("button", { name: "Sinash" }).click();
+    await expect(page.getByTestId("test-result").textContent()).resolves.toBe(
+      "Server javob berdi, lekin bu manzilda ERP topilmadi — tovarshunosdan aniqlang",
+    );
+    await shot(page, "settings_not_erp");
+    await address().fill(other);
+    await slug().fill("demo");
+    await page.getByRole("button", { name: "Davom" }).click();
+    const dialog = page.getByRole("dialog", { name: "Manzilni shunday saqlaymizmi?" });
+    await dialog.waitFor({ timeout: 20_000 });
+    await expect(dialog.getByText("Server javob berdi, lekin bu manzilda ERP topilmadi — tovarshunosdan aniqlang").count()).resolves.toBe(1);
+    await dialog.getByRole("button", { name: "Bekor qilish" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect(page.getByRole("button", { name: "Davom" }).isEnabled()).resolves.toBe(true);
+  });
+
+  it("the test of the ERP's address reports it found; bad input gets its message and saves nothing", async () => {
+    await address().fill(h.sim.url);
+    await page.getByRole("button", { name: "Sinash" }).click();
+    await expect(page.getByTestId("test-result").textContent()).resolves.toBe("Server javob berdi — " + h.sim.url);
+
+    await slug().fill("chilon zor");
+    await page.getByRole("button", { name: "Davom" }).click();
+    await expect(page.getByTestId("config-error").textContent()).resolves.toBe("Tashkilot kodi boʻsh yoki boʻsh joy bilan terilgan");
+    await shot(page, "settings_error");
+
+    await address().fill("erp local");
+    await expect(page.getByTestId("config-error").count()).resolves.toBe(0);
+    await slug().fill("chilonzor");
+    await page.getByRole("button", { name: "Davom" }).click();
+    await expect(page.getByTestId("config-error").textContent()).resolves.toBe("Server manzili notoʻgʻri — masalan https://erp.example.uz");
+    await expect(page.getByRole("heading", { name: "Faol sessiya yoʻq" }).count()).resolves.toBe(0);
+  });
+
+  it("an address typed with its scheme is saved without any check, even when nothing answers there", async () => {
+    await address().fill("http://127.0.0.1:9");
+    await slug().fill("demo");
+    await page.getByRole("button", { name: "Davom" }).click();
+    await page.getByRole("heading", { name: "Faol sessiya yoʻq" }).waitFor();
+  });
+});
+
+describe("reload while counting", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await openPhone(h));
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("restores the stage and every record, and the records reach the ERP", async () => {
+    const s = await createSession(h, { tenant: "reload", autoApprove: true });
+    await h.control.addProduct(s.sessionId, { name: "Sinov mahsuloti", barcode: "4780000123459", unitCode: "dona" });
+    await firstStartSettings(page, h.sim.url, s.tenant);
+    await joinByCode(page, s.code, "Bobur", "A-2");
+    await countingShown(page);
+    await typeScan(page, "4780000123459");
+    await page.waitForTimeout(1300); // past the repeat cooldown of one code
+    await typeScan(page, "4780000123459");
+    await page.getByText("Mening yozuvlarim · 2").waitFor();
+    await page.reload();
+    await countingShown(page);
+    await page.getByText("Mening yozuvlarim · 2").waitFor();
+    await expect.poll(async () => (await h.control.records(s.sessionId)).length, { timeout: 15_000 }).toBe(2);
   });
 });

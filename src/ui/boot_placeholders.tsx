@@ -4,7 +4,7 @@ import { useState } from "react";
 import type { SessionState } from "../state/session_state.ts";
 import { StageFrame, IconTile } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
-import { KivGhostButton, KivPrimaryButton, KivTextField, kivText } from "./widgets.tsx";
+import { KivGhostButton, KivPrimaryButton, KivSecondaryButton, KivTextField, kivText } from "./widgets.tsx";
 import { cssColor } from "../core/tokens.ts";
 
 const dot = (
@@ -15,31 +15,30 @@ const dot = (
 
 export function JoinCodePlaceholder({ state }: { state: SessionState }) {
   const s = useEngine(state);
-  const [text, setText] = useState("");
-  const submit = () => {
-    const digits = text.replace(/\D/g, "").slice(0, 6);
-    if (digits.length !== 6) return;
-    s.clearCode();
-    for (const d of digits) s.pressDigit(d);
-  };
+  const keys = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"];
   return (
     <StageFrame
       testId="join-code-screen"
       tile={dot}
-      title="Kirish kodi"
-      text="6 xonali kodni kiriting"
+      title={s.code.padEnd(6, "·")}
+      text="ERP ekranidagi 6 xonali kodni kiriting"
       footer={
         <>
-          <KivPrimaryButton label="Kirish" enabled={!s.joining} onTap={submit} />
-          <KivGhostButton label="Orqaga" onTap={() => s.reset()} />
+          <div style={{ display: "grid", gridTemplateColumns: "repeat(5, 1fr)", gap: 8 }}>
+            {keys.map((k) => (
+              <KivSecondaryButton key={k} label={k} height={48} onTap={() => s.pressDigit(k)} />
+            ))}
+          </div>
+          <KivGhostButton label="Tozalash" onTap={() => s.clearCode()} />
         </>
       }
     >
-      <KivTextField value={text} label="Kirish kodi" keyboard="numeric" maxLength={7} height={56} autoFocus onChange={setText} onSubmit={submit} />
       {s.joinError !== undefined ? (
-        <p role="alert" style={kivText("body", { margin: 0, color: cssColor("danger") })}>
+        <p role="alert" style={kivText("body", { margin: 0, color: cssColor("danger"), textAlign: "center" })}>
           {s.joinError}
         </p>
+      ) : s.joining ? (
+        <p style={kivText("caption", { margin: 0, textAlign: "center" })}>Tekshirilmoqda…</p>
       ) : null}
     </StageFrame>
   );
@@ -51,12 +50,12 @@ export function JoinDetailsPlaceholder({ state }: { state: SessionState }) {
     <StageFrame
       testId="join-details-screen"
       tile={dot}
-      title={s.session?.headline ?? "Sessiya"}
-      text="Ismingiz va boʻlim"
+      title={s.session?.warehouseName ?? ""}
+      text="Kod qabul qilindi"
       footer={<KivPrimaryButton label="Boshlash" enabled={s.canStart} onTap={() => s.start()} />}
     >
-      <KivTextField value={s.counterName} label="Ismingiz" height={56} autoFocus onChange={(t) => s.setName(t)} />
-      <KivTextField value={s.section} label="Boʻlim" height={56} onChange={(t) => s.setSection(t)} />
+      <KivTextField value={s.counterName} placeholder="Ism familiya" height={56} autoFocus onChange={(t) => s.setName(t)} />
+      <KivTextField value={s.section} placeholder="Yoki boʻlim nomini yozing" height={48} onChange={(t) => s.setSection(t.trim())} />
     </StageFrame>
   );
 }
@@ -65,12 +64,19 @@ export function CountingPlaceholder({ state }: { state: SessionState }) {
   const s = useEngine(state);
   const [code, setCode] = useState("");
   return (
-    <StageFrame testId="counting-screen" tile={dot} title="Sanash" text={s.records.length + " ta yozuv · " + s.syncStatusText}>
+    <StageFrame
+      testId="counting-screen"
+      tile={dot}
+      title={"Mening yozuvlarim · " + s.records.length}
+      text={s.syncStatusText}
+      footer={<KivGhostButton label="Men boʻldim" height={44} />}
+    >
       {s.warningLine !== undefined ? <p style={kivText("caption", { margin: 0, color: cssColor("danger") })}>{s.warningLine}</p> : null}
       <KivTextField
         value={code}
-        label="Shtrix-kod"
-        height={56}
+        placeholder="Shtrix-kod"
+        keyboard="numeric"
+        height={48}
         onChange={setCode}
         onSubmit={(t) => {
           s.resolveScan(t, { manual: true });

@@ -87,4 +87,22 @@ describe("count database in the browser", () => {
     expect(back.records).toHaveLength(4);
     expect(errors).toEqual([]);
   });
+
+  it("a page that skips the lock fails to open the held pool and deletes nothing", async () => {
+    const saved = await page.evaluate(() => window.storageCheck.readBack());
+    const second = await context.newPage();
+    try {
+      await load(second);
+      const r = await second.evaluate(() => window.storageCheck.openBypassingLock());
+      expect(r.ok).toBe(false);
+    } finally {
+      await second.close();
+    }
+    expect(await page.evaluate(() => window.storageCheck.readBack())).toEqual(saved);
+    // Once the first page lets go, the file opens again with everything in it.
+    await page.evaluate(() => window.storageCheck.closeStorage());
+    await load();
+    await page.evaluate(() => window.storageCheck.openStorage());
+    expect(await page.evaluate(() => window.storageCheck.readBack())).toEqual(saved);
+  });
 });

@@ -131,6 +131,16 @@ export function migrationStatements(from: number, to: number): string[] {
   return out;
 }
 
+/**
+ * Upgrades an open file from version `from` to `to`: the statements of every version in between,
+ * in order, and the new user version, all in one transaction — a failed upgrade changes nothing.
+ */
+export async function migrate(db: SqlDriver, from: number, to: number): Promise<void> {
+  const statements: SqlStatement[] = migrationStatements(from, to).map((sql) => ({ sql }));
+  statements.push({ sql: `PRAGMA user_version = ${Math.trunc(to)}` });
+  await db.batch(statements);
+}
+
 const RECORD_COLUMNS = [
   "id",
   "session_id",
@@ -244,11 +254,7 @@ export class CountStorage implements LocalStore {
     const db = await openDriver();
     try {
       const version = await db.userVersion();
-      if (version < SCHEMA_VERSION) {
-        const statements: SqlStatement[] = migrationStatements(version, SCHEMA_VERSION).map((sql) => ({ sql }));
-        statements.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
-        await db.batch(statements);
-      }
+      if (version < SCHEMA_VERSION) await migrate(db, version, SCHEMA_VERSION);
       // A newer file is opened as it is: there is no downgrade.
       return new CountStorage(db, options);
     } catch (e) {

@@ -141,6 +141,22 @@ const api = {
     const after = (await s.loadRecords(SESSION_ID)).records.length;
     return { before, after, error };
   },
+  /**
+   * Starts a database worker directly, without the page lock, and asks it to open the file: what a
+   * second tab without the lock would do. Reports how that went; the worker is ended either way.
+   */
+  async openBypassingLock(): Promise<{ ok: boolean; error?: string }> {
+    const worker = new Worker(new URL("../platform/sqlite_worker.ts", import.meta.url), { type: "module" });
+    try {
+      const res = await new Promise<{ ok: boolean; error?: { message: string } }>((resolve) => {
+        worker.onmessage = (ev: MessageEvent<{ ok: boolean; error?: { message: string } }>) => resolve(ev.data);
+        worker.postMessage({ id: 1, op: "open", file: "/tallyra.db", wipe: false });
+      });
+      return res.ok ? { ok: true } : { ok: false, error: res.error?.message ?? "" };
+    } finally {
+      worker.terminate();
+    }
+  },
   async runDriverCases() {
     const file = "/driver-check.db";
     const results: { name: string; ok: boolean; error?: string }[] = [];

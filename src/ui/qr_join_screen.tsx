@@ -195,23 +195,25 @@ export function QrJoinScreen({ camera: Camera }: QrJoinScreenProps) {
             <Camera onDetection={onDetection} onUnavailable={onUnavailable} />
           </div>
         )}
-        {/* Frame and caption stay over the manual panel too. */}
-        <div
-          aria-hidden="true"
-          style={{
-            position: "absolute",
-            left: "50%",
-            top: "50%",
-            width: 220,
-            height: 220,
-            marginLeft: -110,
-            marginTop: -110,
-            border: "3px solid #ffffff",
-            borderRadius: 6,
-            boxSizing: "border-box",
-            pointerEvents: "none",
-          }}
-        />
+        {/* The aiming frame only over a camera picture: over the manual panel it would cross the field. */}
+        {cameraFailed ? null : (
+          <div
+            aria-hidden="true"
+            style={{
+              position: "absolute",
+              left: "50%",
+              top: "50%",
+              width: 220,
+              height: 220,
+              marginLeft: -110,
+              marginTop: -110,
+              border: "3px solid #ffffff",
+              borderRadius: 6,
+              boxSizing: "border-box",
+              pointerEvents: "none",
+            }}
+          />
+        )}
         <div style={{ position: "absolute", top: 14, left: 16, right: 16, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
           <KivCameraCaption text={QR_CAPTION} />
         </div>

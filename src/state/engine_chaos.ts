@@ -85,7 +85,10 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
         await rig.control.setFaults(pick(FAULT_PROFILES));
       } else if (roll < 0.4) {
         bump("scan");
-        if (e.stage === "sectionDone") e.continueInSection(pick(["A", "B", "C", "D", "E", ""]));
+        if (e.stage === "sectionDone") {
+          const name = pick(["A", "B", "C", "D", "E", ""]);
+          e.continueInSection(e.isSectionLocked(name) ? "S" + op : name);
+        }
         e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
       } else if (roll < 0.47) {
         bump("addWithQty");
@@ -154,7 +157,7 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
     if (paused) await rig.control.resume(rig.sessionId);
     for (let i = 0; i < 40; i++) {
       const e = rig.engine;
-      if (e.stage === "sectionDone") e.continueInSection("A");
+      if (e.stage === "sectionDone") e.continueInSection(""); // counting without a section is never locked
       if (e.pendingCount === 0 && e.pendingSections.length === 0 && e.stage === "counting" && e.online) break;
       await rig.tick(31_000);
     }

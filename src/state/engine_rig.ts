@@ -110,6 +110,23 @@ export class EngineRig {
   }
 
   /**
+   * Moves the clock a period at a time until `cond` holds. After each step it also waits a little
+   * in real time, since what a step starts (a poll, a catalog lookup) answers over the network.
+   */
+  async tickUntil(cond: () => boolean, what: string, maxTicks = 20, ms = 4_000): Promise<void> {
+    for (let i = 0; i < maxTicks; i++) {
+      if (cond()) return;
+      await this.tick(ms);
+      const end = Date.now() + 400;
+      while (!cond() && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 5));
+        await this.settle();
+      }
+    }
+    if (!cond()) throw new Error("never happened: " + what);
+  }
+
+  /**
    * Ends this engine as the app would at a restart (disposal, client closed, database closed)
    * and builds a new one on the same database file; returns what `restore()` said.
    */

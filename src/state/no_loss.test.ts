@@ -2,6 +2,7 @@
 // server with faults switched on and off, time-outs and restarts from the database at random points.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
+import { captureDebugLog } from "../platform/debug_log.ts";
 import { runChaosCount } from "./engine_chaos.ts";
 
 let sim: RunningSim;
@@ -13,7 +14,8 @@ afterAll(async () => {
 });
 
 it.each([1, 7])("seed %i: the server ends with exactly the device's live records", async (seed) => {
-  const summary = await runChaosCount({ seed, operations: 400, sim });
+  const log = captureDebugLog(); // diagnostic lines of the faults are expected here
+  const summary = await runChaosCount({ seed, operations: 400, sim }).finally(() => log.stop());
   expect(summary.records).toBeGreaterThan(20);
   expect(summary.removed).toBeGreaterThan(10);
   expect(summary.rebuilds).toBeGreaterThan(0);

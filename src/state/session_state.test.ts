@@ -36,9 +36,8 @@ function barcodeAt(r: EngineRig, i: number): string {
 }
 
 /** Ticks the manual clock until `cond` holds (polls and flushes run on it). */
-async function tickUntil(r: EngineRig, cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 20 && !cond(); i++) await r.tick();
-  if (!cond()) throw new Error("never happened: " + what);
+function tickUntil(r: EngineRig, cond: () => boolean, what: string): Promise<void> {
+  return r.tickUntil(cond, what);
 }
 
 async function counterId(r: EngineRig): Promise<string> {
@@ -47,7 +46,7 @@ async function counterId(r: EngineRig): Promise<string> {
 }
 
 async function waitStage(r: EngineRig, stage: AppStage): Promise<void> {
-  for (let i = 0; i < 20 && r.engine.stage !== stage; i++) await r.tick();
+  await r.tickUntil(() => r.engine.stage === stage, "stage " + stage).catch(() => undefined);
   expect(r.engine.stage).toBe(stage);
 }
 
@@ -515,8 +514,7 @@ describe("catalog and scope watchers", () => {
     e.addUnknownRecord("4781234500011", "Nimadir", 0, new Qty(2000), "dona");
     await r.settle();
     await r.control.addProduct(r.sessionId, { name: "Yangi choynak", barcodes: ["4781234500011"] });
-    await until(() => e.relinkNotice !== undefined || false, "relink", 200).catch(() => undefined);
-    for (let i = 0; i < 5 && e.relinkNotice === undefined; i++) await r.tick();
+    await tickUntil(r, () => e.relinkNotice !== undefined, "relink notice");
     expect(e.relinkNotice).toBe("Shtrixingiz aniqlandi: Yangi choynak");
     expect(e.records.every((x) => x.productName === "Yangi choynak" && x.productId !== undefined)).toBe(true);
     expect(e.records.every((x) => x.sync === "sent")).toBe(true); // linking does not re-send
@@ -544,7 +542,7 @@ describe("catalog and scope watchers", () => {
     expect(e.catalogRev).toBe(rev);
     expect(e.relinkNotice).toBeUndefined();
     await r.control.clearFaults();
-    for (let i = 0; i < 5 && e.relinkNotice === undefined; i++) await r.tick();
+    await tickUntil(r, () => e.relinkNotice !== undefined, "relink notice");
     expect(e.relinkNotice).toBe("2 ta shtrixingiz aniqlandi");
     expect(e.catalogRev).not.toBe(rev);
   });
@@ -555,7 +553,7 @@ describe("catalog and scope watchers", () => {
     const product = e.catalog[0]!;
     const other = e.catalog.find((p) => p.categoryId !== product.categoryId && p.categoryId !== "")!;
     await r.control.setScope(r.sessionId, { categoryIds: [other.categoryId] });
-    for (let i = 0; i < 5 && !e.session!.scope.restricted; i++) await r.tick();
+    await tickUntil(r, () => e.session!.scope.restricted, "narrowed scope");
     expect(e.session!.scope.restricted).toBe(true);
     expect(e.resolveScan(product.barcodes[0]!).kind).toBe("outOfScope");
     await r.settle();

@@ -83,9 +83,24 @@ describe("record rows", () => {
     });
   });
 
-  it.each([1, 5, 750, 999_999_999_999, 1_234_567_500, Number.MAX_SAFE_INTEGER])("quantity %i round-trips exactly", (milli) => {
-    const back = recordFromRow(recordToRow(record({ qty: new Qty(milli) }), "s"));
+  it.each([
+    [2000, false, "2", "2.000"],
+    [2500, false, "2,5", "2.500"],
+    [750, false, "0,75", "0.750"],
+    [5, false, "0,005", "0.005"],
+    [999_000, false, "999", "999.000"],
+    [1_000_000, false, "1 000", "1000.000"],
+    [1_234_567_500, false, "1 234 567,5", "1234567.500"],
+    [1250, true, "1,250", "1.250"],
+    [1, false, "0,001", "0.001"],
+    [999_999_999_999, false, "999 999 999,999", "999999999.999"],
+    [Number.MAX_SAFE_INTEGER, false, "9 007 199 254 740,991", "9007199254740.991"],
+  ])("quantity %i (scale %s) round-trips exactly and shows as %s / %s", (milli, fromScale, shown, api) => {
+    const row = recordToRow(record({ qty: new Qty(milli), fromScale }), "s");
+    expect(row.qty_milli).toBe(milli);
+    const back = recordFromRow(row);
     expect(back.qty.qtyMilli).toBe(milli);
+    expect([back.qtyText, back.qtyApiString]).toEqual([shown, api]);
   });
 
   it("round-trips every field, with flags read as true only for exactly 1", () => {

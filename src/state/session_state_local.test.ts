@@ -510,3 +510,42 @@ describe("watchers over every stage", () => {
     expect(again.pendingRemovals).toEqual([rec.id]);
   });
 });
+
+describe("listeners", () => {
+  it("subscribe/getSnapshot follow every notification; unsubscribe and dispose stop them", async () => {
+    rig = await counting();
+    const e = rig.engine;
+    let calls = 0;
+    const off = e.subscribe(() => calls++);
+    const snap = e.getSnapshot();
+    e.toggleTorch();
+    expect(calls).toBe(1);
+    expect(e.getSnapshot()).toBe(snap + 1);
+    expect(e.getSnapshot()).toBe(e.getSnapshot()); // stable between notifications
+    off();
+    e.toggleTorch();
+    expect(calls).toBe(1);
+    e.subscribe(() => calls++);
+    e.dispose();
+    e.notifyListeners();
+    e.toggleTorch();
+    expect(calls).toBe(1);
+  });
+
+  it("a failing listener does not keep the others from hearing", async () => {
+    rig = await counting();
+    const e = rig.engine;
+    const heard: string[] = [];
+    e.subscribe(() => {
+      throw new Error("boom");
+    });
+    e.subscribe(() => heard.push("second"));
+    const log = captureDebugLog();
+    try {
+      e.setMode("withQty");
+    } finally {
+      log.stop();
+    }
+    expect(heard).toEqual(["second"]);
+  });
+});

@@ -48,6 +48,14 @@ describe("count database in the browser", () => {
     expect(results.filter((r) => !r.ok)).toEqual([]);
   });
 
+  it("flushes every commit: write-ahead log with synchronous FULL", async () => {
+    expect(await page.evaluate(() => window.storageCheck.journalSettings())).toEqual({
+      journalMode: "wal",
+      synchronous: 2,
+      lockingMode: "exclusive",
+    });
+  });
+
   it("keeps a saved session, catalog and records across a reload, unchanged", async () => {
     const path = await page.evaluate(() => window.storageCheck.openStorage());
     expect(path).toBe("/tallyra.db");

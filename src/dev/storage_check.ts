@@ -157,6 +157,19 @@ const api = {
       worker.terminate();
     }
   },
+  /** The journal settings the worker runs with (the count database must be closed). */
+  async journalSettings() {
+    const db = await openBrowserSqlite({ file: "/driver-check.db", wipe: true });
+    try {
+      return {
+        journalMode: (await db.get("PRAGMA journal_mode"))?.["journal_mode"],
+        synchronous: (await db.get("PRAGMA synchronous"))?.["synchronous"],
+        lockingMode: (await db.get("PRAGMA locking_mode"))?.["locking_mode"],
+      };
+    } finally {
+      await db.close();
+    }
+  },
   async runDriverCases() {
     const file = "/driver-check.db";
     const results: { name: string; ok: boolean; error?: string }[] = [];

@@ -549,3 +549,42 @@ describe("listeners", () => {
     expect(heard).toEqual(["second"]);
   });
 });
+
+describe("single-flight rounds", () => {
+  it("requests during a round make exactly one more round, which takes everything new in one batch", async () => {
+    rig = await counting();
+    const { engine: e, api } = rig;
+    await e.flushPending();
+    api.calls.length = 0;
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    const first = e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await rig.clock.flush();
+    const round = e._flushInFlight!;
+    const second = e.addProductRecord(e.catalog[0]!, new Qty(2000), "kg");
+    const third = e.addProductRecord(e.catalog[0]!, new Qty(3000), "kg");
+    expect(e.flushPending()).toBe(round); // the running round, not a new one
+    api.gate = undefined;
+    open();
+    await round;
+    const batches = api.callsOf("pushRecords").map((args) => (args[1] as CountRecord[]).map((r) => r.id));
+    expect(batches).toEqual([[first.id], [third.id, second.id]]);
+    expect(e._flushInFlight).toBeUndefined();
+  });
+
+  it("the 4-second timer retries what an offline round left", async () => {
+    rig = await counting();
+    const { engine: e, api } = rig;
+    await e.flushPending();
+    api.fail("pushRecords", new ApiOfflineException("Server bilan aloqa yoʻq"));
+    e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await e._flushInFlight;
+    expect(e.online).toBe(false);
+    await rig.clock.advance(3_999);
+    expect(e.records[0]!.sync).toBe("pending");
+    await rig.clock.advance(1);
+    await e._flushInFlight;
+    expect(e.records[0]!.sync).toBe("sent");
+    expect(e.online).toBe(true);
+  });
+});

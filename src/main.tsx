@@ -1,4 +1,5 @@
-// Entry point: the theme, then the boot root with the browser's database, photo files and server probe.
+// Entry point: the theme, the scan feedback and camera host of the whole run, then the boot
+// root with the browser's database, photo files and server probe.
 import { createRoot } from "react-dom/client";
 import { CountStorage } from "./core/storage.ts";
 import { openBrowserSqlite } from "./platform/sqlite_browser.ts";
@@ -6,8 +7,14 @@ import { opfsPhotoFiles } from "./platform/photo_fs_opfs.ts";
 import { installTheme } from "./ui/theme.ts";
 import { TallyraBoot } from "./ui/app_shell.tsx";
 import type { BootDeps } from "./ui/boot_controller.ts";
+import { deviceScanFeedback } from "./ui/scan_feedback.ts";
+import { ScannerCameraHost } from "./ui/scanner_camera.ts";
 
 installTheme();
+
+const feedback = deviceScanFeedback();
+// The one camera keeper: it shuts the camera down after 120 s in the background and pauses it after 75 s unused.
+const camera = new ScannerCameraHost({ backgroundShutdownMs: 120_000, idlePauseMs: 75_000 });
 
 const deps: BootDeps = {
   openStorage: () => CountStorage.openSafely(() => openBrowserSqlite()),
@@ -15,4 +22,4 @@ const deps: BootDeps = {
 };
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<TallyraBoot deps={deps} />);
+if (root) createRoot(root).render(<TallyraBoot deps={deps} feedback={feedback} camera={camera} />);

@@ -1,11 +1,11 @@
 // The two roots of the app. `TallyraBoot` owns the long-lived resources (through BootController)
 // and shows either the first-start settings or a `TallyraApp`; `TallyraApp` shows the screen of
 // the engine's stage and clears every sheet, dialog and page when the stage changes.
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from "react";
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
 import type { AppStage } from "../state/app_stage.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { AppConfig } from "../data/app_config.ts";
-import { BootController, type BootDeps, type Disposable, type ShellCamera } from "./boot_controller.ts";
+import { BootController, type BootDeps, type ShellCamera } from "./boot_controller.ts";
 import { ConfigScreen } from "./config_screen.tsx";
 import { Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
@@ -19,6 +19,8 @@ import { JoinCodeScreen } from "./join_code_screen.tsx";
 import { JoinDetailsScreen } from "./join_details_screen.tsx";
 import { NextSectionScreen } from "./next_section_screen.tsx";
 import { FinishScreen } from "./finish_screen.tsx";
+import { scannerCameraNeeded, type ScannerCameraHost } from "./scanner_camera.ts";
+import type { ScanFeedback } from "./scan_feedback.ts";
 import { KivScaffold } from "./widgets.tsx";
 
 export type { ShellCamera } from "./boot_controller.ts";
@@ -28,8 +30,8 @@ export interface StageScreenProps {
   state: SessionState;
   /** Pushes the server settings page (the start screen's hidden gesture). */
   openSettings: () => void;
-  feedback?: Disposable | undefined;
-  camera?: ShellCamera | undefined;
+  feedback?: ScanFeedback | undefined;
+  camera?: ScannerCameraHost | undefined;
 }
 
 /** The screen of each stage. */
@@ -46,11 +48,6 @@ export const _screenFor: Record<AppStage, ComponentType<StageScreenProps>> = {
   blocked: BlockedScreen,
 };
 
-/** Stages whose screen uses the camera; elsewhere it is shut down. */
-export function scannerCameraNeeded(stage: AppStage): boolean {
-  return stage === "counting" || stage === "sectionDone" || stage === "paused";
-}
-
 // ---- application root ----
 
 export interface TallyraAppProps {
@@ -58,35 +55,33 @@ export interface TallyraAppProps {
   config: AppConfig | undefined;
   onSave: (config: AppConfig) => Promise<void>;
   onSoundChanged: (on: boolean) => void;
-  camera?: ShellCamera | undefined;
-  feedback?: Disposable | undefined;
+  camera?: ScannerCameraHost | undefined;
+  feedback?: ScanFeedback | undefined;
   /** Ties the navigator to the browser history (default true). */
   useHistory?: boolean;
 }
 
-function shutDownCamera(camera: ShellCamera | undefined): void {
-  if (camera === undefined) return;
-  Promise.resolve()
-    .then(() => camera.shutDown())
-    .catch(() => undefined);
+/**
+ * Follows the engine's stage: on a change, shuts the camera down when the new stage has no
+ * scanner screen and closes every sheet, dialog and page (after the current frame). Ordinary
+ * notifications with the same stage do nothing here. Returns the unsubscribe.
+ */
+export function watchStage(state: SessionState, camera: ShellCamera | undefined, closeAll: () => void): () => void {
+  let lastStage = state.stage;
+  if (!scannerCameraNeeded(lastStage)) camera?.shutdown();
+  return state.subscribe(() => {
+    const stage = state.stage;
+    if (stage === lastStage) return;
+    lastStage = stage;
+    if (!scannerCameraNeeded(stage)) camera?.shutdown();
+    closeAll();
+  });
 }
 
 export function TallyraApp({ state, config, onSave, onSoundChanged, camera, feedback, useHistory = true }: TallyraAppProps) {
   const [nav] = useState(() => new Navigator());
-  const lastStage = useRef<AppStage>(state.stage);
 
-  useEffect(() => {
-    lastStage.current = state.stage;
-    if (!scannerCameraNeeded(state.stage)) shutDownCamera(camera);
-    const onStateChanged = () => {
-      const stage = state.stage;
-      if (stage === lastStage.current) return;
-      lastStage.current = stage;
-      if (!scannerCameraNeeded(stage)) shutDownCamera(camera);
-      nav.popToFirstAfterFrame();
-    };
-    return state.subscribe(onStateChanged);
-  }, [state, camera, nav]);
+  useEffect(() => watchStage(state, camera, () => nav.popToFirstAfterFrame()), [state, camera, nav]);
 
   return (
     <NavigatorHost navigator={nav} useHistory={useHistory}>
@@ -135,6 +130,9 @@ function StageHome({
 
 export interface TallyraBootProps {
   deps: BootDeps;
+  /** The scan feedback and the camera host of the whole run; the boot root releases them. */
+  feedback?: ScanFeedback | undefined;
+  camera?: ScannerCameraHost | undefined;
   useHistory?: boolean;
 }
 
@@ -150,10 +148,10 @@ function keyOf(state: SessionState): number {
   return k;
 }
 
-export function TallyraBoot({ deps, useHistory = true }: TallyraBootProps) {
+export function TallyraBoot({ deps, feedback, camera, useHistory = true }: TallyraBootProps) {
   // One controller for the life of this root; the app is rendered without StrictMode, whose
   // second effect run would otherwise find it released.
-  const [boot] = useState(() => new BootController(deps));
+  const [boot] = useState(() => new BootController({ ...deps, feedback, camera }));
   const [firstNav] = useState(() => new Navigator());
 
   useEffect(() => {
@@ -183,8 +181,8 @@ export function TallyraBoot({ deps, useHistory = true }: TallyraBootProps) {
       config={boot.config}
       onSave={(c) => boot.saveConfig(c)}
       onSoundChanged={(on) => boot.rememberSound(on)}
-      camera={deps.camera}
-      feedback={deps.feedback}
+      camera={camera}
+      feedback={feedback}
       useHistory={useHistory}
     />
   );

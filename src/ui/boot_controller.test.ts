@@ -186,7 +186,7 @@ describe("BootController", () => {
         return api;
       },
       feedback: { dispose: () => void log.push("feedback") },
-      camera: { dispose: () => void log.push("camera"), shutDown: () => undefined },
+      camera: { dispose: () => void log.push("camera"), shutdown: () => undefined },
       openStorage: async () => {
         const s = await openDb();
         const close = s.close.bind(s);

@@ -29,7 +29,7 @@ export interface Disposable {
 
 /** The camera keeper as the shell sees it: shut down in stages without a scanner screen. */
 export interface ShellCamera extends Disposable {
-  shutDown(): void | Promise<void>;
+  shutdown(): void;
 }
 
 export interface BootDeps {

@@ -1,10 +1,10 @@
-// Stand-in screens for stages whose own screens are not in the app yet. They are deliberately
-// plain, but each lets the count go on, so the app can be used from start to finish.
+// Stand-in for the counting screen until the scanner screen is in the app. Deliberately plain,
+// but it counts through a focused field (as a hardware scanner types), so the app runs end to end.
 import { useState } from "react";
 import type { SessionState } from "../state/session_state.ts";
 import { StageFrame, IconTile } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
-import { KivGhostButton, KivPrimaryButton, KivSecondaryButton, KivTextField, kivText } from "./widgets.tsx";
+import { KivGhostButton, KivTextField, kivText } from "./widgets.tsx";
 import { cssColor } from "../core/tokens.ts";
 
 const dot = (
@@ -12,53 +12,6 @@ const dot = (
     <span style={{ width: 12, height: 12, borderRadius: "50%", background: cssColor("primary") }} />
   </IconTile>
 );
-
-export function JoinCodePlaceholder({ state }: { state: SessionState }) {
-  const s = useEngine(state);
-  const keys = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"];
-  return (
-    <StageFrame
-      testId="join-code-screen"
-      tile={dot}
-      title={s.code.padEnd(6, "·")}
-      text="ERP ekranidagi 6 xonali kodni kiriting"
-      footer={
-        <>
-          <div style={{ display: "grid", gridTemplateColumns: "repeat(5, 1fr)", gap: 8 }}>
-            {keys.map((k) => (
-              <KivSecondaryButton key={k} label={k} height={48} onTap={() => s.pressDigit(k)} />
-            ))}
-          </div>
-          <KivGhostButton label="Tozalash" onTap={() => s.clearCode()} />
-        </>
-      }
-    >
-      {s.joinError !== undefined ? (
-        <p role="alert" style={kivText("body", { margin: 0, color: cssColor("danger"), textAlign: "center" })}>
-          {s.joinError}
-        </p>
-      ) : s.joining ? (
-        <p style={kivText("caption", { margin: 0, textAlign: "center" })}>Tekshirilmoqda…</p>
-      ) : null}
-    </StageFrame>
-  );
-}
-
-export function JoinDetailsPlaceholder({ state }: { state: SessionState }) {
-  const s = useEngine(state);
-  return (
-    <StageFrame
-      testId="join-details-screen"
-      tile={dot}
-      title={s.session?.warehouseName ?? ""}
-      text="Kod qabul qilindi"
-      footer={<KivPrimaryButton label="Boshlash" enabled={s.canStart} onTap={() => s.start()} />}
-    >
-      <KivTextField value={s.counterName} placeholder="Ism familiya" height={56} autoFocus onChange={(t) => s.setName(t)} />
-      <KivTextField value={s.section} placeholder="Yoki boʻlim nomini yozing" height={48} onChange={(t) => s.setSection(t.trim())} />
-    </StageFrame>
-  );
-}
 
 export function CountingPlaceholder({ state }: { state: SessionState }) {
   const s = useEngine(state);
@@ -85,14 +38,4 @@ export function CountingPlaceholder({ state }: { state: SessionState }) {
       />
     </StageFrame>
   );
-}
-
-export function SectionDonePlaceholder({ state }: { state: SessionState }) {
-  useEngine(state);
-  return <StageFrame testId="section-done-screen" tile={dot} title="Boʻlim yakunlandi" text="" />;
-}
-
-export function FinishedPlaceholder({ state }: { state: SessionState }) {
-  useEngine(state);
-  return <StageFrame testId="finished-screen" tile={dot} title="Sanash yakunlandi" text="" />;
 }

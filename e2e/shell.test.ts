@@ -1,6 +1,8 @@
 // The shell in Chromium against the reference ERP: first start, the hidden settings gesture,
 // and the stage screens as the operator pauses, resumes, closes and removes the counter.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import {
   countingShown,
@@ -279,6 +281,32 @@ describe("server settings checks", () => {
     await expect(page.getByRole("heading", { name: "Faol sessiya yoʻq" }).count()).resolves.toBe(0);
   });
 
+  it("cancelling a slow check re-enables both buttons at once; the late answer changes nothing", async () => {
+    // A port that accepts connections and never answers.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((ok) => silent.listen(0, "127.0.0.1", ok));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      await address().fill(`http://127.0.0.1:${port}`);
+      await slug().fill("demo");
+      await page.getByRole("button", { name: "Sinash" }).click();
+      await page.getByRole("button", { name: "Sinalmoqda…" }).waitFor();
+      await expect(page.getByRole("button", { name: "Tekshirilmoqda…" }).isDisabled()).resolves.toBe(true);
+      await shot(page, "settings_probing");
+      await page.getByRole("button", { name: "Bekor qilish" }).click();
+      await page.getByRole("button", { name: "Sinash" }).waitFor();
+      await expect(page.getByRole("button", { name: "Bekor qilish" }).count()).resolves.toBe(0);
+      await expect(page.getByRole("button", { name: "Davom" }).isEnabled()).resolves.toBe(true);
+      silent.closeAllConnections();
+      await page.waitForTimeout(300);
+      await expect(page.getByTestId("test-result").count()).resolves.toBe(0);
+      await expect(page.getByTestId("config-error").count()).resolves.toBe(0);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((ok) => silent.close(() => ok()));
+    }
+  });
+
   it("an address typed with its scheme is saved without any check, even when nothing answers there", async () => {
     await address().fill("http://127.0.0.1:9");
     await slug().fill("demo");
@@ -312,5 +340,23 @@ describe("reload while counting", () => {
     await countingShown(page);
     await page.getByText("Mening yozuvlarim · 2").waitFor();
     await expect.poll(async () => (await h.control.records(s.sessionId)).length, { timeout: 15_000 }).toBe(2);
+  });
+});
+
+describe("leaving while waiting", () => {
+  it("with no records, Chiqish leads straight to the start screen; a reload keeps it there", async () => {
+    const { context, page } = await openPhone(h);
+    try {
+      const s = await createSession(h, { tenant: "leaving" });
+      await firstStartSettings(page, h.sim.url, s.tenant);
+      await joinByCode(page, s.code, "Sardor");
+      await page.getByRole("heading", { name: "Operator tasdigʻini kuting" }).waitFor();
+      await page.getByRole("button", { name: "Chiqish" }).click();
+      await page.getByRole("heading", { name: "Faol sessiya yoʻq" }).waitFor();
+      await page.reload();
+      await page.getByRole("heading", { name: "Faol sessiya yoʻq" }).waitFor();
+    } finally {
+      await context.close();
+    }
   });
 });

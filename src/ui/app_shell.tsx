@@ -14,7 +14,7 @@ import { WaitingApprovalScreen } from "./waiting_approval_screen.tsx";
 import { PausedScreen } from "./paused_screen.tsx";
 import { SessionClosedScreen } from "./session_closed_screen.tsx";
 import { BlockedScreen } from "./blocked_screen.tsx";
-import { CountingPlaceholder } from "./boot_placeholders.tsx";
+import { ScannerScreen } from "./scanner_screen.tsx";
 import { JoinCodeScreen } from "./join_code_screen.tsx";
 import { JoinDetailsScreen } from "./join_details_screen.tsx";
 import { NextSectionScreen } from "./next_section_screen.tsx";
@@ -40,7 +40,7 @@ export const _screenFor: Record<AppStage, ComponentType<StageScreenProps>> = {
   joinCode: JoinCodeScreen,
   joinDetails: JoinDetailsScreen,
   waitingApproval: WaitingApprovalScreen,
-  counting: CountingPlaceholder,
+  counting: ScannerScreen,
   sectionDone: NextSectionScreen,
   paused: PausedScreen,
   closed: SessionClosedScreen,

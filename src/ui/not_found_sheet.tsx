@@ -1,0 +1,243 @@
+// Goods the catalog does not know are still counted: a quantity (required), a unit, optionally a
+// name and up to three photos. The operator resolves the record later in the ERP. In edit mode the
+// sheet changes an existing unknown-goods record.
+import { useEffect, useId, useRef, useState } from "react";
+import { Camera, CircleAlert } from "lucide-react";
+import { Qty, QtyFormatException } from "../core/qty.ts";
+import { cssColor } from "../core/tokens.ts";
+import { DEFAULT_UNIT_HINTS, type CountRecord } from "../data/models.ts";
+import type { SessionState } from "../state/session_state.ts";
+import { closeEditNotSaved } from "./dialogs.tsx";
+import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
+import { capturePhoto } from "./photo.ts";
+import { MAX_PHOTOS, type CapturePhoto } from "./quantity_sheet.tsx";
+import {
+  groupBarcode,
+  KivChoiceChip,
+  KivPrimaryButton,
+  KivSecondaryButton,
+  KivSheet,
+  KivTextField,
+  KivWarningCard,
+  kivText,
+} from "./widgets.tsx";
+
+export const NAME_PLACEHOLDER = "Masalan: Snickers 50 g";
+export const NAME_MAX_LENGTH = 300;
+
+export interface NotFoundSheetOptions {
+  editing?: CountRecord | undefined;
+  capture?: CapturePhoto | undefined;
+}
+
+// ---- plain logic ----
+
+/** The unit chips: the session's hints (or the defaults), with an edited record's own unit first when missing. */
+export function notFoundUnits(hints: readonly string[] | undefined, editing: CountRecord | undefined): string[] {
+  const list = hints !== undefined && hints.length > 0 ? [...hints] : [...DEFAULT_UNIT_HINTS];
+  if (editing !== undefined && !list.includes(editing.unitCode)) list.unshift(editing.unitCode);
+  return list;
+}
+
+/** The trailing text of the photo button for a total of taken and stored photos. */
+export function photoTrailing(total: number): string {
+  if (total <= 0) return "ixtiyoriy";
+  if (total < MAX_PHOTOS) return total + " ta";
+  return total + " ta · koʻpi shu";
+}
+
+export function recomputeUnknownQty(text: string): { qty: Qty | undefined; error: string | undefined } {
+  if (text.trim().length === 0) return { qty: undefined, error: undefined };
+  try {
+    return { qty: Qty.parseExpression(text), error: undefined };
+  } catch (e) {
+    if (e instanceof QtyFormatException) return { qty: undefined, error: e.message };
+    throw e;
+  }
+}
+
+export interface UnknownSave {
+  name: string;
+  qty: Qty;
+  unitCode: string;
+  newPhotos: readonly Uint8Array[];
+}
+
+/** Stores the sheet's input; false when the edit was refused (no photo is attached then). */
+export function saveUnknown(state: SessionState, code: string, editing: CountRecord | undefined, save: UnknownSave): boolean {
+  const name = save.name.trim();
+  let id: string | undefined;
+  if (editing === undefined) {
+    const barcode = code.length > 0 ? code : undefined;
+    id = state.addUnknownRecord(barcode, name.length > 0 ? name : undefined, save.newPhotos.length, save.qty, save.unitCode).id;
+  } else {
+    id = state.editRecord(editing.id, editing.photoCount + save.newPhotos.length, save.qty, save.unitCode, { scannedName: name });
+    if (id === undefined) return false;
+  }
+  state.attachPhotos(id, save.newPhotos);
+  return true;
+}
+
+// ---- opening ----
+
+/** Opens the not-found sheet for a code; completes when it closes (the outcome is in the session). */
+export function showNotFoundSheet(nav: Navigator, code: string, state: SessionState, opts: NotFoundSheetOptions = {}): Promise<void> {
+  return nav
+    .showSheet<void>(() => <NotFoundSheet state={state} code={code} {...opts} />, { label: "Shtrix katalogda topilmadi" })
+    .then(() => undefined);
+}
+
+// ---- the sheet ----
+
+export interface NotFoundSheetProps extends NotFoundSheetOptions {
+  state: SessionState;
+  code: string;
+}
+
+export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: NotFoundSheetProps) {
+  const nav = useNavigator();
+  const route = useRoute<void>();
+  const units = notFoundUnits(state.session?.unitHints, editing);
+  const [name, setName] = useState(() => editing?.scannedName ?? "");
+  const [qtyText, setQtyText] = useState(() => (editing ? editing.qty.format().replace(/\s/g, "") : ""));
+  const [unit, setUnit] = useState(() => editing?.unitCode ?? units[0]!);
+  const [photos, setPhotos] = useState<Uint8Array[]>([]);
+  const qtyRef = useRef<HTMLInputElement>(null);
+  const qtyId = useId();
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const saved = editing?.photoCount ?? 0;
+  const total = saved + photos.length;
+  const { qty, error } = recomputeUnknownQty(qtyText);
+  const close = () => (route ? route.close() : nav.pop());
+
+  const submit = (q: Qty) => {
+    if (!open.current) return;
+    if (!saveUnknown(state, code, editing, { name, qty: q, unitCode: unit, newPhotos: photos })) {
+      closeEditNotSaved(nav);
+      return;
+    }
+    close();
+  };
+  const attachPhoto = async () => {
+    if (total >= MAX_PHOTOS) return;
+    const bytes = await capture();
+    if (bytes !== undefined && open.current) setPhotos((p) => (saved + p.length < MAX_PHOTOS ? [...p, bytes] : p));
+  };
+
+  const label = (text: string, htmlFor?: string) => (
+    <label htmlFor={htmlFor} style={kivText("statusLine", { display: "block", marginBottom: -4 })}>
+      {text}
+    </label>
+  );
+
+  return (
+    <KivSheet
+      spacing={12}
+      onClose={close}
+      footer={
+        <KivPrimaryButton
+          label={editing ? "Saqlash" : "Tovarshunosga yuborish"}
+          enabled={qty !== undefined}
+          onTap={qty !== undefined ? () => submit(qty) : undefined}
+        />
+      }
+    >
+      <KivWarningCard />
+      <div
+        style={{
+          background: cssColor("subtle"),
+          border: `1px solid ${cssColor("line")}`,
+          borderRadius: 6,
+          padding: "10px 12px",
+          display: "flex",
+          flexDirection: "column",
+          gap: 4,
+        }}
+      >
+        <span style={kivText("caption")}>Skan qilingan shtrix</span>
+        <span data-testid="scanned-code" style={kivText("barcodeLarge", { textAlign: "center", overflowWrap: "anywhere" })}>
+          {groupBarcode(code)}
+        </span>
+      </div>
+
+      {label("Tovar nomi")}
+      <KivTextField
+        value={name}
+        onChange={setName}
+        onSubmit={() => qtyRef.current?.focus()}
+        placeholder={NAME_PLACEHOLDER}
+        label="Tovar nomi"
+        height={56}
+        maxLength={NAME_MAX_LENGTH}
+        action="next"
+        autoFocus={editing === undefined}
+      />
+
+      {label("Oʻlchovi")}
+      <div role="group" aria-label="Oʻlchovi" style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+        {units.map((u) => (
+          <KivChoiceChip key={u} label={u} selected={u === unit} onTap={() => setUnit(u)} />
+        ))}
+      </div>
+
+      {label("Miqdor", qtyId)}
+      <div
+        style={{
+          height: 72,
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          padding: "0 14px",
+          background: cssColor("surface"),
+          border: `2px solid ${cssColor("primary")}`,
+          borderRadius: 6,
+        }}
+      >
+        <input
+          id={qtyId}
+          ref={qtyRef}
+          value={qtyText}
+          onChange={(e) => setQtyText(e.target.value)}
+          inputMode="decimal"
+          enterKeyHint="done"
+          autoComplete="off"
+          aria-label="Miqdor"
+          aria-invalid={error !== undefined || undefined}
+          style={kivText("qtyEntry", {
+            flex: 1,
+            minWidth: 0,
+            border: 0,
+            outline: "none",
+            background: "none",
+            textAlign: "center",
+            padding: 0,
+            caretColor: cssColor("primary"),
+            fontFamily: "inherit",
+          })}
+        />
+        <span style={kivText("value", { color: cssColor("muted"), flex: "none" })}>{unit}</span>
+      </div>
+      {error !== undefined ? (
+        <p role="alert" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "center" })}>
+          <CircleAlert size={16} aria-hidden="true" />
+          {error}
+        </p>
+      ) : null}
+
+      <KivSecondaryButton
+        label="Rasmga olish"
+        icon={Camera}
+        height={48}
+        trailing={<span style={kivText("caption")}>{photoTrailing(total)}</span>}
+        onTap={total < MAX_PHOTOS ? () => void attachPhoto() : undefined}
+      />
+    </KivSheet>
+  );
+}

@@ -1,0 +1,439 @@
+// The sheet in which a counter enters how much of one catalog product he counted: its own keypad
+// (no system keyboard, so a "+" sum can add shelf by shelf), the unit, the damaged mark and photos.
+// Nothing is stored until the footer button (or the quick add) saves.
+import { useEffect, useRef, useState } from "react";
+import { Camera, CircleAlert, Delete, ImageIcon, X } from "lucide-react";
+import { Qty, QtyFormatException } from "../core/qty.ts";
+import { cssColor } from "../core/tokens.ts";
+import type { CountRecord, Product } from "../data/models.ts";
+import type { SessionState } from "../state/session_state.ts";
+import { closeEditNotSaved } from "./dialogs.tsx";
+import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
+import { capturePhoto } from "./photo.ts";
+import {
+  KivAvatar,
+  KivKey,
+  KivMetaLine,
+  KivPrimaryButton,
+  KivSecondaryButton,
+  KivSegment,
+  KivSheet,
+  KivTag,
+  kivText,
+} from "./widgets.tsx";
+
+export const MAX_PHOTOS = 3;
+export const DAMAGED_TAG = "Shikastlangan sifatida yoziladi";
+export const HINT_EXPRESSION = "Tokchalarni alohida terib qoʻshing";
+export const HINT_FRACTION = "kasr uchun vergul";
+
+export type CapturePhoto = () => Promise<Uint8Array | undefined>;
+
+export interface QuantitySheetOptions {
+  barcode?: string | undefined;
+  presetQty?: Qty | undefined;
+  fromScale?: boolean | undefined;
+  editing?: CountRecord | undefined;
+  replacing?: string | undefined;
+  /** Takes one photo (the camera picker and compression by default). */
+  capture?: CapturePhoto | undefined;
+}
+
+// ---- entry logic (plain functions, shared by the sheet and its tests) ----
+
+/** The entered text after one keypad key; "<" is the backspace key. */
+export function pressQtyKey(text: string, key: string): string {
+  if (key === "<") return text.length > 0 ? text.slice(0, -1) : text;
+  const last = text.length > 0 ? text[text.length - 1] : undefined;
+  if (key === "+") return text.length > 0 && last !== "+" && last !== "," ? text + "+" : text;
+  if (key === ",") {
+    const term = text.slice(text.lastIndexOf("+") + 1);
+    return term.length > 0 && !term.includes(",") ? text + "," : text;
+  }
+  if (key.length === 1 && key >= "0" && key <= "9") return text + key;
+  return text;
+}
+
+export interface ParsedEntry {
+  qty: Qty | undefined;
+  error: string | undefined;
+}
+
+/** Parses the entered text; an empty text or an unfinished sum (ending in "+") shows no error. */
+export function recomputeQty(text: string): ParsedEntry {
+  if (text.length === 0 || text.endsWith("+")) return { qty: undefined, error: undefined };
+  try {
+    return { qty: Qty.parseExpression(text), error: undefined };
+  } catch (e) {
+    if (e instanceof QtyFormatException) return { qty: undefined, error: e.message };
+    throw e;
+  }
+}
+
+/** "1 blok = 10 dona" for a product with a pack unit, else "Birlik: dona". */
+export function qtySubtitle(product: Product): string {
+  const pack = product.units.find((u) => u.packOf !== undefined);
+  if (pack !== undefined) return "1 " + pack.code + " = " + String(pack.packOf) + " " + product.primaryUnit.code;
+  return "Birlik: " + product.primaryUnit.code;
+}
+
+export function qtyButtonLabel(editing: boolean, text: string, qty: Qty | undefined, unitCode: string): string {
+  if (editing) return "Saqlash";
+  if (text.includes("+") && qty !== undefined) return "Qoʻshish · " + qty.format() + " " + unitCode;
+  return "Qoʻshish";
+}
+
+/** Quantity as the keypad would type it: no grouping spaces, three decimals for a weight label. */
+export function keypadText(qty: Qty, fromScale: boolean): string {
+  return qty.format({ minFractionDigits: fromScale ? 3 : 0 }).replace(/\s/g, "");
+}
+
+export function initialQtyText(opts: Pick<QuantitySheetOptions, "editing" | "presetQty" | "fromScale">): string {
+  if (opts.editing !== undefined) return keypadText(opts.editing.qty, opts.editing.fromScale);
+  if (opts.presetQty !== undefined) return keypadText(opts.presetQty, opts.fromScale ?? false);
+  return "";
+}
+
+export function initialUnitIndex(product: Product, editing: CountRecord | undefined): number {
+  if (editing === undefined) return 0;
+  const i = product.units.findIndex((u) => u.code === editing.unitCode);
+  return i < 0 ? 0 : i;
+}
+
+export interface QtySave {
+  qty: Qty;
+  unitCode: string;
+  damaged: boolean;
+  existingPhotos: number;
+  newPhotos: readonly Uint8Array[];
+}
+
+/**
+ * Stores what the sheet collected: a new record (then removes the one it replaces) or an edit, and
+ * hands the new photos over. False when the edit was refused (nothing is attached then).
+ */
+export function saveQuantity(
+  state: SessionState,
+  product: Product,
+  opts: Pick<QuantitySheetOptions, "barcode" | "fromScale" | "editing" | "replacing">,
+  save: QtySave,
+): boolean {
+  const photoCount = save.existingPhotos + save.newPhotos.length;
+  let id: string | undefined;
+  if (opts.editing === undefined) {
+    const record = state.addProductRecord(product, save.qty, save.unitCode, {
+      barcode: opts.barcode,
+      fromScale: opts.fromScale ?? false,
+      damaged: save.damaged,
+      photoCount,
+    });
+    if (opts.replacing !== undefined) state.deleteRecord(opts.replacing);
+    id = record.id;
+  } else {
+    id = state.editRecord(opts.editing.id, photoCount, save.qty, save.unitCode, { damaged: save.damaged });
+    if (id === undefined) return false;
+  }
+  state.attachPhotos(id, save.newPhotos);
+  return true;
+}
+
+// ---- opening ----
+
+/** Opens the quantity sheet for a product; completes when it closes (the outcome is in the session). */
+export function showQuantitySheet(
+  nav: Navigator,
+  product: Product,
+  state: SessionState,
+  opts: QuantitySheetOptions = {},
+): Promise<void> {
+  return nav
+    .showSheet<void>(() => <QuantitySheet state={state} product={product} {...opts} />, { label: product.name })
+    .then(() => undefined);
+}
+
+// ---- the sheet ----
+
+export interface QuantitySheetProps extends QuantitySheetOptions {
+  state: SessionState;
+  product: Product;
+}
+
+export function QuantitySheet(props: QuantitySheetProps) {
+  const { state, product, barcode, editing, capture = capturePhoto } = props;
+  const nav = useNavigator();
+  const route = useRoute<void>();
+  const [text, setText] = useState(() => initialQtyText(props));
+  const [unitIndex, setUnitIndex] = useState(() => initialUnitIndex(product, editing));
+  const [damaged, setDamaged] = useState(() => editing?.damaged ?? false);
+  const [photos, setPhotos] = useState<Uint8Array[]>([]);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const existing = editing?.photoCount ?? 0;
+  const total = existing + photos.length;
+  const { qty, error } = recomputeQty(text);
+  const unit = product.units[unitIndex] ?? product.primaryUnit;
+  const isExpression = text.includes("+");
+  const isEdit = editing !== undefined;
+
+  const close = () => (route ? route.close() : nav.pop());
+  const save = (q: Qty) => {
+    if (!open.current) return;
+    const ok = saveQuantity(state, product, props, {
+      qty: q,
+      unitCode: unit.code,
+      damaged,
+      existingPhotos: existing,
+      newPhotos: photos,
+    });
+    if (!ok) {
+      closeEditNotSaved(nav);
+      return;
+    }
+    close();
+  };
+  const attachPhoto = async () => {
+    if (total >= MAX_PHOTOS) return;
+    const bytes = await capture();
+    if (bytes !== undefined && open.current) setPhotos((p) => (existing + p.length < MAX_PHOTOS ? [...p, bytes] : p));
+  };
+  const press = (key: string) => setText((t) => pressQtyKey(t, key));
+
+  return (
+    <KivSheet
+      spacing={12}
+      onClose={close}
+      topBorder={damaged ? { width: 4, color: "warning" } : undefined}
+      footer={
+        <KivPrimaryButton
+          label={qtyButtonLabel(isEdit, text, qty, unit.code)}
+          enabled={qty !== undefined}
+          onTap={qty !== undefined ? () => save(qty) : undefined}
+        />
+      }
+    >
+      <div style={{ display: "flex", gap: 12, alignItems: "center" }} data-testid="qty-header">
+        <KivAvatar name={product.name} avatarIndex={product.avatarIndex} size={72} />
+        <div style={{ minWidth: 0, flex: 1, display: "flex", flexDirection: "column", gap: 4 }}>
+          <h2 style={kivText("value", { margin: 0, overflowWrap: "anywhere" })}>{product.name}</h2>
+          <KivMetaLine text={qtySubtitle(product)} plu={barcode} />
+          {damaged ? (
+            <span>
+              <KivTag text={DAMAGED_TAG} tone="warning" />
+            </span>
+          ) : null}
+        </div>
+      </div>
+
+      {product.units.length >= 2 ? (
+        <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
+          <span style={kivText("statusLine")}>Birlik</span>
+          <KivSegment labels={product.units.map((u) => u.code)} selected={unitIndex} onChange={setUnitIndex} ariaLabel="Birlik" />
+        </div>
+      ) : null}
+
+      <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
+        <div style={{ display: "flex", justifyContent: "space-between", gap: 8 }}>
+          <span style={kivText("statusLine")}>Miqdor</span>
+          <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>
+        </div>
+        <div style={{ display: "flex", gap: 10, alignItems: "stretch" }}>
+          <QtyField text={text} unitCode={isExpression ? undefined : unit.code} />
+          {!isEdit ? <QuickAddButton enabled={text.length === 0} onTap={() => save(new Qty(1000))} /> : null}
+        </div>
+        {isExpression && qty !== undefined ? (
+          <p style={kivText("body", { margin: 0 })} data-testid="qty-result">
+            <span style={kivText("title", { color: cssColor("primary") })}>{"= " + qty.format()}</span>
+            {" " + unit.code}
+          </p>
+        ) : null}
+        {error !== undefined ? (
+          <p role="alert" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "center" })}>
+            <CircleAlert size={16} aria-hidden="true" />
+            {error}
+          </p>
+        ) : null}
+      </div>
+
+      <QtyKeypad onPress={press} />
+
+      <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
+        <DamagedToggle on={damaged} onTap={() => setDamaged((d) => !d)} />
+        <KivSecondaryButton
+          label="Rasmga olish"
+          icon={Camera}
+          height={48}
+          onTap={total < MAX_PHOTOS ? () => void attachPhoto() : undefined}
+        />
+      </div>
+
+      {total > 0 ? (
+        <div style={{ display: "flex", alignItems: "center", gap: 10 }} data-testid="qty-photos">
+          <span
+            style={{
+              width: 36,
+              height: 36,
+              borderRadius: 6,
+              border: `1px solid ${cssColor("line")}`,
+              background: cssColor("subtle"),
+              display: "grid",
+              placeItems: "center",
+              flex: "none",
+            }}
+          >
+            <ImageIcon size={18} color={cssColor("inkSoft")} aria-hidden="true" />
+          </span>
+          <span style={kivText("caption", { flex: 1 })}>{total + " ta rasm biriktirildi · tovarshunos koʻradi"}</span>
+          {photos.length > 0 ? (
+            <button
+              type="button"
+              aria-label="Yangi rasmlarni olib tashlash"
+              onClick={() => setPhotos([])}
+              style={{ width: 44, height: 44, border: 0, background: "none", display: "grid", placeItems: "center", cursor: "pointer" }}
+            >
+              <X size={20} color={cssColor("inkSoft")} aria-hidden="true" />
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </KivSheet>
+  );
+}
+
+function QtyField({ text, unitCode }: { text: string; unitCode: string | undefined }) {
+  return (
+    <div
+      data-testid="qty-display"
+      aria-label="Miqdor"
+      role="status"
+      style={{
+        flex: 1,
+        minWidth: 0,
+        height: 72,
+        display: "flex",
+        alignItems: "center",
+        gap: 4,
+        padding: "0 12px",
+        border: `2px solid ${cssColor("primary")}`,
+        borderRadius: 6,
+        background: cssColor("surface"),
+      }}
+    >
+      {/* A long entry keeps its end in view: the start is clipped instead. */}
+      <span style={{ minWidth: 0, overflow: "hidden", display: "flex", justifyContent: "flex-end", flex: "0 1 auto" }}>
+        <span data-testid="qty-text" style={kivText("qtyEntry", { whiteSpace: "nowrap" })}>
+          {text}
+        </span>
+      </span>
+      <span aria-hidden="true" style={{ width: 2, height: 30, background: cssColor("primary"), flex: "none" }} />
+      {unitCode !== undefined ? (
+        <span style={kivText("value", { color: cssColor("muted"), marginLeft: 6, flex: "none" })}>{unitCode}</span>
+      ) : null}
+    </div>
+  );
+}
+
+function QuickAddButton({ enabled, onTap }: { enabled: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label="+1 tezkor"
+      disabled={!enabled}
+      onClick={enabled ? onTap : undefined}
+      style={{
+        width: 84,
+        height: 72,
+        flex: "none",
+        borderRadius: 6,
+        border: `1px solid ${cssColor("primary")}`,
+        background: cssColor("primarySoft"),
+        color: cssColor("primary"),
+        opacity: enabled ? 1 : 0.45,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        cursor: enabled ? "pointer" : "default",
+        fontFamily: "inherit",
+      }}
+    >
+      <span style={{ fontSize: 22, fontWeight: 700, lineHeight: 1 }}>+1</span>
+      <span style={{ fontSize: 12, fontWeight: 500 }}>tezkor</span>
+    </button>
+  );
+}
+
+const KEY_ROWS: readonly (readonly string[])[] = [
+  ["1", "2", "3", "<"],
+  ["4", "5", "6", "+"],
+  ["7", "8", "9", ","],
+];
+
+function QtyKeypad({ onPress }: { onPress: (key: string) => void }) {
+  return (
+    <div
+      data-testid="qty-keypad"
+      style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gridAutoRows: 52, gap: 8 }}
+    >
+      {KEY_ROWS.flat().map((k) =>
+        k === "<" ? (
+          <KivKey key={k} icon={Delete} ariaLabel="Oʻchirish" onTap={() => onPress(k)} />
+        ) : (
+          <KivKey key={k} label={k} tone={k === "+" ? "accent" : "plain"} onTap={() => onPress(k)} />
+        ),
+      )}
+      <div style={{ gridColumn: "1 / -1" }}>
+        <KivKey label="0" onTap={() => onPress("0")} />
+      </div>
+    </div>
+  );
+}
+
+function DamagedToggle({ on, onTap }: { on: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={on}
+      onClick={onTap}
+      style={{
+        height: 48,
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        padding: "0 12px",
+        borderRadius: 6,
+        border: `1px solid ${on ? cssColor("warning") : cssColor("line")}`,
+        background: on ? cssColor("warningSoft") : cssColor("surface"),
+        cursor: "pointer",
+        fontFamily: "inherit",
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          width: 20,
+          height: 20,
+          flex: "none",
+          borderRadius: 4,
+          border: `2px solid ${on ? cssColor("warning") : cssColor("faint")}`,
+          background: on ? cssColor("warning") : "transparent",
+          color: "#ffffff",
+          display: "grid",
+          placeItems: "center",
+          fontSize: 14,
+          lineHeight: 1,
+        }}
+      >
+        {on ? "✓" : ""}
+      </span>
+      <span style={kivText("secondaryButton", on ? { color: cssColor("warningInk"), fontWeight: 600 } : {})}>Shikastlangan</span>
+    </button>
+  );
+}

@@ -1,0 +1,702 @@
+// The counting screen: header, mode switch, the camera area (or the manual entry panel that a
+// hardware scanner types into), the last-scan toast with undo and edit, and the buttons for
+// search, the counter's records and finishing. It holds no count data: everything comes from the
+// session engine. While a sheet it opened is up, scans are dropped, not queued.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
+import {
+  ArrowUp,
+  Check,
+  CornerDownLeft,
+  Flashlight,
+  FlashlightOff,
+  Lightbulb,
+  List,
+  ScanBarcode,
+  Scale,
+  Search,
+  TriangleAlert,
+  Volume2,
+  VolumeX,
+} from "lucide-react";
+import { ScanAcceptor, ScanFrame, type ScanReading } from "../core/scan_acceptor.ts";
+import { cssColor, withOpacity } from "../core/tokens.ts";
+import type { Qty } from "../core/qty.ts";
+import type { CountRecord, Product, ScanMode, SessionScope } from "../data/models.ts";
+import { systemClock, type Cancel, type Clock } from "../platform/clock.ts";
+import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
+import type { SessionState } from "../state/session_state.ts";
+import { confirmFinishSession } from "./dialogs.tsx";
+import { useNavigator, type Navigator } from "./navigator.tsx";
+import { showNotFoundSheet } from "./not_found_sheet.tsx";
+import { showOutOfScopeSheet } from "./out_of_scope_sheet.tsx";
+import { showQuantitySheet, type QuantitySheetOptions } from "./quantity_sheet.tsx";
+import type { ScanCue, ScanFeedback } from "./scan_feedback.ts";
+import { showScopeSheet } from "./scope_sheet.tsx";
+import { useEngine } from "./use_engine.ts";
+import {
+  KivAvatar,
+  KivCameraCaption,
+  KivDot,
+  KivGhostButton,
+  KivScaffold,
+  KivSecondaryButton,
+  KivSegment,
+  KivTag,
+  KivTextField,
+  kivText,
+} from "./widgets.tsx";
+
+export const TOAST_MS = 5_000;
+export const NO_CAMERA_MESSAGE = "Bu qurilmada kamera yoʻq — shtrixni terib Enter bosing";
+export const CAMERA_FAILED_MESSAGE = "Kamera ochilmadi — shtrixni qoʻlda kiriting";
+export const DISTANCE_HINT = "15-20 sm masofada ushlang";
+export const HARDWARE_NOTE = "Apparat-skaner ham shu maydonga yozadi";
+
+// ---- texts ----
+
+export function cameraCaption(online: boolean, mode: ScanMode): string {
+  if (!online) return "Sanash oflayn ham ishlaydi — internet qaytganda yuboriladi";
+  return mode === "stream" ? "Ketma-ket skanerlang — har skan +1" : "Har skanda son soʻraladi";
+}
+
+/** The sound and vibration a scan result asks for, or none. */
+export function cueFor(result: ScanResult): ScanCue | undefined {
+  if (result instanceof ScanUnknown || result instanceof ScanOutOfScope) return "unknown";
+  if (result instanceof ScanAdded || result instanceof ScanNeedsQty) return "success";
+  return undefined;
+}
+
+export interface ToastData {
+  readonly record: CountRecord;
+  readonly product: Product;
+  readonly total: Qty;
+  /** Rises with every toast, so a replaced toast starts its bar afresh. */
+  readonly serial: number;
+}
+
+/** The toast's quantity line: a weight label's weight, or "+1 · jamingiz: 7 dona". */
+export function toastQtyLine(t: Pick<ToastData, "record" | "total">): { lead: string; tail: string } {
+  const r = t.record;
+  if (r.fromScale) return { lead: r.qty.format({ minFractionDigits: 3 }) + " " + r.unitCode, tail: " qoʻshildi" };
+  return { lead: "+" + r.qtyText, tail: " · jamingiz: " + t.total.format() + " " + r.unitCode };
+}
+
+// ---- the camera slot ----
+
+/**
+ * The camera layer plugged into the screen. `acquire` runs once when the screen is first shown
+ * and gives the controller (or null: no camera); `release` runs when the screen goes.
+ */
+export interface ScannerCameraSlot<C = unknown> {
+  acquire(): C | null;
+  release(): void;
+  /** The camera view over the whole area; it shows `replacement` when the camera cannot be opened. */
+  View: ComponentType<{ controller: C; onFrame: (readings: ScanReading[]) => void; replacement: ReactNode }>;
+  /** Switches the controller's torch. */
+  setTorch?(controller: C, on: boolean): void;
+}
+
+function isCameraSlot(x: unknown): x is ScannerCameraSlot {
+  if (x === null || typeof x !== "object") return false;
+  const o = x as Record<string, unknown>;
+  return typeof o.acquire === "function" && typeof o.release === "function" && typeof o.View === "function";
+}
+
+function isScanFeedback(x: unknown): x is ScanFeedback {
+  return x !== null && typeof x === "object" && typeof (x as Record<string, unknown>).play === "function";
+}
+
+// ---- the screen's logic, apart from drawing ----
+
+/** What the screen opens; the component binds these to the navigator. */
+export interface ScannerRoutes {
+  quantity(product: Product, opts: QuantitySheetOptions): Promise<unknown>;
+  notFound(code: string): Promise<unknown>;
+  outOfScope(code: string, product: Product, scopeLabel: string): Promise<unknown>;
+  scope(scope: SessionScope): Promise<unknown>;
+  /** The search page; resolves with the product picked, if any. */
+  search(): Promise<Product | undefined>;
+  records(): Promise<unknown>;
+  confirmFinish(queued: number, total: number): Promise<boolean>;
+}
+
+export interface ScannerModelOptions {
+  state: SessionState;
+  routes: ScannerRoutes;
+  feedback?: ScanFeedback | undefined;
+  hasCamera?: boolean;
+  clock?: Clock;
+  /** Gives the focus back to the manual field. */
+  focusManual?: () => void;
+}
+
+/**
+ * The scanner screen's own state: the sheet-open flag, the scan acceptor and the toast. Scans
+ * run unawaited; every path checks that the screen is still shown before touching its state.
+ */
+export class ScannerModel {
+  readonly state: SessionState;
+  readonly acceptor: ScanAcceptor;
+  readonly hasCamera: boolean;
+  sheetOpen = false;
+  shown = true;
+  private _toast: ToastData | undefined;
+  private _toastCancel: Cancel | undefined;
+  private _serial = 0;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _routes: ScannerRoutes;
+  private readonly _feedback: ScanFeedback | undefined;
+  private readonly _clock: Clock;
+  private readonly focusManual: (() => void) | undefined;
+  private _manualInput: HTMLInputElement | null = null;
+
+  constructor(opts: ScannerModelOptions) {
+    this.state = opts.state;
+    this._routes = opts.routes;
+    this._feedback = opts.feedback;
+    this.hasCamera = opts.hasCamera ?? false;
+    this._clock = opts.clock ?? systemClock;
+    this.focusManual = opts.focusManual ?? (() => this._manualInput?.focus({ preventScroll: true }));
+    this.acceptor = new ScanAcceptor({ confirmations: 2, windowMs: 1200, clock: this._clock });
+  }
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  private _changed(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  get toast(): ToastData | undefined {
+    return this._toast;
+  }
+
+  /** Ref callback of the manual field, which gets the focus back after submits and sheets. */
+  readonly bindManual = (el: HTMLInputElement | null): void => {
+    this._manualInput = el;
+  };
+
+  readonly getToast = (): ToastData | undefined => this._toast;
+
+  /** The screen is shown (again). */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** One camera frame: an accepted code is scanned. */
+  offerFrame(readings: readonly ScanReading[]): void {
+    const code = this.acceptor.offerFrame(readings);
+    if (code !== null) void this.handleScan(code);
+  }
+
+  /** The manual field's text: trimmed and scanned unless blank. The caller clears the field. */
+  submitManual(text: string): void {
+    const code = text.trim();
+    this.refocusManual();
+    if (code.length > 0) void this.handleScan(code, true);
+  }
+
+  refocusManual(): void {
+    if (!this.hasCamera && this.shown) this.focusManual?.();
+  }
+
+  async handleScan(code: string, manual = false): Promise<void> {
+    if (this.sheetOpen || !this.shown) return;
+    const s = this.state;
+    const result = s.resolveScan(code, { manual });
+    const cue = cueFor(result);
+    if (cue !== undefined) this._feedback?.play(cue, s.soundOn);
+    if (result instanceof ScanAdded) {
+      this._showToast(result);
+    } else if (result instanceof ScanNeedsQty) {
+      await this.openSheet(() =>
+        this._routes.quantity(result.product, { barcode: result.code, presetQty: result.presetQty, fromScale: result.fromScale }),
+      );
+    } else if (result instanceof ScanUnknown) {
+      await this.openSheet(() => this._routes.notFound(result.code));
+    } else if (result instanceof ScanOutOfScope) {
+      await this.openSheet(() => this._routes.outOfScope(result.code, result.product, s.session?.scope.fullLabel ?? ""));
+    } else if (result instanceof ScanIgnored) {
+      // nothing to show
+    }
+  }
+
+  /** Runs a sheet with scans dropped meanwhile; afterwards the same code can be scanned again at once. */
+  async openSheet<T>(show: () => Promise<T>): Promise<T> {
+    this.sheetOpen = true;
+    try {
+      return await show();
+    } finally {
+      this.sheetOpen = false;
+      this.state.clearScanCooldown();
+      this.acceptor.reset();
+      this.refocusManual();
+    }
+  }
+
+  private _showToast(r: ScanAdded): void {
+    this._toastCancel?.();
+    this._toast = { record: r.record, product: r.product, total: r.total, serial: ++this._serial };
+    this._toastCancel = this._clock.setTimeout(() => {
+      this._toastCancel = undefined;
+      if (this.shown) this._hideToast();
+    }, TOAST_MS);
+    this._changed();
+  }
+
+  private _hideToast(): void {
+    this._toastCancel?.();
+    this._toastCancel = undefined;
+    if (this._toast === undefined) return;
+    this._toast = undefined;
+    this._changed();
+  }
+
+  undoToast(): void {
+    const t = this._toast;
+    if (t === undefined) return;
+    this.state.deleteRecord(t.record.id);
+    this._hideToast();
+  }
+
+  /** Opens the quantity sheet for the toast's record; saving replaces that record. */
+  async editToast(): Promise<void> {
+    const t = this._toast;
+    if (t === undefined) return;
+    this._hideToast();
+    const r = t.record;
+    await this.openSheet(() =>
+      this._routes.quantity(t.product, { barcode: r.barcode, presetQty: r.qty, fromScale: r.fromScale, replacing: r.id }),
+    );
+  }
+
+  async openSearch(): Promise<void> {
+    const product = await this._routes.search();
+    if (product === undefined || !this.shown) return;
+    await this.openSheet(() => this._routes.quantity(product, {}));
+  }
+
+  async openRecords(): Promise<void> {
+    await this._routes.records();
+  }
+
+  async openScope(): Promise<void> {
+    const scope = this.state.session?.scope;
+    if (scope === undefined) return;
+    await this.openSheet(() => this._routes.scope(scope));
+  }
+
+  async finish(): Promise<void> {
+    const s = this.state;
+    const yes = await this._routes.confirmFinish(s.queuedRecordCount, s.records.length);
+    if (yes && this.shown && s.stage === "counting") await s.finishAll();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this._toastCancel?.();
+    this._toastCancel = undefined;
+  }
+}
+
+// ---- pages of other screens, found when they are part of the build ----
+
+type PageModule = Record<string, unknown>;
+const pageModules = import.meta.glob<PageModule>(["./search_screen.tsx", "./records_screen.tsx"]);
+
+async function pageOpener<F>(file: string, name: string): Promise<F | undefined> {
+  const load = pageModules[file];
+  if (load === undefined) return undefined;
+  const f = (await load())[name];
+  return typeof f === "function" ? (f as F) : undefined;
+}
+
+type OpenSearch = (nav: Navigator, state: SessionState) => Promise<Product | undefined>;
+type OpenRecords = (nav: Navigator, state: SessionState) => Promise<unknown>;
+
+function navigatorRoutes(nav: Navigator, state: SessionState): ScannerRoutes {
+  return {
+    quantity: (product, opts) => showQuantitySheet(nav, product, state, opts),
+    notFound: (code) => showNotFoundSheet(nav, code, state),
+    outOfScope: (code, product, label) => showOutOfScopeSheet(nav, code, product, label),
+    scope: (scope) => showScopeSheet(nav, scope),
+    search: async () => {
+      const open = await pageOpener<OpenSearch>("./search_screen.tsx", "openSearchScreen");
+      return open === undefined ? undefined : open(nav, state);
+    },
+    records: async () => {
+      const open = await pageOpener<OpenRecords>("./records_screen.tsx", "openRecordsScreen");
+      return open === undefined ? undefined : open(nav, state);
+    },
+    confirmFinish: (queued, total) => confirmFinishSession(nav, queued, total),
+  };
+}
+
+// ---- the component ----
+
+export interface ScannerScreenProps {
+  state: SessionState;
+  /** The scan feedback; anything without `play` is ignored. */
+  feedback?: unknown;
+  /** The camera layer; anything that is not a camera slot means there is no camera. */
+  camera?: unknown;
+  /** Replaces the sheets and pages the screen opens (tests). */
+  routes?: ScannerRoutes;
+}
+
+export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreenProps) {
+  const s = useEngine(state);
+  const nav = useNavigator();
+  const [manual, setManual] = useState("");
+  // The camera is acquired once, when the screen is first shown, and kept for its life.
+  const [cam] = useState(() => {
+    const slot = isCameraSlot(camera) ? camera : undefined;
+    const controller = slot?.acquire() ?? null;
+    return { slot, controller };
+  });
+  const hasCamera = cam.controller !== null;
+  const [model] = useState(
+    () =>
+      new ScannerModel({
+        state,
+        routes: routes ?? navigatorRoutes(nav, state),
+        feedback: isScanFeedback(feedback) ? feedback : undefined,
+        hasCamera,
+        clock: state.clock,
+      }),
+  );
+  const toast = useSyncExternalStore(model.subscribe, model.getToast, model.getToast);
+
+  useEffect(() => {
+    model.attach();
+    return () => {
+      model.dispose();
+      cam.slot?.release();
+    };
+  }, [model, cam]);
+
+  const session = s.session;
+  if (session === undefined) return <KivScaffold>{null}</KivScaffold>;
+
+  const submitManual = (text: string) => {
+    setManual("");
+    model.submitManual(text);
+  };
+  const manualPanel = (message: string) => (
+    <ManualPanel message={message} value={manual} onChange={setManual} onSubmit={submitManual} inputRef={model.bindManual} />
+  );
+  const scope = session.scope;
+  const View = cam.slot?.View;
+
+  return (
+    <KivScaffold background="canvas">
+      <div data-testid="counting-screen" style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, overflowY: "auto" }}>
+        <header style={{ background: cssColor("surface"), borderBottom: `1px solid ${cssColor("line")}`, padding: "8px 16px 10px", flex: "none" }}>
+          <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+            <span style={kivText("caption", { flex: 1, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" })}>
+              {session.headline}
+            </span>
+            <span style={{ display: "inline-flex", alignItems: "center", gap: 6, flex: "none" }} data-testid="online-state">
+              <KivDot color={s.online ? "success" : "warning"} diameter={8} />
+              <span style={kivText("statusLine", { color: cssColor(s.online ? "success" : "warningInk") })}>
+                {s.online ? "Onlayn" : "Oflayn"}
+              </span>
+            </span>
+          </div>
+          <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 4, minHeight: 28 }}>
+            <span style={kivText("value", { minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" })}>
+              {s.shortName}
+            </span>
+            {s.section.trim().length > 0 ? (
+              <span style={{ flex: "none", maxWidth: "35%", display: "inline-flex" }}>
+                <KivTag text={s.section} tone="neutral" />
+              </span>
+            ) : null}
+            {scope.restricted ? (
+              <button
+                type="button"
+                onClick={() => void model.openScope()}
+                style={{ border: 0, padding: 0, background: "none", cursor: "pointer", minWidth: 0, flex: "0 1 auto", minHeight: 44, display: "inline-flex", alignItems: "center" }}
+              >
+                <KivTag text={"Doira: " + scope.label} tone="primary" />
+              </button>
+            ) : null}
+          </div>
+        </header>
+
+        <div style={{ background: cssColor("surface"), borderBottom: `1px solid ${cssColor("line")}`, padding: "8px 16px", flex: "none" }}>
+          <KivSegment
+            labels={["Har skan +1", "Har skanda son"]}
+            icons={[ArrowUp]}
+            selected={s.mode === "stream" ? 0 : 1}
+            onChange={(i) => s.setMode(i === 0 ? "stream" : "withQty")}
+            ariaLabel="Sanash usuli"
+          />
+        </div>
+
+        <div
+          data-testid="camera-area"
+          style={{ position: "relative", flex: "1 0 auto", minHeight: 260, background: cssColor("ink"), overflow: "hidden" }}
+        >
+          {View !== undefined && cam.controller !== null ? (
+            <>
+              <div style={{ position: "absolute", inset: 0 }}>
+                <View controller={cam.controller} onFrame={(r) => model.offerFrame(r)} replacement={manualPanel(CAMERA_FAILED_MESSAGE)} />
+              </div>
+              <TargetFrame />
+              <div style={{ position: "absolute", left: 0, right: 0, top: `calc(50% + ${222 - 14}px)`, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
+                <KivCameraCaption text={DISTANCE_HINT} />
+              </div>
+              <div style={{ position: "absolute", left: 12, top: 14, right: 68, pointerEvents: "none" }}>
+                <KivCameraCaption text={cameraCaption(s.online, s.mode)} />
+              </div>
+            </>
+          ) : (
+            manualPanel(NO_CAMERA_MESSAGE)
+          )}
+          <div style={{ position: "absolute", top: 12, right: 12, display: "flex", flexDirection: "column", gap: 8 }}>
+            {hasCamera ? (
+              <RoundButton
+                label={s.torchOn ? "Chiroqni oʻchirish" : "Chiroqni yoqish"}
+                onTap={() => {
+                  s.toggleTorch();
+                  if (cam.controller !== null) cam.slot?.setTorch?.(cam.controller, s.torchOn);
+                }}
+              >
+                {s.torchOn ? <Flashlight size={20} aria-hidden="true" /> : <FlashlightOff size={20} aria-hidden="true" />}
+              </RoundButton>
+            ) : null}
+            <RoundButton label={s.soundOn ? "Ovozni oʻchirish" : "Ovozni yoqish"} pressed={s.soundOn} onTap={() => s.toggleSound()}>
+              {s.soundOn ? <Volume2 size={20} aria-hidden="true" /> : <VolumeX size={20} aria-hidden="true" />}
+            </RoundButton>
+          </div>
+          {toast !== undefined ? <Toast toast={toast} onUndo={() => model.undoToast()} onEdit={() => void model.editToast()} /> : null}
+        </div>
+
+        <div
+          style={{
+            background: cssColor("surface"),
+            borderTop: `1px solid ${cssColor("line")}`,
+            padding: "10px 16px calc(10px + env(safe-area-inset-bottom, 0px))",
+            display: "flex",
+            flexDirection: "column",
+            gap: 8,
+            flex: "none",
+          }}
+        >
+          <KivSecondaryButton label="Qoʻlda qidirish" icon={Search} height={48} onTap={() => void model.openSearch()} />
+          <KivSecondaryButton
+            label={"Mening yozuvlarim · " + s.records.length}
+            icon={List}
+            height={48}
+            trailing={s.pendingCount >= 1 ? <span data-testid="pending-dot"><KivDot color="warning" diameter={8} /></span> : undefined}
+            onTap={() => void model.openRecords()}
+          />
+          <KivGhostButton label="Men boʻldim" height={44} onTap={() => void model.finish()} />
+          {s.relinkNotice !== undefined ? (
+            <InfoLine icon={<Check size={16} color={cssColor("success")} aria-hidden="true" />} color="success" text={s.relinkNotice} />
+          ) : null}
+          {s.nameHint !== undefined ? (
+            <InfoLine icon={<Lightbulb size={16} color={cssColor("muted")} aria-hidden="true" />} color="muted" text={s.nameHint} />
+          ) : null}
+          {s.warningLine !== undefined ? (
+            <InfoLine
+              icon={<TriangleAlert size={16} color={cssColor("warning")} aria-hidden="true" />}
+              color="warningInk"
+              text={s.warningLine}
+              testId="warning-line"
+            />
+          ) : null}
+        </div>
+      </div>
+    </KivScaffold>
+  );
+}
+
+function InfoLine({ icon, text, color, testId }: { icon: ReactNode; text: string; color: "success" | "muted" | "warningInk"; testId?: string }) {
+  return (
+    <p data-testid={testId} style={kivText("caption", { margin: 0, color: cssColor(color), display: "flex", gap: 8, alignItems: "flex-start" })}>
+      <span style={{ flex: "none", marginTop: 1 }}>{icon}</span>
+      <span>{text}</span>
+    </p>
+  );
+}
+
+function RoundButton({ label, onTap, pressed, children }: { label: string; onTap: () => void; pressed?: boolean; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onTap}
+      // The manual field keeps the focus (and the keyboard) when the counter taps these.
+      onMouseDown={(e) => e.preventDefault()}
+      style={{
+        width: 44,
+        height: 44,
+        borderRadius: "50%",
+        border: 0,
+        background: withOpacity("ink", 0.55),
+        color: "#ffffff",
+        display: "grid",
+        placeItems: "center",
+        cursor: "pointer",
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function TargetFrame() {
+  const w = ScanFrame.targetWidth;
+  const h = ScanFrame.targetHeight;
+  const c = 34;
+  const t = 3;
+  const corner = (pos: Record<string, number>, sides: string[]) => (
+    <span
+      style={{
+        position: "absolute",
+        width: c,
+        height: c,
+        ...pos,
+        ...Object.fromEntries(sides.map((side) => [side, `${t}px solid #ffffff`])),
+      }}
+    />
+  );
+  return (
+    <div
+      aria-hidden="true"
+      style={{ position: "absolute", left: "50%", top: "50%", width: w, height: h, marginLeft: -w / 2, marginTop: -h / 2, pointerEvents: "none" }}
+    >
+      {corner({ left: 0, top: 0 }, ["borderLeft", "borderTop"])}
+      {corner({ right: 0, top: 0 }, ["borderRight", "borderTop"])}
+      {corner({ left: 0, bottom: 0 }, ["borderLeft", "borderBottom"])}
+      {corner({ right: 0, bottom: 0 }, ["borderRight", "borderBottom"])}
+      <span style={{ position: "absolute", left: 14, right: 14, top: h / 2 - 1, height: 2, background: withOpacity("danger", 0.85) }} />
+    </div>
+  );
+}
+
+interface ManualPanelProps {
+  message: string;
+  value: string;
+  onChange: (text: string) => void;
+  onSubmit: (text: string) => void;
+  inputRef: (el: HTMLInputElement | null) => void;
+}
+
+function ManualPanel({ message, value, onChange, onSubmit, inputRef }: ManualPanelProps) {
+  return (
+    <div
+      data-testid="manual-panel"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 12,
+        padding: "64px 24px 24px",
+        textAlign: "center",
+      }}
+    >
+      <ScanBarcode size={36} color="#ffffff" aria-hidden="true" style={{ opacity: 0.9 }} />
+      <p style={kivText("body", { margin: 0, color: "rgba(255,255,255,0.92)", lineHeight: 1.45, maxWidth: 320 })}>{message}</p>
+      <div style={{ width: "100%", maxWidth: 340 }}>
+        <KivTextField
+          value={value}
+          onChange={onChange}
+          onSubmit={onSubmit}
+          placeholder="Shtrix-kod"
+          height={48}
+          autoFocus
+          keyboard="numeric"
+          action="done"
+          inputRef={inputRef}
+          trailing={
+            <button
+              type="button"
+              aria-label="Yuborish"
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => onSubmit(value)}
+              style={{ width: 40, height: 40, border: 0, borderRadius: 6, background: cssColor("primarySoft"), color: cssColor("primary"), display: "grid", placeItems: "center", cursor: "pointer" }}
+            >
+              <CornerDownLeft size={18} aria-hidden="true" />
+            </button>
+          }
+        />
+      </div>
+      <p style={kivText("caption", { margin: 0, color: "rgba(255,255,255,0.72)" })}>{HARDWARE_NOTE}</p>
+    </div>
+  );
+}
+
+function Toast({ toast, onUndo, onEdit }: { toast: ToastData; onUndo: () => void; onEdit: () => void }) {
+  const bar = useRef<HTMLSpanElement>(null);
+  // The bar runs from full width to none over the toast's five seconds; a new toast restarts it.
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (!el || typeof el.animate !== "function") return;
+    const a = el.animate([{ transform: "scaleX(1)" }, { transform: "scaleX(0)" }], { duration: TOAST_MS, fill: "forwards" });
+    return () => a.cancel();
+  }, [toast.serial]);
+  const line = toastQtyLine(toast);
+  const r = toast.record;
+  return (
+    <div
+      data-testid="scan-toast"
+      style={{
+        position: "absolute",
+        left: 12,
+        right: 12,
+        bottom: 12,
+        background: cssColor("surface"),
+        borderRadius: 6,
+        overflow: "hidden",
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        padding: "10px 10px 13px 10px",
+        boxShadow: "0 4px 16px rgba(0,0,0,0.25)",
+      }}
+    >
+      <button
+        type="button"
+        aria-label={"Tahrirlash: " + toast.product.name}
+        onClick={onEdit}
+        style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 10, border: 0, background: "none", padding: 0, textAlign: "left", cursor: "pointer", fontFamily: "inherit" }}
+      >
+        <KivAvatar name={toast.product.name} avatarIndex={toast.product.avatarIndex} size={44} />
+        <span style={{ minWidth: 0, flex: 1, display: "flex", flexDirection: "column", gap: 2 }}>
+          <span style={kivText("listName", { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" })}>{toast.product.name}</span>
+          <span data-testid="toast-qty" style={kivText("caption", { color: cssColor("inkSoft") })}>
+            <span style={{ color: cssColor("success"), fontWeight: 600 }}>{line.lead}</span>
+            {line.tail}
+          </span>
+          {r.fromScale ? (
+            <span style={kivText("smallPrint", { display: "flex", alignItems: "center", gap: 4 })}>
+              <Scale size={12} aria-hidden="true" />
+              Ogʻirlik shtrixdan oʻqildi
+            </span>
+          ) : null}
+        </span>
+      </button>
+      <span style={{ flex: "none" }}>
+        <KivSecondaryButton label="Bekor" height={48} onTap={onUndo} />
+      </span>
+      <span
+        ref={bar}
+        aria-hidden="true"
+        style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3, background: cssColor("primary"), transformOrigin: "left" }}
+      />
+    </div>
+  );
+}

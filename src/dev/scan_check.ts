@@ -219,8 +219,11 @@ interface FrameResult {
 }
 
 async function runBench(rounds: number) {
-  const detector = await createCodeDetector(["ean_13", "ean_8", "code_128"], "zxing");
+  const formats = ["ean_13", "ean_8", "code_128"];
+  const detector = await createCodeDetector(formats, "zxing");
   const decoder = new FrameDecoder(detector);
+  // The same reader behind the BarcodeDetector API, which looks for every code in the frame.
+  const ponyfill = new FrameDecoder(await createCodeDetector(formats, "ponyfill"));
   const crop: PixelRect = coverCrop(FRAME_W, FRAME_H, BENCH_VIEW.width, BENCH_VIEW.height, ScanFrame.windowIn(BENCH_VIEW.width, BENCH_VIEW.height))!;
   const Z = (window as unknown as { ZXing?: ZXingLib }).ZXing;
   if (!Z) throw new Error("the comparison decoder (window.ZXing) is not loaded");
@@ -241,10 +244,13 @@ async function runBench(rounds: number) {
   // Warm both decoders (wasm compilation, JIT) before timing.
   for (const f of benchFrames.slice(0, 3)) {
     await decoder.decode(f.canvas, FRAME_W, FRAME_H, crop);
+    await ponyfill.decode(f.canvas, FRAME_W, FRAME_H, crop);
     baselineDecode(f.canvas);
   }
   const oursMs: number[] = [];
+  const ponyMs: number[] = [];
   const baseMs: number[] = [];
+  let ponyHits = 0;
   const results: FrameResult[] = [];
   for (const f of benchFrames) {
     let ours: string[] = [];
@@ -254,12 +260,24 @@ async function runBench(rounds: number) {
       ours = (await decoder.decode(f.canvas, FRAME_W, FRAME_H, crop)).map((c) => c.rawValue);
       oursMs.push(performance.now() - t);
       t = performance.now();
+      const pony = (await ponyfill.decode(f.canvas, FRAME_W, FRAME_H, crop)).map((c) => c.rawValue);
+      ponyMs.push(performance.now() - t);
+      if (r === 0 && f.expected !== null && pony.includes(f.expected)) ponyHits++;
+      t = performance.now();
       baseline = baselineDecode(f.canvas);
       baseMs.push(performance.now() - t);
     }
     results.push({ name: f.name, group: f.group, expected: f.expected, ours, baseline });
   }
-  return { detectorKind: detector.kind, crop, oursMedianMs: median(oursMs), baselineMedianMs: median(baseMs), results };
+  return {
+    detectorKind: detector.kind,
+    crop,
+    oursMedianMs: median(oursMs),
+    ponyfillMedianMs: median(ponyMs),
+    ponyfillHits: ponyHits,
+    baselineMedianMs: median(baseMs),
+    results,
+  };
 }
 
 // ---- The page's interface ---------------------------------------------------------------------

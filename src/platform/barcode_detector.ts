@@ -1,6 +1,6 @@
 // Barcode detection for the camera: the browser's own BarcodeDetector where it reads every format
-// we ask for, otherwise the `barcode-detector` ponyfill on zxing-wasm. The ponyfill's .wasm is
-// bundled with the app and located here, so detection works offline and never reaches for a CDN.
+// we ask for, otherwise the bundled zxing-wasm reader. Its .wasm ships with the app and is located
+// here, so detection works offline and never reaches for a CDN.
 import zxingReaderWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 
 /** One decoded code: raw text and symbology name ("ean_13", "ean_8", "code_128", "qr_code", …). */
@@ -9,16 +9,16 @@ export interface DetectedCode {
   readonly format: string;
 }
 
-export type DetectorSource = ImageData | HTMLCanvasElement | OffscreenCanvas | ImageBitmap | HTMLVideoElement;
+export type DetectorKind = "native" | "zxing" | "ponyfill";
 
 export interface CodeDetector {
-  /** "native" for the browser's detector, "zxing" for the bundled one. */
-  readonly kind: "native" | "zxing";
-  detect(source: DetectorSource): Promise<DetectedCode[]>;
+  /** "native": the browser's own; "zxing": the bundled reader; "ponyfill": the bundled reader behind the BarcodeDetector API. */
+  readonly kind: DetectorKind;
+  detect(image: ImageData): Promise<DetectedCode[]>;
 }
 
 interface DetectorLike {
-  detect(source: DetectorSource): Promise<{ rawValue: string; format: string }[]>;
+  detect(image: ImageData): Promise<{ rawValue: string; format: string }[]>;
 }
 interface DetectorClass {
   new (options: { formats: string[] }): DetectorLike;
@@ -42,35 +42,80 @@ export async function nativeDetectorClass(formats: readonly string[]): Promise<D
   }
 }
 
-let zxingReady: Promise<DetectorClass> | null = null;
-
-/** Loads the ponyfill and points its wasm loader at the bundled file (once per page). */
-export function zxingDetectorClass(): Promise<DetectorClass> {
-  zxingReady ??= (async () => {
-    const mod = await import("barcode-detector/ponyfill");
-    await mod.prepareZXingModule({ overrides: { locateFile: _locateZxingFile }, fireImmediately: true });
-    return mod.BarcodeDetector as unknown as DetectorClass;
-  })();
-  zxingReady.catch(() => {
-    zxingReady = null;
-  });
-  return zxingReady;
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | null = null;
+  return () => {
+    p ??= make();
+    // A failed load (a missing file) is tried again on the next call.
+    p.catch(() => {
+      p = null;
+    });
+    return p;
+  };
 }
 
-/** Makes a detector limited to `formats`; `prefer: "zxing"` skips the native one (benchmarks, tests). */
-export async function createCodeDetector(
-  formats: readonly string[],
-  prefer: "auto" | "zxing" = "auto",
-): Promise<CodeDetector> {
-  const native = prefer === "auto" ? await nativeDetectorClass(formats) : null;
-  const kind = native ? "native" : "zxing";
-  const Impl = native ?? (await zxingDetectorClass());
-  const detector = new Impl({ formats: [...formats] });
+/** The BarcodeDetector ponyfill, its wasm loader pointed at the bundled file. */
+export const ponyfillDetectorClass = once(async (): Promise<DetectorClass> => {
+  const mod = await import("barcode-detector/ponyfill");
+  await mod.prepareZXingModule({ overrides: { locateFile: _locateZxingFile }, fireImmediately: true });
+  return mod.BarcodeDetector as unknown as DetectorClass;
+});
+
+const zxingReader = once(async () => {
+  const mod = await import("zxing-wasm/reader");
+  await mod.prepareZXingModule({ overrides: { locateFile: _locateZxingFile }, fireImmediately: true });
+  return mod;
+});
+
+// Detector format names and the reader's own.
+const TO_ZXING: Readonly<Record<string, string>> = { ean_13: "EAN13", ean_8: "EAN8", code_128: "Code128", qr_code: "QRCode" };
+const FROM_ZXING: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(TO_ZXING).map(([k, v]) => [v, k]));
+
+/** Reader options of the bundled detector (the full effort of the reader, but one code a frame). */
+export const ZXING_READER_OPTIONS = {
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
+  tryDownscale: true,
+  // The acceptor takes one code a frame; stopping at the first halves the time of a frame.
+  maxNumberOfSymbols: 1,
+  textMode: "Plain",
+} as const;
+
+/** The bundled reader called directly, so that it stops at the first code (the ponyfill looks for up to 255). */
+export async function zxingDetector(formats: readonly string[]): Promise<CodeDetector> {
+  const reader = await zxingReader();
+  const zxingFormats = formats.map((f) => {
+    const z = TO_ZXING[f];
+    if (!z) throw new Error(`unsupported barcode format: ${f}`);
+    return z;
+  });
+  const options = { ...ZXING_READER_OPTIONS, formats: zxingFormats } as Parameters<typeof reader.readBarcodes>[1];
   return {
-    kind,
-    async detect(source) {
-      const found = await detector.detect(source);
-      return found.map((b) => ({ rawValue: b.rawValue, format: b.format }));
+    kind: "zxing",
+    async detect(image) {
+      const found = await reader.readBarcodes(image, options);
+      return found.filter((b) => b.isValid).map((b) => ({ rawValue: b.text, format: FROM_ZXING[b.format] ?? b.format }));
     },
   };
+}
+
+/**
+ * A detector limited to `formats`: the browser's own where it reads all of them, else the bundled
+ * reader. `prefer` picks one for benchmarks and tests.
+ */
+export async function createCodeDetector(formats: readonly string[], prefer: "auto" | DetectorKind = "auto"): Promise<CodeDetector> {
+  const native = prefer === "auto" || prefer === "native" ? await nativeDetectorClass(formats) : null;
+  if (native || prefer === "ponyfill") {
+    const Impl = native ?? (await ponyfillDetectorClass());
+    const detector = new Impl({ formats: [...formats] });
+    return {
+      kind: native ? "native" : "ponyfill",
+      async detect(image) {
+        const found = await detector.detect(image);
+        return found.map((b) => ({ rawValue: b.rawValue, format: b.format }));
+      },
+    };
+  }
+  return zxingDetector(formats);
 }

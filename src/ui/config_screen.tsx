@@ -16,6 +16,8 @@ export const MSG_SAVE_FAILED = "Sozlamani saqlab boʻlmadi — qaytadan urining"
 export const HINT_TYPE_SCHEME = "Manzilni http:// yoki https:// bilan toʻliq yozsangiz sinovsiz saqlanadi";
 export const ADDRESS_PLACEHOLDER = "Masalan: http://192.168.1.20:3001";
 export const SETTINGS_HOLD_MS = 3_000;
+/** How far a held finger may drift before the press no longer counts as a hold. */
+export const HOLD_SLOP_PX = 18;
 
 // ---- detection (a plain function, so it can be checked without a screen) ----
 
@@ -71,6 +73,7 @@ export async function _detect(text: string, check: CheckFn, current: () => boole
  */
 export function SettingsHold({ onHold, children, holdMs = SETTINGS_HOLD_MS }: { onHold: () => void; children: ReactNode; holdMs?: number }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const origin = useRef<{ x: number; y: number } | undefined>(undefined);
   const stop = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
@@ -82,12 +85,18 @@ export function SettingsHold({ onHold, children, holdMs = SETTINGS_HOLD_MS }: { 
       style={{ touchAction: "none", userSelect: "none", WebkitUserSelect: "none", WebkitTouchCallout: "none" }}
       onPointerDown={(e) => {
         stop();
+        origin.current = { x: e.clientX, y: e.clientY };
         // Keep receiving the release even when the finger drifts a little.
         e.currentTarget.setPointerCapture?.(e.pointerId);
         timer.current = setTimeout(() => {
           timer.current = undefined;
           onHold();
         }, holdMs);
+      }}
+      onPointerMove={(e) => {
+        // A finger that slides away is scrolling or dragging, not holding.
+        const o = origin.current;
+        if (o !== undefined && Math.hypot(e.clientX - o.x, e.clientY - o.y) > HOLD_SLOP_PX) stop();
       }}
       onPointerUp={stop}
       onPointerCancel={stop}

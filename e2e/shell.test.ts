@@ -360,3 +360,24 @@ describe("leaving while waiting", () => {
     }
   });
 });
+
+describe("without the database", () => {
+  it("a second tab, which cannot get the database, runs in memory with the permanent warning", async () => {
+    const { context, page } = await openPhone(h);
+    try {
+      await firstStartSettings(page, h.sim.url, "memory");
+      // The first tab keeps the database; the second one falls back to memory and so starts afresh.
+      const second = await context.newPage();
+      await second.goto(h.app.url + "/");
+      await second.getByRole("button", { name: "Oʻzgartirish" }).waitFor({ timeout: 15_000 });
+      const s = await createSession(h, { tenant: "memory", autoApprove: true });
+      await firstStartSettings(second, h.sim.url, s.tenant);
+      await joinByCode(second, s.code, "Nodira");
+      await countingShown(second);
+      await second.getByText("Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada").waitFor();
+      await shot(second, "counting_memory_only");
+    } finally {
+      await context.close();
+    }
+  });
+});

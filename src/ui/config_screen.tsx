@@ -417,12 +417,13 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
                     label={testing ? "Sinalmoqda…" : "Sinash"}
                     height={48}
                     labelWeight={500}
+                    padding={8}
                     onTap={testing || saving ? undefined : () => void _test()}
                   />
                 </div>
                 {probing ? (
                   <div style={{ width: 132 }}>
-                    <KivSecondaryButton label="Bekor qilish" height={48} labelWeight={500} onTap={_cancelProbe} />
+                    <KivSecondaryButton label="Bekor qilish" height={48} labelWeight={500} padding={8} onTap={_cancelProbe} />
                   </div>
                 ) : null}
               </div>

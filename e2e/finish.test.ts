@@ -1,0 +1,189 @@
+// Sections and the end of a count in Chromium against the reference ERP: the next section screen
+// while the server has not yet confirmed the section and after it has, continuing in another
+// section, finishing the count, and the app going to sleep once the server confirms the finish.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+
+let h: AppHarness;
+
+beforeAll(async () => {
+  h = await startAppHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function tapCode(page: Page, digits: string): Promise<void> {
+  const keypad = page.getByRole("group", { name: "Raqamlar" });
+  for (const d of digits) await keypad.getByRole("button", { name: d, exact: true }).click();
+}
+
+/**
+ * Runs `op` on the page's session engine. Counting and finishing a section belong to the scanner
+ * and records screens; this journey reaches the engine behind the shell for those steps only and
+ * uses real taps on the screens it checks.
+ */
+async function onEngine<T>(page: Page, op: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([op, arg]) => {
+      type Fiber = { memoizedProps?: { state?: Record<string, unknown> }; return: Fiber | null };
+      const el = document.querySelector(".kiv-nav-first *");
+      if (!el) throw new Error("no first page");
+      const key = Object.keys(el).find((k) => k.startsWith("__reactFiber$"));
+      let f = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null;
+      while (f && typeof f.memoizedProps?.state?.finishCurrentSection !== "function") f = f.return;
+      const s = f?.memoizedProps?.state as Record<string, unknown> | undefined;
+      if (!s) throw new Error("no engine found");
+      switch (op) {
+        case "stage":
+          return s.stage;
+        case "section":
+          return s.section;
+        case "queued":
+          return s.queuedRecordCount;
+        case "barcodes":
+          return (s.catalog as { barcodes: string[] }[])
+            .flatMap((p) => p.barcodes.slice(0, 1))
+            .slice(0, 6);
+        case "scan":
+          return (s.resolveScan as (c: string, o: object) => { kind: string })(arg as string, { manual: true }).kind;
+        case "finishSection":
+          void (s.finishCurrentSection as () => Promise<void>)();
+          return undefined;
+        default:
+          throw new Error("unknown op " + op);
+      }
+    },
+    [op, arg] as const,
+  ) as Promise<T>;
+}
+
+async function untilEngine(page: Page, op: string, want: unknown, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const got = await onEngine(page, op);
+    if (got === want) return;
+    if (Date.now() > end) throw new Error(`${op}: still ${JSON.stringify(got)}, expected ${JSON.stringify(want)}`);
+    await page.waitForTimeout(200);
+  }
+}
+
+describe("sections and the end of a count", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let sessionId: string;
+  let barcodes: string[];
+
+  beforeAll(async () => {
+    ({ context, page } = await openPhone(h));
+    const s = await createSession(h, {
+      tenant: "finishing",
+      warehouseName: "Sergeli ombori",
+      sections: ["A-1", "A-2", "Sovutgich"],
+      autoApprove: true,
+    });
+    sessionId = s.sessionId;
+    await firstStartSettings(page, h.sim.url, s.tenant);
+    await page.getByRole("button", { name: "Kod kiritish" }).click();
+    await tapCode(page, s.code);
+    await page.getByLabel("Ismingiz").fill("Sardor Karimov");
+    await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
+    await page.getByRole("button", { name: "Boshlash" }).click();
+    await untilEngine(page, "stage", "counting");
+    barcodes = await onEngine<string[]>(page, "barcodes");
+    for (const code of barcodes.slice(0, 3)) await expect(onEngine(page, "scan", code)).resolves.toBe("added");
+    await untilEngine(page, "queued", 0);
+  });
+  afterAll(async () => {
+    await h.control.clearFaults();
+    await context?.close();
+  });
+
+  it("a finished section shows as pending until the server takes it, then as sent by itself", async () => {
+    await h.control.setFaults({ errorRate: 1, errorStatus: 503, paths: ["/count-app/finish-section"] });
+    await onEngine(page, "finishSection");
+    await page.getByTestId("next-section-screen").waitFor();
+    const card = page.getByTestId("section-done-card");
+    await expect(card.getAttribute("data-pending")).resolves.toBe("true");
+    await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toBe("A-1 · 3 ta yozuv");
+    await expect(page.getByTestId("section-caption").textContent()).resolves.toBe(
+      "Yakun tovarshunosga yuborilmoqda — internet qaytganda tasdiqlanadi",
+    );
+    const chip = (n: string) => page.getByTestId("section-chips").getByRole("button", { name: n, exact: true });
+    await expect(chip("A-1").getAttribute("aria-disabled")).resolves.toBe("true");
+    await expect(chip("A-2").getAttribute("aria-disabled")).resolves.toBe(null);
+    await shot(page, "next_section-pending");
+
+    // The finished name in another letter case is refused.
+    const field = page.getByLabel("Yoki boʻlim nomini yozing");
+    await field.fill("  a-1 ");
+    await page.getByTestId("section-locked").waitFor();
+    await expect(page.getByTestId("section-locked").textContent()).resolves.toBe("Bu boʻlim allaqachon yakunlangan — boshqa nom tanlang");
+    await expect(page.getByRole("button", { name: "Sanashni davom ettirish" }).isDisabled()).resolves.toBe(true);
+    await shot(page, "next_section-locked");
+
+    await h.control.clearFaults();
+    await page.getByText("Yozuvlar tovarshunosga yuborildi").waitFor({ timeout: 30_000 });
+    await expect(card.getAttribute("data-pending")).resolves.toBe(null);
+    await expect(h.control.finishedSections(sessionId)).resolves.toEqual([expect.objectContaining({ section: "A-1" })]);
+    await shot(page, "next_section-sent");
+  });
+
+  it("a chip tap replaces the typed name; continuing counts in that section", async () => {
+    const field = page.getByLabel("Yoki boʻlim nomini yozing");
+    const a2 = page.getByTestId("section-chips").getByRole("button", { name: "A-2", exact: true });
+    await a2.click();
+    await expect(field.inputValue()).resolves.toBe("");
+    await expect(a2.getAttribute("aria-pressed")).resolves.toBe("true");
+    await expect(page.getByTestId("section-locked").count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Sanashni davom ettirish" }).click();
+    await untilEngine(page, "stage", "counting");
+    await expect(onEngine(page, "section")).resolves.toBe("A-2");
+  });
+
+  it("finishing the whole count asks first; 'Davom etish' stays", async () => {
+    await expect(onEngine(page, "scan", barcodes[3])).resolves.toBe("added");
+    await onEngine(page, "finishSection");
+    await page.getByTestId("next-section-screen").waitFor();
+    await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toBe("A-2 · 1 ta yozuv");
+    await page.getByRole("button", { name: "Men butunlay boʻldim" }).click();
+    const dialog = page.getByRole("dialog", { name: "Sanashni yakunlaysizmi?" });
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("4 ta yozuvingiz tovarshunosga topshiriladi.");
+    await shot(page, "next_section-finish_dialog");
+    await dialog.getByRole("button", { name: "Davom etish" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect(onEngine(page, "stage")).resolves.toBe("sectionDone");
+  });
+
+  it("waits for the server's confirmation of the finish, thanks, and then the app sleeps", async () => {
+    await h.control.setFaults({ errorRate: 1, errorStatus: 503, paths: ["/count-app/finish"] });
+    await page.getByRole("button", { name: "Men butunlay boʻldim" }).click();
+    await page.getByRole("dialog", { name: "Sanashni yakunlaysizmi?" }).getByRole("button", { name: "Yakunlash" }).click();
+    const screen = page.getByTestId("finish-screen");
+    await screen.waitFor();
+    await page.getByRole("heading", { name: "Yuborilmoqda…" }).waitFor();
+    await expect(page.getByTestId("finish-caption").textContent()).resolves.toBe(
+      "Ilovani yopsangiz ham yozuvlar saqlanadi — keyingi ochilishda oʻzi yuboriladi",
+    );
+    await expect(page.locator(".kiv-info-table").textContent()).resolves.toMatch(/^OmborSergeli omboriBoʻlimA-2Sanash vaqti\d+ daqiqa$/);
+    await shot(page, "finish-pending");
+    // However long the server refuses, the count is not put away.
+    await page.waitForTimeout(9_000);
+    await expect(screen.getAttribute("data-pending")).resolves.toBe("true");
+
+    await h.control.clearFaults();
+    await page.getByRole("heading", { name: "Rahmat!" }).waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId("finish-status").textContent()).resolves.toBe("4 ta yozuv topshirildi");
+    await expect(page.getByTestId("finish-caption").textContent()).resolves.toBe("Sessiyani tovarshunos ERP tizimida yopadi");
+    await shot(page, "finish-done");
+    const thanked = Date.now();
+    await page.getByRole("heading", { name: "Faol sessiya yoʻq" }).waitFor({ timeout: 20_000 });
+    // The 8 s of quiet run on the page's own clock; allow for the drawing around them.
+    expect(Date.now() - thanked).toBeGreaterThan(6_000);
+    await expect(h.control.finishes(sessionId)).resolves.toHaveLength(1);
+    await expect(onEngine(page, "stage")).resolves.toBe("sleep");
+  });
+});

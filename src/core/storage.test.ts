@@ -1,3 +1,4 @@
+import { catalogToJsonText } from "./storage_codec.ts";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -333,6 +334,21 @@ describe("with an open database", () => {
       const rows = raw(dir, (db) => db.prepare("SELECT id, session_id, stage, started_at, updated_at FROM session_meta").all());
       expect(rows).toEqual([{ id: 1, session_id: "s-1", stage: "finished", started_at: null, updated_at: "2026-01-15T09:00:01.750Z" }]);
       expect(await store.loadSession()).toMatchObject({ stage: "finished", startedAt: undefined, finishRequested: true, finishAcked: true, catalog: [] });
+    });
+
+    it("writes a pre-serialised catalog once, keeps it across later saves, and writes it again after the row was cleared", async () => {
+      const text = catalogToJsonText(catalog);
+      const catalogWrites = () => raw(dir, (db) => db.prepare("SELECT catalog_json AS c FROM session_meta").get());
+      await store.saveSessionWithCatalogText(session(), text);
+      raw(dir, (db) => db.prepare("UPDATE session_meta SET catalog_json = '[]'").run()); // marks whether the next save rewrites it
+      await store.saveSessionWithCatalogText(session({ stage: "paused", section: "B-2" }), text);
+      expect(catalogWrites()).toEqual({ c: "[]" });
+      expect(await store.loadSession()).toMatchObject({ stage: "paused", section: "B-2" });
+      await store.saveSessionWithCatalogText(session(), catalogToJsonText([])); // another catalog text is written in full
+      expect(catalogWrites()).toEqual({ c: "[]" });
+      await store.clearSession();
+      await store.saveSessionWithCatalogText(session({ stage: "counting" }), text);
+      expect((await store.loadSession())!.catalog).toEqual(catalog);
     });
 
     it.each([

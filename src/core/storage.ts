@@ -195,6 +195,11 @@ const SQL_INSERT_RECORDS_JSON =
 const RECORDS_PER_STATEMENT = 1000;
 const SQL_INSERT_PHOTO = insertOrReplace("photos", PHOTO_COLUMNS);
 const SQL_INSERT_SESSION = insertOrReplace("session_meta", SESSION_COLUMNS);
+const SESSION_COLUMNS_BUT_CATALOG = [...SESSION_COLUMNS.filter((c) => c !== "id" && c !== "catalog_json"), "id"];
+const SQL_UPDATE_SESSION_KEEP_CATALOG =
+  "UPDATE session_meta SET " +
+  SESSION_COLUMNS_BUT_CATALOG.filter((c) => c !== "id").map((c) => `${c} = ?`).join(", ") +
+  " WHERE id = ?";
 
 function values(row: RowOut, columns: readonly string[]): SqlParams {
   return columns.map((c) => {
@@ -233,6 +238,8 @@ function integer(row: SqlRow, col: string): number {
 
 export class CountStorage implements LocalStore {
   private readonly clock: Clock;
+  /** The catalog text of the last full session write, while it is known to be the stored one. */
+  private lastCatalogText: string | undefined;
 
   private constructor(
     private readonly db: SqlDriver,
@@ -294,11 +301,32 @@ export class CountStorage implements LocalStore {
   // ---- session
 
   async saveSession(s: StoredSession): Promise<void> {
-    const row: RowOut = {
+    await this.saveSessionWithCatalogText(s, catalogToJsonText(s.catalog));
+  }
+
+  /**
+   * `saveSession` with the catalog already serialised by the caller (the engine keeps the text of
+   * an unchanged catalog). When the same text was the last one written to the row, which is still
+   * there, the row is updated without rewriting the catalog column: the stored row is the same
+   * either way, but a large catalog is not copied into the file again on every save.
+   */
+  async saveSessionWithCatalogText(s: StoredSession, catalogJson: string): Promise<void> {
+    const row = this.sessionRow(s, catalogJson);
+    if (this.lastCatalogText !== undefined && this.lastCatalogText === catalogJson) {
+      const { changes } = await this.db.run(SQL_UPDATE_SESSION_KEEP_CATALOG, values(row, SESSION_COLUMNS_BUT_CATALOG));
+      if (changes === 1) return;
+    }
+    this.lastCatalogText = undefined;
+    await this.db.run(SQL_INSERT_SESSION, values(row, SESSION_COLUMNS));
+    this.lastCatalogText = catalogJson;
+  }
+
+  private sessionRow(s: StoredSession, catalogJson: string): RowOut {
+    return {
       id: 1,
       session_id: s.info.id,
       session_json: sessionInfoToJsonText(s.info),
-      catalog_json: catalogToJsonText(s.catalog),
+      catalog_json: catalogJson,
       counter_name: s.counterName,
       stage: s.stage,
       section: s.section,
@@ -309,7 +337,6 @@ export class CountStorage implements LocalStore {
       finish_acked: flagToColumn(s.finishAcked),
       updated_at: timeToText(this.clock.now()),
     };
-    await this.db.run(SQL_INSERT_SESSION, values(row, SESSION_COLUMNS));
   }
 
   /** The stored session, or undefined when none; stored data that does not fit fails with StoredDataError. */

@@ -1,8 +1,9 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { tallyraPwa } from "./tools/vite_sw_plugin.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), tallyraPwa()],
   // The sqlite-wasm package locates its .wasm relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },

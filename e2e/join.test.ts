@@ -66,6 +66,24 @@ describe("join by code", () => {
     await expect(boxes(page)).resolves.toMatchObject({ digits: "" });
   });
 
+  it("a hardware keypad types into the same code; a short screen still shows every key", async () => {
+    await page.keyboard.press("4");
+    await page.keyboard.press("2");
+    await page.keyboard.press("Backspace");
+    await expect(boxes(page)).resolves.toMatchObject({ digits: "4" });
+    await page.keyboard.press("Escape");
+    await expect(boxes(page)).resolves.toMatchObject({ digits: "" });
+
+    await page.setViewportSize({ width: 360, height: 640 });
+    for (const name of ["0", "Tozalash", "QR bilan kirish"]) {
+      const box = await page.getByRole("button", { name, exact: true }).boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(640);
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+    }
+    await shot(page, "join_code-short_screen");
+    await page.setViewportSize({ width: 360, height: 800 });
+  });
+
   it("a wrong code stays in red boxes with the attempts left; the next digit starts a new code", async () => {
     const wrong = otherCode(code);
     await tapCode(page, wrong);
@@ -141,8 +159,12 @@ describe("join by code", () => {
   it("starts, waits for the operator and counts once approved", async () => {
     await page.getByRole("button", { name: "Boshlash" }).click();
     await page.getByRole("heading", { name: "Operator tasdigʻini kuting" }).waitFor();
-    const counters = await h.control.counters(sessionId);
-    const me = counters.find((c) => c.name === "Dilnoza Gʻaniyeva");
+    // The name reaches the server in its own request after the start.
+    let me: Awaited<ReturnType<typeof h.control.counters>>[number] | undefined;
+    for (let i = 0; i < 100 && me === undefined; i++) {
+      me = (await h.control.counters(sessionId)).find((c) => c.name === "Dilnoza Gʻaniyeva");
+      if (me === undefined) await page.waitForTimeout(100);
+    }
     expect(me?.status).toBe("pending");
     await expect(page.locator(".kiv-info-table").textContent()).resolves.toContain("BoʻlimA-1");
     await h.control.approve(sessionId, me!.id);

@@ -193,7 +193,7 @@ describe("a closed session", () => {
     await page.getByTestId("closed-screen").or(page.getByTestId("blocked-screen")).waitFor({ timeout: 15_000 });
     await page.reload();
     await page.getByTestId("closed-screen").or(page.getByTestId("blocked-screen")).waitFor({ timeout: 15_000 });
-    await shot(page, (await page.getByTestId("closed-screen").count()) > 0 ? "closed" : "blocked_session_closed");
+    await shot(page, (await page.getByTestId("closed-screen").count()) > 0 ? "closed_while_waiting" : "blocked_session_closed");
   });
 
   it("a join with the code of a closed count shows the closed screen with its label", async () => {

@@ -268,6 +268,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
           label="Rasmga olish"
           icon={Camera}
           height={48}
+          padding={8}
           onTap={total < MAX_PHOTOS ? () => void attachPhoto() : undefined}
         />
       </div>

@@ -124,7 +124,6 @@ export interface ScannerModelOptions {
   state: SessionState;
   routes: ScannerRoutes;
   feedback?: ScanFeedback | undefined;
-  hasCamera?: boolean;
   clock?: Clock;
   /** Gives the focus back to the manual field. */
   focusManual?: () => void;
@@ -137,7 +136,6 @@ export interface ScannerModelOptions {
 export class ScannerModel {
   readonly state: SessionState;
   readonly acceptor: ScanAcceptor;
-  readonly hasCamera: boolean;
   sheetOpen = false;
   shown = true;
   private _toast: ToastData | undefined;
@@ -155,9 +153,12 @@ export class ScannerModel {
     this.state = opts.state;
     this._routes = opts.routes;
     this._feedback = opts.feedback;
-    this.hasCamera = opts.hasCamera ?? false;
     this._clock = opts.clock ?? systemClock;
-    this.focusManual = opts.focusManual ?? (() => this._manualInput?.focus({ preventScroll: true }));
+    this.focusManual =
+      opts.focusManual ??
+      (() => {
+        if (this._manualInput?.isConnected) this._manualInput.focus({ preventScroll: true });
+      });
     this.acceptor = new ScanAcceptor({ confirmations: 2, windowMs: 1200, clock: this._clock });
   }
 
@@ -202,8 +203,9 @@ export class ScannerModel {
     if (code.length > 0) void this.handleScan(code, true);
   }
 
+  /** Gives the focus back to the manual field, where it is shown (no camera, or one that failed to open). */
   refocusManual(): void {
-    if (!this.hasCamera && this.shown) this.focusManual?.();
+    if (this.shown) this.focusManual?.();
   }
 
   async handleScan(code: string, manual = false): Promise<void> {
@@ -367,7 +369,6 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
         state,
         routes: routes ?? navigatorRoutes(nav, state),
         feedback: isScanFeedback(feedback) ? feedback : undefined,
-        hasCamera,
         clock: state.clock,
       }),
   );
@@ -388,8 +389,8 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
     setManual("");
     model.submitManual(text);
   };
-  const manualPanel = (message: string) => (
-    <ManualPanel message={message} value={manual} onChange={setManual} onSubmit={submitManual} inputRef={model.bindManual} />
+  const manualPanel = (message: string, cover = false) => (
+    <ManualPanel message={message} cover={cover} value={manual} onChange={setManual} onSubmit={submitManual} inputRef={model.bindManual} />
   );
   const scope = session.scope;
   const View = cam.slot?.View;
@@ -447,7 +448,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
           {View !== undefined && cam.controller !== null ? (
             <>
               <div style={{ position: "absolute", inset: 0 }}>
-                <View controller={cam.controller} onFrame={(r) => model.offerFrame(r)} replacement={manualPanel(CAMERA_FAILED_MESSAGE)} />
+                <View controller={cam.controller} onFrame={(r) => model.offerFrame(r)} replacement={manualPanel(CAMERA_FAILED_MESSAGE, true)} />
               </div>
               <TargetFrame />
               <div style={{ position: "absolute", left: 0, right: 0, top: `calc(50% + ${222 - 14}px)`, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
@@ -460,7 +461,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
           ) : (
             manualPanel(NO_CAMERA_MESSAGE)
           )}
-          <div style={{ position: "absolute", top: 12, right: 12, display: "flex", flexDirection: "column", gap: 8 }}>
+          <div style={{ position: "absolute", top: 12, right: 12, zIndex: 2, display: "flex", flexDirection: "column", gap: 8 }}>
             {hasCamera ? (
               <RoundButton
                 label={s.torchOn ? "Chiroqni oʻchirish" : "Chiroqni yoqish"}
@@ -586,19 +587,22 @@ function TargetFrame() {
 
 interface ManualPanelProps {
   message: string;
+  /** In place of a camera that could not be opened: hides the aiming marks drawn for the picture. */
+  cover: boolean;
   value: string;
   onChange: (text: string) => void;
   onSubmit: (text: string) => void;
   inputRef: (el: HTMLInputElement | null) => void;
 }
 
-function ManualPanel({ message, value, onChange, onSubmit, inputRef }: ManualPanelProps) {
+function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: ManualPanelProps) {
   return (
     <div
       data-testid="manual-panel"
       style={{
         position: "absolute",
         inset: 0,
+        ...(cover ? { zIndex: 1, background: cssColor("ink") } : {}),
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -655,6 +659,7 @@ function Toast({ toast, onUndo, onEdit }: { toast: ToastData; onUndo: () => void
       data-testid="scan-toast"
       style={{
         position: "absolute",
+        zIndex: 3,
         left: 12,
         right: 12,
         bottom: 12,

@@ -204,6 +204,14 @@ export class BootController {
       if (photos !== undefined) init.photoFiles = photos;
     }
     const engine = (this.deps.makeEngine ?? ((i) => new SessionState(i)))(init);
+    // The previous engine stops taking work and lets its queued writes land before the new one
+    // reads the database; otherwise a late write of the old engine could undo what was restored.
+    // It stays on screen (silent) until the new one is installed.
+    const previous = this.state;
+    if (previous !== undefined) {
+      previous.dispose();
+      await previous.whenPersisted().catch(() => undefined);
+    }
     try {
       await engine.restore();
     } catch (e) {
@@ -216,7 +224,7 @@ export class BootController {
     }
     const oldState = this.state;
     const oldApi = this.api;
-    // The new engine is installed before the old one goes, so the screen always has one.
+    // The new engine is installed before the old one is released, so the screen always has one.
     this.state = engine;
     this.api = api;
     this.booting = false;

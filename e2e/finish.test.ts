@@ -52,6 +52,26 @@ async function onEngine<T>(page: Page, op: string, arg?: unknown): Promise<T> {
         case "finishSection":
           void (s.finishCurrentSection as () => Promise<void>)();
           return undefined;
+        case "finishAll":
+          void (s.finishAll as () => Promise<void>)();
+          return undefined;
+        case "attachPhoto": {
+          // A small picture standing in for the camera's photo of unknown goods.
+          const canvas = document.createElement("canvas");
+          canvas.width = 64;
+          canvas.height = 48;
+          const g = canvas.getContext("2d")!;
+          g.fillStyle = "#3a6b9f";
+          g.fillRect(0, 0, 64, 48);
+          const records = s.records as { id: string }[];
+          return new Promise<boolean>((resolve) =>
+            canvas.toBlob(async (blob) => {
+              const bytes = new Uint8Array(await blob!.arrayBuffer());
+              (s.attachPhotos as (id: string, p: Uint8Array[]) => void)(records[0]!.id, [bytes]);
+              resolve(true);
+            }, "image/jpeg"),
+          );
+        }
         default:
           throw new Error("unknown op " + op);
       }
@@ -185,5 +205,52 @@ describe("sections and the end of a count", () => {
     expect(Date.now() - thanked).toBeGreaterThan(6_000);
     await expect(h.control.finishes(sessionId)).resolves.toHaveLength(1);
     await expect(onEngine(page, "stage")).resolves.toBe("sleep");
+  });
+});
+
+describe("photos still on their way", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let sessionId: string;
+
+  beforeAll(async () => {
+    ({ context, page } = await openPhone(h));
+    const s = await createSession(h, { tenant: "finishing-photos", warehouseName: "Olmazor ombori", sections: [], autoApprove: true });
+    sessionId = s.sessionId;
+    await firstStartSettings(page, h.sim.url, s.tenant);
+    await page.getByRole("button", { name: "Kod kiritish" }).click();
+    await tapCode(page, s.code);
+    await page.getByLabel("Ismingiz").fill("Kamola");
+    await page.getByRole("button", { name: "Boshlash" }).click();
+    await untilEngine(page, "stage", "counting");
+    const [code] = await onEngine<string[]>(page, "barcodes");
+    await expect(onEngine(page, "scan", code)).resolves.toBe("added");
+    await untilEngine(page, "queued", 0);
+  });
+  afterAll(async () => {
+    await h.control.clearFaults();
+    await context?.close();
+  });
+
+  it("keep the app awake after the finish is confirmed; it sleeps once they have arrived", async () => {
+    await h.control.setFaults({ errorRate: 1, errorStatus: 503, paths: ["/count-app/photos"] });
+    await onEngine(page, "attachPhoto");
+    await onEngine(page, "finishAll");
+    await page.getByRole("heading", { name: "Rahmat!" }).waitFor({ timeout: 20_000 });
+    const line = page.getByTestId("finish-photos");
+    await line.waitFor({ timeout: 20_000 });
+    await expect(line.textContent()).resolves.toBe("Rasmlar hozircha yetmadi — ilova qayta urinmoqda");
+    await expect(page.getByTestId("finish-caption").textContent()).resolves.toBe(
+      "Ilovani yopmang — rasmlar yetib borgach ilova oʻzi tinchiydi",
+    );
+    // A count without a section: no section row.
+    await expect(page.locator(".kiv-info-table").textContent()).resolves.toMatch(/^OmborOlmazor omboriSanash vaqti\d+ daqiqa$/);
+    await shot(page, "finish-photos_waiting");
+    await page.waitForTimeout(9_000);
+    await expect(page.getByRole("heading", { name: "Rahmat!" }).count()).resolves.toBe(1);
+
+    await h.control.clearFaults();
+    await page.getByRole("heading", { name: "Faol sessiya yoʻq" }).waitFor({ timeout: 90_000 });
+    await expect(h.control.photos(sessionId)).resolves.toHaveLength(1);
   });
 });

@@ -17,6 +17,9 @@ type Status = {
   accepted: { code: string; at: number }[];
   joins: { slug: string; code: string; at: number }[];
   notJoin: string[];
+  hostUsers: number;
+  qrUnavailable: boolean;
+  videoInputs: boolean | null;
 };
 
 let server: StaticServer;
@@ -36,10 +39,10 @@ interface Opened {
   foreign: string[];
 }
 
-async function open(video: string | null, grantCamera = true, initScript?: () => void): Promise<Opened> {
+async function open(video: string | null, grantCamera = true, initScript?: () => void, fakeCamera = true): Promise<Opened> {
   const browser = await launchBrowser({
     args: [
-      "--use-fake-device-for-media-stream",
+      ...(fakeCamera ? ["--use-fake-device-for-media-stream"] : []),
       "--autoplay-policy=user-gesture-required",
       ...(video ? [`--use-file-for-fake-video-capture=${video}`] : []),
     ],
@@ -147,12 +150,16 @@ describe("scanning on the fake camera", () => {
       const counting = await waitFor(page, (x) => x.frames >= 6);
       expect(counting.framesWithCodes).toBe(0);
       await page.evaluate(() => (window as unknown as { scanCheck: { shutdown(): void } }).scanCheck.shutdown());
-      await page.evaluate(() => (window as unknown as { scanCheck: { startQr(): Promise<boolean> } }).scanCheck.startQr());
+      await page.evaluate(() => (window as unknown as { scanCheck: { startQr(): void } }).scanCheck.startQr());
       const s = await waitFor(page, (x) => x.joins.length >= 2);
       expect(s.joins[0]).toMatchObject({ slug: "demo", code: "123456" });
       expect(s.notJoin).toEqual([]);
       // The QR camera detects at most once per 400 ms.
       expect(s.joins[1]!.at - s.joins[0]!.at).toBeGreaterThanOrEqual(350);
+      expect(s.qrUnavailable).toBe(false);
+      // The view's camera goes with the view.
+      await page.evaluate(() => (window as unknown as { scanCheck: { stopQr(): void } }).scanCheck.stopQr());
+      expect((await waitFor(page, (x) => x.state === "disposed")).state).toBe("disposed");
       expect(foreign).toEqual([]);
     } finally {
       await browser.close();
@@ -167,6 +174,22 @@ describe("scanning on the fake camera", () => {
       expect(s.state).toBe("failed");
       expect(s.failure).toBe("denied");
       expect(await page.locator("#replacement").innerText()).toBe("Kamera ochilmadi — shtrixni qoʻlda kiriting");
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("a device without a camera gets no controller, and the QR view reports the camera unavailable", async () => {
+    const { browser, page } = await open(null, true, undefined, false);
+    type Check = { scanCheck: { startScanner(): boolean; startQr(): void } };
+    try {
+      await waitFor(page, (x) => x.videoInputs !== null);
+      expect(await page.evaluate(() => (window as unknown as Check).scanCheck.startScanner())).toBe(false);
+      await page.evaluate(() => (window as unknown as Check).scanCheck.startQr());
+      const s = await waitFor(page, (x) => x.qrUnavailable);
+      expect(s.videoInputs).toBe(false);
+      expect(s.qrUnavailable).toBe(true);
+      expect(s.hostUsers).toBe(1);
     } finally {
       await browser.close();
     }

@@ -21,7 +21,14 @@ import {
   withCheckDigit,
   type GrayImage,
 } from "../platform/barcode_render.ts";
-import { ScannerCameraHost, ScannerCameraView, firstRawText, qrJoinCameraController } from "../ui/scanner_camera.ts";
+import {
+  DeviceQrCameraView,
+  ScannerCameraHost,
+  ScannerCameraView,
+  firstRawText,
+  knownVideoInputs,
+  qrJoinCameraController,
+} from "../ui/scanner_camera.ts";
 import { deviceScanFeedback } from "../ui/scan_feedback.ts";
 
 interface Accepted {
@@ -31,13 +38,15 @@ interface Accepted {
 
 const view = document.getElementById("view") as HTMLDivElement;
 let root: Root | null = null;
-let host: ScannerCameraHost | null = null;
+// Made at load, as the program makes its host at start, so the camera probe has answered by the first acquire.
+const host = new ScannerCameraHost();
 let qrController: CameraScannerController | null = null;
 let controller: CameraScannerController | null = null;
 const accepted: Accepted[] = [];
 const joins: { slug: string; code: string; at: number }[] = [];
 const notJoin: string[] = [];
 let frames = 0;
+let qrUnavailable = false;
 let framesWithCodes = 0;
 
 function mount(c: CameraScannerController, onFrame: (readings: { value: string | null | undefined; format: string }[]) => void, scanWindow: boolean) {
@@ -285,7 +294,6 @@ async function runBench(rounds: number) {
 const api = {
   /** Runs the shared host and the device driver, the view and an acceptor, like the scanner screen. */
   startScanner(options: { fullFrame?: boolean } = {}): boolean {
-    host = new ScannerCameraHost();
     const acceptor = new ScanAcceptor();
     controller = host.acquire();
     if (!controller) return false;
@@ -301,25 +309,33 @@ const api = {
     );
     return true;
   },
-  /** Runs the join QR camera of its own, reading the whole picture. */
-  async startQr(): Promise<boolean> {
-    qrController = qrJoinCameraController();
-    if (!qrController) return false;
-    controller = qrController;
-    mount(
-      qrController,
-      (readings) => {
-        frames++;
-        const text = firstRawText(readings.map((r) => ({ rawValue: r.value })));
-        if (text === null) return;
-        const qr = CountJoinQr.tryParse(text);
-        if (qr) joins.push({ slug: qr.slug, code: qr.code, at: performance.now() });
-        else notJoin.push(text);
-      },
-      false,
+  /** Runs the join QR page's camera view (a controller of its own, reading the whole picture). */
+  startQr(): void {
+    root ??= createRoot(view);
+    root.render(
+      createElement(DeviceQrCameraView, {
+        makeController: () => {
+          qrController = qrJoinCameraController();
+          controller = qrController;
+          return qrController;
+        },
+        onUnavailable: () => {
+          qrUnavailable = true;
+        },
+        onDetection: (codes) => {
+          frames++;
+          const text = firstRawText(codes);
+          if (text === null) return;
+          const qr = CountJoinQr.tryParse(text);
+          if (qr) joins.push({ slug: qr.slug, code: qr.code, at: performance.now() });
+          else notJoin.push(text);
+        },
+      }),
     );
-    await qrController.start().catch(() => undefined);
-    return true;
+  },
+  /** Takes the QR view away: its controller must be disposed with it. */
+  stopQr(): void {
+    root?.render(null);
   },
   status() {
     return {
@@ -332,14 +348,16 @@ const api = {
       accepted: [...accepted],
       joins: [...joins],
       notJoin: [...notJoin],
-      hostUsers: host?.userCount ?? null,
+      hostUsers: host.userCount,
+      videoInputs: knownVideoInputs(),
+      qrUnavailable,
     };
   },
   release(): void {
-    host?.release();
+    host.release();
   },
   shutdown(): void {
-    host?.shutdown();
+    host.shutdown();
   },
   bench: {
     async addPhoto(name: string, group: string, base64: string, mime: string, expected: string): Promise<void> {

@@ -56,9 +56,38 @@ export class DeviceScannerCameraDriver implements ScannerCameraDriver {
   }
 }
 
-/** Whether this browser can open a camera at all (secure context with media devices). */
+let videoInputs: boolean | null = null;
+let probing = false;
+
+/**
+ * Starts finding out whether the device has a camera at all (once per page). Until the answer is
+ * in, a camera is assumed; a device without one then gets the manual entry panel instead of a
+ * camera view that can only fail.
+ */
+export function probeVideoInputs(): void {
+  const md = globalThis.navigator?.mediaDevices;
+  if (probing || typeof md?.enumerateDevices !== "function") return;
+  probing = true;
+  md.enumerateDevices().then(
+    (devices) => {
+      videoInputs = devices.some((d) => d.kind === "videoinput");
+    },
+    () => {
+      videoInputs = null;
+    },
+  );
+}
+
+/** What the probe found: true or false once known, null before. */
+export function knownVideoInputs(): boolean | null {
+  return videoInputs;
+}
+
+/** Whether this browser can open a camera: media devices in a secure context, and a video input unless known otherwise. */
 export function cameraAvailable(): boolean {
-  return typeof globalThis.navigator?.mediaDevices?.getUserMedia === "function";
+  if (typeof globalThis.navigator?.mediaDevices?.getUserMedia !== "function") return false;
+  probeVideoInputs();
+  return videoInputs !== false;
 }
 
 /** One device driver, or null where the browser offers no camera. */
@@ -92,6 +121,8 @@ function defaultLifecycle(): LifecycleObserver {
 }
 
 export class ScannerCameraHost<C = CameraScannerController> {
+  /** The camera view that a screen mounts with the controller it acquired. */
+  readonly View = ScannerCameraView;
   readonly idlePauseMs: number;
   readonly backgroundShutdownMs: number;
   private readonly cameraFactory: () => ScannerCameraDriver<C> | null;
@@ -111,6 +142,7 @@ export class ScannerCameraHost<C = CameraScannerController> {
     this.backgroundShutdownMs = options.backgroundShutdownMs ?? 120_000;
     this.clock = options.clock ?? systemClock;
     this.lifecycle = options.lifecycle ?? defaultLifecycle();
+    if (!options.cameraFactory) probeVideoInputs();
   }
 
   /** Number of holders that acquired and did not release. */
@@ -168,6 +200,12 @@ export class ScannerCameraHost<C = CameraScannerController> {
         this.shutdown();
         break;
     }
+  }
+
+  /** Switches the torch of a controller that this host handed out; failures are logged. */
+  setTorch(controller: C, on: boolean): void {
+    if (!(controller instanceof CameraScannerController)) return;
+    this._guard(() => controller.setTorch(on).then(() => undefined));
   }
 
   /** Disposes the camera; the next acquire opens a new one. */
@@ -286,6 +324,48 @@ export function ScannerCameraView(props: ScannerCameraViewProps): ReactNode {
     { ref: setBox, style: { position: "relative", overflow: "hidden", width: "100%", height: "100%", ...style } },
     failed ? replacement : null,
   );
+}
+
+export interface QrCameraProps {
+  /** One detection (QR codes only, at most one per 400 ms), its codes in order. */
+  onDetection: (codes: readonly { rawValue: string | null | undefined }[]) => void;
+  /** The camera could not be opened (or the browser has none). */
+  onUnavailable: () => void;
+}
+
+/**
+ * The join QR page's camera: a controller of its own (not the shared host's), started when the
+ * view is shown and disposed when it goes. It reads the whole picture.
+ */
+export function DeviceQrCameraView(props: QrCameraProps & { makeController?: () => CameraScannerController | null }): ReactNode {
+  const { onDetection, onUnavailable, makeController } = props;
+  const [controller] = useState(() => (makeController ?? qrJoinCameraController)());
+  const handlers = useRef({ onDetection, onUnavailable });
+  useEffect(() => {
+    handlers.current = { onDetection, onUnavailable };
+  });
+  useEffect(() => {
+    if (!controller) {
+      handlers.current.onUnavailable();
+      return;
+    }
+    const stop = controller.onStateChange((st) => {
+      if (st === "failed") handlers.current.onUnavailable();
+    });
+    controller.start().catch((e: unknown) => debugLog("Tallyra: kamera amali bajarilmadi — " + String(e)));
+    return () => {
+      stop();
+      controller.dispose().catch((e: unknown) => debugLog("Tallyra: kamera amali bajarilmadi — " + String(e)));
+    };
+  }, [controller]);
+  if (!controller) return null;
+  return createElement(ScannerCameraView, {
+    controller,
+    scanWindow: null,
+    replacement: null,
+    // The view keeps the latest callback itself.
+    onFrame: (readings) => onDetection(readings.map((r) => ({ rawValue: r.value }))),
+  });
 }
 
 function defaultScanWindow(size: ViewSize): Rect {

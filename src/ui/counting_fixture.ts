@@ -13,11 +13,11 @@ export const cola = new Product({
   name: "Kola 1 l",
   categoryId: "c-drinks",
   categoryName: "Ichimliklar",
-  barcodes: ["4780000000011"],
+  barcodes: ["4780000000014"],
   units: [{ code: "dona" }, { code: "blok", packOf: 10 }],
 });
 export const apple = new Product({ id: "p2", name: "Olma", categoryId: "c-fruit", categoryName: "Mevalar", plu: "00001", units: [{ code: "kg" }] });
-export const soap = new Product({ id: "p3", name: "Sovun", categoryId: "c-soap", barcodes: ["4780000000028"], units: [{ code: "dona" }] });
+export const soap = new Product({ id: "p3", name: "Sovun", categoryId: "c-soap", barcodes: ["4780000000021"], units: [{ code: "dona" }] });
 
 export function fixtureRecord(over: Partial<CountRecordInit> = {}): CountRecord {
   return new CountRecord({

@@ -101,7 +101,7 @@ describe("saveQuantity", () => {
 
   it("adds the new record first and then removes the one it replaces; photos go to the new record", async () => {
     const s = await countingEngine();
-    const first = s.addProductRecord(cola, new Qty(1000), "dona", { barcode: "4780000000011" });
+    const first = s.addProductRecord(cola, new Qty(1000), "dona", { barcode: "4780000000014" });
     const order: string[] = [];
     const add = vi.spyOn(s, "addProductRecord").mockName("add");
     const del = vi.spyOn(s, "deleteRecord");
@@ -114,7 +114,7 @@ describe("saveQuantity", () => {
       order.push("delete " + (id === first.id ? "replaced" : id));
       return SessionState.prototype.deleteRecord.call(this, id);
     });
-    const ok = saveQuantity(s, cola, { barcode: "4780000000011", replacing: first.id }, {
+    const ok = saveQuantity(s, cola, { barcode: "4780000000014", replacing: first.id }, {
       qty: new Qty(5000),
       unitCode: "blok",
       damaged: true,
@@ -125,7 +125,7 @@ describe("saveQuantity", () => {
     expect(order).toEqual(["add", "delete replaced"]);
     expect(s.records).toHaveLength(1);
     const r = s.records[0]!;
-    expect([r.qty.qtyMilli, r.unitCode, r.damaged, r.photoCount, r.barcode, r.fromScale]).toEqual([5000, "blok", true, 1, "4780000000011", false]);
+    expect([r.qty.qtyMilli, r.unitCode, r.damaged, r.photoCount, r.barcode, r.fromScale]).toEqual([5000, "blok", true, 1, "4780000000014", false]);
     expect(attach).toHaveBeenCalledWith(r.id, [photo]);
     s.dispose();
   });
@@ -165,7 +165,7 @@ describe("the sheet as it opens", () => {
   }
 
   it("a new record: empty entry, quick add enabled, footer disabled, no error line", async () => {
-    const out = await html({ product: cola, barcode: "4780000000011" });
+    const out = await html({ product: cola, barcode: "4780000000014" });
     expect(out).toContain('aria-label="+1 tezkor"');
     expect(out).not.toMatch(/aria-label="\+1 tezkor" disabled/);
     expect(out).toMatch(/disabled=""[^>]*>.*Qoʻshish</);

@@ -40,12 +40,12 @@ describe("scopeEntries", () => {
 });
 
 describe("out-of-scope sheet", () => {
-  const withCat = new Product({ id: "a", name: "Sovun", categoryName: "Gigiyena", barcodes: ["4780000000028"], units: [{ code: "dona" }] });
+  const withCat = new Product({ id: "a", name: "Sovun", categoryName: "Gigiyena", barcodes: ["4780000000021"], units: [{ code: "dona" }] });
   const bare = new Product({ id: "b", name: "Gugurt", categoryName: "  ", units: [{ code: "dona" }] });
   const pluOnly = new Product({ id: "c", name: "Olma", plu: "00007", units: [{ code: "kg" }] });
 
   it.each([
-    [withCat, "Kategoriya: Gigiyena", "4780000000028"],
+    [withCat, "Kategoriya: Gigiyena", "4780000000021"],
     [bare, "Kategoriyasi qoʻyilmagan", ""],
     [pluOnly, "Kategoriyasi qoʻyilmagan", "00007"],
   ])("%s", (product, line, code) => {

@@ -190,7 +190,9 @@ export function tallyraPwa(options: TallyraPwaOptions = {}): Plugin {
             envOrigin(config.env, "VITE_TALLYRA_ASOSIY", () => AppConfig.asosiy),
             envOrigin(config.env, "VITE_TALLYRA_ESKI", () => AppConfig.eski),
           ],
-          inlineStyles: [tokensCss()],
+          // The theme inserts its style element before filling it; the browser checks the empty
+          // element too, so the empty text is allowed as well (it can style nothing).
+          inlineStyles: ["", tokensCss()],
         });
         return { html: withPolicy(html, csp), tags };
       },

@@ -1,0 +1,155 @@
+// The installed app without a network: the built app is opened once online, the browser goes
+// offline and the server of the app's files is stopped, and the reloaded page still starts from
+// the service worker's cache, restores the count, takes scans through the manual field, and
+// sends every record to the reference ERP once the network is back. The page's content
+// security policy stays in force (and is never broken by the app) all along.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { generateCatalog } from "../tools/erp-sim/catalog.ts";
+import { createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+
+let h: AppHarness;
+
+beforeAll(async () => {
+  h = await startAppHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const CATALOG_SIZE = 50;
+const catalog = generateCatalog(CATALOG_SIZE);
+// Five piece goods with a barcode each.
+const codes = catalog
+  .filter((p) => p.barcodes.length > 0 && p.unitCode === "dona")
+  .slice(0, 5)
+  .map((p) => p.barcodes[0]!);
+
+async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function tapCode(page: Page, digits: string): Promise<void> {
+  const keypad = page.getByRole("group", { name: "Raqamlar" });
+  for (const d of digits) await keypad.getByRole("button", { name: d, exact: true }).click();
+}
+
+async function wedge(page: Page, code: string): Promise<void> {
+  const field = page.getByLabel("Shtrix-kod");
+  await field.pressSequentially(code, { delay: 5 });
+  await field.press("Enter");
+}
+
+/** Records every policy violation of the page (script, style, connection …) from its first byte. */
+async function watchPolicy(page: Page): Promise<{ read: () => Promise<string[]>; clear: () => Promise<void> }> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
+  const fromConsole: string[] = [];
+  page.on("console", (m) => {
+    if (m.text().includes("Content Security Policy")) fromConsole.push(m.text());
+  });
+  return {
+    read: async () => [...(await page.evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])), ...fromConsole],
+    clear: async () => {
+      fromConsole.length = 0;
+      await page.evaluate(() => {
+        const v = (window as unknown as { __cspViolations: string[] }).__cspViolations;
+        v.splice(0, v.length);
+      });
+    },
+  };
+}
+
+/** The worker of the built app controls the page (registered by the app, or here where the shell does not yet). */
+async function serviceWorkerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (reg === undefined) await navigator.serviceWorker.register("/sw.js", { scope: "/", updateViaCache: "none" });
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+}
+
+describe("offline start", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let sessionId: string;
+  let violations: { read: () => Promise<string[]>; clear: () => Promise<void> };
+
+  beforeAll(async () => {
+    ({ context, page } = await openPhone(h));
+    violations = await watchPolicy(page);
+    await page.reload();
+    const s = await createSession(h, { tenant: "offline", catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
+    sessionId = s.sessionId;
+    await firstStartSettings(page, h.sim.url, s.tenant);
+    await page.getByRole("button", { name: "Kod kiritish" }).click();
+    await tapCode(page, s.code);
+    await page.getByLabel("Ismingiz").fill("Oydin Rasulova");
+    await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
+    await page.getByRole("button", { name: "Boshlash" }).click();
+    await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("the built page carries its policy, which refuses inline scripts", async () => {
+    const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content") ?? "");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).not.toContain("unsafe-inline");
+    const ran = await page.evaluate(() => {
+      const s = document.createElement("script");
+      s.textContent = "window.__inlineRan = true";
+      document.head.append(s);
+      s.remove();
+      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+    });
+    expect(ran).toBe(false);
+    // Until the probe the app itself broke nothing; the probe's own refusal is dropped.
+    const seen = await violations.read();
+    expect(seen.filter((v) => !v.startsWith("script-src-elem inline") && !v.includes("Executing inline script"))).toEqual([]);
+    expect(seen.length).toBeGreaterThan(0);
+    await violations.clear();
+  });
+
+  it("starts with no network at all, restores the count, counts on, and sends everything once the network is back", async () => {
+    await serviceWorkerInControl(page);
+    for (const code of codes.slice(0, 2)) await wedge(page, code);
+    await page.getByRole("button", { name: "Mening yozuvlarim · 2" }).waitFor();
+    await until("two records on the server", () => h.control.records(sessionId), (r) => r.length === 2);
+
+    // No network, and no server of the app's files either.
+    await context.setOffline(true);
+    await h.app.close();
+    await wedge(page, codes[2]!);
+    await page.getByRole("button", { name: "Mening yozuvlarim · 3" }).waitFor();
+
+    await page.reload();
+    await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Mening yozuvlarim · 3" }).waitFor();
+    // The bundled font came from the cache too.
+    await expect(page.evaluate(async () => (await document.fonts.ready, document.fonts.check("16px Inter")))).resolves.toBe(true);
+    for (const code of codes.slice(3)) await wedge(page, code);
+    await page.getByRole("button", { name: "Mening yozuvlarim · 5" }).waitFor();
+    await shot(page, "scanner-offline");
+    expect((await h.control.records(sessionId)).length).toBe(2);
+
+    await context.setOffline(false);
+    const records = await until("five records on the server", () => h.control.records(sessionId), (r) => r.length === 5);
+    expect(records.map((r) => r.barcode).sort()).toEqual([...codes].sort());
+    expect(new Set(records.map((r) => r.id)).size).toBe(5);
+    expect(await violations.read()).toEqual([]);
+  });
+});

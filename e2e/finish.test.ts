@@ -3,7 +3,16 @@
 // section, finishing the count, and the app going to sleep once the server confirms the finish.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+import {
+  countingShown,
+  createSession,
+  firstStartSettings,
+  openPhone,
+  shot,
+  startAppHarness,
+  typeScan,
+  type AppHarness,
+} from "./app_harness.ts";
 
 let h: AppHarness;
 
@@ -21,13 +30,12 @@ async function tapCode(page: Page, digits: string): Promise<void> {
 }
 
 /**
- * Runs `op` on the page's session engine. Counting and finishing a section belong to the scanner
- * and records screens; this journey reaches the engine behind the shell for those steps only and
- * uses real taps on the screens it checks.
+ * Reads the page's session engine (stage, section, queue, catalog codes) and attaches a photo,
+ * which the app otherwise takes from the camera. Every gesture of the journey is a real tap.
  */
-async function onEngine<T>(page: Page, op: string, arg?: unknown): Promise<T> {
+async function onEngine<T>(page: Page, op: string): Promise<T> {
   return page.evaluate(
-    ([op, arg]) => {
+    (op) => {
       type Fiber = { memoizedProps?: { state?: Record<string, unknown> }; return: Fiber | null };
       const el = document.querySelector(".kiv-nav-first *");
       if (!el) throw new Error("no first page");
@@ -43,18 +51,12 @@ async function onEngine<T>(page: Page, op: string, arg?: unknown): Promise<T> {
           return s.section;
         case "queued":
           return s.queuedRecordCount;
+        case "recordCount":
+          return (s.records as unknown[]).length;
         case "barcodes":
           return (s.catalog as { barcodes: string[] }[])
             .flatMap((p) => p.barcodes.slice(0, 1))
             .slice(0, 6);
-        case "scan":
-          return (s.resolveScan as (c: string, o: object) => { kind: string })(arg as string, { manual: true }).kind;
-        case "finishSection":
-          void (s.finishCurrentSection as () => Promise<void>)();
-          return undefined;
-        case "finishAll":
-          void (s.finishAll as () => Promise<void>)();
-          return undefined;
         case "attachPhoto": {
           // A small picture standing in for the camera's photo of unknown goods.
           const canvas = document.createElement("canvas");
@@ -76,7 +78,7 @@ async function onEngine<T>(page: Page, op: string, arg?: unknown): Promise<T> {
           throw new Error("unknown op " + op);
       }
     },
-    [op, arg] as const,
+    op,
   ) as Promise<T>;
 }
 
@@ -88,6 +90,20 @@ async function untilEngine(page: Page, op: string, want: unknown, timeoutMs = 20
     if (Date.now() > end) throw new Error(`${op}: still ${JSON.stringify(got)}, expected ${JSON.stringify(want)}`);
     await page.waitForTimeout(200);
   }
+}
+
+/** Counts one product through the scanner screen's manual field, as a hardware scanner types it. */
+async function scan(page: Page, code: string): Promise<void> {
+  const before = await onEngine<number>(page, "recordCount");
+  await typeScan(page, code);
+  await untilEngine(page, "recordCount", before + 1);
+}
+
+/** The records page's "finish section" with its question answered yes. */
+async function finishSectionOnRecordsPage(page: Page, section: string): Promise<void> {
+  await page.getByRole("button", { name: /^Mening yozuvlarim/ }).click();
+  await page.getByRole("button", { name: "Boʻlimni yakunlash" }).click();
+  await page.getByRole("dialog", { name: section + " boʻlimini yakunlaysizmi?" }).getByRole("button", { name: "Yakunlash" }).click();
 }
 
 describe("sections and the end of a count", () => {
@@ -111,9 +127,9 @@ describe("sections and the end of a count", () => {
     await page.getByLabel("Ismingiz").fill("Sardor Karimov");
     await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
     await page.getByRole("button", { name: "Boshlash" }).click();
-    await untilEngine(page, "stage", "counting");
+    await countingShown(page);
     barcodes = await onEngine<string[]>(page, "barcodes");
-    for (const code of barcodes.slice(0, 3)) await expect(onEngine(page, "scan", code)).resolves.toBe("added");
+    for (const code of barcodes.slice(0, 3)) await scan(page, code);
     await untilEngine(page, "queued", 0);
   });
   afterAll(async () => {
@@ -123,7 +139,7 @@ describe("sections and the end of a count", () => {
 
   it("a finished section shows as pending until the server takes it, then as sent by itself", async () => {
     await h.control.setFaults({ errorRate: 1, errorStatus: 503, paths: ["/count-app/finish-section"] });
-    await onEngine(page, "finishSection");
+    await finishSectionOnRecordsPage(page, "A-1");
     await page.getByTestId("next-section-screen").waitFor();
     const card = page.getByTestId("section-done-card");
     await expect(card.getAttribute("data-pending")).resolves.toBe("true");
@@ -159,13 +175,13 @@ describe("sections and the end of a count", () => {
     await expect(a2.getAttribute("aria-pressed")).resolves.toBe("true");
     await expect(page.getByTestId("section-locked").count()).resolves.toBe(0);
     await page.getByRole("button", { name: "Sanashni davom ettirish" }).click();
-    await untilEngine(page, "stage", "counting");
+    await countingShown(page);
     await expect(onEngine(page, "section")).resolves.toBe("A-2");
   });
 
   it("finishing the whole count asks first; 'Davom etish' stays", async () => {
-    await expect(onEngine(page, "scan", barcodes[3])).resolves.toBe("added");
-    await onEngine(page, "finishSection");
+    await scan(page, barcodes[3]!);
+    await finishSectionOnRecordsPage(page, "A-2");
     await page.getByTestId("next-section-screen").waitFor();
     await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toBe("A-2 · 1 ta yozuv");
     await page.getByRole("button", { name: "Men butunlay boʻldim" }).click();
@@ -222,9 +238,9 @@ describe("photos still on their way", () => {
     await tapCode(page, s.code);
     await page.getByLabel("Ismingiz").fill("Kamola");
     await page.getByRole("button", { name: "Boshlash" }).click();
-    await untilEngine(page, "stage", "counting");
+    await countingShown(page);
     const [code] = await onEngine<string[]>(page, "barcodes");
-    await expect(onEngine(page, "scan", code)).resolves.toBe("added");
+    await scan(page, code!);
     await untilEngine(page, "queued", 0);
   });
   afterAll(async () => {
@@ -235,7 +251,8 @@ describe("photos still on their way", () => {
   it("keep the app awake after the finish is confirmed; it sleeps once they have arrived", async () => {
     await h.control.setFaults({ errorRate: 1, errorStatus: 503, paths: ["/count-app/photos"] });
     await onEngine(page, "attachPhoto");
-    await onEngine(page, "finishAll");
+    await page.getByRole("button", { name: "Men boʻldim" }).click();
+    await page.getByRole("dialog", { name: "Sanashni yakunlaysizmi?" }).getByRole("button", { name: "Yakunlash" }).click();
     await page.getByRole("heading", { name: "Rahmat!" }).waitFor({ timeout: 20_000 });
     const line = page.getByTestId("finish-photos");
     await line.waitFor({ timeout: 20_000 });

@@ -2,7 +2,7 @@
 // attempts, the QR join through the typed QR text, and the details step up to the operator's approval.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+import { countingShown, createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
 
 let h: AppHarness;
 
@@ -168,8 +168,7 @@ describe("join by code", () => {
     expect(me?.status).toBe("pending");
     await expect(page.locator(".kiv-info-table").textContent()).resolves.toContain("BoʻlimA-1");
     await h.control.approve(sessionId, me!.id);
-    await page.getByRole("heading", { name: "Operator tasdigʻini kuting" }).waitFor({ state: "detached", timeout: 15_000 });
-    await expect(page.getByTestId("join-code-screen").count()).resolves.toBe(0);
+    await countingShown(page);
   });
 });
 

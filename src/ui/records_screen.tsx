@@ -1,6 +1,6 @@
 // The counter's own records, newest first: a filter by name or barcode, edit and delete per row,
 // and the two finishing steps. Pushed over the scanner screen; follows the engine while open.
-import { useState, type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { Camera, Check, FileText, Pencil, ScanLine, Search, SearchX, Trash2, TriangleAlert, X } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import type { CountRecord, Product } from "../data/models.ts";
@@ -224,6 +224,62 @@ function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
   );
 }
 
+// ---- what the row and footer actions do ----
+
+/** The edit action of a row: the refusal notice, the not-found sheet or the quantity sheet. */
+export async function editRecordFlow(nav: Navigator, s: SessionState, drawn: CountRecord, editors: RecordEditors | undefined): Promise<void> {
+  // The row may be older than the engine's list: decide on the record as it is now.
+  const r = s.records.find((x) => x.id === drawn.id) ?? drawn;
+  if (!isEditable(r)) {
+    showPhotoEditBlocked(nav);
+    return;
+  }
+  if (editors === undefined) return;
+  if (r.productId === undefined) {
+    await editors.editUnknown(nav, s, r);
+    return;
+  }
+  const product = s.catalog.find((p) => p.id === r.productId);
+  if (product === undefined) return; // the product has left the catalog
+  await editors.editProduct(nav, s, product, r);
+}
+
+/** The delete action of a row: asks first; any record may be deleted, sent or not. */
+export async function deleteRecordFlow(nav: Navigator, s: SessionState, r: CountRecord): Promise<void> {
+  if (await confirmDeleteRecord(nav, r)) s.deleteRecord(r.id);
+}
+
+/** Finishes the current section after the question, then uncovers the next-section screen. */
+export async function finishSectionFlow(nav: Navigator, s: SessionState): Promise<void> {
+  const section = s.section;
+  const count = s.recordsOfSection(section).length;
+  if (!(await confirmFinishSection(nav, count, section))) return;
+  const done = s.finishCurrentSection();
+  // The stage has changed already; close the pages now rather than after the network round,
+  // so nothing the counter opens meanwhile on the next screen is closed with them.
+  nav.popToFirst();
+  await done;
+}
+
+/** Finishes the whole count after the question, then uncovers the finish screen. */
+export async function finishAllFlow(nav: Navigator, s: SessionState): Promise<void> {
+  if (!(await confirmFinishSession(nav, s.queuedRecordCount, s.records.length))) return;
+  const done = s.finishAll();
+  nav.popToFirst();
+  await done;
+}
+
+/** Scrolls the lazy list inside `body` back to its top whenever `query` changes. */
+function useTopOnNewQuery(body: RefObject<HTMLDivElement | null>, query: string): void {
+  const last = useRef(query);
+  useLayoutEffect(() => {
+    if (last.current === query) return;
+    last.current = query;
+    const list = body.current?.querySelector<HTMLElement>(".kiv-lazy");
+    if (list && list.scrollTop > 0) list.scrollTop = 0;
+  }, [body, query]);
+}
+
 // ---- the screen ----
 
 export interface RecordsScreenProps {
@@ -236,6 +292,8 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   const nav = useNavigator();
   const route = useRoute();
   const [query, setQuery] = useState("");
+  const bodyRef = useRef<HTMLDivElement>(null);
+  useTopOnNewQuery(bodyRef, query.trim());
 
   const records = s.records;
   // Not memoised: the engine changes its list in place. Names are lower-cased once per record.
@@ -249,44 +307,10 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
     else nav.pop();
   };
 
-  const edit = async (drawn: CountRecord) => {
-    // The row may be older than the engine's list: decide on the record as it is now.
-    const r = s.records.find((x) => x.id === drawn.id) ?? drawn;
-    if (!isEditable(r)) {
-      showPhotoEditBlocked(nav);
-      return;
-    }
-    if (editors === undefined) return;
-    if (r.productId === undefined) {
-      await editors.editUnknown(nav, s, r);
-      return;
-    }
-    const product = s.catalog.find((p) => p.id === r.productId);
-    if (product === undefined) return; // the product has left the catalog
-    await editors.editProduct(nav, s, product, r);
-  };
-
-  const remove = async (r: CountRecord) => {
-    if (await confirmDeleteRecord(nav, r)) s.deleteRecord(r.id);
-  };
-
-  const finishSection = async () => {
-    const section = s.section;
-    const count = s.recordsOfSection(section).length;
-    if (!(await confirmFinishSection(nav, count, section))) return;
-    const done = s.finishCurrentSection();
-    // The stage has changed already; close the pages now rather than after the network round,
-    // so nothing the counter opens meanwhile on the next screen is closed with them.
-    nav.popToFirst();
-    await done;
-  };
-
-  const finishAll = async () => {
-    if (!(await confirmFinishSession(nav, s.queuedRecordCount, s.records.length))) return;
-    const done = s.finishAll();
-    nav.popToFirst();
-    await done;
-  };
+  const edit = (r: CountRecord) => void editRecordFlow(nav, s, r, editors);
+  const remove = (r: CountRecord) => void deleteRecordFlow(nav, s, r);
+  const finishSection = () => void finishSectionFlow(nav, s);
+  const finishAll = () => void finishAllFlow(nav, s);
 
   return (
     <KivScaffold background="surface">
@@ -334,6 +358,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
           </div>
         ) : null}
         <div
+          ref={bodyRef}
           data-testid="records-body"
           data-query={query.trim()}
           style={{
@@ -359,7 +384,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
               overscan={3}
               rowKey={(r) => r.id}
               ariaLabel={RECORDS_TITLE}
-              renderRow={(r) => <RecordRow record={r} onEdit={(x) => void edit(x)} onDelete={(x) => void remove(x)} />}
+              renderRow={(r) => <RecordRow record={r} onEdit={edit} onDelete={remove} />}
             />
           )}
         </div>
@@ -378,8 +403,8 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
             <KivPrimaryButton label={BACK_TO_SCANNING} icon={ScanLine} onTap={close} />
           ) : (
             <>
-              {hasSection ? <KivSecondaryButton label={FINISH_SECTION_LABEL} icon={Check} height={48} onTap={() => void finishSection()} /> : null}
-              <KivGhostButton label={FINISH_ALL_LABEL} height={44} onTap={() => void finishAll()} />
+              {hasSection ? <KivSecondaryButton label={FINISH_SECTION_LABEL} icon={Check} height={48} onTap={finishSection} /> : null}
+              <KivGhostButton label={FINISH_ALL_LABEL} height={44} onTap={finishAll} />
             </>
           )}
         </footer>

@@ -1,6 +1,6 @@
 // Finding a catalog product by name, barcode, product code or article when the goods cannot be
 // scanned. Pushed by the scanner screen; closes with the chosen product, or with nothing.
-import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { ChevronLeft, ScanLine, Search, SearchX, X } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import type { Product, SessionInfo } from "../data/models.ts";
@@ -190,6 +190,17 @@ export function defaultOutOfScope(): OutOfScopeOpener | undefined {
   return (nav, _state, code, product, categories) => void open(nav, code, product, categories);
 }
 
+/** Scrolls the lazy list inside `body` back to its top whenever `query` changes. */
+function useTopOnNewQuery(body: RefObject<HTMLDivElement | null>, query: string): void {
+  const last = useRef(query);
+  useLayoutEffect(() => {
+    if (last.current === query) return;
+    last.current = query;
+    const list = body.current?.querySelector<HTMLElement>(".kiv-lazy");
+    if (list && list.scrollTop > 0) list.scrollTop = 0;
+  }, [body, query]);
+}
+
 // ---- the screen ----
 
 function ResultRow({ product, query, allowed, onChoose }: { product: Product; query: string; allowed: boolean; onChoose: () => void }) {
@@ -244,6 +255,8 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
   // The lower-cased texts are made after the first frame, before the counter types.
   useEffect(() => void catalogSearch(catalog), [catalog]);
   const trimmed = query.trim();
+  const bodyRef = useRef<HTMLDivElement>(null);
+  useTopOnNewQuery(bodyRef, trimmed);
   const results = useMemo(() => (trimmed.length === 0 ? [] : catalogSearch(catalog).search(trimmed)), [catalog, trimmed]);
   const session = s.session;
 
@@ -304,7 +317,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
             {resultsCaption(results.length)}
           </p>
         ) : null}
-        <div data-testid="search-body" data-query={trimmed} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div ref={bodyRef} data-testid="search-body" data-query={trimmed} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
           {trimmed.length === 0 ? (
             <Centered>
               <KivEmptyState icon={Search} title={SEARCH_HINT_TITLE} body={SEARCH_HINT_TEXT} tileColor="subtle" />

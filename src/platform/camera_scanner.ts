@@ -77,9 +77,15 @@ export interface CameraViewport {
   scanWindow: ((size: ViewSize) => PixelRect) | null;
 }
 
+/** Decodes the scan window of the current picture. */
+export interface WindowDecoder {
+  readonly kind: CodeDetector["kind"];
+  decode(source: HTMLVideoElement, width: number, height: number, crop: PixelRect | null): Promise<DetectedCode[]>;
+}
+
 export interface CameraScannerDeps {
   mediaDevices?: Pick<MediaDevices, "getUserMedia"> | null;
-  createDetector?: (formats: readonly string[]) => Promise<CodeDetector>;
+  createDecoder?: (formats: readonly string[]) => Promise<WindowDecoder>;
   clock?: Clock;
   createVideo?: () => HTMLVideoElement;
 }
@@ -88,14 +94,14 @@ type Listener<T> = (value: T) => void;
 
 export class CameraScannerController {
   private readonly mediaDevices: Pick<MediaDevices, "getUserMedia"> | null;
-  private readonly createDetector: (formats: readonly string[]) => Promise<CodeDetector>;
+  private readonly createDecoder: (formats: readonly string[]) => Promise<WindowDecoder>;
   private readonly clock: Clock;
   private readonly createVideo: () => HTMLVideoElement;
   private _state: CameraScannerState = "idle";
   private _failure: CameraOpenError | null = null;
   private stream: MediaStream | null = null;
   private _video: HTMLVideoElement | null = null;
-  private decoder: Promise<FrameDecoder> | null = null;
+  private decoder: Promise<WindowDecoder> | null = null;
   private viewport: CameraViewport | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private loopToken = 0;
@@ -113,7 +119,7 @@ export class CameraScannerController {
   ) {
     this.mediaDevices =
       deps.mediaDevices !== undefined ? deps.mediaDevices : (globalThis.navigator?.mediaDevices ?? null);
-    this.createDetector = deps.createDetector ?? ((f) => createCodeDetector(f));
+    this.createDecoder = deps.createDecoder ?? defaultDecoder;
     this.clock = deps.clock ?? systemClock;
     this.createVideo = deps.createVideo ?? defaultVideo;
   }
@@ -304,11 +310,10 @@ export class CameraScannerController {
       if (!crop) return;
     }
     try {
-      this.decoder ??= this.createDetector(this.settings.formats).then((d) => {
-        this._detectorKind = d.kind;
-        return new FrameDecoder(d);
-      });
-      const codes = await (await this.decoder).decode(video, vw, vh, crop);
+      this.decoder ??= this.createDecoder(this.settings.formats);
+      const decoder = await this.decoder;
+      this._detectorKind = decoder.kind;
+      const codes = await decoder.decode(video, vw, vh, crop);
       for (const l of [...this.detectListeners]) l(codes);
     } catch (e) {
       this.decoder = null;
@@ -318,6 +323,12 @@ export class CameraScannerController {
       }
     }
   }
+}
+
+async function defaultDecoder(formats: readonly string[]): Promise<WindowDecoder> {
+  const detector = await createCodeDetector(formats);
+  const frames = new FrameDecoder(detector);
+  return { kind: detector.kind, decode: (v, w, h, crop) => frames.decode(v, w, h, crop) };
 }
 
 function defaultVideo(): HTMLVideoElement {

@@ -124,6 +124,27 @@ describe("offline start", () => {
     await violations.clear();
   });
 
+  it("is installable: the manifest parses with its icons and the worker controls the page", async () => {
+    await serviceWorkerInControl(page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send("Page.getAppManifest")) as { errors: { message: string }[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    const parsed = JSON.parse(manifest.data ?? "{}") as { name?: string; display?: string; orientation?: string; icons?: { src: string; purpose?: string }[] };
+    expect([parsed.name, parsed.display, parsed.orientation]).toEqual(["Tallyra", "standalone", "portrait"]);
+    for (const icon of parsed.icons ?? []) {
+      const res = await page.evaluate(async (src) => {
+        const r = await fetch(new URL(src, location.href));
+        return [r.status, r.headers.get("content-type")];
+      }, icon.src);
+      expect(res).toEqual([200, "image/png"]);
+    }
+    expect(parsed.icons?.some((i) => i.purpose === "maskable")).toBe(true);
+    const installability = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: { errorId: string }[] };
+    // A test browser's context is a private window, which alone is never offered installation.
+    expect(installability.installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
+    await cdp.detach();
+  });
+
   it("starts with no network at all, restores the count, counts on, and sends everything once the network is back", async () => {
     await serviceWorkerInControl(page);
     for (const code of codes.slice(0, 2)) await wedge(page, code);

@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { HttpTallyraApi, _groupCode, _normalizeBase, base64, type FetchFn } from "./http_api.ts";
@@ -220,6 +222,46 @@ describe("transport", () => {
     expect(await running).toBeInstanceOf(ApiOfflineException);
     expect(await api.finishSession("s1").catch((x: unknown) => x)).toBeInstanceOf(ApiOfflineException);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe("redirects over real HTTP", () => {
+  // A server that redirects every count-app request elsewhere and answers 200 {} there, as an
+  // http→https forwarder or a captive portal would.
+  async function redirectingServer(status: number) {
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push((req.method ?? "") + " " + (req.url ?? "") + " " + (req.headers.authorization ?? "-"));
+      if (req.url?.startsWith("/count-app/")) {
+        res.writeHead(status, { location: "/elsewhere" + req.url });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end("{}");
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    const port = (server.address() as AddressInfo).port;
+    return { base: `http://127.0.0.1:${port}`, hits, close: () => new Promise<void>((ok) => server.close(() => ok())) };
+  }
+
+  it.each([301, 302, 303, 307, 308])("%i is a refusal, and nothing is sent to the new address", async (status) => {
+    const srv = await redirectingServer(status);
+    try {
+      const api = new HttpTallyraApi(srv.base, new MemoryLocalStore(), "demo");
+      api.restoreAuth("tok", "s1");
+      const records = api.pushRecords("s1", [record("r1")]).catch((x: unknown) => x);
+      const e = await records;
+      expect(e).toBeInstanceOf(RequestRejectedException);
+      expect((e as RequestRejectedException).statusCode).toBe(status);
+      const join = await api.join("123456").catch((x: unknown) => x);
+      expect(join).toBeInstanceOf(JoinException);
+      expect((join as JoinException).failure).toBe("invalidCode");
+      expect(srv.hits).toEqual(["POST /count-app/scans Counter tok", "POST /count-app/join -"]);
+      await api.close();
+    } finally {
+      await srv.close();
+    }
   });
 });
 

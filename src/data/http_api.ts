@@ -249,7 +249,11 @@ export class HttpTallyraApi implements TallyraApi {
     let status: number;
     let text: string;
     try {
-      const init: RequestInit = { method, headers, signal: ctl.signal };
+      // A redirect is the server's answer, not something to chase: following it would turn a POST
+      // into a GET without its body (a lost batch reported as success) and carry the counter token
+      // to another address. Node then sees the 3xx itself, a browser an opaque answer of status 0;
+      // both are refusals.
+      const init: RequestInit = { method, headers, signal: ctl.signal, redirect: "manual" };
       if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
       const res = await this._fetch(this._url(path), init);
       // The time-out covers the whole answer, body included.

@@ -123,7 +123,8 @@ describe("ServerProbe failures", () => {
     ["no network", new TypeError("fetch failed", { cause: sysError("connect ENETUNREACH", "ENETUNREACH", -101) }), OFFLINE],
     ["a self-signed certificate", new TypeError("fetch failed", { cause: sysError("self-signed certificate", "DEPTH_ZERO_SELF_SIGNED_CERT") }), CERT],
     ["a browser's bare network error", new TypeError("Failed to fetch"), SILENT],
-    ["an unknown failure", new Error("something odd"), SILENT],
+    ["an unknown failure", new Error("something odd"), OFFLINE],
+    ["a failure that is not an error", "weird", OFFLINE],
   ])("%s gives %j", async (_name, error, message) => {
     const check = await ServerProbe.checkOnce(url("https://erp.example.uz"), { fetch: fail(error) });
     expect(plain(check)).toEqual({ reachable: false, isErp: false, message });

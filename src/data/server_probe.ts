@@ -2,7 +2,7 @@
 // credential; every outcome, network failures included, is a ServerCheck with a message for the
 // counter.
 import { type Clock, systemClock } from "../platform/clock.ts";
-import { ConnectionFaultException, MSG_PORT_SILENT, MSG_UNREACHABLE, connectionFailure } from "./api_errors.ts";
+import { ConnectionFaultException, MSG_PORT_SILENT, connectionFailure } from "./api_errors.ts";
 import type { BaseUrl } from "./app_config.ts";
 
 export const MSG_PROBE_TIMEOUT = MSG_PORT_SILENT;
@@ -62,12 +62,11 @@ export function _isErpHealth(body: Uint8Array): boolean {
 
 /** The message for a request that failed before any answer arrived. */
 export function _faultText(error: unknown): string {
+  // An online browser's bare fetch failure is already an address fault (see connectionFailure),
+  // so the settings screen still tries plain http after it; everything outside the connection-fault
+  // family means the device cannot reach any server.
   const failure = connectionFailure(error);
   if (failure instanceof ConnectionFaultException) return failure.message;
-  // Browsers report every refused, unresolved or TLS-failed request as the same bare error while
-  // the device is online; calling that "no internet" would stop the settings screen from trying
-  // plain http, so it is reported as an address that does not answer.
-  if (failure.message === MSG_UNREACHABLE) return MSG_PORT_SILENT;
   return MSG_PROBE_OFFLINE;
 }
 

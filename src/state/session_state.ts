@@ -953,8 +953,12 @@ export class SessionState {
     ) {
       return;
     }
-    // Stops the round once the engine is disposed or the session left while a request ran.
-    const gone = (): boolean => this._disposed || this.session !== session;
+    // What the round may conclude from the server's answers. A pause or a return to waiting
+    // that arrived while a request ran is newer than that request's answer, so only a round
+    // that began under it (a probe) may lift it.
+    const probedPause = this.sessionStatus === "paused";
+    const probedApproval = this.stage === "waitingApproval";
+    const gone = (): boolean => this._roundGone(session);
     try {
       if (batch.length > 0) {
         await this._waitPersisted(PERSIST_WAIT_MS);
@@ -991,7 +995,7 @@ export class SessionState {
       this.syncError = undefined;
       this._fatalStreak = 0;
       this.blockReason = undefined;
-      if (this.sessionStatus === "paused") {
+      if (this.sessionStatus === "paused" && probedPause) {
         this.sessionStatus = "active";
         if (this.stage === "paused") {
           this.stage = "counting";
@@ -999,16 +1003,25 @@ export class SessionState {
           this._persistSession();
         }
       }
-      if (this.stage === "waitingApproval") {
+      if (this.stage === "waitingApproval" && probedApproval) {
         this.counterStatus = "active";
         this.stage = this._countingOrPaused();
         this._persistSession();
       }
     } catch (e) {
-      if (this._disposed) return;
+      // The answer belongs to a session that was left, or to a round the block has overtaken.
+      if (gone()) return;
       this._onFlushFailure(e);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Whether a running round must stop: the engine was disposed, the session was left, or the
+   * stage became blocked while a request ran (a blocked session talks to the server no more).
+   */
+  private _roundGone(session: SessionInfo): boolean {
+    return this._disposed || this.session !== session || this.stage === "blocked";
   }
 
   private _onFlushFailure(e: unknown): void {
@@ -1066,7 +1079,7 @@ export class SessionState {
         return;
       }
       for (const r of records) {
-        if (this._disposed || this.session !== session) return;
+        if (this._roundGone(session)) return;
         await this._pushBatch(session, [r]);
       }
       return;
@@ -1298,9 +1311,11 @@ export class SessionState {
   }
 
   async _syncCatalogTo(rev: number): Promise<void> {
+    const session = this.session;
     this._catalogSyncing = true;
     try {
-      if (await this.syncResolvedBarcodes()) this.catalogRev = rev;
+      // The revision is that session's; a session left meanwhile must not hand it to the next.
+      if ((await this.syncResolvedBarcodes()) && this.session === session) this.catalogRev = rev;
     } catch (e) {
       debugLog("Tallyra: katalog-deltasi olinmadi — " + errorText(e));
     } finally {

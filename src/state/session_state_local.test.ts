@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Qty } from "../core/qty.ts";
 import { MemoryLocalStore } from "../core/store_api.ts";
 import { CountRecord, Product, SessionInfo, SessionScope } from "../data/models.ts";
-import { ApiOfflineException, CountSessionClosedException, RequestRejectedException } from "../data/api_errors.ts";
+import {
+  ApiOfflineException,
+  CounterBlockedException,
+  CounterPendingException,
+  CountSessionClosedException,
+  CountSessionPausedException,
+  RequestRejectedException,
+} from "../data/api_errors.ts";
 import { FakeClock } from "../platform/fake_clock.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import { MemoryStorage, ScriptedApi } from "./engine_stand_ins.ts";
@@ -586,5 +593,102 @@ describe("single-flight rounds", () => {
     await e._flushInFlight;
     expect(e.records[0]!.sync).toBe("sent");
     expect(e.online).toBe(true);
+  });
+});
+
+describe("a round that outlives what it started for", () => {
+  /** Starts an upload that waits at the gate; `open` lets the server answer. */
+  async function uploadHeld(r: Rig, opts: { drain?: boolean } = {}): Promise<{ round: Promise<void>; open: () => void }> {
+    if (opts.drain !== false) await r.engine.flushPending();
+    r.api.calls.length = 0;
+    let open!: () => void;
+    r.api.gate = new Promise((res) => (open = res));
+    r.engine.addProductRecord(r.engine.catalog[0]!, new Qty(1000), "kg");
+    const round = r.engine._flushInFlight!;
+    await r.clock.flush();
+    await r.engine.whenPersisted();
+    expect(r.api.callsOf("pushRecords")).toHaveLength(1);
+    return { round, open };
+  }
+
+  it.each([
+    ["offline", () => new ApiOfflineException("Server bilan aloqa yoʻq")],
+    ["session closed", () => new CountSessionClosedException("Sessiya yopilgan — tovarshunos uni yakunlagan")],
+    ["counter removed", () => new CounterBlockedException("Operator sizni chetlatdi")],
+    ["session paused", () => new CountSessionPausedException("Sessiya pauzada")],
+    ["counter pending", () => new CounterPendingException("Tasdiq kutilmoqda")],
+    ["unexpected", () => new Error("boom")],
+  ])("a %s answer arriving after the session was left changes nothing", async (_name, error) => {
+    rig = await counting();
+    const { round, open } = await uploadHeld(rig);
+    rig.api.fail("pushRecords", error());
+    const e = rig.engine;
+    e.reset();
+    open();
+    await round;
+    expect(e.stage).toBe("sleep");
+    expect(e.online).toBe(true);
+    expect(e.syncError).toBeUndefined();
+    expect(e.blockReason).toBeUndefined();
+    expect(e._fatalStreak).toBe(0);
+    expect(e.sessionStatus).toBeUndefined();
+    expect(e.counterStatus).toBeUndefined();
+  });
+
+  it("a counter removed while an upload runs stays blocked with its reason, and the round sends nothing more", async () => {
+    rig = await counting();
+    const e = rig.engine;
+    // A removal and a finished section that the held round would send after the upload.
+    e.pendingRemovals.push("old-record");
+    e.pendingSections.push("A-1");
+    const { round, open } = await uploadHeld(rig, { drain: false });
+    rig.api.counter.emit("blocked");
+    expect(e.stage).toBe("blocked");
+    open();
+    await round;
+    expect(e.stage).toBe("blocked");
+    expect(e.blockReason).toBe("counterBlocked");
+    expect(rig.api.callsOf("removeRecord")).toHaveLength(0);
+    expect(rig.api.callsOf("finishSection")).toHaveLength(0);
+    await e.whenPersisted();
+    expect(rig.storage.session!.stage).toBe("blocked");
+  });
+
+  it.each([
+    ["a pause", (r: Rig) => r.api.status.emit("paused"), "paused"],
+    ["a return to waiting for approval", (r: Rig) => r.api.counter.emit("pending"), "waitingApproval"],
+  ] as const)("%s that arrives while an upload runs is kept when the upload succeeds", async (_name, deliver, stage) => {
+    rig = await counting();
+    const e = rig.engine;
+    const { round, open } = await uploadHeld(rig);
+    deliver(rig);
+    expect(e.stage).toBe(stage);
+    open();
+    await round;
+    expect(e.records[0]!.sync).toBe("sent");
+    expect(e.stage).toBe(stage);
+    if (stage === "paused") {
+      expect(e.sessionStatus).toBe("paused");
+      expect(e.pausedAt).toBeDefined();
+    } else {
+      expect(e.counterStatus).toBe("pending");
+    }
+    await e.whenPersisted();
+    expect(rig.storage.session!.stage).toBe(stage);
+  });
+
+  it("a catalog lookup that ends after the session was left does not set the next session's revision", async () => {
+    rig = await counting();
+    const e = rig.engine;
+    e.addUnknownRecord("555", "Nimadir", 0, new Qty(1000), "dona");
+    await e._flushInFlight;
+    let open!: () => void;
+    rig.api.gate = new Promise((res) => (open = res));
+    rig.api.rev.emit(9);
+    expect(e._catalogSyncing).toBe(true);
+    e.reset();
+    open();
+    while (e._catalogSyncing) await new Promise((res) => setTimeout(res, 1));
+    expect(e.catalogRev).toBeUndefined();
   });
 });

@@ -3,10 +3,14 @@
 // the service worker's cache, restores the count, takes scans through the manual field, and
 // sends every record to the reference ERP once the network is back. The page's content
 // security policy stays in force (and is never broken by the app) all along.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+import { serveStatic, type StaticServer } from "./harness.ts";
 
 let h: AppHarness;
 
@@ -80,6 +84,19 @@ async function serviceWorkerInControl(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 }
 
+/** First-start settings, a join by code and the counting screen; the session's id. */
+async function startCounting(page: Page, tenant: string): Promise<string> {
+  const s = await createSession(h, { tenant, catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
+  await firstStartSettings(page, h.sim.url, s.tenant);
+  await page.getByRole("button", { name: "Kod kiritish" }).click();
+  await tapCode(page, s.code);
+  await page.getByLabel("Ismingiz").fill("Oydin Rasulova");
+  await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
+  await page.getByRole("button", { name: "Boshlash" }).click();
+  await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+  return s.sessionId;
+}
+
 describe("offline start", () => {
   let context: BrowserContext;
   let page: Page;
@@ -90,15 +107,7 @@ describe("offline start", () => {
     ({ context, page } = await openPhone(h));
     violations = await watchPolicy(page);
     await page.reload();
-    const s = await createSession(h, { tenant: "offline", catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
-    sessionId = s.sessionId;
-    await firstStartSettings(page, h.sim.url, s.tenant);
-    await page.getByRole("button", { name: "Kod kiritish" }).click();
-    await tapCode(page, s.code);
-    await page.getByLabel("Ismingiz").fill("Oydin Rasulova");
-    await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
-    await page.getByRole("button", { name: "Boshlash" }).click();
-    await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+    sessionId = await startCounting(page, "offline");
   });
 
   afterAll(async () => {
@@ -172,5 +181,67 @@ describe("offline start", () => {
     expect(records.map((r) => r.barcode).sort()).toEqual([...codes].sort());
     expect(new Set(records.map((r) => r.id)).size).toBe(5);
     expect(await violations.read()).toEqual([]);
+  });
+});
+
+describe("a new version", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let app: StaticServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    // A copy of the build that this test can change under the running page.
+    dir = mkdtempSync(join(tmpdir(), "tallyra-update-"));
+    cpSync(resolve("dist"), dir, { recursive: true });
+    app = await serveStatic(dir);
+    context = await h.browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, locale: "uz-UZ" });
+    page = await context.newPage();
+    await page.goto(app.url + "/");
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("waits while the count runs, keeps the running page on its files, and takes over without losing a record", async () => {
+    const sessionId = await startCounting(page, "update");
+    await serviceWorkerInControl(page);
+    const firstVersion = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith("tallyra-")));
+    expect(firstVersion).toHaveLength(1);
+    await wedge(page, codes[0]!);
+    await page.getByRole("button", { name: "Mening yozuvlarim · 1" }).waitFor();
+
+    // Publish a new version and let the page find it.
+    const sw = join(dir, "sw.js");
+    writeFileSync(sw, readFileSync(sw, "utf8").replace(/const SW_VERSION = "[^"]*";/, 'const SW_VERSION = "next";'));
+    await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, undefined, { timeout: 30_000 });
+
+    // Counting goes on in the same page, on the old version's cache.
+    await wedge(page, codes[1]!);
+    await page.getByRole("button", { name: "Mening yozuvlarim · 2" }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage === true)).toBe(true);
+    expect((await page.evaluate(async () => await caches.keys())).sort()).toEqual([...firstVersion, "tallyra-next"].sort());
+
+    // The counter agrees (or the count went quiet): the waiting worker takes over, the page reloads.
+    const reloaded = page.waitForEvent("load", { timeout: 30_000 });
+    await page.evaluate(async () => {
+      const reg = (await navigator.serviceWorker.getRegistration())!;
+      const changed = new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }));
+      reg.waiting!.postMessage("skipWaiting");
+      await changed;
+      // The shell's updater reloads here by itself; a page without it is reloaded the same way.
+      if ((window as unknown as { __samePage?: boolean }).__samePage === true) setTimeout(() => location.reload(), 1000);
+    });
+    await reloaded;
+    await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Mening yozuvlarim · 2" }).waitFor();
+    expect(await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith("tallyra-")))).toEqual(["tallyra-next"]);
+    await until("both records on the server", () => h.control.records(sessionId), (r) => r.length === 2);
   });
 });

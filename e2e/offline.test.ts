@@ -3,7 +3,7 @@
 // the service worker's cache, restores the count, takes scans through the manual field, and
 // sends every record to the reference ERP once the network is back. The page's content
 // security policy stays in force (and is never broken by the app) all along.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -193,7 +193,7 @@ describe("a new version", () => {
   beforeAll(async () => {
     // A copy of the build that this test can change under the running page.
     dir = mkdtempSync(join(tmpdir(), "tallyra-update-"));
-    cpSync(resolve("dist"), dir, { recursive: true });
+    cpSync(realpathSync(resolve("dist")), dir, { recursive: true });
     app = await serveStatic(dir);
     context = await h.browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, locale: "uz-UZ" });
     page = await context.newPage();

@@ -202,10 +202,11 @@ describe("AppUpdater", () => {
     expect(updater.updateWaiting).toBe(false);
   });
 
-  it("followEngine reports the engine now and after each change", async () => {
-    const { container, updater, newWorker, reloads } = rig();
+  it("followEngine reports the engine now and after each change, and lets its writes land before the switch", async () => {
+    const { container, updater, reloads } = rig();
     await updater.start();
     const listeners = new Set<() => void>();
+    const order: string[] = [];
     const engine = {
       stage: "counting",
       finishAcked: false,
@@ -214,9 +215,10 @@ describe("AppUpdater", () => {
         listeners.add(fn);
         return () => listeners.delete(fn);
       },
+      whenPersisted: async () => void order.push("persisted"),
     };
     const stop = followEngine(updater, engine);
-    container.reg.deliver(newWorker());
+    container.reg.deliver(new FakeWorker(() => (order.push("skipWaiting"), container.controllerChanged())));
     await new Promise((r) => setImmediate(r));
     expect(reloads()).toBe(0);
     engine.stage = "finished";
@@ -224,8 +226,10 @@ describe("AppUpdater", () => {
     engine.pendingCount = 0;
     for (const l of listeners) l();
     await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(["persisted", "skipWaiting"]);
     expect(reloads()).toBe(1);
     stop();
     expect(listeners.size).toBe(0);
+    expect(updater._engineWrites).toBeUndefined();
   });
 });

@@ -72,6 +72,8 @@ export class AppUpdater {
   private reloaded = false;
   private cancelChecks: Cancel | undefined;
   private disposed = false;
+  /** The followed engine's wait for its queued database writes. */
+  _engineWrites: (() => Promise<void>) | undefined;
 
   constructor(options: AppUpdaterOptions) {
     this.o = options;
@@ -167,6 +169,7 @@ export class AppUpdater {
     void (async () => {
       try {
         await this.o.beforeSwitch?.();
+        await this._engineWrites?.();
       } catch (e) {
         debugLog("Tallyra: yangilanishdan oldin saqlab boʻlmadi — " + (e instanceof Error ? e.message : String(e)));
       }
@@ -177,10 +180,25 @@ export class AppUpdater {
   }
 }
 
-/** Reports the engine's situation to the updater now and after every change; returns the unsubscribe. */
-export function followEngine(updater: AppUpdater, engine: WorkSnapshot & { subscribe(fn: () => void): () => void }): () => void {
+export interface FollowedEngine extends WorkSnapshot {
+  subscribe(fn: () => void): () => void;
+  /** Resolves once every queued database write has run. */
+  whenPersisted?(): Promise<void>;
+}
+
+/**
+ * Reports the engine's situation to the updater now and after every change, and lets its queued
+ * writes land before a switch; returns the function that stops following.
+ */
+export function followEngine(updater: AppUpdater, engine: FollowedEngine): () => void {
+  const writes = engine.whenPersisted ? () => engine.whenPersisted!() : undefined;
+  updater._engineWrites = writes;
   updater.noteWork(engine);
-  return engine.subscribe(() => updater.noteWork(engine));
+  const stop = engine.subscribe(() => updater.noteWork(engine));
+  return () => {
+    stop();
+    if (updater._engineWrites === writes) updater._engineWrites = undefined;
+  };
 }
 
 /**

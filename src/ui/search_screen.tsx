@@ -17,6 +17,7 @@ export const NOTHING_FOUND_TEXT = "Nomni qisqaroq yozib koʻring. Topilmasa — 
 export const BACK_TO_SCANNER = "Skanerga qaytish";
 const BACK_LABEL = "Orqaga";
 const CLEAR_LABEL = "Tozalash";
+const RESULTS_LABEL = "Qidiruv natijalari";
 
 /** Height of one result row, its divider included. */
 export const RESULT_ROW_HEIGHT = 69;
@@ -328,7 +329,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
               rowHeight={RESULT_ROW_HEIGHT}
               overscan={3}
               rowKey={(p, i) => p.id + "#" + i}
-              ariaLabel={SEARCH_PLACEHOLDER}
+              ariaLabel={RESULTS_LABEL}
               renderRow={(p) => <ResultRow product={p} query={trimmed} allowed={scopeAllows(session, p)} onChoose={() => choose(p)} />}
             />
           ) : (

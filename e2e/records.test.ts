@@ -1,0 +1,353 @@
+// The records page and the search page in Chromium against the reference ERP: filtering by name
+// and barcode, editing a record in the quantity sheet, unknown goods in the not-found sheet, the
+// refusal for a sent record with a photo, deleting with the question, the empty state; the
+// catalog search with its code labels, goods outside the count, going back, and a product added
+// from a search. Then the check page with 10 000 records: only the rows in view are drawn.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import jpeg from "jpeg-js";
+import { CATEGORIES, generateCatalog, type SimProduct } from "../tools/erp-sim/catalog.ts";
+import { createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+
+let h: AppHarness;
+
+beforeAll(async () => {
+  h = await startAppHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const CATALOG_SIZE = 50;
+const catalog = generateCatalog(CATALOG_SIZE);
+const byId = (id: string): SimProduct => catalog.find((p) => p.id === id)!;
+const limonad = byId("p-000001");
+const kefir = byId("p-000002");
+const pechenye = byId("p-000003");
+const xurmo = byId("p-000004"); // no barcode, a PLU
+const sovun = byId("p-000014"); // hygiene goods: left out of the count
+const UNKNOWN_PHOTO = "4780000999994";
+const UNKNOWN_PLAIN = "4780000888880";
+
+async function tapCode(page: Page, digits: string): Promise<void> {
+  const keypad = page.getByRole("group", { name: "Raqamlar" });
+  for (const d of digits) await keypad.getByRole("button", { name: d, exact: true }).click();
+}
+
+/** A code typed into the manual field and Enter, as a hardware scanner does. */
+async function wedge(page: Page, code: string): Promise<void> {
+  const field = page.getByLabel("Shtrix-kod");
+  await field.pressSequentially(code, { delay: 7 });
+  await field.press("Enter");
+}
+
+async function keypad(page: Page, keys: string): Promise<void> {
+  const pad = page.getByTestId("qty-keypad");
+  for (const k of keys) await pad.getByRole("button", { name: k, exact: true }).click();
+}
+
+function fixtureJpeg(): Buffer {
+  const width = 48;
+  const height = 32;
+  const data = Buffer.alloc(width * height * 4, 200);
+  for (let i = 0; i < width * height; i++) data[i * 4] = (i * 7) & 255;
+  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
+}
+
+async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** The names shown in the record rows, top to bottom. */
+async function rowNames(page: Page): Promise<string[]> {
+  const rows = page.getByTestId("record-row");
+  const n = await rows.count();
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) out.push(((await rows.nth(i).locator("p").last().textContent()) ?? "").trim());
+  return out;
+}
+
+function row(page: Page, text: string) {
+  return page.getByTestId("record-row").filter({ hasText: text });
+}
+
+describe("records and search pages in the app", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let sessionId: string;
+
+  beforeAll(async () => {
+    ({ context, page } = await openPhone(h));
+    const s = await createSession(h, {
+      tenant: "records",
+      catalogSize: CATALOG_SIZE,
+      sections: ["A-1", "A-2"],
+      warehouseName: "Yunusobod ombori",
+      docLabel: "Oylik sanoq",
+      autoApprove: true,
+      scope: { categoryIds: CATEGORIES.filter((c) => c.id !== "cat-gigiyena").map((c) => c.id) },
+    });
+    sessionId = s.sessionId;
+    await firstStartSettings(page, h.sim.url, s.tenant);
+    await page.getByRole("button", { name: "Kod kiritish" }).click();
+    await tapCode(page, s.code);
+    await page.getByLabel("Ismingiz").fill("Malika Yusupova");
+    await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
+    await page.getByRole("button", { name: "Boshlash" }).click();
+    await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("lists the records newest first and filters them by name and by barcode", async () => {
+    for (const p of [kefir, limonad, kefir, pechenye]) await wedge(page, p.barcodes[0]!);
+    await until("four records on the server", () => h.control.records(sessionId), (r) => r.length === 4);
+    await page.getByRole("button", { name: /^Mening yozuvlarim/ }).click();
+    const screen = page.getByTestId("records-screen");
+    await screen.waitFor();
+    await expect(page.getByTestId("records-total").textContent()).resolves.toBe("4 ta yozuv");
+    await expect(rowNames(page)).resolves.toEqual([pechenye.name, kefir.name, limonad.name, kefir.name]);
+    // Everything sent and nothing damaged: the section tag is the summary mark.
+    await page.locator('[data-testid="records-badge"][data-kind="section"]').waitFor();
+    await shot(page, "records_screen-list");
+
+    const search = page.getByLabel("Nom yoki shtrix boʻyicha qidirish");
+    await search.pressSequentially("KEFIR", { delay: 10 });
+    await expect(rowNames(page)).resolves.toEqual([kefir.name, kefir.name]);
+    await shot(page, "records_screen-filtered");
+    await search.fill(limonad.barcodes[0]!.slice(9));
+    await expect(rowNames(page)).resolves.toEqual([limonad.name]);
+    await search.fill("   ");
+    await expect(rowNames(page)).resolves.toHaveLength(4);
+    await search.fill("qwzx");
+    await page.getByText("Hech narsa topilmadi").waitFor();
+    await expect(page.getByTestId("record-row").count()).resolves.toBe(0);
+    await shot(page, "records_screen-nothing_found");
+    await page.getByRole("button", { name: "Tozalash" }).click();
+    await expect(search.inputValue()).resolves.toBe("");
+    await expect(rowNames(page)).resolves.toHaveLength(4);
+  });
+
+  it("edits a record in the quantity sheet: new quantity and the damaged mark", async () => {
+    await row(page, limonad.name).getByRole("button", { name: "Tahrirlash" }).click();
+    const sheet = page.getByRole("dialog", { name: limonad.name });
+    await sheet.waitFor();
+    await expect(sheet.getByTestId("qty-text").textContent()).resolves.toBe("1");
+    await expect(sheet.getByRole("button", { name: "+1 tezkor" }).count()).resolves.toBe(0);
+    await sheet.getByRole("button", { name: "Oʻchirish" }).click();
+    await keypad(page, "4+2");
+    await sheet.getByRole("checkbox", { name: "Shikastlangan" }).click();
+    await sheet.getByRole("button", { name: "Saqlash" }).click();
+    await sheet.waitFor({ state: "detached" });
+
+    const edited = row(page, limonad.name);
+    await expect(edited.getByTestId("record-qty").textContent()).resolves.toBe("6 dona");
+    await edited.getByText("Brak", { exact: true }).waitFor();
+    // Sent before, so the server gets it under a new id and drops the old one.
+    const records = await until(
+      "the edited record on the server",
+      () => h.control.records(sessionId),
+      (r) => r.length === 4 && r.some((x) => x.qty === "6.000"),
+    );
+    expect(records.filter((x) => x.barcode === limonad.barcodes[0]).map((x) => [x.qty, x.damaged])).toEqual([["6.000", true]]);
+    await page.locator('[data-testid="records-badge"][data-kind="damaged"]').getByText("1 ta brak").waitFor();
+    await shot(page, "records_screen-damaged");
+  });
+
+  it("deletes a record only when the question is answered yes", async () => {
+    const target = row(page, pechenye.name);
+    await target.getByRole("button", { name: "Oʻchirish" }).click();
+    const dialog = page.getByRole("dialog", { name: "Yozuvni oʻchirasizmi?" });
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("1 dona");
+    await shot(page, "records_screen-delete_dialog");
+    await dialog.getByRole("button", { name: "Bekor qilish" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect(target.count()).resolves.toBe(1);
+
+    await target.getByRole("button", { name: "Oʻchirish" }).click();
+    await dialog.getByRole("button", { name: "Oʻchirish" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect(target.count()).resolves.toBe(0);
+    await expect(page.getByTestId("records-total").textContent()).resolves.toBe("3 ta yozuv");
+    await until("the removal on the server", () => h.control.records(sessionId), (r) => !r.some((x) => x.barcode === pechenye.barcodes[0]));
+  });
+
+  it("unknown goods edit in the not-found sheet; a sent record with a photo refuses the edit", async () => {
+    await page.getByRole("button", { name: "Orqaga" }).click();
+    await page.getByTestId("counting-screen").waitFor();
+    // Unknown goods with a typed name and a photo.
+    await wedge(page, UNKNOWN_PHOTO);
+    let sheet = page.getByRole("dialog", { name: "Shtrix katalogda topilmadi" });
+    await sheet.waitFor();
+    await sheet.getByLabel("Tovar nomi").fill("Qizil sharbat");
+    await sheet.getByLabel("Miqdor").fill("2");
+    const chooser = page.waitForEvent("filechooser");
+    await sheet.getByRole("button", { name: /Rasmga olish/ }).click();
+    await (await chooser).setFiles({ name: "tovar.jpg", mimeType: "image/jpeg", buffer: fixtureJpeg() });
+    await sheet.getByText("1 ta", { exact: true }).waitFor({ timeout: 15_000 });
+    await sheet.getByRole("button", { name: "Tovarshunosga yuborish" }).click();
+    await sheet.waitFor({ state: "detached" });
+    // Unknown goods without a name or photo.
+    await wedge(page, UNKNOWN_PLAIN);
+    await sheet.waitFor();
+    await sheet.getByLabel("Miqdor").fill("3");
+    await sheet.getByRole("button", { name: "Tovarshunosga yuborish" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await until("both unknown goods on the server", () => h.control.records(sessionId), (r) => r.length === 5);
+
+    await page.getByRole("button", { name: /^Mening yozuvlarim/ }).click();
+    await page.getByTestId("records-screen").waitFor();
+    await page.locator('[data-testid="record-row"][data-sync="sent"]').first().waitFor();
+    await expect(rowNames(page).then((n) => n.slice(0, 2))).resolves.toEqual(["Aniqlanmagan · " + UNKNOWN_PLAIN, "Qizil sharbat · aniqlanmagan"]);
+    await row(page, "Qizil sharbat").getByTestId("record-photos").waitFor();
+    await until("both rows sent", () => page.locator('[data-testid="record-row"][data-sync="pending"]').count(), (n) => n === 0);
+    await shot(page, "records_screen-unknown_goods");
+
+    await row(page, "Qizil sharbat").getByRole("button", { name: "Tahrirlash" }).click();
+    await page.getByText("Rasmli yozuvni tahrirlab boʻlmaydi — oʻchirib, qayta skanerlang").waitFor();
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    await shot(page, "records_screen-photo_edit_blocked");
+
+    await row(page, UNKNOWN_PLAIN).getByRole("button", { name: "Tahrirlash" }).click();
+    sheet = page.getByRole("dialog", { name: "Shtrix katalogda topilmadi" });
+    await sheet.waitFor();
+    await expect(page.getByTestId("qty-keypad").count()).resolves.toBe(0);
+    await sheet.getByLabel("Tovar nomi").fill("Yashil choy");
+    await sheet.getByRole("button", { name: /Saqlash|Tovarshunosga yuborish/ }).click();
+    await sheet.waitFor({ state: "detached" });
+    await row(page, "Yashil choy · aniqlanmagan").waitFor();
+  });
+
+  it("searches the catalog: code labels, goods outside the count, nothing found, going back", async () => {
+    await page.getByRole("button", { name: "Orqaga" }).click();
+    await page.getByTestId("counting-screen").waitFor();
+    const before = (await h.control.records(sessionId)).length;
+
+    await page.getByRole("button", { name: "Qoʻlda qidirish" }).click();
+    const screen = page.getByTestId("search-screen");
+    await screen.waitFor();
+    await expect(page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).resolves.toBe("Nomi, kodi yoki shtrixi");
+    await page.getByText("Nomini yoki kodini yozing").waitFor();
+    await shot(page, "search_screen-empty");
+
+    const field = page.getByLabel("Nomi, kodi yoki shtrixi");
+    await field.pressSequentially("   ");
+    await page.getByText("Nomini yoki kodini yozing").waitFor();
+    await expect(page.getByTestId("results-caption").count()).resolves.toBe(0);
+
+    await field.fill("xurmo");
+    const hit = page.locator(`[data-testid="result-row"][data-product-id="${xurmo.id}"]`);
+    await expect(hit.textContent()).resolves.toContain("kg · PLU " + xurmo.plu);
+    await field.fill("sku-00000");
+    await expect(page.getByTestId("results-caption").textContent()).resolves.toBe("9 ta natija · nomi, kodi yoki shtrixi boʻyicha");
+    await expect(page.locator(`[data-testid="result-row"][data-product-id="${limonad.id}"]`).textContent()).resolves.toContain(
+      "dona · quti · blok · Kod " + limonad.sku,
+    );
+    await shot(page, "search_screen-results");
+
+    // Goods outside the count are drawn greyed and explain themselves instead of being chosen.
+    await field.fill("sovun");
+    const out = page.locator(`[data-testid="result-row"][data-product-id="${sovun.id}"]`);
+    await expect(out.getAttribute("data-out-of-scope")).resolves.toBe("true");
+    await shot(page, "search_screen-out_of_scope_row");
+    await out.click();
+    const oos = page.getByRole("dialog", { name: "Boshqa kategoriya tovari" });
+    await oos.waitFor();
+    await shot(page, "search_screen-out_of_scope_sheet");
+    await oos.getByRole("button", { name: "Tushunarli" }).click();
+    await oos.waitFor({ state: "detached" });
+    await expect(screen.count()).resolves.toBe(1);
+
+    await field.fill("qwzx");
+    await page.getByText("Hech narsa topilmadi").waitFor();
+    await shot(page, "search_screen-nothing_found");
+    await page.getByRole("button", { name: "Skanerga qaytish" }).click();
+    await screen.waitFor({ state: "detached" });
+    await page.getByTestId("counting-screen").waitFor();
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+
+    // The back chevron returns nothing either.
+    await page.getByRole("button", { name: "Qoʻlda qidirish" }).click();
+    await screen.waitFor();
+    await page.getByLabel("Nomi, kodi yoki shtrixi").fill("kefir");
+    await screen.getByRole("button", { name: "Orqaga" }).click();
+    await screen.waitFor({ state: "detached" });
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    expect((await h.control.records(sessionId)).length).toBe(before);
+  });
+
+  it("a product picked in the search is counted through the quantity sheet", async () => {
+    await page.getByRole("button", { name: "Qoʻlda qidirish" }).click();
+    await page.getByLabel("Nomi, kodi yoki shtrixi").fill("Muzqaymoq");
+    await page.getByTestId("result-row").first().click();
+    const sheet = page.getByRole("dialog", { name: byId("p-000007").name });
+    await sheet.waitFor();
+    await keypad(page, "7");
+    await sheet.getByRole("button", { name: "Qoʻshish", exact: true }).click();
+    await sheet.waitFor({ state: "detached" });
+    const records = await until("the searched product on the server", () => h.control.records(sessionId), (r) =>
+      r.some((x) => x.productId === "p-000007"),
+    );
+    const added = records.find((x) => x.productId === "p-000007")!;
+    expect([added.qty, added.unitCode, added.barcode]).toEqual(["7.000", "dona", null]);
+  });
+
+  it("with every record deleted the page shows its empty state and the way back", async () => {
+    await page.getByRole("button", { name: /^Mening yozuvlarim/ }).click();
+    await page.getByTestId("records-screen").waitFor();
+    for (let n = await page.getByTestId("record-row").count(); n > 0; n--) {
+      await page.getByTestId("record-row").first().getByRole("button", { name: "Oʻchirish" }).click();
+      await page.getByRole("dialog", { name: "Yozuvni oʻchirasizmi?" }).getByRole("button", { name: "Oʻchirish" }).click();
+      await until("a row fewer", () => page.getByTestId("record-row").count(), (c) => c === n - 1, 5_000);
+    }
+    await page.getByText("Hali hech narsa sanamadingiz").waitFor();
+    const screen = page.getByTestId("records-screen");
+    await expect(screen.getByLabel("Nom yoki shtrix boʻyicha qidirish").count()).resolves.toBe(0);
+    await expect(screen.getByRole("button", { name: "Men boʻldim" }).count()).resolves.toBe(0);
+    await expect(screen.getByRole("button", { name: "Boʻlimni yakunlash" }).count()).resolves.toBe(0);
+    await shot(page, "records_screen-empty");
+    await page.getByRole("button", { name: "Skanerlashga qaytish" }).click();
+    await page.getByTestId("counting-screen").waitFor();
+    await until("nothing left on the server", () => h.control.records(sessionId), (r) => r.length === 0);
+  });
+});
+
+describe("long lists on the check page", () => {
+  it("draws only the rows in view of 10 000 records and 100 000 products, and reaches the last", async () => {
+    const context = await h.browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    try {
+      await page.goto(h.app.url + "/typing-check.html?records=10000&products=100000");
+      await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready", undefined, { timeout: 60_000 });
+      await page.getByRole("button", { name: "Mening yozuvlarim" }).click();
+      await expect(page.getByTestId("records-total").textContent()).resolves.toBe("10000 ta yozuv");
+      const drawn = await page.getByTestId("record-row").count();
+      expect(drawn).toBeGreaterThan(3);
+      expect(drawn).toBeLessThan(40);
+      await page.locator(".kiv-lazy").evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.locator('[data-record-id="r009999"]').waitFor();
+      expect(await page.getByTestId("record-row").count()).toBeLessThan(40);
+      // A new query starts at the top of its hits.
+      await page.getByLabel("Nom yoki shtrix boʻyicha qidirish").fill("coca");
+      await expect(page.locator(".kiv-lazy").evaluate((el) => el.scrollTop)).resolves.toBe(0);
+      await page.getByRole("button", { name: "Orqaga" }).click();
+
+      await page.getByRole("button", { name: "Qidirish" }).click();
+      await page.getByLabel("Nomi, kodi yoki shtrixi").fill("a");
+      const caption = (await page.getByTestId("results-caption").textContent()) ?? "";
+      expect(Number(caption.split(" ")[0])).toBeGreaterThan(50_000);
+      expect(await page.getByTestId("result-row").count()).toBeLessThan(40);
+    } finally {
+      await context.close();
+    }
+  });
+});

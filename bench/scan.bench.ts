@@ -27,6 +27,8 @@ interface FrameResult {
   expected: string | null;
   ours: string[];
   baseline: string[];
+  /** Whether our reader finds the photograph's code on the picture at its own size (no frame, no crop). */
+  onOriginal?: boolean;
 }
 interface Run {
   detectorKind: string;
@@ -109,7 +111,8 @@ function summarise(r: Run): BenchResult[] {
     const coded = fs.filter((f) => f.expected !== null);
     const ours = coded.filter((f) => hit(f, f.ours)).length;
     const base = coded.filter((f) => hit(f, f.baseline)).length;
-    const extra = coded.length === 0 ? `false readings ours ${falseOn("ours", fs)}, baseline ${falseOn("baseline", fs)}` : `ours ${ours}/${coded.length}, baseline ${base}/${coded.length}`;
+    const orig = fs.some((f) => f.onOriginal !== undefined) ? `; at its own size ${fs.filter((f) => f.onOriginal).length}` : "";
+    const extra = coded.length === 0 ? `false readings ours ${falseOn("ours", fs)}, baseline ${falseOn("baseline", fs)}` : `ours ${ours}/${coded.length}, baseline ${base}/${coded.length}${orig}`;
     lines.push(`  ${g.padEnd(20)} ${extra}${TRY_HARDER_COUNTS[g] !== undefined ? ` (try harder ${TRY_HARDER_COUNTS[g]})` : ""}`);
   }
   lines.push(
@@ -151,6 +154,8 @@ function summarise(r: Run): BenchResult[] {
     },
   ];
   let allGroups = true;
+  let ownSize = 0;
+  let ownSizeAll = true;
   let oursPhotos = 0;
   let basePhotos = 0;
   let needed = 0;
@@ -161,6 +166,9 @@ function summarise(r: Run): BenchResult[] {
     basePhotos += fs.filter((f) => hit(f, f.baseline)).length;
     needed += need;
     if (ours < need) allGroups = false;
+    const own = fs.filter((f) => f.onOriginal).length;
+    ownSize += own;
+    if (own < need) ownSizeAll = false;
   }
   results.push({
     name: "scan: photographs read",
@@ -169,6 +177,13 @@ function summarise(r: Run): BenchResult[] {
     baseline: { name: "@zxing/library TRY_HARDER", value: basePhotos },
     target: `≥ try-harder counts per folder (${needed} in all)`,
     met: allGroups,
+  });
+  results.push({
+    name: "scan: photographs read by our reader at their own size (no frame, no crop)",
+    value: ownSize,
+    unit: "images",
+    target: `≥ try-harder counts per folder (${needed} in all)`,
+    met: ownSizeAll,
   });
   return results;
 }

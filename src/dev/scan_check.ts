@@ -77,6 +77,8 @@ interface BenchFrame {
   group: string;
   expected: string | null;
   canvas: HTMLCanvasElement;
+  /** A photograph at its own size, for reference: what the reader finds without the 640 × 480 frame. */
+  original?: HTMLCanvasElement;
 }
 const benchFrames: BenchFrame[] = [];
 
@@ -189,18 +191,23 @@ function generatedSet(): BenchFrame[] {
 }
 
 /** Scales a photograph into a 640 × 480 frame, keeping its proportions (black bars). */
-async function letterbox(bytes: Uint8Array, mime: string): Promise<HTMLCanvasElement> {
+async function letterbox(bytes: Uint8Array, mime: string): Promise<[HTMLCanvasElement, HTMLCanvasElement]> {
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: mime }));
+  const original = document.createElement("canvas");
+  original.width = bitmap.width;
+  original.height = bitmap.height;
+  original.getContext("2d")!.drawImage(bitmap, 0, 0);
   const [canvas, ctx] = frameCanvas();
   ctx.fillStyle = "#000";
   ctx.fillRect(0, 0, FRAME_W, FRAME_H);
   const s = Math.min(FRAME_W / bitmap.width, FRAME_H / bitmap.height);
-  const w = bitmap.width * s;
-  const h = bitmap.height * s;
+  // Whole pixels only: a picture drawn at a half-pixel offset is resampled, that is blurred.
+  const w = Math.round(bitmap.width * s);
+  const h = Math.round(bitmap.height * s);
   ctx.imageSmoothingQuality = "high";
-  ctx.drawImage(bitmap, (FRAME_W - w) / 2, (FRAME_H - h) / 2, w, h);
+  ctx.drawImage(bitmap, Math.floor((FRAME_W - w) / 2), Math.floor((FRAME_H - h) / 2), w, h);
   bitmap.close();
-  return canvas;
+  return [canvas, original];
 }
 
 // The comparison decoder is injected by the benchmark as a classic script (window.ZXing); the app never bundles it.
@@ -225,6 +232,7 @@ interface FrameResult {
   expected: string | null;
   ours: string[];
   baseline: string[];
+  onOriginal?: boolean;
 }
 
 async function runBench(rounds: number) {
@@ -276,7 +284,12 @@ async function runBench(rounds: number) {
       baseline = baselineDecode(f.canvas);
       baseMs.push(performance.now() - t);
     }
-    results.push({ name: f.name, group: f.group, expected: f.expected, ours, baseline });
+    let onOriginal: boolean | undefined;
+    if (f.original) {
+      const found = await decoder.decode(f.original, f.original.width, f.original.height, null);
+      onOriginal = found.some((c) => c.rawValue === f.expected);
+    }
+    results.push({ name: f.name, group: f.group, expected: f.expected, ours, baseline, onOriginal });
   }
   return {
     detectorKind: detector.kind,
@@ -362,7 +375,8 @@ const api = {
   bench: {
     async addPhoto(name: string, group: string, base64: string, mime: string, expected: string): Promise<void> {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      benchFrames.push({ name, group, expected, canvas: await letterbox(bytes, mime) });
+      const [canvas, original] = await letterbox(bytes, mime);
+      benchFrames.push({ name, group, expected, canvas, original });
     },
     addGenerated(): number {
       benchFrames.push(...generatedSet());

@@ -139,6 +139,26 @@ describe("counting on the scanner screen", () => {
     await page.getByTestId("pending-dot").waitFor({ state: "detached" });
   });
 
+  it("a hardware scanner's code still lands in the field after taps moved the focus away", async () => {
+    const count = async () => Number((await page.getByRole("button", { name: /^Mening yozuvlarim · / }).textContent())!.split(" · ")[1]);
+    const before = await count();
+    await page.getByRole("radio", { name: "Har skanda son" }).click();
+    await page.getByRole("radio", { name: "Har skan +1" }).click();
+    await page.keyboard.type(kefir.barcodes[0]!, { delay: 7 });
+    await page.keyboard.press("Enter");
+    await until("a record after the mode taps", count, (n) => n === before + 1, 5_000);
+    await expect(page.getByRole("radio", { name: "Har skan +1" }).getAttribute("aria-checked")).resolves.toBe("true");
+    await page.getByTestId("scan-toast").getByRole("button", { name: "Bekor" }).click();
+    await until("undone", count, (n) => n === before, 5_000);
+    // A tap on plain text leaves the focus nowhere; the typed code is still counted.
+    await page.getByText("Chilonzor ombori · Yillik sanoq").click();
+    await page.keyboard.type(kefir.barcodes[0]!, { delay: 7 });
+    await page.keyboard.press("Enter");
+    await until("a record after the text tap", count, (n) => n === before + 1, 5_000);
+    await page.getByTestId("scan-toast").getByRole("button", { name: "Bekor" }).click();
+    await until("undone again", count, (n) => n === before, 5_000);
+  });
+
   it("editing from the toast replaces the record with the quantity of a sum", async () => {
     await wedge(page, limonad.barcodes[0]!);
     await page.getByRole("button", { name: "Tahrirlash: " + limonad.name }).click();

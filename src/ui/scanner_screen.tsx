@@ -154,10 +154,12 @@ export class ScannerModel {
     this._routes = opts.routes;
     this._feedback = opts.feedback;
     this._clock = opts.clock ?? systemClock;
+    // Now, and again once a closing route has handed the focus back to the button that opened it.
     this.focusManual =
       opts.focusManual ??
       (() => {
-        if (this._manualInput?.isConnected) this._manualInput.focus({ preventScroll: true });
+        this._focusField();
+        setTimeout(() => this.shown && this._focusField(), 0);
       });
     this.acceptor = new ScanAcceptor({ confirmations: 2, windowMs: 1200, clock: this._clock });
   }
@@ -176,6 +178,16 @@ export class ScannerModel {
 
   get toast(): ToastData | undefined {
     return this._toast;
+  }
+
+  /** Moves the focus to the manual field at once, where it is shown. */
+  focusManualField(): void {
+    if (this.shown) this._focusField();
+  }
+
+  private _focusField(): void {
+    const el = this._manualInput;
+    if (el?.isConnected && el.closest("[inert]") === null && el.ownerDocument.activeElement !== el) el.focus({ preventScroll: true });
   }
 
   /** Ref callback of the manual field, which gets the focus back after submits and sheets. */
@@ -280,12 +292,21 @@ export class ScannerModel {
 
   async openSearch(): Promise<void> {
     const product = await this._routes.search();
-    if (product === undefined || !this.shown) return;
+    if (product === undefined || !this.shown) {
+      this.refocusManual();
+      return;
+    }
     await this.openSheet(() => this._routes.quantity(product, {}));
   }
 
   async openRecords(): Promise<void> {
     await this._routes.records();
+    this.refocusManual();
+  }
+
+  setMode(mode: ScanMode): void {
+    this.state.setMode(mode);
+    this.refocusManual();
   }
 
   async openScope(): Promise<void> {
@@ -298,6 +319,7 @@ export class ScannerModel {
     const s = this.state;
     const yes = await this._routes.confirmFinish(s.queuedRecordCount, s.records.length);
     if (yes && this.shown && s.stage === "counting") await s.finishAll();
+    else this.refocusManual();
   }
 
   dispose(): void {
@@ -382,6 +404,21 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
     };
   }, [model, cam]);
 
+  // A hardware scanner types wherever the focus is. When a tap has left it on a button of this
+  // screen, the first typed character moves it back to the manual field, so the code lands there
+  // and its Enter submits the code instead of pressing that button.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (nav.depth > 0 || e.ctrlKey || e.metaKey || e.altKey || e.key.length !== 1) return;
+      const active = document.activeElement;
+      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+      if (active instanceof HTMLElement && active.isContentEditable) return;
+      model.focusManualField();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [model, nav]);
+
   const session = s.session;
   if (session === undefined) return <KivScaffold>{null}</KivScaffold>;
 
@@ -436,7 +473,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
             labels={["Har skan +1", "Har skanda son"]}
             icons={[ArrowUp]}
             selected={s.mode === "stream" ? 0 : 1}
-            onChange={(i) => s.setMode(i === 0 ? "stream" : "withQty")}
+            onChange={(i) => model.setMode(i === 0 ? "stream" : "withQty")}
             ariaLabel="Sanash usuli"
           />
         </div>

@@ -263,6 +263,20 @@ describe("redirects over real HTTP", () => {
       await srv.close();
     }
   });
+
+  it("a browser's opaque answer to a redirect (status 0) is a refusal too", async () => {
+    const modes: (RequestRedirect | undefined)[] = [];
+    const fetch: FetchFn = (_url, init) => {
+      modes.push(init.redirect);
+      return Promise.resolve({ status: 0, type: "opaqueredirect", arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)) } as unknown as Response);
+    };
+    const api = new HttpTallyraApi("https://erp.example", new MemoryLocalStore(), "demo", { fetch, clock: new FakeClock() });
+    api.restoreAuth("tok", "s1");
+    const e = await api.finishSection("s1", "A").catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(RequestRejectedException);
+    expect((e as RequestRejectedException).statusCode).toBe(0);
+    expect(modes).toEqual(["manual"]);
+  });
 });
 
 describe("join", () => {

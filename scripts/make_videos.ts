@@ -1,8 +1,9 @@
 // Renders barcodes into .y4m videos for Chromium's fake camera
 // (--use-fake-device-for-media-stream --use-file-for-fake-video-capture=FILE.y4m).
-// Run: npx tsx scripts/make_videos.ts [outDir]   (default test-output/videos; needs ffmpeg)
+// Run: npx tsx scripts/make_videos.ts [outDir]   (default test-output/videos). Uses ffmpeg where it is
+// installed (apt-get install ffmpeg); without it (or with FFMPEG=none) it writes the .y4m itself.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import QRCode from "qrcode";
@@ -76,19 +77,40 @@ export function renderFrame(code: VideoCode, frame = 0): GrayImage {
   return img;
 }
 
-export function ffmpegPath(): string {
+/** The ffmpeg to use; FFMPEG=none writes the videos without it. */
+export function ffmpegPath(): string | null {
+  if (process.env.FFMPEG === "none") return null;
   for (const p of [process.env.FFMPEG, "/usr/bin/ffmpeg", "/usr/local/bin/ffmpeg"]) if (p && existsSync(p)) return p;
   const which = spawnSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" });
   const found = which.stdout.trim();
-  if (which.status === 0 && found) return found;
-  throw new Error("ffmpeg not found: install Debian's ffmpeg (apt-get install ffmpeg) or set FFMPEG");
+  return which.status === 0 && found ? found : null;
+}
+
+/** The same .y4m without ffmpeg: grey levels mapped to video range, neutral chroma. */
+export function y4m(frames: readonly GrayImage[]): Buffer {
+  const { width, height } = frames[0]!;
+  const chroma = Buffer.alloc(2 * (width / 2) * (height / 2), 128);
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, "ascii")];
+  for (const f of frames) {
+    const luma = Buffer.alloc(width * height);
+    for (let i = 0; i < luma.length; i++) luma[i] = 16 + Math.round((f.data[i]! * 219) / 255);
+    parts.push(Buffer.from("FRAME\n", "ascii"), luma, chroma);
+  }
+  return Buffer.concat(parts);
 }
 
 /** Writes `frames` frames of `code` at 10 frames a second as a 4:2:0 .y4m; returns the path. */
 export function renderVideo(code: VideoCode, outPath: string, frames = 10): string {
-  const raw = Buffer.concat(Array.from({ length: frames }, (_, i) => Buffer.from(renderFrame(code, i).data)));
+  const images = Array.from({ length: frames }, (_, i) => renderFrame(code, i));
+  const ffmpeg = ffmpegPath();
+  if (!ffmpeg) {
+    // Without ffmpeg (apt-get install ffmpeg) the format is simple enough to write here.
+    writeFileSync(outPath, y4m(images));
+    return outPath;
+  }
+  const raw = Buffer.concat(images.map((img) => Buffer.from(img.data)));
   const run = spawnSync(
-    ffmpegPath(),
+    ffmpeg,
     [
       "-hide_banner", "-loglevel", "error", "-y",
       "-f", "rawvideo", "-pix_fmt", "gray", "-s", `${VIDEO_WIDTH}x${VIDEO_HEIGHT}`, "-r", "10", "-i", "-",

@@ -1442,8 +1442,10 @@ export class SessionState {
       for (const p of waiting) if (this._isRecordSent(p.recordId)) n++;
       return n;
     } catch (e) {
+      // Passed on, not read as 0: the finish screen would take 0 as "nothing left" and reset the
+      // session, which deletes the photo files that were never uploaded.
       debugLog("Tallyra: rasm-navbatini oʻqib boʻlmadi — " + errorText(e));
-      return 0;
+      throw e;
     }
   }
 }

@@ -1,3 +1,4 @@
+import type { EnginePhotoQueue } from "./engine_ports.ts";
 // Engine behaviour that needs no server decision, or a situation only a stand-in can stage:
 // scan resolution over a crafted catalog, failing and stuck database writes, disposal in the
 // middle of a request, and the read-only texts.
@@ -315,6 +316,34 @@ describe("read-only texts", () => {
     expect(await e.store.get("settings.scanSound")).toBe("0");
     expect(await e.restore()).toBe(false);
     expect(await e.countUploadablePhotos()).toBe(0);
+  });
+});
+
+describe("photos left at the finish", () => {
+  it("a queue that cannot be read is reported as a failure, never as nothing left", async () => {
+    const storage = new MemoryStorage();
+    storage.pendingPhotos = () => Promise.reject(new Error("disk I/O error"));
+    const queue: EnginePhotoQueue = {
+      lastError: undefined,
+      rejectedCount: 0,
+      add: async () => 0,
+      pump: async () => undefined,
+      dropRecord: async () => undefined,
+      refresh: async () => undefined,
+      clearFiles: async () => undefined,
+    };
+    const api = new ScriptedApi();
+    api.joinResult = { session: session(), catalog: catalog(), counterStatus: "active", sessionStatus: "active", catalogRev: 1 };
+    const e = new SessionState({ api, store: storage, soundOn: true, storage, clock: new FakeClock(), photoQueue: queue });
+    e.code = "123456";
+    await e.submitCode();
+    const log = captureDebugLog();
+    try {
+      await expect(e.countUploadablePhotos()).rejects.toThrow("disk I/O error");
+      expect(log.lines).toContain("Tallyra: rasm-navbatini oʻqib boʻlmadi — disk I/O error");
+    } finally {
+      log.stop();
+    }
   });
 });
 

@@ -1,0 +1,451 @@
+// Proof that nothing is lost, in one command (`npm run soak`):
+//  1. the multi-counter soak: several engines, each on its own database file, join the SAME count on
+//     the reference ERP through the real HTTP client, wait for the operator's approval, and count
+//     while faults (5xx, 429, latency, dropped connections, partial acceptance) are switched on and
+//     off at random and engines are restarted from their database at random points; once the network
+//     heals the server must hold exactly every device's live records, each once, under its counter;
+//  2. the single-counter soak of scripts/soak_engine.ts;
+//  3. the browser crash soak (e2e/crash.test.ts) with more rounds.
+// Options: --seeds N --ops M --counters K --from S (multi-counter), --engine-seeds N --engine-ops M,
+// --crash-rounds N --crash-seed S, --skip-engine, --skip-crash. Exits non-zero on any loss or double.
+//
+// `runMultiCounter` is also what src/state/multi_counter.test.ts runs with a fixed seed.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
+import type { ControlRecord, FaultSettings } from "../tools/erp-sim/control_client.ts";
+import { Qty } from "../src/core/qty.ts";
+import type { CountRecord, Product } from "../src/data/models.ts";
+import { setDebugSink } from "../src/platform/debug_log.ts";
+import { EngineRig } from "../src/state/engine_rig.ts";
+import { seededRandom } from "../src/state/engine_chaos.ts";
+
+export interface MultiCounterOptions {
+  seed: number;
+  /** Engines taking part; some of them join late, in the middle of the count. */
+  counters: number;
+  operations: number;
+  /** A shared reference server; a private one is started when absent. */
+  sim?: RunningSim;
+  catalogSize?: number;
+}
+
+export interface MultiCounterSummary {
+  seed: number;
+  counters: number;
+  operations: number;
+  records: number;
+  removed: number;
+  restarts: number;
+  timeouts: number;
+  faultSwitches: number;
+  lateJoins: number;
+  counts: Record<string, number>;
+}
+
+export class MultiCounterMismatch extends Error {}
+
+const FAULT_PROFILES: Partial<FaultSettings>[] = [
+  {},
+  { errorRate: 0.35, errorStatus: 500 },
+  { errorRate: 0.35, errorStatus: 429 },
+  { errorRate: 0.3, errorStatus: 503, dropRate: 0.2 },
+  { dropRate: 0.35 },
+  { dropAfterRate: 0.3 },
+  { latencyMs: 15, dropRate: 0.1 },
+  { partialAccept: 0.5 },
+  { partialAccept: 0.34, dropRate: 0.15 },
+  { partialAccept: 0, errorRate: 0.2, errorStatus: 500 },
+  { partialAccept: 0.5, dropAfterRate: 0.2, errorRate: 0.1, errorStatus: 429 },
+];
+
+const SECTIONS = ["A", "B", "C", "D"];
+
+/** The fields the server keeps of a record, in the device's terms. */
+function wireView(r: CountRecord): Record<string, unknown> {
+  return {
+    productId: r.productId ?? null,
+    barcode: r.barcode ?? null,
+    qty: r.qty.apiString(),
+    unitCode: r.unitCode,
+    scannedName: r.scannedName ?? null,
+    section: r.section,
+    damaged: r.damaged,
+    photoCount: r.photoCount,
+    fromScale: r.fromScale,
+  };
+}
+
+function serverView(s: ControlRecord): Record<string, unknown> {
+  return {
+    productId: s.productId,
+    barcode: s.barcode,
+    qty: s.qty,
+    unitCode: s.unitCode,
+    scannedName: s.scannedName,
+    section: s.section,
+    damaged: s.damaged,
+    photoCount: s.photoCount,
+    fromScale: s.fromScale,
+  };
+}
+
+interface Device {
+  rig: EngineRig;
+  name: string;
+  joined: boolean;
+  /** Ids that left this device's live list: deleted, or replaced by an edit. */
+  removed: Set<string>;
+}
+
+/** Runs one count with several devices and checks the end state; throws MultiCounterMismatch on any difference. */
+export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiCounterSummary> {
+  const rnd = seededRandom(opts.seed);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+  const sim = opts.sim ?? (await startErpSim({ port: 0 }));
+  const counts: Record<string, number> = {};
+  const bump = (k: string) => (counts[k] = (counts[k] ?? 0) + 1);
+  const devices: Device[] = [];
+  let restarts = 0;
+  let timeouts = 0;
+  let faultSwitches = 0;
+  let lateJoins = 0;
+  let paused = false;
+  /** Operations until the operator resumes a paused count. */
+  let resumeIn = 0;
+  const fail = (what: string): never => {
+    throw new MultiCounterMismatch(`seed ${opts.seed}: ${what}`);
+  };
+  try {
+    await sim.control.clearFaults();
+    await sim.control.seed(opts.seed);
+    const created = await sim.control.createSession({
+      catalogSize: opts.catalogSize ?? 80,
+      sections: SECTIONS,
+      autoApprove: false,
+    });
+    const sessionId = created.sessionId;
+
+    // Joins through the real client while the server may be failing; a failed join is retried as
+    // the counter would, by typing the code again.
+    const join = async (d: Device): Promise<void> => {
+      const e = d.rig.engine;
+      d.rig.created = created;
+      for (let attempt = 0; attempt < 50; attempt++) {
+        e.goToJoinCode();
+        e.code = created.code;
+        await e.submitCode();
+        if (e.stage === "joinDetails") break;
+        if (attempt === 10) await sim.control.clearFaults(); // let it through in the end
+      }
+      if (e.stage !== "joinDetails") fail(`${d.name} could not join: ${e.joinError ?? e.stage}`);
+      e.setName(d.name);
+      e.setSection(pick(SECTIONS));
+      e.start();
+      await d.rig.settle();
+      d.joined = true;
+    };
+
+    const early = Math.max(1, Math.ceil(opts.counters / 2));
+    for (let i = 0; i < opts.counters; i++) {
+      devices.push({ rig: await EngineRig.start(sim), name: "Sanovchi " + (i + 1), joined: false, removed: new Set() });
+    }
+    for (const d of devices.slice(0, early)) await join(d);
+    await sim.control.approve(sessionId);
+    for (const d of devices.slice(0, early)) {
+      await d.rig.tickUntil(() => d.rig.engine.stage === "counting", d.name + " approved");
+    }
+
+    const plainOf = (rig: EngineRig): Product[] =>
+      rig.engine.catalog.filter((p) => p.barcodes.length > 0 && !p.barcodes[0]!.startsWith("21"));
+
+    for (let op = 0; op < opts.operations; op++) {
+      const waiting = devices.filter((d) => !d.joined);
+      if (waiting.length > 0 && rnd() < 2 / Math.max(1, opts.operations / waiting.length)) {
+        bump("lateJoin");
+        lateJoins++;
+        await join(waiting[0]!);
+        continue;
+      }
+      if (paused && --resumeIn <= 0) {
+        bump("resume");
+        await sim.control.resume(sessionId);
+        paused = false;
+        // The devices learn of it at their next poll.
+        for (const x of devices) if (x.joined) await x.rig.clock.advance(4_000);
+        continue;
+      }
+      const joined = devices.filter((d) => d.joined);
+      const d = pick(joined);
+      const rig = d.rig;
+      const e = rig.engine;
+      const before = [...e.records];
+      const roll = rnd();
+      if (roll < 0.05) {
+        bump("faults");
+        faultSwitches++;
+        await sim.control.clearFaults();
+        await sim.control.setFaults(pick(FAULT_PROFILES));
+      } else if (roll < 0.07) {
+        bump("approve");
+        await sim.control.approve(sessionId);
+      } else if (roll < 0.38) {
+        bump("scan");
+        if (e.stage === "sectionDone") {
+          const name = pick([...SECTIONS, ""]);
+          e.continueInSection(e.isSectionLocked(name) ? d.name + " " + op : name);
+        }
+        const plain = plainOf(rig);
+        if (plain.length > 0) e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
+      } else if (roll < 0.45) {
+        bump("addWithQty");
+        const plain = plainOf(rig);
+        if (e.stage === "counting" && plain.length > 0) {
+          const p = pick(plain);
+          e.addProductRecord(p, new Qty(1 + Math.floor(rnd() * 50_000)), pick(p.units).code, { damaged: rnd() < 0.2 });
+        }
+      } else if (roll < 0.49) {
+        bump("unknown");
+        if (e.stage === "counting") {
+          e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, 0, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona");
+        }
+      } else if (roll < 0.62) {
+        bump("edit");
+        if (e.records.length > 0) {
+          const r = pick(e.records);
+          const name = r.productId === undefined && rnd() < 0.5 ? { scannedName: "Tahrir " + op } : {};
+          e.editRecord(r.id, r.photoCount, new Qty(1 + Math.floor(rnd() * 20_000)), r.unitCode, { damaged: rnd() < 0.3, ...name });
+        }
+      } else if (roll < 0.71) {
+        bump("delete");
+        if (e.records.length > 0) e.deleteRecord(pick(e.records).id);
+      } else if (roll < 0.8) {
+        bump("tick");
+        await rig.clock.advance(4_000);
+      } else if (roll < 0.84) {
+        bump("flush");
+        void e.flushPending().catch(() => undefined);
+      } else if (roll < 0.86) {
+        bump("timeout");
+        timeouts++;
+        // This device's client gives up while the server still stores what it got.
+        await sim.control.setFaults({ latencyMs: 30 });
+        void e.flushPending().catch(() => undefined);
+        await rig.clock.advance(16_000);
+        await new Promise((r) => setTimeout(r, 40));
+        await sim.control.setFaults({ latencyMs: 0 });
+      } else if (roll < 0.88) {
+        bump("section");
+        if (e.stage === "counting" && e.hasSection) void e.finishCurrentSection().catch(() => undefined);
+      } else if (roll < 0.9) {
+        if (!paused) {
+          bump("pause");
+          await sim.control.pause(sessionId);
+          paused = true;
+          resumeIn = 3 + Math.floor(rnd() * 20);
+        }
+      } else if (roll < 0.94) {
+        bump("restart");
+        restarts++;
+        const live = e.records.map((r) => JSON.stringify(r.toJson())).sort();
+        const restored = await rig.rebuild();
+        if (!restored) fail(`op ${op}: ${d.name} did not restore its session`);
+        const back = rig.engine.records.map((r) => JSON.stringify(r.toJson())).sort();
+        if (JSON.stringify(live) !== JSON.stringify(back)) fail(`op ${op}: ${d.name} restored other records than it held`);
+      } else {
+        bump("settle");
+        await rig.settle();
+      }
+      const now = new Set(rig.engine.records.map((r) => r.id));
+      for (const r of before) if (!now.has(r.id)) d.removed.add(r.id);
+      if (rnd() < 0.7) await new Promise((r) => setImmediate(r));
+      if (rnd() < 0.2) await rig.settle();
+    }
+
+    // Every counter that has not joined yet joins now; the network heals; the operator resumes and approves.
+    for (const d of devices) if (!d.joined) await join(d);
+    await sim.control.clearFaults();
+    if (paused) await sim.control.resume(sessionId);
+    await sim.control.approve(sessionId);
+    for (let i = 0; i < 40; i++) {
+      let done = true;
+      for (const d of devices) {
+        const e = d.rig.engine;
+        if (e.stage === "sectionDone") e.continueInSection("");
+        if (!(e.pendingCount === 0 && e.pendingSections.length === 0 && e.stage === "counting" && e.online)) done = false;
+      }
+      if (done) break;
+      for (const d of devices) await d.rig.tick(31_000);
+    }
+    for (const d of devices) await d.rig.settle();
+
+    const server = await sim.control.records(sessionId);
+    const byId = new Map<string, ControlRecord>();
+    for (const s of server) {
+      if (byId.has(s.id)) fail("server holds record " + s.id + " twice");
+      byId.set(s.id, s);
+    }
+    const counterIds = new Set<string>();
+    let total = 0;
+    const allRemoved = new Set<string>();
+    for (const d of devices) {
+      const e = d.rig.engine;
+      if (e.stage !== "counting") fail(`${d.name} ended in stage ${e.stage}`);
+      if (e.pendingCount !== 0) fail(`${d.name} has ${e.pendingCount} changes still pending`);
+      if (e.rejectedCount !== 0) fail(`${d.name} has ${e.rejectedCount} records rejected`);
+      total += e.records.length;
+      const mine = new Set<string>();
+      for (const r of e.records) {
+        const s = byId.get(r.id);
+        if (s === undefined) fail(`server lacks record ${r.id} of ${d.name}`);
+        const want = JSON.stringify(wireView(r));
+        const got = JSON.stringify(serverView(s!));
+        if (want !== got) fail(`record ${r.id} of ${d.name} differs: device ${want}, server ${got}`);
+        if (r.sync !== "sent") fail(`record ${r.id} of ${d.name} is ${r.sync}`);
+        mine.add(s!.counterId);
+      }
+      if (mine.size > 1) fail(`${d.name}'s records sit under ${mine.size} counters`);
+      for (const c of mine) {
+        if (counterIds.has(c)) fail(`two devices' records sit under counter ${c}`);
+        counterIds.add(c);
+      }
+      for (const id of d.removed) allRemoved.add(id);
+      // What the database holds is what memory holds.
+      const stored = await d.rig.storage.loadRecords(sessionId);
+      const mem = e.records.map((r) => r.id).sort();
+      const disk = stored.records.map((r) => r.id).sort();
+      if (JSON.stringify(mem) !== JSON.stringify(disk)) fail(`${d.name}'s database records differ from memory`);
+      if (stored.removedIds.length !== 0) fail(`${d.name} has ${stored.removedIds.length} removal marks left`);
+      if (!stored.records.every((r) => r.sync === "sent")) fail(`${d.name}'s database holds records not marked sent`);
+    }
+    if (server.length !== total) fail(`server holds ${server.length} records, the devices ${total}`);
+    for (const id of allRemoved) if (byId.has(id)) fail("server still holds removed record " + id);
+    // A join whose answer was lost and was typed again leaves the server an extra counter without
+    // records; every device's records sit under one active counter of its own (checked above).
+    const active = new Set((await sim.control.counters(sessionId)).filter((c) => c.status === "active").map((c) => c.id));
+    for (const c of counterIds) if (!active.has(c)) fail(`records sit under counter ${c}, which is not active`);
+
+    return {
+      seed: opts.seed,
+      counters: opts.counters,
+      operations: opts.operations,
+      records: total,
+      removed: allRemoved.size,
+      restarts,
+      timeouts,
+      faultSwitches,
+      lateJoins,
+      counts,
+    };
+  } finally {
+    await sim.control.clearFaults().catch(() => undefined);
+    for (const d of devices) await d.rig.close().catch(() => undefined);
+    if (opts.sim === undefined) await sim.close();
+  }
+}
+
+// ---------------------------------------------------------------- the command
+
+function numArg(name: string, fallback: number): number {
+  const i = process.argv.indexOf("--" + name);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isInteger(v) && v > 0 ? v : fallback;
+}
+
+function flag(name: string): boolean {
+  return process.argv.includes("--" + name);
+}
+
+async function main(): Promise<number> {
+  const seeds = numArg("seeds", 4);
+  const operations = numArg("ops", 1_500);
+  const counters = numArg("counters", 4);
+  const from = numArg("from", 1);
+  const results: { part: string; ok: boolean; detail: string }[] = [];
+  const logLines = new Map<string, number>();
+  const restoreSink = setDebugSink((line) => {
+    const kind = line.split(" — ")[0]!;
+    logLines.set(kind, (logLines.get(kind) ?? 0) + 1);
+  });
+
+  // 1. several counters, one count
+  const started = Date.now();
+  const sim = await startErpSim({ port: 0 });
+  let multiOk = true;
+  let multiDetail = "";
+  try {
+    for (let seed = from; seed < from + seeds; seed++) {
+      const t0 = Date.now();
+      try {
+        const s = await runMultiCounter({ seed, counters, operations, sim });
+        process.stdout.write(
+          `multi-counter seed ${seed}: ${s.counters} counters (${s.lateJoins} late), ${s.operations} operations, ` +
+            `${s.records} live records, ${s.removed} removed, ${s.restarts} restarts, ${s.timeouts} time-outs, ` +
+            `${s.faultSwitches} fault switches — ok (${Date.now() - t0} ms)\n`,
+        );
+      } catch (e) {
+        multiOk = false;
+        multiDetail = e instanceof MultiCounterMismatch ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e);
+        process.stdout.write(`multi-counter seed ${seed}: ${multiDetail}\n`);
+        break;
+      }
+    }
+  } finally {
+    await sim.close();
+  }
+  restoreSink();
+  results.push({
+    part: "multi-counter",
+    ok: multiOk,
+    detail: multiOk ? `${seeds} seeds × ${counters} counters × ${operations} operations in ${Date.now() - started} ms` : multiDetail,
+  });
+  process.stdout.write(`log lines: ${JSON.stringify(Object.fromEntries(logLines))}\n`);
+
+  // 2. one counter, F's long run
+  if (!flag("skip-engine")) {
+    const args = ["tsx", "scripts/soak_engine.ts", "--seeds", String(numArg("engine-seeds", 5)), "--ops", String(numArg("engine-ops", 2_000))];
+    process.stdout.write(`\n$ npx ${args.join(" ")}\n`);
+    const r = spawnSync("npx", args, { stdio: "inherit" });
+    results.push({ part: "single counter", ok: r.status === 0, detail: r.status === 0 ? "passed" : `exit ${r.status ?? r.signal}` });
+  }
+
+  // 3. the browser, closed abruptly at random moments
+  if (!flag("skip-crash")) {
+    const rounds = numArg("crash-rounds", 12);
+    const seed = numArg("crash-seed", Date.now() % 100_000);
+    const env = { ...process.env, TALLYRA_CRASH_ROUNDS: String(rounds), TALLYRA_CRASH_SEED: String(seed) };
+    if (!existsSync(resolve("dist/index.html")) || !flag("no-build")) {
+      process.stdout.write("\n$ npx vite build\n");
+      const b = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
+      if (b.status !== 0) results.push({ part: "browser crash", ok: false, detail: "vite build failed" });
+    }
+    if (results.every((x) => x.part !== "browser crash")) {
+      const args = ["vitest", "run", "-c", "vitest.e2e.config.ts", "e2e/crash.test.ts"];
+      process.stdout.write(`\n$ TALLYRA_CRASH_ROUNDS=${rounds} TALLYRA_CRASH_SEED=${seed} npx ${args.join(" ")}\n`);
+      const r = spawnSync("npx", args, { stdio: "inherit", env });
+      results.push({
+        part: "browser crash",
+        ok: r.status === 0,
+        detail: `${rounds} rounds, seed ${seed}: ${r.status === 0 ? "passed" : `exit ${r.status ?? r.signal}`}`,
+      });
+    }
+  }
+
+  process.stdout.write("\nsummary\n");
+  for (const r of results) process.stdout.write(`  ${r.ok ? "ok  " : "FAIL"} ${r.part}: ${r.detail}\n`);
+  const ok = results.every((r) => r.ok);
+  process.stdout.write(ok ? "nothing lost, nothing doubled\n" : "FAILED\n");
+  return ok ? 0 : 1;
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      process.stderr.write((e instanceof Error ? (e.stack ?? e.message) : String(e)) + "\n");
+      process.exit(1);
+    },
+  );
+}

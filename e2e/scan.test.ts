@@ -101,6 +101,29 @@ describe("scanning on the fake camera", () => {
     expect(foreign).toEqual([]);
   });
 
+  it("leaving the foreground pauses the camera at once and coming back resumes it", async () => {
+    const { browser, page } = await open(videos.ean13!);
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, "visibilityState", { value: v, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    try {
+      await page.evaluate(() => (window as unknown as { scanCheck: { startScanner(): boolean } }).scanCheck.startScanner());
+      await waitFor(page, (x) => x.accepted.length >= 1);
+      await setVisibility("hidden");
+      const hidden = await waitFor(page, (x) => x.state === "paused");
+      expect(hidden.state).toBe("paused");
+      await page.waitForTimeout(1000);
+      expect((await status(page)).accepted).toHaveLength(hidden.accepted.length);
+      await setVisibility("visible");
+      const back = await waitFor(page, (x) => x.accepted.length > hidden.accepted.length);
+      expect(back.state).toBe("running");
+    } finally {
+      await browser.close();
+    }
+  });
+
   it.each(["ean8", "code128"])("reads %s", async (name) => {
     const { s } = await scanVideo(name, 1);
     expect(s.accepted[0]?.code).toBe(text(name));

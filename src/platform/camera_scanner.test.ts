@@ -179,6 +179,32 @@ describe("CameraScannerController", () => {
     expect(r.detected).toHaveLength(seen);
   });
 
+  it("a detection still decoding when a pause comes is not reported", async () => {
+    const r = rig();
+    let release: () => void = () => undefined;
+    const slow: WindowDecoder = {
+      kind: "zxing",
+      decode: () => new Promise((ok) => (release = () => ok(r.codes))),
+    };
+    const c = new CameraScannerController(
+      { formats: ["ean_13"], detectionTimeoutMs: 200, width: 640, height: 480 },
+      {
+        clock: r.clock,
+        createVideo: () => r.video as unknown as HTMLVideoElement,
+        mediaDevices: { getUserMedia: async () => fakeStream(new FakeTrack(false)) },
+        createDecoder: async () => slow,
+      },
+    );
+    const seen: DetectedCode[][] = [];
+    c.onDetect((codes) => seen.push(codes));
+    await c.start();
+    await r.clock.flush();
+    await c.pause();
+    release();
+    await r.clock.advance(1000);
+    expect(seen).toEqual([]);
+  });
+
   it("applies operations in the order they were issued", async () => {
     const r = rig();
     const started = r.controller.start();

@@ -282,8 +282,10 @@ export class CameraScannerController {
     const tick = async (): Promise<void> => {
       if (token !== this.loopToken) return;
       const startedAt = this.clock.monotonic();
-      await this.detectOnce();
+      const codes = await this.detectOnce();
+      // A pause or dispose that came while decoding: that detection is no longer reported.
       if (token !== this.loopToken) return;
+      if (codes) for (const l of [...this.detectListeners]) l(codes);
       const wait = Math.max(0, this.settings.detectionTimeoutMs - (this.clock.monotonic() - startedAt));
       this.cancelTick = this.clock.setTimeout(() => void tick(), wait);
     };
@@ -296,10 +298,10 @@ export class CameraScannerController {
     this.cancelTick = null;
   }
 
-  private async detectOnce(): Promise<void> {
+  private async detectOnce(): Promise<DetectedCode[] | null> {
     const video = this._video;
     // A paused picture is a frozen frame: decoding it again and again would repeat an old code.
-    if (this.detectListeners.size === 0 || !video || video.paused || video.readyState < 2) return;
+    if (this.detectListeners.size === 0 || !video || video.paused || video.readyState < 2) return null;
     const vw = video.videoWidth;
     const vh = video.videoHeight;
     let crop: PixelRect | null = null;
@@ -307,20 +309,20 @@ export class CameraScannerController {
     const size = viewport?.size() ?? null;
     if (viewport?.scanWindow && size) {
       crop = coverCrop(vw, vh, size.width, size.height, viewport.scanWindow(size));
-      if (!crop) return;
+      if (!crop) return null;
     }
     try {
       this.decoder ??= this.createDecoder(this.settings.formats);
       const decoder = await this.decoder;
       this._detectorKind = decoder.kind;
-      const codes = await decoder.decode(video, vw, vh, crop);
-      for (const l of [...this.detectListeners]) l(codes);
+      return await decoder.decode(video, vw, vh, crop);
     } catch (e) {
       this.decoder = null;
       if (!this.decodeFailureLogged) {
         this.decodeFailureLogged = true;
         debugLog("Tallyra: kamera amali bajarilmadi — " + String(e));
       }
+      return null;
     }
   }
 }

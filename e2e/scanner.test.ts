@@ -110,6 +110,10 @@ describe("counting on the scanner screen", () => {
     await expect(page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).resolves.toBe("Shtrix-kod");
     await expect(page.getByRole("button", { name: "Mening yozuvlarim · 0" }).count()).resolves.toBe(1);
     await shot(page, "scanner-empty");
+    // The smallest phone: the page scrolls rather than squeezing the panel or the buttons.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await shot(page, "scanner-small_phone");
+    await page.setViewportSize({ width: 360, height: 800 });
   });
 
   it("counts codes typed by a hardware scanner, one record each, and shows the running total", async () => {

@@ -480,7 +480,8 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
 
         <div
           data-testid="camera-area"
-          style={{ position: "relative", flex: "1 0 auto", minHeight: 260, background: cssColor("ink"), overflow: "hidden" }}
+          // Its own stacking context: the layers inside never rise above sheets and dialogs.
+          style={{ position: "relative", isolation: "isolate", flex: "1 0 auto", minHeight: 260, background: cssColor("ink"), overflow: "hidden" }}
         >
           {View !== undefined && cam.controller !== null ? (
             <>

@@ -26,7 +26,7 @@ let app: StaticServer;
 beforeAll(async () => {
   mkdirSync(VIDEOS, { recursive: true });
   sim = await startErpSim({ port: 0 });
-  app = await serveStatic(resolve("dist"));
+  app = await serveStatic(resolve(process.env.TALLYRA_DIST ?? "dist"));
 });
 afterAll(async () => {
   await app?.close();

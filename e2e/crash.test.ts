@@ -1,0 +1,225 @@
+// Crash safety of the built app: a scanning run in Chromium with its profile on disk is cut off
+// abruptly at random moments — the page's renderer crashed, or the whole browser killed — so no
+// unload handler runs and nothing gets a chance to finish. The browser is started again on the
+// same profile, the app is reopened, and:
+//  - it is counting again, with no more records than were scanned;
+//  - once it has synced, the server holds exactly as many records as the app shows, each id once,
+//    and every record the server had acknowledged before the crash is among them (the app only
+//    sends a record after its write is done, and never drops one, so the server's records before
+//    a crash are the ones the app had reported saved);
+//  - no barcode appears more often on the server than it was scanned.
+// Rounds and seed: TALLYRA_CRASH_ROUNDS (default 3) and TALLYRA_CRASH_SEED (default 4242); the
+// soak script runs more. TALLYRA_APP_DIR serves another build than dist/.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
+import type { ControlRecord, CreatedSession } from "../tools/erp-sim/control_client.ts";
+import { generateCatalog } from "../tools/erp-sim/catalog.ts";
+import { seededRandom } from "../src/state/engine_chaos.ts";
+import { findChromium, serveStatic, type StaticServer } from "./harness.ts";
+import { firstStartSettings, shot } from "./app_harness.ts";
+
+const ROUNDS = positive(process.env.TALLYRA_CRASH_ROUNDS, 3);
+const SEED = positive(process.env.TALLYRA_CRASH_SEED, 4242);
+const APP_DIR = resolve(process.env.TALLYRA_APP_DIR ?? "dist");
+const CATALOG_SIZE = 50;
+const codes = generateCatalog(CATALOG_SIZE)
+  .filter((p) => p.barcodes.length > 0 && p.unitCode === "dona" && !p.barcodes[0]!.startsWith("21"))
+  .slice(0, 12)
+  .map((p) => p.barcodes[0]!);
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+let sim: RunningSim;
+let app: StaticServer;
+let profile: string;
+
+beforeAll(async () => {
+  sim = await startErpSim({ port: 0 });
+  app = await serveStatic(APP_DIR);
+  profile = mkdtempSync(join(tmpdir(), "tallyra-crash-profile-"));
+});
+
+afterAll(async () => {
+  killProfileProcesses(profile);
+  await app?.close();
+  await sim?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+/** A phone-sized Chromium whose profile (and with it the app's database) lives on disk. */
+async function launch(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    reducedMotion: "reduce",
+    locale: "uz-UZ",
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/** Ids of the Chromium processes started on this profile (ours: the profile directory is new). */
+function profileProcesses(dir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (cmd.includes("--user-data-dir=" + dir)) pids.push(Number(entry));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return pids;
+}
+
+function killProfileProcesses(dir: string | undefined): void {
+  if (!dir) return;
+  for (const pid of profileProcesses(dir)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+type CrashKind = "renderer" | "browser";
+
+/** Cuts the app off with no unload handler run: the renderer crashes, or every browser process is killed. */
+async function crash(context: BrowserContext, page: Page, kind: CrashKind): Promise<void> {
+  if (kind === "renderer") {
+    const cdp = await context.newCDPSession(page);
+    const crashed = new Promise<void>((ok) => page.once("crash", () => ok()));
+    void cdp.send("Page.crash").catch(() => undefined);
+    await crashed;
+  } else {
+    killProfileProcesses(profile);
+  }
+  await context.close().catch(() => undefined);
+  // Nothing of the old browser may linger on the profile.
+  for (let i = 0; i < 100 && profileProcesses(profile).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+  killProfileProcesses(profile);
+}
+
+async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** The number of records the app shows on its records button. */
+async function shownCount(page: Page): Promise<number> {
+  const label = await page.getByRole("button", { name: /^Mening yozuvlarim · \d+$/ }).innerText();
+  return Number(/(\d+)\s*$/.exec(label.trim())![1]);
+}
+
+async function tapCode(page: Page, digits: string): Promise<void> {
+  const keypad = page.getByRole("group", { name: "Raqamlar" });
+  for (const d of digits) await keypad.getByRole("button", { name: d, exact: true }).click();
+}
+
+function checkServer(records: readonly ControlRecord[], scanned: ReadonlyMap<string, number>, round: number): void {
+  const ids = new Set(records.map((r) => r.id));
+  expect(ids.size, `round ${round}: a record id held twice`).toBe(records.length);
+  const perCode = new Map<string, number>();
+  for (const r of records) perCode.set(r.barcode ?? "", (perCode.get(r.barcode ?? "") ?? 0) + 1);
+  for (const [code, n] of perCode) {
+    expect(n, `round ${round}: ${code} held more often than scanned`).toBeLessThanOrEqual(scanned.get(code) ?? 0);
+  }
+}
+
+it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed record and double none`, async () => {
+  const rnd = seededRandom(SEED);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+  const scanned = new Map<string, number>();
+  let scannedTotal = 0;
+  let lostUncommitted = 0;
+  const created: CreatedSession = await sim.control.createSession({
+    tenant: "crash",
+    catalogSize: CATALOG_SIZE,
+    sections: ["A-1"],
+    autoApprove: true,
+  });
+
+  let { context, page } = await launch();
+  await page.goto(app.url + "/");
+  await firstStartSettings(page, sim.url, created.tenant);
+  await page.getByRole("button", { name: "Kod kiritish" }).click();
+  await tapCode(page, created.code);
+  await page.getByLabel("Ismingiz").fill("Jasur Toshmatov");
+  await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
+  await page.getByRole("button", { name: "Boshlash" }).click();
+  await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+
+  for (let round = 1; round <= ROUNDS; round++) {
+    // A slow server now and then, so that a crash can fall while an upload is on its way.
+    await sim.control.setFaults(rnd() < 0.4 ? { latencyMs: 150 + Math.floor(rnd() * 400) } : {});
+    const scans = 1 + Math.floor(rnd() * 6);
+    const kind: CrashKind = rnd() < 0.5 ? "renderer" : "browser";
+    // Where the run is cut: after the last scan's Enter (at once or a little later), or while the
+    // next code is being typed.
+    const cutWhileTyping = rnd() < 0.25;
+    const waitMs = rnd() < 0.4 ? 0 : Math.floor(rnd() * 1_500);
+    const field = page.getByLabel("Shtrix-kod");
+    for (let i = 0; i < scans; i++) {
+      const code = pick(codes);
+      await field.pressSequentially(code, { delay: 3 });
+      await field.press("Enter");
+      scanned.set(code, (scanned.get(code) ?? 0) + 1);
+      scannedTotal++;
+      if (rnd() < 0.5) await page.waitForTimeout(Math.floor(rnd() * 300));
+    }
+    if (cutWhileTyping) await field.pressSequentially(pick(codes).slice(0, 5), { delay: 3 });
+    if (waitMs > 0) await page.waitForTimeout(waitMs);
+    const acknowledged = await sim.control.records(created.sessionId);
+    await crash(context, page, kind);
+    await sim.control.clearFaults();
+
+    ({ context, page } = await launch());
+    await page.goto(app.url + "/");
+    await page.getByTestId("counting-screen").waitFor({ timeout: 30_000 });
+    const back = await shownCount(page);
+    expect(back, `round ${round} (${kind}): more records than scanned`).toBeLessThanOrEqual(scannedTotal);
+    expect(back, `round ${round} (${kind}): fewer records than the server had acknowledged`).toBeGreaterThanOrEqual(acknowledged.length);
+
+    // After the sync the server holds exactly what the app shows, each once, and nothing of what it held is gone.
+    const synced = await until(
+      `round ${round}: the server holding the ${back} records the app shows`,
+      () => sim.control.records(created.sessionId),
+      (r) => r.length >= back,
+    );
+    await page.waitForTimeout(300); // a late double would show up here
+    const after = await sim.control.records(created.sessionId);
+    expect(after.length, `round ${round} (${kind}): server ${after.length} records, app ${back}`).toBe(back);
+    expect(synced.length).toBe(back);
+    const afterIds = new Set(after.map((r) => r.id));
+    for (const r of acknowledged) expect(afterIds.has(r.id), `round ${round}: acknowledged record ${r.id} is gone`).toBe(true);
+    checkServer(after, scanned, round);
+    expect(await shownCount(page)).toBe(back);
+    process.stdout.write(
+      `crash round ${round}: ${kind}${cutWhileTyping ? " while typing" : ""} ${waitMs} ms after ${scans} scans; ` +
+        `${acknowledged.length} acknowledged, ${back} back of ${scannedTotal} scanned\n`,
+    );
+    lostUncommitted = scannedTotal - back;
+  }
+  process.stdout.write(`crash rounds: ${ROUNDS}, scanned ${scannedTotal}, never committed ${lostUncommitted}\n`);
+  await shot(page, "scanner-after-crash");
+  await context.close();
+}, 60_000 + ROUNDS * 40_000);

@@ -19,7 +19,7 @@ import { JoinCodeScreen } from "./join_code_screen.tsx";
 import { JoinDetailsScreen } from "./join_details_screen.tsx";
 import { NextSectionScreen } from "./next_section_screen.tsx";
 import { FinishScreen } from "./finish_screen.tsx";
-import { scannerCameraNeeded, type ScannerCameraHost } from "./scanner_camera.ts";
+import { DeviceQrCameraView, scannerCameraNeeded, type ScannerCameraHost } from "./scanner_camera.ts";
 import type { ScanFeedback } from "./scan_feedback.ts";
 import { KivScaffold } from "./widgets.tsx";
 
@@ -34,10 +34,15 @@ export interface StageScreenProps {
   camera?: ScannerCameraHost | undefined;
 }
 
+/** The join code screen with the device camera on its QR page (its own controller, QR only). */
+function JoinCodeStage({ state }: StageScreenProps) {
+  return <JoinCodeScreen state={state} qrCamera={DeviceQrCameraView} />;
+}
+
 /** The screen of each stage. */
 export const _screenFor: Record<AppStage, ComponentType<StageScreenProps>> = {
   sleep: SleepScreen,
-  joinCode: JoinCodeScreen,
+  joinCode: JoinCodeStage,
   joinDetails: JoinDetailsScreen,
   waitingApproval: WaitingApprovalScreen,
   counting: ScannerScreen,

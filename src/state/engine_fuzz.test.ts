@@ -14,7 +14,8 @@ import jpeg from "jpeg-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import type { CreatedSession } from "../../tools/erp-sim/control_client.ts";
-import { Qty } from "../core/qty.ts";
+import { CountJoinQr, JOIN_QR_TAG } from "../core/join_qr.ts";
+import { Qty, QtyFormatException } from "../core/qty.ts";
 import { CountStorage } from "../core/storage.ts";
 import { HttpTallyraApi, type FetchFn } from "../data/http_api.ts";
 import type { CountRecord, Product } from "../data/models.ts";
@@ -72,6 +73,17 @@ const KNOWN = new Set<string>([
   "Sessiya pauzada",
   "Server rasm javobini bermadi",
 ]);
+
+/** What a typed quantity may be refused with. */
+const QTY_MESSAGES = new Set([
+  "Miqdor kiritilmagan",
+  "Kasr ajratgichi bitta boʻlsin",
+  "Kasr uch xonadan oshmasin — masalan 0,750",
+  "Miqdor juda katta",
+  "Miqdor noldan katta boʻlishi kerak",
+  "Ifoda toʻliq emas — «+» dan keyin son yozing",
+]);
+const QTY_BAD_CHAR = /^«.+» — miqdorda ruxsat etilmagan belgi$/su;
 
 const PATTERNS: RegExp[] = [
   /^\d+ ta yozuv navbatda$/,
@@ -203,16 +215,12 @@ class ScriptedNet {
   readonly serverTexts = new Set<string>();
 
   readonly fetch: FetchFn = async (url, init) => {
-    if (this.mode === "real") return globalThis.fetch(url, init);
+    if (this.mode === "real") return this.passOn(url, init);
     if (this.mode === "offline") throw new TypeError("fetch failed", { cause: Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET", syscall: "read" }) });
     const a = this.answers[this.next++ % this.answers.length]!;
     switch (a.kind) {
-      case "real": {
-        // The real server's refusals carry its own texts too.
-        const res = await globalThis.fetch(url, init);
-        this.noteTexts(safeParse(await res.clone().text()));
-        return res;
-      }
+      case "real":
+        return this.passOn(url, init);
       case "drop":
         throw new TypeError("fetch failed", { cause: Object.assign(new Error("other side closed"), { code: "UND_ERR_SOCKET" }) });
       case "hang":
@@ -235,6 +243,13 @@ class ScriptedNet {
         return new Response(NULL_BODY.has(a.status) ? null : a.text, { status: a.status });
     }
   };
+
+  /** The real server; its refusals carry texts of its own too. */
+  private async passOn(url: string, init: RequestInit): Promise<Response> {
+    const res = await globalThis.fetch(url, init);
+    this.noteTexts(safeParse(await res.clone().text()));
+    return res;
+  }
 
   private scanIds(init: RequestInit): string[] {
     try {
@@ -555,4 +570,127 @@ describe("engine over a server answering nonsense", () => {
       log.stop();
     }
   }, 120_000);
+});
+
+describe("texts typed or scanned by the counter", () => {
+  it("a typed quantity is refused with a quantity message or kept exactly, on disk and on the server", async () => {
+    const created = await sim.control.createSession({ catalogSize: 20, autoApprove: true });
+    const net = new ScriptedNet(); // the real server throughout
+    const d = new Device(sim, net);
+    await d.open();
+    const digitsAndMarks = fc.constantFrom("0", "1", "5", "9", ",", ".", "+", " ", "\u00A0", "-", "e", "١", "½", "٫");
+    const typed = fc.oneof(
+      fc.string({ maxLength: 16 }),
+      fc.array(digitsAndMarks, { maxLength: 16 }).map((xs) => xs.join("")),
+      fc.constantFrom("999999999,999", "999999999,999+999999999,999", "0,001", "1 000,5", ",5", "5,", "0", "+1", "1++2", "12,3456"),
+    );
+    try {
+      const e = d.engine;
+      e.goToJoinCode();
+      e.code = created.code;
+      await e.submitCode();
+      e.setName("Miqdor Sanovchi");
+      e.start();
+      await d.engine.whenPersisted();
+      const product = e.catalog.find((p) => p.barcodes.length > 0)!;
+      const kept: { id: string; milli: number }[] = [];
+      fc.assert(
+        fc.property(typed, (text) => {
+          let qty: Qty;
+          try {
+            qty = Qty.parseExpression(text);
+          } catch (err) {
+            if (!(err instanceof QtyFormatException)) throw err;
+            if (!QTY_MESSAGES.has(err.message) && !QTY_BAD_CHAR.test(err.message)) throw new Error(`unknown quantity message ${JSON.stringify(err.message)}`);
+            return;
+          }
+          if (!(qty.qtyMilli > 0 && Number.isSafeInteger(qty.qtyMilli))) throw new Error(`${JSON.stringify(text)} gave ${qty.qtyMilli}`);
+          const r = e.addProductRecord(product, qty, product.primaryUnit.code);
+          kept.push({ id: r.id, milli: qty.qtyMilli });
+        }),
+        { numRuns: Number(process.env.TALLYRA_FUZZ_RUNS ?? 150), seed: Number(process.env.TALLYRA_FUZZ_SEED ?? 31) },
+      );
+      expect(kept.length).toBeGreaterThan(5);
+      // Everything kept reaches the server with its exact amount and survives a restart.
+      for (let i = 0; i < 20 && (e.pendingCount > 0 || e._flushInFlight !== undefined); i++) {
+        await d.clock.advance(4_000);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(e.rejectedCount).toBe(0);
+      expect(e.pendingCount).toBe(0);
+      const server = new Map((await sim.control.records(created.sessionId)).map((r) => [r.id, r.qty]));
+      for (const k of kept) expect(server.get(k.id)).toBe(new Qty(k.milli).apiString());
+      expect(await d.rebuild()).toBe(true);
+      const back = new Map(d.engine.records.map((r) => [r.id, r.qty.qtyMilli]));
+      for (const k of kept) expect(back.get(k.id)).toBe(k.milli);
+    } finally {
+      net.mode = "offline";
+      await d.close();
+    }
+  }, 60_000);
+
+  it("a scanned join QR of any text joins, or fails with a join message, and a failed one leaves the organisation code as it was", async () => {
+    // A server of its own: wrong codes here lock joins from this address for a while.
+    const qrSim = await startErpSim({ port: 0 });
+    const log = captureDebugLog();
+    try {
+      const good = await qrSim.control.createSession({ tenant: "qr-org", catalogSize: 10, autoApprove: true });
+      let parsed = 0;
+      let joined = 0;
+      const slugPart = fc.constantFrom("slug=qr-org", "slug=qr-org", "SLUG = qr-org", "slug=demo", "slug=nobody", "slug=", "slug=a b", "slug=qr-org=x");
+      const codePart = fc.constantFrom("code=" + good.code, "code=" + good.code, "Code=" + good.code + " ", "code=000000", "code=12345", "code=1234567", "code=12a456", "code=");
+      const extra = fc.oneof(fc.constantFrom("x=1", "=", "code", "", " ", "v=2"), fc.string({ maxLength: 10 }));
+      const qrText = fc.oneof(
+        { weight: 1, arbitrary: fc.string({ maxLength: 40 }) },
+        {
+          weight: 9,
+          arbitrary: fc
+            .tuple(
+              fc.constantFrom(JOIN_QR_TAG, JOIN_QR_TAG, JOIN_QR_TAG.toUpperCase(), " " + JOIN_QR_TAG + " ", "dorvak-sanoq:v2", ""),
+              fc.constantFrom([0, 1], [1, 0], [0, 1, 2], [2, 1, 0], [1, 3, 0], [0, 2, 1, 3], [3, 1, 2, 0], [0], [1, 2]),
+              slugPart,
+              codePart,
+              extra,
+              extra,
+            )
+            .map(([tag, order, slug, code, x, y]) => [tag, ...order.map((i) => [slug, code, x, y][i]!)].join(";")),
+        },
+      );
+      await fc.assert(
+        fc.asyncProperty(qrText, async (text) => {
+          const qr = CountJoinQr.tryParse(text); // never throws
+          if (qr === undefined) return;
+          parsed++;
+          const net = new ScriptedNet();
+          const d = new Device(qrSim, net);
+          await d.open();
+          try {
+            const e = d.engine;
+            e.goToJoinCode();
+            await e.submitQrJoin(qr);
+            expect(["joinCode", "joinDetails", "closed"]).toContain(e.stage);
+            expectShownTextsKnown(e, net, "QR join " + JSON.stringify(text));
+            if (e.stage === "joinDetails") {
+              joined++;
+              expect(qr.code).toBe(good.code);
+              expect(d.api.tenantSlug).toBe(qr.slug);
+            } else {
+              expect(e.joinError).toBeDefined();
+              expect(d.api.tenantSlug).toBe("demo");
+            }
+          } finally {
+            net.mode = "offline";
+            await d.close();
+          }
+        }),
+        { numRuns: Number(process.env.TALLYRA_FUZZ_RUNS ?? 100), seed: Number(process.env.TALLYRA_FUZZ_SEED ?? 5) },
+      );
+      // The texts reached the server both as joins that work and as ones that fail.
+      expect(parsed).toBeGreaterThan(joined);
+      expect(joined).toBeGreaterThan(0);
+    } finally {
+      log.stop();
+      await qrSim.close();
+    }
+  }, 60_000);
 });

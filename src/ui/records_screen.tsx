@@ -1,6 +1,6 @@
 // The counter's own records, newest first: a filter by name or barcode, edit and delete per row,
 // and the two finishing steps. Pushed over the scanner screen; follows the engine while open.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { Camera, Check, FileText, Pencil, ScanLine, Search, SearchX, Trash2, TriangleAlert, X } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import type { CountRecord, Product } from "../data/models.ts";
@@ -269,14 +269,30 @@ export async function finishAllFlow(nav: Navigator, s: SessionState): Promise<vo
   await done;
 }
 
-/** Scrolls the lazy list inside `body` back to its top whenever `query` changes. */
+/**
+ * Scrolls the lazy list inside `body` back to its top whenever `query` changes. Whether the list
+ * is scrolled is noted from its scroll events, so a keystroke never reads the layout for it.
+ */
 function useTopOnNewQuery(body: RefObject<HTMLDivElement | null>, query: string): void {
   const last = useRef(query);
+  const scrolled = useRef(false);
+  useEffect(() => {
+    const box = body.current;
+    if (!box) return;
+    // Scroll events do not bubble; the capture phase sees the list's own.
+    const onScroll = (e: Event) => {
+      if (e.target instanceof HTMLElement && e.target.classList.contains("kiv-lazy")) scrolled.current = e.target.scrollTop > 0;
+    };
+    box.addEventListener("scroll", onScroll, { capture: true, passive: true });
+    return () => box.removeEventListener("scroll", onScroll, { capture: true });
+  }, [body]);
   useLayoutEffect(() => {
     if (last.current === query) return;
     last.current = query;
+    if (!scrolled.current) return;
+    scrolled.current = false;
     const list = body.current?.querySelector<HTMLElement>(".kiv-lazy");
-    if (list && list.scrollTop > 0) list.scrollTop = 0;
+    if (list) list.scrollTop = 0;
   }, [body, query]);
 }
 

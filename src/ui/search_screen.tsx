@@ -53,43 +53,90 @@ function exactKey(code: string): string {
   return DIGITS.test(c) ? "d" + c.replace(/^0+/, "") : "t" + c;
 }
 
-function entryOf(p: Product): Entry {
+function hayOf(p: Product): string {
   const parts = [p.name.toLowerCase(), ...p.barcodes];
   if (p.plu !== undefined) parts.push(p.plu);
   if (p.sku !== undefined) parts.push(p.sku.toLowerCase());
   if (p.article !== undefined) parts.push(p.article.toLowerCase());
-  return {
-    p,
-    hay: parts.join(SEP),
-    skuKey: p.sku === undefined ? undefined : exactKey(p.sku),
-    articleKey: p.article === undefined ? undefined : exactKey(p.article),
-  };
+  return parts.join(SEP);
 }
 
 interface Hits {
   readonly q: string;
-  /** Matching entries in catalog order. */
-  readonly kept: readonly Entry[];
+  /** Positions in the catalog of the matching products, in catalog order. */
+  readonly idx: Uint32Array;
+  /** The matching products in catalog order (shared between queries with the same hits). */
+  readonly plain: readonly Product[];
   /** The result: exact code hits first, then the rest. */
-  readonly products: Product[];
+  readonly products: readonly Product[];
 }
 
 /**
  * The catalog search of the domain model (same matches, same order, exact code hits first), made
  * fast enough to follow every keystroke over a six-figure catalog: the texts are lower-cased
  * once per catalog, and a query that extends a recent one only narrows that one's hits (every
- * test is a substring test, so a longer query can only keep fewer products).
+ * test is a substring test, so a longer query can only keep fewer products). Hits are kept as
+ * catalog positions, and a query that keeps every hit of the one it narrows shares its list.
+ * The lists returned are shared: callers must not change them.
  */
 export class CatalogSearch {
   private readonly entries: readonly Entry[];
+  private readonly all: readonly Product[];
+  // Every product's texts in one string, products separated too, with each product's offset:
+  // a first query is then a run of `indexOf` jumps from one hit to the next product.
+  private readonly big: string;
+  private readonly starts: Uint32Array;
   // Recent queries, newest last; deleting back to an earlier query finds it here.
   private recent: Hits[] = [];
 
   constructor(catalog: readonly Product[]) {
-    this.entries = catalog.map(entryOf);
+    const hays = catalog.map(hayOf);
+    this.big = hays.join(SEP);
+    const starts = new Uint32Array(catalog.length + 1);
+    let at = 0;
+    for (let i = 0; i < hays.length; i++) {
+      starts[i] = at;
+      at += hays[i]!.length + SEP.length;
+    }
+    starts[catalog.length] = at;
+    this.starts = starts;
+    // Slices of the one string share its memory.
+    this.entries = catalog.map((p, i) => ({
+      p,
+      hay: this.big.slice(starts[i]!, starts[i]! + hays[i]!.length),
+      skuKey: p.sku === undefined ? undefined : exactKey(p.sku),
+      articleKey: p.article === undefined ? undefined : exactKey(p.article),
+    }));
+    this.all = [...catalog];
   }
 
-  search(query: string): Product[] {
+  /** Catalog positions of the products whose texts hold `q` (no separator in it), in order. */
+  private _scanAll(q: string, out: Uint32Array): number {
+    const { big, starts } = this;
+    const n = this.entries.length;
+    let k = 0;
+    let i = 0;
+    let pos = big.indexOf(q);
+    while (pos !== -1 && i < n) {
+      if (starts[i + 1]! <= pos) {
+        // The next hit lies further on: find its product by halving.
+        let lo = i + 1;
+        let hi = n - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >>> 1;
+          if (starts[mid]! <= pos) lo = mid;
+          else hi = mid - 1;
+        }
+        i = lo;
+      }
+      out[k++] = i;
+      i++;
+      pos = i < n ? big.indexOf(q, starts[i]!) : -1;
+    }
+    return k;
+  }
+
+  search(query: string): readonly Product[] {
     const q = query.trim().toLowerCase();
     if (q.length === 0) return [];
     let hits = this.recent.find((r) => r.q === q);
@@ -101,27 +148,51 @@ export class CatalogSearch {
   }
 
   private _run(q: string): Hits {
-    let from: readonly Entry[] = this.entries;
-    for (const r of this.recent) if (q.includes(r.q) && r.kept.length < from.length) from = r.kept;
-    const kept: Entry[] = [];
-    if (q.includes(SEP)) {
-      for (const e of from) if (e.p.matches(q)) kept.push(e);
+    const entries = this.entries;
+    let from: Hits | undefined;
+    for (const r of this.recent) if (q.includes(r.q) && (from === undefined || r.idx.length < from.idx.length)) from = r;
+    const src = from?.idx;
+    const n = src === undefined ? entries.length : src.length;
+    const out = new Uint32Array(n);
+    let k = 0;
+    const slow = q.includes(SEP);
+    // Narrowing a long hit list costs more than one pass over the joined texts; both give the
+    // same positions, since every product matching the longer query matched the shorter one.
+    if (!slow && (src === undefined || src.length * 4 > entries.length)) {
+      k = this._scanAll(q, out);
     } else {
-      for (const e of from) if (e.hay.includes(q)) kept.push(e);
+      for (let j = 0; j < n; j++) {
+        const i = src === undefined ? j : src[j]!;
+        const e = entries[i]!;
+        if (slow ? e.p.matches(q) : e.hay.includes(q)) out[k++] = i;
+      }
+    }
+    // A short list is copied out, so the long buffer it came from is not kept alive with it.
+    const idx = k === n ? out : k < n / 2 ? out.slice(0, k) : out.subarray(0, k);
+    let plain: readonly Product[];
+    if (k === n) {
+      plain = from === undefined ? this.all : from.plain;
+    } else {
+      const list = new Array<Product>(k);
+      for (let j = 0; j < k; j++) list[j] = entries[idx[j]!]!.p;
+      plain = list;
     }
     const key = exactKey(q);
-    let exact: Product[] | undefined;
-    for (const e of kept) {
-      if (e.skuKey === key || e.articleKey === key) (exact ??= []).push(e.p);
+    const exact: Product[] = [];
+    for (let j = 0; j < k; j++) {
+      const e = entries[idx[j]!]!;
+      if (e.skuKey === key || e.articleKey === key) exact.push(e.p);
     }
-    const products: Product[] = [];
-    if (exact === undefined) {
-      for (const e of kept) products.push(e.p);
-    } else {
-      products.push(...exact);
-      for (const e of kept) if (!(e.skuKey === key || e.articleKey === key)) products.push(e.p);
+    let products = plain;
+    if (exact.length > 0) {
+      const rest: Product[] = [];
+      for (let j = 0; j < k; j++) {
+        const e = entries[idx[j]!]!;
+        if (!(e.skuKey === key || e.articleKey === key)) rest.push(e.p);
+      }
+      products = [...exact, ...rest];
     }
-    return { q, kept, products };
+    return { q, idx, plain, products };
   }
 }
 
@@ -191,14 +262,30 @@ export function defaultOutOfScope(): OutOfScopeOpener | undefined {
   return (nav, _state, code, product, categories) => void open(nav, code, product, categories);
 }
 
-/** Scrolls the lazy list inside `body` back to its top whenever `query` changes. */
+/**
+ * Scrolls the lazy list inside `body` back to its top whenever `query` changes. Whether the list
+ * is scrolled is noted from its scroll events, so a keystroke never reads the layout for it.
+ */
 function useTopOnNewQuery(body: RefObject<HTMLDivElement | null>, query: string): void {
   const last = useRef(query);
+  const scrolled = useRef(false);
+  useEffect(() => {
+    const box = body.current;
+    if (!box) return;
+    // Scroll events do not bubble; the capture phase sees the list's own.
+    const onScroll = (e: Event) => {
+      if (e.target instanceof HTMLElement && e.target.classList.contains("kiv-lazy")) scrolled.current = e.target.scrollTop > 0;
+    };
+    box.addEventListener("scroll", onScroll, { capture: true, passive: true });
+    return () => box.removeEventListener("scroll", onScroll, { capture: true });
+  }, [body]);
   useLayoutEffect(() => {
     if (last.current === query) return;
     last.current = query;
+    if (!scrolled.current) return;
+    scrolled.current = false;
     const list = body.current?.querySelector<HTMLElement>(".kiv-lazy");
-    if (list && list.scrollTop > 0) list.scrollTop = 0;
+    if (list) list.scrollTop = 0;
   }, [body, query]);
 }
 

@@ -210,7 +210,8 @@ describe("counting on the scanner screen", () => {
     // The same code again at once, without a cooldown: the sheet opens again; quick add gives 1.
     await wedge(page, limonad.barcodes[0]!);
     await sheet.waitFor();
-    await sheet.getByRole("button", { name: "+1 tezkor" }).click();
+    // A double tap counts once.
+    await sheet.getByRole("button", { name: "+1 tezkor" }).dblclick();
     await sheet.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Mening yozuvlarim · 5" }).waitFor();
     await page.getByRole("radio", { name: "Har skan +1" }).click();

@@ -105,6 +105,7 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
   const qtyRef = useRef<HTMLInputElement>(null);
   const qtyId = useId();
   const open = useRef(true);
+  const submitted = useRef(false);
   useEffect(() => {
     open.current = true;
     return () => {
@@ -118,7 +119,9 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
   const close = () => (route ? route.close() : nav.pop());
 
   const submit = (q: Qty) => {
-    if (!open.current) return;
+    // One save per sheet: a second tap before the sheet has gone must not record the goods twice.
+    if (!open.current || submitted.current) return;
+    submitted.current = true;
     if (!saveUnknown(state, code, editing, { name, qty: q, unitCode: unit, newPhotos: photos })) {
       closeEditNotSaved(nav);
       return;

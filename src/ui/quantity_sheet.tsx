@@ -167,6 +167,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const [damaged, setDamaged] = useState(() => editing?.damaged ?? false);
   const [photos, setPhotos] = useState<Uint8Array[]>([]);
   const open = useRef(true);
+  const saved = useRef(false);
   useEffect(() => {
     open.current = true;
     return () => {
@@ -183,7 +184,9 @@ export function QuantitySheet(props: QuantitySheetProps) {
 
   const close = () => (route ? route.close() : nav.pop());
   const save = (q: Qty) => {
-    if (!open.current) return;
+    // One save per sheet: a second tap before the sheet has gone must not count the goods twice.
+    if (!open.current || saved.current) return;
+    saved.current = true;
     const ok = saveQuantity(state, product, props, {
       qty: q,
       unitCode: unit.code,

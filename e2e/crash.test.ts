@@ -1,6 +1,7 @@
 // Crash safety of the built app: a scanning run in Chromium with its profile on disk is cut off
 // abruptly at random moments — the page's renderer crashed, or the whole browser killed — so no
-// unload handler runs and nothing gets a chance to finish. The browser is started again on the
+// unload handler runs and nothing gets a chance to finish; some rounds count with a slow server
+// (an upload on its way at the crash) or with no network at all (records only on the disk). The browser is started again on the
 // same profile, the app is reopened, and:
 //  - it is counting again, with no more records than were scanned;
 //  - once it has synced, the server holds exactly as many records as the app shows, each id once,
@@ -10,7 +11,7 @@
 //  - no barcode appears more often on the server than it was scanned.
 // Rounds and seed: TALLYRA_CRASH_ROUNDS (default 3) and TALLYRA_CRASH_SEED (default 4242); the
 // soak script runs more. TALLYRA_APP_DIR serves another build than dist/.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -73,6 +74,7 @@ async function launch(): Promise<{ context: BrowserContext; page: Page }> {
 /** Ids of the Chromium processes started on this profile (ours: the profile directory is new). */
 function profileProcesses(dir: string): number[] {
   const pids: number[] = [];
+  if (!CAN_KILL_BROWSER) return pids;
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -97,6 +99,8 @@ function killProfileProcesses(dir: string | undefined): void {
 }
 
 type CrashKind = "renderer" | "browser";
+/** Killing every process of the profile needs the process table; without it only the renderer crashes. */
+const CAN_KILL_BROWSER = existsSync("/proc/self/cmdline");
 
 /** Cuts the app off with no unload handler run: the renderer crashes, or every browser process is killed. */
 async function crash(context: BrowserContext, page: Page, kind: CrashKind): Promise<void> {
@@ -169,10 +173,14 @@ it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed rec
   await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
 
   for (let round = 1; round <= ROUNDS; round++) {
-    // A slow server now and then, so that a crash can fall while an upload is on its way.
-    await sim.control.setFaults(rnd() < 0.4 ? { latencyMs: 150 + Math.floor(rnd() * 400) } : {});
+    // A slow server now and then, so that a crash can fall while an upload is on its way; or no
+    // network at all, so that the records wait on the device's disk alone.
+    const net = rnd();
+    const offline = net < 0.25;
+    await sim.control.setFaults(net >= 0.25 && net < 0.6 ? { latencyMs: 150 + Math.floor(rnd() * 400) } : {});
+    if (offline) await context.setOffline(true);
     const scans = 1 + Math.floor(rnd() * 6);
-    const kind: CrashKind = rnd() < 0.5 ? "renderer" : "browser";
+    const kind: CrashKind = rnd() < 0.5 || !CAN_KILL_BROWSER ? "renderer" : "browser";
     // Where the run is cut: after the last scan's Enter (at once or a little later), or while the
     // next code is being typed.
     const cutWhileTyping = rnd() < 0.25;
@@ -214,7 +222,7 @@ it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed rec
     checkServer(after, scanned, round);
     expect(await shownCount(page)).toBe(back);
     process.stdout.write(
-      `crash round ${round}: ${kind}${cutWhileTyping ? " while typing" : ""} ${waitMs} ms after ${scans} scans; ` +
+      `crash round ${round}: ${kind}${cutWhileTyping ? " while typing" : ""} ${waitMs} ms after ${scans} scans${offline ? " offline" : ""}; ` +
         `${acknowledged.length} acknowledged, ${back} back of ${scannedTotal} scanned\n`,
     );
     lostUncommitted = scannedTotal - back;

@@ -5,9 +5,11 @@
 //     off at random and engines are restarted from their database at random points; once the network
 //     heals the server must hold exactly every device's live records, each once, under its counter;
 //  2. the single-counter soak of scripts/soak_engine.ts;
-//  3. the browser crash soak (e2e/crash.test.ts) with more rounds.
+//  3. the engine fuzz (src/state/engine_fuzz.test.ts) with more runs;
+//  4. the browser crash soak (e2e/crash.test.ts) with more rounds, after `vite build`.
 // Options: --seeds N --ops M --counters K --from S (multi-counter), --engine-seeds N --engine-ops M,
-// --crash-rounds N --crash-seed S, --skip-engine, --skip-crash. Exits non-zero on any loss or double.
+// --fuzz-runs N --fuzz-seed S, --crash-rounds N --crash-seed S, --no-build (use the dist/ there is),
+// --skip-engine, --skip-fuzz, --skip-crash. Exits non-zero on any loss or double.
 //
 // `runMultiCounter` is also what src/state/multi_counter.test.ts runs with a fixed seed.
 import { spawnSync } from "node:child_process";
@@ -411,7 +413,18 @@ async function main(): Promise<number> {
     results.push({ part: "single counter", ok: r.status === 0, detail: r.status === 0 ? "passed" : `exit ${r.status ?? r.signal}` });
   }
 
-  // 3. the browser, closed abruptly at random moments
+  // 3. the engine over made-up answers, QR texts and typed quantities, with more runs
+  if (!flag("skip-fuzz")) {
+    const runs = numArg("fuzz-runs", 400);
+    const seed = numArg("fuzz-seed", Date.now() % 100_000);
+    const env = { ...process.env, TALLYRA_FUZZ_RUNS: String(runs), TALLYRA_FUZZ_SEED: String(seed) };
+    const args = ["vitest", "run", "src/state/engine_fuzz.test.ts", "--testTimeout", "1800000"];
+    process.stdout.write(`\n$ TALLYRA_FUZZ_RUNS=${runs} TALLYRA_FUZZ_SEED=${seed} npx ${args.join(" ")}\n`);
+    const r = spawnSync("npx", args, { stdio: "inherit", env });
+    results.push({ part: "engine fuzz", ok: r.status === 0, detail: `${runs} runs each, seed ${seed}: ${r.status === 0 ? "passed" : `exit ${r.status ?? r.signal}`}` });
+  }
+
+  // 4. the browser, closed abruptly at random moments
   if (!flag("skip-crash")) {
     const rounds = numArg("crash-rounds", 12);
     const seed = numArg("crash-seed", Date.now() % 100_000);

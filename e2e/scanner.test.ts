@@ -245,6 +245,8 @@ describe("counting on the scanner screen", () => {
     await shot(page, "not_found_sheet-filled");
     await sheet.getByRole("button", { name: "Tovarshunosga yuborish" }).click();
     await sheet.waitFor({ state: "detached" });
+    // Back on the scanner the field has the focus again, ready for the next code.
+    await until("focus back in the field", () => page.evaluate(() => document.activeElement?.getAttribute("aria-label")), (v) => v === "Shtrix-kod", 5_000);
 
     const records = await until("the unknown goods on the server", () => h.control.records(sessionId), (r) =>
       r.some((x) => x.barcode === UNKNOWN_CODE),

@@ -120,4 +120,11 @@ describe("the sheet as it opens", () => {
     expect(out).toContain("Saqlash");
     expect(out).not.toMatch(/placeholder="Masalan: Snickers 50 g"[^>]*autofocus/i);
   });
+
+  it("with three photos the button says so and takes no more", async () => {
+    const out = await html(unknown({ photoCount: 3 }));
+    expect(out).toMatch(/<button[^>]*aria-disabled="true"[^>]*>.*Rasmga olish.*3 ta · koʻpi shu/);
+    const two = await html(unknown({ photoCount: 2 }));
+    expect(two).not.toMatch(/<button[^>]*aria-disabled="true"[^>]*>(?:(?!<\/button>).)*Rasmga olish/);
+  });
 });

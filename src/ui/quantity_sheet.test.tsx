@@ -185,6 +185,14 @@ describe("the sheet as it opens", () => {
     expect(out).toContain("1 ta rasm biriktirildi · tovarshunos koʻradi");
   });
 
+  it("three photos on the record leave the photo button without an action; two leave it one more", async () => {
+    const full = await html({ product: cola, editing: rec({ photoCount: 3 }) });
+    expect(full).toMatch(/<button[^>]*aria-disabled="true"[^>]*>(?:(?!<\/button>).)*Rasmga olish/);
+    const two = await html({ product: cola, editing: rec({ photoCount: 2 }) });
+    expect(two).not.toMatch(/<button[^>]*aria-disabled="true"[^>]*>(?:(?!<\/button>).)*Rasmga olish/);
+    expect(two).toContain("2 ta rasm biriktirildi · tovarshunos koʻradi");
+  });
+
   it("a damaged record shows the warning tag and border", async () => {
     const out = await html({ product: cola, editing: rec({ damaged: true }) });
     expect(out).toContain("Shikastlangan sifatida yoziladi");

@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { CountStorage } from "./core/storage.ts";
 import { openBrowserSqlite } from "./platform/sqlite_browser.ts";
 import { opfsPhotoFiles } from "./platform/photo_fs_opfs.ts";
+import { browserSealer } from "./platform/seal_key_browser.ts";
 import { installTheme } from "./ui/theme.ts";
 import { TallyraBoot } from "./ui/app_shell.tsx";
 import type { BootDeps } from "./ui/boot_controller.ts";
@@ -17,7 +18,8 @@ const feedback = deviceScanFeedback();
 const camera = new ScannerCameraHost({ backgroundShutdownMs: 120_000, idlePauseMs: 75_000 });
 
 const deps: BootDeps = {
-  openStorage: () => CountStorage.openSafely(() => openBrowserSqlite()),
+  // The counter's token is sealed with a key kept in IndexedDB, never written to the file in the clear.
+  openStorage: () => CountStorage.openSafely(() => openBrowserSqlite(), { sealer: browserSealer() }),
   photoFiles: (storage) => opfsPhotoFiles(storage.path),
 };
 

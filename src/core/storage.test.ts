@@ -13,6 +13,7 @@ import { Qty } from "./qty.ts";
 import { CountStorage, DB_FILE_NAME, MIGRATIONS, type StoredSession } from "./storage.ts";
 import { StoredDataError, type StoredPhoto } from "./storage_codec.ts";
 import { ScanSoundSetting, STORE_KEYS, value } from "./store_api.ts";
+import { AesGcmSealer, MSG_UNSEAL_FAILED, SEALED_V1_PREFIX, generateSealKey, type SecretSealer } from "./secret_seal.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tallyra-storage-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -585,6 +586,146 @@ describe("with an open database", () => {
       await store.deletePhoto(c.id);
       expect(await store.photoCountOfRecord("r-2")).toBe(0);
     });
+  });
+});
+
+describe("sealed secrets", () => {
+  const TOKEN = "ctk_0190f0aa7c3e4b2d9a1f5e6d7c8b9a0f";
+  let key: CryptoKey;
+  let dir: string;
+  let store: CountStorage | undefined;
+  beforeEach(async () => {
+    key ??= await generateSealKey();
+    dir = newDir();
+  });
+  afterEach(async () => {
+    await store?.close();
+    store = undefined;
+  });
+
+  /** Opens the file with the given sealer (the test key's by default), or with none for null. */
+  async function openSealed(sealer: SecretSealer | null = new AesGcmSealer(key)): Promise<CountStorage> {
+    store = await CountStorage.open(() => openNodeSqlite(join(dir, DB_FILE_NAME)), sealer === null ? { clock } : { clock, sealer });
+    return store;
+  }
+
+  function rawValue(k: string): unknown {
+    return raw(dir, (db) => (db.prepare("SELECT value FROM kv WHERE key = ?").get(k) as { value: string } | undefined)?.value);
+  }
+
+  function rawSet(k: string, v: string): void {
+    raw(dir, (db) => db.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)").run(k, v));
+  }
+
+  it("seals the counter token on write and opens it on read; other keys stay as they are", async () => {
+    const s = await openSealed();
+    await s.set(STORE_KEYS.counterToken, TOKEN);
+    await s.set(STORE_KEYS.sessionId, "s-1");
+    await s.set(STORE_KEYS.baseUrl, "https://erp.example.uz");
+    const stored = rawValue(STORE_KEYS.counterToken) as string;
+    expect(stored.startsWith(SEALED_V1_PREFIX)).toBe(true);
+    expect(stored).not.toContain(TOKEN);
+    expect(rawValue(STORE_KEYS.sessionId)).toBe("s-1");
+    expect(rawValue(STORE_KEYS.baseUrl)).toBe("https://erp.example.uz");
+    expect(await s.get(STORE_KEYS.counterToken)).toBe(TOKEN);
+    expect(await value(s, STORE_KEYS.counterToken)).toBe(TOKEN);
+    // A second write seals again with a new IV.
+    await s.set(STORE_KEYS.counterToken, TOKEN);
+    expect(rawValue(STORE_KEYS.counterToken)).not.toBe(stored);
+    await s.close();
+    store = undefined;
+    expect(await (await openSealed()).get(STORE_KEYS.counterToken)).toBe(TOKEN);
+    await store!.clearSession();
+    expect(rawValue(STORE_KEYS.counterToken)).toBeUndefined();
+  });
+
+  it("reads a legacy plain token as it is and seals it in place; the next write is sealed too", async () => {
+    await (await openSealed()).close();
+    store = undefined;
+    rawSet(STORE_KEYS.counterToken, TOKEN);
+    const s = await openSealed();
+    expect(await value(s, STORE_KEYS.counterToken)).toBe(TOKEN);
+    const upgraded = rawValue(STORE_KEYS.counterToken) as string;
+    expect(upgraded.startsWith(SEALED_V1_PREFIX)).toBe(true);
+    expect(upgraded).not.toContain(TOKEN);
+    expect(await s.get(STORE_KEYS.counterToken)).toBe(TOKEN);
+    await s.set(STORE_KEYS.counterToken, "ctk_next");
+    expect(rawValue(STORE_KEYS.counterToken)).toMatch(/^sealed:v1:/);
+    expect(await s.get(STORE_KEYS.counterToken)).toBe("ctk_next");
+  });
+
+  it("a legacy value being sealed in place never overwrites a token written meanwhile", async () => {
+    const inner = new AesGcmSealer(key);
+    let release: () => void = () => undefined;
+    let entered: () => void = () => undefined;
+    const held = new Promise<void>((r) => (entered = r));
+    let holdNext = false;
+    const gated: SecretSealer = {
+      unseal: (t) => inner.unseal(t),
+      seal: async (t) => {
+        if (holdNext) {
+          holdNext = false;
+          const gate = new Promise<void>((r) => (release = r));
+          entered();
+          await gate;
+        }
+        return inner.seal(t);
+      },
+    };
+    await (await openSealed(gated)).close();
+    store = undefined;
+    rawSet(STORE_KEYS.counterToken, TOKEN);
+    const s = await openSealed(gated);
+    holdNext = true;
+    const reading = s.get(STORE_KEYS.counterToken);
+    await held; // the read now waits in its in-place seal
+    await s.set(STORE_KEYS.counterToken, "ctk_newer");
+    release();
+    expect(await reading).toBe(TOKEN);
+    expect(await s.get(STORE_KEYS.counterToken)).toBe("ctk_newer");
+  });
+
+  it("reads a damaged or foreign-key token as absent, logs without the token, and a new join writes over it", async () => {
+    const foreign = await new AesGcmSealer(await generateSealKey()).seal(TOKEN);
+    const own = await new AesGcmSealer(key).seal(TOKEN);
+    const damaged = own.slice(0, -6) + (own.endsWith("AAAA==") ? "BBBB==" : "AAAA==");
+    for (const [what, stored] of [
+      ["sealed under another key", foreign],
+      ["damaged", damaged],
+      ["cut short", own.slice(0, SEALED_V1_PREFIX.length + 10)],
+    ] as const) {
+      const s = await openSealed();
+      rawSet(STORE_KEYS.counterToken, stored);
+      const log = captureDebugLog();
+      try {
+        expect(await value(s, STORE_KEYS.counterToken), what).toBeUndefined();
+      } finally {
+        log.stop();
+      }
+      expect(log.lines, what).toHaveLength(1);
+      expect(log.lines[0]!.startsWith(MSG_UNSEAL_FAILED), what).toBe(true);
+      expect(log.lines[0], what).not.toContain(TOKEN);
+      expect(rawValue(STORE_KEYS.counterToken), what).toBe(stored);
+      await s.set(STORE_KEYS.counterToken, "ctk_rejoined");
+      expect(await s.get(STORE_KEYS.counterToken), what).toBe("ctk_rejoined");
+      await s.close();
+      store = undefined;
+    }
+  });
+
+  it("without a sealer keeps values as given and reads a sealed one as absent", async () => {
+    const s = await openSealed(null);
+    await s.set(STORE_KEYS.counterToken, TOKEN);
+    expect(rawValue(STORE_KEYS.counterToken)).toBe(TOKEN);
+    expect(await s.get(STORE_KEYS.counterToken)).toBe(TOKEN);
+    rawSet(STORE_KEYS.counterToken, await new AesGcmSealer(key).seal(TOKEN));
+    const log = captureDebugLog();
+    try {
+      expect(await s.get(STORE_KEYS.counterToken)).toBeUndefined();
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual([MSG_UNSEAL_FAILED + "no key to open it"]);
   });
 });
 

@@ -26,6 +26,7 @@ import {
   type StoredPhoto,
 } from "./storage_codec.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID, type LocalStore } from "./store_api.ts";
+import { MSG_UNSEAL_FAILED, SECRET_KEYS, isSealedText, type SecretSealer } from "./secret_seal.ts";
 
 export type { StoredPhoto } from "./storage_codec.ts";
 
@@ -60,6 +61,8 @@ export type DriverOpener = () => Promise<SqlDriver>;
 export interface CountStorageOptions {
   /** Source of `updated_at`; the system clock unless a test gives its own. */
   clock?: Clock;
+  /** Seals the values of the secret keys (the counter token); without it they are kept as given. */
+  sealer?: SecretSealer;
 }
 
 // ---------------------------------------------------------------- schema
@@ -238,6 +241,7 @@ function integer(row: SqlRow, col: string): number {
 
 export class CountStorage implements LocalStore {
   private readonly clock: Clock;
+  private readonly sealer: SecretSealer | undefined;
   /** The catalog text of the last full session write, while it is known to be the stored one. */
   private lastCatalogText: string | undefined;
 
@@ -246,6 +250,7 @@ export class CountStorage implements LocalStore {
     options: CountStorageOptions,
   ) {
     this.clock = options.clock ?? systemClock;
+    this.sealer = options.sealer;
   }
 
   /** Full path of the database file; the photo directory lies beside it. */
@@ -291,11 +296,34 @@ export class CountStorage implements LocalStore {
     if (row === undefined) return undefined;
     const v = row["value"];
     if (typeof v !== "string") throw new StoredDataError(`stored setting ${key}: value must be text`);
-    return v;
+    return SECRET_KEYS.has(key) ? this.openSecret(key, v) : v;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.db.run("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)", [key, value]);
+    const stored = this.sealer !== undefined && SECRET_KEYS.has(key) ? await this.sealer.seal(value) : value;
+    await this.db.run("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)", [key, stored]);
+  }
+
+  /**
+   * The secret of a stored value. A plain value from before sealing is sealed in place at once —
+   * only while the row still holds that same value, so a newer write is never overwritten.
+   */
+  private async openSecret(key: string, stored: string): Promise<string | undefined> {
+    if (this.sealer === undefined) {
+      if (!isSealedText(stored)) return stored;
+      debugLog(MSG_UNSEAL_FAILED + "no key to open it");
+      return undefined;
+    }
+    const secret = await this.sealer.unseal(stored);
+    if (secret !== undefined && !isSealedText(stored)) {
+      try {
+        const sealed = await this.sealer.seal(secret);
+        await this.db.run("UPDATE kv SET value = ? WHERE key = ? AND value = ?", [sealed, key, stored]);
+      } catch {
+        // The value was read; it is sealed on its next write instead.
+      }
+    }
+    return secret;
   }
 
   // ---- session

@@ -179,6 +179,9 @@ describe("counting on the scanner screen", () => {
     await expect(sheet.getByTestId("qty-result").textContent()).resolves.toBe("= 5 dona");
     await sheet.getByRole("checkbox", { name: "Shikastlangan" }).click();
     await shot(page, "quantity_sheet-expression");
+    await page.setViewportSize({ width: 360, height: 640 });
+    await shot(page, "quantity_sheet-small_phone");
+    await page.setViewportSize({ width: 360, height: 800 });
     await sheet.getByRole("button", { name: "Qoʻshish · 5 dona" }).click();
     await sheet.waitFor({ state: "detached" });
 

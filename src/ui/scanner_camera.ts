@@ -2,6 +2,8 @@
 // screen comes and goes often, so one host keeps the camera alive across those comings and goings:
 // it pauses the camera only after 75 s without a user, at once when the app leaves the foreground,
 // shuts it down after 120 s in the background, and whenever the stage has no scanner screen.
+// A screen that stayed open through a background shutdown gets a fresh camera when the app comes
+// back (or on a tap on the panel shown in its place): its view follows the host's current camera.
 import { createElement, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { ScanFrame, type Rect, type ScanReading } from "../core/scan_acceptor.ts";
 import type { AppStage } from "../state/app_stage.ts";
@@ -120,9 +122,18 @@ function defaultLifecycle(): LifecycleObserver {
   return observePageLifecycle();
 }
 
+/** What a hosted view follows: the host's camera now, and whether a tap on the replacement may reopen it. */
+export interface HostedCamera<C> {
+  readonly controller: C | null;
+  readonly reopenable: boolean;
+}
+
 export class ScannerCameraHost<C = CameraScannerController> {
-  /** The camera view that a screen mounts with the controller it acquired. */
-  readonly View = ScannerCameraView;
+  /**
+   * The camera view that a screen mounts with the controller it acquired. It shows the host's
+   * current camera, which is a fresh one after a background shutdown.
+   */
+  readonly View: (props: ScannerCameraViewProps) => ReactNode;
   readonly idlePauseMs: number;
   readonly backgroundShutdownMs: number;
   private readonly cameraFactory: () => ScannerCameraDriver<C> | null;
@@ -134,6 +145,11 @@ export class ScannerCameraHost<C = CameraScannerController> {
   private disposed = false;
   private backgroundTimer: Cancel | null = null;
   private idleTimer: Cancel | null = null;
+  // Set when the background shutdown took the camera from a screen that is still shown.
+  private shutUnderHolder = false;
+  private torchWish = false;
+  private snapshot: HostedCamera<C> = { controller: null, reopenable: false };
+  private readonly cameraListeners = new Set<() => void>();
 
   constructor(options: ScannerCameraHostOptions<C> = {}) {
     this.cameraFactory =
@@ -143,7 +159,18 @@ export class ScannerCameraHost<C = CameraScannerController> {
     this.clock = options.clock ?? systemClock;
     this.lifecycle = options.lifecycle ?? defaultLifecycle();
     if (!options.cameraFactory) probeVideoInputs();
+    const host = this as unknown as ScannerCameraHost<CameraScannerController>;
+    this.View = (props) => createElement(HostedCameraView, { host, view: props });
   }
+
+  /** The host's camera now and whether it may be reopened by a tap; a new object on every change. */
+  readonly current = (): HostedCamera<C> => this.snapshot;
+
+  /** Calls `listener` whenever `current` changes; returns the unsubscription. */
+  readonly onCameraChange = (listener: () => void): (() => void) => {
+    this.cameraListeners.add(listener);
+    return () => this.cameraListeners.delete(listener);
+  };
 
   /** Number of holders that acquired and did not release. */
   get userCount(): number {
@@ -169,11 +196,40 @@ export class ScannerCameraHost<C = CameraScannerController> {
     }
     const driver = this.driver;
     this._guard(() => driver.start());
+    this.publish();
     return driver.controller;
+  }
+
+  /**
+   * Gives the screens still holding the camera a fresh one: the one the background shutdown took,
+   * or one that failed to reopen after it. False when nobody holds the camera or there is none.
+   */
+  reopen(): boolean {
+    if (this.disposed || this.users < 1) return false;
+    this.cancelBackgroundTimer();
+    this.cancelIdleTimer();
+    const old = this.driver;
+    this.driver = null;
+    if (old) this._guard(() => old.dispose());
+    const made = this.cameraFactory();
+    if (!made) {
+      this.publish();
+      return false;
+    }
+    this.driver = made;
+    this.stopObserving ??= this.lifecycle((state) => this.didChangeAppLifecycleState(state));
+    this._guard(() => made.start());
+    if (this.torchWish) this.applyTorch(made.controller, true);
+    this.publish();
+    return true;
   }
 
   release(): void {
     if (this.users > 0) this.users--;
+    if (this.users < 1 && this.shutUnderHolder) {
+      this.shutUnderHolder = false;
+      this.publish();
+    }
     if (this.users >= 1 || !this.driver || this.disposed) return;
     this.cancelIdleTimer();
     this.idleTimer = this.clock.setTimeout(() => this._pauseIfIdle(), this.idlePauseMs);
@@ -181,7 +237,11 @@ export class ScannerCameraHost<C = CameraScannerController> {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     const driver = this.driver;
-    if (!driver) return;
+    if (!driver) {
+      // Back from a background shutdown with the scanner screen still open: a fresh camera.
+      if (state === "resumed" && this.shutUnderHolder) this.reopen();
+      return;
+    }
     switch (state) {
       case "inactive":
       case "hidden":
@@ -189,7 +249,7 @@ export class ScannerCameraHost<C = CameraScannerController> {
         this._guard(() => driver.pause());
         this.backgroundTimer ??= this.clock.setTimeout(() => {
           this.backgroundTimer = null;
-          this.shutdown();
+          this.shutDownInBackground();
         }, this.backgroundShutdownMs);
         break;
       case "resumed":
@@ -203,19 +263,20 @@ export class ScannerCameraHost<C = CameraScannerController> {
   }
 
   /** Switches the torch of a controller that this host handed out; failures are logged. */
+  /**
+   * Switches the torch of a controller that this host handed out; failures are logged. A screen
+   * that still holds a camera the host has since replaced switches the current one.
+   */
   setTorch(controller: C, on: boolean): void {
-    if (!(controller instanceof CameraScannerController)) return;
-    this._guard(() => controller.setTorch(on).then(() => undefined));
+    this.torchWish = on;
+    this.applyTorch(this.driver?.controller ?? controller, on);
   }
 
-  /** Disposes the camera; the next acquire opens a new one. */
+  /** Disposes the camera and forgets its holders; the next acquire opens a new one. */
   shutdown(): void {
-    this.cancelBackgroundTimer();
-    this.cancelIdleTimer();
-    const driver = this.driver;
-    this.driver = null;
+    this.shutUnderHolder = false;
     this.users = 0;
-    if (driver) this._guard(() => driver.dispose());
+    this.disposeDriver();
   }
 
   dispose(): void {
@@ -223,6 +284,34 @@ export class ScannerCameraHost<C = CameraScannerController> {
     this.shutdown();
     this.stopObserving?.();
     this.stopObserving = null;
+  }
+
+  /** The background rule: the device is given back, but a screen still shown keeps its claim. */
+  private shutDownInBackground(): void {
+    this.shutUnderHolder = this.users > 0;
+    this.disposeDriver();
+  }
+
+  private disposeDriver(): void {
+    this.cancelBackgroundTimer();
+    this.cancelIdleTimer();
+    const driver = this.driver;
+    this.driver = null;
+    if (driver) this._guard(() => driver.dispose());
+    this.publish();
+  }
+
+  private applyTorch(controller: C, on: boolean): void {
+    if (!(controller instanceof CameraScannerController)) return;
+    this._guard(() => controller.setTorch(on).then(() => undefined));
+  }
+
+  private publish(): void {
+    const controller = this.driver?.controller ?? null;
+    const reopenable = this.shutUnderHolder && !this.disposed;
+    if (this.snapshot.controller === controller && this.snapshot.reopenable === reopenable) return;
+    this.snapshot = { controller, reopenable };
+    for (const l of [...this.cameraListeners]) l();
   }
 
   private _pauseIfIdle(): void {
@@ -293,6 +382,7 @@ export function ScannerCameraView(props: ScannerCameraViewProps): ReactNode {
   const state = useSyncExternalStore<CameraScannerState>(
     (notify) => controller.onStateChange(notify),
     () => controller.state,
+    () => controller.state,
   );
   const failed = state === "failed" || state === "disposed";
 
@@ -324,6 +414,34 @@ export function ScannerCameraView(props: ScannerCameraViewProps): ReactNode {
     { ref: setBox, style: { position: "relative", overflow: "hidden", width: "100%", height: "100%", ...style } },
     failed ? replacement : null,
   );
+}
+
+const INTERACTIVE = "input, textarea, select, button, a, label, [role='button'], [contenteditable='true']";
+
+/**
+ * The host's view: the screen's acquired controller until the host has another (after a
+ * background shutdown), then that one. Once the host may reopen the camera, a tap on the panel
+ * shown in its place (not on its field or buttons) asks for a fresh one.
+ */
+function HostedCameraView({ host, view }: { host: ScannerCameraHost<CameraScannerController>; view: ScannerCameraViewProps }): ReactNode {
+  const current = useSyncExternalStore(host.onCameraChange, host.current, host.current);
+  const controller = current.controller ?? view.controller;
+  const replacement = current.reopenable
+    ? createElement(
+        "div",
+        {
+          "data-testid": "camera-reopen",
+          style: { position: "absolute", inset: 0 },
+          onClick: (e: { target: EventTarget | null }) => {
+            const t = e.target as { closest?: (sel: string) => unknown } | null;
+            if (typeof t?.closest === "function" && t.closest(INTERACTIVE)) return;
+            host.reopen();
+          },
+        },
+        view.replacement,
+      )
+    : view.replacement;
+  return createElement(ScannerCameraView, { ...view, controller, replacement });
 }
 
 export interface QrCameraProps {

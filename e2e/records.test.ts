@@ -330,6 +330,7 @@ describe("long lists on the check page", () => {
       await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready", undefined, { timeout: 60_000 });
       await page.getByRole("button", { name: "Mening yozuvlarim" }).click();
       await expect(page.getByTestId("records-total").textContent()).resolves.toBe("10000 ta yozuv");
+      await shot(page, "records_screen-long_list");
       const drawn = await page.getByTestId("record-row").count();
       expect(drawn).toBeGreaterThan(3);
       expect(drawn).toBeLessThan(40);
@@ -346,6 +347,13 @@ describe("long lists on the check page", () => {
       const caption = (await page.getByTestId("results-caption").textContent()) ?? "";
       expect(Number(caption.split(" ")[0])).toBeGreaterThan(50_000);
       expect(await page.getByTestId("result-row").count()).toBeLessThan(40);
+      await shot(page, "search_screen-long_catalog");
+      // The smallest phone: header, list and footer all fit.
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page.getByRole("button", { name: "Orqaga" }).click();
+      await page.getByRole("button", { name: "Mening yozuvlarim" }).click();
+      await page.getByRole("button", { name: "Men boʻldim" }).waitFor();
+      await shot(page, "records_screen-small_phone");
     } finally {
       await context.close();
     }

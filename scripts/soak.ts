@@ -16,6 +16,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import jpeg from "jpeg-js";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import type { ControlRecord, FaultSettings } from "../tools/erp-sim/control_client.ts";
 import { Qty } from "../src/core/qty.ts";
@@ -40,6 +41,7 @@ export interface MultiCounterSummary {
   operations: number;
   records: number;
   removed: number;
+  photos: number;
   restarts: number;
   timeouts: number;
   faultSwitches: number;
@@ -64,6 +66,13 @@ const FAULT_PROFILES: Partial<FaultSettings>[] = [
 ];
 
 const SECTIONS = ["A", "B", "C", "D"];
+
+/** A small real JPEG, different for every call (the server keeps the bytes of each slot). */
+function photoBytes(n: number): Uint8Array {
+  const w = 8;
+  const h = 8;
+  return new Uint8Array(jpeg.encode({ data: Buffer.alloc(w * h * 4, n % 251), width: w, height: h }, 80).data);
+}
 
 /** The fields the server keeps of a record, in the device's terms. */
 function wireView(r: CountRecord): Record<string, unknown> {
@@ -211,14 +220,19 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       } else if (roll < 0.49) {
         bump("unknown");
         if (e.stage === "counting") {
-          e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, 0, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona");
+          const photos = Math.floor(rnd() * 3);
+          const r = e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, photos, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona");
+          if (photos > 0) e.attachPhotos(r.id, Array.from({ length: photos }, (_, i) => photoBytes(op * 3 + i)));
         }
       } else if (roll < 0.62) {
         bump("edit");
         if (e.records.length > 0) {
           const r = pick(e.records);
           const name = r.productId === undefined && rnd() < 0.5 ? { scannedName: "Tahrir " + op } : {};
-          e.editRecord(r.id, r.photoCount, new Qty(1 + Math.floor(rnd() * 20_000)), r.unitCode, { damaged: rnd() < 0.3, ...name });
+          // Unknown goods may get one more photo with the edit, as the not-found sheet does it.
+          const more = r.productId === undefined && r.photoCount < 3 && rnd() < 0.4 ? 1 : 0;
+          const id = e.editRecord(r.id, r.photoCount + more, new Qty(1 + Math.floor(rnd() * 20_000)), r.unitCode, { damaged: rnd() < 0.3, ...name });
+          if (id !== undefined && more > 0) e.attachPhotos(id, [photoBytes(op * 3 + 7)]);
         }
       } else if (roll < 0.71) {
         bump("delete");
@@ -271,12 +285,13 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
     await sim.control.clearFaults();
     if (paused) await sim.control.resume(sessionId);
     await sim.control.approve(sessionId);
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 60; i++) {
       let done = true;
       for (const d of devices) {
         const e = d.rig.engine;
         if (e.stage === "sectionDone") e.continueInSection("");
         if (!(e.pendingCount === 0 && e.pendingSections.length === 0 && e.stage === "counting" && e.online)) done = false;
+        else if ((await e.countUploadablePhotos()) > 0) done = false;
       }
       if (done) break;
       for (const d of devices) await d.rig.tick(31_000);
@@ -323,6 +338,23 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       if (!stored.records.every((r) => r.sync === "sent")) fail(`${d.name}'s database holds records not marked sent`);
     }
     if (server.length !== total) fail(`server holds ${server.length} records, the devices ${total}`);
+
+    // Every photo of a live record arrived, each slot once.
+    const photos = await sim.control.photos(sessionId);
+    const slots = new Map<string, number>();
+    for (const p of photos) {
+      const key = p.scanId + "#" + p.seq;
+      if (slots.has(key)) fail("server holds photo " + key + " twice");
+      slots.set(p.scanId, (slots.get(p.scanId) ?? 0) + 1);
+    }
+    let livePhotos = 0;
+    for (const d of devices) {
+      for (const r of d.rig.engine.records) {
+        livePhotos += r.photoCount;
+        const got = slots.get(r.id) ?? 0;
+        if (got !== r.photoCount) fail(`record ${r.id} of ${d.name} has ${r.photoCount} photos, the server ${got}`);
+      }
+    }
     for (const id of allRemoved) if (byId.has(id)) fail("server still holds removed record " + id);
     // A join whose answer was lost and was typed again leaves the server an extra counter without
     // records; every device's records sit under one active counter of its own (checked above).
@@ -335,6 +367,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       operations: opts.operations,
       records: total,
       removed: allRemoved.size,
+      photos: livePhotos,
       restarts,
       timeouts,
       faultSwitches,
@@ -384,7 +417,7 @@ async function main(): Promise<number> {
         const s = await runMultiCounter({ seed, counters, operations, sim });
         process.stdout.write(
           `multi-counter seed ${seed}: ${s.counters} counters (${s.lateJoins} late), ${s.operations} operations, ` +
-            `${s.records} live records, ${s.removed} removed, ${s.restarts} restarts, ${s.timeouts} time-outs, ` +
+            `${s.records} live records (${s.photos} photos), ${s.removed} removed, ${s.restarts} restarts, ${s.timeouts} time-outs, ` +
             `${s.faultSwitches} fault switches — ok (${Date.now() - t0} ms)\n`,
         );
       } catch (e) {

@@ -1,7 +1,8 @@
 // Several counters on one count: each engine on its own database file joins the same count on the
 // reference server through the real HTTP client, is approved by the operator (some join late), and
 // counts while faults are switched on and off and engines restart from their database. Once the
-// network heals the server holds exactly every device's live records, each once, under its counter.
+// network heals the server holds exactly every device's live records, each once, under its counter,
+// and every photo of them.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { runMultiCounter } from "../../scripts/soak.ts";
@@ -23,4 +24,5 @@ it("three counters, one count: the server ends with exactly every device's live 
   expect(s.restarts).toBeGreaterThan(0);
   expect(s.faultSwitches).toBeGreaterThan(0);
   expect(s.lateJoins).toBeGreaterThan(0);
+  expect(s.photos).toBeGreaterThan(0);
 }, 120_000);

@@ -1,6 +1,7 @@
 // The count-app client over HTTP/JSON. One instance per server configuration: it holds the
 // counter's credentials, the tenant slug (switchable by a join QR), and the shared status poller.
 // Every failure leaves as one of the classes of api_errors.ts; refusals are converted here.
+import { withAddressSpace } from "./address_space.ts";
 import type { Feed, JoinResult, PhotoUpload, TallyraApi } from "./api.ts";
 import { PhotoBatchResult } from "./api.ts";
 import {
@@ -255,7 +256,8 @@ export class HttpTallyraApi implements TallyraApi {
       // both are refusals.
       const init: RequestInit = { method, headers, signal: ctl.signal, redirect: "manual" };
       if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
-      const res = await this._fetch(this._url(path), init);
+      const url = this._url(path);
+      const res = await this._fetch(url, withAddressSpace(url, init));
       // The time-out covers the whole answer, body included.
       const bytes = await res.arrayBuffer();
       status = res.status;

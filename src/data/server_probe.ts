@@ -1,6 +1,7 @@
 // Does an ERP answer at this address? One GET of "<base path>/health", no headers, no
 // credential; every outcome, network failures included, is a ServerCheck with a message for the
 // counter.
+import { withAddressSpace } from "./address_space.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { ConnectionFaultException, MSG_PORT_SILENT, connectionFailure } from "./api_errors.ts";
 import type { BaseUrl } from "./app_config.ts";
@@ -117,7 +118,8 @@ export class ServerProbe {
     try {
       if (this.closed) throw new ProbeClosed("probe closed");
       const exchange = (async () => {
-        const res = await this.fetchFn(_healthUrl(base), { method: "GET", signal: abort.signal, redirect: "follow" });
+        const url = _healthUrl(base);
+        const res = await this.fetchFn(url, withAddressSpace(url, { method: "GET", signal: abort.signal, redirect: "follow" }));
         const body = new Uint8Array(await res.arrayBuffer());
         return { status: res.status, body };
       })();

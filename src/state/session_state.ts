@@ -86,6 +86,14 @@ export interface SessionStateInit {
   photoFiles?: PhotoFiles;
   /** Replaces the photo queue built from `photoFiles` (tests). */
   photoQueue?: EnginePhotoQueue;
+  /** A warning from outside the engine (e.g. storage at risk), shown after the engine's own. */
+  extraWarning?: ExtraWarningSource;
+}
+
+/** A warning text kept elsewhere; `subscribe` tells when it changes and returns the unsubscribe. */
+export interface ExtraWarningSource {
+  text(): string | undefined;
+  subscribe(fn: () => void): () => void;
 }
 
 function errorText(e: unknown): string {
@@ -168,6 +176,8 @@ export class SessionState {
   _photoChain: Promise<void> = Promise.resolve();
   private _watchers: (() => void)[] = [];
   _disposed = false;
+  private readonly _extraWarning: ExtraWarningSource | undefined;
+  private readonly _stopExtraWarning: (() => void) | undefined;
 
   // ---- listeners ----
   private _listeners = new Set<() => void>();
@@ -185,6 +195,8 @@ export class SessionState {
     this.memoryOnly = init.memoryOnly ?? init.storage === undefined;
     this.soundOn = init.soundOn;
     this.clock = init.clock ?? systemClock;
+    this._extraWarning = init.extraWarning;
+    this._stopExtraWarning = init.extraWarning?.subscribe(() => this.notifyListeners());
     if (init.storage !== undefined) {
       if (init.photoQueue !== undefined) {
         this._photos = init.photoQueue;
@@ -289,7 +301,7 @@ export class SessionState {
     const photoRejected = this._photos?.rejectedCount ?? 0;
     if (photoRejected > 0) return "Server " + photoRejected + " ta rasmni qabul qilmadi — tovarshunosga ayting";
     if (this.syncError !== undefined) return MSG_SERVER_FAULT;
-    return undefined;
+    return this._extraWarning?.text();
   }
 
   get syncStatusText(): string {
@@ -515,6 +527,7 @@ export class SessionState {
 
   dispose(): void {
     this._disposed = true;
+    this._stopExtraWarning?.();
     this._cancelWatchers();
     this._cancelFlushTimer();
     this._listeners.clear();

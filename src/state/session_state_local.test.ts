@@ -18,7 +18,7 @@ import { FakeClock } from "../platform/fake_clock.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import { MemoryStorage, ScriptedApi } from "./engine_stand_ins.ts";
 import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "./scan_result.ts";
-import { SessionState } from "./session_state.ts";
+import { SessionState, type ExtraWarningSource } from "./session_state.ts";
 import type { AppStage } from "./app_stage.ts";
 
 const unit = (code: string) => ({ code });
@@ -47,7 +47,7 @@ interface Rig {
   engine: SessionState;
 }
 
-async function counting(opts: { scope?: SessionScope; storage?: boolean } = {}): Promise<Rig> {
+async function counting(opts: { scope?: SessionScope; storage?: boolean; extraWarning?: ExtraWarningSource } = {}): Promise<Rig> {
   const api = new ScriptedApi();
   api.joinResult = { session: session(opts.scope), catalog: catalog(), counterStatus: "active", sessionStatus: "active", catalogRev: 1 };
   const storage = new MemoryStorage();
@@ -58,6 +58,7 @@ async function counting(opts: { scope?: SessionScope; storage?: boolean } = {}):
     soundOn: true,
     storage: opts.storage === false ? undefined : storage,
     clock,
+    ...(opts.extraWarning ? { extraWarning: opts.extraWarning } : {}),
   });
   engine.code = "123456";
   await engine.submitCode();
@@ -316,6 +317,61 @@ describe("read-only texts", () => {
     expect(await e.store.get("settings.scanSound")).toBe("0");
     expect(await e.restore()).toBe(false);
     expect(await e.countUploadablePhotos()).toBe(0);
+  });
+});
+
+describe("a warning from outside the engine", () => {
+  /** A settable warning with the listeners it was given. */
+  function outside(initial: string | undefined) {
+    let text = initial;
+    const listeners = new Set<() => void>();
+    return {
+      source: {
+        text: () => text,
+        subscribe: (fn: () => void) => {
+          listeners.add(fn);
+          return () => listeners.delete(fn);
+        },
+      } satisfies ExtraWarningSource,
+      listeners,
+      set(t: string | undefined) {
+        text = t;
+        for (const l of [...listeners]) l();
+      },
+    };
+  }
+  const LOW = "joy kam";
+
+  it.each([
+    ["nothing else wrong", (_e: SessionState) => undefined, LOW],
+    ["a server fault", (e: SessionState) => void (e.syncError = "x"), "Serverda nosozlik — qayta urinilmoqda"],
+    ["a failed disk write", (e: SessionState) => void (e.diskError = "x"), "Diskka yozib boʻlmadi — ilovani yopmang"],
+  ])("comes after the engine's own warnings: %s", async (_what, arrange, expected) => {
+    const w = outside(LOW);
+    rig = await counting({ extraWarning: w.source });
+    await rig.engine.flushPending();
+    arrange(rig.engine);
+    expect(rig.engine.warningLine).toBe(expected);
+  });
+
+  it("memory-only mode keeps its own warning", async () => {
+    rig = await counting({ storage: false, extraWarning: outside(LOW).source });
+    expect(rig.engine.warningLine).toBe("Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada");
+  });
+
+  it("a change of the outside warning redraws; disposal stops listening", async () => {
+    const w = outside(undefined);
+    rig = await counting({ extraWarning: w.source });
+    await rig.engine.flushPending();
+    expect(rig.engine.warningLine).toBeUndefined();
+    const before = rig.engine.getSnapshot();
+    w.set(LOW);
+    expect(rig.engine.getSnapshot()).toBeGreaterThan(before);
+    expect(rig.engine.warningLine).toBe(LOW);
+    w.set(undefined);
+    expect(rig.engine.warningLine).toBeUndefined();
+    rig.engine.dispose();
+    expect(w.listeners.size).toBe(0);
   });
 });
 

@@ -10,7 +10,7 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: true,
-    rollupOptions: { input: { main: "index.html", gallery: "gallery.html", photoCheck: "photo-check.html", storageCheck: "storage-check.html", scanCheck: "scan-check.html", typingCheck: "typing-check.html" } },
+    rollupOptions: { input: { main: "index.html", gallery: "gallery.html", photoCheck: "photo-check.html", storageCheck: "storage-check.html", scanCheck: "scan-check.html", typingCheck: "typing-check.html", sealCheck: "seal-check.html" } },
   },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },

@@ -89,6 +89,10 @@ function lowerName(r: CountRecord): string {
   return v;
 }
 
+function warmRecordNames(records: readonly CountRecord[]): void {
+  for (const r of records) lowerName(r);
+}
+
 /**
  * The records a search keeps, in their order: the query trimmed and lower-cased is looked for in
  * the lower-cased name, and in the barcode as stored (a barcode is never lower-cased).
@@ -312,8 +316,10 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   useTopOnNewQuery(bodyRef, query.trim());
 
   const records = s.records;
-  // Not memoised: the engine changes its list in place. Names are lower-cased once per record.
+  // Not memoised: the engine changes its list in place. Names are lower-cased once per record,
+  // after the first frame, before the counter types.
   const shown = filterRecords(records, query);
+  useEffect(() => warmRecordNames(records), [records]);
   const total = records.length;
   const badge = summaryBadge(s.queuedRecordCount, s.damagedCount, s.section);
   const hasSection = s.section.trim().length > 0;

@@ -22,7 +22,12 @@ import type { ControlRecord, FaultSettings } from "../tools/erp-sim/control_clie
 import { Qty } from "../src/core/qty.ts";
 import type { CountRecord, Product } from "../src/data/models.ts";
 import { setDebugSink } from "../src/platform/debug_log.ts";
+import { CountStorage } from "../src/core/storage.ts";
+import { HttpTallyraApi } from "../src/data/http_api.ts";
+import { nodePhotoFiles } from "../src/platform/photo_fs_node.ts";
+import { openNodeSqlite } from "../src/platform/sqlite_node.ts";
 import { EngineRig } from "../src/state/engine_rig.ts";
+import { SessionState } from "../src/state/session_state.ts";
 import { seededRandom } from "../src/state/engine_chaos.ts";
 
 export interface MultiCounterOptions {
@@ -42,7 +47,10 @@ export interface MultiCounterSummary {
   records: number;
   removed: number;
   photos: number;
+  /** Photos that a crash cut off between their record's write and their own (the record keeps its count). */
+  photosCut: number;
   restarts: number;
+  crashes: number;
   timeouts: number;
   faultSwitches: number;
   lateJoins: number;
@@ -103,12 +111,44 @@ function serverView(s: ControlRecord): Record<string, unknown> {
   };
 }
 
+/**
+ * Ends the device's engine the way a crash does: the database is closed under the writes still
+ * queued (they fail, as if never made), nothing is awaited, and a new engine restores from the
+ * file. Only what had been committed comes back.
+ */
+async function crashAndRestore(rig: EngineRig): Promise<boolean> {
+  const old = rig.engine;
+  old.dispose();
+  void rig.api.close();
+  await rig.storage.close();
+  rig.storage = await CountStorage.open(() => openNodeSqlite(rig.dbPath), { clock: rig.clock });
+  rig.api = new HttpTallyraApi(rig.sim.url, rig.storage, "demo", { clock: rig.clock });
+  rig.engine = new SessionState({
+    api: rig.api,
+    store: rig.storage,
+    soundOn: true,
+    storage: rig.storage,
+    clock: rig.clock,
+    photoFiles: nodePhotoFiles(rig.dbPath),
+  });
+  const restored = await rig.engine.restore();
+  await rig.settle();
+  // The old engine's queued steps fail on the closed database; let them finish failing.
+  await old.whenPersisted();
+  return restored;
+}
+
 interface Device {
   rig: EngineRig;
   name: string;
   joined: boolean;
   /** Ids that left this device's live list: deleted, or replaced by an edit. */
   removed: Set<string>;
+  /**
+   * Records whose photos a crash cut off: the record's row was committed with its photo count,
+   * the photos' rows were not. Maps the record id to the photos that did reach the disk.
+   */
+  photosCut: Map<string, number>;
 }
 
 /** Runs one count with several devices and checks the end state; throws MultiCounterMismatch on any difference. */
@@ -120,6 +160,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
   const bump = (k: string) => (counts[k] = (counts[k] ?? 0) + 1);
   const devices: Device[] = [];
   let restarts = 0;
+  let crashes = 0;
   let timeouts = 0;
   let faultSwitches = 0;
   let lateJoins = 0;
@@ -161,7 +202,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
 
     const early = Math.max(1, Math.ceil(opts.counters / 2));
     for (let i = 0; i < opts.counters; i++) {
-      devices.push({ rig: await EngineRig.start(sim), name: "Sanovchi " + (i + 1), joined: false, removed: new Set() });
+      devices.push({ rig: await EngineRig.start(sim), name: "Sanovchi " + (i + 1), joined: false, removed: new Set(), photosCut: new Map() });
     }
     for (const d of devices.slice(0, early)) await join(d);
     await sim.control.approve(sessionId);
@@ -233,6 +274,11 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
           const more = r.productId === undefined && r.photoCount < 3 && rnd() < 0.4 ? 1 : 0;
           const id = e.editRecord(r.id, r.photoCount + more, new Qty(1 + Math.floor(rnd() * 20_000)), r.unitCode, { damaged: rnd() < 0.3, ...name });
           if (id !== undefined && more > 0) e.attachPhotos(id, [photoBytes(op * 3 + 7)]);
+          const cut = d.photosCut.get(r.id);
+          if (id !== undefined && cut !== undefined) {
+            d.photosCut.delete(r.id);
+            d.photosCut.set(id, cut + more);
+          }
         }
       } else if (roll < 0.71) {
         bump("delete");
@@ -262,7 +308,19 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
           paused = true;
           resumeIn = 3 + Math.floor(rnd() * 20);
         }
-      } else if (roll < 0.94) {
+      } else if (roll < 0.92) {
+        bump("crash");
+        crashes++;
+        const restored = await crashAndRestore(rig);
+        if (!restored) fail(`op ${op}: ${d.name} did not restore its session after a crash`);
+        // What a crash undid (a deletion or an edit not yet on disk) is live again.
+        for (const r of rig.engine.records) d.removed.delete(r.id);
+        for (const r of rig.engine.records) {
+          if (r.photoCount === 0 || d.photosCut.has(r.id)) continue;
+          const stored = await rig.storage.photoCountOfRecord(r.id);
+          if (stored < r.photoCount) d.photosCut.set(r.id, stored);
+        }
+      } else if (roll < 0.95) {
         bump("restart");
         restarts++;
         const live = e.records.map((r) => JSON.stringify(r.toJson())).sort();
@@ -348,11 +406,15 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       slots.set(p.scanId, (slots.get(p.scanId) ?? 0) + 1);
     }
     let livePhotos = 0;
+    let photosCut = 0;
     for (const d of devices) {
       for (const r of d.rig.engine.records) {
-        livePhotos += r.photoCount;
+        const cut = d.photosCut.get(r.id);
+        const want = cut ?? r.photoCount;
+        if (cut !== undefined) photosCut += r.photoCount - cut;
+        livePhotos += want;
         const got = slots.get(r.id) ?? 0;
-        if (got !== r.photoCount) fail(`record ${r.id} of ${d.name} has ${r.photoCount} photos, the server ${got}`);
+        if (got !== want) fail(`record ${r.id} of ${d.name} has ${want} photos on the device, the server ${got}`);
       }
     }
     for (const id of allRemoved) if (byId.has(id)) fail("server still holds removed record " + id);
@@ -368,7 +430,9 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       records: total,
       removed: allRemoved.size,
       photos: livePhotos,
+      photosCut,
       restarts,
+      crashes,
       timeouts,
       faultSwitches,
       lateJoins,
@@ -417,7 +481,7 @@ async function main(): Promise<number> {
         const s = await runMultiCounter({ seed, counters, operations, sim });
         process.stdout.write(
           `multi-counter seed ${seed}: ${s.counters} counters (${s.lateJoins} late), ${s.operations} operations, ` +
-            `${s.records} live records (${s.photos} photos), ${s.removed} removed, ${s.restarts} restarts, ${s.timeouts} time-outs, ` +
+            `${s.records} live records (${s.photos} photos${s.photosCut > 0 ? `, ${s.photosCut} cut off by crashes` : ""}), ${s.removed} removed, ${s.restarts} restarts, ${s.crashes} crashes, ${s.timeouts} time-outs, ` +
             `${s.faultSwitches} fault switches — ok (${Date.now() - t0} ms)\n`,
         );
       } catch (e) {

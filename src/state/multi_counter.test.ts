@@ -1,6 +1,7 @@
 // Several counters on one count: each engine on its own database file joins the same count on the
 // reference server through the real HTTP client, is approved by the operator (some join late), and
-// counts while faults are switched on and off and engines restart from their database. Once the
+// counts while faults are switched on and off and engines restart from their database — orderly, or
+// cut off like a crash with writes still queued. Once the
 // network heals the server holds exactly every device's live records, each once, under its counter,
 // and every photo of them.
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -22,6 +23,7 @@ it("three counters, one count: the server ends with exactly every device's live 
   expect(s.records).toBeGreaterThan(20);
   expect(s.removed).toBeGreaterThan(5);
   expect(s.restarts).toBeGreaterThan(0);
+  expect(s.crashes).toBeGreaterThan(0);
   expect(s.faultSwitches).toBeGreaterThan(0);
   expect(s.lateJoins).toBeGreaterThan(0);
   expect(s.photos).toBeGreaterThan(0);

@@ -2,8 +2,10 @@
 //  1. the multi-counter soak: several engines, each on its own database file, join the SAME count on
 //     the reference ERP through the real HTTP client, wait for the operator's approval, and count
 //     while faults (5xx, 429, latency, dropped connections, partial acceptance) are switched on and
-//     off at random and engines are restarted from their database at random points; once the network
-//     heals the server must hold exactly every device's live records, each once, under its counter;
+//     off at random and engines are restarted from their database at random points (orderly, or cut
+//     off like a crash with writes still queued, so only what was committed comes back); once the
+//     network heals the server must hold exactly every device's live records, each once, under its
+//     counter, and every photo of them;
 //  2. the single-counter soak of scripts/soak_engine.ts;
 //  3. the engine fuzz (src/state/engine_fuzz.test.ts) with more runs;
 //  4. the browser crash soak (e2e/crash.test.ts) with more rounds, after `vite build`.

@@ -1,5 +1,6 @@
-// Entry point: the theme, the scan feedback and camera host of the whole run, then the boot
-// root with the browser's database, photo files and server probe.
+// Entry point: the theme, the service worker's updater, the storage keeper, the scan feedback
+// and camera host of the whole run, then the boot root with the browser's database, photo files
+// and server probe, behind the gate that lets only one page of the app run.
 import { createRoot } from "react-dom/client";
 import { CountStorage } from "./core/storage.ts";
 import { openBrowserSqlite } from "./platform/sqlite_browser.ts";
@@ -10,8 +11,19 @@ import { TallyraBoot } from "./ui/app_shell.tsx";
 import type { BootDeps } from "./ui/boot_controller.ts";
 import { deviceScanFeedback } from "./ui/scan_feedback.ts";
 import { ScannerCameraHost } from "./ui/scanner_camera.ts";
+import { SingleTabGate } from "./ui/already_open_screen.tsx";
+import { registerAppServiceWorker } from "./platform/sw_register.ts";
+import { StorageKeeper } from "./platform/storage_persist.ts";
 
 installTheme();
+
+// Undefined in the dev server and where service workers are missing.
+const updater = registerAppServiceWorker();
+// A page back in the foreground (a phone woken up) looks for a new version at once.
+document.addEventListener("visibilitychange", () => {
+  if (document.visibilityState === "visible") updater?.checkNow();
+});
+const storageKeeper = new StorageKeeper();
 
 const feedback = deviceScanFeedback();
 // The one camera keeper: it shuts the camera down after 120 s in the background and pauses it after 75 s unused.
@@ -21,7 +33,14 @@ const deps: BootDeps = {
   // The counter's token is sealed with a key kept in IndexedDB, never written to the file in the clear.
   openStorage: () => CountStorage.openSafely(() => openBrowserSqlite(), { sealer: browserSealer() }),
   photoFiles: (storage) => opfsPhotoFiles(storage.path),
+  extraWarning: { text: () => storageKeeper.warningText, subscribe: storageKeeper.subscribe },
 };
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<TallyraBoot deps={deps} feedback={feedback} camera={camera} />);
+if (root) {
+  createRoot(root).render(
+    <SingleTabGate>
+      <TallyraBoot deps={deps} feedback={feedback} camera={camera} updater={updater} storageKeeper={storageKeeper} />
+    </SingleTabGate>,
+  );
+}

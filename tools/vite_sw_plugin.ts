@@ -190,9 +190,8 @@ export function tallyraPwa(options: TallyraPwaOptions = {}): Plugin {
             envOrigin(config.env, "VITE_TALLYRA_ASOSIY", () => AppConfig.asosiy),
             envOrigin(config.env, "VITE_TALLYRA_ESKI", () => AppConfig.eski),
           ],
-          // The theme inserts its style element before filling it; the browser checks the empty
-          // element too, so the empty text is allowed as well (it can style nothing).
-          inlineStyles: ["", tokensCss()],
+          // The theme fills its style element before inserting it, so only this one text is allowed.
+          inlineStyles: [tokensCss()],
         });
         return { html: withPolicy(html, csp), tags };
       },

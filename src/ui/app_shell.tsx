@@ -22,6 +22,9 @@ import { FinishScreen } from "./finish_screen.tsx";
 import { DeviceQrCameraView, scannerCameraNeeded, type ScannerCameraHost } from "./scanner_camera.ts";
 import type { ScanFeedback } from "./scan_feedback.ts";
 import { KivScaffold } from "./widgets.tsx";
+import { followEngine, type AppUpdater } from "../platform/sw_register.ts";
+import { followSession, type StorageKeeper } from "../platform/storage_persist.ts";
+import { askUpdateNow, promptForUpdate } from "./update_prompt.tsx";
 
 export type { ShellCamera } from "./boot_controller.ts";
 
@@ -64,6 +67,10 @@ export interface TallyraAppProps {
   feedback?: ScanFeedback | undefined;
   /** Ties the navigator to the browser history (default true). */
   useHistory?: boolean;
+  /** Takes up a new version of the app; none where no service worker runs. */
+  updater?: AppUpdater | undefined;
+  /** Asks the browser to keep the data once a session is held. */
+  storageKeeper?: StorageKeeper | undefined;
 }
 
 /**
@@ -83,10 +90,24 @@ export function watchStage(state: SessionState, camera: ShellCamera | undefined,
   });
 }
 
-export function TallyraApp({ state, config, onSave, onSoundChanged, camera, feedback, useHistory = true }: TallyraAppProps) {
+export function TallyraApp({
+  state,
+  config,
+  onSave,
+  onSoundChanged,
+  camera,
+  feedback,
+  useHistory = true,
+  updater,
+  storageKeeper,
+}: TallyraAppProps) {
   const [nav] = useState(() => new Navigator());
 
   useEffect(() => watchStage(state, camera, () => nav.popToFirstAfterFrame()), [state, camera, nav]);
+  // The updater hears of every change of the count, so it takes a new version when nothing is open.
+  useEffect(() => (updater ? followEngine(updater, state) : undefined), [updater, state]);
+  useEffect(() => (updater ? promptForUpdate(updater, state, () => askUpdateNow(nav)) : undefined), [updater, state, nav]);
+  useEffect(() => (storageKeeper ? followSession(storageKeeper, state) : undefined), [storageKeeper, state]);
 
   return (
     <NavigatorHost navigator={nav} useHistory={useHistory}>
@@ -139,6 +160,8 @@ export interface TallyraBootProps {
   feedback?: ScanFeedback | undefined;
   camera?: ScannerCameraHost | undefined;
   useHistory?: boolean;
+  updater?: AppUpdater | undefined;
+  storageKeeper?: StorageKeeper | undefined;
 }
 
 const engineKeys = new WeakMap<SessionState, number>();
@@ -153,7 +176,7 @@ function keyOf(state: SessionState): number {
   return k;
 }
 
-export function TallyraBoot({ deps, feedback, camera, useHistory = true }: TallyraBootProps) {
+export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater, storageKeeper }: TallyraBootProps) {
   // One controller for the life of this root; the app is rendered without StrictMode, whose
   // second effect run would otherwise find it released.
   const [boot] = useState(() => new BootController({ ...deps, feedback, camera }));
@@ -167,6 +190,12 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true }: Tally
   }, [boot]);
 
   useSyncExternalStore(boot.subscribe, boot.getSnapshot, boot.getSnapshot);
+
+  // Without an engine (first start, settings not saved yet) there is no count to interrupt.
+  const idle = boot.state === undefined && !boot.booting;
+  useEffect(() => {
+    if (idle) updater?.noteWork({ stage: "sleep" });
+  }, [idle, updater]);
 
   if (boot.state === undefined && boot.booting) {
     return <KivScaffold>{null}</KivScaffold>;
@@ -189,6 +218,8 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true }: Tally
       camera={camera}
       feedback={feedback}
       useHistory={useHistory}
+      updater={updater}
+      storageKeeper={storageKeeper}
     />
   );
 }

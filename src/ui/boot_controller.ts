@@ -12,7 +12,7 @@ import { ServerProbe, type ServerCheck } from "../data/server_probe.ts";
 import type { BaseUrl } from "../data/app_config.ts";
 import { systemClock, type Clock } from "../platform/clock.ts";
 import { debugLog } from "../platform/debug_log.ts";
-import { SessionState, type SessionStateInit } from "../state/session_state.ts";
+import { SessionState, type ExtraWarningSource, type SessionStateInit } from "../state/session_state.ts";
 
 /** How long start-up waits for the count database before running on memory. */
 export const STORE_OPEN_WAIT_MS = 5_000;
@@ -45,6 +45,8 @@ export interface BootDeps {
   makeEngine?: (init: SessionStateInit) => SessionState;
   clock?: Clock;
   storeOpenWaitMs?: number;
+  /** A warning kept outside the engine (storage at risk), given to every engine. */
+  extraWarning?: ExtraWarningSource | undefined;
   /** Released after the client, in this order: scan feedback, then camera host. */
   feedback?: Disposable | undefined;
   camera?: ShellCamera | undefined;
@@ -199,6 +201,7 @@ export class BootController {
       memoryOnly: storage === undefined,
       clock: this.clock,
     };
+    if (this.deps.extraWarning !== undefined) init.extraWarning = this.deps.extraWarning;
     if (storage !== undefined) {
       const photos = this.deps.photoFiles?.(storage);
       if (photos !== undefined) init.photoFiles = photos;

@@ -10,13 +10,17 @@ const STYLE_ID = "kiv-tokens";
 
 /** Adds (once) the stylesheet of custom properties generated from the tokens; returns the theme. */
 export function installTheme(doc: Document = document, theme: AppTheme = buildAppTheme()): AppTheme {
-  let el = doc.getElementById(STYLE_ID) as HTMLStyleElement | null;
+  const css = tokensCss(theme);
+  const el = doc.getElementById(STYLE_ID) as HTMLStyleElement | null;
   if (!el) {
-    el = doc.createElement("style");
-    el.id = STYLE_ID;
-    doc.head.prepend(el);
+    // Filled before it is inserted: the page's policy allows this style element by the hash of its text.
+    const created = doc.createElement("style");
+    created.id = STYLE_ID;
+    created.textContent = css;
+    doc.head.prepend(created);
+  } else if (el.textContent !== css) {
+    el.textContent = css;
   }
-  el.textContent = tokensCss(theme);
   const meta = doc.querySelector('meta[name="theme-color"]');
   meta?.setAttribute("content", theme.colorScheme.surface);
   return theme;

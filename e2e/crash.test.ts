@@ -5,7 +5,8 @@
 // same profile, the app is reopened, and:
 //  - it is counting again, with no more records than were scanned;
 //  - once it has synced, the server holds exactly as many records as the app shows, each id once,
-//    and every record the server had acknowledged before the crash is among them (the app only
+//    and every record the server had acknowledged before the crash is among them unless the counter
+//    took it back with the toast's undo in that round (the app only
 //    sends a record after its write is done, and never drops one, so the server's records before
 //    a crash are the ones the app had reported saved);
 //  - no barcode appears more often on the server than it was scanned.
@@ -154,7 +155,10 @@ it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed rec
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
   const scanned = new Map<string, number>();
   let scannedTotal = 0;
-  let lostUncommitted = 0;
+  let undoneTotal = 0;
+  // Scans neither taken back nor back after the crashes: writes a crash cut off before they were
+  // committed (negative when a crash cut off an undo instead).
+  let notBack = 0;
   const created: CreatedSession = await sim.control.createSession({
     tenant: "crash",
     catalogSize: CATALOG_SIZE,
@@ -186,6 +190,7 @@ it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed rec
     const cutWhileTyping = rnd() < 0.25;
     const waitMs = rnd() < 0.4 ? 0 : Math.floor(rnd() * 1_500);
     const field = page.getByLabel("Shtrix-kod");
+    let undone = 0;
     for (let i = 0; i < scans; i++) {
       const code = pick(codes);
       await field.pressSequentially(code, { delay: 3 });
@@ -193,6 +198,12 @@ it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed rec
       scanned.set(code, (scanned.get(code) ?? 0) + 1);
       scannedTotal++;
       if (rnd() < 0.5) await page.waitForTimeout(Math.floor(rnd() * 300));
+      // Now and then the counter takes the scan back from the toast: a removal that must survive too.
+      if (rnd() < 0.2) {
+        await page.getByTestId("scan-toast").getByRole("button", { name: "Bekor" }).click();
+        undone++;
+        await field.focus();
+      }
     }
     if (cutWhileTyping) await field.pressSequentially(pick(codes).slice(0, 5), { delay: 3 });
     if (waitMs > 0) await page.waitForTimeout(waitMs);
@@ -205,7 +216,7 @@ it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed rec
     await page.getByTestId("counting-screen").waitFor({ timeout: 30_000 });
     const back = await shownCount(page);
     expect(back, `round ${round} (${kind}): more records than scanned`).toBeLessThanOrEqual(scannedTotal);
-    expect(back, `round ${round} (${kind}): fewer records than the server had acknowledged`).toBeGreaterThanOrEqual(acknowledged.length);
+    expect(back, `round ${round} (${kind}): fewer records than the server had acknowledged`).toBeGreaterThanOrEqual(acknowledged.length - undone);
 
     // After the sync the server holds exactly what the app shows, each once, and nothing of what it held is gone.
     const synced = await until(
@@ -217,17 +228,20 @@ it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed rec
     const after = await sim.control.records(created.sessionId);
     expect(after.length, `round ${round} (${kind}): server ${after.length} records, app ${back}`).toBe(back);
     expect(synced.length).toBe(back);
+    // Of what the server had acknowledged, only records the counter took back may be gone.
     const afterIds = new Set(after.map((r) => r.id));
-    for (const r of acknowledged) expect(afterIds.has(r.id), `round ${round}: acknowledged record ${r.id} is gone`).toBe(true);
+    const gone = acknowledged.filter((r) => !afterIds.has(r.id));
+    expect(gone.length, `round ${round}: acknowledged records gone: ${gone.map((r) => r.id).join(", ")}`).toBeLessThanOrEqual(undone);
     checkServer(after, scanned, round);
     expect(await shownCount(page)).toBe(back);
     process.stdout.write(
-      `crash round ${round}: ${kind}${cutWhileTyping ? " while typing" : ""} ${waitMs} ms after ${scans} scans${offline ? " offline" : ""}; ` +
+      `crash round ${round}: ${kind}${cutWhileTyping ? " while typing" : ""} ${waitMs} ms after ${scans} scans${undone > 0 ? ` (${undone} taken back)` : ""}${offline ? " offline" : ""}; ` +
         `${acknowledged.length} acknowledged, ${back} back of ${scannedTotal} scanned\n`,
     );
-    lostUncommitted = scannedTotal - back;
+    undoneTotal += undone;
+    notBack = scannedTotal - undoneTotal - back;
   }
-  process.stdout.write(`crash rounds: ${ROUNDS}, scanned ${scannedTotal}, never committed ${lostUncommitted}\n`);
+  process.stdout.write(`crash rounds: ${ROUNDS}, scanned ${scannedTotal}, taken back ${undoneTotal}, not back ${notBack}\n`);
   await shot(page, "scanner-after-crash");
   await context.close();
 }, 60_000 + ROUNDS * 40_000);

@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
 import { serveStatic, type StaticServer } from "./harness.ts";
+import { UPDATE_LATER_LABEL, UPDATE_NOW_LABEL, UPDATE_READY_TEXT } from "../src/platform/sw_register.ts";
 
 let h: AppHarness;
 
@@ -74,7 +75,7 @@ async function watchPolicy(page: Page): Promise<{ read: () => Promise<string[]>;
   };
 }
 
-/** The worker of the built app controls the page (registered by the app, or here where the shell does not yet). */
+/** The worker of the built app controls the page (the app registers it; registered here too should it not have yet). */
 async function serviceWorkerInControl(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
@@ -82,6 +83,18 @@ async function serviceWorkerInControl(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+}
+
+/** The version of the worker that controls the page, as it reports it. */
+function controllerVersion(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = (e) => resolve(String(e.data));
+        navigator.serviceWorker.controller!.postMessage("version", [ch.port2]);
+      }),
+  );
 }
 
 /** First-start settings, a join by code and the counting screen; the session's id. */
@@ -221,27 +234,35 @@ describe("a new version", () => {
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, undefined, { timeout: 30_000 });
 
-    // Counting goes on in the same page, on the old version's cache.
+    // The count is open, so the app asks instead of switching; "Keyinroq" keeps this page on the
+    // old version's cache and counting goes on.
+    const question = page.getByRole("dialog", { name: UPDATE_READY_TEXT });
+    await question.waitFor({ timeout: 30_000 });
+    await expect(question.getByText(UPDATE_READY_TEXT).count()).resolves.toBe(1);
+    await shot(page, "update-ready");
+    await question.getByRole("button", { name: UPDATE_LATER_LABEL }).click();
+    await question.waitFor({ state: "detached" });
     await wedge(page, codes[1]!);
     await page.getByRole("button", { name: "Mening yozuvlarim · 2" }).waitFor();
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage === true)).toBe(true);
     expect((await page.evaluate(async () => await caches.keys())).sort()).toEqual([...firstVersion, "tallyra-next"].sort());
 
-    // The counter agrees (or the count went quiet): the waiting worker takes over, the page reloads.
+    // A reload leaves the new version waiting (the old one still serves) and asks again.
+    await page.reload();
+    await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+    await question.waitFor({ timeout: 30_000 });
+    expect(await controllerVersion(page)).not.toBe("next");
+
+    // "Yangilash": the waiting worker takes over and the page reloads on the new files by itself.
     const reloaded = page.waitForEvent("load", { timeout: 30_000 });
-    await page.evaluate(async () => {
-      const reg = (await navigator.serviceWorker.getRegistration())!;
-      const changed = new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }));
-      reg.waiting!.postMessage("skipWaiting");
-      await changed;
-      // The shell's updater reloads here by itself; a page without it is reloaded the same way.
-      if ((window as unknown as { __samePage?: boolean }).__samePage === true) setTimeout(() => location.reload(), 1000);
-    });
+    await question.getByRole("button", { name: UPDATE_NOW_LABEL }).click();
     await reloaded;
     await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Mening yozuvlarim · 2" }).waitFor();
     expect(await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith("tallyra-")))).toEqual(["tallyra-next"]);
+    expect(await controllerVersion(page)).toBe("next");
+    await expect(question.count()).resolves.toBe(0);
     await until("both records on the server", () => h.control.records(sessionId), (r) => r.length === 2);
   });
 });

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
+import { DB_LOCK_NAME } from "../src/platform/sqlite_browser.ts";
 import {
   countingShown,
   createSession,
@@ -362,20 +363,35 @@ describe("leaving while waiting", () => {
 });
 
 describe("without the database", () => {
-  it("a second tab, which cannot get the database, runs in memory with the permanent warning", async () => {
+  it("the app's only tab, while another page of the origin holds the database, runs in memory with the permanent warning", async () => {
     const { context, page } = await openPhone(h);
     try {
-      await firstStartSettings(page, h.sim.url, "memory");
-      // The first tab keeps the database; the second one falls back to memory and so starts afresh.
-      const second = await context.newPage();
-      await second.goto(h.app.url + "/");
-      await second.getByRole("button", { name: "Oʻzgartirish" }).waitFor({ timeout: 15_000 });
+      // A page of the same origin that is not the app takes the database's lock and keeps it.
+      await context.route(h.app.url + "/__db_holder.html", (r) =>
+        r.fulfill({
+          contentType: "text/html",
+          body:
+            "<!doctype html><script>window.__held = new Promise((r) => navigator.locks.request(" +
+            JSON.stringify(DB_LOCK_NAME) +
+            ", () => { r(true); return new Promise(() => {}); }));</script>",
+        }),
+      );
+      await page.getByRole("button", { name: "Oʻzgartirish" }).waitFor({ timeout: 15_000 });
+      await page.close();
+      const holder = await context.newPage();
+      await holder.goto(h.app.url + "/__db_holder.html");
+      await expect(holder.evaluate(() => (window as unknown as { __held: Promise<boolean> }).__held)).resolves.toBe(true);
+
+      const app = await context.newPage();
+      await app.goto(h.app.url + "/");
+      await app.getByRole("button", { name: "Oʻzgartirish" }).waitFor({ timeout: 15_000 });
       const s = await createSession(h, { tenant: "memory", autoApprove: true });
-      await firstStartSettings(second, h.sim.url, s.tenant);
-      await joinByCode(second, s.code, "Nodira");
-      await countingShown(second);
-      await second.getByText("Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada").waitFor();
-      await shot(second, "counting_memory_only");
+      await firstStartSettings(app, h.sim.url, s.tenant);
+      await joinByCode(app, s.code, "Nodira");
+      await countingShown(app);
+      await app.getByText("Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada").waitFor();
+      expect(app.workers().filter((w) => w.url().includes("sqlite"))).toEqual([]);
+      await shot(app, "counting_memory_only");
     } finally {
       await context.close();
     }

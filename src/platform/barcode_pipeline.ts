@@ -1,16 +1,79 @@
 // One decoding step of the camera: copy only the scan window's pixels out of the frame and hand
 // them to the detector. Decoding a 300 × 200 window instead of the whole 640 × 480 picture is most
 // of the speed, and it keeps codes outside the target frame from being read by accident.
+//
+// When the bundled reader finds nothing in the window, it gets a second look at the same pixels
+// with their contrast stretched and their edges sharpened: that reads some soft, low-contrast
+// codes (a label under plastic, a worn print) at little cost, since most frames with a code are
+// read on the first look. Stronger sharpening read more, but began to misread EAN-13.
 import type { CodeDetector, DetectedCode } from "./barcode_detector.ts";
 import type { PixelRect } from "./camera_geometry.ts";
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/** The pixels of an RGBA image, as ImageData holds them. */
+export interface RgbaPixels {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How much of the difference to the neighbours' mean is added back to each pixel. */
+export const RETRY_SHARPEN_AMOUNT = 1.5;
+
+/**
+ * Turns `image` in place into grey levels stretched to the full 0–255 range, with an unsharp
+ * mask over the four neighbours (the border rows and columns are only stretched). Alpha is set
+ * to opaque. A flat image stays flat.
+ */
+export function enhanceForRetry(image: RgbaPixels, amount = RETRY_SHARPEN_AMOUNT): void {
+  const { data, width: w, height: h } = image;
+  const n = w * h;
+  if (n === 0) return;
+  const lum = new Float32Array(n);
+  let lo = 255;
+  let hi = 0;
+  for (let i = 0; i < n; i++) {
+    const v = (data[i * 4]! + data[i * 4 + 1]! + data[i * 4 + 2]!) / 3;
+    lum[i] = v;
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  const k = hi > lo ? 255 / (hi - lo) : 1;
+  const base = hi > lo ? lo : 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const v = lum[i]!;
+      let out = v - base;
+      if (x > 0 && y > 0 && x < w - 1 && y < h - 1) {
+        const mean = (lum[i - 1]! + lum[i + 1]! + lum[i - w]! + lum[i + w]!) / 4;
+        out += amount * (v - mean);
+      }
+      // The clamped array rounds and clips on its own.
+      data[i * 4] = data[i * 4 + 1] = data[i * 4 + 2] = out * k;
+      data[i * 4 + 3] = 255;
+    }
+  }
+}
+
+export interface FrameDecoderOptions {
+  /** A second, enhanced look at a window where the first found nothing; by default for the bundled reader only. */
+  retryEnhanced?: boolean;
+}
+
 export class FrameDecoder {
   private canvas: HTMLCanvasElement | OffscreenCanvas | null = null;
   private ctx: Ctx2D | null = null;
+  readonly retryEnhanced: boolean;
 
-  constructor(readonly detector: CodeDetector) {}
+  constructor(
+    readonly detector: CodeDetector,
+    options: FrameDecoderOptions = {},
+  ) {
+    // The browser's own detector was not measured with it; it is left to read as it does.
+    this.retryEnhanced = options.retryEnhanced ?? detector.kind !== "native";
+  }
 
   /** Decodes `crop` (video pixels; the whole source when null) of a `sourceWidth` × `sourceHeight` source. */
   async decode(source: CanvasImageSource, sourceWidth: number, sourceHeight: number, crop: PixelRect | null): Promise<DetectedCode[]> {
@@ -18,7 +81,11 @@ export class FrameDecoder {
     if (r.width < 1 || r.height < 1) return [];
     const ctx = this.context(r.width, r.height);
     ctx.drawImage(source, r.left, r.top, r.width, r.height, 0, 0, r.width, r.height);
-    return this.detector.detect(ctx.getImageData(0, 0, r.width, r.height));
+    const image = ctx.getImageData(0, 0, r.width, r.height);
+    const first = await this.detector.detect(image);
+    if (first.length > 0 || !this.retryEnhanced) return first;
+    enhanceForRetry(image);
+    return this.detector.detect(image);
   }
 
   private context(width: number, height: number): Ctx2D {

@@ -177,6 +177,31 @@ describe("BootController", () => {
     expect(second.records.map((r) => r.productName)).toEqual(["Olma"]);
   });
 
+  it("every engine it builds shows the outside warning, and a replaced engine stops listening to it", async () => {
+    const listeners = new Set<() => void>();
+    const outside: { text?: string } = {};
+    const b = boot({
+      extraWarning: {
+        text: () => outside.text,
+        subscribe: (fn) => {
+          listeners.add(fn);
+          return () => void listeners.delete(fn);
+        },
+      },
+    });
+    await b.bootstrap();
+    await b.saveConfig(config);
+    const first = b.state!;
+    expect(first.warningLine).toBeUndefined();
+    outside.text = "joy kam";
+    for (const l of [...listeners]) l();
+    expect(first.warningLine).toBe("joy kam");
+
+    await b.saveConfig(new AppConfig(config.baseUrl, "boshqa"));
+    expect(b.state!.warningLine).toBe("joy kam");
+    expect(listeners.size).toBe(1);
+  });
+
   it("releases engine, client, scan feedback, camera host and database in that order", async () => {
     const log: string[] = [];
     const b = boot({

@@ -2,6 +2,8 @@
 // hardware scanner types into), the last-scan toast with undo and edit, and the buttons for
 // search, the counter's records and finishing. It holds no count data: everything comes from the
 // session engine. While a sheet it opened is up, scans are dropped, not queued.
+import { openSearchScreen } from "./search_screen.tsx";
+import { openRecordsScreen } from "./records_screen.tsx";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 import {
   ArrowUp,
@@ -329,35 +331,14 @@ export class ScannerModel {
   }
 }
 
-// ---- pages of other screens, found when they are part of the build ----
-
-type PageModule = Record<string, unknown>;
-const pageModules = import.meta.glob<PageModule>(["./search_screen.tsx", "./records_screen.tsx"]);
-
-async function pageOpener<F>(file: string, name: string): Promise<F | undefined> {
-  const load = pageModules[file];
-  if (load === undefined) return undefined;
-  const f = (await load())[name];
-  return typeof f === "function" ? (f as F) : undefined;
-}
-
-type OpenSearch = (nav: Navigator, state: SessionState) => Promise<Product | undefined>;
-type OpenRecords = (nav: Navigator, state: SessionState) => Promise<unknown>;
-
 function navigatorRoutes(nav: Navigator, state: SessionState): ScannerRoutes {
   return {
     quantity: (product, opts) => showQuantitySheet(nav, product, state, opts),
     notFound: (code) => showNotFoundSheet(nav, code, state),
     outOfScope: (code, product, label) => showOutOfScopeSheet(nav, code, product, label),
     scope: (scope) => showScopeSheet(nav, scope),
-    search: async () => {
-      const open = await pageOpener<OpenSearch>("./search_screen.tsx", "openSearchScreen");
-      return open === undefined ? undefined : open(nav, state);
-    },
-    records: async () => {
-      const open = await pageOpener<OpenRecords>("./records_screen.tsx", "openRecordsScreen");
-      return open === undefined ? undefined : open(nav, state);
-    },
+    search: () => openSearchScreen(nav, state),
+    records: () => openRecordsScreen(nav, state),
     confirmFinish: (queued, total) => confirmFinishSession(nav, queued, total),
   };
 }

@@ -5,6 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import { DB_LOCK_NAME } from "../src/platform/sqlite_browser.ts";
+import { MSG_STORAGE_AT_RISK } from "../src/platform/storage_persist.ts";
 import {
   countingShown,
   createSession,
@@ -392,6 +393,31 @@ describe("without the database", () => {
       await app.getByText("Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada").waitFor();
       expect(app.workers().filter((w) => w.url().includes("sqlite"))).toEqual([]);
       await shot(app, "counting_memory_only");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("storage at risk", () => {
+  it("a browser that refuses to keep the data on a nearly full device gets the warning line once a session is held", async () => {
+    const { context, page } = await openPhone(h);
+    try {
+      // The refusal and the estimate are the browser's; this phone refuses and is nearly full.
+      await context.addInitScript(() => {
+        const s = navigator.storage;
+        s.persisted = () => Promise.resolve(false);
+        s.persist = () => Promise.resolve(false);
+        s.estimate = () => Promise.resolve({ usage: 990 * 1024 * 1024, quota: 1000 * 1024 * 1024 });
+      });
+      await page.reload();
+      const s = await createSession(h, { tenant: "nearlyfull", autoApprove: true });
+      await firstStartSettings(page, h.sim.url, s.tenant);
+      await expect(page.getByText(MSG_STORAGE_AT_RISK).count()).resolves.toBe(0);
+      await joinByCode(page, s.code, "Nodira");
+      await countingShown(page);
+      await page.getByText(MSG_STORAGE_AT_RISK).waitFor();
+      await shot(page, "counting_storage_at_risk");
     } finally {
       await context.close();
     }

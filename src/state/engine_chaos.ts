@@ -8,6 +8,9 @@ import { Qty } from "../core/qty.ts";
 import type { CountRecord, Product } from "../data/models.ts";
 import { EngineRig } from "./engine_rig.ts";
 
+/** The smallest byte string the reference ERP takes for a JPEG: start and end markers. */
+const TINY_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+
 export interface ChaosOptions {
   seed: number;
   operations: number;
@@ -97,7 +100,10 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
         e.addProductRecord(p, new Qty(1 + Math.floor(rnd() * 50_000)), unit.code, { damaged: rnd() < 0.2 });
       } else if (roll < 0.51) {
         bump("unknown");
-        e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, rnd() < 0.3 ? 1 : 0, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona");
+        const photos = rnd() < 0.3 ? 1 : 0;
+        const rec = e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, photos, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona");
+        // As the not-found sheet does: the record claims the photo that is handed over with it.
+        if (photos > 0 && rec !== undefined) e.attachPhotos(rec.id, [TINY_JPEG]);
       } else if (roll < 0.66) {
         bump("edit");
         if (e.records.length > 0) {

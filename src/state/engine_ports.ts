@@ -44,6 +44,8 @@ export interface EngineStorage {
   deleteRecord(id: string): Promise<unknown>;
   markRemoved(id: string): Promise<unknown>;
   pendingPhotos(sessionId: string): Promise<readonly StoredPhoto[]>;
+  /** Photo rows stored for a record (optional: stand-ins without photos may leave it out). */
+  photoCountOfRecord?(recordId: string): Promise<number>;
 }
 
 /** The photo upload queue as the engine uses it. */

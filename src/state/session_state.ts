@@ -405,18 +405,38 @@ export class SessionState {
   // ================================================================ lifecycle
 
   /** Takes up a stored session; true when one was restored. */
+  /**
+   * A record and its photos are written in two steps; a crash between them leaves a record that
+   * claims photos the device does not have, and the server would wait for them for ever. A record
+   * the server has not accepted yet takes the number of photos actually stored (a round waits for
+   * the chain before it sends, so "tried" alone does not mean the server holds the old count).
+   */
+  async _photoCountsToFix(storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
+    const fixes = new Map<string, number>();
+    // Without a photo queue no photo is ever stored, and a record's count is all there is.
+    if (storage.photoCountOfRecord === undefined || this._photos === undefined) return fixes;
+    for (const r of records) {
+      if (r.photoCount === 0 || r.sync !== "pending") continue;
+      const stored = await storage.photoCountOfRecord(r.id);
+      if (stored < r.photoCount) fixes.set(r.id, stored);
+    }
+    return fixes;
+  }
+
   async restore(): Promise<boolean> {
     const storage = this.storage;
     if (storage === undefined || this.stage !== "sleep") return false;
     let stored: StoredSessionLike | undefined | null;
     let records: readonly CountRecord[];
     let removedIds: readonly string[];
+    let photoFixes: Map<string, number>;
     try {
       stored = await storage.loadSession();
       if (stored === undefined || stored === null) return false;
       const loaded = await storage.loadRecords(stored.info.id);
       records = loaded.records;
       removedIds = loaded.removedIds;
+      photoFixes = await this._photoCountsToFix(storage, records);
     } catch (e) {
       this.diskError = errorText(e);
       debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
@@ -435,7 +455,10 @@ export class SessionState {
     this.finishedSections = [...stored.finishedSections];
     this.pendingSections = [...stored.pendingSections];
     this.startedAt = stored.startedAt;
-    this._records = [...records];
+    this._records = records.map((r) => {
+      const stored = photoFixes.get(r.id);
+      return stored === undefined ? r : r.with({ photoCount: stored });
+    });
     this.pendingRemovals = [...removedIds];
     this.finishRequested = stored.finishRequested;
     this.finishAcked = stored.finishAcked;
@@ -443,6 +466,7 @@ export class SessionState {
     if (stage === "paused") this.sessionStatus = "paused";
     if (stage === "closed") this.closedLabel = stored.info.docLabel + " · " + stored.info.docCode;
 
+    if (photoFixes.size > 0) this._persistRecords(this._records.filter((r) => photoFixes.has(r.id)));
     await this._restoreAuth(storage, stored.info.id);
     if (this._disposed) return false;
     this._index.get(this._catalog);

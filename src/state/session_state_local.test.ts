@@ -603,6 +603,42 @@ describe("watchers over every stage", () => {
   });
 });
 
+describe("restore after a crash between a record and its photos", () => {
+  const idleQueue = (): EnginePhotoQueue => ({
+    lastError: undefined,
+    rejectedCount: 0,
+    add: async () => 0,
+    pump: async () => undefined,
+    dropRecord: async () => undefined,
+    refresh: async () => undefined,
+    clearFiles: async () => undefined,
+  });
+
+  it("a record the server has not accepted takes the number of photos actually stored; a sent one keeps its count", async () => {
+    rig = await counting();
+    const { engine: e, storage, api } = rig;
+    const offered = e.addUnknownRecord("555", "Offered", 2, new Qty(1000), "dona");
+    await e.flushPending();
+    await e._flushInFlight;
+    expect(e.records.find((r) => r.id === offered.id)!.sync).toBe("sent");
+    const fresh = e.addUnknownRecord("556", "Fresh", 3, new Qty(1000), "dona");
+    await e.whenPersisted();
+    e.dispose();
+    const stored = new Map([[fresh.id, 1], [offered.id, 0]]);
+    (storage as MemoryStorage & { photoCountOfRecord(id: string): Promise<number> }).photoCountOfRecord = async (id) => stored.get(id) ?? 0;
+    const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
+    rig = { ...rig, engine: again };
+    expect(await again.restore()).toBe(true);
+    expect(again.records.find((r) => r.id === fresh.id)!.photoCount).toBe(1);
+    expect(again.records.find((r) => r.id === offered.id)!.photoCount).toBe(2);
+    await again.whenPersisted();
+    const third = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
+    expect(await third.restore()).toBe(true);
+    expect(third.records.find((r) => r.id === fresh.id)!.photoCount).toBe(1); // the correction was written back
+    third.dispose();
+  });
+});
+
 describe("listeners", () => {
   it("subscribe/getSnapshot follow every notification; unsubscribe and dispose stop them", async () => {
     rig = await counting();

@@ -46,7 +46,10 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise<void>((r) => setTimeout(r, 5));
+/** Lets every chain of zero-delay timers run out, however slow the machine (no wall-clock wait). */
+const settle = async () => {
+  for (let i = 0; i < 25; i++) await new Promise<void>((r) => setTimeout(r, 0));
+};
 
 function setup() {
   const clock = new FakeClock();

@@ -34,9 +34,11 @@ interface Run {
   detectorKind: string;
   crop: { left: number; top: number; width: number; height: number };
   oursMedianMs: number;
+  oursEmptyMedianMs: number;
   ponyfillMedianMs: number;
   ponyfillHits: number;
   baselineMedianMs: number;
+  baselineEmptyMedianMs: number;
   results: FrameResult[];
 }
 
@@ -115,6 +117,9 @@ function summarise(r: Run): BenchResult[] {
     const extra = coded.length === 0 ? `false readings ours ${falseOn("ours", fs)}, baseline ${falseOn("baseline", fs)}` : `ours ${ours}/${coded.length}, baseline ${base}/${coded.length}${orig}`;
     lines.push(`  ${g.padEnd(20)} ${extra}${TRY_HARDER_COUNTS[g] !== undefined ? ` (try harder ${TRY_HARDER_COUNTS[g]})` : ""}`);
   }
+  lines.push(
+    `  frames without a code: ours ${r.oursEmptyMedianMs.toFixed(2)} ms a frame (two looks each), baseline ${r.baselineEmptyMedianMs.toFixed(2)} ms`,
+  );
   lines.push(
     `  same reader behind the BarcodeDetector ponyfill (all codes a frame): ${r.ponyfillMedianMs.toFixed(2)} ms a frame, ${r.ponyfillHits}/${withCode.length} frames read`,
   );

@@ -265,8 +265,11 @@ async function runBench(rounds: number) {
     baselineDecode(f.canvas);
   }
   const oursMs: number[] = [];
+  // Frames without a code are what the camera sees most of the time, and each costs a second look.
+  const oursEmptyMs: number[] = [];
   const ponyMs: number[] = [];
   const baseMs: number[] = [];
+  const baseEmptyMs: number[] = [];
   let ponyHits = 0;
   const results: FrameResult[] = [];
   for (const f of benchFrames) {
@@ -276,6 +279,7 @@ async function runBench(rounds: number) {
       let t = performance.now();
       ours = (await decoder.decode(f.canvas, FRAME_W, FRAME_H, crop)).map((c) => c.rawValue);
       oursMs.push(performance.now() - t);
+      if (f.expected === null) oursEmptyMs.push(oursMs.at(-1)!);
       t = performance.now();
       const pony = (await ponyfill.decode(f.canvas, FRAME_W, FRAME_H, crop)).map((c) => c.rawValue);
       ponyMs.push(performance.now() - t);
@@ -283,6 +287,7 @@ async function runBench(rounds: number) {
       t = performance.now();
       baseline = baselineDecode(f.canvas);
       baseMs.push(performance.now() - t);
+      if (f.expected === null) baseEmptyMs.push(baseMs.at(-1)!);
     }
     let onOriginal: boolean | undefined;
     if (f.original) {
@@ -295,9 +300,11 @@ async function runBench(rounds: number) {
     detectorKind: detector.kind,
     crop,
     oursMedianMs: median(oursMs),
+    oursEmptyMedianMs: median(oursEmptyMs),
     ponyfillMedianMs: median(ponyMs),
     ponyfillHits: ponyHits,
     baselineMedianMs: median(baseMs),
+    baselineEmptyMedianMs: median(baseEmptyMs),
     results,
   };
 }

@@ -59,6 +59,19 @@ describe("enhanceForRetry", () => {
     }
   });
 
+  it("pixels that do not start on a 4-byte boundary are written one channel at a time, to the same result", () => {
+    const aligned = grey([
+      [100, 100, 100],
+      [100, 160, 200],
+      [200, 200, 200],
+    ]);
+    const shifted: RgbaPixels = { data: new Uint8ClampedArray(new ArrayBuffer(aligned.data.length + 1), 1, aligned.data.length), width: 3, height: 3 };
+    shifted.data.set(aligned.data);
+    enhanceForRetry(aligned);
+    enhanceForRetry(shifted);
+    expect([...shifted.data]).toEqual([...aligned.data]);
+  });
+
   it("grey is the mean of the three channels; an empty image is left alone", () => {
     const img: RgbaPixels = { data: new Uint8ClampedArray([30, 60, 90, 255, 0, 0, 0, 255]), width: 2, height: 1 };
     enhanceForRetry(img);

@@ -18,6 +18,9 @@ type Status = {
   joins: { slug: string; code: string; at: number }[];
   notJoin: string[];
   hostUsers: number;
+  hostState: string | null;
+  reopenable: boolean;
+  videos: number;
   qrUnavailable: boolean;
   videoInputs: boolean | null;
 };
@@ -39,7 +42,7 @@ interface Opened {
   foreign: string[];
 }
 
-async function open(video: string | null, grantCamera = true, initScript?: () => void, fakeCamera = true): Promise<Opened> {
+async function open(video: string | null, grantCamera = true, initScript?: () => void, fakeCamera = true, query = ""): Promise<Opened> {
   const browser = await launchBrowser({
     args: [
       ...(fakeCamera ? ["--use-fake-device-for-media-stream"] : []),
@@ -55,7 +58,7 @@ async function open(video: string | null, grantCamera = true, initScript?: () =>
     if (!r.url().startsWith(server.url) && !r.url().startsWith("data:") && !r.url().startsWith("blob:")) foreign.push(r.url());
   });
   if (initScript) await page.addInitScript(initScript);
-  await page.goto(`${server.url}/scan-check.html`);
+  await page.goto(`${server.url}/scan-check.html${query}`);
   await page.waitForFunction(() => document.body.dataset.ready === "1");
   return { browser, page, foreign };
 }
@@ -119,6 +122,37 @@ describe("scanning on the fake camera", () => {
       await setVisibility("visible");
       const back = await waitFor(page, (x) => x.accepted.length > hidden.accepted.length);
       expect(back.state).toBe("running");
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("the view left open through a background shutdown gets a fresh camera back in the foreground, and on a tap on its panel", async () => {
+    const { browser, page } = await open(videos.ean13!, true, undefined, true, "?shutdownMs=600");
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, "visibilityState", { value: v, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    try {
+      await page.evaluate(() => (window as unknown as { scanCheck: { startScanner(o: object): boolean } }).scanCheck.startScanner({ hosted: true }));
+      await waitFor(page, (x) => x.accepted.length >= 1);
+
+      // Shut down in the background: the device is given back and the panel takes the picture's place.
+      await setVisibility("hidden");
+      const down = await waitFor(page, (x) => x.state === "disposed" && x.replacementShown);
+      expect(down).toMatchObject({ state: "disposed", hostState: null, replacementShown: true, reopenable: true, hostUsers: 1, videos: 0 });
+      await setVisibility("visible");
+      const back = await waitFor(page, (x) => x.hostState === "running" && x.accepted.length > down.accepted.length);
+      expect(back).toMatchObject({ hostState: "running", replacementShown: false, videos: 1, hostUsers: 1 });
+
+      // Once more, and this time the counter taps the panel before the page is back in front.
+      await setVisibility("hidden");
+      const again = await waitFor(page, (x) => x.hostState === null && x.replacementShown);
+      expect(again.replacementShown).toBe(true);
+      await page.locator("#replacement").click();
+      const tapped = await waitFor(page, (x) => x.hostState === "running" && x.accepted.length > again.accepted.length);
+      expect(tapped).toMatchObject({ replacementShown: false, videos: 1, hostUsers: 1 });
     } finally {
       await browser.close();
     }

@@ -39,7 +39,9 @@ interface Accepted {
 const view = document.getElementById("view") as HTMLDivElement;
 let root: Root | null = null;
 // Made at load, as the program makes its host at start, so the camera probe has answered by the first acquire.
-const host = new ScannerCameraHost();
+// "?shutdownMs=N" shortens the background shutdown, so a browser test can see the camera come back.
+const shutdownMs = Number(new URLSearchParams(location.search).get("shutdownMs") ?? "");
+const host = new ScannerCameraHost(shutdownMs > 0 ? { backgroundShutdownMs: shutdownMs } : {});
 let qrController: CameraScannerController | null = null;
 let controller: CameraScannerController | null = null;
 const accepted: Accepted[] = [];
@@ -49,15 +51,19 @@ let frames = 0;
 let qrUnavailable = false;
 let framesWithCodes = 0;
 
-function mount(c: CameraScannerController, onFrame: (readings: { value: string | null | undefined; format: string }[]) => void, scanWindow: boolean) {
+function mount(
+  c: CameraScannerController,
+  onFrame: (readings: { value: string | null | undefined; format: string }[]) => void,
+  scanWindow: boolean,
+  hosted = false,
+) {
   root ??= createRoot(view);
+  const replacement = createElement("p", { id: "replacement", style: { color: "white" } }, "Kamera ochilmadi — shtrixni qoʻlda kiriting");
   root.render(
-    createElement(ScannerCameraView, {
-      controller: c,
-      onFrame,
-      scanWindow: scanWindow ? undefined : null,
-      replacement: createElement("p", { id: "replacement", style: { color: "white" } }, "Kamera ochilmadi — shtrixni qoʻlda kiriting"),
-    }),
+    hosted
+      ? // The host's own view, as the scanner screen mounts it: it follows the host's current camera.
+        createElement(host.View, { controller: c, onFrame, replacement })
+      : createElement(ScannerCameraView, { controller: c, onFrame, scanWindow: scanWindow ? undefined : null, replacement }),
   );
 }
 
@@ -313,7 +319,7 @@ async function runBench(rounds: number) {
 
 const api = {
   /** Runs the shared host and the device driver, the view and an acceptor, like the scanner screen. */
-  startScanner(options: { fullFrame?: boolean } = {}): boolean {
+  startScanner(options: { fullFrame?: boolean; hosted?: boolean } = {}): boolean {
     const acceptor = new ScanAcceptor();
     controller = host.acquire();
     if (!controller) return false;
@@ -326,6 +332,7 @@ const api = {
         if (code !== null) accepted.push({ code, at: performance.now() });
       },
       !options.fullFrame,
+      options.hosted,
     );
     return true;
   },
@@ -369,6 +376,9 @@ const api = {
       joins: [...joins],
       notJoin: [...notJoin],
       hostUsers: host.userCount,
+      hostState: host.current().controller?.state ?? null,
+      reopenable: host.current().reopenable,
+      videos: document.querySelectorAll("video").length,
       videoInputs: knownVideoInputs(),
       qrUnavailable,
     };

@@ -20,16 +20,23 @@ for (const f of files) {
   }
 }
 
+/** How many times better than the baseline the figure is (above 1 is better). */
+function ratio(r: BenchResult): string {
+  if (!r.baseline) return "";
+  const [num, den] = r.higherIsBetter ? [r.value, r.baseline.value] : [r.baseline.value, r.value];
+  return den === 0 ? "" : `${fmt(num / den)}×`;
+}
+
 function fmt(n: number): string {
   return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3);
 }
 
-const header = ["benchmark", "value", "baseline", "ratio", "target", "met"];
+const header = ["benchmark", "value", "baseline", "× better", "target", "met"];
 const table = rows.map((r) => [
   r.name,
   `${fmt(r.value)} ${r.unit}`,
   r.baseline ? `${r.baseline.name}: ${fmt(r.baseline.value)} ${r.unit}` : "",
-  r.baseline && r.value !== 0 ? `${fmt(r.baseline.value / r.value)}×` : "",
+  ratio(r),
   r.target ?? "",
   r.met === undefined ? "" : r.met ? "yes" : "NO",
 ]);

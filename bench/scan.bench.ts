@@ -9,7 +9,8 @@ import { extname, join, resolve } from "node:path";
 import { launchBrowser, serveStatic } from "../e2e/harness.ts";
 import type { BenchResult } from "./types.ts";
 
-const SAMPLES = resolve("../shared/barcode-samples");
+// The shared folder lies beside the checkout; TALLYRA_SAMPLES points elsewhere.
+const SAMPLES = resolve(process.env.TALLYRA_SAMPLES ?? "../shared/barcode-samples");
 // What ZXing-C++ reads of each folder upright with "try harder" (the samples' README).
 const TRY_HARDER_COUNTS: Record<string, number> = {
   "ean13-1": 14,
@@ -145,6 +146,7 @@ function summarise(r: Run): BenchResult[] {
       name: "scan: detection rate (frames with a code)",
       value: oursRate,
       unit: "%",
+      higherIsBetter: true,
       baseline: { name: "@zxing/library TRY_HARDER", value: baseRate },
       target: "≥ baseline",
       met: oursRate >= baseRate,
@@ -179,6 +181,7 @@ function summarise(r: Run): BenchResult[] {
     name: "scan: photographs read",
     value: oursPhotos,
     unit: "images",
+    higherIsBetter: true,
     baseline: { name: "@zxing/library TRY_HARDER", value: basePhotos },
     target: `≥ try-harder counts per folder (${needed} in all)`,
     met: allGroups,
@@ -187,6 +190,7 @@ function summarise(r: Run): BenchResult[] {
     name: "scan: photographs read by our reader at their own size (no frame, no crop)",
     value: ownSize,
     unit: "images",
+    higherIsBetter: true,
     target: `≥ try-harder counts per folder (${needed} in all)`,
     met: ownSizeAll,
   });

@@ -6,4 +6,6 @@ export interface BenchResult {
   baseline?: { name: string; value: number };
   target?: string;
   met?: boolean;
+  /** Larger values are better (rates, counts); by default smaller ones are (times, sizes). */
+  higherIsBetter?: boolean;
 }

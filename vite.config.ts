@@ -2,6 +2,18 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { tallyraPwa } from "./tools/vite_sw_plugin.ts";
 
+// Pages that drive the real database, camera and photo worker for browser tests and benchmarks.
+// They are built only on request (TALLYRA_CHECK_PAGES=1, as `npm run e2e` and `npm run bench` do) and
+// never ship: the storage check writes test sessions into the app's own database.
+const CHECK_PAGES = {
+  gallery: "gallery.html",
+  photoCheck: "photo-check.html",
+  storageCheck: "storage-check.html",
+  scanCheck: "scan-check.html",
+  typingCheck: "typing-check.html",
+  sealCheck: "seal-check.html",
+};
+
 export default defineConfig({
   plugins: [react(), tallyraPwa()],
   // The sqlite-wasm package locates its .wasm relative to its own module; pre-bundling would move it.
@@ -10,7 +22,7 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: true,
-    rollupOptions: { input: { main: "index.html", gallery: "gallery.html", photoCheck: "photo-check.html", storageCheck: "storage-check.html", scanCheck: "scan-check.html", typingCheck: "typing-check.html", sealCheck: "seal-check.html" } },
+    rollupOptions: { input: { main: "index.html", ...(process.env.TALLYRA_CHECK_PAGES === "1" ? CHECK_PAGES : {}) } },
   },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },

@@ -39,7 +39,7 @@ async function tapAt(selector: ReturnType<Page["getByRole"]>): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(resolve(DIST, "gallery.html"))) throw new Error("dist/gallery.html missing: run `vite build` first");
+  if (!existsSync(resolve(DIST, "gallery.html"))) throw new Error("dist/gallery.html missing: build with `TALLYRA_CHECK_PAGES=1 npx vite build` first");
   mkdirSync(OUT, { recursive: true });
   server = await serveStatic(DIST);
   browser = await launchBrowser();

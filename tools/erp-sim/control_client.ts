@@ -1,84 +1,23 @@
 // Client of the reference ERP's JSON control interface (/__control/): the operator's actions and the
 // fault switches, over real HTTP, for tests and scripts.
 
-export interface ControlScope {
-  categoryIds: string[];
-  uncategorized?: boolean;
-}
+import type { AddProductInput, CreateSessionOpts, Faults, ScopeInput, SimCounter, SimRecord } from "./sim_state.ts";
 
-export interface CreateSessionOptions {
-  tenant?: string;
-  sections?: string[];
-  scope?: ControlScope | null;
-  catalogSize?: number;
-  warehouseName?: string;
-  docLabel?: string;
-  docCode?: string;
-  autoApprove?: boolean;
-  /** Serve the catalog without any category (a server that knows no categories). */
-  withoutCategories?: boolean;
-}
+// The control interface takes and gives the simulator's own shapes; these are their names on this side.
+export type ControlScope = ScopeInput;
+export type CreateSessionOptions = CreateSessionOpts;
+export type ControlProduct = AddProductInput;
+export type FaultSettings = Faults;
+/** A counter as the operator's list shows it: everything but the token's hash. */
+export type ControlCounter = Omit<SimCounter, "tokenHash">;
+/** A record as the operator's list shows it: everything but the time it was received. */
+export type ControlRecord = Omit<SimRecord, "receivedAt">;
 
 export interface CreatedSession {
   sessionId: string;
   code: string;
   tenant: string;
   qrText: string;
-}
-
-export interface ControlCounter {
-  id: string;
-  name: string;
-  section: string;
-  status: "pending" | "active" | "blocked";
-  deviceLabel: string;
-  joinedAt: string;
-}
-
-export interface ControlProduct {
-  name?: string;
-  barcodes?: string[];
-  barcode?: string;
-  categoryId?: string;
-  unitCode?: string;
-  plu?: string;
-  sku?: string;
-  article?: string;
-  altUnits?: { code: string; packOf?: number }[];
-}
-
-export interface FaultSettings {
-  latencyMs: number;
-  errorRate: number;
-  /** Status of faulted answers: 500, 503, 429 … (default 503). */
-  errorStatus: number;
-  /** Connections closed before the request is carried out. */
-  dropRate: number;
-  /** Connections closed after the request was carried out, so the answer is lost. */
-  dropAfterRate: number;
-  /** Share of a scan batch of several records that is stored (1 = all). */
-  partialAccept: number;
-  refuseFull: boolean;
-  repeatCursor: boolean;
-  /** Limit faults to these endpoint paths (default: every /count-app/ path). */
-  paths: string[];
-  /** Records with these barcodes are refused. */
-  rejectBarcodes: string[];
-}
-
-export interface ControlRecord {
-  id: string;
-  counterId: string;
-  productId: string | null;
-  barcode: string | null;
-  qty: string;
-  unitCode: string;
-  scannedName: string | null;
-  section: string;
-  damaged: boolean;
-  photoCount: number;
-  fromScale: boolean;
-  at: string;
 }
 
 export interface ControlPhoto {

@@ -127,13 +127,17 @@ export interface AddProductInput {
 export interface Faults {
   latencyMs: number;
   errorRate: number;
+  /** Status of faulted answers: 500, 503, 429 … (default 503). */
   errorStatus: number;
+  /** Connections closed before the request is carried out. */
   dropRate: number;
   /** The request is carried out, then the connection is closed without an answer. */
   dropAfterRate: number;
+  /** Share of a scan batch of several records that is stored (1 = all). */
   partialAccept: number;
   refuseFull: boolean;
   repeatCursor: boolean;
+  /** Limit faults to these endpoint paths (default: every /count-app/ path). */
   paths: string[];
   /** Records with one of these barcodes are refused (to exercise one-by-one rejection). */
   rejectBarcodes: string[];

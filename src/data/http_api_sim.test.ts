@@ -1,7 +1,6 @@
 // The client against the reference ERP over loopback HTTP: every request and every feed end to end.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
-import { HttpTallyraApi } from "./http_api.ts";
+import { describe, expect, it } from "vitest";
+import { JPEG, next, simClients } from "../../tools/erp-sim/client_rig.ts";
 import {
   CountSessionClosedException,
   CountSessionPausedException,
@@ -11,34 +10,13 @@ import {
   RequestRejectedException,
   ServerUnavailableException,
 } from "./api_errors.ts";
-import type { Feed } from "./api.ts";
 import { CountRecord, PhotoSlot, type SessionScope } from "./models.ts";
 import { Qty } from "../core/qty.ts";
 import { KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SESSION_ID, KEY_TENANT_SLUG, MemoryLocalStore } from "../core/store_api.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
-
-let sim: RunningSim;
-const clients: HttpTallyraApi[] = [];
-
-beforeAll(async () => {
-  sim = await startErpSim({ port: 0 });
-});
-afterAll(async () => {
-  await sim.close();
-});
-afterEach(async () => {
-  for (const c of clients.splice(0)) await c.close();
-  await sim.control.reset();
-});
-
-function client(tenant = "demo", store = new MemoryLocalStore()): HttpTallyraApi {
-  // A short poll period keeps the feeds quick; every poll is still a real request.
-  const c = new HttpTallyraApi(sim.url, store, tenant, { pollIntervalMs: 40 });
-  clients.push(c);
-  return c;
-}
+const rig = simClients(40);
+const client = rig.client;
 
 function rec(id: string, over: Partial<ConstructorParameters<typeof CountRecord>[0]> = {}): CountRecord {
   return new CountRecord({
@@ -54,24 +32,8 @@ function rec(id: string, over: Partial<ConstructorParameters<typeof CountRecord>
   });
 }
 
-/** Resolves with the first value of the feed that passes `want` (fails the test after 5 s). */
-function next<T>(feed: Feed<T>, want: (v: T) => boolean = () => true): Promise<T> {
-  return new Promise((ok, fail) => {
-    const timer = setTimeout(() => {
-      sub.cancel();
-      fail(new Error("feed gave no matching value"));
-    }, 5000);
-    const sub = feed.listen((v) => {
-      if (!want(v)) return;
-      clearTimeout(timer);
-      sub.cancel();
-      ok(v);
-    });
-  });
-}
-
-async function joined(opts: Parameters<typeof sim.control.createSession>[0] = {}) {
-  const s = await sim.control.createSession({ autoApprove: true, ...opts });
+async function joined(opts: Parameters<typeof rig.sim.control.createSession>[0] = {}) {
+  const s = await rig.sim.control.createSession({ autoApprove: true, ...opts });
   const store = new MemoryLocalStore();
   const api = client(s.tenant, store);
   const j = await api.join(s.code);
@@ -80,7 +42,7 @@ async function joined(opts: Parameters<typeof sim.control.createSession>[0] = {}
 
 describe("join and catalog against the reference ERP", () => {
   it("joins, stores the credentials and reads the session description", async () => {
-    const s = await sim.control.createSession({ sections: ["A qator", "B qator"], docCode: "INV-77", warehouseName: "Markaziy", catalogSize: 1200 });
+    const s = await rig.sim.control.createSession({ sections: ["A qator", "B qator"], docCode: "INV-77", warehouseName: "Markaziy", catalogSize: 1200 });
     const store = new MemoryLocalStore();
     await store.set(KEY_COUNTER_NAME, "Aziz");
     const api = client("demo", store);
@@ -95,11 +57,11 @@ describe("join and catalog against the reference ERP", () => {
     expect(j.session.sections).toEqual(["A qator", "B qator"]);
     expect(await store.get(KEY_COUNTER_TOKEN)).toMatch(/.{20,}/);
     expect(await store.get(KEY_SESSION_ID)).toBe(s.sessionId);
-    expect((await sim.control.counters(s.sessionId)).map((c) => [c.name, c.status, c.deviceLabel])).toEqual([["Aziz", "pending", "Android telefon"]]);
+    expect((await rig.sim.control.counters(s.sessionId)).map((c) => [c.name, c.status, c.deviceLabel])).toEqual([["Aziz", "pending", "Android telefon"]]);
   });
 
   it("a QR slug switch sticks when the join succeeds and is undone when it fails", async () => {
-    const other = await sim.control.createSession({ tenant: "filial-2", autoApprove: true });
+    const other = await rig.sim.control.createSession({ tenant: "filial-2", autoApprove: true });
     const store = new MemoryLocalStore();
     const api = client("demo", store);
     api.useTenantSlug("filial-2");
@@ -116,12 +78,12 @@ describe("join and catalog against the reference ERP", () => {
   });
 
   it("wrong codes count down the attempts; a closed count is refused with its grouped code", async () => {
-    const s = await sim.control.createSession({});
+    const s = await rig.sim.control.createSession({});
     const api = client();
     const wrong = (await api.join("000000").catch((x: unknown) => x)) as JoinException;
     expect(wrong.failure).toBe("invalidCode");
     expect(wrong.message).toBe("Kod notoʻgʻri yoki sessiya topilmadi (yana 4 urinish)");
-    await sim.control.close(s.sessionId);
+    await rig.sim.control.close(s.sessionId);
     const closed = (await api.join(s.code).catch((x: unknown) => x)) as JoinException;
     expect(closed.failure).toBe("sessionClosed");
     expect(closed.message).toBe("Bu sessiya yakunlangan");
@@ -129,8 +91,8 @@ describe("join and catalog against the reference ERP", () => {
   });
 
   it("a refused 'full' is asked again without it, and later joins never ask for it", async () => {
-    const s = await sim.control.createSession({ catalogSize: 900 });
-    await sim.control.setFaults({ refuseFull: true });
+    const s = await rig.sim.control.createSession({ catalogSize: 900 });
+    await rig.sim.control.setFaults({ refuseFull: true });
     const api = client();
     const first = await api.join(s.code);
     expect(first.catalog).toHaveLength(900);
@@ -140,16 +102,16 @@ describe("join and catalog against the reference ERP", () => {
   });
 
   it("a repeated cursor ends the download", async () => {
-    const s = await sim.control.createSession({ catalogSize: 1500 });
-    await sim.control.setFaults({ repeatCursor: true });
+    const s = await rig.sim.control.createSession({ catalogSize: 1500 });
+    await rig.sim.control.setFaults({ repeatCursor: true });
     const j = await client().join(s.code);
     // page-0 is asked, page-0 comes back as next (not seen yet), then again: two pages
     expect(j.catalog).toHaveLength(1000);
   });
 
   it("small pages stop at the 400-page cap", async () => {
-    const s = await sim.control.createSession({ catalogSize: 450 });
-    await sim.control.setCatalogPageSize(1);
+    const s = await rig.sim.control.createSession({ catalogSize: 450 });
+    await rig.sim.control.setCatalogPageSize(1);
     const j = await client().join(s.code);
     expect(j.catalog).toHaveLength(400);
   });
@@ -166,14 +128,14 @@ describe("records, photos, removals and finishes against the reference ERP", () 
   it("sends records, counts a partial acceptance as a refusal and takes duplicates as success", async () => {
     const { s, api } = await joined();
     await api.pushRecords(s.sessionId, [rec("r1"), rec("r2", { productId: undefined, productName: "Aniqlanmagan", scannedName: "Sharf", photoCount: 1 })]);
-    await sim.control.setFaults({ partialAccept: 0.5 });
+    await rig.sim.control.setFaults({ partialAccept: 0.5 });
     const e = (await api.pushRecords(s.sessionId, [rec("r3"), rec("r4"), rec("r5"), rec("r6")]).catch((x: unknown) => x)) as RequestRejectedException;
     expect(e).toBeInstanceOf(RequestRejectedException);
     expect(e.code).toBe("SCANS_PARTIAL");
     expect(e.message).toBe("Server 2 ta yozuvni qabul qilmadi");
-    await sim.control.clearFaults();
+    await rig.sim.control.clearFaults();
     await api.pushRecords(s.sessionId, [rec("r3"), rec("r4"), rec("r5"), rec("r6")]);
-    const stored = await sim.control.records(s.sessionId);
+    const stored = await rig.sim.control.records(s.sessionId);
     expect(stored.map((r) => r.id).sort()).toEqual(["r1", "r2", "r3", "r4", "r5", "r6"]);
     const r2 = stored.find((r) => r.id === "r2")!;
     expect([r2.qty, r2.scannedName, r2.productId, r2.photoCount]).toEqual(["2.500", "Sharf", null, 1]);
@@ -181,7 +143,7 @@ describe("records, photos, removals and finishes against the reference ERP", () 
 
   it("a record the server rejects fails the batch", async () => {
     const { s, api } = await joined();
-    await sim.control.setFaults({ rejectBarcodes: ["999"] });
+    await rig.sim.control.setFaults({ rejectBarcodes: ["999"] });
     const e = await api.pushRecords(s.sessionId, [rec("ok1"), rec("bad", { barcode: "999" })]).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(RequestRejectedException);
     expect((e as RequestRejectedException).message).toBe("Server 1 ta yozuvni qabul qilmadi");
@@ -202,7 +164,7 @@ describe("records, photos, removals and finishes against the reference ERP", () 
     ]);
     const again = await api.pushPhotos(s.sessionId, [{ slot: new PhotoSlot("u1", 0), bytes: JPEG }]);
     expect(again.duplicates.map(String)).toEqual(["u1#0"]);
-    const stored = await sim.control.photos(s.sessionId);
+    const stored = await rig.sim.control.photos(s.sessionId);
     expect(stored.map((p) => [p.scanId, p.seq, [...p.bytes]])).toEqual([["u1", 0, [...JPEG]]]);
   });
 
@@ -212,46 +174,46 @@ describe("records, photos, removals and finishes against the reference ERP", () 
     await api.removeRecord(s.sessionId, "x1");
     await api.finishSection(s.sessionId, "A");
     await api.finishSession(s.sessionId);
-    expect((await sim.control.records(s.sessionId)).map((r) => r.id)).toEqual(["x2"]);
-    expect(await sim.control.removedIds(s.sessionId)).toEqual(["x1"]);
-    expect((await sim.control.finishedSections(s.sessionId)).map((f) => f.section)).toEqual(["A"]);
-    expect(await sim.control.finishes(s.sessionId)).toHaveLength(1);
+    expect((await rig.sim.control.records(s.sessionId)).map((r) => r.id)).toEqual(["x2"]);
+    expect(await rig.sim.control.removedIds(s.sessionId)).toEqual(["x1"]);
+    expect((await rig.sim.control.finishedSections(s.sessionId)).map((f) => f.section)).toEqual(["A"]);
+    expect(await rig.sim.control.finishes(s.sessionId)).toHaveLength(1);
   });
 
   it("the name change reaches the server; answered 404 or 405 it still counts as done", async () => {
     const { s, api, store } = await joined();
     await api.updateName("Bobur");
-    expect((await sim.control.counters(s.sessionId))[0]!.name).toBe("Bobur");
+    expect((await rig.sim.control.counters(s.sessionId))[0]!.name).toBe("Bobur");
     for (const status of [404, 405]) {
-      await sim.control.setFaults({ errorRate: 1, errorStatus: status, paths: ["/count-app/name"] });
+      await rig.sim.control.setFaults({ errorRate: 1, errorStatus: status, paths: ["/count-app/name"] });
       await api.updateName("Nodir " + status);
       expect(await store.get(KEY_COUNTER_NAME)).toBe("Nodir " + status);
     }
-    await sim.control.setFaults({ errorRate: 1, errorStatus: 503, paths: ["/count-app/name"] });
+    await rig.sim.control.setFaults({ errorRate: 1, errorStatus: 503, paths: ["/count-app/name"] });
     expect(await api.updateName("Sardor").catch((x: unknown) => x)).toBeInstanceOf(ServerUnavailableException);
     expect(await store.get(KEY_COUNTER_NAME)).toBe("Sardor");
   });
 
   it("refusals of writes arrive as the counter and session exceptions", async () => {
-    const s = await sim.control.createSession({});
+    const s = await rig.sim.control.createSession({});
     const api = client();
     await api.join(s.code);
     expect(await api.pushRecords(s.sessionId, [rec("p1")]).catch((x: unknown) => x)).toBeInstanceOf(CounterPendingException);
-    await sim.control.approve(s.sessionId);
-    await sim.control.pause(s.sessionId);
+    await rig.sim.control.approve(s.sessionId);
+    await rig.sim.control.pause(s.sessionId);
     expect(await api.finishSection(s.sessionId, "A").catch((x: unknown) => x)).toBeInstanceOf(CountSessionPausedException);
-    await sim.control.resume(s.sessionId);
-    const [counter] = await sim.control.counters(s.sessionId);
-    await sim.control.removeCounter(s.sessionId, counter!.id);
+    await rig.sim.control.resume(s.sessionId);
+    const [counter] = await rig.sim.control.counters(s.sessionId);
+    await rig.sim.control.removeCounter(s.sessionId, counter!.id);
     expect(await api.removeRecord(s.sessionId, "p1").catch((x: unknown) => x)).toBeInstanceOf(CounterBlockedException);
     const t = await joined();
-    await sim.control.close(t.s.sessionId);
+    await rig.sim.control.close(t.s.sessionId);
     expect(await t.api.finishSession(t.s.sessionId).catch((x: unknown) => x)).toBeInstanceOf(CountSessionClosedException);
   });
 
   it("overload answers are the offline family", async () => {
     const { s, api } = await joined();
-    await sim.control.setFaults({ errorRate: 1, errorStatus: 429, paths: ["/count-app/scans"] });
+    await rig.sim.control.setFaults({ errorRate: 1, errorStatus: 429, paths: ["/count-app/scans"] });
     const e = await api.pushRecords(s.sessionId, [rec("o1")]).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ServerUnavailableException);
     expect((e as Error).message).toBe("Juda koʻp soʻrov — biroz kutib qayta urining");
@@ -260,7 +222,7 @@ describe("records, photos, removals and finishes against the reference ERP", () 
 
 describe("status feeds against the reference ERP", () => {
   it("follow approval, pause, resume, scope and revision changes, removal and close", async () => {
-    const s = await sim.control.createSession({ catalogSize: 50 });
+    const s = await rig.sim.control.createSession({ catalogSize: 50 });
     const api = client();
     await api.join(s.code);
     const statuses: string[] = [];
@@ -273,20 +235,20 @@ describe("status feeds against the reference ERP", () => {
     api.watchScope().listen((v) => scopes.push(v));
 
     await next(api.watchCounterStatus(), (v) => v === "pending");
-    await sim.control.approve(s.sessionId);
+    await rig.sim.control.approve(s.sessionId);
     await next(api.watchCounterStatus(), (v) => v === "active");
-    await sim.control.pause(s.sessionId);
+    await rig.sim.control.pause(s.sessionId);
     await next(api.watchStatus(), (v) => v === "paused");
-    await sim.control.resume(s.sessionId);
+    await rig.sim.control.resume(s.sessionId);
     await next(api.watchStatus(), (v) => v === "active");
-    await sim.control.setScope(s.sessionId, { categoryIds: ["cat-sut"] });
+    await rig.sim.control.setScope(s.sessionId, { categoryIds: ["cat-sut"] });
     await next(api.watchScope(), (v) => v.categoryIds.has("cat-sut"));
-    await sim.control.addProduct(s.sessionId, { name: "Yangi tovar", barcode: "4780099" });
+    await rig.sim.control.addProduct(s.sessionId, { name: "Yangi tovar", barcode: "4780099" });
     await next(api.watchCatalogRev(), (v) => v === 2);
-    const [counter] = await sim.control.counters(s.sessionId);
-    await sim.control.removeCounter(s.sessionId, counter!.id);
+    const [counter] = await rig.sim.control.counters(s.sessionId);
+    await rig.sim.control.removeCounter(s.sessionId, counter!.id);
     await next(api.watchCounterStatus(), (v) => v === "blocked");
-    await sim.control.close(s.sessionId);
+    await rig.sim.control.close(s.sessionId);
     await next(api.watchStatus(), (v) => v === "closed");
 
     expect(statuses).toEqual(["active", "paused", "active", "closed"]);
@@ -298,16 +260,14 @@ describe("status feeds against the reference ERP", () => {
   });
 
   it("stops polling when nobody listens and sends nothing after close", async () => {
-    const s = await sim.control.createSession({ autoApprove: true });
+    const s = await rig.sim.control.createSession({ autoApprove: true });
     let polls = 0;
-    const api = new HttpTallyraApi(sim.url, new MemoryLocalStore(), "demo", {
-      pollIntervalMs: 40,
+    const api = rig.client("demo", new MemoryLocalStore(), {
       fetch: (url, init) => {
         if (url.endsWith("/count-app/session")) polls++;
         return fetch(url, init);
       },
     });
-    clients.push(api);
     await api.join(s.code);
     const sub = api.watchStatus().listen(() => {});
     await next(api.watchCatalogRev());
@@ -338,13 +298,13 @@ describe("the counter token stays secret against the reference ERP", () => {
       const { s, api, store } = await joined();
       const token = (await store.get(KEY_COUNTER_TOKEN))!;
       const texts: string[] = [String(api)];
-      await sim.control.setFaults({ errorRate: 1, errorStatus: 500 });
+      await rig.sim.control.setFaults({ errorRate: 1, errorStatus: 500 });
       for (const call of [() => api.pushRecords(s.sessionId, [rec("t1")]), () => api.finishSession(s.sessionId), () => api.updateName("X")]) {
         const e = (await call().catch((x: unknown) => x)) as Error;
         texts.push(String(e), e.message, e.stack ?? "");
       }
-      await sim.control.clearFaults();
-      await sim.control.close(s.sessionId);
+      await rig.sim.control.clearFaults();
+      await rig.sim.control.close(s.sessionId);
       const e = (await api.finishSession(s.sessionId).catch((x: unknown) => x)) as Error;
       texts.push(String(e), e.stack ?? "");
       for (const t of [...texts, ...log.lines]) expect(t).not.toContain(token);

@@ -295,11 +295,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         bump("timeout");
         timeouts++;
         // This device's client gives up while the server still stores what it got.
-        await sim.control.setFaults({ latencyMs: 30 });
-        void e.flushPending().catch(() => undefined);
-        await rig.clock.advance(16_000);
-        await new Promise((r) => setTimeout(r, 40));
-        await sim.control.setFaults({ latencyMs: 0 });
+        await rig.lateAnswer();
       } else if (roll < 0.88) {
         bump("section");
         if (e.stage === "counting" && e.hasSection) void e.finishCurrentSection().catch(() => undefined);

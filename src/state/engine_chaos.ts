@@ -123,13 +123,7 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       } else if (roll < 0.9) {
         bump("timeout");
         timeouts++;
-        // The server answers late; the client gives up after its time-out while the server
-        // still stores what it got, so the device must not take the failure for a refusal.
-        await rig.control.setFaults({ latencyMs: 30 });
-        void e.flushPending().catch(() => undefined);
-        await rig.clock.advance(16_000);
-        await new Promise((r) => setTimeout(r, 40));
-        await rig.control.setFaults({ latencyMs: 0 });
+        await rig.lateAnswer();
       } else if (roll < 0.92) {
         bump("section");
         if (e.stage === "counting" && e.hasSection) void e.finishCurrentSection().catch(() => undefined);

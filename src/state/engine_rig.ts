@@ -110,6 +110,18 @@ export class EngineRig {
   }
 
   /**
+   * The server answers late: the client gives up after its time-out while the server still stores
+   * what it got, so the device must not take the failure for a refusal.
+   */
+  async lateAnswer(): Promise<void> {
+    await this.control.setFaults({ latencyMs: 30 });
+    void this.engine.flushPending().catch(() => undefined);
+    await this.clock.advance(16_000);
+    await new Promise((r) => setTimeout(r, 40));
+    await this.control.setFaults({ latencyMs: 0 });
+  }
+
+  /**
    * Moves the clock a period at a time until `cond` holds. After each step it also waits a little
    * in real time, since what a step starts (a poll, a catalog lookup) answers over the network.
    */

@@ -2,6 +2,7 @@
 // start-up, the first-start settings, joining by code, and screenshots for review.
 import { mkdirSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import type { CreateSessionOptions, CreatedSession, SimControl } from "../tools/erp-sim/control_client.ts";
@@ -34,6 +35,39 @@ export async function startAppHarness(): Promise<AppHarness> {
       await app.close();
       await sim.close();
     },
+  };
+}
+
+/**
+ * Starts the harness before the file's tests and closes it after them. The handle it gives is live
+ * inside tests and hooks.
+ */
+export function harnessForFile(): AppHarness {
+  let started: AppHarness | undefined;
+  beforeAll(async () => {
+    started = await startAppHarness();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const live = (): AppHarness => {
+    if (!started) throw new Error("the app harness runs only inside tests and hooks");
+    return started;
+  };
+  return {
+    get sim() {
+      return live().sim;
+    },
+    get control() {
+      return live().control;
+    },
+    get app() {
+      return live().app;
+    },
+    get browser() {
+      return live().browser;
+    },
+    close: () => live().close(),
   };
 }
 
@@ -76,6 +110,42 @@ export async function typeCode(page: Page, code: string): Promise<void> {
   for (const d of code) await page.getByRole("button", { name: d, exact: true }).click();
 }
 
+/** Types digits on the on-screen keypad of the join code screen, one tap each. */
+export async function tapCode(page: Page, digits: string): Promise<void> {
+  const keypad = page.getByRole("group", { name: "Raqamlar" });
+  for (const d of digits) await keypad.getByRole("button", { name: d, exact: true }).click();
+}
+
+/**
+ * From the start screen: the code on the keypad, the name, the section's chip when one is given,
+ * then "Boshlash".
+ */
+export async function joinWithChip(page: Page, code: string, name: string, section?: string): Promise<void> {
+  await page.getByRole("button", { name: "Kod kiritish" }).click();
+  await tapCode(page, code);
+  await page.getByLabel("Ismingiz").fill(name);
+  if (section !== undefined) await page.getByTestId("section-chips").getByRole("button", { name: section, exact: true }).click();
+  await page.getByRole("button", { name: "Boshlash" }).click();
+}
+
+/** Waits for the counting screen itself. */
+export async function countingScreen(page: Page, timeout = 20_000): Promise<void> {
+  await page.getByTestId("counting-screen").waitFor({ timeout });
+}
+
+/** First start to counting: the settings for the session's organisation, the join, the counting screen. */
+export async function firstStartToCounting(
+  page: Page,
+  simUrl: string,
+  s: Pick<CreatedSession, "tenant" | "code">,
+  name: string,
+  section?: string,
+): Promise<void> {
+  await firstStartSettings(page, simUrl, s.tenant);
+  await joinWithChip(page, s.code, name, section);
+  await countingScreen(page);
+}
+
 /** From the start screen through the code and the details to the stage after "Boshlash". */
 export async function joinByCode(page: Page, code: string, name: string, section = ""): Promise<void> {
   await page.getByRole("button", { name: "Kod kiritish" }).click();
@@ -88,6 +158,30 @@ export async function joinByCode(page: Page, code: string, name: string, section
 /** Waits until the counting screen is shown. */
 export async function countingShown(page: Page, timeout = 15_000): Promise<void> {
   await page.getByRole("button", { name: "Men boʻldim" }).waitFor({ timeout });
+}
+
+/** Types a code into the manual field key by key, the way a keyboard-wedge scanner does, and presses Enter. */
+export async function wedge(page: Page, code: string, delay = 7): Promise<void> {
+  const field = page.getByLabel("Shtrix-kod");
+  await field.pressSequentially(code, { delay });
+  await field.press("Enter");
+}
+
+/** Taps keys on the quantity sheet's keypad. */
+export async function keypad(page: Page, keys: string): Promise<void> {
+  const pad = page.getByTestId("qty-keypad");
+  for (const k of keys) await pad.getByRole("button", { name: k, exact: true }).click();
+}
+
+/** Reads `get` until `ok` holds; fails with the last value after `timeoutMs`. */
+export async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 20_000, stepMs = 200): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
 }
 
 /** Submits a code through the manual entry field, as a hardware scanner does. */

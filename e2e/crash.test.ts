@@ -22,7 +22,7 @@ import type { ControlRecord, CreatedSession } from "../tools/erp-sim/control_cli
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { seededRandom } from "../src/state/engine_chaos.ts";
 import { findChromium, serveStatic, type StaticServer } from "./harness.ts";
-import { firstStartSettings, shot } from "./app_harness.ts";
+import { firstStartToCounting, shot, until } from "./app_harness.ts";
 
 const ROUNDS = positive(process.env.TALLYRA_CRASH_ROUNDS, 3);
 const SEED = positive(process.env.TALLYRA_CRASH_SEED, 4242);
@@ -119,25 +119,10 @@ async function crash(context: BrowserContext, page: Page, kind: CrashKind): Prom
   killProfileProcesses(profile);
 }
 
-async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
 /** The number of records the app shows on its records button. */
 async function shownCount(page: Page): Promise<number> {
   const label = await page.getByRole("button", { name: /^Mening yozuvlarim · \d+$/ }).innerText();
   return Number(/(\d+)\s*$/.exec(label.trim())![1]);
-}
-
-async function tapCode(page: Page, digits: string): Promise<void> {
-  const keypad = page.getByRole("group", { name: "Raqamlar" });
-  for (const d of digits) await keypad.getByRole("button", { name: d, exact: true }).click();
 }
 
 function checkServer(records: readonly ControlRecord[], scanned: ReadonlyMap<string, number>, round: number): void {
@@ -168,13 +153,7 @@ it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed rec
 
   let { context, page } = await launch();
   await page.goto(app.url + "/");
-  await firstStartSettings(page, sim.url, created.tenant);
-  await page.getByRole("button", { name: "Kod kiritish" }).click();
-  await tapCode(page, created.code);
-  await page.getByLabel("Ismingiz").fill("Jasur Toshmatov");
-  await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
-  await page.getByRole("button", { name: "Boshlash" }).click();
-  await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+  await firstStartToCounting(page, sim.url, created, "Jasur Toshmatov", "A-1");
 
   for (let round = 1; round <= ROUNDS; round++) {
     // A slow server now and then, so that a crash can fall while an upload is on its way; or no
@@ -223,6 +202,8 @@ it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed rec
       `round ${round}: the server holding the ${back} records the app shows`,
       () => sim.control.records(created.sessionId),
       (r) => r.length >= back,
+      30_000,
+      150,
     );
     await page.waitForTimeout(300); // a late double would show up here
     const after = await sim.control.records(created.sessionId);

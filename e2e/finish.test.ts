@@ -3,31 +3,9 @@
 // section, finishing the count, and the app going to sleep once the server confirms the finish.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import {
-  countingShown,
-  createSession,
-  firstStartSettings,
-  openPhone,
-  shot,
-  startAppHarness,
-  typeScan,
-  type AppHarness,
-} from "./app_harness.ts";
+import { countingShown, createSession, firstStartSettings, harnessForFile, joinWithChip, openPhone, shot, typeScan } from "./app_harness.ts";
 
-let h: AppHarness;
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
-async function tapCode(page: Page, digits: string): Promise<void> {
-  const keypad = page.getByRole("group", { name: "Raqamlar" });
-  for (const d of digits) await keypad.getByRole("button", { name: d, exact: true }).click();
-}
+const h = harnessForFile();
 
 /**
  * Reads the page's session engine (stage, section, queue, catalog codes) and attaches a photo,
@@ -122,11 +100,7 @@ describe("sections and the end of a count", () => {
     });
     sessionId = s.sessionId;
     await firstStartSettings(page, h.sim.url, s.tenant);
-    await page.getByRole("button", { name: "Kod kiritish" }).click();
-    await tapCode(page, s.code);
-    await page.getByLabel("Ismingiz").fill("Sardor Karimov");
-    await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
-    await page.getByRole("button", { name: "Boshlash" }).click();
+    await joinWithChip(page, s.code, "Sardor Karimov", "A-1");
     await countingShown(page);
     barcodes = await onEngine<string[]>(page, "barcodes");
     for (const code of barcodes.slice(0, 3)) await scan(page, code);
@@ -234,10 +208,7 @@ describe("photos still on their way", () => {
     const s = await createSession(h, { tenant: "finishing-photos", warehouseName: "Olmazor ombori", sections: [], autoApprove: true });
     sessionId = s.sessionId;
     await firstStartSettings(page, h.sim.url, s.tenant);
-    await page.getByRole("button", { name: "Kod kiritish" }).click();
-    await tapCode(page, s.code);
-    await page.getByLabel("Ismingiz").fill("Kamola");
-    await page.getByRole("button", { name: "Boshlash" }).click();
+    await joinWithChip(page, s.code, "Kamola");
     await countingShown(page);
     const [code] = await onEngine<string[]>(page, "barcodes");
     await scan(page, code!);

@@ -2,23 +2,9 @@
 // attempts, the QR join through the typed QR text, and the details step up to the operator's approval.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { countingShown, createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+import { countingShown, createSession, firstStartSettings, harnessForFile, openPhone, shot, tapCode } from "./app_harness.ts";
 
-let h: AppHarness;
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
-/** Types digits on the on-screen keypad, one tap each. */
-async function tapCode(page: Page, digits: string): Promise<void> {
-  const keypad = page.getByRole("group", { name: "Raqamlar" });
-  for (const d of digits) await keypad.getByRole("button", { name: d, exact: true }).click();
-}
+const h = harnessForFile();
 
 /** The digits shown in the six boxes and how each box is drawn. */
 async function boxes(page: Page): Promise<{ digits: string; looks: string[] }> {

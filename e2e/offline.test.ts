@@ -9,19 +9,11 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
-import { createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+import { createSession, firstStartToCounting, harnessForFile, openPhone, shot, until, wedge } from "./app_harness.ts";
 import { serveStatic, type StaticServer } from "./harness.ts";
 import { UPDATE_LATER_LABEL, UPDATE_NOW_LABEL, UPDATE_READY_TEXT } from "../src/platform/sw_register.ts";
 
-let h: AppHarness;
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile();
 
 const CATALOG_SIZE = 50;
 const catalog = generateCatalog(CATALOG_SIZE);
@@ -30,27 +22,6 @@ const codes = catalog
   .filter((p) => p.barcodes.length > 0 && p.unitCode === "dona")
   .slice(0, 5)
   .map((p) => p.barcodes[0]!);
-
-async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function tapCode(page: Page, digits: string): Promise<void> {
-  const keypad = page.getByRole("group", { name: "Raqamlar" });
-  for (const d of digits) await keypad.getByRole("button", { name: d, exact: true }).click();
-}
-
-async function wedge(page: Page, code: string): Promise<void> {
-  const field = page.getByLabel("Shtrix-kod");
-  await field.pressSequentially(code, { delay: 5 });
-  await field.press("Enter");
-}
 
 /** Records every policy violation of the page (script, style, connection …) from its first byte. */
 async function watchPolicy(page: Page): Promise<{ read: () => Promise<string[]>; clear: () => Promise<void> }> {
@@ -100,13 +71,7 @@ function controllerVersion(page: Page): Promise<string> {
 /** First-start settings, a join by code and the counting screen; the session's id. */
 async function startCounting(page: Page, tenant: string): Promise<string> {
   const s = await createSession(h, { tenant, catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
-  await firstStartSettings(page, h.sim.url, s.tenant);
-  await page.getByRole("button", { name: "Kod kiritish" }).click();
-  await tapCode(page, s.code);
-  await page.getByLabel("Ismingiz").fill("Oydin Rasulova");
-  await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
-  await page.getByRole("button", { name: "Boshlash" }).click();
-  await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+  await firstStartToCounting(page, h.sim.url, s, "Oydin Rasulova", "A-1");
   return s.sessionId;
 }
 
@@ -169,14 +134,14 @@ describe("offline start", () => {
 
   it("starts with no network at all, restores the count, counts on, and sends everything once the network is back", async () => {
     await serviceWorkerInControl(page);
-    for (const code of codes.slice(0, 2)) await wedge(page, code);
+    for (const code of codes.slice(0, 2)) await wedge(page, code, 5);
     await page.getByRole("button", { name: "Mening yozuvlarim · 2" }).waitFor();
-    await until("two records on the server", () => h.control.records(sessionId), (r) => r.length === 2);
+    await until("two records on the server", () => h.control.records(sessionId), (r) => r.length === 2, 30_000);
 
     // No network, and no server of the app's files either.
     await context.setOffline(true);
     await h.app.close();
-    await wedge(page, codes[2]!);
+    await wedge(page, codes[2]!, 5);
     await page.getByRole("button", { name: "Mening yozuvlarim · 3" }).waitFor();
 
     await page.reload();
@@ -184,13 +149,13 @@ describe("offline start", () => {
     await page.getByRole("button", { name: "Mening yozuvlarim · 3" }).waitFor();
     // The bundled font came from the cache too.
     await expect(page.evaluate(async () => (await document.fonts.ready, document.fonts.check("16px Inter")))).resolves.toBe(true);
-    for (const code of codes.slice(3)) await wedge(page, code);
+    for (const code of codes.slice(3)) await wedge(page, code, 5);
     await page.getByRole("button", { name: "Mening yozuvlarim · 5" }).waitFor();
     await shot(page, "scanner-offline");
     expect((await h.control.records(sessionId)).length).toBe(2);
 
     await context.setOffline(false);
-    const records = await until("five records on the server", () => h.control.records(sessionId), (r) => r.length === 5);
+    const records = await until("five records on the server", () => h.control.records(sessionId), (r) => r.length === 5, 30_000);
     expect(records.map((r) => r.barcode).sort()).toEqual([...codes].sort());
     expect(new Set(records.map((r) => r.id)).size).toBe(5);
     expect(await violations.read()).toEqual([]);
@@ -224,7 +189,7 @@ describe("a new version", () => {
     await serviceWorkerInControl(page);
     const firstVersion = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith("tallyra-")));
     expect(firstVersion).toHaveLength(1);
-    await wedge(page, codes[0]!);
+    await wedge(page, codes[0]!, 5);
     await page.getByRole("button", { name: "Mening yozuvlarim · 1" }).waitFor();
 
     // Publish a new version and let the page find it.
@@ -242,7 +207,7 @@ describe("a new version", () => {
     await shot(page, "update-ready");
     await question.getByRole("button", { name: UPDATE_LATER_LABEL }).click();
     await question.waitFor({ state: "detached" });
-    await wedge(page, codes[1]!);
+    await wedge(page, codes[1]!, 5);
     await page.getByRole("button", { name: "Mening yozuvlarim · 2" }).waitFor();
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage === true)).toBe(true);
@@ -263,6 +228,6 @@ describe("a new version", () => {
     expect(await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith("tallyra-")))).toEqual(["tallyra-next"]);
     expect(await controllerVersion(page)).toBe("next");
     await expect(question.count()).resolves.toBe(0);
-    await until("both records on the server", () => h.control.records(sessionId), (r) => r.length === 2);
+    await until("both records on the server", () => h.control.records(sessionId), (r) => r.length === 2, 30_000);
   });
 });

@@ -7,17 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import jpeg from "jpeg-js";
 import { CATEGORIES, generateCatalog, type SimProduct } from "../tools/erp-sim/catalog.ts";
-import { createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+import { createSession, firstStartToCounting, harnessForFile, keypad, openPhone, shot, until, wedge } from "./app_harness.ts";
 
-let h: AppHarness;
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile();
 
 const CATALOG_SIZE = 50;
 const catalog = generateCatalog(CATALOG_SIZE);
@@ -30,39 +22,12 @@ const sovun = byId("p-000014"); // hygiene goods: left out of the count
 const UNKNOWN_PHOTO = "4780000999994";
 const UNKNOWN_PLAIN = "4780000888880";
 
-async function tapCode(page: Page, digits: string): Promise<void> {
-  const keypad = page.getByRole("group", { name: "Raqamlar" });
-  for (const d of digits) await keypad.getByRole("button", { name: d, exact: true }).click();
-}
-
-/** A code typed into the manual field and Enter, as a hardware scanner does. */
-async function wedge(page: Page, code: string): Promise<void> {
-  const field = page.getByLabel("Shtrix-kod");
-  await field.pressSequentially(code, { delay: 7 });
-  await field.press("Enter");
-}
-
-async function keypad(page: Page, keys: string): Promise<void> {
-  const pad = page.getByTestId("qty-keypad");
-  for (const k of keys) await pad.getByRole("button", { name: k, exact: true }).click();
-}
-
 function fixtureJpeg(): Buffer {
   const width = 48;
   const height = 32;
   const data = Buffer.alloc(width * height * 4, 200);
   for (let i = 0; i < width * height; i++) data[i * 4] = (i * 7) & 255;
   return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
-}
-
-async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 /** The names shown in the record rows, top to bottom. */
@@ -95,13 +60,7 @@ describe("records and search pages in the app", () => {
       scope: { categoryIds: CATEGORIES.filter((c) => c.id !== "cat-gigiyena").map((c) => c.id) },
     });
     sessionId = s.sessionId;
-    await firstStartSettings(page, h.sim.url, s.tenant);
-    await page.getByRole("button", { name: "Kod kiritish" }).click();
-    await tapCode(page, s.code);
-    await page.getByLabel("Ismingiz").fill("Malika Yusupova");
-    await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
-    await page.getByRole("button", { name: "Boshlash" }).click();
-    await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+    await firstStartToCounting(page, h.sim.url, s, "Malika Yusupova", "A-1");
   });
   afterAll(async () => {
     await context?.close();

@@ -6,17 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import jpeg from "jpeg-js";
 import { CATEGORIES, generateCatalog, type SimProduct } from "../tools/erp-sim/catalog.ts";
-import { createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+import { createSession, firstStartToCounting, harnessForFile, keypad, openPhone, shot, until, wedge } from "./app_harness.ts";
 
-let h: AppHarness;
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile();
 
 const CATALOG_SIZE = 50;
 const catalog = generateCatalog(CATALOG_SIZE);
@@ -26,23 +18,6 @@ const kefir = byId("p-000002");
 const limonad = byId("p-000001");
 const sovun = byId("p-000014");
 const UNKNOWN_CODE = "4780000999994";
-
-async function tapCode(page: Page, digits: string): Promise<void> {
-  const keypad = page.getByRole("group", { name: "Raqamlar" });
-  for (const d of digits) await keypad.getByRole("button", { name: d, exact: true }).click();
-}
-
-/** Types a code into the manual field key by key, the way a keyboard-wedge scanner does, and presses Enter. */
-async function wedge(page: Page, code: string): Promise<void> {
-  const field = page.getByLabel("Shtrix-kod");
-  await field.pressSequentially(code, { delay: 7 });
-  await field.press("Enter");
-}
-
-async function keypad(page: Page, keys: string): Promise<void> {
-  const pad = page.getByTestId("qty-keypad");
-  for (const k of keys) await pad.getByRole("button", { name: k, exact: true }).click();
-}
 
 /** A small JPEG made here, chosen through the file chooser the photo button opens. */
 function fixtureJpeg(): Buffer {
@@ -59,16 +34,6 @@ function fixtureJpeg(): Buffer {
     }
   }
   return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
-}
-
-async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 describe("counting on the scanner screen", () => {
@@ -89,13 +54,7 @@ describe("counting on the scanner screen", () => {
       scope: { categoryIds: CATEGORIES.filter((c) => c.id !== "cat-gigiyena").map((c) => c.id) },
     });
     sessionId = s.sessionId;
-    await firstStartSettings(page, h.sim.url, s.tenant);
-    await page.getByRole("button", { name: "Kod kiritish" }).click();
-    await tapCode(page, s.code);
-    await page.getByLabel("Ismingiz").fill("Sardor Karimov");
-    await page.getByTestId("section-chips").getByRole("button", { name: "A-1", exact: true }).click();
-    await page.getByRole("button", { name: "Boshlash" }).click();
-    await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+    await firstStartToCounting(page, h.sim.url, s, "Sardor Karimov", "A-1");
   });
   afterAll(async () => {
     await context?.close();

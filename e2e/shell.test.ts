@@ -6,28 +6,9 @@ import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import { DB_LOCK_NAME } from "../src/platform/sqlite_browser.ts";
 import { MSG_STORAGE_AT_RISK } from "../src/platform/storage_persist.ts";
-import {
-  countingShown,
-  createSession,
-  firstStartSettings,
-  joinByCode,
-  openPhone,
-  shot,
-  startAppHarness,
-  typeCode,
-  typeScan,
-  type AppHarness,
-} from "./app_harness.ts";
+import { countingShown, createSession, firstStartSettings, harnessForFile, joinByCode, openPhone, shot, typeCode, typeScan } from "./app_harness.ts";
 
-let h: AppHarness;
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile();
 
 describe("first start", () => {
   let context: BrowserContext;

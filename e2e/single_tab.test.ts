@@ -7,17 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "esbuild";
 import type { BrowserContext, Page } from "playwright-core";
 import { ALREADY_OPEN_TEXT, ALREADY_OPEN_TITLE } from "../src/ui/already_open_screen.tsx";
-import { createSession, firstStartSettings, openPhone, shot, startAppHarness, type AppHarness } from "./app_harness.ts";
+import { createSession, firstStartSettings, harnessForFile, openPhone, shot } from "./app_harness.ts";
 
-let h: AppHarness;
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile();
 
 type Claimed = { held: boolean };
 

@@ -1,13 +1,14 @@
 // The counter's own records, newest first: a filter by name or barcode, edit and delete per row,
 // and the two finishing steps. Pushed over the scanner screen; follows the engine while open.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
-import { Camera, Check, FileText, Pencil, ScanLine, Search, SearchX, Trash2, TriangleAlert, X } from "lucide-react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { Camera, Check, FileText, Pencil, ScanLine, Search, SearchX, Trash2, TriangleAlert } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import type { CountRecord, Product } from "../data/models.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showPhotoEditBlocked } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
+import { Centered, FieldClearButton, useTopOnNewQuery } from "./list_parts.tsx";
 import {
   formatClock,
   KivDot,
@@ -36,7 +37,6 @@ export const FINISH_ALL_LABEL = "Men boʻldim";
 export const DAMAGED_TAG = "Brak";
 const EDIT_LABEL = "Tahrirlash";
 const DELETE_LABEL = "Oʻchirish";
-const CLEAR_LABEL = "Tozalash";
 
 /** Height of one record row, its divider included (rows are drawn lazily at fixed heights). */
 export const RECORD_ROW_HEIGHT = 104;
@@ -273,33 +273,6 @@ export async function finishAllFlow(nav: Navigator, s: SessionState): Promise<vo
   await done;
 }
 
-/**
- * Scrolls the lazy list inside `body` back to its top whenever `query` changes. Whether the list
- * is scrolled is noted from its scroll events, so a keystroke never reads the layout for it.
- */
-function useTopOnNewQuery(body: RefObject<HTMLDivElement | null>, query: string): void {
-  const last = useRef(query);
-  const scrolled = useRef(false);
-  useEffect(() => {
-    const box = body.current;
-    if (!box) return;
-    // Scroll events do not bubble; the capture phase sees the list's own.
-    const onScroll = (e: Event) => {
-      if (e.target instanceof HTMLElement && e.target.classList.contains("kiv-lazy")) scrolled.current = e.target.scrollTop > 0;
-    };
-    box.addEventListener("scroll", onScroll, { capture: true, passive: true });
-    return () => box.removeEventListener("scroll", onScroll, { capture: true });
-  }, [body]);
-  useLayoutEffect(() => {
-    if (last.current === query) return;
-    last.current = query;
-    if (!scrolled.current) return;
-    scrolled.current = false;
-    const list = body.current?.querySelector<HTMLElement>(".kiv-lazy");
-    if (list) list.scrollTop = 0;
-  }, [body, query]);
-}
-
 // ---- the screen ----
 
 export interface RecordsScreenProps {
@@ -371,9 +344,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
               action="search"
               trailing={
                 query.length > 0 ? (
-                  <button type="button" className="kiv-field-clear" aria-label={CLEAR_LABEL} onClick={() => setQuery("")} style={clearButton}>
-                    <X size={20} color={cssColor("inkSoft")} aria-hidden="true" />
-                  </button>
+                  <FieldClearButton className="kiv-field-clear" onClear={() => setQuery("")} />
                 ) : null
               }
             />
@@ -432,26 +403,6 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
         </footer>
       </main>
     </KivScaffold>
-  );
-}
-
-const clearButton: CSSProperties = {
-  width: 44,
-  height: 44,
-  marginRight: -10,
-  display: "grid",
-  placeItems: "center",
-  border: 0,
-  background: "none",
-  cursor: "pointer",
-  padding: 0,
-};
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", justifyContent: "center" }}>
-      {children}
-    </div>
   );
 }
 

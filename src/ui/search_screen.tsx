@@ -1,12 +1,13 @@
 // Finding a catalog product by name, barcode, product code or article when the goods cannot be
 // scanned. Pushed by the scanner screen; closes with the chosen product, or with nothing.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
-import { ChevronLeft, ScanLine, Search, SearchX, X } from "lucide-react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { ChevronLeft, ScanLine, Search, SearchX } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import type { Product, SessionInfo } from "../data/models.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
+import { Centered, FieldClearButton, useTopOnNewQuery } from "./list_parts.tsx";
 import { KivAvatar, KivEmptyState, KivLazyList, KivMetaLine, KivScaffold, KivSecondaryButton, KivTextField, kivText } from "./widgets.tsx";
 
 export const SEARCH_PLACEHOLDER = "Nomi, kodi yoki shtrixi";
@@ -16,7 +17,6 @@ export const NOTHING_FOUND_TITLE = "Hech narsa topilmadi";
 export const NOTHING_FOUND_TEXT = "Nomni qisqaroq yozib koʻring. Topilmasa — tovarni skanerlang va tovarshunosga yuboring.";
 export const BACK_TO_SCANNER = "Skanerga qaytish";
 const BACK_LABEL = "Orqaga";
-const CLEAR_LABEL = "Tozalash";
 const RESULTS_LABEL = "Qidiruv natijalari";
 
 /** Height of one result row, its divider included. */
@@ -262,33 +262,6 @@ export function defaultOutOfScope(): OutOfScopeOpener | undefined {
   return (nav, _state, code, product, categories) => void open(nav, code, product, categories);
 }
 
-/**
- * Scrolls the lazy list inside `body` back to its top whenever `query` changes. Whether the list
- * is scrolled is noted from its scroll events, so a keystroke never reads the layout for it.
- */
-function useTopOnNewQuery(body: RefObject<HTMLDivElement | null>, query: string): void {
-  const last = useRef(query);
-  const scrolled = useRef(false);
-  useEffect(() => {
-    const box = body.current;
-    if (!box) return;
-    // Scroll events do not bubble; the capture phase sees the list's own.
-    const onScroll = (e: Event) => {
-      if (e.target instanceof HTMLElement && e.target.classList.contains("kiv-lazy")) scrolled.current = e.target.scrollTop > 0;
-    };
-    box.addEventListener("scroll", onScroll, { capture: true, passive: true });
-    return () => box.removeEventListener("scroll", onScroll, { capture: true });
-  }, [body]);
-  useLayoutEffect(() => {
-    if (last.current === query) return;
-    last.current = query;
-    if (!scrolled.current) return;
-    scrolled.current = false;
-    const list = body.current?.querySelector<HTMLElement>(".kiv-lazy");
-    if (list) list.scrollTop = 0;
-  }, [body, query]);
-}
-
 // ---- the screen ----
 
 function ResultRow({ product, query, allowed, onChoose }: { product: Product; query: string; allowed: boolean; onChoose: () => void }) {
@@ -392,9 +365,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
               textStyle={kivText("input")}
               trailing={
                 trimmed.length > 0 ? (
-                  <button type="button" aria-label={CLEAR_LABEL} onClick={() => setQuery("")} style={clearButton}>
-                    <X size={20} color={cssColor("inkSoft")} aria-hidden="true" />
-                  </button>
+                  <FieldClearButton onClear={() => setQuery("")} />
                 ) : null
               }
             />
@@ -432,26 +403,6 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
         </div>
       </main>
     </KivScaffold>
-  );
-}
-
-const clearButton: CSSProperties = {
-  width: 44,
-  height: 44,
-  marginRight: -10,
-  display: "grid",
-  placeItems: "center",
-  border: 0,
-  background: "none",
-  cursor: "pointer",
-  padding: 0,
-};
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", justifyContent: "center" }}>
-      {children}
-    </div>
   );
 }
 

@@ -1,0 +1,64 @@
+// Pieces the records page and the catalog search share: the body that fills the space between
+// header and footer, the field's clear button, and the list's scroll going back to the top.
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { X } from "lucide-react";
+import { cssColor } from "../core/tokens.ts";
+
+const CLEAR_LABEL = "Tozalash";
+
+/**
+ * Scrolls the lazy list inside `body` back to its top whenever `query` changes. Whether the list
+ * is scrolled is noted from its scroll events, so a keystroke never reads the layout for it.
+ */
+export function useTopOnNewQuery(body: RefObject<HTMLDivElement | null>, query: string): void {
+  const last = useRef(query);
+  const scrolled = useRef(false);
+  useEffect(() => {
+    const box = body.current;
+    if (!box) return;
+    // Scroll events do not bubble; the capture phase sees the list's own.
+    const onScroll = (e: Event) => {
+      if (e.target instanceof HTMLElement && e.target.classList.contains("kiv-lazy")) scrolled.current = e.target.scrollTop > 0;
+    };
+    box.addEventListener("scroll", onScroll, { capture: true, passive: true });
+    return () => box.removeEventListener("scroll", onScroll, { capture: true });
+  }, [body]);
+  useLayoutEffect(() => {
+    if (last.current === query) return;
+    last.current = query;
+    if (!scrolled.current) return;
+    scrolled.current = false;
+    const list = body.current?.querySelector<HTMLElement>(".kiv-lazy");
+    if (list) list.scrollTop = 0;
+  }, [body, query]);
+}
+
+const clearButton: CSSProperties = {
+  width: 44,
+  height: 44,
+  marginRight: -10,
+  display: "grid",
+  placeItems: "center",
+  border: 0,
+  background: "none",
+  cursor: "pointer",
+  padding: 0,
+};
+
+/** The "Tozalash" button at the end of a search field. */
+export function FieldClearButton({ onClear, className }: { onClear: () => void; className?: string }) {
+  return (
+    <button type="button" className={className} aria-label={CLEAR_LABEL} onClick={onClear} style={clearButton}>
+      <X size={20} color={cssColor("inkSoft")} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** Centres its content in the space left, scrolling when it does not fit. */
+export function Centered({ children }: { children: ReactNode }) {
+  return (
+    <div style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", justifyContent: "center" }}>
+      {children}
+    </div>
+  );
+}

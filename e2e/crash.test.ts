@@ -201,7 +201,8 @@ it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed rec
     const synced = await until(
       `round ${round}: the server holding the ${back} records the app shows`,
       () => sim.control.records(created.sessionId),
-      (r) => r.length >= back,
+      // Exactly: a removal taken back before the crash may reach the server after the record did.
+      (r) => r.length === back,
       30_000,
       150,
     );

@@ -7,6 +7,7 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Qty } from "../core/qty.ts";
+import { seededRandom } from "../core/seeded_random.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope, type Unit } from "../data/models.ts";
 import { MemoryStorage, ScriptedApi } from "../state/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
@@ -36,16 +37,7 @@ declare global {
 
 // ---- generated data (a fixed seed, so every run sees the same catalog) ----
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 const BRANDS = ["Coca-Cola", "Nestle", "Hydrolife", "Musaffo", "Fanta", "Pepsi", "Lipton", "Orbit", "Snickers", "Alpen Gold", "Oltin Don", "Makfa"];
 const GOODS = ["suv", "sharbat", "choy", "qahva", "shokolad", "pechenye", "makaron", "guruch", "un", "shakar", "yogʻ", "sut", "qatiq", "pishloq", "kolbasa"];

@@ -5,6 +5,7 @@
 import type { RunningSim } from "../../tools/erp-sim/server.ts";
 import type { FaultSettings } from "../../tools/erp-sim/control_client.ts";
 import { Qty } from "../core/qty.ts";
+import { seededRandom } from "../core/seeded_random.ts";
 import type { CountRecord, Product } from "../data/models.ts";
 import { EngineRig } from "./engine_rig.ts";
 
@@ -30,17 +31,7 @@ export interface ChaosSummary {
   counts: Record<string, number>;
 }
 
-/** mulberry32: small, fast, reproducible. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from "../core/seeded_random.ts";
 
 const FAULT_PROFILES: Partial<FaultSettings>[] = [
   {},

@@ -66,8 +66,8 @@ export function scaleLabel(plu: string, grams: number): string {
   return first12 + ean13CheckDigit(first12);
 }
 
-// Small deterministic generator (mulberry32) so the catalog never depends on Math.random.
-function rng(seed: number): () => number {
+// Small deterministic generator (mulberry32) so the catalog and the fault decisions never depend on Math.random.
+export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import { ControlError, NO_FAULTS, qrText, Refusal, SimState, type CounterAuth, type Faults } from "./sim_state.ts";
 import { SimControl } from "./control_client.ts";
-import { CATEGORIES } from "./catalog.ts";
+import { CATEGORIES, rng } from "./catalog.ts";
 
 export interface StartOptions {
   port?: number;
@@ -99,17 +99,8 @@ export function loopbackHost(host: string | undefined): boolean {
   return name === "localhost" || name === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
-// mulberry32: reproducible fault decisions after seed(n).
-function makeRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Reproducible fault decisions after seed(n).
+const makeRandom = rng;
 
 function cleanFaults(f: unknown, base: Faults): Faults {
   if (typeof f !== "object" || f === null) throw new ControlError(400, "faults must be an object");

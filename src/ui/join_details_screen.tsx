@@ -5,7 +5,8 @@ import { CircleCheck, ChevronLeft } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useEngine } from "./use_engine.ts";
-import { KivChoiceChip, KivPrimaryButton, KivScaffold, KivTextField, kivText } from "./widgets.tsx";
+import { KivPrimaryButton, KivScaffold, KivTextField, kivText } from "./widgets.tsx";
+import { blurFocused, SectionChips, SectionField, SectionQuestion, toggledChip } from "./section_chips.tsx";
 
 export const DETAILS_BACK = "Orqaga";
 export const DETAILS_ACCEPTED = "Kod qabul qilindi";
@@ -13,14 +14,12 @@ export const NAME_LABEL = "Ismingiz ";
 export const NAME_PLACEHOLDER = "Ism familiya";
 export const NAME_NOTE = "Yozuvlaringiz shu ism bilan tovarshunosga koʻrinadi";
 export const SECTION_QUESTION = "Qaysi boʻlimni sanaysiz?";
-export const OPTIONAL = "ixtiyoriy";
-export const SECTION_PLACEHOLDER = "Yoki boʻlim nomini yozing";
 export const START_LABEL = "Boshlash";
 
+export { OPTIONAL, SECTION_PLACEHOLDER } from "./section_chips.tsx";
+
 /** The section after a tap on `chip` while `current` is chosen: a second tap clears it. */
-export function sectionAfterChipTap(chip: string, current: string): string {
-  return chip === current ? "" : chip;
-}
+export const sectionAfterChipTap = toggledChip;
 
 /**
  * The section to set after the free-text field changed to `text`, or undefined to leave the
@@ -30,11 +29,6 @@ export function sectionAfterTyping(text: string, current: string, sections: read
   const t = text.trim();
   if (t.length > 0) return t;
   return sections.includes(current) ? undefined : "";
-}
-
-function blurFocused(): void {
-  const el = document.activeElement;
-  if (el instanceof HTMLElement) el.blur();
 }
 
 export function JoinDetailsScreen({ state }: { state: SessionState }) {
@@ -118,36 +112,22 @@ export function JoinDetailsScreen({ state }: { state: SessionState }) {
           </div>
 
           <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-            <p style={kivText("groupHeading", { margin: 0 })}>
-              {SECTION_QUESTION} <span style={kivText("caption", {})}>{OPTIONAL}</span>
-            </p>
-            {sections.length > 0 ? (
-              <div data-testid="section-chips" style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
-                {sections.map((sec, i) => (
-                  <KivChoiceChip
-                    key={i + ":" + sec}
-                    label={sec}
-                    selected={sec === s.section}
-                    onTap={() => {
-                      setFreeSection("");
-                      s.setSection(sectionAfterChipTap(sec, s.section));
-                    }}
-                  />
-                ))}
-              </div>
-            ) : null}
-            <KivTextField
+            <SectionQuestion text={SECTION_QUESTION} margin={0} />
+            <SectionChips
+              names={sections}
+              isSelected={(sec) => sec === s.section}
+              onTap={(sec) => {
+                setFreeSection("");
+                s.setSection(sectionAfterChipTap(sec, s.section));
+              }}
+            />
+            <SectionField
               value={freeSection}
-              placeholder={SECTION_PLACEHOLDER}
-              height={48}
-              action="done"
-              maxLength={300}
               onChange={(t) => {
                 setFreeSection(t);
                 const next = sectionAfterTyping(t, s.section, sections);
                 if (next !== undefined) s.setSection(next);
               }}
-              onSubmit={blurFocused}
             />
           </div>
         </div>

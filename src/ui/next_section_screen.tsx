@@ -7,14 +7,13 @@ import type { SessionState } from "../state/session_state.ts";
 import { confirmFinishSession } from "./dialogs.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { KivChoiceChip, KivGhostButton, KivPrimaryButton, KivScaffold, KivTextField, kivText } from "./widgets.tsx";
+import { KivGhostButton, KivPrimaryButton, KivScaffold, kivText } from "./widgets.tsx";
+import { blurFocused, SectionChips, SectionField, SectionQuestion, toggledChip } from "./section_chips.tsx";
 
 export const SECTION_DONE = "Boʻlim yakunlandi";
 export const SECTION_SENDING = "Yakun tovarshunosga yuborilmoqda — internet qaytganda tasdiqlanadi";
 export const SECTION_SENT = "Yozuvlar tovarshunosga yuborildi";
 export const NEXT_SECTION = "Keyingi boʻlim";
-export const OPTIONAL = "ixtiyoriy";
-export const SECTION_PLACEHOLDER = "Yoki boʻlim nomini yozing";
 export const SECTION_LOCKED = "Bu boʻlim allaqachon yakunlangan — boshqa nom tanlang";
 export const CONTINUE_LABEL = "Sanashni davom ettirish";
 export const ALL_DONE_LABEL = "Men butunlay boʻldim";
@@ -24,15 +23,10 @@ export function finishedTitle(section: string, count: number): string {
   return section + " · " + count + " ta yozuv";
 }
 
-/** The chosen section after a tap on an enabled chip: a second tap deselects. */
-export function choiceAfterChipTap(chip: string, chosen: string): string {
-  return chosen === chip ? "" : chip;
-}
+export { OPTIONAL, SECTION_PLACEHOLDER } from "./section_chips.tsx";
 
-function blurFocused(): void {
-  const el = document.activeElement;
-  if (el instanceof HTMLElement) el.blur();
-}
+/** The chosen section after a tap on an enabled chip: a second tap deselects. */
+export const choiceAfterChipTap = toggledChip;
 
 export function NextSectionScreen({ state }: { state: SessionState }) {
   const s = useEngine(state);
@@ -96,36 +90,22 @@ export function NextSectionScreen({ state }: { state: SessionState }) {
             </p>
           </section>
 
-          <p style={kivText("groupHeading", { margin: "4px 0 0" })}>
-            {NEXT_SECTION} <span style={kivText("caption", {})}>{OPTIONAL}</span>
-          </p>
-          {names.length > 0 ? (
-            <div data-testid="section-chips" style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
-              {names.map((name, i) => (
-                <KivChoiceChip
-                  key={i + ":" + name}
-                  label={name}
-                  selected={chosen === name}
-                  disabled={s.isSectionLocked(name)}
-                  onTap={() => {
-                    setText("");
-                    setChosen((c) => choiceAfterChipTap(name, c));
-                  }}
-                />
-              ))}
-            </div>
-          ) : null}
-          <KivTextField
+          <SectionQuestion text={NEXT_SECTION} margin="4px 0 0" />
+          <SectionChips
+            names={names}
+            isSelected={(name) => chosen === name}
+            isDisabled={(name) => s.isSectionLocked(name)}
+            onTap={(name) => {
+              setText("");
+              setChosen((c) => choiceAfterChipTap(name, c));
+            }}
+          />
+          <SectionField
             value={text}
-            placeholder={SECTION_PLACEHOLDER}
-            height={48}
-            action="done"
-            maxLength={300}
             onChange={(t) => {
               setText(t);
               setChosen(t.trim());
             }}
-            onSubmit={blurFocused}
           />
           {chosenLocked ? (
             <p

@@ -1,7 +1,7 @@
 // Goods the catalog does not know are still counted: a quantity (required), a unit, optionally a
 // name and up to three photos. The operator resolves the record later in the ERP. In edit mode the
 // sheet changes an existing unknown-goods record.
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { Camera, CircleAlert } from "lucide-react";
 import { Qty, QtyFormatException } from "../core/qty.ts";
 import { cssColor } from "../core/tokens.ts";
@@ -10,7 +10,7 @@ import type { SessionState } from "../state/session_state.ts";
 import { closeEditNotSaved } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
-import { MAX_PHOTOS, type CapturePhoto } from "./quantity_sheet.tsx";
+import { MAX_PHOTOS, useSheetPhotos, type CapturePhoto } from "./quantity_sheet.tsx";
 import {
   groupBarcode,
   KivChoiceChip,
@@ -101,37 +101,21 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
   const [name, setName] = useState(() => editing?.scannedName ?? "");
   const [qtyText, setQtyText] = useState(() => (editing ? editing.qty.format().replace(/\s/g, "") : ""));
   const [unit, setUnit] = useState(() => editing?.unitCode ?? units[0]!);
-  const [photos, setPhotos] = useState<Uint8Array[]>([]);
   const qtyRef = useRef<HTMLInputElement>(null);
   const qtyId = useId();
-  const open = useRef(true);
-  const submitted = useRef(false);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const { photos, total, attachPhoto, claimSave } = useSheetPhotos(editing?.photoCount ?? 0, capture);
 
-  const saved = editing?.photoCount ?? 0;
-  const total = saved + photos.length;
   const { qty, error } = recomputeUnknownQty(qtyText);
   const close = () => (route ? route.close() : nav.pop());
 
   const submit = (q: Qty) => {
     // One save per sheet: a second tap before the sheet has gone must not record the goods twice.
-    if (!open.current || submitted.current) return;
-    submitted.current = true;
+    if (!claimSave()) return;
     if (!saveUnknown(state, code, editing, { name, qty: q, unitCode: unit, newPhotos: photos })) {
       closeEditNotSaved(nav);
       return;
     }
     close();
-  };
-  const attachPhoto = async () => {
-    if (total >= MAX_PHOTOS) return;
-    const bytes = await capture();
-    if (bytes !== undefined && open.current) setPhotos((p) => (saved + p.length < MAX_PHOTOS ? [...p, bytes] : p));
   };
 
   const label = (text: string, htmlFor?: string) => (

@@ -39,6 +39,35 @@ export interface QuantitySheetOptions {
   capture?: CapturePhoto | undefined;
 }
 
+/**
+ * The photos a sheet takes for its record on top of the `existing` ones (at most MAX_PHOTOS in
+ * all), and the guard that lets it save once: a second tap before the sheet has gone, or a tap
+ * after it has, saves nothing.
+ */
+export function useSheetPhotos(existing: number, capture: CapturePhoto) {
+  const [photos, setPhotos] = useState<Uint8Array[]>([]);
+  const open = useRef(true);
+  const saved = useRef(false);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const total = existing + photos.length;
+  const attachPhoto = async () => {
+    if (total >= MAX_PHOTOS) return;
+    const bytes = await capture();
+    if (bytes !== undefined && open.current) setPhotos((p) => (existing + p.length < MAX_PHOTOS ? [...p, bytes] : p));
+  };
+  const claimSave = (): boolean => {
+    if (!open.current || saved.current) return false;
+    saved.current = true;
+    return true;
+  };
+  return { photos, total, attachPhoto, clearPhotos: () => setPhotos([]), claimSave };
+}
+
 // ---- entry logic (plain functions, shared by the sheet and its tests) ----
 
 /** The entered text after one keypad key; "<" is the backspace key. */
@@ -165,18 +194,8 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const [text, setText] = useState(() => initialQtyText(props));
   const [unitIndex, setUnitIndex] = useState(() => initialUnitIndex(product, editing));
   const [damaged, setDamaged] = useState(() => editing?.damaged ?? false);
-  const [photos, setPhotos] = useState<Uint8Array[]>([]);
-  const open = useRef(true);
-  const saved = useRef(false);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
   const existing = editing?.photoCount ?? 0;
-  const total = existing + photos.length;
+  const { photos, total, attachPhoto, clearPhotos, claimSave } = useSheetPhotos(existing, capture);
   const { qty, error } = recomputeQty(text);
   const unit = product.units[unitIndex] ?? product.primaryUnit;
   const isExpression = text.includes("+");
@@ -185,8 +204,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const close = () => (route ? route.close() : nav.pop());
   const save = (q: Qty) => {
     // One save per sheet: a second tap before the sheet has gone must not count the goods twice.
-    if (!open.current || saved.current) return;
-    saved.current = true;
+    if (!claimSave()) return;
     const ok = saveQuantity(state, product, props, {
       qty: q,
       unitCode: unit.code,
@@ -199,11 +217,6 @@ export function QuantitySheet(props: QuantitySheetProps) {
       return;
     }
     close();
-  };
-  const attachPhoto = async () => {
-    if (total >= MAX_PHOTOS) return;
-    const bytes = await capture();
-    if (bytes !== undefined && open.current) setPhotos((p) => (existing + p.length < MAX_PHOTOS ? [...p, bytes] : p));
   };
   const press = (key: string) => setText((t) => pressQtyKey(t, key));
 
@@ -297,7 +310,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
             <button
               type="button"
               aria-label="Yangi rasmlarni olib tashlash"
-              onClick={() => setPhotos([])}
+              onClick={clearPhotos}
               style={{ width: 44, height: 44, border: 0, background: "none", display: "grid", placeItems: "center", cursor: "pointer" }}
             >
               <X size={20} color={cssColor("inkSoft")} aria-hidden="true" />

@@ -4,6 +4,7 @@
 // from time to time while the session lasts.
 import { systemClock, type Cancel, type Clock } from "./clock.ts";
 import { debugLog } from "./debug_log.ts";
+import { ChangeNotifier } from "../core/change_notifier.ts";
 
 /** Warning line text: the browser may evict the data and the device is nearly full. */
 export const MSG_STORAGE_AT_RISK =
@@ -44,7 +45,7 @@ export interface StorageKeeperOptions {
   recheckMs?: number;
 }
 
-export class StorageKeeper {
+export class StorageKeeper extends ChangeNotifier {
   /** Whether the browser keeps the data; undefined until asked (or when it cannot say). */
   persisted: boolean | undefined;
   usage: number | undefined;
@@ -53,13 +54,12 @@ export class StorageKeeper {
   private readonly storage: StorageManagerLike | undefined;
   private readonly clock: Clock;
   private readonly recheckMs: number;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private asked: Promise<void> | undefined;
   private cancelRecheck: Cancel | undefined;
   private disposed = false;
 
   constructor(o: StorageKeeperOptions = {}) {
+    super();
     this.storage = "storage" in o ? o.storage : typeof navigator !== "undefined" ? navigator.storage : undefined;
     this.clock = o.clock ?? systemClock;
     this.recheckMs = o.recheckMs ?? RECHECK_MS;
@@ -68,20 +68,6 @@ export class StorageKeeper {
   /** The text for the warning line, or undefined. */
   get warningText(): string | undefined {
     return storageWarning(this.persisted, this.usage, this.quota);
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   /** A session is joined (or restored): ask once for persistence, then watch the space. */
@@ -129,7 +115,7 @@ export class StorageKeeper {
   dispose(): void {
     this.disposed = true;
     this.cancelRecheck?.();
-    this.listeners.clear();
+    this.dropListeners();
   }
 }
 

@@ -6,6 +6,7 @@
 // reports the engine's situation on every change (`noteWork`, or `followEngine`).
 import { systemClock, type Cancel, type Clock } from "./clock.ts";
 import { debugLog } from "./debug_log.ts";
+import { ChangeNotifier } from "../core/change_notifier.ts";
 
 /** How often a long-running page asks the server for a new version. */
 export const UPDATE_CHECK_MS = 30 * 60_000;
@@ -60,11 +61,9 @@ export interface AppUpdaterOptions {
   checkEveryMs?: number;
 }
 
-export class AppUpdater {
+export class AppUpdater extends ChangeNotifier {
   private readonly o: AppUpdaterOptions;
   private readonly clock: Clock;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private registration: SwRegistrationLike | undefined;
   private waiting: SwWorkerLike | undefined;
   private quiet = false;
@@ -76,6 +75,7 @@ export class AppUpdater {
   _engineWrites: (() => Promise<void>) | undefined;
 
   constructor(options: AppUpdaterOptions) {
+    super();
     this.o = options;
     this.clock = options.clock ?? systemClock;
   }
@@ -83,20 +83,6 @@ export class AppUpdater {
   /** True while a new version has installed and waits to take over. */
   get updateWaiting(): boolean {
     return this.waiting !== undefined;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   /** Registers the worker; a failure is logged and the app runs on without it. */
@@ -151,7 +137,7 @@ export class AppUpdater {
   dispose(): void {
     this.disposed = true;
     this.cancelChecks?.();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private _found(w: SwWorkerLike): void {

@@ -13,6 +13,7 @@ import type { BaseUrl } from "../data/app_config.ts";
 import { systemClock, type Clock } from "../platform/clock.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { SessionState, type ExtraWarningSource, type SessionStateInit } from "../state/session_state.ts";
+import { ChangeNotifier } from "../core/change_notifier.ts";
 
 /** How long start-up waits for the count database before running on memory. */
 export const STORE_OPEN_WAIT_MS = 5_000;
@@ -98,7 +99,7 @@ export function defaultMakeApi(config: AppConfig, store: LocalStore): ShellApi {
   return new HttpTallyraApi(config.baseUrl.toString(), store, config.tenantSlug);
 }
 
-export class BootController {
+export class BootController extends ChangeNotifier {
   storage: CountStorage | undefined;
   store: LocalStore = new MemoryLocalStore();
   soundOn = true;
@@ -111,28 +112,13 @@ export class BootController {
 
   private readonly deps: BootDeps;
   private readonly clock: Clock;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private started = false;
   private released: Promise<void> | undefined;
 
   constructor(deps: BootDeps) {
+    super();
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   /** The start-up sequence; runs once. */
@@ -281,6 +267,6 @@ export class BootController {
         await storage.close();
       });
     }
-    this.listeners.clear();
+    this.dropListeners();
   }
 }

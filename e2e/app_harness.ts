@@ -3,10 +3,10 @@
 import { mkdirSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import type { CreateSessionOptions, CreatedSession, SimControl } from "../tools/erp-sim/control_client.ts";
-import { launchBrowser, serveStatic, type StaticServer } from "./harness.ts";
+import { findChromium, launchBrowser, serveStatic, type StaticServer } from "./harness.ts";
 
 export const SCREENS_DIR = resolve("test-output/screens");
 const DIST = resolve("dist");
@@ -71,16 +71,47 @@ export function harnessForFile(): AppHarness {
   };
 }
 
-/** A fresh phone (its own storage) at 360 × 800, opened on the app. */
-export async function openPhone(h: AppHarness): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await h.browser.newContext({
+/** The phone the app is tried on: 360 × 800 at twice the density, touch, no animations, Uzbek. */
+export const PHONE = {
+  viewport: { width: 360, height: 800 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  reducedMotion: "reduce",
+  locale: "uz-UZ",
+} as const;
+
+type ProfileOptions = Omit<NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>, "executablePath" | "headless" | "args">;
+
+/** Chromium on a profile directory on disk, as on a device: what the app stored is there after a relaunch. */
+export function launchOnProfile(profile: string, options: ProfileOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    ...options,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+/** A Chromium whose camera plays `video` (a .y4m file), and a phone context allowed to use it. */
+export async function cameraPhone(video: string): Promise<{ browser: Browser; context: BrowserContext }> {
+  const browser = await launchBrowser({
+    args: ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`],
+  });
+  const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    reducedMotion: "reduce",
     locale: "uz-UZ",
+    permissions: ["camera"],
   });
+  return { browser, context };
+}
+
+/** A fresh phone (its own storage) at 360 × 800, opened on the app. */
+export async function openPhone(h: AppHarness): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await h.browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto(h.app.url + "/");
   return { context, page };

@@ -16,13 +16,13 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import type { ControlRecord, CreatedSession } from "../tools/erp-sim/control_client.ts";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { seededRandom } from "../src/state/engine_chaos.ts";
-import { findChromium, serveStatic, type StaticServer } from "./harness.ts";
-import { firstStartToCounting, shot, until } from "./app_harness.ts";
+import { serveStatic, type StaticServer } from "./harness.ts";
+import { firstStartToCounting, launchOnProfile, PHONE, shot, until } from "./app_harness.ts";
 
 const ROUNDS = positive(process.env.TALLYRA_CRASH_ROUNDS, 3);
 const SEED = positive(process.env.TALLYRA_CRASH_SEED, 4242);
@@ -57,17 +57,7 @@ afterAll(async () => {
 
 /** A phone-sized Chromium whose profile (and with it the app's database) lives on disk. */
 async function launch(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    reducedMotion: "reduce",
-    locale: "uz-UZ",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  const context = await launchOnProfile(profile, PHONE);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }

@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
-import { launchBrowser, serveStatic, type StaticServer } from "./harness.ts";
-import { countingShown, firstStartSettings, shot } from "./app_harness.ts";
+import { serveStatic, type StaticServer } from "./harness.ts";
+import { cameraPhone, countingShown, firstStartSettings, shot } from "./app_harness.ts";
 import { renderFrame, y4m, type VideoCode } from "../scripts/make_videos.ts";
 
 const VIDEOS = resolve("test-output/videos");
@@ -64,17 +64,8 @@ describe("join by the camera's QR", () => {
       { code: { kind: "qr", text: "https://example.com/aksiya" }, frames: 20 },
       { code: { kind: "qr", text: s.qrText }, frames: 20 },
     ]);
-    browser = await launchBrowser({
-      args: ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`],
-    });
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 800 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "uz-UZ",
-      permissions: ["camera"],
-    });
+    let context: BrowserContext;
+    ({ browser, context } = await cameraPhone(video));
     const page = await context.newPage();
     await page.goto(app.url + "/");
     await firstStartSettings(page, sim.url, "uy-tashkilot");

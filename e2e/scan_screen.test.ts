@@ -7,8 +7,8 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import { generateCatalog, scaleLabel } from "../tools/erp-sim/catalog.ts";
-import { launchBrowser, serveStatic, type StaticServer } from "./harness.ts";
-import { firstStartSettings } from "./app_harness.ts";
+import { serveStatic, type StaticServer } from "./harness.ts";
+import { cameraPhone, firstStartSettings } from "./app_harness.ts";
 import { renderVideo, type VideoCode } from "../scripts/make_videos.ts";
 import { withCheckDigit } from "../src/platform/barcode_render.ts";
 
@@ -41,17 +41,7 @@ interface Phone {
 /** A phone whose camera shows `code`, joined to a fresh count and on the scanner screen. */
 async function countingWithCamera(name: string, code: VideoCode): Promise<Phone> {
   const video = renderVideo(code, join(VIDEOS, `screen_${name}.y4m`));
-  const browser = await launchBrowser({
-    args: ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "uz-UZ",
-    permissions: ["camera"],
-  });
+  const { browser, context } = await cameraPhone(video);
   // Cues are counted where they start: every buffer source started, with its sound's length.
   await context.addInitScript(() => {
     const w = window as unknown as { __cues: number[] };

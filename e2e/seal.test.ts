@@ -2,11 +2,12 @@
 // exported, and the same after a reload, so a token stored through the count database before
 // the reload opens after it. A profile on disk, as on a device.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { findChromium, serveStatic, type StaticServer } from "./harness.ts";
+import { serveStatic, type StaticServer } from "./harness.ts";
+import { launchOnProfile } from "./app_harness.ts";
 import type { SealCheck } from "../src/platform/seal_key_browser_check.ts";
 
 const TOKEN = "ctk_e2e_4f6a8b0c2d4e6f8a0b2c4d6e8f0a2b4c";
@@ -27,11 +28,7 @@ async function load(): Promise<void> {
 beforeAll(async () => {
   server = await serveStatic(resolve(process.env.TALLYRA_DIST ?? "dist"));
   profile = mkdtempSync(join(tmpdir(), "tallyra-e2e-seal-"));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  context = await launchOnProfile(profile);
   page = await context.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
   await load();

@@ -1,11 +1,12 @@
 // The count database in Chromium: the real worker, sqlite-wasm and the OPFS pool of the built app.
 // Saves a session with its catalog and records, reloads the page and reads everything back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findChromium, serveStatic, type StaticServer } from "./harness.ts";
+import { serveStatic, type StaticServer } from "./harness.ts";
+import { launchOnProfile } from "./app_harness.ts";
 import type { StorageCheck } from "../src/dev/storage_check.ts";
 
 let profile: string;
@@ -25,11 +26,7 @@ beforeAll(async () => {
   server = await serveStatic();
   // A profile on disk, as on a device: OPFS then lives in real files across the reload.
   profile = mkdtempSync(join(tmpdir(), "tallyra-e2e-profile-"));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  context = await launchOnProfile(profile);
   page = await context.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
   await load();

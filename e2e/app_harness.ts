@@ -177,6 +177,19 @@ export async function firstStartToCounting(
   await countingScreen(page);
 }
 
+/** A fresh phone counting in a new session: first start, the join as `name` (on `section`'s chip), the counting screen. */
+export async function phoneCounting(
+  h: AppHarness,
+  opts: CreateSessionOptions,
+  name: string,
+  section?: string,
+): Promise<{ context: BrowserContext; page: Page; session: CreatedSession }> {
+  const { context, page } = await openPhone(h);
+  const session = await createSession(h, opts);
+  await firstStartToCounting(page, h.sim.url, session, name, section);
+  return { context, page, session };
+}
+
 /** From the start screen through the code and the details to the stage after "Boshlash". */
 export async function joinByCode(page: Page, code: string, name: string, section = ""): Promise<void> {
   await page.getByRole("button", { name: "Kod kiritish" }).click();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import jpeg from "jpeg-js";
 import { CATEGORIES, generateCatalog, type SimProduct } from "../tools/erp-sim/catalog.ts";
-import { createSession, firstStartToCounting, harnessForFile, keypad, openPhone, shot, until, wedge } from "./app_harness.ts";
+import { harnessForFile, keypad, phoneCounting, shot, until, wedge } from "./app_harness.ts";
 
 const h = harnessForFile();
 
@@ -49,18 +49,20 @@ describe("records and search pages in the app", () => {
   let sessionId: string;
 
   beforeAll(async () => {
-    ({ context, page } = await openPhone(h));
-    const s = await createSession(h, {
-      tenant: "records",
-      catalogSize: CATALOG_SIZE,
-      sections: ["A-1", "A-2"],
-      warehouseName: "Yunusobod ombori",
-      docLabel: "Oylik sanoq",
-      autoApprove: true,
-      scope: { categoryIds: CATEGORIES.filter((c) => c.id !== "cat-gigiyena").map((c) => c.id) },
-    });
-    sessionId = s.sessionId;
-    await firstStartToCounting(page, h.sim.url, s, "Malika Yusupova", "A-1");
+    ({ context, page, session: { sessionId } } = await phoneCounting(
+      h,
+      {
+        tenant: "records",
+        catalogSize: CATALOG_SIZE,
+        sections: ["A-1", "A-2"],
+        warehouseName: "Yunusobod ombori",
+        docLabel: "Oylik sanoq",
+        autoApprove: true,
+        scope: { categoryIds: CATEGORIES.filter((c) => c.id !== "cat-gigiyena").map((c) => c.id) },
+      },
+      "Malika Yusupova",
+      "A-1",
+    ));
   });
   afterAll(async () => {
     await context?.close();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import jpeg from "jpeg-js";
 import { CATEGORIES, generateCatalog, type SimProduct } from "../tools/erp-sim/catalog.ts";
-import { createSession, firstStartToCounting, harnessForFile, keypad, openPhone, shot, until, wedge } from "./app_harness.ts";
+import { harnessForFile, keypad, phoneCounting, shot, until, wedge } from "./app_harness.ts";
 
 const h = harnessForFile();
 
@@ -42,19 +42,21 @@ describe("counting on the scanner screen", () => {
   let sessionId: string;
 
   beforeAll(async () => {
-    ({ context, page } = await openPhone(h));
-    const s = await createSession(h, {
-      tenant: "scanning",
-      catalogSize: CATALOG_SIZE,
-      sections: ["A-1", "A-2"],
-      warehouseName: "Chilonzor ombori",
-      docLabel: "Yillik sanoq",
-      autoApprove: true,
-      // Every category but hygiene goods.
-      scope: { categoryIds: CATEGORIES.filter((c) => c.id !== "cat-gigiyena").map((c) => c.id) },
-    });
-    sessionId = s.sessionId;
-    await firstStartToCounting(page, h.sim.url, s, "Sardor Karimov", "A-1");
+    ({ context, page, session: { sessionId } } = await phoneCounting(
+      h,
+      {
+        tenant: "scanning",
+        catalogSize: CATALOG_SIZE,
+        sections: ["A-1", "A-2"],
+        warehouseName: "Chilonzor ombori",
+        docLabel: "Yillik sanoq",
+        autoApprove: true,
+        // Every category but hygiene goods.
+        scope: { categoryIds: CATEGORIES.filter((c) => c.id !== "cat-gigiyena").map((c) => c.id) },
+      },
+      "Sardor Karimov",
+      "A-1",
+    ));
   });
   afterAll(async () => {
     await context?.close();

@@ -3,6 +3,9 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+const TESTS = ["**/*.test.ts", "**/*.test.tsx"];
+const TEST_ONLY = ["test_support", "dev", "tools"];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-output/**", "coverage/**", "public/**"] },
   js.configs.recommended,
@@ -16,20 +19,34 @@ export default tseslint.config(
       "no-constant-condition": ["error", { checkLoops: false }],
     },
   },
-  // Layering: core → data → state → ui; lower layers never import higher ones.
-  layer("src/core/**", ["data", "state", "ui"]),
-  layer("src/data/**", ["state", "ui"]),
-  layer("src/state/**", ["ui"]),
-  layer("src/platform/**", ["state", "ui"]),
+  // Layering: core → data → state → ui; lower layers never import higher ones. Production modules never
+  // import test support (src/test_support), the check pages' scripts (src/dev) or the reference ERP (tools/);
+  // tests, e2e, benchmarks and scripts may.
+  ...layer("src/core", ["data", "state", "ui"]),
+  ...layer("src/data", ["state", "ui"]),
+  ...layer("src/state", ["ui"]),
+  ...layer("src/ui", []),
+  ...layer("src/platform", ["state", "ui"]),
+  restrict(["src/*.ts", "src/*.tsx"], [], TEST_ONLY),
 );
 
-function layer(files, forbidden) {
+/** The rules of one layer: its production modules, then its tests. */
+function layer(dir, forbidden) {
+  return [
+    restrict([`${dir}/**`], TESTS, [...forbidden, ...TEST_ONLY]),
+    restrict(TESTS.map((t) => `${dir}/${t}`), [], forbidden),
+  ];
+}
+
+function restrict(files, ignores, forbidden) {
+  const where = (f) => (f === "tools" ? "tools/" : `src/${f}`);
   return {
-    files: [files],
+    files,
+    ignores,
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: forbidden.map((f) => ({ group: [`**/${f}/*`], message: `this layer must not import from src/${f}` })) },
+        { patterns: forbidden.map((f) => ({ group: [`**/${f}/**`], message: `this module must not import from ${where(f)}` })) },
       ],
     },
   };

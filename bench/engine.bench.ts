@@ -9,7 +9,7 @@ import { MemoryLocalStore } from "../src/core/store_api.ts";
 import { Product, SessionInfo } from "../src/data/models.ts";
 import { openNodeSqlite } from "../src/platform/sqlite_node.ts";
 import { CatalogIndex, walkByBarcode } from "../src/state/catalog_index.ts";
-import { MemoryStorage, ScriptedApi } from "../src/state/engine_stand_ins.ts";
+import { MemoryStorage, ScriptedApi } from "../src/test_support/engine_stand_ins.ts";
 import type { StoredSessionLike } from "../src/state/engine_ports.ts";
 import { SessionState } from "../src/state/session_state.ts";
 import type { BenchResult } from "./types.ts";

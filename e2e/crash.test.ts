@@ -20,7 +20,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import type { ControlRecord, CreatedSession } from "../tools/erp-sim/control_client.ts";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
-import { seededRandom } from "../src/state/engine_chaos.ts";
+import { seededRandom } from "../src/test_support/engine_chaos.ts";
 import { serveStatic, type StaticServer } from "./harness.ts";
 import { firstStartToCounting, launchOnProfile, PHONE, shot, until } from "./app_harness.ts";
 

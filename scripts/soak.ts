@@ -28,9 +28,9 @@ import { CountStorage } from "../src/core/storage.ts";
 import { HttpTallyraApi } from "../src/data/http_api.ts";
 import { nodePhotoFiles } from "../src/platform/photo_fs_node.ts";
 import { openNodeSqlite } from "../src/platform/sqlite_node.ts";
-import { EngineRig } from "../src/state/engine_rig.ts";
+import { EngineRig } from "../src/test_support/engine_rig.ts";
 import { SessionState } from "../src/state/session_state.ts";
-import { seededRandom } from "../src/state/engine_chaos.ts";
+import { seededRandom } from "../src/test_support/engine_chaos.ts";
 
 export interface MultiCounterOptions {
   seed: number;

@@ -4,7 +4,7 @@
 // device's live records. Exits non-zero on the first mismatch, printing the seed to replay it.
 import { startErpSim } from "../tools/erp-sim/server.ts";
 import { setDebugSink } from "../src/platform/debug_log.ts";
-import { ChaosMismatch, runChaosCount } from "../src/state/engine_chaos.ts";
+import { ChaosMismatch, runChaosCount } from "../src/test_support/engine_chaos.ts";
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf("--" + name);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { ScanAcceptor, ScanFrame, frameCandidate, isGtin, type ScanReading } from "./scan_acceptor.ts";
 
 const EAN13 = "4006381333931";

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import type { SqlDriver, SqlStatement } from "../platform/sql_driver.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";

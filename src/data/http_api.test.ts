@@ -20,7 +20,7 @@ import {
 import { CountRecord, PhotoSlot, SessionScope } from "./models.ts";
 import { Qty } from "../core/qty.ts";
 import { MemoryLocalStore, KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SESSION_ID, KEY_TENANT_SLUG } from "../core/store_api.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 
 interface Sent {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { AppConfig, type BaseUrl } from "./app_config.ts";
 import { type FetchFn, ServerCheck, ServerProbe, _faultText, _healthUrl, _isErpHealth } from "./server_probe.ts";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BroadcastFeed, _StatusPoller } from "./status_poller.ts";
 import type { SessionSnapshot } from "./dto.ts";
 import { SessionScope } from "./models.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 
 /** A poller over a scripted list of answers (the last one repeats). */
 function scripted(answers: (SessionSnapshot | undefined | (() => Promise<SessionSnapshot | undefined>))[]) {

@@ -4,7 +4,7 @@ import { CountStorage, type StoredSession } from "../core/storage.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "../core/domain.ts";
 import { Qty } from "../core/qty.ts";
 import { productToJson, recordToRow, sessionInfoToJson } from "../core/storage_codec.ts";
-import { sqlDriverCases } from "../platform/sql_driver_cases.ts";
+import { sqlDriverCases } from "../test_support/sql_driver_cases.ts";
 import { openBrowserSqlite } from "../platform/sqlite_browser.ts";
 
 const SESSION_ID = "0190f0aa-0000-7000-8000-000000000001";

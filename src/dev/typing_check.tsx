@@ -7,9 +7,9 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Qty } from "../core/qty.ts";
-import { seededRandom } from "../core/seeded_random.ts";
+import { seededRandom } from "../test_support/seeded_random.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope, type Unit } from "../data/models.ts";
-import { MemoryStorage, ScriptedApi } from "../state/engine_stand_ins.ts";
+import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
 import { Navigator, NavigatorHost, useNavigator } from "../ui/navigator.tsx";
 import { openRecordsScreen } from "../ui/records_screen.tsx";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "./fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "./debug_log.ts";
 import type { DetectedCode } from "./barcode_detector.ts";
 import type { PixelRect } from "./camera_geometry.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { captureDebugLog } from "./debug_log.ts";
-import { FakeClock } from "./fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import {
   APP_LOCK_NAME,
   CLAIM_WAIT_MS,

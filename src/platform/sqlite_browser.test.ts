@@ -1,7 +1,7 @@
 // The page side of the database worker, against a scripted worker and a fake Web Locks manager:
 // the request/response protocol, the lock held while open, and retried opens.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeClock } from "./fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { BrowserSqliteDriver, DB_LOCK_NAME, DatabaseBusyError } from "./sqlite_browser.ts";
 import { SqlDriverClosedError, SqlError } from "./sql_driver.ts";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_protocol.ts";

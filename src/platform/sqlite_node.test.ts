@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sqlDriverCases } from "./sql_driver_cases.ts";
+import { sqlDriverCases } from "../test_support/sql_driver_cases.ts";
 import { NodeSqliteDriver, openNodeSqlite } from "./sqlite_node.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tallyra-sql-"));

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
-import { runChaosCount } from "./engine_chaos.ts";
+import { runChaosCount } from "../test_support/engine_chaos.ts";
 
 let sim: RunningSim;
 beforeAll(async () => {

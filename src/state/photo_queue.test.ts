@@ -10,7 +10,7 @@ import { CountStorage } from "../core/storage.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { nodePhotoFileSystem } from "../platform/photo_fs_node.ts";
 import { PhotoFiles, type PhotoFileSystem } from "../core/photo_files.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import { PhotoBatchResult, PhotoRejection, type PhotoUpload, type TallyraApi } from "../data/api.ts";
 import {

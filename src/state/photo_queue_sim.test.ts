@@ -11,7 +11,7 @@ import { MemoryLocalStore } from "../core/store_api.ts";
 import { CountStorage } from "../core/storage.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { nodePhotoFiles } from "../platform/photo_fs_node.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import { encodeJpegRgba } from "../platform/image_codec_node.ts";
 import { CountRecord, PhotoSlot } from "../data/models.ts";

@@ -14,9 +14,9 @@ import {
   CountSessionPausedException,
   RequestRejectedException,
 } from "../data/api_errors.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
-import { MemoryStorage, ScriptedApi } from "./engine_stand_ins.ts";
+import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "./scan_result.ts";
 import { SessionState, type ExtraWarningSource } from "./session_state.ts";
 import type { AppStage } from "./app_stage.ts";

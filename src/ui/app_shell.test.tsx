@@ -2,9 +2,9 @@
 import { describe, expect, it } from "vitest";
 import { APP_STAGES, type AppStage } from "../state/app_stage.ts";
 import { MemoryLocalStore } from "../core/store_api.ts";
-import { ScriptedApi } from "../state/engine_stand_ins.ts";
+import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { _screenFor, watchStage } from "./app_shell.tsx";
 
 function engineAt(stage: AppStage): SessionState {

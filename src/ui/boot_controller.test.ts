@@ -9,9 +9,9 @@ import { KEY_BASE_URL, KEY_TENANT_SLUG, MemoryLocalStore } from "../core/store_a
 import { AppConfig } from "../data/app_config.ts";
 import { Product, SessionInfo, SessionScope } from "../data/models.ts";
 import { ServerCheck } from "../data/server_probe.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
-import { ScriptedApi } from "../state/engine_stand_ins.ts";
+import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { BootController, storageWithin, type BootDeps } from "./boot_controller.ts";
 
 let dir: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
 import { Qty } from "../core/qty.ts";
 import { CountRecord } from "../data/models.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { Navigator } from "./navigator.tsx";
 import {
   closeEditNotSaved,

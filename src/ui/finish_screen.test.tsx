@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
 import { SessionInfo } from "../data/models.ts";
 import { MemoryLocalStore } from "../core/store_api.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
-import { ScriptedApi } from "../state/engine_stand_ins.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
+import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import {

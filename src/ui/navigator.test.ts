@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { Navigator, type HistoryPort } from "./navigator.tsx";
 
 /** A browser session history: entries, a current index, and popstate delivered a task later. */

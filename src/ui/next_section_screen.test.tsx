@@ -3,8 +3,8 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { Qty } from "../core/qty.ts";
 import { MemoryLocalStore } from "../core/store_api.ts";
 import { CountRecord, SessionInfo } from "../data/models.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
-import { ScriptedApi } from "../state/engine_stand_ins.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
+import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import {

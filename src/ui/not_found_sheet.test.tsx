@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
 import { Qty } from "../core/qty.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
-import { countingEngine, fixtureRecord } from "./counting_fixture.ts";
+import { countingEngine, fixtureRecord } from "../test_support/counting_fixture.ts";
 import { NotFoundSheet, notFoundUnits, photoTrailing, recomputeUnknownQty, saveUnknown } from "./not_found_sheet.tsx";
 
 const unknown = (over: Parameters<typeof fixtureRecord>[0] = {}) =>

@@ -5,7 +5,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { Qty } from "../core/qty.ts";
 import { Product, type CountRecord } from "../data/models.ts";
 import { SessionState } from "../state/session_state.ts";
-import { apple, cola, countingEngine as fixtureEngine, fixtureRecord } from "./counting_fixture.ts";
+import { apple, cola, countingEngine as fixtureEngine, fixtureRecord } from "../test_support/counting_fixture.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import {
   initialQtyText,

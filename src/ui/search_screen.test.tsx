@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { renderToStaticMarkup } from "react-dom/server";
 import { Product, ScopeCategory, searchProducts, SessionInfo, SessionScope, type ProductInit } from "../data/models.ts";
-import { MemoryStorage, ScriptedApi } from "../state/engine_stand_ins.ts";
+import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import {

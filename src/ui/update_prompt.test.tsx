@@ -1,7 +1,7 @@
 // When the counter is asked to take up a waiting version, what each answer does, and the dialog.
 import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../test_support/fake_clock.ts";
 import { UPDATE_LATER_LABEL, UPDATE_NOW_LABEL, UPDATE_READY_TEXT } from "../platform/sw_register.ts";
 import { Navigator } from "./navigator.tsx";
 import { askUpdateNow, promptForUpdate, UpdateReadyDialog } from "./update_prompt.tsx";

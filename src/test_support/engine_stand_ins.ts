@@ -4,7 +4,7 @@
 import type { Feed, JoinResult, PhotoBatchResult, PhotoUpload, Subscription, TallyraApi } from "../data/api.ts";
 import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
 import type { StoredPhoto } from "../core/storage_codec.ts";
-import type { EngineStorage, StoredRecordsLike, StoredSessionLike } from "./engine_ports.ts";
+import type { EngineStorage, StoredRecordsLike, StoredSessionLike } from "../state/engine_ports.ts";
 
 /** A feed whose values the test emits by hand (delivered synchronously). */
 export class ManualFeed<T> implements Feed<T> {

@@ -8,10 +8,10 @@ import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import type { CreateSessionOptions, CreatedSession, SimControl } from "../../tools/erp-sim/control_client.ts";
 import { CountStorage } from "../core/storage.ts";
 import { HttpTallyraApi } from "../data/http_api.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "./fake_clock.ts";
 import { nodePhotoFiles } from "../platform/photo_fs_node.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
-import { SessionState } from "./session_state.ts";
+import { SessionState } from "../state/session_state.ts";
 
 /** Waits (in real time, bounded) until `cond` holds; fails with `what` otherwise. */
 export async function until(cond: () => boolean, what: string, timeoutMs = 8_000): Promise<void> {

@@ -2,8 +2,8 @@
 // with a small catalog and whatever records a test needs.
 import { Qty } from "../core/qty.ts";
 import { CountRecord, Product, SessionInfo, SessionScope, type CountRecordInit } from "../data/models.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
-import { MemoryStorage, ScriptedApi } from "../state/engine_stand_ins.ts";
+import { FakeClock } from "./fake_clock.ts";
+import { MemoryStorage, ScriptedApi } from "./engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
 
 export const FIXTURE_SESSION_ID = "s-1";

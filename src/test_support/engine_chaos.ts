@@ -5,7 +5,7 @@
 import type { RunningSim } from "../../tools/erp-sim/server.ts";
 import type { FaultSettings } from "../../tools/erp-sim/control_client.ts";
 import { Qty } from "../core/qty.ts";
-import { seededRandom } from "../core/seeded_random.ts";
+import { seededRandom } from "./seeded_random.ts";
 import type { CountRecord, Product } from "../data/models.ts";
 import { EngineRig } from "./engine_rig.ts";
 
@@ -31,7 +31,7 @@ export interface ChaosSummary {
   counts: Record<string, number>;
 }
 
-export { seededRandom } from "../core/seeded_random.ts";
+export { seededRandom } from "./seeded_random.ts";
 
 const FAULT_PROFILES: Partial<FaultSettings>[] = [
   {},

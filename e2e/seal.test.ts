@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { serveStatic, type StaticServer } from "./harness.ts";
 import { launchOnProfile } from "./app_harness.ts";
-import type { SealCheck } from "../src/platform/seal_key_browser_check.ts";
+import type { SealCheck } from "../src/dev/seal_check.ts";
 
 const TOKEN = "ctk_e2e_4f6a8b0c2d4e6f8a0b2c4d6e8f0a2b4c";
 

@@ -13,9 +13,9 @@ import {
   confirmLeaveSession,
   confirmServerScheme,
   showPhotoEditBlocked,
-} from "./dialogs.tsx";
-import { Navigator, NavigatorHost, useNavigator, useRoute } from "./navigator.tsx";
-import { installTheme } from "./theme.ts";
+} from "../ui/dialogs.tsx";
+import { Navigator, NavigatorHost, useNavigator, useRoute } from "../ui/navigator.tsx";
+import { installTheme } from "../ui/theme.ts";
 import {
   formatClock,
   formatWorkDuration,
@@ -42,7 +42,7 @@ import {
   KivTopBar,
   KivWarningCard,
   kivText,
-} from "./widgets.tsx";
+} from "../ui/widgets.tsx";
 
 const SAMPLE_RECORD = new CountRecord({
   id: "0190c0de-0000-7000-8000-000000000001",

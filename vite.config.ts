@@ -6,12 +6,12 @@ import { tallyraPwa } from "./tools/vite_sw_plugin.ts";
 // They are built only on request (TALLYRA_CHECK_PAGES=1, as `npm run e2e` and `npm run bench` do) and
 // never ship: the storage check writes test sessions into the app's own database.
 const CHECK_PAGES = {
-  gallery: "gallery.html",
-  photoCheck: "photo-check.html",
-  storageCheck: "storage-check.html",
-  scanCheck: "scan-check.html",
-  typingCheck: "typing-check.html",
-  sealCheck: "seal-check.html",
+  gallery: "check/gallery.html",
+  photoCheck: "check/photo-check.html",
+  storageCheck: "check/storage-check.html",
+  scanCheck: "check/scan-check.html",
+  typingCheck: "check/typing-check.html",
+  sealCheck: "check/seal-check.html",
 };
 
 export default defineConfig({

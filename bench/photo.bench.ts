@@ -24,7 +24,7 @@ export async function run(): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.goto(server.url + "/photo-check.html");
+    await page.goto(server.url + "/check/photo-check.html");
     await page.waitForSelector("body[data-ready='1']");
     const pic = await page.evaluate(() => photoCheck.makePicture(4000, 3000, "image/jpeg", 0.92, 24));
     const ours = await page.evaluate(([k, n]) => photoCheck.timeCompress(k, n), [pic.key, RUNS] as const);

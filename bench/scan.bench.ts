@@ -71,7 +71,7 @@ export async function run(): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.goto(`${server.url}/scan-check.html`);
+    await page.goto(`${server.url}/check/scan-check.html`);
     await page.waitForFunction(() => document.body.dataset.ready === "1");
     await page.addScriptTag({ path: createRequire(import.meta.url).resolve("@zxing/library/umd/index.min.js") });
     type Bench = {

@@ -26,7 +26,7 @@ export async function run(): Promise<BenchResult[]> {
   });
   try {
     const page = await context.newPage();
-    await page.goto(server.url + "/storage-check.html");
+    await page.goto(server.url + "/check/storage-check.html");
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     await page.evaluate(() => window.storageCheck.openStorage());
     // Warm-up: wasm compiled, statements prepared, pool files grown.

@@ -65,7 +65,7 @@ export async function measureTyping(distDir?: string): Promise<TypingFigures> {
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    await page.goto(`${server.url}/typing-check.html?records=${RECORDS}&products=${PRODUCTS}`);
+    await page.goto(`${server.url}/check/typing-check.html?records=${RECORDS}&products=${PRODUCTS}`);
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready", undefined, { timeout: 60_000 });
 
     await page.getByTestId("bare-input").click();

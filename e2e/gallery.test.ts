@@ -19,7 +19,7 @@ async function shot(name: string, target: Page = page): Promise<void> {
 }
 
 async function openGallery(): Promise<void> {
-  await page.goto(server.url + "/gallery.html");
+  await page.goto(server.url + "/check/gallery.html");
   await page.getByRole("heading", { name: "Komponentlar" }).waitFor();
   await page.evaluate(() => document.fonts.ready);
 }
@@ -39,7 +39,7 @@ async function tapAt(selector: ReturnType<Page["getByRole"]>): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(resolve(DIST, "gallery.html"))) throw new Error("dist/gallery.html missing: build with `TALLYRA_CHECK_PAGES=1 npx vite build` first");
+  if (!existsSync(resolve(DIST, "check/gallery.html"))) throw new Error("dist/check/gallery.html missing: build with `TALLYRA_CHECK_PAGES=1 npx vite build` first");
   mkdirSync(OUT, { recursive: true });
   server = await serveStatic(DIST);
   browser = await launchBrowser();
@@ -62,7 +62,7 @@ afterAll(async () => {
 describe("component gallery", () => {
   it("draws every component at 360 px without horizontal overflow", async () => {
     const tall = await browser.newPage({ viewport: { width: 360, height: 4200 }, deviceScaleFactor: 1 });
-    await tall.goto(server.url + "/gallery.html");
+    await tall.goto(server.url + "/check/gallery.html");
     await tall.getByRole("heading", { name: "Komponentlar" }).waitFor();
     await tall.evaluate(() => document.fonts.ready);
     const overflow = await tall.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);

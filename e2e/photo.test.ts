@@ -25,7 +25,7 @@ beforeAll(async () => {
   server = await serveStatic();
   browser = await launchBrowser();
   page = await browser.newPage();
-  await page.goto(server.url + "/photo-check.html");
+  await page.goto(server.url + "/check/photo-check.html");
   await page.waitForSelector("body[data-ready='1']");
 });
 

@@ -287,7 +287,7 @@ describe("long lists on the check page", () => {
     const context = await h.browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     try {
-      await page.goto(h.app.url + "/typing-check.html?records=10000&products=100000");
+      await page.goto(h.app.url + "/check/typing-check.html?records=10000&products=100000");
       await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready", undefined, { timeout: 60_000 });
       await page.getByRole("button", { name: "Mening yozuvlarim" }).click();
       await expect(page.getByTestId("records-total").textContent()).resolves.toBe("10000 ta yozuv");

@@ -58,7 +58,7 @@ async function open(video: string | null, grantCamera = true, initScript?: () =>
     if (!r.url().startsWith(server.url) && !r.url().startsWith("data:") && !r.url().startsWith("blob:")) foreign.push(r.url());
   });
   if (initScript) await page.addInitScript(initScript);
-  await page.goto(`${server.url}/scan-check.html${query}`);
+  await page.goto(`${server.url}/check/scan-check.html${query}`);
   await page.waitForFunction(() => document.body.dataset.ready === "1");
   return { browser, page, foreign };
 }

@@ -21,7 +21,7 @@ const errors: string[] = [];
 declare const window: { sealCheck: SealCheck };
 
 async function load(): Promise<void> {
-  await page.goto(server.url + "/seal-check.html");
+  await page.goto(server.url + "/check/seal-check.html");
   await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
 }
 

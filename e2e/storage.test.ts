@@ -18,7 +18,7 @@ const errors: string[] = [];
 declare const window: { storageCheck: StorageCheck };
 
 async function load(target: Page = page): Promise<void> {
-  await target.goto(server.url + "/storage-check.html");
+  await target.goto(server.url + "/check/storage-check.html");
   await target.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
 }
 

@@ -1,5 +1,5 @@
 // Review page of the component family: every component, sheet frame and dialog at phone width.
-// Built as gallery.html; the browser test drives it and keeps screenshots of it.
+// Built as check/gallery.html; the browser test drives it and keeps screenshots of it.
 import { StrictMode, useRef, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { Camera, Check, Delete, Inbox, Keyboard, Pencil, ScanLine, Search, Trash } from "lucide-react";

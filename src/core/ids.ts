@@ -7,7 +7,7 @@
 // The random bytes come from the platform's cryptographic generator rather than a seeded
 // general-purpose one: many devices create ids for the same session offline, in the same
 // milliseconds, and a weakly seeded generator could repeat another device's sequence.
-import { type Clock, systemClock } from "../platform/clock.ts";
+import { type Clock, systemClock } from "./clock.ts";
 
 const HEX: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 

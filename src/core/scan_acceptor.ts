@@ -1,7 +1,7 @@
 // Turns the camera's flow of per-frame readings into scans: one plausible code per frame, and a
 // code is accepted only when two consecutive frames that carry a plausible code agree on it
 // within the window. Single frames misread; two agreeing frames almost never do.
-import { systemClock } from "../platform/clock.ts";
+import { systemClock } from "./clock.ts";
 
 /** Symbology names as the camera reports them (the Barcode Detection API's names). */
 export const SCAN_FORMAT = {

@@ -39,7 +39,7 @@ import type { CountRecord, CounterStatus, Product, SessionInfo, SessionScope, Se
 import { SessionScope as Scope } from "./models.ts";
 import { _StatusPoller } from "./status_poller.ts";
 import { KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SESSION_ID, KEY_TENANT_SLUG, value, type LocalStore } from "../core/store_api.ts";
-import { systemClock, type Clock } from "../platform/clock.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
 
 export const DEVICE_LABEL = "Android telefon";
 export const REQUEST_TIMEOUT_MS = 15_000;

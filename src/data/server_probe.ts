@@ -2,7 +2,7 @@
 // credential; every outcome, network failures included, is a ServerCheck with a message for the
 // counter.
 import { withAddressSpace } from "./address_space.ts";
-import { type Clock, systemClock } from "../platform/clock.ts";
+import { type Clock, systemClock } from "../core/clock.ts";
 import { ConnectionFaultException, MSG_PORT_SILENT, connectionFailure } from "./api_errors.ts";
 import type { BaseUrl } from "./app_config.ts";
 

@@ -5,7 +5,7 @@
 import type { Feed, Subscription } from "./api.ts";
 import type { SessionSnapshot } from "./dto.ts";
 import type { CounterStatus, SessionScope, SessionStatus } from "./models.ts";
-import type { Cancel, Clock } from "../platform/clock.ts";
+import type { Cancel, Clock } from "../core/clock.ts";
 
 interface Listener<T> {
   onData: (value: T) => void;

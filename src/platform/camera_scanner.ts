@@ -4,7 +4,7 @@
 //
 // The controller is started, paused and disposed explicitly by its owner. Operations are applied
 // strictly in the order they were issued, so a pause still running when a start arrives is fine.
-import { systemClock, type Cancel, type Clock } from "./clock.ts";
+import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "./debug_log.ts";
 import { createCodeDetector, type CodeDetector, type DetectedCode } from "./barcode_detector.ts";
 import { FrameDecoder } from "./barcode_pipeline.ts";

@@ -2,7 +2,7 @@
 // counter backs out. Browsers report a dismissed picker with the input's `cancel` event; where a
 // browser does not, the pending pick ends when the page gets focus back and no file has arrived
 // within a short grace (the file can land a moment after the focus on slow phones).
-import { systemClock, type Clock } from "./clock.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
 
 /** How long after the page regains focus a file may still arrive. */
 export const FOCUS_GRACE_MS = 1500;

@@ -3,7 +3,7 @@
 // Only one page at a time may hold the OPFS pool. Before opening, the page takes a Web Lock and
 // keeps it until the database is closed; a failed attempt (the lock or the pool still held by a
 // page that is going away, e.g. during a reload) is retried a few times before giving up.
-import { systemClock, sleep, type Clock } from "./clock.ts";
+import { systemClock, sleep, type Clock } from "../core/clock.ts";
 import type { WorkerCall, WorkerResponse } from "./sqlite_protocol.ts";
 import {
   SqlDriverClosedError,

@@ -2,7 +2,7 @@
 // (`navigator.storage.persist()`), so the count is not evicted under storage pressure. When the
 // browser refuses and space is running low, the warning line says so; space is checked again
 // from time to time while the session lasts.
-import { systemClock, type Cancel, type Clock } from "./clock.ts";
+import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "./debug_log.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 

@@ -4,7 +4,7 @@
 // when the count has no open work (the sleep stage, or finished with everything sent), or when
 // the counter agrees (`applyNow`); taking it up reloads the page on the new files. The shell
 // reports the engine's situation on every change (`noteWork`, or `followEngine`).
-import { systemClock, type Cancel, type Clock } from "./clock.ts";
+import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "./debug_log.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 

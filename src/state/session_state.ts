@@ -29,7 +29,7 @@ import {
   type SessionScope,
   type SessionStatus,
 } from "../data/models.ts";
-import { systemClock, type Cancel, type Clock } from "../platform/clock.ts";
+import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { _restorableStage, type AppStage, type SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";

@@ -1,6 +1,6 @@
 // A manual clock for tests: time moves only through `advance`, timers fire in due order,
 // and pending promise callbacks run between timers so async code interleaves as in real life.
-import type { Cancel, Clock } from "../platform/clock.ts";
+import type { Cancel, Clock } from "../core/clock.ts";
 
 interface Timer {
   id: number;

@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { Check, CloudUpload } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
-import type { Cancel, Clock } from "../platform/clock.ts";
+import type { Cancel, Clock } from "../core/clock.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useEngine } from "./use_engine.ts";
 import { KivInfoTable, KivScaffold, formatWorkDuration, kivText } from "./widgets.tsx";

@@ -14,7 +14,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from "react";
-import { systemClock, type Cancel, type Clock } from "../platform/clock.ts";
+import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 
 export type RouteKind = "page" | "sheet" | "dialog";
 

@@ -24,7 +24,7 @@ import { ScanAcceptor, ScanFrame, type ScanReading } from "../core/scan_acceptor
 import { cssColor, withOpacity } from "../core/tokens.ts";
 import type { Qty } from "../core/qty.ts";
 import type { CountRecord, Product, ScanMode, SessionScope } from "../data/models.ts";
-import { systemClock, type Cancel, type Clock } from "../platform/clock.ts";
+import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { confirmFinishSession } from "./dialogs.tsx";

@@ -23,7 +23,7 @@ import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import type { ControlRecord, FaultSettings } from "../tools/erp-sim/control_client.ts";
 import { Qty } from "../src/core/qty.ts";
 import type { CountRecord, Product } from "../src/data/models.ts";
-import { setDebugSink } from "../src/platform/debug_log.ts";
+import { setDebugSink } from "../src/core/debug_log.ts";
 import { CountStorage } from "../src/core/storage.ts";
 import { HttpTallyraApi } from "../src/data/http_api.ts";
 import { nodePhotoFiles } from "../src/platform/photo_fs_node.ts";

@@ -3,7 +3,7 @@
 // Every seed runs M operations (default 2 000) and must end with the server holding exactly the
 // device's live records. Exits non-zero on the first mismatch, printing the seed to replay it.
 import { startErpSim } from "../tools/erp-sim/server.ts";
-import { setDebugSink } from "../src/platform/debug_log.ts";
+import { setDebugSink } from "../src/core/debug_log.ts";
 import { ChaosMismatch, runChaosCount } from "../src/test_support/engine_chaos.ts";
 
 function arg(name: string, fallback: number): number {

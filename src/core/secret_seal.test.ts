@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "./debug_log.ts";
 import { AesGcmSealer, MSG_UNSEAL_FAILED, SEALED_V1_PREFIX, SEAL_IV_BYTES, generateSealKey, isSealedText } from "./secret_seal.ts";
 
 const TOKEN = "ctk_7f3a9c2e1b4d48e0a5f6c7d8e9f0a1b2";

@@ -3,7 +3,7 @@
 // Stored form: "sealed:v1:" + base64(iv ‖ ciphertext), with a fresh 96-bit IV for every seal.
 // A value without the "sealed:" prefix was written before sealing existed and is read as it is;
 // the store seals it on its next write.
-import { debugLog } from "../platform/debug_log.ts";
+import { debugLog } from "./debug_log.ts";
 import { KEY_COUNTER_TOKEN } from "./store_api.ts";
 
 /** Turns a secret into its stored text and back. */

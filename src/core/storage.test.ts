@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { FakeClock } from "../test_support/fake_clock.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "./debug_log.ts";
 import type { SqlDriver, SqlStatement } from "../platform/sql_driver.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "./domain.ts";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type LocalStore, MemoryLocalStore } from "../core/store_api.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { AppConfig, type BaseUrl, ConfigRepository, MIGRATION_WAIT_MS, _manzilYigilgan, builtInAddress } from "./app_config.ts";
 import { ServerCheck } from "./server_probe.ts";
 

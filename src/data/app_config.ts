@@ -2,7 +2,7 @@
 // built-in addresses, and the one-time move off the legacy plain-http address.
 import { type LocalStore, KEY_BASE_URL, KEY_TENANT_SLUG, value } from "../core/store_api.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
-import { debugLog } from "../platform/debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 import type { ServerCheck } from "./server_probe.ts";
 
 // ---- base URL ----

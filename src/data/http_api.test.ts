@@ -21,7 +21,7 @@ import { CountRecord, PhotoSlot, SessionScope } from "./models.ts";
 import { Qty } from "../core/qty.ts";
 import { MemoryLocalStore, KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SESSION_ID, KEY_TENANT_SLUG } from "../core/store_api.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 
 interface Sent {
   url: string;

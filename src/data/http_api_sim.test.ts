@@ -13,7 +13,7 @@ import {
 import { CountRecord, PhotoSlot, type SessionScope } from "./models.ts";
 import { Qty } from "../core/qty.ts";
 import { KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SESSION_ID, KEY_TENANT_SLUG, MemoryLocalStore } from "../core/store_api.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 
 const rig = simClients(40);
 const client = rig.client;

@@ -7,7 +7,7 @@ import { pickCameraFile } from "../platform/photo_picker.ts";
 import { compressPhoto } from "../platform/photo_worker_client.ts";
 import { opfsPhotoFiles } from "../platform/photo_fs_opfs.ts";
 import { capturePhoto } from "../ui/photo.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 
 const store = new Map<string, Uint8Array>();
 let seq = 0;

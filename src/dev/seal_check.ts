@@ -3,7 +3,7 @@
 import { CountStorage } from "../core/storage.ts";
 import { KEY_COUNTER_TOKEN } from "../core/store_api.ts";
 import { sealErrorText } from "../core/secret_seal.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { KEY_DB_NAME, KEY_STORE_NAME, SEAL_KEY_ID, browserSealer, loadOrCreateSealKey } from "../platform/seal_key_browser.ts";
 import { openBrowserSqlite } from "../platform/sqlite_browser.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../test_support/fake_clock.ts";
-import { captureDebugLog } from "./debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import type { DetectedCode } from "./barcode_detector.ts";
 import type { PixelRect } from "./camera_geometry.ts";
 import {

@@ -5,7 +5,7 @@
 // The controller is started, paused and disposed explicitly by its owner. Operations are applied
 // strictly in the order they were issued, so a pause still running when a start arrives is fine.
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
-import { debugLog } from "./debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 import { createCodeDetector, type CodeDetector, type DetectedCode } from "./barcode_detector.ts";
 import { FrameDecoder } from "./barcode_pipeline.ts";
 import { coverCrop, type PixelRect } from "./camera_geometry.ts";

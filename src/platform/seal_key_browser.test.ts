@@ -1,7 +1,7 @@
 // The browser sealer when IndexedDB cannot give a key (the real key store runs in e2e/seal.test.ts).
 import { describe, expect, it } from "vitest";
 import { MSG_UNSEAL_FAILED } from "../core/secret_seal.ts";
-import { captureDebugLog } from "./debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { browserSealer } from "./seal_key_browser.ts";
 
 const TOKEN = "ctk_9d8c7b6a5f4e3d2c1b0a9f8e7d6c5b4a";

@@ -2,7 +2,7 @@
 // IndexedDB (database "tallyra-keys", store "keys"). IndexedDB keeps a CryptoKey as the key object
 // itself, so its bytes can be used by this origin but never read out, not even by our own code.
 import { AesGcmSealer, generateSealKey, sealErrorText, MSG_UNSEAL_FAILED, type SecretSealer } from "../core/secret_seal.ts";
-import { debugLog } from "./debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 
 export const KEY_DB_NAME = "tallyra-keys";
 export const KEY_STORE_NAME = "keys";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AesGcmSealer } from "../core/secret_seal.ts";
-import { captureDebugLog } from "./debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { importSealKey, nodeSealer, processSealKey } from "./seal_key_node.ts";
 
 const TOKEN = "ctk_5b1e0c9d2a7f4e3b8c6d1a0f9e8d7c6b";

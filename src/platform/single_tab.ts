@@ -6,7 +6,7 @@
 // The lock is separate from the database driver's own lock: the driver takes and releases its
 // lock around every open, while this one only says which page is "the app".
 import { systemClock, type Clock } from "../core/clock.ts";
-import { debugLog } from "./debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 
 export const APP_LOCK_NAME = "tallyra-app";
 /** BroadcastChannel used where Web Locks are missing. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureDebugLog } from "./debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import {
   LOW_SPACE_BYTES,

@@ -3,7 +3,7 @@
 // browser refuses and space is running low, the warning line says so; space is checked again
 // from time to time while the session lasts.
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
-import { debugLog } from "./debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 
 /** Warning line text: the browser may evict the data and the device is nearly full. */

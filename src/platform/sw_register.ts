@@ -5,7 +5,7 @@
 // the counter agrees (`applyNow`); taking it up reloads the page on the new files. The shell
 // reports the engine's situation on every change (`noteWork`, or `followEngine`).
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
-import { debugLog } from "./debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 
 /** How often a long-running page asks the server for a new version. */

@@ -19,7 +19,7 @@ import { Qty, QtyFormatException } from "../core/qty.ts";
 import { CountStorage } from "../core/storage.ts";
 import { HttpTallyraApi, type FetchFn } from "../data/http_api.ts";
 import type { CountRecord, Product } from "../data/models.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { nodePhotoFiles } from "../platform/photo_fs_node.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";

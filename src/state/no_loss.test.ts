@@ -2,7 +2,7 @@
 // server with faults switched on and off, time-outs and restarts from the database at random points.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { runChaosCount } from "../test_support/engine_chaos.ts";
 
 let sim: RunningSim;

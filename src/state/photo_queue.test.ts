@@ -11,7 +11,7 @@ import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { nodePhotoFileSystem } from "../platform/photo_fs_node.ts";
 import { PhotoFiles, type PhotoFileSystem } from "../core/photo_files.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { PhotoBatchResult, PhotoRejection, type PhotoUpload, type TallyraApi } from "../data/api.ts";
 import {
   ApiOfflineException,

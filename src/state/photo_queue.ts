@@ -19,7 +19,7 @@ import { MAX_PHOTO_BYTES } from "../core/photo_compress.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import type { StoredPhoto } from "../core/storage_codec.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
-import { debugLog } from "../platform/debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 
 /** The photo operations of the count database that the queue uses. */
 export interface PhotoQueueStorage {

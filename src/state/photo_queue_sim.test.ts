@@ -12,7 +12,7 @@ import { CountStorage } from "../core/storage.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { nodePhotoFiles } from "../platform/photo_fs_node.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { encodeJpegRgba } from "../platform/image_codec_node.ts";
 import { CountRecord, PhotoSlot } from "../data/models.ts";
 import { Qty } from "../core/qty.ts";

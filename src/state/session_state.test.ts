@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { Qty } from "../core/qty.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { EngineRig, until, untilAsync } from "../test_support/engine_rig.ts";
 import type { AppStage } from "./app_stage.ts";
 import { ScanAdded } from "./scan_result.ts";

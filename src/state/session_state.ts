@@ -30,7 +30,7 @@ import {
   type SessionStatus,
 } from "../data/models.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
-import { debugLog } from "../platform/debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 import { _restorableStage, type AppStage, type SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
 import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";

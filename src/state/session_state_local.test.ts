@@ -15,7 +15,7 @@ import {
   RequestRejectedException,
 } from "../data/api_errors.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "./scan_result.ts";
 import { SessionState, type ExtraWarningSource } from "./session_state.ts";

@@ -11,7 +11,7 @@ import { HttpTallyraApi } from "../data/http_api.ts";
 import { ServerProbe, type ServerCheck } from "../data/server_probe.ts";
 import type { BaseUrl } from "../data/app_config.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
-import { debugLog } from "../platform/debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 import { SessionState, type ExtraWarningSource, type SessionStateInit } from "../state/session_state.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 

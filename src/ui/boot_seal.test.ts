@@ -12,7 +12,7 @@ import { CountStorage } from "../core/storage.ts";
 import { KEY_COUNTER_TOKEN } from "../core/store_api.ts";
 import { AppConfig } from "../data/app_config.ts";
 import { HttpTallyraApi } from "../data/http_api.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { nodeSealer } from "../platform/seal_key_node.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { BootController } from "./boot_controller.ts";

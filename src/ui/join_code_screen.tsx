@@ -3,7 +3,7 @@
 import { useEffect, type CSSProperties } from "react";
 import { CircleAlert, Delete, ScanQrCode } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
-import { debugLog } from "../platform/debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, type Navigator } from "./navigator.tsx";

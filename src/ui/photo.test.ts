@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import { PhotoCompressException } from "../core/photo_compress.ts";
 import { capturePhoto, type CaptureDeps } from "./photo.ts";
 

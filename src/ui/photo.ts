@@ -1,6 +1,6 @@
 // Taking a photo for a record: the camera picker, then compression on the photo worker. The caller only
 // learns whether a photo came; every failure is a log line.
-import { debugLog } from "../platform/debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 import { pickCameraFile } from "../platform/photo_picker.ts";
 import { compressPhoto } from "../platform/photo_worker_client.ts";
 

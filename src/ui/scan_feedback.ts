@@ -5,7 +5,7 @@
 // Low latency on the web means WebAudio: each WAV is fetched and decoded once into a buffer, and
 // every cue starts a fresh buffer source from the beginning, stopping the previous one of that tone.
 import { systemClock, type Clock } from "../core/clock.ts";
-import { debugLog } from "../platform/debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 
 export type ScanCue = "success" | "unknown";
 export const SCAN_CUES: readonly ScanCue[] = ["success", "unknown"];

@@ -3,7 +3,7 @@ import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { CameraScannerController, type WindowDecoder } from "../platform/camera_scanner.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 import type { AppLifecycleState } from "../platform/camera_lifecycle.ts";
 import { APP_STAGES, type AppStage } from "../state/app_stage.ts";
 import {

@@ -8,7 +8,7 @@ import { createElement, useEffect, useRef, useState, useSyncExternalStore, type 
 import { ScanFrame, type Rect, type ScanReading } from "../core/scan_acceptor.ts";
 import type { AppStage } from "../state/app_stage.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
-import { debugLog } from "../platform/debug_log.ts";
+import { debugLog } from "../core/debug_log.ts";
 import type { DetectedCode } from "../platform/barcode_detector.ts";
 import { observePageLifecycle, type AppLifecycleState, type LifecycleObserver } from "../platform/camera_lifecycle.ts";
 import {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "./debug_log.ts";
-import type { SqlDriver, SqlStatement } from "../platform/sql_driver.ts";
+import type { SqlDriver, SqlStatement } from "./sql_driver.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "./domain.ts";
 import { Qty } from "./qty.ts";

@@ -2,7 +2,7 @@
 // key/value table, in one SQLite file ("tallyra.db") reached through a small SQL driver.
 import { systemClock, type Clock } from "./clock.ts";
 import { debugLog } from "./debug_log.ts";
-import type { SqlDriver, SqlParams, SqlRow, SqlStatement } from "../platform/sql_driver.ts";
+import type { SqlDriver, SqlParams, SqlRow, SqlStatement } from "./sql_driver.ts";
 import type { CountRecord, PhotoSync, Product, SessionInfo } from "./domain.ts";
 import {
   StoredDataError,

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { BrowserSqliteDriver, DB_LOCK_NAME, DatabaseBusyError } from "./sqlite_browser.ts";
-import { SqlDriverClosedError, SqlError } from "./sql_driver.ts";
+import { SqlDriverClosedError, SqlError } from "../core/sql_driver.ts";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_protocol.ts";
 
 type Reply = (req: WorkerRequest) => { value?: unknown; error?: { name: string; message: string } } | "silent";

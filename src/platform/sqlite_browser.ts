@@ -13,7 +13,7 @@ import {
   type SqlRow,
   type SqlRunResult,
   type SqlStatement,
-} from "./sql_driver.ts";
+} from "../core/sql_driver.ts";
 
 export const BROWSER_DB_FILE = "/tallyra.db";
 export const DB_LOCK_NAME = "tallyra-db";

@@ -5,7 +5,7 @@
 // fsync and may lose the last commits on power loss.)
 import Database from "better-sqlite3";
 import { resolve } from "node:path";
-import { SqlDriverClosedError, type SqlDriver, type SqlParams, type SqlRow, type SqlRunResult, type SqlStatement } from "./sql_driver.ts";
+import { SqlDriverClosedError, type SqlDriver, type SqlParams, type SqlRow, type SqlRunResult, type SqlStatement } from "../core/sql_driver.ts";
 
 type Db = InstanceType<typeof Database>;
 // Parameters are always positional here; this view of a statement keeps the spreads typed.

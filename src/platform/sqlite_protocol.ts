@@ -1,5 +1,5 @@
 // Messages between the page (sqlite_browser.ts) and the database worker (sqlite_worker.ts).
-import type { SqlParams, SqlStatement } from "./sql_driver.ts";
+import type { SqlParams, SqlStatement } from "../core/sql_driver.ts";
 
 export type WorkerRequest = { id: number } & (
   | { op: "open"; file: string; wipe: boolean }

@@ -4,7 +4,7 @@
 // A batch runs here from BEGIN to COMMIT without yielding, so it is committed whole or not at all.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_protocol.ts";
-import type { SqlParams, SqlRow, SqlStatement } from "./sql_driver.ts";
+import type { SqlParams, SqlRow, SqlStatement } from "../core/sql_driver.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -1,6 +1,6 @@
 // Acceptance cases every SqlDriver must pass. Plain async functions without a test framework, so
 // the same cases run under Vitest on the Node driver and inside a browser page on the worker driver.
-import type { SqlDriver } from "../platform/sql_driver.ts";
+import type { SqlDriver } from "../core/sql_driver.ts";
 
 export interface SqlDriverCase {
   readonly name: string;

@@ -1,5 +1,5 @@
 // A small asynchronous SQL interface, so the count database is written once and runs on
-// better-sqlite3 in Node and on sqlite-wasm in a browser worker.
+// better-sqlite3 in Node and on sqlite-wasm in a browser worker (the drivers are in src/platform).
 
 /** A value bound to a statement or read from a column. */
 export type SqlValue = string | number | bigint | null | Uint8Array;

@@ -19,10 +19,12 @@ export default tseslint.config(
       "no-constant-condition": ["error", { checkLoops: false }],
     },
   },
-  // Layering: core → data → state → ui; lower layers never import higher ones. Production modules never
-  // import test support (src/test_support), the check pages' scripts (src/dev) or the reference ERP (tools/);
-  // tests, e2e, benchmarks and scripts may.
-  ...layer("src/core", ["data", "state", "ui"]),
+  // Layering: core → data → state → ui; lower layers never import higher ones. Platform implements the
+  // interfaces core declares (SQL driver, photo files, image codec, sealer), so core never imports platform;
+  // only core's tests may, to run against a real adapter. Production modules never import test support
+  // (src/test_support), the check pages' scripts (src/dev) or the reference ERP (tools/); tests, e2e,
+  // benchmarks and scripts may.
+  ...layer("src/core", ["data", "state", "ui", "platform"]),
   ...layer("src/data", ["state", "ui"]),
   ...layer("src/state", ["ui"]),
   ...layer("src/ui", []),
@@ -30,11 +32,11 @@ export default tseslint.config(
   restrict(["src/*.ts", "src/*.tsx"], [], TEST_ONLY),
 );
 
-/** The rules of one layer: its production modules, then its tests. */
+/** The rules of one layer: its production modules, then its tests (which may use platform adapters). */
 function layer(dir, forbidden) {
   return [
     restrict([`${dir}/**`], TESTS, [...forbidden, ...TEST_ONLY]),
-    restrict(TESTS.map((t) => `${dir}/${t}`), [], forbidden),
+    restrict(TESTS.map((t) => `${dir}/${t}`), [], forbidden.filter((f) => f !== "platform")),
   ];
 }
 

@@ -25,10 +25,10 @@ import {
   DeviceQrCameraView,
   ScannerCameraHost,
   ScannerCameraView,
-  firstRawText,
   knownVideoInputs,
   qrJoinCameraController,
 } from "../ui/scanner_camera.ts";
+import { firstRawText } from "../ui/qr_join_screen.tsx";
 import { deviceScanFeedback } from "../ui/scan_feedback.ts";
 
 interface Accepted {
@@ -352,7 +352,7 @@ const api = {
         onDetection: (codes) => {
           frames++;
           const text = firstRawText(codes);
-          if (text === null) return;
+          if (text === undefined) return;
           const qr = CountJoinQr.tryParse(text);
           if (qr) joins.push({ slug: qr.slug, code: qr.code, at: performance.now() });
           else notJoin.push(text);

@@ -10,7 +10,6 @@ import {
   DeviceScannerCameraDriver,
   SCANNER_CAMERA_SETTINGS,
   ScannerCameraHost,
-  firstRawText,
   scannerCameraNeeded,
   type ScannerCameraDriver,
 } from "./scanner_camera.ts";
@@ -421,16 +420,5 @@ describe("ScannerCameraHost with real controllers over a fake device", () => {
 describe("scannerCameraNeeded", () => {
   it("is true exactly for counting, sectionDone and paused", () => {
     expect(APP_STAGES.filter(scannerCameraNeeded)).toEqual(["counting", "sectionDone", "paused"]);
-  });
-});
-
-describe("firstRawText", () => {
-  it.each([
-    [[{ rawValue: "" }, { rawValue: "dorvak-sanoq:v1;slug=a;code=123456" }], "dorvak-sanoq:v1;slug=a;code=123456"],
-    [[{ rawValue: "A" }, { rawValue: "B" }], "A"],
-    [[{ rawValue: null }], null],
-    [[], null],
-  ])("%j gives %j", (codes, expected) => {
-    expect(firstRawText(codes)).toBe(expected);
   });
 });

@@ -346,12 +346,6 @@ export function toScanReadings(codes: readonly DetectedCode[]): ScanReading[] {
   return codes.map((c) => ({ value: c.rawValue, format: c.format }));
 }
 
-/** The raw text of the first code that has one (the join QR screen ignores the rest of a detection). */
-export function firstRawText(codes: readonly { rawValue?: string | null }[]): string | null {
-  for (const c of codes) if (c.rawValue) return c.rawValue;
-  return null;
-}
-
 export interface ScannerCameraViewProps {
   controller: CameraScannerController;
   /** Every detection of the camera, as readings. */

@@ -46,6 +46,8 @@ async function joined(opts: Parameters<RunningSim["control"]["createSession"]>[0
   const s = await sim.control.createSession(opts);
   const j = await req(sim, "POST", "/count-app/join", { tenantSlug: s.tenant, code: s.code, name, deviceLabel: "Android telefon" });
   expect(j.status).toBe(200);
+  // A real client calls at once (the catalog): that ends its join.
+  await req(sim, "GET", "/count-app/session", undefined, j.body.counterToken as string);
   const counters = await sim.control.counters(s.sessionId);
   return { ...s, token: j.body.counterToken as string, join: j.body, counterId: (counters.at(-1) as { id: string }).id };
 }
@@ -88,13 +90,23 @@ describe("join", () => {
     expect(other.token).toBeTruthy();
   });
 
-  it("a successful join restores the attempts", async () => {
+  it("a successful join does not restore the attempts: one valid code gives no unlimited guessing", async () => {
     const s = await sim.control.createSession({});
     const wrong = s.code === "000000" ? "000001" : "000000";
     await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: wrong });
-    await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: s.code });
+    expect((await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: s.code })).status).toBe(200);
     const again = await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: wrong });
-    expect((again.body.details as Record<string, unknown>).attemptsLeft).toBe(4);
+    expect((again.body.details as Record<string, unknown>).attemptsLeft).toBe(3);
+    // Guessing with a valid code between every guess: 160 tries, only the first few are even looked at.
+    const statuses: number[] = [];
+    for (let i = 0; i < 160; i++) {
+      const guess = String(100000 + i);
+      if (guess === s.code) continue;
+      statuses.push((await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: guess })).status);
+      await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: s.code });
+    }
+    expect(statuses.filter((x) => x === 400)).toHaveLength(3);
+    expect(statuses.slice(3).every((x) => x === 429)).toBe(true);
   });
 
   it.each([
@@ -409,6 +421,7 @@ describe("sections, finish and name", () => {
 describe("transport", () => {
   it("answers health, preflights and cross-origin calls", async () => {
     expect(await req(sim, "GET", "/health")).toMatchObject({ status: 200, body: { status: "ok", db: "memory" } });
+    await sim.control.setAppOrigins(["http://localhost:5173"]);
     const pre = await fetch(sim.url + "/count-app/scans", { method: "OPTIONS", headers: { origin: "http://localhost:5173", "access-control-request-method": "POST", "access-control-request-headers": "authorization, content-type", "access-control-request-private-network": "true" } });
     expect(pre.status).toBe(204);
     expect(pre.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");

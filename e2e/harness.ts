@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { existsSync, accessSync, constants } from "node:fs";
 import { join, extname, resolve, delimiter, sep } from "node:path";
+import { APP_CSP } from "../tools/erp-sim/server.ts";
 
 export function findChromium(): string {
   const configured = process.env.TALLYRA_CHROMIUM;
@@ -61,7 +62,10 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a built folder on loopback; unknown paths fall back to index.html (single-page app). */
+/**
+ * Serves a built folder on loopback; unknown paths fall back to index.html (single-page app). The app
+ * gets the headers the reference ERP serves it with, so every browser test runs it under that policy.
+ */
 export async function serveStatic(dir = resolve("dist"), port = 0): Promise<StaticServer> {
   const rootDir = resolve(dir);
   const server: Server = createServer(async (req, res) => {
@@ -75,7 +79,12 @@ export async function serveStatic(dir = resolve("dist"), port = 0): Promise<Stat
       const s = await stat(p).catch(() => null);
       if (!s || s.isDirectory()) p = join(s ? p : rootDir, "index.html");
       const body = await readFile(p);
-      res.writeHead(200, { "content-type": TYPES[extname(p)] ?? "application/octet-stream", "cache-control": "no-cache" });
+      res.writeHead(200, {
+        "content-type": TYPES[extname(p)] ?? "application/octet-stream",
+        "cache-control": "no-cache",
+        "content-security-policy": APP_CSP,
+        "x-content-type-options": "nosniff",
+      });
       res.end(body);
     } catch {
       res.writeHead(404).end();

@@ -444,7 +444,6 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
       case "reset":
         state.reset();
         random = makeRandom(1);
-        appOrigins = new Set(cleanOrigins(opts.appOrigins ?? []));
         return send(res, 200, { ok: true });
       default:
         return send(res, 404, { error: "unknown control call " + name });

@@ -618,10 +618,13 @@ export class SimState {
     const code = (str(body.code) ?? "").trim();
     const rawName = (str(body.name) ?? "").trim();
     const rawLabel = (str(body.deviceLabel) ?? "").trim();
+    // Optional: the section the counter chose, shown to the operator while the counter waits.
+    const rawSection = (str(body.section) ?? "").trim();
     const joinId = body.join_id === undefined || body.join_id === null ? undefined : str(body.join_id);
     if (slug.length > 120 || code.length > 20) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
     if (rawName.length > LIMITS.name) throw new Refusal(400, "BAD_NAME", `Ism ${LIMITS.name} belgidan oshmasin`);
     if (rawLabel.length > LIMITS.deviceLabel) throw new Refusal(400, "BAD_REQUEST", `Qurilma nomi ${LIMITS.deviceLabel} belgidan oshmasin`);
+    if (rawSection.length > LIMITS.section) throw new Refusal(400, "BAD_REQUEST", `Boʻlim nomi ${LIMITS.section} belgidan oshmasin`);
     if (body.join_id !== undefined && body.join_id !== null && (joinId === undefined || !/^[!-~]{1,100}$/.test(joinId))) {
       throw new Refusal(400, "BAD_JOIN_ID", "Kirish soʻrovining identifikatori notoʻgʻri");
     }
@@ -669,6 +672,7 @@ export class SimState {
         lastSeenAt: null,
       };
       if (joinId !== undefined) counter.joinId = joinId;
+      if (rawSection !== "") counter.wantedSection = rawSection;
       session.counters.push(counter);
     }
     this.tokens.set(counter.tokenHash, { tenant: session.tenant, sessionId: session.id, counterId: counter.id });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, readFileSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isLoopback, loopbackHost, startErpSim, type RunningSim } from "./server.ts";
@@ -526,13 +527,13 @@ describe("fault switches", () => {
 describe("state file", () => {
   it("keeps sessions, counters, records and photos across a restart; the token still works", async () => {
     const dir = mkdtempSync(join(tmpdir(), "erp-sim-"));
-    const file = join(dir, "state.json");
+    const file = join(dir, "state.db");
     try {
       const one = await startErpSim({ port: 0, stateFile: file });
       const s = await one.control.createSession({ autoApprove: true, sections: ["A"] });
       const j = await req(one, "POST", "/count-app/join", { tenantSlug: "demo", code: s.code, name: "Ali" });
       const token = j.body.counterToken as string;
-      await req(one, "POST", "/count-app/scans", { scans: [record("r1", { product_id: null })] }, token);
+      await req(one, "POST", "/count-app/scans", { scans: [record("r1", { product_id: null }), record("m1", { marking: "0104780000000017" + "21" + "X1" })] }, token);
       await req(one, "POST", "/count-app/photos", { photos: [{ scan_id: "r1", seq: 0, mime: "image/jpeg", data: JPEG.toString("base64") }] }, token);
       await req(one, "POST", "/count-app/remove", { recordId: "gone" }, token);
       await one.close();
@@ -541,12 +542,15 @@ describe("state file", () => {
       const two = await startErpSim({ port: 0, stateFile: file });
       try {
         expect(await req(two, "GET", "/health")).toMatchObject({ body: { status: "ok", db: "file" } });
-        expect((await two.control.records(s.sessionId)).map((r) => r.id)).toEqual(["r1"]);
+        expect((await two.control.records(s.sessionId)).map((r) => [r.id, r.marking])).toEqual([
+          ["r1", null],
+          ["m1", "0104780000000017" + "21" + "X1"],
+        ]);
         expect(await two.control.removedIds(s.sessionId)).toEqual(["gone"]);
         expect(Buffer.from((await two.control.photos(s.sessionId))[0]!.bytes).equals(JPEG)).toBe(true);
         expect((await req(two, "GET", "/count-app/session", undefined, token)).body.counterStatus).toBe("ACTIVE");
-        const dup = await req(two, "POST", "/count-app/scans", { scans: [record("r1")] }, token);
-        expect(dup.body.duplicates).toEqual(["r1"]);
+        const dup = await req(two, "POST", "/count-app/scans", { scans: [record("r1"), record("gone")] }, token);
+        expect(dup.body.duplicates).toEqual(["r1", "gone"]);
         // Codes of kept sessions are not handed out again.
         const next = await two.control.createSession({});
         expect(next.code).not.toBe(s.code);
@@ -554,6 +558,52 @@ describe("state file", () => {
       } finally {
         await two.close();
       }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("is a SQLite file in WAL mode that a join-id retry and the join's state outlive a restart in", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "erp-sim-"));
+    const file = join(dir, "nested", "state.db");
+    try {
+      const one = await startErpSim({ port: 0, stateFile: file });
+      const s = await one.control.createSession({});
+      const body = { tenantSlug: "demo", code: s.code, name: "Ali", join_id: "j-1" };
+      const first = await req(one, "POST", "/count-app/join", body);
+      await one.close();
+      const db = new Database(file, { readonly: true });
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      db.close();
+      const two = await startErpSim({ port: 0, stateFile: file });
+      try {
+        expect(await two.control.counters(s.sessionId)).toMatchObject([{ status: "pending", joinFinished: false }]);
+        const retry = await req(two, "POST", "/count-app/join", body);
+        expect(retry.body.counterId).toBe(first.body.counterId);
+        expect((await req(two, "GET", "/count-app/session", undefined, retry.body.counterToken as string)).status).toBe(200);
+      } finally {
+        await two.close();
+      }
+      const three = await startErpSim({ port: 0, stateFile: file });
+      try {
+        expect(await three.control.counters(s.sessionId)).toMatchObject([{ joinFinished: true }]);
+      } finally {
+        await three.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps nothing with memory, even when a file is named", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "erp-sim-"));
+    const file = join(dir, "state.db");
+    try {
+      const one = await startErpSim({ port: 0, stateFile: file, memory: true });
+      await one.control.createSession({});
+      expect(await req(one, "GET", "/health")).toMatchObject({ body: { db: "memory" } });
+      await one.close();
+      expect(existsSync(file)).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

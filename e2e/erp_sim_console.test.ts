@@ -8,6 +8,7 @@ import { resolve } from "node:path";
 import type { Browser, BrowserContext, ConsoleMessage, Page } from "playwright-core";
 import AxeBuilder from "@axe-core/playwright";
 import ExcelJS from "exceljs";
+import jpeg from "jpeg-js";
 import { launchBrowser } from "./harness.ts";
 import { countingScreen, firstStartSettings, joinWithChip, openPhone, until, wedge, type AppHarness } from "./app_harness.ts";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
@@ -209,7 +210,20 @@ describe("a count of two phones with the app, read in the console", () => {
     const [a, b] = phones.map((p) => p.page) as [Page, Page];
     for (const p of [p1, p2, p1]) await wedge(a, p.barcodes[0]!);
     for (const p of [p1, p3]) await wedge(b, p.barcodes[0]!);
-    const records = await until("five records", () => sim.control.records(sessionId), (r) => r.length === 5, 30_000);
+    await until("five records", () => sim.control.records(sessionId), (r) => r.length === 5, 30_000);
+    // A third device, by hand, sends unknown goods with a photo.
+    const s = sim.state.session(sessionId);
+    const j = await fetch(sim.url + "/count-app/join", { method: "POST", body: JSON.stringify({ tenantSlug: "ikki", code: s.code, name: "Soli" }) }).then((r) => r.json() as Promise<{ counterToken: string; counterId: string }>);
+    const auth = { authorization: "Counter " + j.counterToken, "content-type": "application/json" };
+    await fetch(sim.url + "/count-app/session", { headers: auth });
+    await sim.control.approve(sessionId, j.counterId);
+    const unknown = { id: "u-1", at: new Date().toISOString(), product_id: null, barcode: "2000000000008", qty: "2", unit_code: "dona", scanned_name: "Qizil sharf", section: "B qator", photo_count: 1 };
+    expect((await fetch(sim.url + "/count-app/scans", { method: "POST", headers: auth, body: JSON.stringify({ scans: [unknown] }) })).status).toBe(200);
+    const picture = Buffer.from(jpeg.encode({ data: Buffer.alloc(32 * 24 * 4, 180), width: 32, height: 24 }, 80).data);
+    await fetch(sim.url + "/count-app/photos", { method: "POST", headers: auth, body: JSON.stringify({ photos: [{ scan_id: "u-1", seq: 0, mime: "image/jpeg", data: picture.toString("base64") }] }) });
+    await page.waitForSelector("h2:has-text('Nomaʼlum tovarlar (1)')");
+    await until("the unknown goods' photo", () => page.$eval("#detail .thumbs img", (img) => (img as HTMLImageElement).naturalWidth), (w) => w === 32);
+    const records = await sim.control.records(sessionId);
     expect(new Set(records.map((r) => r.section))).toEqual(new Set(["A qator", "B qator"]));
     const counted = sums(records);
     expect(counted.get(p1.id)).toBe(3000);
@@ -255,8 +269,10 @@ describe("a count of two phones with the app, read in the console", () => {
     const rows = parseCsv(csv.slice(1));
     const head = rows[0]!;
     const col = (name: string) => head.indexOf(name);
-    const csvCounted = new Map(rows.slice(1).filter((r) => r[col("Sanalgan")] !== "" && r[col("Yozuvlar")] !== "0").map((r) => [r[col("Tovar id")]!, milli(r[col("Sanalgan")]!)]));
+    const csvCounted = new Map(rows.slice(1).filter((r) => r[col("Tovar id")] !== "" && r[col("Yozuvlar")] !== "0").map((r) => [r[col("Tovar id")]!, milli(r[col("Sanalgan")]!)]));
     expect(csvCounted).toEqual(counted);
+    // The unknown goods come after the products, without an id.
+    expect(rows.filter((r) => r[col("Tovar id")] === "" && r.length > 1).map((r) => [r[col("Nomi")], r[col("Shtrix-kodlar")], r[col("Sanalgan")]])).toEqual([["Nomaʼlum: Qizil sharf", "2000000000008", "2.000"]]);
     for (const r of rows.slice(1)) {
       const p = catalog.find((x) => x.id === r[col("Tovar id")]);
       if (!p?.bookQty) continue;
@@ -274,7 +290,7 @@ describe("a count of two phones with the app, read in the console", () => {
     sheet.eachRow((row, n) => {
       if (n === 1) return;
       const v = (name: string) => row.getCell(header.indexOf(name) + 1).value;
-      if (Number(v("Yozuvlar")) > 0) got.set(String(v("Tovar id")), Math.round(Number(v("Sanalgan")) * 1000));
+      if (Number(v("Yozuvlar")) > 0 && v("Tovar id") !== "") got.set(String(v("Tovar id")), Math.round(Number(v("Sanalgan")) * 1000));
       if (v("Farq") !== null) diffs.set(String(v("Tovar id")), Math.round(Number(v("Farq")) * 1000));
     });
     expect(got).toEqual(counted);
@@ -296,11 +312,22 @@ describe("a count of two phones with the app, read in the console", () => {
     await page.click("#confirm-no");
   });
 
+  it("prints the totals without the controls", async () => {
+    await page.emulateMedia({ media: "print" });
+    try {
+      expect(await page.isVisible("#totals")).toBe(true);
+      expect(await page.isVisible("h2:has-text('Nomaʼlum tovarlar')")).toBe(true);
+      for (const hidden of ["#create", "#b-close", "#t-q", "#b-csv", "#h-scope"]) expect([hidden, await page.isVisible(hidden)]).toEqual([hidden, false]);
+    } finally {
+      await page.emulateMedia({ media: "screen" });
+    }
+  });
+
   it("asks before closing, saying what closes, and then closes", async () => {
     await page.click("#b-close");
     const text = (await page.textContent("#confirm")) ?? "";
     expect(text).toContain("Sanoq yopilsinmi?");
-    expect(text).toContain("5 ta yozuv, 2 ta sanovchi");
+    expect(text).toContain("6 ta yozuv, 3 ta sanovchi");
     expect(text).toContain("Ali Valiyev");
     await page.click("#confirm-no");
     expect(sim.state.session(sessionId).status).toBe("active");

@@ -346,12 +346,12 @@ function wire(s) {
   $("b-resume").onclick = () => act(() => call("resume", { sessionId: id }));
   $("b-close").onclick = async () => {
     const working = s.counters.filter((c) => c.status !== "blocked");
-    const unfinishedSections = working.filter((c) => c.status === "active" && !s.finishes.includes(c.id));
+    const notFinished = working.filter((c) => c.status === "active" && !s.finishes.includes(c.id));
     const ok = await confirmDecision(
       "Sanoq yopilsinmi?",
       `<p>Sanoq <b>${esc(s.docLabel || s.docCode)}</b> yopiladi: ${s.records.length} ta yozuv, ${working.length} ta sanovchi.</p>
        <ul>${nameList(working.map((c) => ({ name: c.name, section: c.section })))}</ul>
-       ${unfinishedSections.length ? `<p class="warn">${unfinishedSections.length} ta sanovchi hali sanoqni tugatmagan: ularning yuborilmagan yozuvlari qabul qilinmaydi.</p>` : ""}
+       ${notFinished.length ? `<p class="warn">${notFinished.length} ta sanovchi hali sanoqni tugatmagan: ularning yuborilmagan yozuvlari qabul qilinmaydi.</p>` : ""}
        <p>Yopilgandan soʻng yozuvlar qabul qilinmaydi va kirish kodi ishlamaydi. Buni qaytarib boʻlmaydi.</p>`,
       "Yopish",
     );

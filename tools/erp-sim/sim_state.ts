@@ -398,6 +398,13 @@ export class SimState {
   createSession(opts: CreateSessionOpts = {}): { sessionId: string; code: string; tenant: string; qrText: string } {
     const tenant = (opts.tenant ?? "demo").trim() || "demo";
     if (!/^[^\s;=]{1,120}$/.test(tenant)) throw new ControlError(400, "tenant slug must be 1–120 characters without blanks, ';' or '='");
+    for (const k of ["warehouseName", "docLabel", "docCode"] as const) {
+      const v = opts[k];
+      if (v !== undefined && (typeof v !== "string" || v.length > 200)) throw new ControlError(400, `${k} must be a text of up to 200 characters`);
+    }
+    if (opts.sections !== undefined && (!Array.isArray(opts.sections) || opts.sections.length > 100 || opts.sections.some((x) => String(x).trim().length > LIMITS.section))) {
+      throw new ControlError(400, `sections must be up to 100 names of up to ${LIMITS.section} characters`);
+    }
     const catalogSize = opts.catalogSize ?? SAMPLE_SIZE;
     if (!Number.isInteger(catalogSize) || catalogSize < 0 || catalogSize > 1_000_000) throw new ControlError(400, "catalogSize must be 0..1000000");
     const sessions = this.tenantSessions(tenant);
@@ -521,6 +528,7 @@ export class SimState {
       .map((b) => b.trim())
       .filter((b) => b !== "");
     const name = typeof input.name === "string" && input.name.trim() !== "" ? input.name.trim() : "Yangi tovar";
+    if (name.length > LIMITS.scannedName) throw new ControlError(400, `name must be up to ${LIMITS.scannedName} characters`);
     if (barcodes.some((b) => /\s/.test(b) || b.length > 64)) throw new ControlError(400, "barcodes must be up to 64 characters without blanks");
     if (input.plu !== undefined && !/^\d{5}$/.test(String(input.plu))) throw new ControlError(400, "plu must be five digits");
     const categoryId = typeof input.categoryId === "string" ? input.categoryId.trim() : "";

@@ -161,7 +161,7 @@ function countersCard(s, v) {
   const rows = s.counters
     .map((c) => {
       const p = prog.get(c.id) ?? { records: 0, perMinute: 0, lastRecordAt: null };
-      const section = c.status === "pending" ? (c.wantedSection ? `${esc(c.wantedSection)} <span class="muted">(tanlagan; ${c.waitingRecords} ta yozuv kutmoqda)</span>` : "—") : esc(c.section || "—");
+      const section = c.status === "pending" ? (c.wantedSection ? `${esc(c.wantedSection)} <span class="muted">(tanlagan${c.waitingRecords ? `; ${c.waitingRecords} ta yozuv kutmoqda` : ""})</span>` : "—") : esc(c.section || "—");
       const actions = [
         c.status !== "active" ? `<button type="button" data-approve="${esc(c.id)}">Tasdiqlash</button>` : "",
         c.status !== "blocked" ? `<button type="button" data-remove="${esc(c.id)}">Chetlatish</button>` : "",

@@ -20,7 +20,7 @@ setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
 async function startSimProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "tools/erp-sim/main.ts", "--port", "0", "--no-demo"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "tools/erp-sim/main.ts", "--port", "0", "--no-demo", "--memory"], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((ok, fail) => {

@@ -22,8 +22,9 @@ export interface AppHarness {
 export async function startAppHarness(): Promise<AppHarness> {
   if (!existsSync(resolve(DIST, "index.html"))) throw new Error("dist/index.html missing: run `vite build` first");
   mkdirSync(SCREENS_DIR, { recursive: true });
-  const sim = await startErpSim({ port: 0 });
   const app = await serveStatic(DIST);
+  // The app is served from another origin than the ERP: the ERP must let its pages call it.
+  const sim = await startErpSim({ port: 0, appOrigins: [app.url] });
   const browser = await launchBrowser();
   return {
     sim,

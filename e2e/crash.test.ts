@@ -43,8 +43,8 @@ let app: StaticServer;
 let profile: string;
 
 beforeAll(async () => {
-  sim = await startErpSim({ port: 0 });
   app = await serveStatic(APP_DIR);
+  sim = await startErpSim({ port: 0, appOrigins: [app.url] });
   profile = mkdtempSync(join(tmpdir(), "tallyra-crash-profile-"));
 });
 

@@ -3,7 +3,8 @@ import { chromium, type Browser, type LaunchOptions } from "playwright-core";
 import { createServer, type Server } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { existsSync, accessSync, constants } from "node:fs";
-import { join, extname, resolve, delimiter, sep } from "node:path";
+import { basename, join, extname, resolve, delimiter, sep } from "node:path";
+import { APP_CSP } from "../tools/erp-sim/server.ts";
 
 export function findChromium(): string {
   const configured = process.env.TALLYRA_CHROMIUM;
@@ -61,7 +62,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a built folder on loopback; unknown paths fall back to index.html (single-page app). */
+/**
+ * Serves a built folder on loopback; unknown paths fall back to index.html (single-page app). The app
+ * gets the headers the reference ERP serves it with, so every browser test runs it under that policy;
+ * the other pages (check pages and the gallery, which benchmarks extend with injected scripts) do not.
+ */
 export async function serveStatic(dir = resolve("dist"), port = 0): Promise<StaticServer> {
   const rootDir = resolve(dir);
   const server: Server = createServer(async (req, res) => {
@@ -75,7 +80,13 @@ export async function serveStatic(dir = resolve("dist"), port = 0): Promise<Stat
       const s = await stat(p).catch(() => null);
       if (!s || s.isDirectory()) p = join(s ? p : rootDir, "index.html");
       const body = await readFile(p);
-      res.writeHead(200, { "content-type": TYPES[extname(p)] ?? "application/octet-stream", "cache-control": "no-cache" });
+      const appPage = extname(p) !== ".html" || basename(p) === "index.html";
+      res.writeHead(200, {
+        "content-type": TYPES[extname(p)] ?? "application/octet-stream",
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+        ...(appPage ? { "content-security-policy": APP_CSP } : {}),
+      });
       res.end(body);
     } catch {
       res.writeHead(404).end();

@@ -173,6 +173,7 @@ describe("a new version", () => {
     dir = mkdtempSync(join(tmpdir(), "tallyra-update-"));
     cpSync(realpathSync(resolve("dist")), dir, { recursive: true });
     app = await serveStatic(dir);
+    await h.control.setAppOrigins([h.app.url, app.url]);
     context = await h.browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, locale: "uz-UZ" });
     page = await context.newPage();
     await page.goto(app.url + "/");

@@ -19,8 +19,8 @@ let browser: Browser | undefined;
 
 beforeAll(async () => {
   mkdirSync(VIDEOS, { recursive: true });
-  sim = await startErpSim({ port: 0 });
   app = await serveStatic(resolve(process.env.TALLYRA_DIST ?? "dist"));
+  sim = await startErpSim({ port: 0, appOrigins: [app.url] });
 });
 afterAll(async () => {
   await browser?.close().catch(() => undefined);

@@ -25,8 +25,8 @@ let app: StaticServer;
 
 beforeAll(async () => {
   mkdirSync(VIDEOS, { recursive: true });
-  sim = await startErpSim({ port: 0 });
   app = await serveStatic(resolve(process.env.TALLYRA_DIST ?? "dist"));
+  sim = await startErpSim({ port: 0, appOrigins: [app.url] });
 });
 afterAll(async () => {
   await app?.close();

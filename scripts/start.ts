@@ -1,5 +1,6 @@
 // `npm start`: builds the app, starts the reference ERP on port 3001 (ERP_PORT or PORT to change it)
 // which serves the built app on the same origin, creates a demo count and prints where everything is.
+// The state is kept in .erp-sim/state.db (ERP_STATE to change it; `npm start -- --memory` keeps nothing).
 // Ctrl-C stops it.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -41,7 +42,8 @@ async function main(): Promise<void> {
   const sim = await startErpSim({
     port,
     host,
-    stateFile: process.env.ERP_STATE || undefined,
+    stateFile: process.env.ERP_STATE || join(root, ".erp-sim", "state.db"),
+    memory: process.argv.includes("--memory"),
     appDir: haveApp ? dist : undefined,
     seedDemo: true,
     quiet: false,
@@ -57,6 +59,7 @@ async function main(): Promise<void> {
     lines.push(`Tashkilot kodi:   ${demo.tenant}`);
     lines.push(`Kirish kodi:      ${demo.code.slice(0, 3)} ${demo.code.slice(3)}   (sanovchini konsolda tasdiqlang)`);
   }
+  lines.push(process.argv.includes("--memory") ? "Holat:            xotirada (qayta ishga tushganda yoʻqoladi)" : `Holat fayli:      ${process.env.ERP_STATE || join(root, ".erp-sim", "state.db")}`);
   lines.push("", "Toʻxtatish: Ctrl-C", "");
   process.stdout.write(lines.join("\n"));
   let stopping = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CATEGORIES, ean13CheckDigit, generateCatalog, isValidEan13, sampleCatalog, scaleLabel } from "./catalog.ts";
+import { CATEGORIES, ean13CheckDigit, generateCatalog, isValidEan13, productWire, sampleCatalog, scaleLabel } from "./catalog.ts";
 
 describe("EAN-13 check digit", () => {
   it.each([
@@ -56,6 +56,15 @@ describe("sample catalog", () => {
     const names = cat.map((p) => p.name).join("\n") + CATEGORIES.map((c) => c.name).join("\n");
     expect(names).toContain("\u02BB");
     expect(names).not.toMatch(/[‘’'`]/);
+  });
+
+  it("gives most goods a book quantity in their primary unit, which counters never receive", () => {
+    const withBook = cat.filter((p) => p.bookQty !== undefined);
+    expect(withBook.length / cat.length).toBeGreaterThan(0.9);
+    expect(withBook.length).toBeLessThan(cat.length);
+    for (const p of withBook) expect(p.bookQty).toMatch(p.unitCode === "dona" ? /^\d+\.000$/ : /^\d+\.\d{3}$/);
+    expect(withBook.some((p) => p.unitCode === "kg" && !p.bookQty!.endsWith(".000"))).toBe(true);
+    expect(cat.some((p) => "bookQty" in productWire(p))).toBe(false);
   });
 
   it("is the same on every build, and the generator scales for benchmarks", () => {

@@ -18,6 +18,11 @@ export interface SimProduct {
   plu?: string;
   sku?: string;
   article?: string;
+  /**
+   * Quantity on the books in the primary unit, as a wire decimal ("12.500"); the operator's console
+   * compares the count with it. Never sent to the counters: they count blind.
+   */
+  bookQty?: string;
 }
 
 export interface SimCategory {
@@ -117,6 +122,8 @@ const CATEGORY_NAMES = new Map(CATEGORIES.map((c) => [c.id, c.name]));
 export function generateCatalog(n: number, seed = 20261): SimProduct[] {
   if (!Number.isInteger(n) || n < 0) throw new Error("catalog size must be a whole number ≥ 0");
   const rand = rng(seed);
+  // Book quantities come from their own stream, so adding them left every other field as it was.
+  const bookRand = rng(seed ^ 0x5eedb00c);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T;
   const out: SimProduct[] = [];
   let pluNo = 0;
@@ -164,9 +171,18 @@ export function generateCatalog(n: number, seed = 20261): SimProduct[] {
     };
     if (plu !== undefined) p.plu = plu;
     if (rand() < 0.4) p.article = "ART-" + String(Math.floor(rand() * 900000) + 100000);
+    const b = bookRand();
+    // About one product in twenty has no book quantity (new goods the books do not list yet).
+    if (b >= 0.05) p.bookQty = bookQuantity(fam.unit === "dona" ? 0 : 3, bookRand());
     out.push(p);
   }
   return out;
+}
+
+function bookQuantity(fractionDigits: number, r: number): string {
+  if (fractionDigits === 0) return String(Math.floor(r * 120)) + ".000";
+  const milli = Math.floor(r * 60_000);
+  return String(Math.floor(milli / 1000)) + "." + String(milli % 1000).padStart(3, "0");
 }
 
 let sample: SimProduct[] | undefined;

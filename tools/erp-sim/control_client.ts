@@ -1,6 +1,7 @@
 // Client of the reference ERP's JSON control interface (/__control/): the operator's actions and the
 // fault switches, over real HTTP, for tests and scripts.
 
+import type { CountView } from "./count_view.ts";
 import type { AddProductInput, CreateSessionOpts, Faults, ScopeInput, SimCounter, SimRecord } from "./sim_state.ts";
 
 // The control interface takes and gives the simulator's own shapes; these are their names on this side.
@@ -9,9 +10,16 @@ export type CreateSessionOptions = CreateSessionOpts;
 export type ControlProduct = AddProductInput;
 export type FaultSettings = Faults;
 /** A counter as the operator's list shows it: everything but the token's hash. */
-export type ControlCounter = Omit<SimCounter, "tokenHash">;
+export type ControlCounter = Omit<SimCounter, "tokenHash" | "joinId" | "lastSeenAt" | "wantedSection" | "waitingRecords"> & {
+  lastSeenAt: string | null;
+  /** False while the counter has not called since its join (the join answer may have been lost). */
+  joinFinished: boolean;
+  /** The section of the records a pending counter waits with ("" when none). */
+  wantedSection: string;
+  waitingRecords: number;
+};
 /** A record as the operator's list shows it: everything but the time it was received. */
-export type ControlRecord = Omit<SimRecord, "receivedAt">;
+export type ControlRecord = Omit<SimRecord, "receivedAt" | "marking"> & { marking: string | null };
 
 export interface CreatedSession {
   sessionId: string;
@@ -66,9 +74,29 @@ export class SimControl {
     return this.call("counters", { sessionId });
   }
 
-  /** Approves one counter, or every pending counter when `counterId` is omitted. */
+  /**
+   * Approves one counter, or, when `counterId` is omitted, every pending counter that has called since
+   * its join (one that never did may not hold its token).
+   */
   async approve(sessionId: string, counterId?: string): Promise<void> {
     await this.call("approve", counterId === undefined ? { sessionId } : { sessionId, counterId });
+  }
+
+  /** The operator's reading of the count: totals per product, unknown goods, repeated marks, progress. */
+  view(sessionId: string): Promise<CountView> {
+    return this.call("view", { sessionId });
+  }
+
+  /** Origins of app pages served elsewhere that may call the count-app interface ("*": any). */
+  async setAppOrigins(origins: string[]): Promise<void> {
+    await this.call("setAppOrigins", { origins });
+  }
+
+  /** The count as the console exports it: "csv" (text) or "xlsx" (workbook bytes). */
+  async exportFile(sessionId: string, kind: "csv" | "xlsx"): Promise<Uint8Array> {
+    const res = await fetch(`${this.baseUrl}/__control/export.${kind}?sessionId=${encodeURIComponent(sessionId)}`);
+    if (!res.ok) throw new SimControlError(res.status, `sim export ${kind}: ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
   }
 
   async removeCounter(sessionId: string, counterId: string): Promise<void> {

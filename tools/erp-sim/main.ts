@@ -1,16 +1,22 @@
-// Command line of the reference ERP: tsx tools/erp-sim/main.ts [--port 3001] [--host 127.0.0.1] [--state FILE] [--app DIR] [--no-demo]
+// Command line of the reference ERP:
+//   tsx tools/erp-sim/main.ts [--port 3001] [--host 127.0.0.1] [--state FILE | --memory] [--origin URL]… [--app DIR] [--no-demo]
 import { startErpSim } from "./server.ts";
+
+const USAGE = "usage: tsx tools/erp-sim/main.ts [--port 3001] [--host 127.0.0.1] [--state FILE | --memory] [--origin URL]… [--app DIR] [--no-demo]";
+const DEFAULT_STATE_FILE = ".erp-sim/state.db";
 
 interface CliOptions {
   port: number;
   host: string;
-  stateFile?: string;
+  stateFile: string;
+  memory: boolean;
+  origins: string[];
   appDir?: string;
   demo: boolean;
 }
 
 function parseArgs(argv: string[]): CliOptions {
-  const out: CliOptions = { port: 3001, host: "127.0.0.1", demo: true };
+  const out: CliOptions = { port: 3001, host: "127.0.0.1", stateFile: DEFAULT_STATE_FILE, memory: false, origins: [], demo: true };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i] as string;
     const value = (): string => {
@@ -31,6 +37,12 @@ function parseArgs(argv: string[]): CliOptions {
       case "--state":
         out.stateFile = value();
         break;
+      case "--memory":
+        out.memory = true;
+        break;
+      case "--origin":
+        out.origins.push(value());
+        break;
       case "--app":
         out.appDir = value();
         break;
@@ -49,13 +61,22 @@ async function main(): Promise<void> {
   try {
     o = parseArgs(process.argv.slice(2));
   } catch (e) {
-    process.stderr.write(`erp-sim: ${(e as Error).message}\nusage: tsx tools/erp-sim/main.ts [--port 3001] [--host 127.0.0.1] [--state FILE] [--app DIR] [--no-demo]\n`);
+    process.stderr.write(`erp-sim: ${(e as Error).message}\n${USAGE}\n`);
     process.exit(2);
   }
-  const sim = await startErpSim({ port: o.port, host: o.host, stateFile: o.stateFile, appDir: o.appDir, seedDemo: o.demo, quiet: false });
+  const sim = await startErpSim({
+    port: o.port,
+    host: o.host,
+    stateFile: o.stateFile,
+    memory: o.memory,
+    appOrigins: o.origins,
+    appDir: o.appDir,
+    seedDemo: o.demo,
+    quiet: false,
+  });
   process.stdout.write(`ERP simulyatori: ${sim.url}\n`);
   process.stdout.write(`Operator konsoli: ${sim.url}/console\n`);
-  if (o.stateFile) process.stdout.write(`Holat fayli: ${o.stateFile}\n`);
+  process.stdout.write(o.memory ? "Holat: xotirada (qayta ishga tushganda yoʻqoladi)\n" : `Holat fayli: ${o.stateFile}\n`);
   if (sim.demo) process.stdout.write(`Demo sanoq: tashkilot kodi ${sim.demo.tenant}, kirish kodi ${sim.demo.code}\n`);
   const stop = () => {
     void sim.close().then(() => process.exit(0));

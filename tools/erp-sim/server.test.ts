@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, readFileSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isLoopback, loopbackHost, startErpSim, type RunningSim } from "./server.ts";
@@ -46,6 +47,8 @@ async function joined(opts: Parameters<RunningSim["control"]["createSession"]>[0
   const s = await sim.control.createSession(opts);
   const j = await req(sim, "POST", "/count-app/join", { tenantSlug: s.tenant, code: s.code, name, deviceLabel: "Android telefon" });
   expect(j.status).toBe(200);
+  // A real client calls at once (the catalog): that ends its join.
+  await req(sim, "GET", "/count-app/session", undefined, j.body.counterToken as string);
   const counters = await sim.control.counters(s.sessionId);
   return { ...s, token: j.body.counterToken as string, join: j.body, counterId: (counters.at(-1) as { id: string }).id };
 }
@@ -88,13 +91,23 @@ describe("join", () => {
     expect(other.token).toBeTruthy();
   });
 
-  it("a successful join restores the attempts", async () => {
+  it("a successful join does not restore the attempts: one valid code gives no unlimited guessing", async () => {
     const s = await sim.control.createSession({});
     const wrong = s.code === "000000" ? "000001" : "000000";
     await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: wrong });
-    await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: s.code });
+    expect((await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: s.code })).status).toBe(200);
     const again = await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: wrong });
-    expect((again.body.details as Record<string, unknown>).attemptsLeft).toBe(4);
+    expect((again.body.details as Record<string, unknown>).attemptsLeft).toBe(3);
+    // Guessing with a valid code between every guess: 160 tries, only the first few are even looked at.
+    const statuses: number[] = [];
+    for (let i = 0; i < 160; i++) {
+      const guess = String(100000 + i);
+      if (guess === s.code) continue;
+      statuses.push((await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: guess })).status);
+      await req(sim, "POST", "/count-app/join", { tenantSlug: "demo", code: s.code });
+    }
+    expect(statuses.filter((x) => x === 400)).toHaveLength(3);
+    expect(statuses.slice(3).every((x) => x === 429)).toBe(true);
   });
 
   it.each([
@@ -409,6 +422,7 @@ describe("sections, finish and name", () => {
 describe("transport", () => {
   it("answers health, preflights and cross-origin calls", async () => {
     expect(await req(sim, "GET", "/health")).toMatchObject({ status: 200, body: { status: "ok", db: "memory" } });
+    await sim.control.setAppOrigins(["http://localhost:5173"]);
     const pre = await fetch(sim.url + "/count-app/scans", { method: "OPTIONS", headers: { origin: "http://localhost:5173", "access-control-request-method": "POST", "access-control-request-headers": "authorization, content-type", "access-control-request-private-network": "true" } });
     expect(pre.status).toBe(204);
     expect(pre.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
@@ -513,13 +527,13 @@ describe("fault switches", () => {
 describe("state file", () => {
   it("keeps sessions, counters, records and photos across a restart; the token still works", async () => {
     const dir = mkdtempSync(join(tmpdir(), "erp-sim-"));
-    const file = join(dir, "state.json");
+    const file = join(dir, "state.db");
     try {
       const one = await startErpSim({ port: 0, stateFile: file });
       const s = await one.control.createSession({ autoApprove: true, sections: ["A"] });
       const j = await req(one, "POST", "/count-app/join", { tenantSlug: "demo", code: s.code, name: "Ali" });
       const token = j.body.counterToken as string;
-      await req(one, "POST", "/count-app/scans", { scans: [record("r1", { product_id: null })] }, token);
+      await req(one, "POST", "/count-app/scans", { scans: [record("r1", { product_id: null }), record("m1", { marking: "0104780000000017" + "21" + "X1" })] }, token);
       await req(one, "POST", "/count-app/photos", { photos: [{ scan_id: "r1", seq: 0, mime: "image/jpeg", data: JPEG.toString("base64") }] }, token);
       await req(one, "POST", "/count-app/remove", { recordId: "gone" }, token);
       await one.close();
@@ -528,12 +542,15 @@ describe("state file", () => {
       const two = await startErpSim({ port: 0, stateFile: file });
       try {
         expect(await req(two, "GET", "/health")).toMatchObject({ body: { status: "ok", db: "file" } });
-        expect((await two.control.records(s.sessionId)).map((r) => r.id)).toEqual(["r1"]);
+        expect((await two.control.records(s.sessionId)).map((r) => [r.id, r.marking])).toEqual([
+          ["r1", null],
+          ["m1", "0104780000000017" + "21" + "X1"],
+        ]);
         expect(await two.control.removedIds(s.sessionId)).toEqual(["gone"]);
         expect(Buffer.from((await two.control.photos(s.sessionId))[0]!.bytes).equals(JPEG)).toBe(true);
         expect((await req(two, "GET", "/count-app/session", undefined, token)).body.counterStatus).toBe("ACTIVE");
-        const dup = await req(two, "POST", "/count-app/scans", { scans: [record("r1")] }, token);
-        expect(dup.body.duplicates).toEqual(["r1"]);
+        const dup = await req(two, "POST", "/count-app/scans", { scans: [record("r1"), record("gone")] }, token);
+        expect(dup.body.duplicates).toEqual(["r1", "gone"]);
         // Codes of kept sessions are not handed out again.
         const next = await two.control.createSession({});
         expect(next.code).not.toBe(s.code);
@@ -541,6 +558,52 @@ describe("state file", () => {
       } finally {
         await two.close();
       }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("is a SQLite file in WAL mode that a join-id retry and the join's state outlive a restart in", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "erp-sim-"));
+    const file = join(dir, "nested", "state.db");
+    try {
+      const one = await startErpSim({ port: 0, stateFile: file });
+      const s = await one.control.createSession({});
+      const body = { tenantSlug: "demo", code: s.code, name: "Ali", join_id: "j-1" };
+      const first = await req(one, "POST", "/count-app/join", body);
+      await one.close();
+      const db = new Database(file, { readonly: true });
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      db.close();
+      const two = await startErpSim({ port: 0, stateFile: file });
+      try {
+        expect(await two.control.counters(s.sessionId)).toMatchObject([{ status: "pending", joinFinished: false }]);
+        const retry = await req(two, "POST", "/count-app/join", body);
+        expect(retry.body.counterId).toBe(first.body.counterId);
+        expect((await req(two, "GET", "/count-app/session", undefined, retry.body.counterToken as string)).status).toBe(200);
+      } finally {
+        await two.close();
+      }
+      const three = await startErpSim({ port: 0, stateFile: file });
+      try {
+        expect(await three.control.counters(s.sessionId)).toMatchObject([{ joinFinished: true }]);
+      } finally {
+        await three.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps nothing with memory, even when a file is named", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "erp-sim-"));
+    const file = join(dir, "state.db");
+    try {
+      const one = await startErpSim({ port: 0, stateFile: file, memory: true });
+      await one.control.createSession({});
+      expect(await req(one, "GET", "/health")).toMatchObject({ body: { db: "memory" } });
+      await one.close();
+      expect(existsSync(file)).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

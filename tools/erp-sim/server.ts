@@ -3,19 +3,30 @@
 // and optionally a built app folder served on the same origin.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { readFile, rename, stat, writeFile } from "node:fs/promises";
-import { readFileSync, existsSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import { ControlError, NO_FAULTS, qrText, Refusal, SimState, type CounterAuth, type Faults } from "./sim_state.ts";
 import { SimControl } from "./control_client.ts";
 import { CATEGORIES, rng } from "./catalog.ts";
+import { MemoryStore, SqliteStore, type SimStore } from "./sim_store.ts";
+import { countView } from "./count_view.ts";
+import { countCsv, countWorkbook } from "./count_export.ts";
 
 export interface StartOptions {
   port?: number;
   host?: string;
+  /** SQLite file that keeps the state across restarts (created when missing). Without it, or with `memory`, nothing is kept. */
   stateFile?: string;
+  /** Keep nothing on disk, even when `stateFile` is given (tests). */
+  memory?: boolean;
+  /**
+   * Origins of app pages served elsewhere that may call the count-app interface from a browser
+   * ("http://localhost:5173"). The sim's own origin is always allowed; "*" allows any.
+   */
+  appOrigins?: string[];
   seedDemo?: boolean;
   /** A built app folder (for example dist/) served at "/" on the same origin. */
   appDir?: string;
@@ -33,7 +44,52 @@ export interface RunningSim {
 }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const MAX_BODY = 16 * 1024 * 1024;
+
+/** Largest body each count-app request may carry; anything larger is answered 413. */
+const BODY_LIMIT: Record<string, number> = {
+  "/count-app/join": 16 * 1024,
+  "/count-app/catalog": 16 * 1024,
+  "/count-app/catalog-lookup": 512 * 1024,
+  "/count-app/scans": 2 * 1024 * 1024,
+  "/count-app/photos": 32 * 1024 * 1024,
+  "/count-app/remove": 16 * 1024,
+  "/count-app/finish-section": 16 * 1024,
+  "/count-app/finish": 16 * 1024,
+  "/count-app/name": 16 * 1024,
+};
+const CONTROL_BODY_LIMIT = 1024 * 1024;
+/** Past this much an oversized body is not even read to its end: the connection is closed. */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+// Headers every answer carries: nothing is sniffed into another type, nothing is framed by another page.
+const COMMON_HEADERS: Record<string, string> = {
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+};
+
+/** The operator console: its own script and style only, no inline code, photos and the QR from here. */
+export const CONSOLE_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/**
+ * The counting app: its scripts from here (and WebAssembly compiled from them), its workers from here or
+ * from blobs, photos and camera frames as blobs, and requests to any ERP address the counter types in.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob: mediastream:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https: data: blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -62,23 +118,28 @@ class BodyError extends Error {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const tooBig = () => new BodyError(413, `Soʻrov juda katta (${Math.round(limit / 1024)} KB dan oshmasin)`);
+  const declared = Number(req.headers["content-length"] ?? "0");
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooBig = false;
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) tooBig = true;
-      else chunks.push(c);
+      if (size <= limit) chunks.push(c);
+      // Read an oversized body to its end so the client sees the 413; a flood is cut off.
+      else if (size > DRAIN_LIMIT || declared > DRAIN_LIMIT) {
+        req.socket.destroy();
+        fail(tooBig());
+      }
     });
-    req.on("end", () => (tooBig ? fail(new BodyError(413, "Soʻrov juda katta")) : ok(Buffer.concat(chunks))));
+    req.on("end", () => (size > limit ? fail(tooBig()) : ok(Buffer.concat(chunks))));
     req.on("error", fail);
   });
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const buf = await readBody(req);
+async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const buf = await readBody(req, limit);
   const text = buf.toString("utf8").trim();
   if (text === "") return {};
   try {
@@ -134,57 +195,75 @@ function cleanFaults(f: unknown, base: Faults): Faults {
   return out;
 }
 
+/**
+ * Serves the built app folder at "/": files under it as they are, any other path as index.html (the app
+ * routes itself). The only place that reads app files, so their encoding and caching are decided here.
+ */
+async function serveStatic(req: IncomingMessage, res: ServerResponse, appDir: string, pathname: string, headers: Record<string, string>): Promise<void> {
+  let p: string;
+  try {
+    p = resolve(join(appDir, decodeURIComponent(pathname)));
+  } catch {
+    res.writeHead(400, { "content-type": "application/json; charset=utf-8", ...headers });
+    return void res.end(JSON.stringify({ error: "bad path" }));
+  }
+  if (p !== appDir && !p.startsWith(appDir + sep)) {
+    res.writeHead(403, { "content-type": "application/json; charset=utf-8", ...headers });
+    return void res.end(JSON.stringify({ error: "outside the app folder" }));
+  }
+  const s = await stat(p).catch(() => null);
+  if (!s || s.isDirectory()) p = join(s ? p : appDir, "index.html");
+  if (!existsSync(p)) p = join(appDir, "index.html");
+  const body = await readFile(p);
+  res.writeHead(200, { "content-type": TYPES[extname(p)] ?? "application/octet-stream", "cache-control": "no-cache", ...headers });
+  res.end(req.method === "HEAD" ? undefined : body);
+}
+
+function openStore(opts: StartOptions): { store: SimStore; file?: string } {
+  if (opts.memory || !opts.stateFile) return { store: new MemoryStore() };
+  const file = resolve(opts.stateFile);
+  mkdirSync(dirname(file), { recursive: true });
+  return { store: new SqliteStore(file), file };
+}
+
+function cleanOrigins(v: unknown): string[] {
+  if (!Array.isArray(v) || v.some((x) => typeof x !== "string")) throw new ControlError(400, "origins must be a list of texts");
+  return (v as string[]).map((o) => {
+    if (o === "*") return o;
+    let u: URL;
+    try {
+      u = new URL(o);
+    } catch {
+      throw new ControlError(400, "not an origin: " + o);
+    }
+    if (u.protocol !== "http:" && u.protocol !== "https:") throw new ControlError(400, "not an http origin: " + o);
+    return u.origin;
+  });
+}
+
 export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> {
-  const state = new SimState();
+  const { store, file: stateFile } = openStore(opts);
+  const state = new SimState(store);
   const host = opts.host ?? "127.0.0.1";
   const quiet = opts.quiet ?? (opts.port ?? 0) === 0;
   const log = (line: string) => {
     if (!quiet) process.stdout.write(line + "\n");
   };
   let random = makeRandom(1);
-
-  // ---- state file ----
-  const stateFile = opts.stateFile ? resolve(opts.stateFile) : undefined;
-  if (stateFile && existsSync(stateFile)) {
-    try {
-      state.load(JSON.parse(readFileSync(stateFile, "utf8")));
-    } catch (e) {
-      // Never start over a file that cannot be read: the next save would overwrite what it holds.
-      throw new Error(`state file ${stateFile} cannot be read — ${e instanceof Error ? e.message : String(e)}`);
-    }
-    log(`erp-sim: holat ${stateFile} faylidan oʻqildi`);
-  }
-  let saveTimer: NodeJS.Timeout | undefined;
-  let saving: Promise<void> = Promise.resolve();
-  const saveNow = (): Promise<void> => {
-    if (!stateFile) return Promise.resolve();
-    const text = JSON.stringify(state.toJSON());
-    saving = saving
-      .then(async () => {
-        const tmp = stateFile + ".tmp";
-        await writeFile(tmp, text);
-        await rename(tmp, stateFile);
-      })
-      .catch((e: unknown) => log("erp-sim: holatni saqlab boʻlmadi — " + String(e)));
-    return saving;
-  };
-  state.onChange = () => {
-    if (!stateFile || saveTimer) return;
-    saveTimer = setTimeout(() => {
-      saveTimer = undefined;
-      void saveNow();
-    }, 200);
-  };
+  if (stateFile) log(`erp-sim: holat ${stateFile} faylida (${state.sessions().length} ta sanoq)`);
+  let appOrigins = new Set(cleanOrigins(opts.appOrigins ?? []));
 
   const sockets = new Set<Socket>();
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
 
+  // Only the sim's own origin and the configured app origins may read answers in a browser.
   const cors = (req: IncomingMessage, res: ServerResponse) => {
     const origin = req.headers.origin;
-    if (origin) {
-      res.setHeader("access-control-allow-origin", origin);
-      res.setHeader("vary", "Origin");
-    }
+    res.setHeader("vary", "Origin");
+    if (origin === undefined) return;
+    const own = req.headers.host !== undefined && (origin === `http://${req.headers.host}` || origin === `https://${req.headers.host}`);
+    if (!own && !appOrigins.has(origin) && !appOrigins.has("*")) return;
+    res.setHeader("access-control-allow-origin", origin);
     res.setHeader("access-control-allow-methods", "GET, POST, PATCH, OPTIONS");
     res.setHeader("access-control-allow-headers", "accept, authorization, content-type");
     res.setHeader("access-control-max-age", "600");
@@ -193,7 +272,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
 
   const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
     const text = body === undefined ? "" : JSON.stringify(body);
-    res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...headers });
+    res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...COMMON_HEADERS, ...headers });
     res.end(text);
   };
 
@@ -216,7 +295,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     const want = route[path];
     if (!want) return send(res, 404, { code: "NO_ENDPOINT", message: "Bunday manzil yoʻq" });
     if (method !== want) return send(res, 405, { code: "METHOD", message: "Bu usul qoʻllanmaydi" }, { allow: want });
-    const body = method === "GET" ? {} : await readJson(req);
+    const body = method === "GET" ? {} : await readJson(req, BODY_LIMIT[path] ?? 16 * 1024);
     if (path === "/count-app/join") {
       const result = state.join(body, req.socket.remoteAddress ?? "?");
       return ok(result);
@@ -244,23 +323,51 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     }
   };
 
+  const counterNamer = (sessionId: string) => {
+    const s = state.session(sessionId);
+    return (id: string) => s.counters.find((c) => c.id === id)?.name ?? id;
+  };
+
+  const exportName = (sessionId: string, ext: string) => {
+    const s = state.session(sessionId);
+    return `sanoq-${(s.docCode || s.id).replace(/[^A-Za-z0-9._-]/g, "_")}.${ext}`;
+  };
+
   const control = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const name = url.pathname.slice("/__control/".length);
+    const q = (k: string) => url.searchParams.get(k) ?? "";
     if (req.method === "GET" && name === "qr.svg") {
-      const s = state.session(url.searchParams.get("sessionId") ?? "");
+      const s = state.session(q("sessionId"));
       const svg = await QRCode.toString(qrText(s.tenant, s.code), { type: "svg", margin: 2, errorCorrectionLevel: "M" });
-      res.writeHead(200, { "content-type": "image/svg+xml", "cache-control": "no-store" });
+      res.writeHead(200, { "content-type": "image/svg+xml", "cache-control": "no-store", ...COMMON_HEADERS });
       return res.end(svg);
     }
     if (req.method === "GET" && name === "photo") {
-      const s = state.session(url.searchParams.get("sessionId") ?? "");
-      const p = s.photos.get((url.searchParams.get("scanId") ?? "") + "#" + (url.searchParams.get("seq") ?? ""));
+      const s = state.session(q("sessionId"));
+      const p = s.photos.get(q("scanId") + "#" + q("seq"));
       if (!p) return send(res, 404, { error: "no such photo" });
-      res.writeHead(200, { "content-type": "image/jpeg", "cache-control": "no-store" });
+      res.writeHead(200, { "content-type": "image/jpeg", "cache-control": "no-store", ...COMMON_HEADERS });
       return res.end(p.bytes);
     }
+    if (req.method === "GET" && name === "export.csv") {
+      const s = state.session(q("sessionId"));
+      const text = countCsv(countView(state, s, state.now()));
+      res.writeHead(200, { "content-type": "text/csv; charset=utf-8", "content-disposition": `attachment; filename="${exportName(s.id, "csv")}"`, "cache-control": "no-store", ...COMMON_HEADERS });
+      return res.end(text);
+    }
+    if (req.method === "GET" && name === "export.xlsx") {
+      const s = state.session(q("sessionId"));
+      const book = await countWorkbook(countView(state, s, state.now()), s, counterNamer(s.id));
+      res.writeHead(200, {
+        "content-type": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+        "content-disposition": `attachment; filename="${exportName(s.id, "xlsx")}"`,
+        "cache-control": "no-store",
+        ...COMMON_HEADERS,
+      });
+      return res.end(book);
+    }
     if (req.method !== "POST") return send(res, 405, { error: "control calls are POST with a JSON body" });
-    const a = (await readJson(req)) as Record<string, unknown>;
+    const a = (await readJson(req, CONTROL_BODY_LIMIT)) as Record<string, unknown>;
     const sid = () => {
       if (typeof a.sessionId !== "string") throw new ControlError(400, "sessionId is required");
       return a.sessionId;
@@ -278,11 +385,12 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         return send(res, 200, state.sessions().map((s) => sessionSummary(state, s.id)));
       case "session":
         return send(res, 200, sessionSummary(state, sid()));
+      case "view":
+        return send(res, 200, countView(state, state.session(sid()), state.now()));
       case "counters":
         return send(res, 200, state.countersOf(sid()));
       case "approve":
-        state.approve(sid(), typeof a.counterId === "string" ? a.counterId : undefined);
-        return send(res, 200, { ok: true });
+        return send(res, 200, { ok: true, approved: state.approve(sid(), typeof a.counterId === "string" ? a.counterId : undefined) });
       case "removeCounter":
         state.removeCounter(sid(), cid());
         return send(res, 200, { ok: true });
@@ -308,6 +416,9 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         return send(res, 200, state.faults);
       case "faults":
         return send(res, 200, state.faults);
+      case "setAppOrigins":
+        appOrigins = new Set(cleanOrigins(a.origins));
+        return send(res, 200, { origins: [...appOrigins] });
       case "seed":
         if (typeof a.seed !== "number" || !Number.isFinite(a.seed)) throw new ControlError(400, "seed must be a number");
         random = makeRandom(a.seed);
@@ -339,28 +450,11 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     }
   };
 
-  const serveFile = async (res: ServerResponse, file: string, extraHeaders: Record<string, string> = {}) => {
-    const body = await readFile(file);
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-cache", ...extraHeaders });
+  const CONSOLE_FILES: Record<string, string> = { "/console": "console.html", "/console.js": "console.js", "/console.css": "console.css" };
+  const serveConsoleFile = async (res: ServerResponse, file: string) => {
+    const body = await readFile(join(HERE, file));
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-cache", "content-security-policy": CONSOLE_CSP, ...COMMON_HEADERS });
     res.end(body);
-  };
-
-  const serveApp = async (res: ServerResponse, pathname: string) => {
-    if (!appDir) {
-      res.writeHead(302, { location: "/console" });
-      return res.end();
-    }
-    let p: string;
-    try {
-      p = resolve(join(appDir, decodeURIComponent(pathname)));
-    } catch {
-      return send(res, 400, { error: "bad path" });
-    }
-    if (p !== appDir && !p.startsWith(appDir + sep)) return send(res, 403, { error: "outside the app folder" });
-    const s = await stat(p).catch(() => null);
-    if (!s || s.isDirectory()) p = join(s ? p : appDir, "index.html");
-    if (!existsSync(p)) p = join(appDir, "index.html");
-    return serveFile(res, p);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -370,7 +464,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
       if (path.startsWith("/count-app/") || path === "/health") {
         cors(req, res);
         if (req.method === "OPTIONS") {
-          res.writeHead(204);
+          res.writeHead(204, COMMON_HEADERS);
           return res.end();
         }
         const f = state.faults;
@@ -390,11 +484,11 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         }
         if (path === "/health") {
           if (req.method !== "GET") return send(res, 405, { error: "GET only" });
-          return send(res, 200, { status: "ok", db: stateFile ? "file" : "memory" });
+          return send(res, 200, { status: "ok", db: store.kind });
         }
         return await countApp(req, res, path, dropAnswer);
       }
-      if (path.startsWith("/__control/") || path === "/console" || path === "/console.js") {
+      if (path.startsWith("/__control/") || CONSOLE_FILES[path] !== undefined) {
         // The operator side has no login: it answers only on the machine that runs the sim, only under a
         // loopback host name (no DNS rebinding), and its calls only from its own page or a script
         // (a JSON body and no foreign Origin, so another web page cannot drive it).
@@ -404,11 +498,17 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
           if (origin !== undefined && origin !== `http://${req.headers.host}`) return send(res, 403, { error: "control calls from another origin are refused" });
           if (!/^application\/json\b/i.test(req.headers["content-type"] ?? "")) return send(res, 415, { error: "control calls need content-type application/json" });
         }
-        if (path === "/console") return await serveFile(res, join(HERE, "console.html"));
-        if (path === "/console.js") return await serveFile(res, join(HERE, "console.js"));
+        const file = CONSOLE_FILES[path];
+        if (file !== undefined) return await serveConsoleFile(res, file);
         return await control(req, res, url);
       }
-      if (req.method === "GET" || req.method === "HEAD") return await serveApp(res, path);
+      if (req.method === "GET" || req.method === "HEAD") {
+        if (!appDir) {
+          res.writeHead(302, { location: "/console", ...COMMON_HEADERS });
+          return res.end();
+        }
+        return await serveStatic(req, res, appDir, path, { "content-security-policy": APP_CSP, ...COMMON_HEADERS });
+      }
       return send(res, 404, { error: "not found" });
     } catch (e) {
       if (res.headersSent) return res.end();
@@ -425,13 +525,18 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  await new Promise<void>((ok, fail) => {
-    server.once("error", fail);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off("error", fail);
-      ok();
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once("error", fail);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off("error", fail);
+        ok();
+      });
     });
-  });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
@@ -441,15 +546,11 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     state,
     control: new SimControl(url),
     close: async () => {
-      if (saveTimer) {
-        clearTimeout(saveTimer);
-        saveTimer = undefined;
-      }
-      await saveNow();
       await new Promise<void>((ok) => {
         server.close(() => ok());
         for (const s of sockets) s.destroy();
       });
+      store.close();
     },
   };
   if (opts.seedDemo) {

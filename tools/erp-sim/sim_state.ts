@@ -1,8 +1,10 @@
 // The reference ERP's data: tenants, count sessions, counters, records, photos and finishes, with the
 // rules of the count-app interface. Transport-free: server.ts turns HTTP requests into these calls and
-// `Refusal`s into error answers. Everything here is plain data so the whole state can be kept in a file.
+// `Refusal`s into error answers. Everything here is plain data; every change is written through to the
+// store (a SQLite file, or nothing in tests).
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { CATEGORIES, generateCatalog, productWire, sampleCatalog, SAMPLE_SIZE, type SimProduct } from "./catalog.ts";
+import { MemoryStore, type SimStore } from "./sim_store.ts";
 
 /** A refusal of a count-app request: HTTP status, machine code, Uzbek message, optional details. */
 export class Refusal extends Error {
@@ -49,6 +51,14 @@ export interface SimCounter {
   status: SimCounterStatus;
   section: string;
   joinedAt: string;
+  /** The client-made id of the join request, so a repeated join (its answer lost) gets this counter back. */
+  joinId?: string;
+  /** Last call made with the counter's token; null while the join answer may never have arrived. */
+  lastSeenAt?: string | null;
+  /** The section of the records a pending counter tried to send (it waits with them for approval). */
+  wantedSection?: string;
+  /** How many records the pending counter's last refused batch held. */
+  waitingRecords?: number;
 }
 
 export interface SimRecord {
@@ -63,6 +73,8 @@ export interface SimRecord {
   damaged: boolean;
   photoCount: number;
   fromScale: boolean;
+  /** GTIN-14 and serial of a marked unit ("01" + GTIN + "21" + serial); one unit counts once. */
+  marking?: string | null;
   at: string;
   receivedAt: string;
 }
@@ -173,11 +185,44 @@ export const MSG = {
   badCursor: "Katalog kursori notoʻgʻri",
 } as const;
 
-/** Wrong join codes allowed per tenant and client address before further joins are refused for a while. */
+/**
+ * Wrong join codes allowed per tenant and client address within JOIN_WINDOW_MS; the 5th locks that address
+ * out of the tenant for JOIN_LOCK_MS. A right code does not wipe the count: one valid code must not let its
+ * holder guess the others without limit.
+ */
 export const JOIN_ATTEMPTS = 5;
+export const JOIN_WINDOW_MS = 10 * 60 * 1000;
 export const JOIN_LOCK_MS = 10 * 60 * 1000;
+/** Wrong codes for one tenant from all addresses together within the window before the tenant's joins pause. */
+export const TENANT_JOIN_FAILURES = 30;
+/** Joins naming an unknown tenant allowed per address within the window (tenant slugs are not guessed freely). */
+export const UNKNOWN_TENANT_ATTEMPTS = 10;
+/** Bound on the attempt book, so a flood of addresses cannot grow it without end. */
+const MAX_ATTEMPT_KEYS = 20_000;
 export const MAX_PHOTO_BYTES = 1024 * 1024;
 export const UNIT_HINTS = ["dona", "kg", "litr", "quti", "metr"];
+
+/** Field bounds of the count-app interface (texts are counted in UTF-16 units). */
+export const LIMITS = {
+  name: 300,
+  deviceLabel: 120,
+  joinId: 100,
+  recordId: 100,
+  productId: 100,
+  barcode: 200,
+  unitCode: 20,
+  scannedName: 300,
+  section: 120,
+  marking: 60,
+  photoCount: 3,
+  scansPerBatch: 1000,
+  photosPerBatch: 20,
+} as const;
+
+// "01" + GTIN-14 + "21" + serial (1–20 characters of the GS1 set, never a blank or a control character).
+const MARKING_RE = /^01\d{14}21[!-~]{1,20}$/;
+// ISO 8601 date-time as the app writes it, with a zone.
+const AT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 const CATEGORY_NAME = new Map(CATEGORIES.map((c) => [c.id, c.name]));
 const generated = new Map<number, SimProduct[]>();
@@ -231,7 +276,8 @@ export interface CounterAuth {
 }
 
 interface AttemptState {
-  failures: number;
+  /** Times of the wrong codes still inside the window. */
+  failures: number[];
   lockedUntil: number;
 }
 
@@ -253,6 +299,41 @@ function cleanScope(scope: unknown): ScopeInput | null {
 }
 
 const QTY_RE = /^\d{1,12}(\.\d{1,3})?$/;
+
+/** What is wrong with a record's fields, in the counter's words; undefined when nothing is. */
+function recordProblem(item: Record<string, unknown>): { code: string; message: string } | undefined {
+  const qty = str(item.qty)?.trim() ?? (typeof item.qty === "number" ? String(item.qty) : "");
+  if (!QTY_RE.test(qty)) return { code: "BAD_QTY", message: "Miqdor notoʻgʻri: " + JSON.stringify(item.qty ?? null).slice(0, 40) };
+  const unitCode = str(item.unit_code)?.trim() ?? "";
+  if (unitCode === "") return { code: "BAD_UNIT", message: "Oʻlchov birligi yoʻq" };
+  if (unitCode.length > LIMITS.unitCode) return { code: "BAD_UNIT", message: `Oʻlchov birligi ${LIMITS.unitCode} belgidan oshmasin` };
+  const text = (key: string, max: number, what: string) => {
+    const v = item[key];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== "string") return { code: "BAD_FIELD", message: `${what} matn boʻlishi kerak` };
+    if (v.length > max) return { code: "BAD_FIELD", message: `${what} ${max} belgidan oshmasin` };
+    return undefined;
+  };
+  const long =
+    text("product_id", LIMITS.productId, "Tovar id si") ??
+    text("barcode", LIMITS.barcode, "Shtrix-kod") ??
+    text("scanned_name", LIMITS.scannedName, "Tovar nomi") ??
+    text("section", LIMITS.section, "Boʻlim nomi");
+  if (long) return long;
+  const pc = item.photo_count;
+  if (pc !== undefined && pc !== null && (typeof pc !== "number" || !Number.isInteger(pc) || pc < 0 || pc > LIMITS.photoCount)) {
+    return { code: "BAD_PHOTO_COUNT", message: `Rasmlar soni 0 dan ${LIMITS.photoCount} gacha boʻladi` };
+  }
+  const at = item.at;
+  if (at !== undefined && at !== null && (typeof at !== "string" || !AT_RE.test(at) || Number.isNaN(Date.parse(at)))) {
+    return { code: "BAD_TIME", message: "Yozuv vaqti notoʻgʻri: " + JSON.stringify(at).slice(0, 40) };
+  }
+  const m = item.marking;
+  if (m !== undefined && m !== null && (typeof m !== "string" || m.length > LIMITS.marking || !MARKING_RE.test(m.trim()))) {
+    return { code: "BAD_MARKING", message: "Markirovka kodi notoʻgʻri" };
+  }
+  return undefined;
+}
 const JPEG_SOI = [0xff, 0xd8, 0xff];
 
 export function looksLikeJpeg(b: Uint8Array): boolean {
@@ -277,12 +358,30 @@ export class SimState {
   private seqNo = 0;
   pageSize = 500;
   faults: Faults = { ...NO_FAULTS };
-  /** Called after every change that should be kept (the server saves the state file). */
-  onChange: () => void = () => {};
   now: () => number = () => Date.now();
+  readonly store: SimStore;
 
-  private changed(): void {
-    this.onChange();
+  constructor(store: SimStore = new MemoryStore()) {
+    this.store = store;
+    const loaded = store.load();
+    this.seqNo = loaded.seqNo;
+    for (const s of loaded.sessions) {
+      this.tenantSessions(s.tenant).set(s.id, s);
+      for (const c of s.counters) this.tokens.set(c.tokenHash, { tenant: s.tenant, sessionId: s.id, counterId: c.id });
+    }
+  }
+
+  private tenantSessions(tenant: string): Map<string, SimSession> {
+    let m = this.tenants.get(tenant);
+    if (!m) {
+      m = new Map();
+      this.tenants.set(tenant, m);
+    }
+    return m;
+  }
+
+  private changed(s: SimSession): void {
+    this.store.saveSession(s);
   }
 
   reset(): void {
@@ -291,7 +390,7 @@ export class SimState {
     this.attempts.clear();
     this.faults = { ...NO_FAULTS };
     this.pageSize = 500;
-    this.changed();
+    this.store.clear();
   }
 
   // ---------- operator side ----------
@@ -299,13 +398,16 @@ export class SimState {
   createSession(opts: CreateSessionOpts = {}): { sessionId: string; code: string; tenant: string; qrText: string } {
     const tenant = (opts.tenant ?? "demo").trim() || "demo";
     if (!/^[^\s;=]{1,120}$/.test(tenant)) throw new ControlError(400, "tenant slug must be 1–120 characters without blanks, ';' or '='");
+    for (const k of ["warehouseName", "docLabel", "docCode"] as const) {
+      const v = opts[k];
+      if (v !== undefined && (typeof v !== "string" || v.length > 200)) throw new ControlError(400, `${k} must be a text of up to 200 characters`);
+    }
+    if (opts.sections !== undefined && (!Array.isArray(opts.sections) || opts.sections.length > 100 || opts.sections.some((x) => String(x).trim().length > LIMITS.section))) {
+      throw new ControlError(400, `sections must be up to 100 names of up to ${LIMITS.section} characters`);
+    }
     const catalogSize = opts.catalogSize ?? SAMPLE_SIZE;
     if (!Number.isInteger(catalogSize) || catalogSize < 0 || catalogSize > 1_000_000) throw new ControlError(400, "catalogSize must be 0..1000000");
-    let sessions = this.tenants.get(tenant);
-    if (!sessions) {
-      sessions = new Map();
-      this.tenants.set(tenant, sessions);
-    }
+    const sessions = this.tenantSessions(tenant);
     const taken = new Set([...sessions.values()].map((s) => s.code));
     let code = "";
     do code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -339,7 +441,8 @@ export class SimState {
       finishes: [],
     };
     sessions.set(id, session);
-    this.changed();
+    this.store.saveSeqNo(this.seqNo);
+    this.changed(session);
     return { sessionId: id, code, tenant, qrText: qrText(tenant, code) };
   }
 
@@ -361,43 +464,60 @@ export class SimState {
     return c;
   }
 
-  approve(sessionId: string, counterId?: string): void {
+  /**
+   * Approves one counter, or, without `counterId`, every pending counter that has been in touch since it
+   * joined: a counter that never called again may never have received its join answer, so nobody may hold
+   * its token. Returns the ids approved.
+   */
+  approve(sessionId: string, counterId?: string): string[] {
     const s = this.session(sessionId);
+    const done: string[] = [];
     if (counterId === undefined) {
-      for (const c of s.counters) if (c.status === "pending") c.status = "active";
+      for (const c of s.counters) {
+        if (c.status === "pending" && joinFinished(c)) {
+          c.status = "active";
+          done.push(c.id);
+        }
+      }
     } else {
-      this.counter(s, counterId).status = "active";
+      const c = this.counter(s, counterId);
+      if (c.status !== "active") done.push(c.id);
+      c.status = "active";
     }
-    this.changed();
+    this.changed(s);
+    return done;
   }
 
   removeCounter(sessionId: string, counterId: string): void {
-    this.counter(this.session(sessionId), counterId).status = "blocked";
-    this.changed();
+    const s = this.session(sessionId);
+    this.counter(s, counterId).status = "blocked";
+    this.changed(s);
   }
 
   pause(sessionId: string): void {
     const s = this.session(sessionId);
     if (s.status === "closed") throw new ControlError(409, "session is closed");
     s.status = "paused";
-    this.changed();
+    this.changed(s);
   }
 
   resume(sessionId: string): void {
     const s = this.session(sessionId);
     if (s.status === "closed") throw new ControlError(409, "session is closed");
     s.status = "active";
-    this.changed();
+    this.changed(s);
   }
 
   close(sessionId: string): void {
-    this.session(sessionId).status = "closed";
-    this.changed();
+    const s = this.session(sessionId);
+    s.status = "closed";
+    this.changed(s);
   }
 
   setScope(sessionId: string, scope: unknown): void {
-    this.session(sessionId).scope = cleanScope(scope);
-    this.changed();
+    const s = this.session(sessionId);
+    s.scope = cleanScope(scope);
+    this.changed(s);
   }
 
   addProduct(sessionId: string, input: AddProductInput): { productId: string; catalogRev: number } {
@@ -408,6 +528,7 @@ export class SimState {
       .map((b) => b.trim())
       .filter((b) => b !== "");
     const name = typeof input.name === "string" && input.name.trim() !== "" ? input.name.trim() : "Yangi tovar";
+    if (name.length > LIMITS.scannedName) throw new ControlError(400, `name must be up to ${LIMITS.scannedName} characters`);
     if (barcodes.some((b) => /\s/.test(b) || b.length > 64)) throw new ControlError(400, "barcodes must be up to 64 characters without blanks");
     if (input.plu !== undefined && !/^\d{5}$/.test(String(input.plu))) throw new ControlError(400, "plu must be five digits");
     const categoryId = typeof input.categoryId === "string" ? input.categoryId.trim() : "";
@@ -428,7 +549,7 @@ export class SimState {
     if (typeof input.article === "string") p.article = input.article;
     s.added.push(p);
     s.catalogRev += 1;
-    this.changed();
+    this.changed(s);
     return { productId, catalogRev: s.catalogRev };
   }
 
@@ -447,6 +568,12 @@ export class SimState {
     const session = this.tenants.get(ref.tenant)?.get(ref.sessionId);
     const counter = session?.counters.find((c) => c.id === ref.counterId);
     if (!session || !counter) throw new Refusal(401, "INVALID_TOKEN", MSG.badToken);
+    const now = this.now();
+    const first = !joinFinished(counter);
+    const last = counter.lastSeenAt ? Date.parse(counter.lastSeenAt) : 0;
+    counter.lastSeenAt = new Date(now).toISOString();
+    // The first contact is kept at once (it ends the join); later ones at most every half minute.
+    if (first || now - last >= 30_000) this.changed(session);
     return { session, counter };
   }
 
@@ -459,43 +586,105 @@ export class SimState {
     if (a.session.status === "paused") throw new Refusal(423, "COUNT_SESSION_PAUSED", MSG.paused);
   }
 
+  /** Notes a wrong code or an unknown tenant under `key`; true when that key is now locked out. */
+  private noteFailure(key: string, limit: number, now: number): AttemptState {
+    let att = this.attempts.get(key);
+    if (!att) {
+      if (this.attempts.size >= MAX_ATTEMPT_KEYS) this.pruneAttempts(now);
+      att = { failures: [], lockedUntil: 0 };
+      this.attempts.set(key, att);
+    }
+    att.failures = att.failures.filter((t) => t > now - JOIN_WINDOW_MS);
+    att.failures.push(now);
+    if (att.failures.length >= limit) att.lockedUntil = now + JOIN_LOCK_MS;
+    return att;
+  }
+
+  private attemptsOf(key: string, now: number): AttemptState | undefined {
+    const att = this.attempts.get(key);
+    if (!att) return undefined;
+    att.failures = att.failures.filter((t) => t > now - JOIN_WINDOW_MS);
+    if (att.failures.length === 0 && att.lockedUntil <= now) {
+      this.attempts.delete(key);
+      return undefined;
+    }
+    return att;
+  }
+
+  private pruneAttempts(now: number): void {
+    for (const key of [...this.attempts.keys()]) this.attemptsOf(key, now);
+    // Still full: drop the oldest entries (a Map iterates in insertion order).
+    for (const key of this.attempts.keys()) {
+      if (this.attempts.size < MAX_ATTEMPT_KEYS) break;
+      this.attempts.delete(key);
+    }
+  }
+
   join(body: unknown, clientKey: string): Record<string, unknown> {
     if (!isObject(body)) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
     const slug = (str(body.tenantSlug) ?? str(body.tenant_slug) ?? "").trim();
     const code = (str(body.code) ?? "").trim();
-    const sessions = this.tenants.get(slug);
-    if (!sessions) throw new Refusal(404, "TENANT_UNKNOWN", MSG.noTenant);
-    const key = slug + "\u0000" + clientKey;
-    const now = this.now();
-    let att = this.attempts.get(key);
-    if (att && att.lockedUntil > 0 && att.lockedUntil <= now) {
-      this.attempts.delete(key);
-      att = undefined;
+    const rawName = (str(body.name) ?? "").trim();
+    const rawLabel = (str(body.deviceLabel) ?? "").trim();
+    // Optional: the section the counter chose, shown to the operator while the counter waits.
+    const rawSection = (str(body.section) ?? "").trim();
+    const joinId = body.join_id === undefined || body.join_id === null ? undefined : str(body.join_id);
+    if (slug.length > 120 || code.length > 20) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
+    if (rawName.length > LIMITS.name) throw new Refusal(400, "BAD_NAME", `Ism ${LIMITS.name} belgidan oshmasin`);
+    if (rawLabel.length > LIMITS.deviceLabel) throw new Refusal(400, "BAD_REQUEST", `Qurilma nomi ${LIMITS.deviceLabel} belgidan oshmasin`);
+    if (rawSection.length > LIMITS.section) throw new Refusal(400, "BAD_REQUEST", `Boʻlim nomi ${LIMITS.section} belgidan oshmasin`);
+    if (body.join_id !== undefined && body.join_id !== null && (joinId === undefined || !/^[!-~]{1,100}$/.test(joinId))) {
+      throw new Refusal(400, "BAD_JOIN_ID", "Kirish soʻrovining identifikatori notoʻgʻri");
     }
+    const now = this.now();
+    const sessions = this.tenants.get(slug);
+    if (!sessions) {
+      // Unknown tenants count too, all together per address: slugs are not to be found by trying.
+      const key = "?\u0000" + clientKey;
+      if ((this.attemptsOf(key, now)?.lockedUntil ?? 0) > now) throw new Refusal(429, "JOIN_LOCKED", MSG.lockedOut, { attemptsLeft: 0 });
+      this.noteFailure(key, UNKNOWN_TENANT_ATTEMPTS, now);
+      throw new Refusal(404, "TENANT_UNKNOWN", MSG.noTenant);
+    }
+    const key = slug + "\u0000" + clientKey;
+    const tenantKey = slug + "\u0000*";
+    const att = this.attemptsOf(key, now);
     if (att && att.lockedUntil > now) throw new Refusal(429, "JOIN_LOCKED", MSG.lockedOut, { attemptsLeft: 0 });
+    const tenantAtt = this.attemptsOf(tenantKey, now);
+    if (tenantAtt && tenantAtt.lockedUntil > now) throw new Refusal(429, "JOIN_LOCKED", MSG.lockedOut, { attemptsLeft: 0 });
     const session = /^\d{6}$/.test(code) ? [...sessions.values()].find((s) => s.code === code) : undefined;
     if (!session) {
-      const failures = (att?.failures ?? 0) + 1;
-      const left = Math.max(0, JOIN_ATTEMPTS - failures);
-      this.attempts.set(key, { failures, lockedUntil: left === 0 ? now + JOIN_LOCK_MS : 0 });
-      throw new Refusal(400, "INVALID_CODE", MSG.wrongCode, { attemptsLeft: left });
+      const mine = this.noteFailure(key, JOIN_ATTEMPTS, now);
+      this.noteFailure(tenantKey, TENANT_JOIN_FAILURES, now);
+      throw new Refusal(400, "INVALID_CODE", MSG.wrongCode, { attemptsLeft: Math.max(0, JOIN_ATTEMPTS - mine.failures.length) });
     }
     if (session.status === "closed") throw new Refusal(410, "COUNT_SESSION_CLOSED", MSG.joinClosed);
-    this.attempts.delete(key);
-    const rawName = (str(body.name) ?? "").trim();
     const token = randomBytes(32).toString("base64url");
-    const counter: SimCounter = {
-      id: "c-" + (session.counters.length + 1),
-      tokenHash: hashToken(token),
-      name: (rawName || "Sanovchi").slice(0, 80),
-      deviceLabel: (str(body.deviceLabel) ?? "").trim().slice(0, 80),
-      status: session.autoApprove ? "active" : "pending",
-      section: "",
-      joinedAt: new Date(now).toISOString(),
-    };
-    session.counters.push(counter);
+    // A repeated join whose first answer was lost: the same counter, with a fresh token in place of the one
+    // nobody received. Only while that token has never been used: once it has, the answer did arrive, and
+    // a copy of the request must not take the counter over.
+    const earlier = joinId === undefined ? undefined : session.counters.findLast((c) => c.joinId === joinId);
+    let counter: SimCounter;
+    if (earlier && earlier.status !== "blocked" && !joinFinished(earlier)) {
+      this.tokens.delete(earlier.tokenHash);
+      earlier.tokenHash = hashToken(token);
+      counter = earlier;
+    } else {
+      counter = {
+        id: "c-" + (session.counters.length + 1),
+        tokenHash: hashToken(token),
+        name: (rawName || "Sanovchi").slice(0, 80),
+        deviceLabel: rawLabel.slice(0, 80),
+        status: session.autoApprove ? "active" : "pending",
+        section: "",
+        joinedAt: new Date(now).toISOString(),
+        lastSeenAt: null,
+      };
+      if (joinId !== undefined) counter.joinId = joinId;
+      if (rawSection !== "") counter.wantedSection = rawSection;
+      session.counters.push(counter);
+    }
     this.tokens.set(counter.tokenHash, { tenant: session.tenant, sessionId: session.id, counterId: counter.id });
-    this.changed();
+    this.changed(session);
     return {
       counterToken: token,
       counterId: counter.id,
@@ -548,7 +737,7 @@ export class SimState {
     this.guard(a, false);
     if (!isObject(body) || !Array.isArray(body.barcodes)) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
     if (body.barcodes.length > 1000) throw new Refusal(413, "TOO_MANY_BARCODES", "Bir soʻrovda 1000 tadan ortiq shtrix-kod boʻlmasin");
-    const wanted = body.barcodes.filter((b): b is string => typeof b === "string").map((b) => b.trim()).filter((b) => b !== "");
+    const wanted = body.barcodes.filter((b): b is string => typeof b === "string").map((b) => b.trim()).filter((b) => b !== "" && b.length <= LIMITS.barcode);
     const all = this.catalogOf(a.session);
     const byCode = new Map<string, SimProduct>();
     for (const p of all) {
@@ -568,38 +757,47 @@ export class SimState {
   }
 
   scans(a: CounterAuth, body: unknown): Record<string, unknown> {
+    if (a.counter.status === "pending" && a.session.status !== "closed" && isObject(body) && Array.isArray(body.scans)) {
+      // The refused batch still tells the operator where the waiting counter counts and how much it holds.
+      const first = body.scans.find((x): x is Record<string, unknown> => isObject(x) && typeof x.section === "string");
+      const section = first ? (first.section as string).trim().slice(0, LIMITS.section) : undefined;
+      const waiting = Math.min(body.scans.length, LIMITS.scansPerBatch);
+      if (section !== a.counter.wantedSection || waiting !== a.counter.waitingRecords) {
+        if (section !== undefined) a.counter.wantedSection = section;
+        a.counter.waitingRecords = waiting;
+        this.changed(a.session);
+      }
+    }
     this.guard(a, true);
     if (!isObject(body) || !Array.isArray(body.scans)) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
+    const list = body.scans as unknown[];
+    if (list.length > LIMITS.scansPerBatch) throw new Refusal(413, "TOO_MANY_RECORDS", `Bir soʻrovda ${LIMITS.scansPerBatch} tadan ortiq yozuv boʻlmasin`);
     const s = a.session;
     const accepted: string[] = [];
     const duplicates: string[] = [];
     const rejected: { id: string | null; code: string; message: string }[] = [];
-    const list = body.scans as unknown[];
+    const fresh: SimRecord[] = [];
     // A partial-acceptance fault stores only the first share of a batch of several records.
     const take = list.length > 1 && this.faults.partialAccept < 1 ? Math.floor(list.length * Math.max(0, this.faults.partialAccept)) : list.length;
+    const inBatch = new Set<string>();
     list.forEach((item, index) => {
       if (!isObject(item)) {
         rejected.push({ id: null, code: "BAD_RECORD", message: "Yozuv obyekt emas" });
         return;
       }
       const id = str(item.id)?.trim() ?? "";
-      if (id === "" || id.length > 100) {
-        rejected.push({ id: id || null, code: "BAD_ID", message: "Yozuv id si yoʻq" });
+      if (id === "" || id.length > LIMITS.recordId) {
+        rejected.push({ id: id === "" ? null : id.slice(0, LIMITS.recordId), code: "BAD_ID", message: id === "" ? "Yozuv id si yoʻq" : "Yozuv id si juda uzun" });
         return;
       }
-      if (s.records.has(id) || s.removed.has(id)) {
+      if (s.records.has(id) || s.removed.has(id) || inBatch.has(id)) {
         duplicates.push(id);
         return;
       }
       if (index >= take) return; // left out by the fault: neither accepted nor a duplicate
-      const qty = str(item.qty)?.trim() ?? (typeof item.qty === "number" ? String(item.qty) : "");
-      if (!QTY_RE.test(qty)) {
-        rejected.push({ id, code: "BAD_QTY", message: "Miqdor notoʻgʻri: " + JSON.stringify(item.qty ?? null) });
-        return;
-      }
-      const unitCode = str(item.unit_code)?.trim() ?? "";
-      if (unitCode === "") {
-        rejected.push({ id, code: "BAD_UNIT", message: "Oʻlchov birligi yoʻq" });
+      const bad = recordProblem(item);
+      if (bad) {
+        rejected.push({ id, ...bad });
         return;
       }
       const barcode = str(item.barcode)?.trim() || null;
@@ -607,33 +805,50 @@ export class SimState {
         rejected.push({ id, code: "REJECTED", message: "Yozuv rad etildi" });
         return;
       }
-      const photoCount = typeof item.photo_count === "number" && Number.isInteger(item.photo_count) && item.photo_count >= 0 ? item.photo_count : 0;
+      const qty = str(item.qty)?.trim() ?? String(item.qty);
       const rec: SimRecord = {
         id,
         counterId: a.counter.id,
         productId: str(item.product_id)?.trim() || null,
         barcode,
         qty,
-        unitCode,
+        unitCode: (str(item.unit_code) ?? "").trim(),
         scannedName: str(item.scanned_name)?.trim() || null,
         section: str(item.section) ?? "",
         damaged: item.damaged === true,
-        photoCount,
+        photoCount: typeof item.photo_count === "number" ? item.photo_count : 0,
         fromScale: item.from_scale === true,
+        marking: str(item.marking)?.trim() || null,
         at: str(item.at) ?? new Date(this.now()).toISOString(),
         receivedAt: new Date(this.now()).toISOString(),
       };
-      s.records.set(id, rec);
-      a.counter.section = rec.section;
+      inBatch.add(id);
+      fresh.push(rec);
       accepted.push(id);
     });
-    if (accepted.length > 0) this.changed();
+    if (fresh.length > 0) {
+      const keep = () => {
+        for (const rec of fresh) {
+          s.records.set(rec.id, rec);
+          this.store.saveRecord(s.id, rec);
+        }
+        a.counter.section = fresh.at(-1)!.section;
+        this.changed(s);
+      };
+      this.store.batch(keep);
+    }
+    // A batch of nothing but malformed records is refused as a whole, with the first record's reason.
+    if (accepted.length === 0 && duplicates.length === 0 && rejected.length > 0 && rejected.every((r) => r.code !== "REJECTED")) {
+      const first = rejected[0]!;
+      throw new Refusal(400, first.code, first.message, { rejected });
+    }
     return { accepted, duplicates, rejected };
   }
 
   photos(a: CounterAuth, body: unknown): Record<string, unknown> {
     this.guard(a, true);
     if (!isObject(body) || !Array.isArray(body.photos)) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
+    if (body.photos.length > LIMITS.photosPerBatch) throw new Refusal(413, "TOO_MANY_PHOTOS", `Bir soʻrovda ${LIMITS.photosPerBatch} tadan ortiq rasm boʻlmasin`);
     const s = a.session;
     const accepted: { scan_id: string; seq: number }[] = [];
     const duplicates: { scan_id: string; seq: number }[] = [];
@@ -642,7 +857,7 @@ export class SimState {
       if (!isObject(item)) continue;
       const scanId = (str(item.scan_id) ?? str(item.scanId) ?? "").trim();
       const seq = item.seq;
-      if (scanId === "" || typeof seq !== "number" || !Number.isInteger(seq) || seq < 0) continue; // not addressable: nothing to answer
+      if (scanId === "" || scanId.length > LIMITS.recordId || typeof seq !== "number" || !Number.isInteger(seq) || seq < 0) continue; // not addressable: nothing to answer
       const slot = { scan_id: scanId, seq };
       const reject = (code: string, message: string) => rejected.push({ ...slot, code, message });
       const key = scanId + "#" + seq;
@@ -677,36 +892,43 @@ export class SimState {
         reject("NOT_JPEG", "Rasm JPEG emas");
         continue;
       }
-      s.photos.set(key, { scanId, seq, counterId: a.counter.id, bytes, receivedAt: new Date(this.now()).toISOString() });
+      const photo = { scanId, seq, counterId: a.counter.id, bytes, receivedAt: new Date(this.now()).toISOString() };
+      s.photos.set(key, photo);
+      this.store.savePhoto(s.id, photo);
       accepted.push(slot);
     }
-    if (accepted.length > 0) this.changed();
     return { accepted, duplicates, rejected };
   }
 
   remove(a: CounterAuth, body: unknown): Record<string, unknown> {
     this.guard(a, true);
     const id = isObject(body) ? (str(body.recordId) ?? str(body.record_id) ?? "").trim() : "";
-    if (id === "") throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
+    if (id === "" || id.length > LIMITS.recordId) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
     const s = a.session;
     const rec = s.records.get(id);
     if (rec && rec.counterId !== a.counter.id) return { ok: true }; // another counter's record stays
-    if (rec) s.records.delete(id);
-    if (!s.removed.has(id)) s.removed.set(id, a.counter.id);
+    if (rec) {
+      s.records.delete(id);
+      this.store.deleteRecord(s.id, id);
+    }
+    if (!s.removed.has(id)) {
+      s.removed.set(id, a.counter.id);
+      this.store.saveRemoved(s.id, id, a.counter.id);
+    }
     for (const key of [...s.photos.keys()]) if (key.startsWith(id + "#")) s.photos.delete(key);
-    this.changed();
+    this.store.deletePhotos(s.id, id);
     return { ok: true };
   }
 
   finishSection(a: CounterAuth, body: unknown): Record<string, unknown> {
     this.guard(a, true);
     const section = isObject(body) ? str(body.section)?.trim() : undefined;
-    if (!section) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
+    if (!section || section.length > LIMITS.section) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
     const s = a.session;
     const known = s.finishedSections.some((f) => f.counterId === a.counter.id && f.section.toLowerCase() === section.toLowerCase());
     if (!known) {
       s.finishedSections.push({ counterId: a.counter.id, section });
-      this.changed();
+      this.changed(s);
     }
     return { ok: true };
   }
@@ -715,7 +937,7 @@ export class SimState {
     this.guard(a, true);
     if (!a.session.finishes.includes(a.counter.id)) {
       a.session.finishes.push(a.counter.id);
-      this.changed();
+      this.changed(a.session);
     }
     return { ok: true };
   }
@@ -724,8 +946,9 @@ export class SimState {
     this.guard(a, false);
     const name = isObject(body) ? str(body.name)?.trim() : undefined;
     if (!name) throw new Refusal(400, "BAD_NAME", "Ism boʻsh boʻlmasin");
+    if (name.length > LIMITS.name) throw new Refusal(400, "BAD_NAME", `Ism ${LIMITS.name} belgidan oshmasin`);
     a.counter.name = name.slice(0, 80);
-    this.changed();
+    this.changed(a.session);
     return { ok: true };
   }
 
@@ -742,7 +965,18 @@ export class SimState {
   // ---------- views for tests and the console ----------
 
   countersOf(sessionId: string) {
-    return this.session(sessionId).counters.map((c) => ({ id: c.id, name: c.name, section: c.section, status: c.status, deviceLabel: c.deviceLabel, joinedAt: c.joinedAt }));
+    return this.session(sessionId).counters.map((c) => ({
+      id: c.id,
+      name: c.name,
+      section: c.section,
+      status: c.status,
+      deviceLabel: c.deviceLabel,
+      joinedAt: c.joinedAt,
+      lastSeenAt: c.lastSeenAt ?? null,
+      joinFinished: joinFinished(c),
+      wantedSection: c.wantedSection ?? "",
+      waitingRecords: c.waitingRecords ?? 0,
+    }));
   }
 
   recordsOf(sessionId: string) {
@@ -758,6 +992,7 @@ export class SimState {
       damaged: r.damaged,
       photoCount: r.photoCount,
       fromScale: r.fromScale,
+      marking: r.marking ?? null,
       at: r.at,
     }));
   }
@@ -770,8 +1005,7 @@ export class SimState {
     return [...this.session(sessionId).photos.values()];
   }
 
-  // ---------- keeping state in a file ----------
-
+  /** Everything kept, as one plain object (for looking into the state; the store keeps the same data). */
   toJSON(): Record<string, unknown> {
     return {
       version: 1,
@@ -784,30 +1018,12 @@ export class SimState {
       })),
     };
   }
+}
 
-  load(data: unknown): void {
-    if (!isObject(data) || data.version !== 1 || !Array.isArray(data.sessions)) throw new Error("state file is not a sim state (version 1)");
-    this.tenants.clear();
-    this.tokens.clear();
-    this.seqNo = typeof data.seqNo === "number" ? data.seqNo : 0;
-    for (const raw of data.sessions as Record<string, unknown>[]) {
-      const s = {
-        ...(raw as unknown as SimSession),
-        records: new Map((raw.records as SimRecord[]).map((r) => [r.id, r])),
-        removed: new Map(raw.removed as [string, string][]),
-        photos: new Map(
-          (raw.photos as (Omit<SimPhoto, "bytes"> & { bytes: string })[]).map((p) => [p.scanId + "#" + p.seq, { ...p, bytes: Buffer.from(p.bytes, "base64") }]),
-        ),
-      } as SimSession;
-      let m = this.tenants.get(s.tenant);
-      if (!m) {
-        m = new Map();
-        this.tenants.set(s.tenant, m);
-      }
-      m.set(s.id, s);
-      for (const c of s.counters) this.tokens.set(c.tokenHash, { tenant: s.tenant, sessionId: s.id, counterId: c.id });
-    }
-  }
+/** The counter has used its token since it joined, so its join answer did arrive. */
+export function joinFinished(c: SimCounter): boolean {
+  // Counters kept before contact was recorded have no field at all: they count as finished.
+  return c.lastSeenAt !== null;
 }
 
 export function qrText(tenant: string, code: string): string {

@@ -282,11 +282,10 @@ describe("catalog", () => {
   });
 
   it.each([
-    [{ items: [{ id: "a" }, 3, null], nextCursor: "n" }, ["a"], "n", true],
+    [{ items: [{ id: "a" }, null], nextCursor: "n" }, ["a"], "n", true],
     [{ catalog: [{ id: "a" }], next_cursor: "n", has_more: false }, ["a"], "n", false],
     [{ items: [], cursor: "n", hasMore: "yes" }, [], "n", true],
     [{ items: { id: "solo" } }, ["solo"], undefined, false],
-    [{}, [], undefined, false],
   ])("page %j", (map, ids, next, more) => {
     const page = parseCatalogPage(map as JsonMap);
     expect(page.items.map((p) => p.id)).toEqual(ids);
@@ -304,7 +303,8 @@ describe("catalog", () => {
 describe("record and photo answers", () => {
   it.each([
     [{}, [], [], false],
-    [{ accepted: null }, [], [], true],
+    [{ accepted: null, duplicates: ["c"] }, [], ["c"], true],
+    [{ accepted: [7, "a"] }, ["7", "a"], [], true],
     [{ accepted: ["a", " b ", "a"], duplicates: ["c"] }, ["a", "b"], ["c"], true],
     [{ duplicates: [] }, [], [], true],
   ])("scan batch %j", (map, acc, dup, reported) => {

@@ -457,6 +457,83 @@ describe("join", () => {
     expect((await kept.api.join("123456")).session.scope.restricted).toBe(true);
   });
 
+  it("a retried join sends the same join id; a new code, a success or a refusal starts a new one", async () => {
+    const clock = new FakeClock();
+    // Answers in turn: time-out (never answers), 503, success, 400, success.
+    const plan: (Answer | "hang")[] = ["hang", { status: 503 }, { body: joinAnswer() }, { status: 400 }, { body: joinAnswer() }];
+    let joins = 0;
+    const { api, sent } = makeApi(
+      router({
+        "/count-app/join": () => {
+          const a = plan[joins++]!;
+          return a === "hang" ? new Promise<Answer>(() => {}) : a;
+        },
+      }),
+      { clock },
+    );
+    const first = api.join("123456").catch((x: unknown) => x);
+    await clock.advance(15_000);
+    expect(((await first) as JoinException).failure).toBe("network");
+    expect(((await api.join("123456").catch((x: unknown) => x)) as JoinException).failure).toBe("network");
+    await api.join("123456");
+    await api.join("123456").catch(() => undefined); // refused
+    await api.join("123456");
+    const ids = sent.filter((r) => r.url.endsWith("/count-app/join")).map((r) => (r.body as { join_id: string }).join_id);
+    expect(ids).toHaveLength(5);
+    for (const id of ids) expect(id).toMatch(UUID);
+    // the time-out and the 503 are retried under one id; the success ends it; a refusal ends the next
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).toBe(ids[0]);
+    expect(new Set([ids[2], ids[3], ids[4]]).size).toBe(3);
+    expect(api.pendingJoinId).toBeUndefined();
+
+    const other = makeApi(() => ({ status: 503 }));
+    await other.api.join("111111").catch(() => undefined);
+    await other.api.join("222222").catch(() => undefined);
+    await other.api.join("222222").catch(() => undefined);
+    const [a, b, c] = other.sent.map((r) => (r.body as { join_id: string }).join_id);
+    expect(a).not.toBe(b);
+    expect(c).toBe(b);
+  });
+
+  it("asks for the next page before decoding this one, and drops that request when the page fails", async () => {
+    const aborted: string[] = [];
+    const fetch: FetchFn = async (url, init) => {
+      const body = init.body === undefined ? {} : (JSON.parse(new TextDecoder().decode(init.body as Uint8Array)) as { cursor?: string });
+      if (url.endsWith("/count-app/join")) return new Response(JSON.stringify(joinAnswer()));
+      if (body.cursor === "c0") {
+        // the last product has no id: the page (and the join) fails while decoding
+        return new Response(JSON.stringify({ items: [{ id: "a" }, { name: "no id" }], nextCursor: "c1", hasMore: true }));
+      }
+      return new Promise<Response>((_ok, fail) => {
+        init.signal?.addEventListener("abort", () => {
+          aborted.push(body.cursor ?? "");
+          fail(init.signal!.reason);
+        });
+      });
+    };
+    const api = new HttpTallyraApi("https://erp.example", new MemoryLocalStore(), "demo", { fetch, clock: new FakeClock() });
+    const e = (await api.join("123456").catch((x: unknown) => x)) as JoinException;
+    expect([e.failure, e.message]).toEqual(["network", "Katalog tovarida id yoʻq"]);
+    expect(aborted).toEqual(["c1"]);
+  });
+
+  it("a wrong early guess of the cursor costs a request, never a page", async () => {
+    // A nested "nextCursor" inside a product misleads the guess; the parsed page names c1.
+    const pages: Record<string, object> = {
+      c0: { items: [{ id: "a", meta: { nextCursor: "zzz" } }], next_cursor: "c1" },
+      c1: { items: [{ id: "b" }], nextCursor: "c2", hasMore: true },
+      c2: { items: [{ id: "c" }], nextCursor: "c3", hasMore: false },
+      zzz: { items: [{ id: "WRONG" }] },
+    };
+    const { api, sent } = makeApi(router({ "/count-app/catalog": (req) => ({ body: pages[(req.body as { cursor: string }).cursor]! }) }));
+    const r = await api.join("123456");
+    expect(r.catalog.map((p) => p.id)).toEqual(["a", "b", "c"]);
+    const asked = sent.slice(1).map((x) => (x.body as { cursor: string }).cursor);
+    expect(asked.filter((c) => c !== "zzz")).toEqual(["c0", "c1", "c2"]);
+    expect(asked).not.toContain("c3");
+  });
+
   it("groups six-character codes only", () => {
     expect(_groupCode("123456")).toBe("123 456");
     expect(_groupCode("12345")).toBe("12345");

@@ -12,6 +12,7 @@ const CHECK_PAGES = {
   scanCheck: "scan-check.html",
   typingCheck: "typing-check.html",
   sealCheck: "seal-check.html",
+  joinCheck: "join-check.html",
 };
 
 export default defineConfig({

@@ -373,16 +373,27 @@ export const MSG_CATALOG_PAGE_UNREADABLE = "Katalog sahifasi tushunarsiz — qay
  * shorter page would silently cut the catalog. Nulls in the list are skipped.
  */
 export function parseCatalogItems(map: JsonMap): Product[] {
+  const out: Product[] = [];
+  for (const el of _catalogItemList(map)) {
+    const p = parseCatalogItem(el);
+    if (p !== undefined) out.push(p);
+  }
+  return out;
+}
+
+/** The raw list of products of a page; fails when the page names none. */
+export function _catalogItemList(map: JsonMap): readonly unknown[] {
   const raw = _pick(map, ["items", "catalog"]);
   const list = Array.isArray(raw) ? raw : isJsonObject(raw) ? [raw] : undefined;
   if (list === undefined) throw new ServerDataException(MSG_CATALOG_PAGE_UNREADABLE);
-  const out: Product[] = [];
-  for (const el of list) {
-    if (el === null) continue;
-    if (!isJsonObject(el)) throw new ServerDataException(MSG_CATALOG_PAGE_UNREADABLE);
-    out.push(parseProduct(el));
-  }
-  return out;
+  return list;
+}
+
+/** One element of that list: a product, nothing for a null, a failure for anything else. */
+export function parseCatalogItem(el: unknown): Product | undefined {
+  if (el === null) return undefined;
+  if (!isJsonObject(el)) throw new ServerDataException(MSG_CATALOG_PAGE_UNREADABLE);
+  return parseProduct(el);
 }
 
 export function parseCatalogPage(map: JsonMap): CatalogPage {

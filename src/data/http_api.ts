@@ -30,7 +30,9 @@ import {
   _asMap,
   isJsonObject,
   MSG_SCANS_UNREADABLE,
+  _catalogItemList,
   parseCatalogCursor,
+  parseCatalogItem,
   parseCatalogItems,
   parseJoinResponse,
   parsePhotoBatch,
@@ -138,6 +140,26 @@ async function readCapped(res: Response, cap: number): Promise<Uint8Array | unde
 }
 
 const utf8 = new TextDecoder("utf-8");
+
+/** Products decoded between two turns of the event loop during a catalog download. */
+const DECODE_SLICE = 250;
+
+/**
+ * Lets the event loop run once (I/O included) without going through the clock: no time passes
+ * here. setImmediate in Node; a message round trip in browsers, where nested timers are clamped.
+ */
+function yieldToLoop(): Promise<void> {
+  const g = globalThis as { setImmediate?: (f: () => void) => void };
+  if (typeof g.setImmediate === "function") return new Promise((r) => g.setImmediate!(r));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(null);
+  });
+}
 
 /**
  * The next cursor of a catalog page read from its text without parsing it, for starting the next
@@ -585,7 +607,18 @@ export class HttpTallyraApi implements TallyraApi {
           early = undefined;
         }
         if (next !== undefined) current = early?.text ?? this._catalogPageText(next, false);
-        for (const p of parseCatalogItems(map)) out.push(p);
+        // Decoded in slices with a turn of the event loop before each, so that the next page's
+        // request goes out and its answer is read meanwhile (a browser does both off the main
+        // thread anyway; Node's fetch needs the loop), and the screen stays responsive.
+        const items = _catalogItemList(map);
+        for (let i = 0; i < items.length; i += DECODE_SLICE) {
+          if (next !== undefined) await yieldToLoop();
+          const end = Math.min(items.length, i + DECODE_SLICE);
+          for (let k = i; k < end; k++) {
+            const p = parseCatalogItem(items[k]);
+            if (p !== undefined) out.push(p);
+          }
+        }
         if (next === undefined) return out;
       }
     } catch (e) {

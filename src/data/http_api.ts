@@ -592,6 +592,7 @@ export class HttpTallyraApi implements TallyraApi {
           const pending = this._catalogPageText(guess, false, cancel.signal);
           pending.catch(() => undefined); // awaited below, or dropped after a wrong guess
           early = { cursor: guess, text: pending, cancel };
+          await yieldToLoop(); // lets the request go out before the page is parsed
         }
         const map = this._decode(200, text);
         const { nextCursor, hasMore } = parseCatalogCursor(map);
@@ -612,7 +613,7 @@ export class HttpTallyraApi implements TallyraApi {
         // thread anyway; Node's fetch needs the loop), and the screen stays responsive.
         const items = _catalogItemList(map);
         for (let i = 0; i < items.length; i += DECODE_SLICE) {
-          if (next !== undefined) await yieldToLoop();
+          if (next !== undefined && i > 0) await yieldToLoop();
           const end = Math.min(items.length, i + DECODE_SLICE);
           for (let k = i; k < end; k++) {
             const p = parseCatalogItem(items[k]);

@@ -672,11 +672,12 @@ export class HttpTallyraApi implements TallyraApi {
       await this._postGuarded("/count-app/scans", { scans: records.map((r) => r.toJson()) }, cap),
     );
     if (!answer.reported) return;
-    const all = new Set([...answer.accepted, ...answer.duplicates]);
+    // Record ids are UUIDs: a server may echo them in upper case.
+    const all = new Set([...answer.accepted, ...answer.duplicates].map((id) => id.toLowerCase()));
     // An answer about records that were not sent is not an answer to this batch.
-    const sent = new Set(records.map((r) => r.id));
+    const sent = new Set(records.map((r) => r.id.toLowerCase()));
     for (const id of all) if (!sent.has(id)) throw new ServerDataException(MSG_SCANS_UNREADABLE);
-    const missing = records.filter((r) => !all.has(r.id)).length;
+    const missing = records.filter((r) => !all.has(r.id.toLowerCase())).length;
     if (missing > 0) {
       throw new RequestRejectedException("Server " + missing + " ta yozuvni qabul qilmadi", "SCANS_PARTIAL");
     }

@@ -62,12 +62,12 @@ export const MAX_CATALOG_PAGES = 4000;
 // device run out of memory. The caps are far above what a sound answer needs.
 /** A catalog page or a lookup answer: a page of 500 products is about 0.1–0.3 MB. */
 export const CATALOG_ANSWER_CAP = 32 * 1024 * 1024;
-/** The join answer: the session description with its sections and scope. */
+/** The join answer and the status poll: the session description with its sections and scope. */
 export const JOIN_ANSWER_CAP = 4 * 1024 * 1024;
 /** Record batches echo the ids sent: this much, plus SCANS_ANSWER_CAP_PER_RECORD per record. */
 export const SCANS_ANSWER_CAP = 1024 * 1024;
 export const SCANS_ANSWER_CAP_PER_RECORD = 256;
-/** Every other answer (poll, photos, remove, finishes, name). */
+/** Every other answer (photos, remove, finishes, name). */
 export const SMALL_ANSWER_CAP = 1024 * 1024;
 /** The body of a refusal or a server fault is read only for its code and message. */
 export const REFUSAL_BODY_CAP = 64 * 1024;
@@ -456,7 +456,7 @@ export class HttpTallyraApi implements TallyraApi {
   }
 
   _get(): Promise<JsonMap> {
-    return this._send("GET", "/count-app/session", true);
+    return this._send("GET", "/count-app/session", true, undefined, JOIN_ANSWER_CAP);
   }
 
   async _postGuarded(path: string, body: JsonMap, cap = SMALL_ANSWER_CAP): Promise<JsonMap> {

@@ -97,7 +97,7 @@ const ENDPOINTS: Endpoint[] = [
   { name: "finishSection", path: "/count-app/finish-section", kind: "guarded", cap: SMALL_ANSWER_CAP, call: (a) => a.finishSection("s1", "A") },
   { name: "finish", path: "/count-app/finish", kind: "guarded", cap: SMALL_ANSWER_CAP, call: (a) => a.finishSession("s1") },
   { name: "name", path: "/count-app/name", kind: "name", cap: SMALL_ANSWER_CAP, call: (a) => a.updateName("Ali") },
-  { name: "poll", path: "/count-app/session", kind: "poll", cap: SMALL_ANSWER_CAP, call: (a) => a._pollSession() },
+  { name: "poll", path: "/count-app/session", kind: "poll", cap: JOIN_ANSWER_CAP, call: (a) => a._pollSession() },
 ];
 
 /** One line for whatever the call ended in. */

@@ -12,6 +12,7 @@ const CHECK_PAGES = {
   scanCheck: "check/scan-check.html",
   typingCheck: "check/typing-check.html",
   sealCheck: "check/seal-check.html",
+  joinCheck: "check/join-check.html",
 };
 
 export default defineConfig({

@@ -4,6 +4,9 @@
 // share is the time JSON.parse + parseCatalogPage take over those very page texts, divided by the
 // join's time.
 import { spawn, type ChildProcess } from "node:child_process";
+import type { Page } from "playwright-core";
+import { launchBrowser } from "../e2e/harness.ts";
+import type { JoinCheck } from "../src/dev/join_check.ts";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { SimControl } from "../tools/erp-sim/control_client.ts";
@@ -19,8 +22,12 @@ const MB = 1024 * 1024;
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-async function startSimProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "tools/erp-sim/main.ts", "--port", "0", "--no-demo", "--memory"], {
+declare const window: { joinCheck: JoinCheck };
+
+const BROWSER_RUNS = 5;
+
+async function startSimProcess(extra: string[] = []): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "tools/erp-sim/main.ts", "--port", "0", "--no-demo", "--memory", ...extra], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((ok, fail) => {
@@ -111,7 +118,69 @@ function parseMs(texts: string[]): number {
   return runs.sort((a, b) => a - b)[1]!;
 }
 
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+const spread = (xs: readonly number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms`;
+
+/**
+ * The join in Chromium, the page served by the reference ERP on its own origin (dist/ built with
+ * the check pages). Baseline: the same join request and pages by plain fetch, each answer read
+ * whole as text and its cursor cut out, nothing decoded. Runs alternate, after one warm-up each;
+ * then the same at 4× CPU slowdown.
+ */
+async function browserJoin(): Promise<BenchResult[]> {
+  const { url, child } = await startSimProcess(["--app", "dist"]);
+  const browser = await launchBrowser();
+  try {
+    const ctl = new SimControl(url);
+    await ctl.setCatalogPageSize(PAGE);
+    const page: Page = await (await browser.newContext()).newPage();
+    await page.goto(url + "/check/join-check.html");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    const cdp = await page.context().newCDPSession(page);
+    const rows: BenchResult[] = [];
+    for (const rate of [1, 4]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      const joins: number[] = [];
+      const raws: number[] = [];
+      for (let i = 0; i <= BROWSER_RUNS; i++) {
+        const s = await ctl.createSession({ catalogSize: PRODUCTS, autoApprove: true });
+        const j = await page.evaluate(([t, c]) => window.joinCheck.join(t, c), [s.tenant, s.code] as const);
+        if (j.products !== PRODUCTS) throw new Error("browser join downloaded " + j.products + " products");
+        const r = await page.evaluate(([t, c]) => window.joinCheck.raw(t, c), [s.tenant, s.code] as const);
+        if (r.pages !== PRODUCTS / PAGE) throw new Error("raw download read " + r.pages + " pages");
+        if (i === 0) continue; // warm-up: the server builds the catalog, the page compiles the client
+        joins.push(j.ms);
+        raws.push(r.ms);
+      }
+      const m = median(joins);
+      const b = median(raws);
+      const label = rate === 1 ? "" : `, ${rate}× CPU slowdown`;
+      rows.push({
+        name: `join in Chromium: ${PRODUCTS / 1000}k products in pages of ${PAGE}${label}, median of ${BROWSER_RUNS} (${spread(joins)})`,
+        value: m,
+        unit: "ms",
+        baseline: { name: `same requests read as raw text, median (${spread(raws)})`, value: b },
+        target: "≤ 1.5× baseline",
+        met: m <= 1.5 * b,
+      });
+    }
+    return rows;
+  } finally {
+    await browser.close().catch(() => undefined);
+    child.kill();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
+  return [...(await nodeJoin()), ...(await browserJoin())];
+}
+
+async function nodeJoin(): Promise<BenchResult[]> {
   const { url, child } = await startSimProcess();
   try {
     const ctl = new SimControl(url);

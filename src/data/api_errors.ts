@@ -6,7 +6,7 @@
 // Every message is shown to the counter as it stands, so none of them ever carries a credential,
 // a URL or a platform error text.
 import { enumText } from "./models.ts";
-import { _string, _toInt, _asMap, isJsonObject } from "./dto.ts";
+import { _string, _toInt, _asMap, _shown, isJsonObject, MAX_CODE_CHARS, MAX_MESSAGE_CHARS } from "./dto.ts";
 
 /** Base of all client failures: the text form is the message alone. */
 abstract class TallyraException extends Error {
@@ -37,6 +37,13 @@ export class SecureChannelException extends ConnectionFaultException {}
 export class ServerCertificateException extends ConnectionFaultException {}
 
 export class SchemeMismatchException extends ConnectionFaultException {}
+
+/**
+ * The server answered with a redirect (3xx; in a browser an opaque answer of status 0). Redirects are
+ * never followed, so nothing was decided: the address has moved or forwards elsewhere (http to https,
+ * a captive portal) and has to be corrected in the settings.
+ */
+export class ServerRedirectException extends ConnectionFaultException {}
 
 // ---- answers that cannot be used ----
 
@@ -75,10 +82,13 @@ export class ServerError {
     if (!isJsonObject(json)) return new ServerError(status, undefined, undefined);
     const map = _asMap(json);
     const details = map["details"];
+    // Both texts may reach the screen; a server can send any length.
+    const code = _string(map, ["code", "error"]);
+    const message = _string(map, ["message", "error_description"]);
     return new ServerError(
       status,
-      _string(map, ["code", "error"]),
-      _string(map, ["message", "error_description"]),
+      code === undefined ? undefined : _shown(code, MAX_CODE_CHARS),
+      message === undefined ? undefined : _shown(message, MAX_MESSAGE_CHARS),
       isJsonObject(details) ? _asMap(details) : {},
     );
   }
@@ -153,6 +163,8 @@ export const MSG_SECURE_CHANNEL =
 export const MSG_SCHEME_MISMATCH = "Manzil sxemasi mos kelmadi — https:// bilan yozib koʻring";
 export const MSG_HOST_NOT_FOUND = "Manzil topilmadi — manzil yozilishini va tarmoqni tekshiring";
 export const MSG_PORT_SILENT = "Server manzili javob bermadi — manzil va portni tekshiring";
+export const MSG_REDIRECT = "Server manzili oʻzgargan (boshqa manzilga yoʻnaltiryapti) — manzilni tekshiring yoki tovarshunosdan aniqlang";
+export const MSG_ANSWER_TOO_LARGE = "Server javobi haddan tashqari katta — qabul qilinmadi, tovarshunosga ayting";
 
 // ---- classification of transport failures ----
 //
@@ -325,6 +337,9 @@ function socketFault(f: Facts): ApiOfflineException {
  */
 export function connectionFailure(error: unknown): ApiOfflineException {
   if (error instanceof ApiOfflineException) return error;
+  // A device that knows it has no network says so, whatever the failure looked like: the address
+  // may well be right.
+  if (browserOffline()) return new ApiOfflineException(MSG_OFFLINE);
   const f = gather(error);
   if (f.codes.some((c) => CERT_CODES.has(c)) || hasAny(f.text, CERT_TEXTS)) {
     return new ServerCertificateException(MSG_CERTIFICATE);
@@ -340,7 +355,7 @@ export function connectionFailure(error: unknown): ApiOfflineException {
     // no network at all; online, the address, port, certificate or CORS set-up is wrong, and we cannot
     // tell which, so it is an address fault with the generic address message (not "no internet").
     const bare = error instanceof TypeError && (error as { cause?: unknown }).cause === undefined;
-    if (bare && !browserOffline()) return new ServerAddressException(MSG_PORT_SILENT);
+    if (bare) return new ServerAddressException(MSG_PORT_SILENT);
     return new ApiOfflineException(MSG_OFFLINE);
   }
   return new ApiOfflineException(MSG_UNREACHABLE);

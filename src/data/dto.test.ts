@@ -5,6 +5,7 @@ import {
   _intFromText,
   _list,
   _pick,
+  _shown,
   _string,
   _stringList,
   _toInt,
@@ -24,6 +25,7 @@ import {
   parseSessionSnapshot,
   parseSessionStatus,
   type JsonMap,
+  MAX_NAME_CHARS,
 } from "./dto.ts";
 import { ServerDataException, ServerError } from "./api_errors.ts";
 import { PhotoSlot, ScopeCategory, SessionScope } from "./models.ts";
@@ -282,11 +284,10 @@ describe("catalog", () => {
   });
 
   it.each([
-    [{ items: [{ id: "a" }, 3, null], nextCursor: "n" }, ["a"], "n", true],
+    [{ items: [{ id: "a" }, null], nextCursor: "n" }, ["a"], "n", true],
     [{ catalog: [{ id: "a" }], next_cursor: "n", has_more: false }, ["a"], "n", false],
     [{ items: [], cursor: "n", hasMore: "yes" }, [], "n", true],
     [{ items: { id: "solo" } }, ["solo"], undefined, false],
-    [{}, [], undefined, false],
   ])("page %j", (map, ids, next, more) => {
     const page = parseCatalogPage(map as JsonMap);
     expect(page.items.map((p) => p.id)).toEqual(ids);
@@ -304,7 +305,8 @@ describe("catalog", () => {
 describe("record and photo answers", () => {
   it.each([
     [{}, [], [], false],
-    [{ accepted: null }, [], [], true],
+    [{ accepted: null, duplicates: ["c"] }, [], ["c"], true],
+    [{ accepted: [7, "a"] }, ["7", "a"], [], true],
     [{ accepted: ["a", " b ", "a"], duplicates: ["c"] }, ["a", "b"], ["c"], true],
     [{ duplicates: [] }, [], [], true],
   ])("scan batch %j", (map, acc, dup, reported) => {
@@ -418,5 +420,47 @@ describe("every parser survives any JSON value", () => {
       }),
     );
     fc.assert(fc.property(fc.string(), (s) => void ServerError.parse(418, s)));
+  });
+});
+
+describe("server texts shown to the counter are bounded", () => {
+  it.each([
+    ["short", "abc", 5, "abc"],
+    ["exactly the cap", "abcde", 5, "abcde"],
+    ["cut with an ellipsis", "abcdef", 5, "abcd\u2026"],
+    ["trailing blank before the cut dropped", "abc  defgh", 5, "abc\u2026"],
+    ["whole code points", "😀😀😀😀😀😀", 5, "😀😀😀😀\u2026"],
+    ["code points under the cap but code units over it", "😀😀😀", 5, "😀😀😀"],
+  ])("%s", (_l, text, max, want) => {
+    expect(_shown(text, max)).toBe(want);
+  });
+
+  it("names of products, categories, warehouse, document and scope are cut; ids, barcodes, units and sections are not", () => {
+    const long = "N".repeat(10_000);
+    const p = parseProduct({ id: long, name: long, categoryName: long, barcodes: [long], unitCode: long });
+    expect(p.name).toHaveLength(MAX_NAME_CHARS);
+    expect(p.categoryName).toHaveLength(MAX_NAME_CHARS);
+    expect(p.id).toBe(long);
+    expect(p.barcodes).toEqual([long]);
+    expect(p.units[0]!.code).toBe(long);
+    const s = parseSessionInfo({
+      id: "s",
+      warehouseName: long,
+      docLabel: long,
+      startedAtLabel: long,
+      sections: [long],
+      scope: { kind: "CATEGORY", categoryId: "c", categoryName: long },
+    });
+    for (const t of [s.warehouseName, s.docLabel, s.startedAtLabel, s.scope.categories[0]!.name]) {
+      expect(t).toHaveLength(MAX_NAME_CHARS);
+      expect(t.endsWith("\u2026")).toBe(true);
+    }
+    expect(s.sections).toEqual([long]);
+  });
+
+  it("a refusal's message and code are cut", () => {
+    const e = ServerError.parse(400, JSON.stringify({ code: "C".repeat(500), message: "m".repeat(5000) }));
+    expect(e.message!.length).toBeLessThanOrEqual(300);
+    expect(e.code!.length).toBeLessThanOrEqual(80);
   });
 });

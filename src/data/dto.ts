@@ -95,6 +95,34 @@ export function _asMap(map: JsonMap): JsonMap {
   return out;
 }
 
+// ---- texts shown to the counter ----
+
+/** Longest server message (refusal texts) shown; longer ones are cut with "…". */
+export const MAX_MESSAGE_CHARS = 300;
+/** Longest refusal code kept: codes are only compared and shown in parentheses. */
+export const MAX_CODE_CHARS = 80;
+/** Longest name (product, category, warehouse, document caption) shown. */
+export const MAX_NAME_CHARS = 200;
+
+/** The text cut to `max` characters (whole code points), with "…" when something was cut. */
+export function _shown(text: string, max: number): string {
+  if (text.length <= max) return text;
+  // Count code points without expanding a long text whole; keep max - 1 of them and the ellipsis.
+  let points = 0;
+  let cut = 0;
+  for (const ch of text) {
+    points++;
+    if (points > max) return text.slice(0, cut).trimEnd() + "\u2026";
+    if (points < max) cut += ch.length;
+  }
+  return text;
+}
+
+function _name(map: JsonMap, keys: readonly string[]): string | undefined {
+  const s = _string(map, keys);
+  return s === undefined ? undefined : _shown(s, MAX_NAME_CHARS);
+}
+
 export function _requireText(map: JsonMap, keys: readonly string[], message: string): string {
   const s = _string(map, keys);
   if (s === undefined) throw new ServerDataException(message);
@@ -212,17 +240,18 @@ export function parseSessionInfo(map: JsonMap): SessionInfo {
   const start = startText === undefined ? undefined : parseIsoDateTime(startText);
   const warehouse = _pick(map, ["warehouse"]);
   const warehouseName =
-    _string(map, ["warehouseName", "warehouse_name"]) ??
-    (isJsonObject(warehouse) ? _string(warehouse, ["name"]) : undefined) ??
+    _name(map, ["warehouseName", "warehouse_name"]) ??
+    (isJsonObject(warehouse) ? _name(warehouse, ["name"]) : undefined) ??
     DEFAULT_WAREHOUSE_NAME;
   const hints = _stringList(map, ["unitHints", "unit_hints"]);
   return new SessionInfo({
     id,
     warehouseName,
     docCode,
-    docLabel: _string(map, ["docLabel", "doc_label"]) ?? docLabelFromCode(docCode),
+    docLabel: _name(map, ["docLabel", "doc_label"]) ?? _shown(docLabelFromCode(docCode), MAX_NAME_CHARS),
     startedAtLabel:
-      _string(map, ["startedAtLabel", "started_at_label"]) ?? (start === undefined ? docCode : formatStartedAt(start)),
+      _name(map, ["startedAtLabel", "started_at_label"]) ??
+      (start === undefined ? _shown(docCode, MAX_NAME_CHARS) : formatStartedAt(start)),
     sections: _stringList(map, ["sections"]),
     scope: parseSessionScope(_pick(map, ["scope"])),
     unitHints: hints.length === 0 ? DEFAULT_UNIT_HINTS : hints,
@@ -237,13 +266,13 @@ function _scopeCategories(map: JsonMap): ScopeCategory[] {
   if (Array.isArray(raw)) {
     for (const el of raw) {
       if (!isJsonObject(el)) continue;
-      const name = _string(el, ["name", "label"]);
+      const name = _name(el, ["name", "label"]);
       if (name === undefined) continue;
       out.push(new ScopeCategory(name, _pick(el, ["nested"]) === true));
     }
   }
   if (out.length > 0) return out;
-  return _stringList(map, ["labels"]).map((l) => new ScopeCategory(l, false));
+  return _stringList(map, ["labels"]).map((l) => new ScopeCategory(_shown(l, MAX_NAME_CHARS), false));
 }
 
 export function parseSessionScope(value: unknown): SessionScope {
@@ -258,7 +287,7 @@ export function parseSessionScope(value: unknown): SessionScope {
   if (kind === "CATEGORY") {
     const id = _string(value, ["categoryId", "category_id"]);
     if (id === undefined) return SessionScope.whole;
-    const name = _string(value, ["categoryName", "category_name", "label"]) ?? id;
+    const name = _name(value, ["categoryName", "category_name", "label"]) ?? _shown(id, MAX_NAME_CHARS);
     return new SessionScope({
       restricted: true,
       categories: [new ScopeCategory(name, false)],
@@ -324,9 +353,9 @@ export function parseProduct(map: JsonMap): Product {
   for (let i = 0; i < id.length; i++) sum += id.charCodeAt(i);
   return new Product({
     id,
-    name: _string(map, ["name"]) ?? "Nomsiz tovar",
+    name: _name(map, ["name"]) ?? "Nomsiz tovar",
     categoryId: _string(map, ["categoryId", "category_id"]) ?? "",
-    categoryName: _string(map, ["categoryName", "category_name"]) ?? "",
+    categoryName: _name(map, ["categoryName", "category_name"]) ?? "",
     barcodes: _stringList(map, ["barcodes", "barcode"]),
     units,
     plu: _string(map, ["scalePlu", "scale_plu", "plu"]),
@@ -336,20 +365,47 @@ export function parseProduct(map: JsonMap): Product {
   });
 }
 
+export const MSG_CATALOG_PAGE_UNREADABLE = "Katalog sahifasi tushunarsiz — qayta urining yoki tovarshunosga ayting";
+
+/**
+ * The products of a catalog page or lookup answer. The list must be there: a page that names no
+ * list, or holds something that is not a product, cannot be read, and taking it for an empty or
+ * shorter page would silently cut the catalog. Nulls in the list are skipped.
+ */
 export function parseCatalogItems(map: JsonMap): Product[] {
   const out: Product[] = [];
-  for (const el of _list(map, ["items", "catalog"])) if (isJsonObject(el)) out.push(parseProduct(el));
+  for (const el of _catalogItemList(map)) {
+    const p = parseCatalogItem(el);
+    if (p !== undefined) out.push(p);
+  }
   return out;
 }
 
+/** The raw list of products of a page; fails when the page names none. */
+export function _catalogItemList(map: JsonMap): readonly unknown[] {
+  const raw = _pick(map, ["items", "catalog"]);
+  const list = Array.isArray(raw) ? raw : isJsonObject(raw) ? [raw] : undefined;
+  if (list === undefined) throw new ServerDataException(MSG_CATALOG_PAGE_UNREADABLE);
+  return list;
+}
+
+/** One element of that list: a product, nothing for a null, a failure for anything else. */
+export function parseCatalogItem(el: unknown): Product | undefined {
+  if (el === null) return undefined;
+  if (!isJsonObject(el)) throw new ServerDataException(MSG_CATALOG_PAGE_UNREADABLE);
+  return parseProduct(el);
+}
+
 export function parseCatalogPage(map: JsonMap): CatalogPage {
+  const { nextCursor, hasMore } = parseCatalogCursor(map);
+  return { items: parseCatalogItems(map), nextCursor, hasMore };
+}
+
+/** The paging part of a catalog page alone (cheap: the products are not read). */
+export function parseCatalogCursor(map: JsonMap): { nextCursor: string | undefined; hasMore: boolean } {
   const nextCursor = _string(map, ["nextCursor", "next_cursor", "cursor"]);
   const more = _pick(map, ["hasMore", "has_more"]);
-  return {
-    items: parseCatalogItems(map),
-    nextCursor,
-    hasMore: typeof more === "boolean" ? more : nextCursor !== undefined,
-  };
+  return { nextCursor, hasMore: typeof more === "boolean" ? more : nextCursor !== undefined };
 }
 
 // ---- record and photo answers ----
@@ -361,12 +417,43 @@ export interface ScanBatchResult {
   readonly reported: boolean;
 }
 
+export const MSG_SCANS_UNREADABLE = "Server javobidan qaysi yozuvlar qabul qilingani tushunarsiz — qayta yuboriladi";
+
+/**
+ * One list of record ids: absent (key missing), null (key present, no list), or the ids. A value
+ * that cannot be a list of ids (an object, a boolean, an array holding objects) makes the whole
+ * answer unreadable.
+ */
+function _idList(map: JsonMap, key: string): string[] | null | undefined {
+  if (!Object.hasOwn(map, key)) return undefined;
+  const v = map[key];
+  if (v === null || v === undefined) return null;
+  const items = Array.isArray(v) ? v : [v];
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const item of items) {
+    if (typeof item !== "string" && typeof item !== "number") throw new ServerDataException(MSG_SCANS_UNREADABLE);
+    const s = String(item).trim();
+    if (s.length === 0 || seen.has(s)) continue;
+    seen.add(s);
+    out.push(s);
+  }
+  return out;
+}
+
+/**
+ * The answer to a record batch. Without either key the server does not report (full acceptance).
+ * With a key, at least one of them must hold a list: `{"accepted": null}` says nothing about which
+ * records were taken, and reading it as "none" would refuse the whole batch for good.
+ */
 export function parseScanBatch(map: JsonMap): ScanBatchResult {
-  return {
-    accepted: _stringList(map, ["accepted"]),
-    duplicates: _stringList(map, ["duplicates"]),
-    reported: Object.hasOwn(map, "accepted") || Object.hasOwn(map, "duplicates"),
-  };
+  const accepted = _idList(map, "accepted");
+  const duplicates = _idList(map, "duplicates");
+  const reported = accepted !== undefined || duplicates !== undefined;
+  if (reported && !Array.isArray(accepted) && !Array.isArray(duplicates)) {
+    throw new ServerDataException(MSG_SCANS_UNREADABLE);
+  }
+  return { accepted: accepted ?? [], duplicates: duplicates ?? [], reported };
 }
 
 function _slot(value: unknown): PhotoSlot | undefined {

@@ -2,9 +2,20 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { HttpTallyraApi, _groupCode, _normalizeBase, base64, type FetchFn } from "./http_api.ts";
+import {
+  HttpTallyraApi,
+  MAX_CATALOG_PAGES,
+  MSG_CATALOG_INCOMPLETE,
+  MSG_CATALOG_TOO_LONG,
+  _groupCode,
+  _normalizeBase,
+  base64,
+  type FetchFn,
+} from "./http_api.ts";
 import {
   ApiOfflineException,
+  ConnectionFaultException,
+  MSG_REDIRECT,
   CountSessionClosedException,
   CountSessionPausedException,
   CounterAuthException,
@@ -14,6 +25,7 @@ import {
   RequestRejectedException,
   SecureChannelException,
   ServerDataException,
+  ServerRedirectException,
   ServerTimeoutException,
   ServerUnavailableException,
 } from "./api_errors.ts";
@@ -22,6 +34,8 @@ import { Qty } from "../core/qty.ts";
 import { MemoryLocalStore, KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SESSION_ID, KEY_TENANT_SLUG } from "../core/store_api.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 interface Sent {
   url: string;
@@ -245,18 +259,19 @@ describe("redirects over real HTTP", () => {
     return { base: `http://127.0.0.1:${port}`, hits, close: () => new Promise<void>((ok) => server.close(() => ok())) };
   }
 
-  it.each([301, 302, 303, 307, 308])("%i is a refusal, and nothing is sent to the new address", async (status) => {
+  it.each([301, 302, 303, 307, 308])("%i is a connection fault (nothing decided), and nothing is sent to the new address", async (status) => {
     const srv = await redirectingServer(status);
     try {
       const api = new HttpTallyraApi(srv.base, new MemoryLocalStore(), "demo");
       api.restoreAuth("tok", "s1");
       const records = api.pushRecords("s1", [record("r1")]).catch((x: unknown) => x);
       const e = await records;
-      expect(e).toBeInstanceOf(RequestRejectedException);
-      expect((e as RequestRejectedException).statusCode).toBe(status);
+      expect(e).toBeInstanceOf(ServerRedirectException);
+      expect(e).toBeInstanceOf(ConnectionFaultException);
+      expect((e as Error).message).toBe(MSG_REDIRECT);
       const join = await api.join("123456").catch((x: unknown) => x);
       expect(join).toBeInstanceOf(JoinException);
-      expect((join as JoinException).failure).toBe("invalidCode");
+      expect([(join as JoinException).failure, (join as JoinException).message]).toEqual(["network", MSG_REDIRECT]);
       expect(srv.hits).toEqual(["POST /count-app/scans Counter tok", "POST /count-app/join -"]);
       await api.close();
     } finally {
@@ -264,7 +279,7 @@ describe("redirects over real HTTP", () => {
     }
   });
 
-  it("a browser's opaque answer to a redirect (status 0) is a refusal too", async () => {
+  it("a browser's opaque answer to a redirect (status 0) is the same fault", async () => {
     const modes: (RequestRedirect | undefined)[] = [];
     const fetch: FetchFn = (_url, init) => {
       modes.push(init.redirect);
@@ -273,8 +288,7 @@ describe("redirects over real HTTP", () => {
     const api = new HttpTallyraApi("https://erp.example", new MemoryLocalStore(), "demo", { fetch, clock: new FakeClock() });
     api.restoreAuth("tok", "s1");
     const e = await api.finishSection("s1", "A").catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(RequestRejectedException);
-    expect((e as RequestRejectedException).statusCode).toBe(0);
+    expect(e).toBeInstanceOf(ServerRedirectException);
     expect(modes).toEqual(["manual"]);
   });
 });
@@ -295,8 +309,8 @@ describe("join", () => {
     const r = await api.join("123456");
     const join = sent[0]!;
     expect(join.headers["authorization"]).toBeUndefined();
-    expect(Object.keys(join.body as object)).toEqual(["tenantSlug", "code", "name", "deviceLabel"]);
-    expect(join.body).toEqual({ tenantSlug: "demo", code: "123456", name: "Ali", deviceLabel: "Android telefon" });
+    expect(Object.keys(join.body as object)).toEqual(["tenantSlug", "code", "name", "deviceLabel", "join_id"]);
+    expect(join.body).toEqual({ tenantSlug: "demo", code: "123456", name: "Ali", deviceLabel: "Android telefon", join_id: expect.stringMatching(UUID) });
     expect(sent.slice(1).map((s) => s.body)).toEqual([
       { cursor: "c0", full: true },
       { cursor: "c1", full: true },
@@ -417,14 +431,20 @@ describe("join", () => {
     expect(api.fullCatalog).toBe(true);
   });
 
-  it("stops on a repeated cursor and after 400 pages", async () => {
-    const rep = makeApi(router({ "/count-app/catalog": (_r, i) => ({ body: { items: [{ id: "p" + i }], nextCursor: i % 2 ? "x" : "y" } }) }));
-    const r = await rep.api.join("123456");
-    // c0 → y → x → y (seen): three pages
-    expect(r.catalog).toHaveLength(3);
-    let n = 0;
-    const endless = makeApi(router({ "/count-app/catalog": () => ({ body: { items: [{ id: "p" }], nextCursor: "n" + n++, hasMore: true } }) }));
-    expect((await endless.api.join("123456")).catalog).toHaveLength(400);
+  it("a catalog that cannot be had whole fails the join: repeated cursor, more without a cursor, past the page cap", async () => {
+    const cases: [string, Handler, string][] = [
+      // c0 → y → x → y (seen)
+      ["repeated cursor", (_r, i) => ({ body: { items: [{ id: "p" + i }], nextCursor: i % 2 ? "x" : "y" } }), MSG_CATALOG_INCOMPLETE],
+      ["more without a cursor", () => ({ body: { items: [{ id: "p" }], hasMore: true } }), MSG_CATALOG_INCOMPLETE],
+      ["endless", (_r, i) => ({ body: { items: [{ id: "p" }], nextCursor: "n" + i, hasMore: true } }), MSG_CATALOG_TOO_LONG],
+    ];
+    for (const [label, handler, message] of cases) {
+      const { api, store, sent } = makeApi(router({ "/count-app/catalog": handler }));
+      const e = (await api.join("123456").catch((x: unknown) => x)) as JoinException;
+      expect([label, e.failure, e.message]).toEqual([label, "network", message]);
+      expect(await store.get(KEY_COUNTER_TOKEN)).toBeUndefined();
+      if (label === "endless") expect(sent.length).toBe(1 + MAX_CATALOG_PAGES);
+    }
   });
 
   it("drops a restricted scope that no product can satisfy and keeps the unit hints", async () => {
@@ -435,6 +455,83 @@ describe("join", () => {
     expect(r.session.unitHints).toEqual(["kg"]);
     const kept = makeApi(router({ "/count-app/join": () => ({ body: joinAnswer({ session }) }) }));
     expect((await kept.api.join("123456")).session.scope.restricted).toBe(true);
+  });
+
+  it("a retried join sends the same join id; a new code, a success or a refusal starts a new one", async () => {
+    const clock = new FakeClock();
+    // Answers in turn: time-out (never answers), 503, success, 400, success.
+    const plan: (Answer | "hang")[] = ["hang", { status: 503 }, { body: joinAnswer() }, { status: 400 }, { body: joinAnswer() }];
+    let joins = 0;
+    const { api, sent } = makeApi(
+      router({
+        "/count-app/join": () => {
+          const a = plan[joins++]!;
+          return a === "hang" ? new Promise<Answer>(() => {}) : a;
+        },
+      }),
+      { clock },
+    );
+    const first = api.join("123456").catch((x: unknown) => x);
+    await clock.advance(15_000);
+    expect(((await first) as JoinException).failure).toBe("network");
+    expect(((await api.join("123456").catch((x: unknown) => x)) as JoinException).failure).toBe("network");
+    await api.join("123456");
+    await api.join("123456").catch(() => undefined); // refused
+    await api.join("123456");
+    const ids = sent.filter((r) => r.url.endsWith("/count-app/join")).map((r) => (r.body as { join_id: string }).join_id);
+    expect(ids).toHaveLength(5);
+    for (const id of ids) expect(id).toMatch(UUID);
+    // the time-out and the 503 are retried under one id; the success ends it; a refusal ends the next
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).toBe(ids[0]);
+    expect(new Set([ids[2], ids[3], ids[4]]).size).toBe(3);
+    expect(api.pendingJoinId).toBeUndefined();
+
+    const other = makeApi(() => ({ status: 503 }));
+    await other.api.join("111111").catch(() => undefined);
+    await other.api.join("222222").catch(() => undefined);
+    await other.api.join("222222").catch(() => undefined);
+    const [a, b, c] = other.sent.map((r) => (r.body as { join_id: string }).join_id);
+    expect(a).not.toBe(b);
+    expect(c).toBe(b);
+  });
+
+  it("asks for the next page before decoding this one, and drops that request when the page fails", async () => {
+    const aborted: string[] = [];
+    const fetch: FetchFn = async (url, init) => {
+      const body = init.body === undefined ? {} : (JSON.parse(new TextDecoder().decode(init.body as Uint8Array)) as { cursor?: string });
+      if (url.endsWith("/count-app/join")) return new Response(JSON.stringify(joinAnswer()));
+      if (body.cursor === "c0") {
+        // the last product has no id: the page (and the join) fails while decoding
+        return new Response(JSON.stringify({ items: [{ id: "a" }, { name: "no id" }], nextCursor: "c1", hasMore: true }));
+      }
+      return new Promise<Response>((_ok, fail) => {
+        init.signal?.addEventListener("abort", () => {
+          aborted.push(body.cursor ?? "");
+          fail(init.signal!.reason);
+        });
+      });
+    };
+    const api = new HttpTallyraApi("https://erp.example", new MemoryLocalStore(), "demo", { fetch, clock: new FakeClock() });
+    const e = (await api.join("123456").catch((x: unknown) => x)) as JoinException;
+    expect([e.failure, e.message]).toEqual(["network", "Katalog tovarida id yoʻq"]);
+    expect(aborted).toEqual(["c1"]);
+  });
+
+  it("a wrong early guess of the cursor costs a request, never a page", async () => {
+    // A nested "nextCursor" inside a product misleads the guess; the parsed page names c1.
+    const pages: Record<string, object> = {
+      c0: { items: [{ id: "a", meta: { nextCursor: "zzz" } }], next_cursor: "c1" },
+      c1: { items: [{ id: "b" }], nextCursor: "c2", hasMore: true },
+      c2: { items: [{ id: "c" }], nextCursor: "c3", hasMore: false },
+      zzz: { items: [{ id: "WRONG" }] },
+    };
+    const { api, sent } = makeApi(router({ "/count-app/catalog": (req) => ({ body: pages[(req.body as { cursor: string }).cursor]! }) }));
+    const r = await api.join("123456");
+    expect(r.catalog.map((p) => p.id)).toEqual(["a", "b", "c"]);
+    const asked = sent.slice(1).map((x) => (x.body as { cursor: string }).cursor);
+    expect(asked.filter((c) => c !== "zzz")).toEqual(["c0", "c1", "c2"]);
+    expect(asked).not.toContain("c3");
   });
 
   it("groups six-character codes only", () => {
@@ -449,7 +546,7 @@ describe("records, photos, removals, finishes and name", () => {
     ["empty body", "", 3, undefined],
     ["accepted and duplicates", { accepted: ["a", "b"], duplicates: ["c"] }, 3, undefined],
     ["one missing", { accepted: ["a", "b"] }, 3, "Server 1 ta yozuvni qabul qilmadi"],
-    ["accepted null", { accepted: null }, 3, "Server 3 ta yozuvni qabul qilmadi"],
+    ["an empty list", { accepted: [], duplicates: null }, 3, "Server 3 ta yozuvni qabul qilmadi"],
   ])("scan batch answered with %s", async (_l, body, _n, message) => {
     const { api, sent } = makeApi(() => ({ body }));
     api.restoreAuth("tok", "s1");

@@ -13,11 +13,14 @@ import {
   CounterBlockedException,
   CounterPendingException,
   JoinException,
+  MSG_ANSWER_TOO_LARGE,
   MSG_OFFLINE,
+  MSG_REDIRECT,
   MSG_TIMEOUT,
   RequestRejectedException,
   ServerDataException,
   ServerError,
+  ServerRedirectException,
   ServerRefusedException,
   ServerTimeoutException,
   ServerUnavailableException,
@@ -26,8 +29,11 @@ import {
 import {
   _asMap,
   isJsonObject,
+  MSG_SCANS_UNREADABLE,
+  _catalogItemList,
+  parseCatalogCursor,
+  parseCatalogItem,
   parseCatalogItems,
-  parseCatalogPage,
   parseJoinResponse,
   parsePhotoBatch,
   parseScanBatch,
@@ -40,12 +46,31 @@ import { SessionScope as Scope } from "./models.ts";
 import { _StatusPoller } from "./status_poller.ts";
 import { KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SESSION_ID, KEY_TENANT_SLUG, value, type LocalStore } from "../core/store_api.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
+import { uuidV7 } from "../core/ids.ts";
 
 export const DEVICE_LABEL = "Android telefon";
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const POLL_INTERVAL_MS = 4_000;
-/** A server that always reports more pages is cut off here. */
-export const MAX_CATALOG_PAGES = 400;
+/**
+ * A catalog longer than this many pages is not downloaded (the join fails and says so); with the
+ * reference ERP's pages of 500 that is two million products.
+ */
+export const MAX_CATALOG_PAGES = 4000;
+
+// Bytes read of one answer at most. An answer past its cap is dropped unread (the connection is
+// closed) and fails with MSG_ANSWER_TOO_LARGE, so a broken or hostile server cannot make the
+// device run out of memory. The caps are far above what a sound answer needs.
+/** A catalog page or a lookup answer: a page of 500 products is about 0.1–0.3 MB. */
+export const CATALOG_ANSWER_CAP = 32 * 1024 * 1024;
+/** The join answer and the status poll: the session description with its sections and scope. */
+export const JOIN_ANSWER_CAP = 4 * 1024 * 1024;
+/** Record batches echo the ids sent: this much, plus SCANS_ANSWER_CAP_PER_RECORD per record. */
+export const SCANS_ANSWER_CAP = 1024 * 1024;
+export const SCANS_ANSWER_CAP_PER_RECORD = 256;
+/** Every other answer (photos, remove, finishes, name). */
+export const SMALL_ANSWER_CAP = 1024 * 1024;
+/** The body of a refusal or a server fault is read only for its code and message. */
+export const REFUSAL_BODY_CAP = 64 * 1024;
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -54,14 +79,109 @@ export interface HttpTallyraApiOptions {
   clock?: Clock;
   timeoutMs?: number;
   pollIntervalMs?: number;
+  /** Pages of one catalog download at most (MAX_CATALOG_PAGES). */
+  maxCatalogPages?: number;
 }
 
 const MSG_NO_TOKEN = "Sessiyaga kirilmagan — kodni kiriting";
 const MSG_OTHER_SESSION = "Bu sessiya endi faol emas — yozuv boshqa sessiyaga yuborilmaydi";
+export const MSG_CATALOG_INCOMPLETE = "Server katalogni oxirigacha bermadi — qayta urining yoki tovarshunosga ayting";
+export const MSG_CATALOG_TOO_LONG = "Katalog juda uzun — hammasini yuklab boʻlmadi, tovarshunosga ayting";
 
 /** Abort reasons of our own, told apart from whatever else makes a request fail. */
 const TIMED_OUT = Symbol("timed out");
 const CLIENT_CLOSED = Symbol("client closed");
+const CANCELLED = Symbol("cancelled");
+
+/** A whole answer: its status and its body as text (empty when the body was not read). */
+interface Exchange {
+  status: number;
+  text: string;
+  /** The body was longer than the cap and was not read. */
+  oversized: boolean;
+}
+
+/**
+ * Reads at most `cap` bytes of the body; undefined when it is longer (the rest is not read and the
+ * stream is cancelled). A declared length past the cap stops before the first byte.
+ */
+async function readCapped(res: Response, cap: number): Promise<Uint8Array | undefined> {
+  const declared = Number(res.headers?.get("content-length") ?? Number.NaN);
+  const body = res.body;
+  if (Number.isFinite(declared) && declared > cap) {
+    await body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  if (body === null || body === undefined) {
+    const all = new Uint8Array(await res.arrayBuffer());
+    return all.byteLength > cap ? undefined : all;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+const utf8 = new TextDecoder("utf-8");
+
+/** Products decoded between two turns of the event loop during a catalog download. */
+const DECODE_SLICE = 250;
+
+/**
+ * Lets the event loop run once (I/O included) without going through the clock: no time passes
+ * here. setImmediate in Node; a message round trip in browsers, where nested timers are clamped.
+ */
+function yieldToLoop(): Promise<void> {
+  const g = globalThis as { setImmediate?: (f: () => void) => void };
+  if (typeof g.setImmediate === "function") return new Promise((r) => g.setImmediate!(r));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+/**
+ * The next cursor of a catalog page read from its text without parsing it, for starting the next
+ * request early. Only a guess: the caller checks it against the parsed page. Looks near both ends,
+ * where servers put the paging keys.
+ */
+export function _guessNextCursor(text: string): string | undefined {
+  const EDGE = 4096;
+  const ends = text.length <= 2 * EDGE ? [text] : [text.slice(text.length - EDGE), text.slice(0, EDGE)];
+  for (const part of ends) {
+    if (/"(?:hasMore|has_more)"\s*:\s*false/.test(part)) return undefined;
+    const m = /"(?:nextCursor|next_cursor)"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(part);
+    if (m === null) continue;
+    try {
+      const v = JSON.parse(m[1]!) as string;
+      return v.trim().length === 0 ? undefined : v.trim();
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
 
 type Method = "GET" | "POST" | "PATCH";
 
@@ -171,6 +291,7 @@ export class HttpTallyraApi implements TallyraApi {
   readonly deviceLabel = DEVICE_LABEL;
   readonly timeoutMs: number;
   readonly pollIntervalMs: number;
+  readonly maxCatalogPages: number;
   private readonly _base: URL;
   private readonly _basePath: string;
   private readonly _fetch: FetchFn;
@@ -181,6 +302,7 @@ export class HttpTallyraApi implements TallyraApi {
   private _token: string | undefined;
   private _sessionId: string | undefined;
   private _fullCatalog = true;
+  private _pendingJoin: { key: string; id: string } | undefined;
   private _poller: _StatusPoller | undefined;
   private _closed = false;
   private readonly _inflight = new Set<AbortController>();
@@ -198,6 +320,7 @@ export class HttpTallyraApi implements TallyraApi {
     this._clock = opts.clock ?? systemClock;
     this.timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.pollIntervalMs = opts.pollIntervalMs ?? POLL_INTERVAL_MS;
+    this.maxCatalogPages = opts.maxCatalogPages ?? MAX_CATALOG_PAGES;
   }
 
   get tenantSlug(): string {
@@ -240,42 +363,68 @@ export class HttpTallyraApi implements TallyraApi {
     return h;
   }
 
-  private async _send(method: Method, path: string, authorized: boolean, body?: JsonMap): Promise<JsonMap> {
+  private async _send(method: Method, path: string, authorized: boolean, body?: JsonMap, cap = SMALL_ANSWER_CAP): Promise<JsonMap> {
+    const x = await this._exchange(method, path, authorized, body, cap);
+    return this._decode(x.status, x.text, x.oversized);
+  }
+
+  /** One request and its whole answer, within the time-out; transport failures classified. */
+  private async _exchange(
+    method: Method,
+    path: string,
+    authorized: boolean,
+    body: JsonMap | undefined,
+    cap: number,
+    cancel?: AbortSignal,
+  ): Promise<Exchange> {
     const headers = this._headers(authorized);
     if (body !== undefined) headers["content-type"] = "application/json; charset=utf-8";
     if (this._closed) throw new ApiOfflineException(MSG_OFFLINE);
     const ctl = new AbortController();
     const cancelTimer = this._clock.setTimeout(() => ctl.abort(TIMED_OUT), this.timeoutMs);
+    const onCancel = () => ctl.abort(CANCELLED);
+    cancel?.addEventListener("abort", onCancel);
     this._inflight.add(ctl);
-    let status: number;
-    let text: string;
     try {
-      // A redirect is the server's answer, not something to chase: following it would turn a POST
-      // into a GET without its body (a lost batch reported as success) and carry the counter token
-      // to another address. Node then sees the 3xx itself, a browser an opaque answer of status 0;
-      // both are refusals.
+      // A redirect is never followed: that would turn a POST into a GET without its body (a lost
+      // batch reported as success) and carry the counter token to another address. Node sees the
+      // 3xx itself, a browser an opaque answer of status 0. Nothing was decided either way.
       const init: RequestInit = { method, headers, signal: ctl.signal, redirect: "manual" };
       if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
       const url = this._url(path);
       const res = await this._fetch(url, withAddressSpace(url, init));
+      const status = res.status;
+      if (res.type === "opaqueredirect" || status === 0 || (status >= 300 && status <= 399)) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new ServerRedirectException(MSG_REDIRECT);
+      }
       // The time-out covers the whole answer, body included.
-      const bytes = await res.arrayBuffer();
-      status = res.status;
-      text = new TextDecoder("utf-8").decode(bytes);
+      const ok = status >= 200 && status <= 299;
+      const bytes = await readCapped(res, ok ? cap : REFUSAL_BODY_CAP);
+      if (bytes === undefined) return { status, text: "", oversized: true };
+      return { status, text: utf8.decode(bytes), oversized: false };
     } catch (e) {
       if (ctl.signal.aborted && ctl.signal.reason === TIMED_OUT) throw new ServerTimeoutException(MSG_TIMEOUT);
-      if (ctl.signal.aborted && ctl.signal.reason === CLIENT_CLOSED) throw new ApiOfflineException(MSG_OFFLINE);
+      if (ctl.signal.aborted && (ctl.signal.reason === CLIENT_CLOSED || ctl.signal.reason === CANCELLED)) {
+        throw new ApiOfflineException(MSG_OFFLINE);
+      }
+      if (e instanceof ServerRedirectException) throw e;
       if (isProgrammingFault(e)) throw e;
       throw connectionFailure(e);
     } finally {
       cancelTimer();
+      cancel?.removeEventListener("abort", onCancel);
       this._inflight.delete(ctl);
     }
-    return this._decode(status, text);
   }
 
-  _decode(status: number, text: string): JsonMap {
+  /**
+   * An answer as a map, or the failure it stands for. An oversized 2xx answer is unusable; the
+   * oversized body of a refusal is read as no body (its status still decides).
+   */
+  _decode(status: number, text: string, oversized = false): JsonMap {
     if (status >= 200 && status <= 299) {
+      if (oversized) throw new ServerDataException(MSG_ANSWER_TOO_LARGE);
       const t = text.trim();
       if (t.length === 0) return {};
       let json: unknown;
@@ -298,8 +447,8 @@ export class HttpTallyraApi implements TallyraApi {
     throw new ServerRefusedException(ServerError.parse(status, text));
   }
 
-  _post(path: string, body: JsonMap, authorized = true): Promise<JsonMap> {
-    return this._send("POST", path, authorized, body);
+  _post(path: string, body: JsonMap, authorized = true, cap = SMALL_ANSWER_CAP): Promise<JsonMap> {
+    return this._send("POST", path, authorized, body, cap);
   }
 
   _patch(body: JsonMap): Promise<JsonMap> {
@@ -307,12 +456,12 @@ export class HttpTallyraApi implements TallyraApi {
   }
 
   _get(): Promise<JsonMap> {
-    return this._send("GET", "/count-app/session", true);
+    return this._send("GET", "/count-app/session", true, undefined, JOIN_ANSWER_CAP);
   }
 
-  async _postGuarded(path: string, body: JsonMap): Promise<JsonMap> {
+  async _postGuarded(path: string, body: JsonMap, cap = SMALL_ANSWER_CAP): Promise<JsonMap> {
     try {
-      return await this._post(path, body);
+      return await this._post(path, body, true, cap);
     } catch (e) {
       if (e instanceof ServerRefusedException) _throwRefusal(e);
       throw e;
@@ -359,12 +508,26 @@ export class HttpTallyraApi implements TallyraApi {
   }
 
   async join(code: string): Promise<JoinResult> {
+    // One join id per join: a retry of the same code after a failure that decided nothing (lost
+    // answer, time-out, server fault) sends the same id, so that a server which got the first
+    // attempt answers with the same counter instead of making a second one.
+    const key = this._tenantSlug + "\n" + code;
+    if (this._pendingJoin?.key !== key) this._pendingJoin = { key, id: uuidV7(this._clock) };
+    const joinId = this._pendingJoin.id;
     try {
-      return await this._joinAttempt(code);
+      const result = await this._joinAttempt(code, joinId);
+      this._pendingJoin = undefined;
+      return result;
     } catch (e) {
+      if (!(e instanceof JoinException && e.failure === "network")) this._pendingJoin = undefined;
       this._revertSlug();
       throw e;
     }
+  }
+
+  /** The join id the next join of this code would send, if a retry is pending (for tests). */
+  get pendingJoinId(): string | undefined {
+    return this._pendingJoin?.id;
   }
 
   private async _resolveCounterName(): Promise<string> {
@@ -373,13 +536,14 @@ export class HttpTallyraApi implements TallyraApi {
     return (await value(this.store, KEY_COUNTER_NAME)) ?? "Sanovchi";
   }
 
-  private async _joinAttempt(code: string): Promise<JoinResult> {
+  private async _joinAttempt(code: string, joinId: string): Promise<JoinResult> {
     const name = await this._resolveCounterName();
     try {
       const answer = await this._post(
         "/count-app/join",
-        { tenantSlug: this._tenantSlug, code, name, deviceLabel: this.deviceLabel },
+        { tenantSlug: this._tenantSlug, code, name, deviceLabel: this.deviceLabel, join_id: joinId },
         false,
+        JOIN_ANSWER_CAP,
       );
       const payload = parseJoinResponse(answer);
       if (payload.sessionStatus === "closed") {
@@ -406,29 +570,85 @@ export class HttpTallyraApi implements TallyraApi {
     }
   }
 
+  /**
+   * Downloads every page. Each page's request is on its way while the previous page is decoded:
+   * the next cursor is guessed from the page's text as soon as it has arrived, and the guess is
+   * checked against the parsed page (a wrong guess costs one wasted request, never a wrong page).
+   * A catalog that cannot be had whole (more pages promised without a cursor, a cursor that comes
+   * round again, too many pages) fails: a cut catalog would send real goods to the not-found sheet.
+   */
   private async _loadCatalog(firstCursor: string | undefined): Promise<Product[]> {
     const out: Product[] = [];
     const seen = new Set<string>();
-    let cursor = firstCursor;
-    for (let round = 0; round < MAX_CATALOG_PAGES; round++) {
-      const page = parseCatalogPage(await this._catalogPage(cursor, round === 0));
-      for (const p of page.items) out.push(p);
-      const next = page.nextCursor;
-      if (!page.hasMore || next === undefined || seen.has(next)) break;
-      seen.add(next);
-      cursor = next;
+    let current: Promise<string> = this._catalogPageText(firstCursor, true);
+    let early: { cursor: string; text: Promise<string>; cancel: AbortController } | undefined;
+    try {
+      for (let pages = 1; ; pages++) {
+        const text = await current;
+        early = undefined;
+        const guess = _guessNextCursor(text);
+        if (guess !== undefined && !seen.has(guess) && pages < this.maxCatalogPages) {
+          const cancel = new AbortController();
+          const pending = this._catalogPageText(guess, false, cancel.signal);
+          pending.catch(() => undefined); // awaited below, or dropped after a wrong guess
+          early = { cursor: guess, text: pending, cancel };
+          await yieldToLoop(); // lets the request go out before the page is parsed
+        }
+        const map = this._decode(200, text);
+        const { nextCursor, hasMore } = parseCatalogCursor(map);
+        let next: string | undefined;
+        if (hasMore) {
+          if (nextCursor === undefined || seen.has(nextCursor)) throw new ServerDataException(MSG_CATALOG_INCOMPLETE);
+          if (pages >= this.maxCatalogPages) throw new ServerDataException(MSG_CATALOG_TOO_LONG);
+          seen.add(nextCursor);
+          next = nextCursor;
+        }
+        if (early !== undefined && early.cursor !== next) {
+          early.cancel.abort();
+          early = undefined;
+        }
+        if (next !== undefined) current = early?.text ?? this._catalogPageText(next, false);
+        // Decoded in slices with a turn of the event loop before each, so that the next page's
+        // request goes out and its answer is read meanwhile (a browser does both off the main
+        // thread anyway; Node's fetch needs the loop), and the screen stays responsive.
+        const items = _catalogItemList(map);
+        for (let i = 0; i < items.length; i += DECODE_SLICE) {
+          if (next !== undefined && i > 0) await yieldToLoop();
+          const end = Math.min(items.length, i + DECODE_SLICE);
+          for (let k = i; k < end; k++) {
+            const p = parseCatalogItem(items[k]);
+            if (p !== undefined) out.push(p);
+          }
+        }
+        if (next === undefined) return out;
+      }
+    } catch (e) {
+      early?.cancel.abort();
+      throw e;
     }
-    return out;
   }
 
-  private async _catalogPage(cursor: string | undefined, firstPage: boolean): Promise<JsonMap> {
-    if (!this._fullCatalog) return this._postGuarded("/count-app/catalog", { cursor: cursor ?? null });
+  /** One catalog page's text (a 2xx answer); refusals converted as for every guarded request. */
+  private async _catalogPageText(cursor: string | undefined, firstPage: boolean, cancel?: AbortSignal): Promise<string> {
+    const ask = async (full: boolean): Promise<string> => {
+      const body: JsonMap = full ? { cursor: cursor ?? null, full: true } : { cursor: cursor ?? null };
+      const x = await this._exchange("POST", "/count-app/catalog", true, body, CATALOG_ANSWER_CAP, cancel);
+      if (x.status >= 200 && x.status <= 299 && !x.oversized) return x.text;
+      try {
+        this._decode(x.status, x.text, x.oversized);
+      } catch (e) {
+        if (e instanceof ServerRefusedException) _throwRefusal(e);
+        throw e;
+      }
+      return x.text;
+    };
+    if (!this._fullCatalog) return ask(false);
     try {
-      return await this._postGuarded("/count-app/catalog", { cursor: cursor ?? null, full: true });
+      return await ask(true);
     } catch (e) {
       if (e instanceof RequestRejectedException && e.statusCode === 400 && firstPage) {
         this._fullCatalog = false;
-        return this._postGuarded("/count-app/catalog", { cursor: cursor ?? null });
+        return ask(false);
       }
       throw e;
     }
@@ -437,7 +657,9 @@ export class HttpTallyraApi implements TallyraApi {
   async lookupBarcodes(sessionId: string, barcodes: readonly string[]): Promise<Product[]> {
     this._requireSession(sessionId);
     if (barcodes.length === 0) return [];
-    return parseCatalogItems(await this._postGuarded("/count-app/catalog-lookup", { barcodes: [...barcodes] }));
+    return parseCatalogItems(
+      await this._postGuarded("/count-app/catalog-lookup", { barcodes: [...barcodes] }, CATALOG_ANSWER_CAP),
+    );
   }
 
   // ---- records, photos, removals, finishes, name ----
@@ -445,12 +667,17 @@ export class HttpTallyraApi implements TallyraApi {
   async pushRecords(sessionId: string, records: readonly CountRecord[]): Promise<void> {
     this._requireSession(sessionId);
     if (records.length === 0) return;
+    const cap = SCANS_ANSWER_CAP + SCANS_ANSWER_CAP_PER_RECORD * records.length;
     const answer = parseScanBatch(
-      await this._postGuarded("/count-app/scans", { scans: records.map((r) => r.toJson()) }),
+      await this._postGuarded("/count-app/scans", { scans: records.map((r) => r.toJson()) }, cap),
     );
     if (!answer.reported) return;
-    const all = new Set([...answer.accepted, ...answer.duplicates]);
-    const missing = records.filter((r) => !all.has(r.id)).length;
+    // Record ids are UUIDs: a server may echo them in upper case.
+    const all = new Set([...answer.accepted, ...answer.duplicates].map((id) => id.toLowerCase()));
+    // An answer about records that were not sent is not an answer to this batch.
+    const sent = new Set(records.map((r) => r.id.toLowerCase()));
+    for (const id of all) if (!sent.has(id)) throw new ServerDataException(MSG_SCANS_UNREADABLE);
+    const missing = records.filter((r) => !all.has(r.id.toLowerCase())).length;
     if (missing > 0) {
       throw new RequestRejectedException("Server " + missing + " ta yozuvni qabul qilmadi", "SCANS_PARTIAL");
     }

@@ -58,6 +58,9 @@ const KNOWN = new Set<string>([
   "Server manzili javob bermadi — manzil va portni tekshiring",
   "Manzil topilmadi — manzil yozilishini va tarmoqni tekshiring",
   "Manzil sxemasi mos kelmadi — https:// bilan yozib koʻring",
+  "Server manzili oʻzgargan (boshqa manzilga yoʻnaltiryapti) — manzilni tekshiring yoki tovarshunosdan aniqlang",
+  "Server javobi haddan tashqari katta — qabul qilinmadi, tovarshunosga ayting",
+  "Server javobidan qaysi yozuvlar qabul qilingani tushunarsiz — qayta yuboriladi",
   // join
   "Bu sessiya yakunlangan",
   "Kod notoʻgʻri yoki sessiya topilmadi",
@@ -67,6 +70,9 @@ const KNOWN = new Set<string>([
   "Server javobida sessiya maʼlumoti yoʻq",
   "Server javobida sessiya id yoʻq",
   "Katalog tovarida id yoʻq",
+  "Katalog sahifasi tushunarsiz — qayta urining yoki tovarshunosga ayting",
+  "Server katalogni oxirigacha bermadi — qayta urining yoki tovarshunosga ayting",
+  "Katalog juda uzun — hammasini yuklab boʻlmadi, tovarshunosga ayting",
   // photo queue
   "Rasm chegaradan katta — biriktirilmadi",
   "Internet yoʻq",

@@ -261,6 +261,8 @@ export interface CountRecordInit {
   productName: string;
   barcode?: string | undefined;
   scannedName?: string | undefined;
+  /** A marked unit's marking: "01" + GTIN-14 + "21" + serial, never the verification tail. */
+  marking?: string | undefined;
   qty: Qty;
   unitCode: string;
   section?: string;
@@ -284,6 +286,8 @@ export interface RecordJson {
   damaged: boolean;
   photo_count: number;
   from_scale: boolean;
+  /** Only for a marked unit; an ERP that ignores unknown keys reads the record as before. */
+  marking?: string;
 }
 
 export class CountRecord {
@@ -293,6 +297,7 @@ export class CountRecord {
   readonly productName: string;
   readonly barcode: string | undefined;
   readonly scannedName: string | undefined;
+  readonly marking: string | undefined;
   readonly qty: Qty;
   readonly unitCode: string;
   readonly section: string;
@@ -309,6 +314,7 @@ export class CountRecord {
     this.productName = init.productName;
     this.barcode = init.barcode;
     this.scannedName = init.scannedName;
+    this.marking = init.marking;
     this.qty = init.qty;
     this.unitCode = init.unitCode;
     this.section = init.section ?? "";
@@ -343,7 +349,7 @@ export class CountRecord {
   }
 
   toJson(): RecordJson {
-    return {
+    const json: RecordJson = {
       id: this.id,
       at: isoUtc(this.at),
       product_id: this.productId ?? null,
@@ -356,6 +362,8 @@ export class CountRecord {
       photo_count: this.photoCount,
       from_scale: this.fromScale,
     };
+    if (this.marking !== undefined) json.marking = this.marking;
+    return json;
   }
 }
 

@@ -72,6 +72,7 @@ describe("record rows", () => {
       product_name: "Aniqlanmagan",
       barcode: null,
       scanned_name: "Qizil quti",
+      marking: null,
       qty_milli: 2500,
       unit_code: "litr",
       section: "A-1",
@@ -81,6 +82,14 @@ describe("record rows", () => {
       sync: 0,
       removed: 0,
     });
+  });
+
+  it("keeps a marking across the row, and reads a row from before the column as unmarked", () => {
+    const marked = record({ marking: "0104780012345675" + "21Ab3xY" });
+    expect(recordFromRow(recordToRow(marked, "s")).marking).toBe("010478001234567521Ab3xY");
+    const { marking: _dropped, ...oldRow } = recordToRow(marked, "s");
+    expect(recordFromRow(oldRow).marking).toBeUndefined();
+    expect(() => recordFromRow({ ...oldRow, marking: 7 })).toThrow(/marking/);
   });
 
   it.each([

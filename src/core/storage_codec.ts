@@ -169,6 +169,7 @@ export function recordToRow(record: CountRecord, sessionId: string): RowOut {
     product_name: record.productName,
     barcode: record.barcode ?? null,
     scanned_name: record.scannedName ?? null,
+    marking: record.marking ?? null,
     qty_milli: record.qty.qtyMilli,
     unit_code: record.unitCode,
     section: record.section,
@@ -189,6 +190,8 @@ export function recordFromRow(row: RowIn): CountRecord {
   const productName = requiredText(row, "product_name", w);
   const barcode = optionalText(row, "barcode", w);
   const scannedName = optionalText(row, "scanned_name", w);
+  // Rows of files before version 4 have no such column.
+  const marking = optionalText(row, "marking", w);
   const qtyMilli = requiredInt(row, "qty_milli", w);
   const unitCode = requiredText(row, "unit_code", w);
   const section = requiredText(row, "section", w);
@@ -203,6 +206,7 @@ export function recordFromRow(row: RowIn): CountRecord {
     productName,
     barcode,
     scannedName,
+    marking,
     qty: new Qty(qtyMilli),
     unitCode,
     section,

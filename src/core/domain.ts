@@ -32,6 +32,11 @@ export interface Unit {
   readonly code: string;
   /** Primary units in one of this unit (2 or more); absent for the primary unit or when unknown. */
   readonly packOf?: number | undefined;
+  /**
+   * Barcodes (GTINs) printed on this unit's own package, for a case or pack unit. A GS1 code of
+   * one of them counts in this unit; plain barcode lookups never read them.
+   */
+  readonly barcodes?: readonly string[] | undefined;
 }
 
 export interface ProductInit {
@@ -66,7 +71,11 @@ export class Product {
     this.categoryId = init.categoryId ?? "";
     this.categoryName = init.categoryName ?? "";
     this.barcodes = Object.freeze([...(init.barcodes ?? [])]);
-    this.units = Object.freeze(init.units.map((u) => Object.freeze({ code: u.code, packOf: u.packOf })));
+    this.units = Object.freeze(
+      init.units.map((u) =>
+        Object.freeze(u.barcodes !== undefined && u.barcodes.length > 0 ? { code: u.code, packOf: u.packOf, barcodes: Object.freeze([...u.barcodes]) } : { code: u.code, packOf: u.packOf }),
+      ),
+    );
     this.plu = init.plu;
     this.sku = init.sku;
     this.article = init.article;

@@ -385,7 +385,11 @@ export function productToJson(p: Product): JsonObject {
     categoryId: p.categoryId,
     categoryName: p.categoryName,
     barcodes: [...p.barcodes],
-    units: p.units.map((u) => ({ code: u.code, packOf: u.packOf ?? null })),
+    units: p.units.map((u): Json => {
+      const unit: { [key: string]: Json } = { code: u.code, packOf: u.packOf ?? null };
+      if (u.barcodes !== undefined) unit["barcodes"] = [...u.barcodes];
+      return unit;
+    }),
     plu: p.plu ?? null,
     sku: p.sku ?? null,
     article: p.article ?? null,
@@ -402,7 +406,12 @@ export function productFromJson(obj: Readonly<Record<string, unknown>>): Product
     if (!Array.isArray(rawUnits)) throw new StoredDataError(`${what}: "units" must be an array, is ${describe(rawUnits)}`);
     rawUnits.forEach((u, i) => {
       if (!isObject(u)) throw new StoredDataError(`${what}: unit ${i} must be an object, is ${describe(u)}`);
-      units.push({ code: requiredText(u, "code", `${what}, unit ${i}`), packOf: optionalInt(u, "packOf", `${what}, unit ${i}`) });
+      const unitBarcodes = _stringList(u["barcodes"], `${what}, unit ${i}: "barcodes"`);
+      units.push({
+        code: requiredText(u, "code", `${what}, unit ${i}`),
+        packOf: optionalInt(u, "packOf", `${what}, unit ${i}`),
+        ...(unitBarcodes.length > 0 ? { barcodes: unitBarcodes } : {}),
+      });
     });
   }
   // A product always has its primary unit; a stored one without any cannot be counted.

@@ -87,7 +87,8 @@ describe("GS1 lookups", () => {
     const added = r as ScanAdded;
     expect([added.product.id, added.record.unitCode, added.record.qty.qtyMilli]).toEqual([productId, unitCode, milli]);
     // The record never keeps the verification tail (91/92/93) nor a separator.
-    expect(added.record.barcode).not.toMatch(/\(9[1-3]\)|\u001d/);
+    expect(added.record.barcode).not.toMatch(/\(9[1-3]\)/);
+    expect(added.record.barcode).not.toContain(GS);
     expect(added.record.barcode!.startsWith("(0")).toBe(true);
   });
 

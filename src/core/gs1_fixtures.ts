@@ -1,7 +1,7 @@
 // Made-up marking codes in the shapes that marked goods carry, for tests, check pages and test
 // videos. Every GTIN gets a correct check digit; serials and verification tails are drawn from a
 // seeded generator, so no real issued code is ever used.
-import { GS } from "./gs1.ts";
+import { GS, parseGs1 } from "./gs1.ts";
 import { seededRandom } from "./seeded_random.ts";
 
 /** Appends the GS1 check digit to `digits` (13 digits give a GTIN-14). */
@@ -47,4 +47,11 @@ export function makeMarking(shape: MarkingShape, gtin: string, seed: number): Ma
   else tail = "93" + randomChars(rand, 4, TAIL);
   const text = "01" + gtin + "21" + serial + GS + tail;
   return { shape, gtin, serial, text, marking: "01" + gtin + "21" + serial };
+}
+
+/** The printed form "(01)…(21)…" of a GS1 text, as a writer takes it. */
+export function printedForm(text: string): string {
+  const code = parseGs1(text);
+  if (code === undefined) throw new Error(`not a GS1 text: ${text}`);
+  return code.elements.map((e) => `(${e.ai})${e.value}`).join("");
 }

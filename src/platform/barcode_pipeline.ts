@@ -166,8 +166,7 @@ function subImage(image: ImageData, r: PixelRect): ImageData {
 }
 
 export class FrameDecoder {
-  private canvas: HTMLCanvasElement | OffscreenCanvas | null = null;
-  private ctx: Ctx2D | null = null;
+  private readonly canvases = new Map<Look, { canvas: HTMLCanvasElement | OffscreenCanvas; ctx: Ctx2D }>();
   readonly retryEnhanced: boolean;
   readonly secondLooks: readonly Look[];
   private readonly secondDetector: CodeDetector;
@@ -221,7 +220,7 @@ export class FrameDecoder {
     if (r.width < 1 || r.height < 1) return [];
     const w = Math.max(1, Math.round(r.width * look.scale));
     const h = Math.max(1, Math.round(r.height * look.scale));
-    const ctx = this.context(w, h);
+    const ctx = this.context(look, w, h);
     if (look.scale !== 1) {
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = "high";
@@ -232,17 +231,20 @@ export class FrameDecoder {
     if (look.enhance) enhanceForRetry(image);
     return (look === WINDOW_LOOK ? this.detector : this.secondDetector).detect(image);
   }
-  private context(width: number, height: number): Ctx2D {
-    if (!this.canvas || !this.ctx) {
-      this.canvas = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(width, height) : document.createElement("canvas");
-      const ctx = this.canvas.getContext("2d", { willReadFrequently: true }) as Ctx2D | null;
+  /** One canvas for each look: switching one canvas between sizes every frame cost more than the looks. */
+  private context(look: Look, width: number, height: number): Ctx2D {
+    let entry = this.canvases.get(look);
+    if (entry === undefined) {
+      const canvas = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(width, height) : document.createElement("canvas");
+      const ctx = canvas.getContext("2d", { willReadFrequently: true }) as Ctx2D | null;
       if (!ctx) throw new Error("2D canvas is not available");
-      this.ctx = ctx;
+      entry = { canvas, ctx };
+      this.canvases.set(look, entry);
     }
-    if (this.canvas.width !== width || this.canvas.height !== height) {
-      this.canvas.width = width;
-      this.canvas.height = height;
+    if (entry.canvas.width !== width || entry.canvas.height !== height) {
+      entry.canvas.width = width;
+      entry.canvas.height = height;
     }
-    return this.ctx;
+    return entry.ctx;
   }
 }

@@ -399,6 +399,14 @@ describe("catalog JSON", () => {
     expect(catalogFromJsonText(catalogToJsonText(products))).toEqual(products);
   });
 
+  it("a pack unit's own GTINs round-trip; stored products from before them read without any", () => {
+    const p = new Product({ id: "p", name: "N", units: [{ code: "dona" }, { code: "quti", packOf: 6, barcodes: ["14780001234562"] }] });
+    const json = productToJson(p) as { units: Record<string, unknown>[] };
+    expect(json.units).toEqual([{ code: "dona", packOf: null }, { code: "quti", packOf: 6, barcodes: ["14780001234562"] }]);
+    expect(productFromJson(JSON.parse(JSON.stringify(json)) as Record<string, unknown>).units[1]!.barcodes).toEqual(["14780001234562"]);
+    expect(productFromJson({ id: "p", name: "N", categoryId: "", categoryName: "", units: [{ code: "quti", packOf: 6 }] }).units[0]!.barcodes).toBeUndefined();
+  });
+
   it("reads absent optional keys as their defaults", () => {
     const p = productFromJson({ id: "p", name: "N", categoryId: "", categoryName: "", units: [{ code: "dona" }] });
     expect([p.barcodes, p.plu, p.sku, p.article, p.avatarIndex, p.units[0]!.packOf]).toEqual([[], undefined, undefined, undefined, 0, undefined]);

@@ -7,7 +7,7 @@ import { createRoot, type Root } from "react-dom/client";
 import QRCode from "qrcode";
 import { ScanAcceptor, ScanFrame } from "../core/scan_acceptor.ts";
 import { CountJoinQr } from "../core/join_qr.ts";
-import { ZXING_QUICK_OPTIONS, createCodeDetector, zxingDetector, type ZxingLookOptions } from "../platform/barcode_detector.ts";
+import { ZXING_QUICK_OPTIONS, ZXING_WINDOW_OPTIONS, createCodeDetector, zxingDetector, type ZxingLookOptions } from "../platform/barcode_detector.ts";
 import { FrameDecoder, WINDOW_LOOK, enhanceForRetry } from "../platform/barcode_pipeline.ts";
 import { coverCrop, type PixelRect } from "../platform/camera_geometry.ts";
 import type { CameraScannerController } from "../platform/camera_scanner.ts";
@@ -292,8 +292,11 @@ const FRAME_PERIOD_MS = 200;
 
 async function runBench(rounds: number) {
   const formats = ["ean_13", "ean_8", "code_128", "data_matrix"];
-  const detector = await createCodeDetector(formats, "zxing");
+  // The counting camera's decoder, as camera_scanner.ts makes it for the bundled reader.
+  const detector = await createCodeDetector(formats, "zxing", ZXING_WINDOW_OPTIONS);
   const decoder = new FrameDecoder(detector, { secondDetector: await zxingDetector(formats, ZXING_QUICK_OPTIONS) });
+  // The reader at its full effort, for the pictures at their own size (a reference, not the camera).
+  const fullEffort = new FrameDecoder(await createCodeDetector(formats, "zxing"));
   // The same reader behind the BarcodeDetector API, which looks for every code in the frame (window only).
   const ponyfill = await createCodeDetector(formats, "ponyfill");
   const crop: PixelRect = coverCrop(FRAME_W, FRAME_H, BENCH_VIEW.width, BENCH_VIEW.height, ScanFrame.windowIn(BENCH_VIEW.width, BENCH_VIEW.height))!;
@@ -367,7 +370,7 @@ async function runBench(rounds: number) {
     }
     let onOriginal: boolean | undefined;
     if (f.original) {
-      const found = await decoder.decodeWith(WINDOW_LOOK, f.original, f.original.width, f.original.height, null);
+      const found = await fullEffort.decodeWith(WINDOW_LOOK, f.original, f.original.width, f.original.height, null);
       onOriginal = found.some((c) => sameText(c.rawValue, f.expected!));
     }
     // Texts as expected when they differ only by the identifier, so both readers count alike.

@@ -83,9 +83,7 @@ export const ZXING_READER_OPTIONS = {
   tryHarder: true,
   tryRotate: true,
   tryInvert: true,
-  // The downscaled pass read a blurred EAN-13 photograph as another valid EAN-13, on every frame;
-  // without it the window reads the same codes, and the second looks make up for it.
-  tryDownscale: false,
+  tryDownscale: true,
   // The acceptor takes one code a frame; stopping at the first halves the time of a frame.
   maxNumberOfSymbols: 1,
   textMode: "Plain",
@@ -104,8 +102,15 @@ export function withGs1Identifier(text: string, symbologyIdentifier: string): st
   return parseGs1(symbologyIdentifier + text) !== undefined ? symbologyIdentifier + text : text;
 }
 
-/** The second looks' reader options: no rotated or inverted passes, which cost most on a frame without a code. */
-export const ZXING_QUICK_OPTIONS: ZxingLookOptions = { tryRotate: false, tryInvert: false };
+/**
+ * The counting camera's window look: without "try harder" a frame without a code costs a third,
+ * and the second looks (which try harder) read what it misses. Without the downscaled pass too,
+ * which read a blurred EAN-13 photograph as another valid EAN-13 on every frame.
+ */
+export const ZXING_WINDOW_OPTIONS: ZxingLookOptions = { tryHarder: false, tryDownscale: false };
+
+/** The second looks' reader options: trying harder, but without the rotated and inverted passes, which cost most on a frame without a code. */
+export const ZXING_QUICK_OPTIONS: ZxingLookOptions = { tryRotate: false, tryInvert: false, tryDownscale: false };
 
 /** Reader options that one look of the pipeline may change. */
 export interface ZxingLookOptions {
@@ -141,7 +146,11 @@ export async function zxingDetector(formats: readonly string[], overrides: Zxing
  * A detector limited to `formats`: the browser's own where it reads all of them, else the bundled
  * reader. `prefer` picks one for benchmarks and tests.
  */
-export async function createCodeDetector(formats: readonly string[], prefer: "auto" | DetectorKind = "auto"): Promise<CodeDetector> {
+export async function createCodeDetector(
+  formats: readonly string[],
+  prefer: "auto" | DetectorKind = "auto",
+  zxingOptions: ZxingLookOptions = {},
+): Promise<CodeDetector> {
   const native = prefer === "auto" || prefer === "native" ? await nativeDetectorClass(formats) : null;
   if (native || prefer === "ponyfill") {
     const Impl = native ?? (await ponyfillDetectorClass());
@@ -154,5 +163,5 @@ export async function createCodeDetector(formats: readonly string[], prefer: "au
       },
     };
   }
-  return zxingDetector(formats);
+  return zxingDetector(formats, zxingOptions);
 }

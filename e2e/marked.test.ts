@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { launchBrowser, serveStatic, type StaticServer } from "./harness.ts";
-import { cameraPhone, firstStartSettings, until } from "./app_harness.ts";
+import { cameraPhone, firstStartSettings, shot, until } from "./app_harness.ts";
 import { dataMatrixCode, renderVideo } from "../scripts/make_videos.ts";
 import { makeMarking, printedForm } from "../src/core/gs1_fixtures.ts";
 
@@ -157,6 +157,7 @@ describe("marked goods from a keyboard-wedge scanner", () => {
       await page.waitForTimeout(300);
       expect(await recordCount(page)).toBe(start + 1);
       await expect(page.getByTestId("scan-refused").textContent()).resolves.toBe("Bu tovar allaqachon sanalgan");
+      await shot(page, "marked-unit-refused");
       // Another unit of the same product, its separator lost on the way: counted.
       const next = makeMarking("medicine", gtin14(packed.barcodes[0]!), 6);
       await field.click();

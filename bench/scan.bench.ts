@@ -1,16 +1,32 @@
-// Decoding speed and reach in Chromium, on one set of 640 × 480 frames: the barcode photographs in
-// ../shared/barcode-samples letterboxed into the frame, plus generated frames (sharp, blurred,
-// noisy, rotated, small, and frames without a code). Our pipeline (scan window crop + bundled
-// zxing-wasm) against @zxing/library with TRY_HARDER on the full frame, measured in the same run.
+// Decoding speed and reach in Chromium, on one set of 640 × 480 frames: the barcode photographs of
+// the shared samples folder letterboxed into the frame, plus generated frames (sharp, blurred,
+// noisy, rotated, small, marking codes as Data Matrix, and frames without a code). Each frame is
+// fed as the camera feeds it: a still scene of several frames, one decoding a frame, through the
+// scan acceptor. Our pipeline against @zxing/library with TRY_HARDER on the full frame, measured
+// in the same run, also at 4× CPU slowdown.
 import { readFile, readdir } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
-import { extname, join, resolve } from "node:path";
+import { dirname, extname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { launchBrowser, serveStatic } from "../e2e/harness.ts";
 import type { BenchResult } from "./types.ts";
 
-// The shared folder lies beside the checkout; TALLYRA_SAMPLES points elsewhere.
-const SAMPLES = resolve(process.env.TALLYRA_SAMPLES ?? "../shared/barcode-samples");
+/**
+ * The samples folder: TALLYRA_SAMPLES when set, else the first "shared/barcode-samples" found
+ * beside the repository or beside any folder above it (a clone in a folder of worktrees, say).
+ */
+export function findSamples(start = dirname(dirname(fileURLToPath(import.meta.url)))): string | null {
+  const env = process.env.TALLYRA_SAMPLES;
+  if (env !== undefined && env !== "") return existsSync(env) ? resolve(env) : null;
+  for (let dir = resolve(start); ; dir = dirname(dir)) {
+    for (const candidate of [join(dir, "shared", "barcode-samples"), join(dir, "..", "shared", "barcode-samples")]) {
+      if (existsSync(candidate)) return resolve(candidate);
+    }
+    if (dirname(dir) === dir) return null;
+  }
+}
+
 // What ZXing-C++ reads of each folder upright with "try harder" (the samples' README).
 const TRY_HARDER_COUNTS: Record<string, number> = {
   "ean13-1": 14,
@@ -19,6 +35,7 @@ const TRY_HARDER_COUNTS: Record<string, number> = {
   "ean8-1": 9,
   "code128-1": 6,
   "code128-2": 14,
+  "datamatrix-2": 13,
 };
 const ROUNDS = 3;
 
@@ -27,27 +44,35 @@ interface FrameResult {
   group: string;
   expected: string | null;
   ours: string[];
+  oursWrongFrames: string[];
+  oursFrames: number | null;
   baseline: string[];
+  oursMs: number;
+  baselineMs: number;
   /** Whether our reader finds the photograph's code on the picture at its own size (no frame, no crop). */
   onOriginal?: boolean;
 }
 interface Run {
   detectorKind: string;
   crop: { left: number; top: number; width: number; height: number };
+  streamFrames: number;
+  oursMeanMs: number;
   oursMedianMs: number;
-  oursEmptyMedianMs: number;
+  oursEmptyMeanMs: number;
+  oursEmptyMaxMs: number;
   ponyfillMedianMs: number;
   ponyfillHits: number;
+  baselineMeanMs: number;
   baselineMedianMs: number;
-  baselineEmptyMedianMs: number;
+  baselineEmptyMeanMs: number;
   results: FrameResult[];
 }
 
-async function photos(): Promise<{ name: string; group: string; mime: string; base64: string; expected: string }[]> {
+async function photos(samples: string): Promise<{ name: string; group: string; mime: string; base64: string; expected: string }[]> {
   const out = [];
-  if (!existsSync(SAMPLES)) throw new Error(`barcode samples not found at ${SAMPLES}`);
   for (const group of Object.keys(TRY_HARDER_COUNTS)) {
-    const dir = join(SAMPLES, group);
+    const dir = join(samples, group);
+    if (!existsSync(dir)) continue;
     for (const f of (await readdir(dir)).sort()) {
       const ext = extname(f).toLowerCase();
       if (ext !== ".webp" && ext !== ".png") continue;
@@ -67,83 +92,127 @@ async function photos(): Promise<{ name: string; group: string; mime: string; ba
 }
 
 export async function run(): Promise<BenchResult[]> {
+  const samples = findSamples();
+  if (samples === null) {
+    process.stdout.write(
+      "  barcode samples not found (no shared/barcode-samples beside the repository or a folder above it, TALLYRA_SAMPLES unset): photograph rows skipped, generated frames only\n",
+    );
+  }
   const server = await serveStatic(resolve(process.env.TALLYRA_DIST ?? "dist"));
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/check/scan-check.html`);
-    await page.waitForFunction(() => document.body.dataset.ready === "1");
-    await page.addScriptTag({ path: createRequire(import.meta.url).resolve("@zxing/library/umd/index.min.js") });
-    type Bench = {
-      scanCheck: {
-        bench: {
-          addPhoto(n: string, g: string, b64: string, mime: string, expected: string): Promise<void>;
-          addGenerated(): number;
-          run(rounds: number): Promise<Run>;
+    const runAt = async (slowdown: number, rounds: number): Promise<Run> => {
+      const page = await browser.newPage();
+      try {
+        await page.goto(`${server.url}/check/scan-check.html`);
+        await page.waitForFunction(() => document.body.dataset.ready === "1");
+        await page.addScriptTag({ path: createRequire(import.meta.url).resolve("@zxing/library/umd/index.min.js") });
+        type Bench = {
+          scanCheck: {
+            bench: {
+              addPhoto(n: string, g: string, b64: string, mime: string, expected: string): Promise<void>;
+              addGenerated(): Promise<number>;
+              run(rounds: number): Promise<Run>;
+            };
+          };
         };
-      };
+        for (const p of samples === null ? [] : await photos(samples)) {
+          await page.evaluate((x) => (window as unknown as Bench).scanCheck.bench.addPhoto(x.name, x.group, x.base64, x.mime, x.expected), p);
+        }
+        await page.evaluate(() => (window as unknown as Bench).scanCheck.bench.addGenerated());
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+        return await page.evaluate((n) => (window as unknown as Bench).scanCheck.bench.run(n), rounds);
+      } finally {
+        await page.close();
+      }
     };
-    for (const p of await photos()) {
-      await page.evaluate(
-        (x) => (window as unknown as Bench).scanCheck.bench.addPhoto(x.name, x.group, x.base64, x.mime, x.expected),
-        p,
-      );
-    }
-    await page.evaluate(() => (window as unknown as Bench).scanCheck.bench.addGenerated());
-    const r = await page.evaluate((rounds) => (window as unknown as Bench).scanCheck.bench.run(rounds), ROUNDS);
-    return summarise(r);
+    const r = await runAt(1, ROUNDS);
+    const slow = await runAt(4, 1);
+    return summarise(r, slow, samples !== null);
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-function summarise(r: Run): BenchResult[] {
+function summarise(r: Run, slow: Run, withPhotos: boolean): BenchResult[] {
   const withCode = r.results.filter((f) => f.expected !== null);
   const without = r.results.filter((f) => f.expected === null);
   const hit = (f: FrameResult, got: string[]) => got.includes(f.expected!);
   const wrong = (f: FrameResult, got: string[]) => (f.expected === null ? got.length : got.filter((t) => t !== f.expected).length);
-  const rate = (key: "ours" | "baseline") => (100 * withCode.filter((f) => hit(f, f[key])).length) / withCode.length;
+  const count = (fs: FrameResult[], key: "ours" | "baseline") => fs.filter((f) => f.expected !== null && hit(f, f[key])).length;
+  const rate = (key: "ours" | "baseline") => (100 * count(withCode, key)) / withCode.length;
   const falseOn = (key: "ours" | "baseline", frames: FrameResult[]) => frames.reduce((n, f) => n + wrong(f, f[key]), 0);
+  const groupOf = (f: FrameResult) => (f.group === "generated" ? `generated/${f.name.split("/")[1]}` : f.group);
 
   const lines: string[] = [];
-  lines.push(`  detector: ${r.detectorKind}; window crop ${r.crop.width}×${r.crop.height} at (${r.crop.left}, ${r.crop.top}); ${ROUNDS} rounds a frame`);
+  lines.push(
+    `  detector: ${r.detectorKind}; window crop ${r.crop.width}×${r.crop.height} at (${r.crop.left}, ${r.crop.top}); ` +
+      `each picture a still scene of ${r.streamFrames} camera frames through the acceptor (ours), ${ROUNDS} single frames (baseline)`,
+  );
   const byGroup = new Map<string, FrameResult[]>();
-  for (const f of r.results) byGroup.set(f.group === "generated" ? `generated/${f.name.split("/")[1]}` : f.group, [...(byGroup.get(f.group === "generated" ? `generated/${f.name.split("/")[1]}` : f.group) ?? []), f]);
+  for (const f of r.results) byGroup.set(groupOf(f), [...(byGroup.get(groupOf(f)) ?? []), f]);
   for (const [g, fs] of byGroup) {
     const coded = fs.filter((f) => f.expected !== null);
-    const ours = coded.filter((f) => hit(f, f.ours)).length;
-    const base = coded.filter((f) => hit(f, f.baseline)).length;
     const orig = fs.some((f) => f.onOriginal !== undefined) ? `; at its own size ${fs.filter((f) => f.onOriginal).length}` : "";
-    const extra = coded.length === 0 ? `false readings ours ${falseOn("ours", fs)}, baseline ${falseOn("baseline", fs)}` : `ours ${ours}/${coded.length}, baseline ${base}/${coded.length}${orig}`;
-    lines.push(`  ${g.padEnd(20)} ${extra}${TRY_HARDER_COUNTS[g] !== undefined ? ` (try harder ${TRY_HARDER_COUNTS[g]})` : ""}`);
+    const frames = coded.map((f) => f.oursFrames).filter((n): n is number => n !== null);
+    const slowest = frames.length > 0 ? `; accepted by frame ${Math.max(...frames)} at the latest` : "";
+    const extra =
+      coded.length === 0
+        ? `false readings ours ${falseOn("ours", fs)}, baseline ${falseOn("baseline", fs)}`
+        : `ours ${count(coded, "ours")}/${coded.length}, baseline ${count(coded, "baseline")}/${coded.length}${orig}${slowest}`;
+    lines.push(`  ${g.padEnd(26)} ${extra}${TRY_HARDER_COUNTS[g] !== undefined ? ` (try harder ${TRY_HARDER_COUNTS[g]})` : ""}`);
+  }
+  for (const [label, x] of [
+    ["", r],
+    [" at 4× CPU slowdown", slow],
+  ] as const) {
+    lines.push(
+      `  per frame${label}: ours mean ${x.oursMeanMs.toFixed(2)} ms (median ${x.oursMedianMs.toFixed(2)}), without a code mean ${x.oursEmptyMeanMs.toFixed(2)} ms (slowest ${x.oursEmptyMaxMs.toFixed(2)}); ` +
+        `baseline mean ${x.baselineMeanMs.toFixed(2)} ms (median ${x.baselineMedianMs.toFixed(2)}), without a code ${x.baselineEmptyMeanMs.toFixed(2)} ms`,
+    );
   }
   lines.push(
-    `  frames without a code: ours ${r.oursEmptyMedianMs.toFixed(2)} ms a frame (two looks each), baseline ${r.baselineEmptyMedianMs.toFixed(2)} ms`,
-  );
-  lines.push(
-    `  same reader behind the BarcodeDetector ponyfill (all codes a frame): ${r.ponyfillMedianMs.toFixed(2)} ms a frame, ${r.ponyfillHits}/${withCode.length} frames read`,
+    `  same reader behind the BarcodeDetector ponyfill (all codes a frame, window only): ${r.ponyfillMedianMs.toFixed(2)} ms a frame, ${r.ponyfillHits}/${withCode.length} frames read`,
   );
   const missed = withCode.filter((f) => !hit(f, f.ours) && hit(f, f.baseline)).map((f) => f.name);
   if (missed.length) lines.push(`  read by the baseline only: ${missed.join(", ")}`);
   const misread = r.results.filter((f) => wrong(f, f.ours) > 0).map((f) => `${f.name} → ${f.ours.join(" ")} (expected ${f.expected ?? "nothing"})`);
-  if (misread.length) lines.push(`  our wrong readings (single frames; the acceptor needs two agreeing): ${misread.join("; ")}`);
+  if (misread.length) lines.push(`  our wrong acceptances: ${misread.join("; ")}`);
+  const wrongFrames = r.results.filter((f) => f.oursWrongFrames.length > 0).map((f) => `${f.name} → ${[...new Set(f.oursWrongFrames)].join(" ")}`);
+  if (wrongFrames.length) lines.push(`  our wrong single-frame readings (the acceptor needs two agreeing): ${wrongFrames.join("; ")}`);
   process.stdout.write(lines.join("\n") + "\n");
 
-  const speedup = r.baselineMedianMs / r.oursMedianMs;
+  const results: BenchResult[] = [];
+  for (const [label, x] of [
+    ["", r],
+    [" (4× CPU slowdown)", slow],
+  ] as const) {
+    results.push(
+      {
+        name: `scan: mean ms per 640×480 camera frame${label}`,
+        value: x.oursMeanMs,
+        unit: "ms",
+        baseline: { name: "@zxing/library TRY_HARDER, full frame", value: x.baselineMeanMs },
+        target: "≥ 3× faster",
+        met: x.baselineMeanMs / x.oursMeanMs >= 3,
+      },
+      {
+        name: `scan: mean ms per frame without a code${label}`,
+        value: x.oursEmptyMeanMs,
+        unit: "ms",
+        baseline: { name: "@zxing/library TRY_HARDER, full frame", value: x.baselineEmptyMeanMs },
+        target: "≥ 3× faster",
+        met: x.baselineEmptyMeanMs / x.oursEmptyMeanMs >= 3,
+      },
+    );
+  }
   const oursRate = rate("ours");
   const baseRate = rate("baseline");
-  const results: BenchResult[] = [
+  results.push(
     {
-      name: "scan: median ms per 640×480 frame",
-      value: r.oursMedianMs,
-      unit: "ms",
-      baseline: { name: "@zxing/library TRY_HARDER, full frame", value: r.baselineMedianMs },
-      target: "≥ 3× faster",
-      met: speedup >= 3,
-    },
-    {
-      name: "scan: detection rate (frames with a code)",
+      name: "scan: detection rate (pictures with a code)",
       value: oursRate,
       unit: "%",
       higherIsBetter: true,
@@ -152,47 +221,89 @@ function summarise(r: Run): BenchResult[] {
       met: oursRate >= baseRate,
     },
     {
-      name: "scan: false or wrong readings",
+      name: "scan: false or wrong acceptances",
       value: falseOn("ours", without) + falseOn("ours", withCode),
       unit: "reads",
-      baseline: { name: "@zxing/library TRY_HARDER", value: falseOn("baseline", without) + falseOn("baseline", withCode) },
-      target: "0 on frames without a code",
-      met: falseOn("ours", without) === 0,
+      baseline: { name: "@zxing/library TRY_HARDER (single frames)", value: falseOn("baseline", without) + falseOn("baseline", withCode) },
+      target: "0",
+      met: falseOn("ours", without) + falseOn("ours", withCode) === 0,
     },
-  ];
-  let allGroups = true;
-  let ownSize = 0;
-  let ownSizeAll = true;
-  let oursPhotos = 0;
-  let basePhotos = 0;
-  let needed = 0;
-  for (const [g, need] of Object.entries(TRY_HARDER_COUNTS)) {
-    const fs = byGroup.get(g) ?? [];
-    const ours = fs.filter((f) => hit(f, f.ours)).length;
-    oursPhotos += ours;
-    basePhotos += fs.filter((f) => hit(f, f.baseline)).length;
-    needed += need;
-    if (ours < need) allGroups = false;
-    const own = fs.filter((f) => f.onOriginal).length;
-    ownSize += own;
-    if (own < need) ownSizeAll = false;
+  );
+  // Data Matrix: the photographs and the generated marking codes, and the time of their frames.
+  const marking = r.results.filter((f) => f.group === "marking");
+  results.push({
+    name: "scan: generated marking codes (Data Matrix) read",
+    value: count(marking, "ours"),
+    unit: "codes",
+    higherIsBetter: true,
+    baseline: { name: "@zxing/library TRY_HARDER", value: count(marking, "baseline") },
+    target: `all ${marking.length}`,
+    met: count(marking, "ours") === marking.length,
+  });
+  const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+  for (const [label, x] of [
+    ["", r],
+    [" (4× CPU slowdown)", slow],
+  ] as const) {
+    const fs = x.results.filter((f) => f.group === "datamatrix-2" || f.group === "marking");
+    const ours = avg(fs.map((f) => f.oursMs));
+    const base = avg(fs.map((f) => f.baselineMs));
+    results.push({
+      name: `scan: Data Matrix decode, mean ms per frame (${fs.length} pictures)${label}`,
+      value: ours,
+      unit: "ms",
+      baseline: { name: "@zxing/library TRY_HARDER, full frame", value: base },
+      target: "≥ 3× faster",
+      met: base / ours >= 3,
+    });
   }
-  results.push({
-    name: "scan: photographs read",
-    value: oursPhotos,
-    unit: "images",
-    higherIsBetter: true,
-    baseline: { name: "@zxing/library TRY_HARDER", value: basePhotos },
-    target: `≥ try-harder counts per folder (${needed} in all)`,
-    met: allGroups,
-  });
-  results.push({
-    name: "scan: photographs read by our reader at their own size (no frame, no crop)",
-    value: ownSize,
-    unit: "images",
-    higherIsBetter: true,
-    target: `≥ try-harder counts per folder (${needed} in all)`,
-    met: ownSizeAll,
-  });
+  if (withPhotos) {
+    let allGroups = true;
+    let ownSize = 0;
+    let ownSizeAll = true;
+    let oursPhotos = 0;
+    let basePhotos = 0;
+    let needed = 0;
+    for (const [g, need] of Object.entries(TRY_HARDER_COUNTS)) {
+      if (g === "datamatrix-2") continue;
+      const fs = byGroup.get(g) ?? [];
+      oursPhotos += count(fs, "ours");
+      basePhotos += count(fs, "baseline");
+      needed += need;
+      if (count(fs, "ours") < need) allGroups = false;
+      const own = fs.filter((f) => f.onOriginal).length;
+      ownSize += own;
+      if (own < need) ownSizeAll = false;
+    }
+    const dm = byGroup.get("datamatrix-2") ?? [];
+    results.push(
+      {
+        name: "scan: 1D photographs read as the camera sees them",
+        value: oursPhotos,
+        unit: "images",
+        higherIsBetter: true,
+        baseline: { name: "@zxing/library TRY_HARDER", value: basePhotos },
+        target: `≥ try-harder count in every folder (${needed} in all)`,
+        met: allGroups,
+      },
+      {
+        name: "scan: Data Matrix photographs read as the camera sees them",
+        value: count(dm, "ours"),
+        unit: "images",
+        higherIsBetter: true,
+        baseline: { name: "@zxing/library TRY_HARDER", value: count(dm, "baseline") },
+        target: `≥ try-harder count (${TRY_HARDER_COUNTS["datamatrix-2"]})`,
+        met: count(dm, "ours") >= TRY_HARDER_COUNTS["datamatrix-2"]!,
+      },
+      {
+        name: "scan: 1D photographs read by our reader at their own size (no frame, no crop)",
+        value: ownSize,
+        unit: "images",
+        higherIsBetter: true,
+        target: `≥ try-harder counts per folder (${needed} in all)`,
+        met: ownSizeAll,
+      },
+    );
+  }
   return results;
 }

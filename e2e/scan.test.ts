@@ -184,13 +184,15 @@ describe("scanning on the fake camera", () => {
     }
   });
 
-  it("only the scan window is decoded: a code outside it is read only by a full-picture decode", async () => {
+  it("a code outside the scan window is read only once the window has missed a few frames, by the look at the whole picture", async () => {
     const { browser, page } = await open(videos.corner!);
     type Check = { scanCheck: { startScanner(o?: { fullFrame?: boolean }): boolean; shutdown(): void } };
     try {
       await page.evaluate(() => (window as unknown as Check).scanCheck.startScanner());
-      const windowed = await waitFor(page, (x) => x.frames >= 8);
-      expect(windowed.framesWithCodes).toBe(0);
+      const windowed = await waitFor(page, (x) => x.accepted.length >= 1);
+      expect(windowed.accepted[0]?.code).toBe(text("corner"));
+      // The first frames look at the window only, and it holds no code.
+      expect(windowed.frames - windowed.framesWithCodes).toBeGreaterThanOrEqual(3);
       await page.evaluate(() => (window as unknown as Check).scanCheck.shutdown());
       await page.evaluate(() => (window as unknown as Check).scanCheck.startScanner({ fullFrame: true }));
       const whole = await waitFor(page, (x) => x.accepted.length >= 1);

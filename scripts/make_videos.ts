@@ -3,7 +3,8 @@
 // Run: npx tsx scripts/make_videos.ts [outDir]   (default test-output/videos). Uses ffmpeg where it is
 // installed (apt-get install ffmpeg); without it (or with FFMPEG=none) it writes the .y4m itself.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import QRCode from "qrcode";
@@ -17,6 +18,7 @@ import {
   withCheckDigit,
   type GrayImage,
 } from "../src/platform/barcode_render.ts";
+import { gs1DataMatrix, prepareDataMatrixWriter, type MatrixSymbol } from "../src/platform/data_matrix_writer.ts";
 
 export const VIDEO_WIDTH = 640;
 export const VIDEO_HEIGHT = 480;
@@ -31,7 +33,22 @@ export type VideoCode =
   | ({ kind: "ean8"; text: string } & At)
   | ({ kind: "code128"; text: string } & At)
   | ({ kind: "qr"; text: string } & At)
+  | ({ kind: "datamatrix"; text: string; symbol: MatrixSymbol } & At)
   | { kind: "none" };
+
+/**
+ * A GS1 Data Matrix video code of `hri` (the printed form "(01)…(21)…"), written by the zxing
+ * writer, whose wasm is loaded from node_modules on first use.
+ */
+export async function dataMatrixCode(hri: string, at?: { x: number; y: number }): Promise<VideoCode> {
+  writerReady ??= prepareDataMatrixWriter({
+    overrides: { wasmBinary: readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/writer/zxing_writer.wasm")).buffer as ArrayBuffer },
+    fireImmediately: true,
+  }).then(() => undefined);
+  await writerReady;
+  return { kind: "datamatrix", text: hri, symbol: await gs1DataMatrix(hri), ...(at ? { at } : {}) };
+}
+let writerReady: Promise<void> | undefined;
 
 /** The codes of the standard test videos, by file name. */
 export const STANDARD_VIDEOS: Record<string, VideoCode> = {
@@ -71,6 +88,9 @@ export function renderFrame(code: VideoCode, frame = 0): GrayImage {
       drawMatrix(img, qr.modules.size, (r, c) => qr.modules.get(r, c) === 1, cx, cy, 6);
       break;
     }
+    case "datamatrix":
+      drawMatrix(img, code.symbol.rows, code.symbol.dark, cx, cy, 6, code.symbol.cols);
+      break;
     case "none":
       break;
   }

@@ -220,6 +220,17 @@ describe("CountRecord", () => {
     expect(json).not.toHaveProperty("pushTried");
   });
 
+  it("toJson carries a marked unit's marking last and leaves the key out for every other record", () => {
+    const marked = record({ barcode: "(01)04780012345675(21)Ab3xY", marking: "0104780012345675" + "21Ab3xY" });
+    const keys = Object.keys(marked.toJson());
+    expect(keys.at(-1)).toBe("marking");
+    expect(marked.toJson().marking).toBe("010478001234567521Ab3xY");
+    expect(record({}).toJson()).not.toHaveProperty("marking");
+    // Edits and delivery-state copies keep it.
+    expect(marked.copyWith({ sync: "sent" }).marking).toBe(marked.marking);
+    expect(marked.with({ qty: new Qty(2000) }).marking).toBe(marked.marking);
+  });
+
   it("toJson writes the instant in UTC whatever the offset it was made with", () => {
     const r = record({ at: new Date("2026-03-01T00:15:00.500+05:00") });
     expect(r.toJson().at).toBe("2026-02-28T19:15:00.500Z");

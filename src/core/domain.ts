@@ -32,6 +32,11 @@ export interface Unit {
   readonly code: string;
   /** Primary units in one of this unit (2 or more); absent for the primary unit or when unknown. */
   readonly packOf?: number | undefined;
+  /**
+   * Barcodes (GTINs) printed on this unit's own package, for a case or pack unit. A GS1 code of
+   * one of them counts in this unit; plain barcode lookups never read them.
+   */
+  readonly barcodes?: readonly string[] | undefined;
 }
 
 export interface ProductInit {
@@ -66,7 +71,11 @@ export class Product {
     this.categoryId = init.categoryId ?? "";
     this.categoryName = init.categoryName ?? "";
     this.barcodes = Object.freeze([...(init.barcodes ?? [])]);
-    this.units = Object.freeze(init.units.map((u) => Object.freeze({ code: u.code, packOf: u.packOf })));
+    this.units = Object.freeze(
+      init.units.map((u) =>
+        Object.freeze(u.barcodes !== undefined && u.barcodes.length > 0 ? { code: u.code, packOf: u.packOf, barcodes: Object.freeze([...u.barcodes]) } : { code: u.code, packOf: u.packOf }),
+      ),
+    );
     this.plu = init.plu;
     this.sku = init.sku;
     this.article = init.article;
@@ -261,6 +270,8 @@ export interface CountRecordInit {
   productName: string;
   barcode?: string | undefined;
   scannedName?: string | undefined;
+  /** A marked unit's marking: "01" + GTIN-14 + "21" + serial, never the verification tail. */
+  marking?: string | undefined;
   qty: Qty;
   unitCode: string;
   section?: string;
@@ -284,6 +295,8 @@ export interface RecordJson {
   damaged: boolean;
   photo_count: number;
   from_scale: boolean;
+  /** Only for a marked unit; an ERP that ignores unknown keys reads the record as before. */
+  marking?: string;
 }
 
 export class CountRecord {
@@ -293,6 +306,7 @@ export class CountRecord {
   readonly productName: string;
   readonly barcode: string | undefined;
   readonly scannedName: string | undefined;
+  readonly marking: string | undefined;
   readonly qty: Qty;
   readonly unitCode: string;
   readonly section: string;
@@ -309,6 +323,7 @@ export class CountRecord {
     this.productName = init.productName;
     this.barcode = init.barcode;
     this.scannedName = init.scannedName;
+    this.marking = init.marking;
     this.qty = init.qty;
     this.unitCode = init.unitCode;
     this.section = init.section ?? "";
@@ -343,7 +358,7 @@ export class CountRecord {
   }
 
   toJson(): RecordJson {
-    return {
+    const json: RecordJson = {
       id: this.id,
       at: isoUtc(this.at),
       product_id: this.productId ?? null,
@@ -356,6 +371,8 @@ export class CountRecord {
       photo_count: this.photoCount,
       from_scale: this.fromScale,
     };
+    if (this.marking !== undefined) json.marking = this.marking;
+    return json;
   }
 }
 

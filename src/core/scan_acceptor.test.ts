@@ -64,6 +64,13 @@ describe("ScanAcceptor", () => {
     expect(await feed([[0, [code128("  ABC-12 ")]], [100, [code128("ABC-12")]]])).toEqual([null, "ABC-12"]);
   });
 
+  it("a GS1 Data Matrix text counts like Code 128: trimmed, longer than two characters, separators kept", async () => {
+    const marking = "]d20104780012345675" + "21AbC12\u001d93x1Y2";
+    const dm = (value: string): ScanReading => ({ value, format: "data_matrix" });
+    expect(await feed([[0, [dm("  " + marking + "\n")]], [200, [dm(marking)]]])).toEqual([null, marking]);
+    expect(await feed([[0, [dm("AB")]], [200, [dm("AB")]]])).toEqual([null, null]);
+  });
+
   it("reset forgets a half-built streak", async () => {
     const clock = new FakeClock();
     const acceptor = new ScanAcceptor({ clock });

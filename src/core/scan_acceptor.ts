@@ -9,6 +9,7 @@ export const SCAN_FORMAT = {
   ean8: "ean_8",
   code128: "code_128",
   qrCode: "qr_code",
+  dataMatrix: "data_matrix",
 } as const;
 
 export type ScanFormat = string;

@@ -146,13 +146,13 @@ function schemaOf(dir: string) {
 }
 
 const FULL_SCHEMA = {
-  version: 3,
+  version: 4,
   tables: ["kv", "photos", "records", "session_meta"],
   indexes: ["idx_photos_queue", "idx_photos_slot", "idx_records_session"],
 };
 
 describe("opening", () => {
-  it("creates a new file at version 3 with every table, index and column", async () => {
+  it("creates a new file at version 4 with every table, index and column", async () => {
     const dir = newDir();
     const store = await openIn(dir);
     expect(store.path).toBe(join(dir, DB_FILE_NAME));
@@ -160,9 +160,10 @@ describe("opening", () => {
     const s = schemaOf(dir);
     expect(s).toMatchObject(FULL_SCHEMA);
     expect(s.recordColumns).toContain("scanned_name");
+    expect(s.recordColumns).toContain("marking");
   });
 
-  it("opens an existing version 3 file without running anything again", async () => {
+  it("opens an existing version 4 file without running anything again", async () => {
     const dir = newDir();
     const first = await openIn(dir);
     await first.set("config.baseUrl", "https://erp.example");
@@ -175,7 +176,7 @@ describe("opening", () => {
   });
 
   /** Builds a file of an old version by hand, as that version's program would have. */
-  function oldFile(version: 1 | 2): string {
+  function oldFile(version: 1 | 2 | 3): string {
     const dir = newDir();
     raw(dir, (db) => {
       for (let v = 1; v <= version; v++) for (const sql of MIGRATIONS[v]!) db.exec(sql);
@@ -190,7 +191,7 @@ describe("opening", () => {
       db.prepare(
         "INSERT INTO session_meta (id, session_id, session_json, catalog_json, counter_name, stage, section, finished_sections, pending_sections, started_at, finish_requested, finish_acked, updated_at) VALUES (1,?,?,?,?,?,?,?,?,?,?,?,?)",
       ).run("s-1", JSON.stringify({ id: "s-1", warehouseName: "W", docCode: "D", docLabel: "L", startedAtLabel: "T" }), "[]", "Bobur", "paused", "A", "[]", '["A"]', null, 1, 0, "2026-01-10T08:00:00.000Z");
-      if (version === 2) {
+      if (version >= 2) {
         db.prepare("INSERT INTO photos (id, session_id, record_id, seq, path, byte_size, state, created_at) VALUES (?,?,?,?,?,?,?,?)").run(
           "ph-old",
           "s-1",
@@ -206,16 +207,18 @@ describe("opening", () => {
     return dir;
   }
 
-  it.each([1, 2] as const)("upgrades a version %i file to version 3 and keeps every row", async (version) => {
+  it.each([1, 2, 3] as const)("upgrades a version %i file to version 4 and keeps every row", async (version) => {
     const dir = oldFile(version);
-    expect(schemaOf(dir).recordColumns).not.toContain("scanned_name");
+    expect(schemaOf(dir).recordColumns).not.toContain("marking");
     const log: string[] = [];
     const store = await openIn(dir, log);
-    // Version 2 files gain only the column; version 1 files gain the photos table as well.
-    expect(log).toEqual([...(version === 1 ? MIGRATIONS[2]! : []), ...MIGRATIONS[3]!, "PRAGMA user_version = 3"]);
+    // Each file runs only the versions it lacks: version 1 gains the photos table too.
+    const wanted = [2, 3, 4].filter((v) => v > version).flatMap((v) => MIGRATIONS[v]!);
+    expect(log).toEqual([...wanted, "PRAGMA user_version = 4"]);
     const s = schemaOf(dir);
     expect(s).toMatchObject(FULL_SCHEMA);
     expect(s.recordColumns).toContain("scanned_name");
+    expect(s.recordColumns).toContain("marking");
 
     const { records, removedIds } = await store.loadRecords("s-1");
     expect(removedIds).toEqual(["r-gone"]);
@@ -226,6 +229,7 @@ describe("opening", () => {
       productName: "Aniqlanmagan",
       barcode: "999",
       scannedName: undefined,
+      marking: undefined,
       unitCode: "kg",
       damaged: true,
       fromScale: true,
@@ -238,11 +242,18 @@ describe("opening", () => {
     const stored = await store.loadSession();
     expect(stored).toMatchObject({ counterName: "Bobur", stage: "paused", pendingSections: ["A"], finishRequested: true, startedAt: undefined });
     expect(stored!.info.unitHints).toEqual(["dona", "kg", "litr", "quti", "metr"]);
-    expect(await store.pendingPhotos("s-1")).toHaveLength(version === 2 ? 1 : 0);
-    // The upgraded file takes the new column and photo rows.
-    await store.saveRecord(rec({ scannedName: "Qizil quti", productId: undefined }), "s-1");
+    expect(await store.pendingPhotos("s-1")).toHaveLength(version >= 2 ? 1 : 0);
+    // The upgraded file takes the new columns and photo rows.
+    await store.saveRecord(rec({ id: "r-new", scannedName: "Qizil quti", productId: undefined, marking: "0104780012345675" + "21Ab3" }), "s-1");
     await store.insertPhoto(photo({ recordId: "r-old", seq: 1 }));
-    expect(await store.photoCountOfRecord("r-old")).toBe(version === 2 ? 2 : 1);
+    expect(await store.photoCountOfRecord("r-old")).toBe(version >= 2 ? 2 : 1);
+    const again = await store.loadRecords("s-1");
+    expect(again.records.map((r) => [r.id, r.marking])).toEqual(
+      expect.arrayContaining([
+        ["r-old", undefined],
+        ["r-new", "0104780012345675" + "21Ab3"],
+      ]),
+    );
     await store.close();
   });
 
@@ -282,12 +293,12 @@ describe("opening", () => {
   it("opens a file of a newer version as it is", async () => {
     const dir = newDir();
     await (await openIn(dir)).close();
-    raw(dir, (db) => db.pragma("user_version = 4"));
+    raw(dir, (db) => db.pragma("user_version = 5"));
     const store = await openIn(dir);
     await store.set("k", "v");
     expect(await store.get("k")).toBe("v");
     await store.close();
-    expect(schemaOf(dir).version).toBe(4);
+    expect(schemaOf(dir).version).toBe(5);
   });
 });
 

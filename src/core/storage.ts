@@ -31,7 +31,7 @@ import { MSG_UNSEAL_FAILED, SECRET_KEYS, isSealedText, type SecretSealer } from 
 export type { StoredPhoto } from "./storage_codec.ts";
 
 export const DB_FILE_NAME = "tallyra.db";
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The joined session as stored in its single `session_meta` row. */
 export interface StoredSession {
@@ -125,6 +125,9 @@ export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.fr
     "CREATE INDEX idx_photos_queue ON photos (session_id, state, created_at, id)",
   ],
   3: ["ALTER TABLE records ADD COLUMN scanned_name TEXT"],
+  // The marking ("01" + GTIN + "21" + serial) of a marked unit, so a unit counted once is refused
+  // again after a restart too.
+  4: ["ALTER TABLE records ADD COLUMN marking TEXT"],
 });
 
 /** The statements of every version after `from` up to and including `to`, in order. */
@@ -152,6 +155,7 @@ const RECORD_COLUMNS = [
   "product_name",
   "barcode",
   "scanned_name",
+  "marking",
   "qty_milli",
   "unit_code",
   "section",

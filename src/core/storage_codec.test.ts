@@ -72,6 +72,7 @@ describe("record rows", () => {
       product_name: "Aniqlanmagan",
       barcode: null,
       scanned_name: "Qizil quti",
+      marking: null,
       qty_milli: 2500,
       unit_code: "litr",
       section: "A-1",
@@ -81,6 +82,14 @@ describe("record rows", () => {
       sync: 0,
       removed: 0,
     });
+  });
+
+  it("keeps a marking across the row, and reads a row from before the column as unmarked", () => {
+    const marked = record({ marking: "0104780012345675" + "21Ab3xY" });
+    expect(recordFromRow(recordToRow(marked, "s")).marking).toBe("010478001234567521Ab3xY");
+    const { marking: _dropped, ...oldRow } = recordToRow(marked, "s");
+    expect(recordFromRow(oldRow).marking).toBeUndefined();
+    expect(() => recordFromRow({ ...oldRow, marking: 7 })).toThrow(/marking/);
   });
 
   it.each([
@@ -388,6 +397,14 @@ describe("catalog JSON", () => {
       "avatarIndex",
     ]);
     expect(catalogFromJsonText(catalogToJsonText(products))).toEqual(products);
+  });
+
+  it("a pack unit's own GTINs round-trip; stored products from before them read without any", () => {
+    const p = new Product({ id: "p", name: "N", units: [{ code: "dona" }, { code: "quti", packOf: 6, barcodes: ["14780001234562"] }] });
+    const json = productToJson(p) as { units: Record<string, unknown>[] };
+    expect(json.units).toEqual([{ code: "dona", packOf: null }, { code: "quti", packOf: 6, barcodes: ["14780001234562"] }]);
+    expect(productFromJson(JSON.parse(JSON.stringify(json)) as Record<string, unknown>).units[1]!.barcodes).toEqual(["14780001234562"]);
+    expect(productFromJson({ id: "p", name: "N", categoryId: "", categoryName: "", units: [{ code: "quti", packOf: 6 }] }).units[0]!.barcodes).toBeUndefined();
   });
 
   it("reads absent optional keys as their defaults", () => {

@@ -169,6 +169,7 @@ export function recordToRow(record: CountRecord, sessionId: string): RowOut {
     product_name: record.productName,
     barcode: record.barcode ?? null,
     scanned_name: record.scannedName ?? null,
+    marking: record.marking ?? null,
     qty_milli: record.qty.qtyMilli,
     unit_code: record.unitCode,
     section: record.section,
@@ -189,6 +190,8 @@ export function recordFromRow(row: RowIn): CountRecord {
   const productName = requiredText(row, "product_name", w);
   const barcode = optionalText(row, "barcode", w);
   const scannedName = optionalText(row, "scanned_name", w);
+  // Rows of files before version 4 have no such column.
+  const marking = optionalText(row, "marking", w);
   const qtyMilli = requiredInt(row, "qty_milli", w);
   const unitCode = requiredText(row, "unit_code", w);
   const section = requiredText(row, "section", w);
@@ -203,6 +206,7 @@ export function recordFromRow(row: RowIn): CountRecord {
     productName,
     barcode,
     scannedName,
+    marking,
     qty: new Qty(qtyMilli),
     unitCode,
     section,
@@ -381,7 +385,11 @@ export function productToJson(p: Product): JsonObject {
     categoryId: p.categoryId,
     categoryName: p.categoryName,
     barcodes: [...p.barcodes],
-    units: p.units.map((u) => ({ code: u.code, packOf: u.packOf ?? null })),
+    units: p.units.map((u): Json => {
+      const unit: { [key: string]: Json } = { code: u.code, packOf: u.packOf ?? null };
+      if (u.barcodes !== undefined) unit["barcodes"] = [...u.barcodes];
+      return unit;
+    }),
     plu: p.plu ?? null,
     sku: p.sku ?? null,
     article: p.article ?? null,
@@ -398,7 +406,12 @@ export function productFromJson(obj: Readonly<Record<string, unknown>>): Product
     if (!Array.isArray(rawUnits)) throw new StoredDataError(`${what}: "units" must be an array, is ${describe(rawUnits)}`);
     rawUnits.forEach((u, i) => {
       if (!isObject(u)) throw new StoredDataError(`${what}: unit ${i} must be an object, is ${describe(u)}`);
-      units.push({ code: requiredText(u, "code", `${what}, unit ${i}`), packOf: optionalInt(u, "packOf", `${what}, unit ${i}`) });
+      const unitBarcodes = _stringList(u["barcodes"], `${what}, unit ${i}: "barcodes"`);
+      units.push({
+        code: requiredText(u, "code", `${what}, unit ${i}`),
+        packOf: optionalInt(u, "packOf", `${what}, unit ${i}`),
+        ...(unitBarcodes.length > 0 ? { barcodes: unitBarcodes } : {}),
+      });
     });
   }
   // A product always has its primary unit; a stored one without any cannot be counted.

@@ -270,6 +270,18 @@ describe("catalog", () => {
     expect(p.article).toBe("A-1");
   });
 
+  it("a pack unit keeps the GTINs printed on it, one or a list; a unit without any has none", () => {
+    const p = parseProduct({
+      id: "p1",
+      altUnits: [
+        { code: "quti", factor: 6, barcodes: ["14780001234562", " 24780001234569 "] },
+        { code: "blok", factor: 12, barcode: "34780001234566" },
+        { code: "pachka", factor: 10, barcodes: [] },
+      ],
+    });
+    expect(p.units.map((u) => u.barcodes)).toEqual([undefined, ["14780001234562", "24780001234569"], ["34780001234566"], undefined]);
+  });
+
   it("a null factor falls through to packOf; the avatar index is the code-unit sum modulo 4", () => {
     const p = parseProduct({ id: "ab", altUnits: [{ code: "q", factor: null, packOf: 3 }] });
     expect(p.units[1]).toEqual({ code: "q", packOf: 3 });

@@ -346,7 +346,8 @@ export function parseProduct(map: JsonMap): Product {
     const code = _string(el, ["code", "unitCode", "unit_code"]);
     if (code === undefined || seen.has(code)) continue;
     const factor = _toInt(_pick(el, ["factor", "packOf"]));
-    units.push({ code, packOf: factor !== undefined && factor >= 2 ? factor : undefined });
+    const barcodes = _stringList(el, ["barcodes", "barcode"]);
+    units.push({ code, packOf: factor !== undefined && factor >= 2 ? factor : undefined, ...(barcodes.length > 0 ? { barcodes } : {}) });
     seen.add(code);
   }
   let sum = 0;

@@ -7,8 +7,8 @@ import { createRoot, type Root } from "react-dom/client";
 import QRCode from "qrcode";
 import { ScanAcceptor, ScanFrame } from "../core/scan_acceptor.ts";
 import { CountJoinQr } from "../core/join_qr.ts";
-import { createCodeDetector } from "../platform/barcode_detector.ts";
-import { FrameDecoder } from "../platform/barcode_pipeline.ts";
+import { ZXING_QUICK_OPTIONS, ZXING_WINDOW_OPTIONS, createCodeDetector, zxingDetector, type ZxingLookOptions } from "../platform/barcode_detector.ts";
+import { FrameDecoder, WINDOW_LOOK, enhanceForRetry } from "../platform/barcode_pipeline.ts";
 import { coverCrop, type PixelRect } from "../platform/camera_geometry.ts";
 import type { CameraScannerController } from "../platform/camera_scanner.ts";
 import {
@@ -30,6 +30,9 @@ import {
 } from "../ui/scanner_camera.ts";
 import { firstRawText } from "../ui/qr_join_screen.tsx";
 import { deviceScanFeedback } from "../ui/scan_feedback.ts";
+import { gs1DataMatrix, prepareDataMatrixWriter } from "../platform/data_matrix_writer.ts";
+import { makeMarking, printedForm, withGs1Check, type MarkingShape } from "../test_support/gs1_fixtures.ts";
+import writerWasmUrl from "zxing-wasm/writer/zxing_writer.wasm?url";
 
 interface Accepted {
   code: string;
@@ -190,10 +193,34 @@ function generatedSet(): BenchFrame[] {
   for (let i = 0; i < 6; i++) {
     out.push(generated(`none/${i}`, null, null, { seed: 100 + i, noise: i % 2 ? 40 : 0, blur: i % 3 === 2 ? 1 : 0 }));
   }
+  out.push(...markedFrames);
   // A QR on the shelf is no counting code: the counting pipeline must stay silent on it.
   const qr = QRCode.create("dorvak-sanoq:v1;slug=demo;code=123456", { errorCorrectionLevel: "M" });
   out.push(generated("none/qr", null, (img) => drawMatrix(img, qr.modules.size, (r, c) => qr.modules.get(r, c) === 1, 170, 110, 4)));
   return out;
+}
+
+/** Generated marking codes (Data Matrix) of the four shapes, made before `generatedSet` runs. */
+const markedFrames: BenchFrame[] = [];
+
+async function makeMarkedFrames(): Promise<void> {
+  if (markedFrames.length > 0) return;
+  await prepareDataMatrixWriter({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? writerWasmUrl : prefix + path) }, fireImmediately: true });
+  const shapes: MarkingShape[] = ["tobacco", "medicine", "appliance", "water"];
+  let seed = 500;
+  for (const shape of shapes) {
+    const m = makeMarking(shape, withGs1Check("0478001234" + String(seed).slice(-3)), seed);
+    const symbol = await gs1DataMatrix(printedForm(m.text));
+    const draw = (module: number) => (img: GrayImage) => drawMatrix(img, symbol.rows, symbol.dark, 170, 110, module, symbol.cols);
+    for (const [kind, module, treat] of [
+      ["sharp", 4, {}],
+      ["small", 3, { scale: 0.6 }],
+      ["rotated", 4, { rotate: 8 }],
+      ["noisy", 4, { noise: 50 }],
+    ] as const) {
+      markedFrames.push({ ...generated(`marking/${shape}-${kind}`, m.text, draw(module), { ...treat, seed: seed++ }), group: "marking" });
+    }
+  }
 }
 
 /** Scales a photograph into a 640 × 480 frame, keeping its proportions (black bars). */
@@ -220,39 +247,64 @@ async function letterbox(bytes: Uint8Array, mime: string): Promise<[HTMLCanvasEl
 interface ZXingLib {
   MultiFormatReader: new () => { setHints(h: Map<unknown, unknown>): void; decode(b: unknown): { getText(): string } };
   DecodeHintType: { POSSIBLE_FORMATS: unknown; TRY_HARDER: unknown };
-  BarcodeFormat: { EAN_13: unknown; EAN_8: unknown; CODE_128: unknown };
+  BarcodeFormat: { EAN_13: unknown; EAN_8: unknown; CODE_128: unknown; DATA_MATRIX: unknown };
   HTMLCanvasElementLuminanceSource: new (c: HTMLCanvasElement) => unknown;
   HybridBinarizer: new (s: unknown) => unknown;
   BinaryBitmap: new (b: unknown) => unknown;
 }
 
 function median(xs: number[]): number {
+  if (xs.length === 0) return 0;
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+const mean = (xs: number[]) => (xs.length === 0 ? 0 : xs.reduce((a, b) => a + b, 0) / xs.length);
+
+/** Texts compared without a GS1 symbology identifier in front (one reader adds it, the other does not). */
+function sameText(a: string, b: string): boolean {
+  const strip = (t: string) => t.replace(/^\](d2|C1|Q3|e0)/, "");
+  return strip(a) === strip(b);
 }
 
 interface FrameResult {
   name: string;
   group: string;
   expected: string | null;
+  /** What the acceptor took from our pipeline over the frames of one still scene. */
   ours: string[];
+  /** Readings of single frames that were not the expected text. */
+  oursWrongFrames: string[];
+  /** Frames until our first acceptance (null: none). */
+  oursFrames: number | null;
   baseline: string[];
+  /** Mean time of one frame of this picture, ours (over the scene) and the baseline's (over its rounds). */
+  oursMs: number;
+  baselineMs: number;
   onOriginal?: boolean;
 }
 
+/** Camera frames a still scene is shown for: enough for every second look and its confirmation. */
+export const STREAM_FRAMES = 12;
+/** The counting camera's detection period. */
+const FRAME_PERIOD_MS = 200;
+
 async function runBench(rounds: number) {
-  const formats = ["ean_13", "ean_8", "code_128"];
-  const detector = await createCodeDetector(formats, "zxing");
-  const decoder = new FrameDecoder(detector);
-  // The same reader behind the BarcodeDetector API, which looks for every code in the frame.
-  const ponyfill = new FrameDecoder(await createCodeDetector(formats, "ponyfill"));
+  const formats = ["ean_13", "ean_8", "code_128", "data_matrix"];
+  // The counting camera's decoder, as camera_scanner.ts makes it for the bundled reader.
+  const detector = await createCodeDetector(formats, "zxing", ZXING_WINDOW_OPTIONS);
+  const decoder = new FrameDecoder(detector, { secondDetector: await zxingDetector(formats, ZXING_QUICK_OPTIONS) });
+  // The reader at its full effort, for the pictures at their own size (a reference, not the camera).
+  const fullEffort = new FrameDecoder(await createCodeDetector(formats, "zxing"));
+  // The same reader behind the BarcodeDetector API, which looks for every code in the frame (window only).
+  const ponyfill = await createCodeDetector(formats, "ponyfill");
   const crop: PixelRect = coverCrop(FRAME_W, FRAME_H, BENCH_VIEW.width, BENCH_VIEW.height, ScanFrame.windowIn(BENCH_VIEW.width, BENCH_VIEW.height))!;
   const Z = (window as unknown as { ZXing?: ZXingLib }).ZXing;
   if (!Z) throw new Error("the comparison decoder (window.ZXing) is not loaded");
   const reader = new Z.MultiFormatReader();
   const hints = new Map<unknown, unknown>([
-    [Z.DecodeHintType.POSSIBLE_FORMATS, [Z.BarcodeFormat.EAN_13, Z.BarcodeFormat.EAN_8, Z.BarcodeFormat.CODE_128]],
+    [Z.DecodeHintType.POSSIBLE_FORMATS, [Z.BarcodeFormat.EAN_13, Z.BarcodeFormat.EAN_8, Z.BarcodeFormat.CODE_128, Z.BarcodeFormat.DATA_MATRIX]],
     [Z.DecodeHintType.TRY_HARDER, true],
   ]);
   reader.setHints(hints);
@@ -264,14 +316,14 @@ async function runBench(rounds: number) {
       return [];
     }
   };
+  const pony = new FrameDecoder(ponyfill, { retryEnhanced: false });
   // Warm both decoders (wasm compilation, JIT) before timing.
   for (const f of benchFrames.slice(0, 3)) {
-    await decoder.decode(f.canvas, FRAME_W, FRAME_H, crop);
-    await ponyfill.decode(f.canvas, FRAME_W, FRAME_H, crop);
+    for (let k = 0; k < 8; k++) await decoder.decode(f.canvas, FRAME_W, FRAME_H, crop);
+    await pony.decodeWith(pony.nextLook(), f.canvas, FRAME_W, FRAME_H, crop);
     baselineDecode(f.canvas);
   }
   const oursMs: number[] = [];
-  // Frames without a code are what the camera sees most of the time, and each costs a second look.
   const oursEmptyMs: number[] = [];
   const ponyMs: number[] = [];
   const baseMs: number[] = [];
@@ -279,40 +331,113 @@ async function runBench(rounds: number) {
   let ponyHits = 0;
   const results: FrameResult[] = [];
   for (const f of benchFrames) {
-    let ours: string[] = [];
+    // One still scene as the camera shows it: a new scene starts with the window look, and the
+    // acceptor runs on the camera's own clock, a frame every 200 ms.
+    decoder.reset();
+    let now = 0;
+    const acceptor = new ScanAcceptor({ clock: { monotonic: () => now } });
+    const ours: string[] = [];
+    const wrongFrames: string[] = [];
+    let firstAt: number | null = null;
+    const sceneMs: number[] = [];
+    const baseSceneMs: number[] = [];
+    for (let k = 0; k < STREAM_FRAMES; k++) {
+      const t = performance.now();
+      const codes = await decoder.decode(f.canvas, FRAME_W, FRAME_H, crop);
+      const ms = performance.now() - t;
+      oursMs.push(ms);
+      sceneMs.push(ms);
+      if (f.expected === null) oursEmptyMs.push(ms);
+      for (const c of codes) if (f.expected === null || !sameText(c.rawValue, f.expected)) wrongFrames.push(c.rawValue);
+      const got = acceptor.offerFrame(codes.map((c) => ({ value: c.rawValue, format: c.format })));
+      if (got !== null) {
+        ours.push(got);
+        firstAt ??= k + 1;
+      }
+      now += FRAME_PERIOD_MS;
+    }
     let baseline: string[] = [];
     for (let r = 0; r < rounds; r++) {
       let t = performance.now();
-      ours = (await decoder.decode(f.canvas, FRAME_W, FRAME_H, crop)).map((c) => c.rawValue);
-      oursMs.push(performance.now() - t);
-      if (f.expected === null) oursEmptyMs.push(oursMs.at(-1)!);
-      t = performance.now();
-      const pony = (await ponyfill.decode(f.canvas, FRAME_W, FRAME_H, crop)).map((c) => c.rawValue);
+      const p = (await pony.decodeWith(pony.nextLook(), f.canvas, FRAME_W, FRAME_H, crop)).map((c) => c.rawValue);
       ponyMs.push(performance.now() - t);
-      if (r === 0 && f.expected !== null && pony.includes(f.expected)) ponyHits++;
+      if (r === 0 && f.expected !== null && p.some((x) => sameText(x, f.expected!))) ponyHits++;
       t = performance.now();
       baseline = baselineDecode(f.canvas);
       baseMs.push(performance.now() - t);
+      baseSceneMs.push(baseMs.at(-1)!);
       if (f.expected === null) baseEmptyMs.push(baseMs.at(-1)!);
     }
     let onOriginal: boolean | undefined;
     if (f.original) {
-      const found = await decoder.decode(f.original, f.original.width, f.original.height, null);
-      onOriginal = found.some((c) => c.rawValue === f.expected);
+      const found = await fullEffort.decodeWith(WINDOW_LOOK, f.original, f.original.width, f.original.height, null);
+      onOriginal = found.some((c) => sameText(c.rawValue, f.expected!));
     }
-    results.push({ name: f.name, group: f.group, expected: f.expected, ours, baseline, onOriginal });
+    // Texts as expected when they differ only by the identifier, so both readers count alike.
+    const norm = (xs: string[]) => xs.map((x) => (f.expected !== null && sameText(x, f.expected) ? f.expected : x));
+    results.push({ name: f.name, group: f.group, expected: f.expected, ours: norm(ours), oursWrongFrames: wrongFrames, oursFrames: firstAt, baseline: norm(baseline), oursMs: mean(sceneMs), baselineMs: mean(baseSceneMs), onOriginal });
   }
   return {
     detectorKind: detector.kind,
     crop,
+    streamFrames: STREAM_FRAMES,
+    oursMeanMs: mean(oursMs),
     oursMedianMs: median(oursMs),
-    oursEmptyMedianMs: median(oursEmptyMs),
+    oursEmptyMeanMs: mean(oursEmptyMs),
+    oursEmptyMaxMs: Math.max(0, ...oursEmptyMs),
     ponyfillMedianMs: median(ponyMs),
     ponyfillHits: ponyHits,
+    baselineMeanMs: mean(baseMs),
     baselineMedianMs: median(baseMs),
-    baselineEmptyMedianMs: median(baseEmptyMs),
+    baselineEmptyMeanMs: mean(baseEmptyMs),
     results,
   };
+}
+
+// ---- Exploring looks ---------------------------------------------------------------------------
+
+export interface LookSpec {
+  name: string;
+  region: "window" | "full" | "original";
+  scale: number;
+  enhance?: boolean;
+  options?: ZxingLookOptions;
+}
+
+/** Runs each look on every frame once (after a warm-up) and reports what it read and how long it took. */
+async function explore(looks: LookSpec[], formats: string[]) {
+  const crop: PixelRect = coverCrop(FRAME_W, FRAME_H, BENCH_VIEW.width, BENCH_VIEW.height, ScanFrame.windowIn(BENCH_VIEW.width, BENCH_VIEW.height))!;
+  const out: { look: string; frame: string; group: string; expected: string | null; got: string[]; ms: number }[] = [];
+  const canvas = document.createElement("canvas");
+  const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
+  for (const look of looks) {
+    const detector = await zxingDetector(formats, look.options ?? {});
+    const run = async (f: BenchFrame) => {
+      const src = look.region === "original" && f.original ? f.original : f.canvas;
+      const r = look.region === "window" ? crop : { left: 0, top: 0, width: src.width, height: src.height };
+      const w = Math.round(r.width * look.scale);
+      const h = Math.round(r.height * look.scale);
+      const t = performance.now();
+      if (canvas.width !== w || canvas.height !== h) {
+        canvas.width = w;
+        canvas.height = h;
+      }
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = "high";
+      ctx.drawImage(src, r.left, r.top, r.width, r.height, 0, 0, w, h);
+      const image = ctx.getImageData(0, 0, w, h);
+      if (look.enhance) enhanceForRetry(image);
+      const got = (await detector.detect(image)).map((c) => c.rawValue);
+      return { got, ms: performance.now() - t };
+    };
+    for (const f of benchFrames.slice(0, 2)) await run(f);
+    for (const f of benchFrames) {
+      const a = await run(f);
+      const b = await run(f);
+      out.push({ look: look.name, frame: f.name, group: f.group, expected: f.expected, got: a.got, ms: Math.min(a.ms, b.ms) });
+    }
+  }
+  return out;
 }
 
 // ---- The page's interface ---------------------------------------------------------------------
@@ -395,11 +520,13 @@ const api = {
       const [canvas, original] = await letterbox(bytes, mime);
       benchFrames.push({ name, group, expected, canvas, original });
     },
-    addGenerated(): number {
+    async addGenerated(): Promise<number> {
+      await makeMarkedFrames();
       benchFrames.push(...generatedSet());
       return benchFrames.length;
     },
     run: runBench,
+    explore,
   },
 };
 

@@ -2,6 +2,7 @@
 // we ask for, otherwise the bundled zxing-wasm reader. Its .wasm ships with the app and is located
 // here, so detection works offline and never reaches for a CDN.
 import zxingReaderWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { parseGs1 } from "../core/gs1.ts";
 
 /** One decoded code: raw text and symbology name ("ean_13", "ean_8", "code_128", "qr_code", …). */
 export interface DetectedCode {
@@ -68,7 +69,13 @@ const zxingReader = once(async () => {
 });
 
 // Detector format names and the reader's own.
-const TO_ZXING: Readonly<Record<string, string>> = { ean_13: "EAN13", ean_8: "EAN8", code_128: "Code128", qr_code: "QRCode" };
+const TO_ZXING: Readonly<Record<string, string>> = {
+  ean_13: "EAN13",
+  ean_8: "EAN8",
+  code_128: "Code128",
+  qr_code: "QRCode",
+  data_matrix: "DataMatrix",
+};
 const FROM_ZXING: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(TO_ZXING).map(([k, v]) => [v, k]));
 
 /** Reader options of the bundled detector (the full effort of the reader, but one code a frame). */
@@ -82,20 +89,55 @@ export const ZXING_READER_OPTIONS = {
   textMode: "Plain",
 } as const;
 
+/** Symbology identifiers of GS1 content: GS1 Data Matrix, GS1-128, GS1 QR, GS1 DataBar. */
+const GS1_SYMBOLOGY_IDS = new Set(["]d2", "]C1", "]Q3", "]e0"]);
+
+/**
+ * A GS1 reading keeps its symbology identifier in front, as a hardware scanner sends it, so the
+ * text is read as GS1 even where it has no separator. A symbol flagged GS1 whose text breaks the
+ * rules, and every other reading, is its text alone: a plain code, looked up as printed.
+ */
+export function withGs1Identifier(text: string, symbologyIdentifier: string): string {
+  if (!GS1_SYMBOLOGY_IDS.has(symbologyIdentifier) || text.startsWith(symbologyIdentifier)) return text;
+  return parseGs1(symbologyIdentifier + text) !== undefined ? symbologyIdentifier + text : text;
+}
+
+/**
+ * The counting camera's window look: without "try harder" a frame without a code costs a third,
+ * and the second looks (which try harder) read what it misses. Without the downscaled pass too,
+ * which read a blurred EAN-13 photograph as another valid EAN-13 on every frame.
+ */
+export const ZXING_WINDOW_OPTIONS: ZxingLookOptions = { tryHarder: false, tryDownscale: false };
+
+/** The second looks' reader options: trying harder, but without the rotated and inverted passes, which cost most on a frame without a code. */
+export const ZXING_QUICK_OPTIONS: ZxingLookOptions = { tryRotate: false, tryInvert: false, tryDownscale: false };
+
+/** Reader options that one look of the pipeline may change. */
+export interface ZxingLookOptions {
+  tryHarder?: boolean;
+  tryRotate?: boolean;
+  tryInvert?: boolean;
+  tryDownscale?: boolean;
+  downscaleFactor?: number;
+  downscaleThreshold?: number;
+  binarizer?: "LocalAverage" | "GlobalHistogram" | "FixedThreshold" | "BoolCast";
+  minLineCount?: number;
+}
+
 /** The bundled reader called directly, so that it stops at the first code (the ponyfill looks for up to 255). */
-export async function zxingDetector(formats: readonly string[]): Promise<CodeDetector> {
+export async function zxingDetector(formats: readonly string[], overrides: ZxingLookOptions = {}): Promise<CodeDetector> {
   const reader = await zxingReader();
   const zxingFormats = formats.map((f) => {
     const z = TO_ZXING[f];
     if (!z) throw new Error(`unsupported barcode format: ${f}`);
     return z;
   });
-  const options = { ...ZXING_READER_OPTIONS, formats: zxingFormats } as Parameters<typeof reader.readBarcodes>[1];
+  const options = { ...ZXING_READER_OPTIONS, ...overrides, formats: zxingFormats } as Parameters<typeof reader.readBarcodes>[1];
   return {
     kind: "zxing",
     async detect(image) {
       const found = await reader.readBarcodes(image, options);
-      return found.filter((b) => b.isValid).map((b) => ({ rawValue: b.text, format: FROM_ZXING[b.format] ?? b.format }));
+      return found.filter((b) => b.isValid).map((b) => ({ rawValue: withGs1Identifier(b.text, b.symbologyIdentifier), format: FROM_ZXING[b.format] ?? b.format }));
     },
   };
 }
@@ -104,7 +146,11 @@ export async function zxingDetector(formats: readonly string[]): Promise<CodeDet
  * A detector limited to `formats`: the browser's own where it reads all of them, else the bundled
  * reader. `prefer` picks one for benchmarks and tests.
  */
-export async function createCodeDetector(formats: readonly string[], prefer: "auto" | DetectorKind = "auto"): Promise<CodeDetector> {
+export async function createCodeDetector(
+  formats: readonly string[],
+  prefer: "auto" | DetectorKind = "auto",
+  zxingOptions: ZxingLookOptions = {},
+): Promise<CodeDetector> {
   const native = prefer === "auto" || prefer === "native" ? await nativeDetectorClass(formats) : null;
   if (native || prefer === "ponyfill") {
     const Impl = native ?? (await ponyfillDetectorClass());
@@ -117,5 +163,5 @@ export async function createCodeDetector(formats: readonly string[], prefer: "au
       },
     };
   }
-  return zxingDetector(formats);
+  return zxingDetector(formats, zxingOptions);
 }

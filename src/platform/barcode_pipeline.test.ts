@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { CodeDetector, DetectedCode, DetectorKind } from "./barcode_detector.ts";
-import { FrameDecoder, enhanceForRetry, type RgbaPixels } from "./barcode_pipeline.ts";
+import { FrameDecoder, enhanceForRetry, innerRect, type RgbaPixels } from "./barcode_pipeline.ts";
 
 /** A grey RGBA image from rows of levels; alpha deliberately not opaque. */
 function grey(rows: number[][]): RgbaPixels {
@@ -81,14 +81,26 @@ describe("enhanceForRetry", () => {
   });
 });
 
+describe("innerRect", () => {
+  it.each<[string, number[][], { left: number; top: number; width: number; height: number }]>([
+    ["black bars left and right are cut off", [[0, 2, 255, 20, 255, 0], [0, 2, 40, 255, 90, 1]], { left: 2, top: 0, width: 3, height: 2 }],
+    ["a picture without a flat border stays whole", [[10, 200, 10], [200, 10, 200]], { left: 0, top: 0, width: 3, height: 2 }],
+    ["dark rows above and below go too", [[20, 20, 20], [0, 255, 0], [20, 20, 20]], { left: 0, top: 1, width: 3, height: 1 }],
+    ["light margins stay: they are the quiet zone", [[255, 0, 255], [255, 250, 255]], { left: 0, top: 0, width: 3, height: 2 }],
+    ["a flat dark picture keeps one pixel", [[40, 40], [40, 40]], { left: 1, top: 1, width: 1, height: 1 }],
+  ])("%s", (_n, rows, rect) => {
+    expect(innerRect(grey(rows))).toEqual(rect);
+  });
+});
+
 describe("FrameDecoder", () => {
   const realOffscreen = (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas;
   afterEach(() => {
     (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas = realOffscreen;
   });
 
-  /** A canvas whose window pixels are a faint two-level pattern, and a detector that answers from a script. */
-  function rig(kind: DetectorKind, answers: DetectedCode[][]) {
+  /** A canvas whose pixels are a faint two-level pattern, and detectors that answer from a script. */
+  function rig(kind: DetectorKind, answer: (look: number) => DetectedCode[]) {
     const draws: unknown[][] = [];
     class FakeCanvas {
       constructor(
@@ -103,37 +115,69 @@ describe("FrameDecoder", () => {
       }
     }
     (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas = FakeCanvas;
-    const seen: number[][] = [];
-    const detector: CodeDetector = {
+    const seen: { by: string; pixels: number[] }[] = [];
+    let n = 0;
+    const make = (by: string): CodeDetector => ({
       kind,
       detect: async (image) => {
-        seen.push([...image.data.filter((_, i) => i % 4 === 0)]);
-        return answers.shift() ?? [];
+        seen.push({ by, pixels: [...image.data.filter((_, i) => i % 4 === 0)] });
+        return answer(n++);
       },
-    };
-    return { decoder: new FrameDecoder(detector), seen, draws };
+    });
+    const decoder = new FrameDecoder(make("main"), { secondDetector: make("second") });
+    return { decoder, seen, draws };
   }
 
   const CODE: DetectedCode = { rawValue: "4006381333931", format: "ean_13" };
+  const WINDOW = { left: 10, top: 20, width: 4, height: 1 };
+  const frame = (d: FrameDecoder) => d.decode({} as CanvasImageSource, 640, 480, WINDOW);
 
-  it.each<[string, DetectorKind, DetectedCode[][], number, DetectedCode[]]>([
-    ["found at once: one look", "zxing", [[CODE]], 1, [CODE]],
-    ["nothing, then found on the enhanced look", "zxing", [[], [CODE]], 2, [CODE]],
-    ["nothing on either look", "ponyfill", [[], []], 2, []],
-    ["the browser's own detector gets one look only", "native", [[], [CODE]], 1, []],
-  ])("%s", async (_n, kind, answers, looks, result) => {
-    const r = rig(kind, answers);
-    const got = await r.decoder.decode({} as CanvasImageSource, 640, 480, { left: 10, top: 20, width: 4, height: 1 });
-    expect(got).toEqual(result);
-    expect(r.seen).toHaveLength(looks);
-    expect(r.seen[0]).toEqual([110, 130, 110, 130]);
-    if (looks === 2) expect(r.seen[1]).toEqual([0, 255, 0, 255]);
-    // Only the window is copied out of the frame.
-    expect(r.draws).toEqual([[{}, 10, 20, 4, 1, 0, 0, 4, 1]]);
+  it("looks at the window only, one look a frame, until it has missed twice; then every other frame takes a second look in turn", async () => {
+    const r = rig("zxing", () => []);
+    const looks: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      looks.push(r.decoder.nextLook().name);
+      await frame(r.decoder);
+    }
+    expect(looks).toEqual(["window", "window", "window", "frame", "window", "frame-small-sharp", "window", "frame", "window", "frame-small-sharp"]);
+    expect(r.seen).toHaveLength(10);
+    // The window looks use the main reader; the second looks the quick one.
+    expect(r.seen.map((s) => s.by)).toEqual(looks.map((l) => (l === "window" ? "main" : "second")));
+    // Only the window is copied out of the frame for a window look, the whole picture for a frame look.
+    expect(r.draws[0]).toEqual([{}, 10, 20, 4, 1, 0, 0, 4, 1]);
+    expect(r.draws[3]).toEqual([{}, 0, 0, 640, 480, 0, 0, 640, 480]);
+    expect(r.draws[5]).toEqual([{}, 0, 0, 640, 480, 0, 0, 384, 288]);
+    // The sharpened look is stretched to black and white.
+    expect(r.seen[5]!.pixels.slice(0, 4)).toEqual([0, 255, 0, 255]);
+  });
+
+  it("keeps the look that read a frame for the next, and goes back to the window when it misses", async () => {
+    // Looks 0..3 miss; look 3 (the whole frame) reads; then it misses once.
+    const r = rig("zxing", (i) => (i === 3 || i === 4 ? [CODE] : []));
+    const looks: string[] = [];
+    const got: DetectedCode[][] = [];
+    for (let i = 0; i < 7; i++) {
+      looks.push(r.decoder.nextLook().name);
+      got.push(await frame(r.decoder));
+    }
+    expect(looks).toEqual(["window", "window", "window", "frame", "frame", "frame", "window"]);
+    expect(got.map((g) => g.length)).toEqual([0, 0, 0, 1, 1, 0, 0]);
+    r.decoder.reset();
+    expect(r.decoder.nextLook().name).toBe("window");
+  });
+
+  it("the browser's own detector gets no enhanced looks", async () => {
+    const r = rig("native", () => []);
+    const looks: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      looks.push(r.decoder.nextLook().name);
+      await frame(r.decoder);
+    }
+    expect(new Set(looks)).toEqual(new Set(["window", "frame"]));
   });
 
   it("an empty window is not decoded at all", async () => {
-    const r = rig("zxing", [[CODE]]);
+    const r = rig("zxing", () => [CODE]);
     await expect(r.decoder.decode({} as CanvasImageSource, 640, 480, { left: 0, top: 0, width: 0, height: 10 })).resolves.toEqual([]);
     expect(r.seen).toHaveLength(0);
   });

@@ -2,10 +2,14 @@
 // them to the detector. Decoding a 300 × 200 window instead of the whole 640 × 480 picture is most
 // of the speed, and it keeps codes outside the target frame from being read by accident.
 //
-// When the bundled reader finds nothing in the window, it gets a second look at the same pixels
-// with their contrast stretched and their edges sharpened: that reads some soft, low-contrast
-// codes (a label under plastic, a worn print) at little cost, since most frames with a code are
-// read on the first look. Stronger sharpening read more, but began to misread EAN-13.
+// Each frame gets one look. When the window has found nothing for a few frames in a row, every
+// other frame takes a second kind of look instead, in turn: the whole picture (a code wider than
+// the window, a long GS1-128 label, a Data Matrix beside the target frame), and the whole picture
+// at a smaller scale with its contrast stretched and edges sharpened (a soft, glaring or
+// low-contrast code: shrinking evens out the blur). The look that read a frame is kept for the
+// next one, so a code that only a second look reads is confirmed on the frame after. Frames
+// without a code thus cost one look each. A sharpened window, once the second look of every
+// frame, read nothing that these two miss and cost the most on frames without a code.
 import type { CodeDetector, DetectedCode } from "./barcode_detector.ts";
 import type { PixelRect } from "./camera_geometry.ts";
 
@@ -82,48 +86,165 @@ export function enhanceForRetry(image: RgbaPixels, amount = RETRY_SHARPEN_AMOUNT
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** One way of looking at a frame. */
+export interface Look {
+  readonly name: string;
+  /** "window": the scan window; "frame": the whole picture, less any flat border (a letterbox, a dark edge). */
+  readonly region: "window" | "frame";
+  readonly scale: number;
+  /** Contrast stretched and edges sharpened (`enhanceForRetry`). */
+  readonly enhance: boolean;
+}
+
+export const WINDOW_LOOK: Look = { name: "window", region: "window", scale: 1, enhance: false };
+
+/** The second looks, in turn; the enhanced ones only for the bundled reader. */
+export const SECOND_LOOKS: readonly Look[] = [
+  { name: "frame", region: "frame", scale: 1, enhance: false },
+  { name: "frame-small-sharp", region: "frame", scale: 0.6, enhance: true },
+];
+
+/** Window looks in a row that found nothing before the second looks begin. */
+export const MISSES_BEFORE_SECOND_LOOKS = 2;
+
 export interface FrameDecoderOptions {
-  /** A second, enhanced look at a window where the first found nothing; by default for the bundled reader only. */
+  /** Enhanced second looks; by default for the bundled reader only. */
   retryEnhanced?: boolean;
+  /**
+   * The reader for the second looks: the bundled one without its rotated and inverted passes
+   * keeps them as cheap as the window look. By default the main detector.
+   */
+  secondDetector?: CodeDetector;
+}
+
+/**
+ * The rectangle inside `image` left after cutting off border rows and columns of one flat dark
+ * level (within 8 levels of grey, darker than a quarter): the black bars of a letterboxed
+ * picture or a dark edge, which would otherwise stand where a code needs its light quiet zone.
+ * Light margins stay: they are a quiet zone.
+ */
+export function innerRect(image: RgbaPixels): PixelRect {
+  const { data, width: w, height: h } = image;
+  const level = (x: number, y: number) => {
+    const i = (y * w + x) * 4;
+    return data[i]! + data[i + 1]! + data[i + 2]!;
+  };
+  const flat = (n: number, at: (k: number) => number) => {
+    let lo = 765;
+    let hi = 0;
+    // A line with content usually ends the walk within a few pixels.
+    for (let k = 0; k < n; k++) {
+      const v = at(k);
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+      if (hi - lo > 24 || hi > 192) return false;
+    }
+    return true;
+  };
+  let left = 0;
+  let right = w;
+  let top = 0;
+  let bottom = h;
+  while (left < right - 1 && flat(h, (y) => level(left, y))) left++;
+  while (right - 1 > left && flat(h, (y) => level(right - 1, y))) right--;
+  while (top < bottom - 1 && flat(right - left, (x) => level(left + x, top))) top++;
+  while (bottom - 1 > top && flat(right - left, (x) => level(left + x, bottom - 1))) bottom--;
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+function subImage(image: ImageData, r: PixelRect): ImageData {
+  if (r.left === 0 && r.top === 0 && r.width === image.width && r.height === image.height) return image;
+  const out =
+    typeof ImageData === "function"
+      ? new ImageData(r.width, r.height)
+      : ({ data: new Uint8ClampedArray(r.width * r.height * 4), width: r.width, height: r.height, colorSpace: "srgb" } as ImageData);
+  for (let y = 0; y < r.height; y++) {
+    const from = ((r.top + y) * image.width + r.left) * 4;
+    out.data.set(image.data.subarray(from, from + r.width * 4), y * r.width * 4);
+  }
+  return out;
 }
 
 export class FrameDecoder {
-  private canvas: HTMLCanvasElement | OffscreenCanvas | null = null;
-  private ctx: Ctx2D | null = null;
+  private readonly canvases = new Map<Look, { canvas: HTMLCanvasElement | OffscreenCanvas; ctx: Ctx2D }>();
   readonly retryEnhanced: boolean;
+  readonly secondLooks: readonly Look[];
+  private readonly secondDetector: CodeDetector;
+  /** The look that read the last frame, tried first on the next. */
+  private _kept: Look | null = null;
+  private _misses = 0;
+  private _turn = 0;
 
   constructor(
     readonly detector: CodeDetector,
     options: FrameDecoderOptions = {},
   ) {
-    // The browser's own detector was not measured with it; it is left to read as it does.
+    // The browser's own detector was not measured with the enhanced looks; it gets the whole picture only.
     this.retryEnhanced = options.retryEnhanced ?? detector.kind !== "native";
+    this.secondLooks = this.retryEnhanced ? SECOND_LOOKS : SECOND_LOOKS.filter((l) => !l.enhance);
+    this.secondDetector = options.secondDetector ?? detector;
   }
 
-  /** Decodes `crop` (video pixels; the whole source when null) of a `sourceWidth` × `sourceHeight` source. */
+  /** The look the next frame gets. */
+  nextLook(): Look {
+    if (this._kept !== null) return this._kept;
+    if (this._misses < MISSES_BEFORE_SECOND_LOOKS || (this._misses - MISSES_BEFORE_SECOND_LOOKS) % 2 === 0) return WINDOW_LOOK;
+    return this.secondLooks[this._turn % this.secondLooks.length]!;
+  }
+
+  /** Starts over with the window look (a new scene, say). */
+  reset(): void {
+    this._kept = null;
+    this._misses = 0;
+    this._turn = 0;
+  }
+
+  /** Decodes one frame: `crop` (video pixels; the whole source when null) of a `sourceWidth` × `sourceHeight` source. */
   async decode(source: CanvasImageSource, sourceWidth: number, sourceHeight: number, crop: PixelRect | null): Promise<DetectedCode[]> {
-    const r = crop ?? { left: 0, top: 0, width: sourceWidth, height: sourceHeight };
-    if (r.width < 1 || r.height < 1) return [];
-    const ctx = this.context(r.width, r.height);
-    ctx.drawImage(source, r.left, r.top, r.width, r.height, 0, 0, r.width, r.height);
-    const image = ctx.getImageData(0, 0, r.width, r.height);
-    const first = await this.detector.detect(image);
-    if (first.length > 0 || !this.retryEnhanced) return first;
-    enhanceForRetry(image);
-    return this.detector.detect(image);
+    const look = this.nextLook();
+    if (look !== this._kept && look !== WINDOW_LOOK) this._turn++;
+    const found = await this.decodeWith(look, source, sourceWidth, sourceHeight, crop);
+    if (found.length > 0) {
+      this._kept = look;
+      this._misses = 0;
+    } else {
+      this._kept = null;
+      this._misses++;
+    }
+    return found;
   }
 
-  private context(width: number, height: number): Ctx2D {
-    if (!this.canvas || !this.ctx) {
-      this.canvas = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(width, height) : document.createElement("canvas");
-      const ctx = this.canvas.getContext("2d", { willReadFrequently: true }) as Ctx2D | null;
+  /** One look at one frame, without touching the schedule. */
+  async decodeWith(look: Look, source: CanvasImageSource, sourceWidth: number, sourceHeight: number, crop: PixelRect | null): Promise<DetectedCode[]> {
+    const r = look.region === "window" && crop !== null ? crop : { left: 0, top: 0, width: sourceWidth, height: sourceHeight };
+    if (r.width < 1 || r.height < 1) return [];
+    const w = Math.max(1, Math.round(r.width * look.scale));
+    const h = Math.max(1, Math.round(r.height * look.scale));
+    const ctx = this.context(look, w, h);
+    if (look.scale !== 1) {
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = "high";
+    }
+    ctx.drawImage(source, r.left, r.top, r.width, r.height, 0, 0, w, h);
+    let image = ctx.getImageData(0, 0, w, h);
+    if (look.region === "frame") image = subImage(image, innerRect(image));
+    if (look.enhance) enhanceForRetry(image);
+    return (look === WINDOW_LOOK ? this.detector : this.secondDetector).detect(image);
+  }
+  /** One canvas for each look: switching one canvas between sizes every frame cost more than the looks. */
+  private context(look: Look, width: number, height: number): Ctx2D {
+    let entry = this.canvases.get(look);
+    if (entry === undefined) {
+      const canvas = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(width, height) : document.createElement("canvas");
+      const ctx = canvas.getContext("2d", { willReadFrequently: true }) as Ctx2D | null;
       if (!ctx) throw new Error("2D canvas is not available");
-      this.ctx = ctx;
+      entry = { canvas, ctx };
+      this.canvases.set(look, entry);
     }
-    if (this.canvas.width !== width || this.canvas.height !== height) {
-      this.canvas.width = width;
-      this.canvas.height = height;
+    if (entry.canvas.width !== width || entry.canvas.height !== height) {
+      entry.canvas.width = width;
+      entry.canvas.height = height;
     }
-    return this.ctx;
+    return entry.ctx;
   }
 }

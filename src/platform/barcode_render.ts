@@ -130,13 +130,22 @@ export function drawLinear(img: GrayImage, modules: readonly boolean[], cx: numb
   });
 }
 
-/** Draws a square matrix (QR) centred at (`cx`, `cy`) with a four-module quiet zone. */
-export function drawMatrix(img: GrayImage, size: number, dark: (row: number, col: number) => boolean, cx: number, cy: number, module: number): void {
-  const total = (size + 8) * module;
-  const left = cx - total / 2 + 4 * module;
-  const top = cy - total / 2 + 4 * module;
-  fillRect(img, cx - total / 2, cy - total / 2, total, total, 255);
+/** Draws a matrix symbol (QR, Data Matrix) centred at (`cx`, `cy`) with a four-module quiet zone. */
+export function drawMatrix(
+  img: GrayImage,
+  size: number,
+  dark: (row: number, col: number) => boolean,
+  cx: number,
+  cy: number,
+  module: number,
+  cols = size,
+): void {
+  const totalW = (cols + 8) * module;
+  const totalH = (size + 8) * module;
+  const left = cx - totalW / 2 + 4 * module;
+  const top = cy - totalH / 2 + 4 * module;
+  fillRect(img, cx - totalW / 2, cy - totalH / 2, totalW, totalH, 255);
   for (let r = 0; r < size; r++) {
-    for (let c = 0; c < size; c++) if (dark(r, c)) fillRect(img, left + c * module, top + r * module, module, module, 20);
+    for (let c = 0; c < cols; c++) if (dark(r, c)) fillRect(img, left + c * module, top + r * module, module, module, 20);
   }
 }

@@ -6,7 +6,7 @@
 // strictly in the order they were issued, so a pause still running when a start arrives is fine.
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
-import { createCodeDetector, type CodeDetector, type DetectedCode } from "./barcode_detector.ts";
+import { ZXING_QUICK_OPTIONS, ZXING_WINDOW_OPTIONS, createCodeDetector, zxingDetector, type CodeDetector, type DetectedCode } from "./barcode_detector.ts";
 import { FrameDecoder } from "./barcode_pipeline.ts";
 import { coverCrop, type PixelRect } from "./camera_geometry.ts";
 
@@ -328,8 +328,11 @@ export class CameraScannerController {
 }
 
 async function defaultDecoder(formats: readonly string[]): Promise<WindowDecoder> {
-  const detector = await createCodeDetector(formats);
-  const frames = new FrameDecoder(detector);
+  // The join QR camera reads the whole picture with the reader's full effort, as it always did.
+  const counting = !formats.includes("qr_code");
+  const detector = await createCodeDetector(formats, "auto", counting ? ZXING_WINDOW_OPTIONS : {});
+  const secondDetector = detector.kind === "zxing" ? await zxingDetector(formats, ZXING_QUICK_OPTIONS) : detector;
+  const frames = new FrameDecoder(detector, { secondDetector });
   return { kind: detector.kind, decode: (v, w, h, crop) => frames.decode(v, w, h, crop) };
 }
 

@@ -1,17 +1,24 @@
 // Lookup indexes over one catalog snapshot, built once per snapshot. Scans arrive at camera
 // speed and catalogs reach 100 000 products, so a walk per scan is too slow; the maps keep the
 // walk's rule that the first product in catalog order wins a shared barcode or PLU.
-import type { Product } from "../data/models.ts";
+import type { Product, Unit } from "../data/models.ts";
 
 export class CatalogIndex {
   private readonly byBarcode = new Map<string, Product>();
   private readonly byPlu = new Map<string, Product>();
+  private readonly byUnitBarcode = new Map<string, [Product, Unit]>();
 
   constructor(readonly catalog: readonly Product[]) {
     for (const p of catalog) {
       for (const b of p.barcodes) if (!this.byBarcode.has(b)) this.byBarcode.set(b, p);
       if (p.plu !== undefined && !this.byPlu.has(p.plu)) this.byPlu.set(p.plu, p);
+      for (const u of p.units) for (const b of u.barcodes ?? []) if (!this.byUnitBarcode.has(b)) this.byUnitBarcode.set(b, [p, u]);
     }
+  }
+
+  /** The product and unit whose own package carries `code` (a case or pack GTIN), if the catalog says so. */
+  unitBarcode(code: string): readonly [Product, Unit] | undefined {
+    return this.byUnitBarcode.get(code);
   }
 
   barcode(code: string): Product | undefined {

@@ -22,7 +22,7 @@ export class ScanOutOfScope {
   ) {}
 }
 
-/** The quantity sheet must be opened; a scale label presets the weight. */
+/** The quantity sheet must be opened; a scale label presets the weight, a GS1 label also the unit. */
 export class ScanNeedsQty {
   readonly kind = "needsQty";
   constructor(
@@ -30,6 +30,16 @@ export class ScanNeedsQty {
     readonly code: string,
     readonly presetQty: Qty | undefined,
     readonly fromScale: boolean,
+    readonly unitCode?: string | undefined,
+  ) {}
+}
+
+/** A marked unit (a code with a serial) that a live record of the session already counts. */
+export class ScanAlreadyCounted {
+  readonly kind = "alreadyCounted";
+  constructor(
+    readonly code: string,
+    readonly record: CountRecord,
   ) {}
 }
 
@@ -43,7 +53,7 @@ export class ScanAdded {
   ) {}
 }
 
-export type ScanResult = ScanIgnored | ScanUnknown | ScanOutOfScope | ScanNeedsQty | ScanAdded;
+export type ScanResult = ScanIgnored | ScanUnknown | ScanOutOfScope | ScanNeedsQty | ScanAdded | ScanAlreadyCounted;
 
 /** Shared instance: the ignored outcome carries nothing. */
 export const SCAN_IGNORED = new ScanIgnored();

@@ -7,6 +7,7 @@
 import { Qty } from "../core/qty.ts";
 import { uuidV7 } from "../core/ids.ts";
 import { ScaleBarcodeParser } from "../core/scale_barcode.ts";
+import { parseGs1, type Gs1Code } from "../core/gs1.ts";
 import { catalogToJsonText } from "../core/storage_codec.ts";
 import { KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SCAN_SOUND, KEY_SESSION_ID, value, type LocalStore } from "../core/store_api.ts";
 import {
@@ -43,9 +44,11 @@ import {
   type EngineStorage,
   type StoredSessionLike,
 } from "./engine_ports.ts";
+import { keptCode, planGs1Scan } from "./marked_units.ts";
 import {
   SCAN_IGNORED,
   ScanAdded,
+  ScanAlreadyCounted,
   ScanNeedsQty,
   ScanOutOfScope,
   ScanUnknown,
@@ -727,6 +730,8 @@ export class SessionState {
       this.nameHint = undefined;
       this.notifyListeners();
     }
+    const gs1 = parseGs1(code);
+    if (gs1?.gtin !== undefined) return this._resolveGs1(gs1, code);
     const scope = this.session?.scope;
     const label = this._scale.parse(code);
     if (label === undefined) {
@@ -744,8 +749,19 @@ export class SessionState {
     return new ScanNeedsQty(product, code, weight, true);
   }
 
-  private _quickAdd(product: Product, qty: Qty, code: string, fromScale: boolean): ScanAdded {
-    const unitCode = product.primaryUnit.code;
+  /** A GS1 text with a GTIN: marked units counted once, case codes in their unit (marked_units.ts). */
+  private _resolveGs1(gs1: Gs1Code, code: string): ScanResult {
+    const plan = planGs1Scan(gs1, this._index.get(this._catalog), this._records);
+    if (plan.kind === "counted") return new ScanAlreadyCounted(code, plan.record);
+    if (plan.kind === "unknown") return new ScanUnknown(code);
+    const scope = this.session?.scope;
+    if (scope !== undefined && !scope.allows(plan.product)) return new ScanOutOfScope(plan.product, code);
+    if (this.mode === "stream") return this._quickAdd(plan.product, plan.qty, code, plan.fromScale, plan.unitCode);
+    return new ScanNeedsQty(plan.product, code, plan.presetQty, plan.fromScale, plan.unitCode);
+  }
+
+  private _quickAdd(product: Product, qty: Qty, code: string, fromScale: boolean, unit?: string): ScanAdded {
+    const unitCode = unit ?? product.primaryUnit.code;
     const record = this.addProductRecord(product, qty, unitCode, { barcode: code, fromScale });
     return new ScanAdded(record, product, this.totalFor(product.id, unitCode));
   }
@@ -756,6 +772,7 @@ export class SessionState {
     unitCode: string,
     opts: { barcode?: string | undefined; fromScale?: boolean; damaged?: boolean; photoCount?: number } = {},
   ): CountRecord {
+    const kept = keptCode(opts.barcode);
     const record = new CountRecord({
       id: uuidV7(this.clock),
       at: this.clock.now(),
@@ -764,7 +781,8 @@ export class SessionState {
       qty,
       unitCode,
       section: this.section,
-      barcode: opts.barcode,
+      barcode: kept.barcode,
+      marking: kept.marking,
       damaged: opts.damaged ?? false,
       photoCount: opts.photoCount ?? 0,
       fromScale: opts.fromScale ?? false,
@@ -787,6 +805,7 @@ export class SessionState {
   ): CountRecord {
     const typed = name?.trim();
     const scannedName = typed === undefined || typed.length === 0 ? undefined : typed;
+    const kept = keptCode(barcode);
     const record = new CountRecord({
       id: uuidV7(this.clock),
       at: this.clock.now(),
@@ -795,7 +814,8 @@ export class SessionState {
       qty,
       unitCode,
       section: this.section,
-      barcode,
+      barcode: kept.barcode,
+      marking: kept.marking,
       scannedName,
       damaged: false,
       photoCount,
@@ -850,6 +870,7 @@ export class SessionState {
       productId: old.productId,
       productName: old.productName,
       barcode: old.barcode,
+      marking: old.marking,
       section: old.section,
       fromScale: old.fromScale,
       qty,

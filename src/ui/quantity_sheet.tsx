@@ -33,6 +33,8 @@ export interface QuantitySheetOptions {
   barcode?: string | undefined;
   presetQty?: Qty | undefined;
   fromScale?: boolean | undefined;
+  /** The unit the sheet opens in (a case label's unit); the primary unit when absent or unknown. */
+  unitCode?: string | undefined;
   editing?: CountRecord | undefined;
   replacing?: string | undefined;
   /** Takes one photo (the camera picker and compression by default). */
@@ -123,9 +125,10 @@ export function initialQtyText(opts: Pick<QuantitySheetOptions, "editing" | "pre
   return "";
 }
 
-export function initialUnitIndex(product: Product, editing: CountRecord | undefined): number {
-  if (editing === undefined) return 0;
-  const i = product.units.findIndex((u) => u.code === editing.unitCode);
+export function initialUnitIndex(product: Product, editing: CountRecord | undefined, unitCode?: string): number {
+  const code = editing?.unitCode ?? unitCode;
+  if (code === undefined) return 0;
+  const i = product.units.findIndex((u) => u.code === code);
   return i < 0 ? 0 : i;
 }
 
@@ -192,7 +195,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const nav = useNavigator();
   const route = useRoute<void>();
   const [text, setText] = useState(() => initialQtyText(props));
-  const [unitIndex, setUnitIndex] = useState(() => initialUnitIndex(product, editing));
+  const [unitIndex, setUnitIndex] = useState(() => initialUnitIndex(product, editing, props.unitCode));
   const [damaged, setDamaged] = useState(() => editing?.damaged ?? false);
   const existing = editing?.photoCount ?? 0;
   const { photos, total, attachPhoto, clearPhotos, claimSave } = useSheetPhotos(existing, capture);

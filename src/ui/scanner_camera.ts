@@ -26,9 +26,9 @@ export interface ScannerCameraDriver<C = CameraScannerController> {
   dispose(): Promise<void>;
 }
 
-/** The counting camera: retail and shipping codes only, 640 × 480, a detection at most every 200 ms. */
+/** The counting camera: retail and shipping codes and marking codes (Data Matrix) only, 640 × 480, a detection at most every 200 ms. */
 export const SCANNER_CAMERA_SETTINGS: CameraScannerSettings = {
-  formats: ["ean_13", "ean_8", "code_128"],
+  formats: ["ean_13", "ean_8", "code_128", "data_matrix"],
   detectionTimeoutMs: 200,
   width: 640,
   height: 480,

@@ -7,12 +7,13 @@ import { Qty } from "../core/qty.ts";
 import { CountRecord, ScopeCategory, SessionScope, type Product } from "../data/models.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import type { SessionState } from "../state/session_state.ts";
-import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "../state/scan_result.ts";
+import { ScanAdded, ScanAlreadyCounted, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "../state/scan_result.ts";
 import { apple, cola, countingEngine, soap } from "../test_support/counting_fixture.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import type { QuantitySheetOptions } from "./quantity_sheet.tsx";
 import type { ScanCue, ScanFeedback } from "./scan_feedback.ts";
-import { cameraCaption, cueFor, ScannerModel, ScannerScreen, toastQtyLine, type ScannerRoutes } from "./scanner_screen.tsx";
+import { cameraCaption, cueFor, isGroupSeparatorKey, ScannerModel, ScannerScreen, toastQtyLine, type ScannerRoutes } from "./scanner_screen.tsx";
+import { GS } from "../core/gs1.ts";
 
 const COLA = cola.barcodes[0]!;
 const EAN13 = { format: "ean_13" };
@@ -78,6 +79,7 @@ describe("texts", () => {
     ["ScanUnknown", new ScanUnknown("1"), "unknown"],
     ["ScanOutOfScope", new ScanOutOfScope(cola, COLA), "unknown"],
     ["ScanIgnored", new ScanIgnored(), undefined],
+    ["ScanAlreadyCounted", new ScanAlreadyCounted("x", new CountRecord({ id: "r", at: new Date(), productName: "x", qty: new Qty(1000), unitCode: "dona" })), "unknown"],
   ])("cue of %s", (_name, result, cue) => {
     expect(cueFor(result)).toBe(cue);
   });
@@ -264,6 +266,44 @@ describe("the toast", () => {
     opened[0]!.close();
     await settle();
     state.dispose();
+  });
+});
+
+describe("marked goods", () => {
+  // The cola's EAN-13 as a GTIN-14 in a marking code of a drink, with its verification tail.
+  const marking = (serial: string) => "01" + "0" + COLA + "21" + serial + GS + "93Ab1c";
+
+  it("the same marked unit again is refused with the low cue and the line, in place of the toast; undo frees it", async () => {
+    const { model, state, feedback, clock } = await rig();
+    await model.handleScan(marking("SER0001"), true);
+    expect(state.records[0]!.marking).toBe("01" + "0" + COLA + "21SER0001");
+    const first = state.records[0]!.id;
+    await model.handleScan("]d2" + marking("SER0001"), true);
+    expect(state.records).toHaveLength(1);
+    expect(feedback.plays.map((p) => p[0])).toEqual(["success", "unknown"]);
+    expect(model.getRefusal()?.text).toBe("Bu tovar allaqachon sanalgan");
+    expect(model.toast).toBeUndefined();
+    await clock.advance(5000);
+    expect(model.getRefusal()).toBeUndefined();
+    // Another unit of the same product counts; the refusal line goes with the next scan.
+    await model.handleScan(marking("SER0001"), true);
+    expect(model.getRefusal()).toBeDefined();
+    await model.handleScan(marking("SER0002"), true);
+    expect(model.getRefusal()).toBeUndefined();
+    expect(state.totalFor(cola.id, "dona").qtyMilli).toBe(2000);
+    state.deleteRecord(first);
+    await model.handleScan(marking("SER0001"), true);
+    expect(state.records).toHaveLength(2);
+    state.dispose();
+  });
+
+  it.each([
+    ["Ctrl+]", { key: "]", code: "BracketRight", ctrlKey: true, altKey: false, metaKey: false }, true],
+    ["the GS character itself", { key: GS, code: "", ctrlKey: false, altKey: false, metaKey: false }, true],
+    ["a plain ]", { key: "]", code: "BracketRight", ctrlKey: false, altKey: false, metaKey: false }, false],
+    ["Ctrl+Alt+] (AltGr on some layouts)", { key: "]", code: "BracketRight", ctrlKey: true, altKey: true, metaKey: false }, false],
+  ])("%s is the group separator key: %s", (_label, e, want) => {
+    expect(isGroupSeparatorKey(e)).toBe(want);
   });
 });
 

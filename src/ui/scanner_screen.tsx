@@ -25,7 +25,9 @@ import { cssColor, withOpacity } from "../core/tokens.ts";
 import type { Qty } from "../core/qty.ts";
 import type { CountRecord, Product, ScanMode, SessionScope } from "../data/models.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
-import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
+import { ScanAdded, ScanAlreadyCounted, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
+import { ALREADY_COUNTED_MESSAGE } from "../state/marked_units.ts";
+import { GS } from "../core/gs1.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { confirmFinishSession } from "./dialogs.tsx";
 import { useNavigator, type Navigator } from "./navigator.tsx";
@@ -61,11 +63,22 @@ export function cameraCaption(online: boolean, mode: ScanMode): string {
   return mode === "stream" ? "Ketma-ket skanerlang — har skan +1" : "Har skanda son soʻraladi";
 }
 
+/** Ctrl+] (the ASCII control key of GS) or a key that carries the GS character itself. */
+export function isGroupSeparatorKey(e: Pick<KeyboardEvent, "key" | "code" | "ctrlKey" | "altKey" | "metaKey">): boolean {
+  if (e.key === GS) return true;
+  return e.ctrlKey && !e.altKey && !e.metaKey && (e.key === "]" || e.code === "BracketRight");
+}
+
 /** The sound and vibration a scan result asks for, or none. */
 export function cueFor(result: ScanResult): ScanCue | undefined {
-  if (result instanceof ScanUnknown || result instanceof ScanOutOfScope) return "unknown";
+  if (result instanceof ScanUnknown || result instanceof ScanOutOfScope || result instanceof ScanAlreadyCounted) return "unknown";
   if (result instanceof ScanAdded || result instanceof ScanNeedsQty) return "success";
   return undefined;
+}
+
+export interface RefusalData {
+  readonly text: string;
+  readonly serial: number;
 }
 
 export interface ToastData {
@@ -142,6 +155,8 @@ export class ScannerModel {
   shown = true;
   private _toast: ToastData | undefined;
   private _toastCancel: Cancel | undefined;
+  private _refusal: RefusalData | undefined;
+  private _refusalCancel: Cancel | undefined;
   private _serial = 0;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -192,12 +207,48 @@ export class ScannerModel {
     if (el?.isConnected && el.closest("[inert]") === null && el.ownerDocument.activeElement !== el) el.focus({ preventScroll: true });
   }
 
+  /** Puts `text` into the manual field at its caret, as if typed (the field's change handler sees it). */
+  typeIntoManual(text: string): void {
+    const el = this._manualInput;
+    if (!this.shown || !el?.isConnected) return;
+    const start = el.selectionStart ?? el.value.length;
+    const end = el.selectionEnd ?? start;
+    const next = el.value.slice(0, start) + text + el.value.slice(end);
+    // The native setter, so React's change tracking sees a new value in the input event.
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(el, next);
+    el.setSelectionRange(start + text.length, start + text.length);
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+  }
+
   /** Ref callback of the manual field, which gets the focus back after submits and sheets. */
   readonly bindManual = (el: HTMLInputElement | null): void => {
     this._manualInput = el;
   };
 
   readonly getToast = (): ToastData | undefined => this._toast;
+  readonly getRefusal = (): RefusalData | undefined => this._refusal;
+
+  /** A scan that was refused, shown for the toast's time in its place. */
+  private _showRefusal(text: string): void {
+    this._hideToast();
+    this._refusalCancel?.();
+    this._refusal = { text, serial: ++this._serial };
+    this._refusalCancel = this._clock.setTimeout(() => {
+      this._refusalCancel = undefined;
+      if (!this.shown) return;
+      this._refusal = undefined;
+      this._changed();
+    }, TOAST_MS);
+    this._changed();
+  }
+
+  private _hideRefusal(): void {
+    this._refusalCancel?.();
+    this._refusalCancel = undefined;
+    if (this._refusal === undefined) return;
+    this._refusal = undefined;
+    this._changed();
+  }
 
   /** The screen is shown (again). */
   attach(): void {
@@ -228,11 +279,19 @@ export class ScannerModel {
     const result = s.resolveScan(code, { manual });
     const cue = cueFor(result);
     if (cue !== undefined) this._feedback?.play(cue, s.soundOn);
+    if (!(result instanceof ScanIgnored)) this._hideRefusal();
     if (result instanceof ScanAdded) {
       this._showToast(result);
+    } else if (result instanceof ScanAlreadyCounted) {
+      this._showRefusal(ALREADY_COUNTED_MESSAGE);
     } else if (result instanceof ScanNeedsQty) {
       await this.openSheet(() =>
-        this._routes.quantity(result.product, { barcode: result.code, presetQty: result.presetQty, fromScale: result.fromScale }),
+        this._routes.quantity(result.product, {
+          barcode: result.code,
+          presetQty: result.presetQty,
+          fromScale: result.fromScale,
+          unitCode: result.unitCode,
+        }),
       );
     } else if (result instanceof ScanUnknown) {
       await this.openSheet(() => this._routes.notFound(result.code));
@@ -328,6 +387,8 @@ export class ScannerModel {
     this.shown = false;
     this._toastCancel?.();
     this._toastCancel = undefined;
+    this._refusalCancel?.();
+    this._refusalCancel = undefined;
   }
 }
 
@@ -376,6 +437,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
       }),
   );
   const toast = useSyncExternalStore(model.subscribe, model.getToast, model.getToast);
+  const refusal = useSyncExternalStore(model.subscribe, model.getRefusal, model.getRefusal);
 
   useEffect(() => {
     model.attach();
@@ -390,7 +452,16 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
   // and its Enter submits the code instead of pressing that button.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (nav.depth > 0 || e.ctrlKey || e.metaKey || e.altKey || e.key.length !== 1) return;
+      if (nav.depth > 0) return;
+      // A scanner types a GS1 text's group separator as Ctrl+] or as the character itself; the
+      // field would drop both, so it is put in by hand.
+      if (isGroupSeparatorKey(e)) {
+        e.preventDefault();
+        model.focusManualField();
+        model.typeIntoManual(GS);
+        return;
+      }
+      if (e.ctrlKey || e.metaKey || e.altKey || e.key.length !== 1) return;
       const active = document.activeElement;
       if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
       if (active instanceof HTMLElement && active.isContentEditable) return;
@@ -497,6 +568,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
             </RoundButton>
           </div>
           {toast !== undefined ? <Toast toast={toast} onUndo={() => model.undoToast()} onEdit={() => void model.editToast()} /> : null}
+          {refusal !== undefined ? <Refusal text={refusal.text} /> : null}
         </div>
 
         <div
@@ -658,6 +730,32 @@ function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: Ma
         />
       </div>
       <p style={kivText("caption", { margin: 0, color: "rgba(255,255,255,0.72)" })}>{HARDWARE_NOTE}</p>
+    </div>
+  );
+}
+
+function Refusal({ text }: { text: string }) {
+  return (
+    <div
+      data-testid="scan-refused"
+      role="status"
+      style={{
+        position: "absolute",
+        zIndex: 3,
+        left: 12,
+        right: 12,
+        bottom: 12,
+        background: cssColor("surface"),
+        borderRadius: 6,
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        padding: "14px 12px",
+        boxShadow: "0 4px 16px rgba(0,0,0,0.25)",
+      }}
+    >
+      <TriangleAlert size={20} color={cssColor("warning")} aria-hidden="true" />
+      <span style={kivText("listName", { color: cssColor("warningInk") })}>{text}</span>
     </div>
   );
 }

@@ -5,6 +5,8 @@
 export interface SimAltUnit {
   code: string;
   packOf?: number;
+  /** GTIN-14 printed on this pack (a case code of the product's EAN-13), for GS1 carton labels. */
+  barcodes?: string[];
 }
 
 export interface SimProduct {
@@ -159,6 +161,11 @@ export function generateCatalog(n: number, seed = 20261): SimProduct[] {
       if (r < 0.03) barcodes.push(nextEan());
     }
     const altUnits: SimAltUnit[] = weighed || !fam.alt || rand() < 0.35 ? [] : fam.alt.map((u) => ({ ...u }));
+    // A pack with a known factor carries the case GTIN of the product's first code: indicator 1, 2, …
+    const ean = barcodes[0];
+    altUnits.forEach((u, k) => {
+      if (u.packOf !== undefined && ean !== undefined) u.barcodes = [caseGtin(k + 1, ean)];
+    });
     const p: SimProduct = {
       id: "p-" + no,
       name,
@@ -185,6 +192,14 @@ function bookQuantity(fractionDigits: number, r: number): string {
   return String(Math.floor(milli / 1000)) + "." + String(milli % 1000).padStart(3, "0");
 }
 
+/** The GTIN-14 of a pack of the item whose EAN-13 is `ean13`, with package indicator `indicator` (1 to 8). */
+export function caseGtin(indicator: number, ean13: string): string {
+  const first13 = String(indicator) + ean13.slice(0, 12);
+  let sum = 0;
+  for (let i = first13.length - 1, w = 3; i >= 0; i--, w = 4 - w) sum += w * Number(first13[i]);
+  return first13 + String((10 - (sum % 10)) % 10);
+}
+
 let sample: SimProduct[] | undefined;
 
 /** The shared sample catalog (built once; callers must not modify it). */
@@ -202,7 +217,11 @@ export function productWire(p: SimProduct): Record<string, unknown> {
     categoryName: p.categoryName,
     barcodes: p.barcodes,
     unitCode: p.unitCode,
-    altUnits: p.altUnits.map((u) => (u.packOf === undefined ? { code: u.code } : { code: u.code, packOf: u.packOf })),
+    altUnits: p.altUnits.map((u) => ({
+      code: u.code,
+      ...(u.packOf === undefined ? {} : { packOf: u.packOf }),
+      ...(u.barcodes === undefined ? {} : { barcodes: u.barcodes }),
+    })),
   };
   if (p.plu !== undefined) out.plu = p.plu;
   if (p.sku !== undefined) out.sku = p.sku;

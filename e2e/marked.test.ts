@@ -1,0 +1,171 @@
+// Marked goods in the built app against the reference ERP: Chromium's fake camera plays a
+// generated GS1 Data Matrix (a marking code of a catalog product, a carton label of one of its
+// packs), and a keyboard-wedge scanner types GS1 texts with the group separator as Ctrl+] or as
+// the character itself. One marked unit is counted once; a carton counts in its pack unit.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
+import { generateCatalog } from "../tools/erp-sim/catalog.ts";
+import { launchBrowser, serveStatic, type StaticServer } from "./harness.ts";
+import { cameraPhone, firstStartSettings, shot, until } from "./app_harness.ts";
+import { dataMatrixCode, renderVideo } from "../scripts/make_videos.ts";
+import { makeMarking, printedForm } from "../src/test_support/gs1_fixtures.ts";
+
+const CATALOG_SIZE = 50;
+const catalog = generateCatalog(CATALOG_SIZE);
+// A product sold by the piece whose pack carries a case GTIN (the sample catalog gives every counted pack one).
+const packed = catalog.find((p) => p.barcodes.length > 0 && p.altUnits.some((u) => u.barcodes !== undefined))!;
+const pack = packed.altUnits.find((u) => u.barcodes !== undefined)!;
+const gtin14 = (ean13: string) => "0" + ean13;
+const VIDEOS = resolve("test-output/videos");
+
+let sim: RunningSim;
+let app: StaticServer;
+
+beforeAll(async () => {
+  mkdirSync(VIDEOS, { recursive: true });
+  sim = await startErpSim({ port: 0 });
+  app = await serveStatic(resolve(process.env.TALLYRA_DIST ?? "dist"));
+});
+afterAll(async () => {
+  await app?.close();
+  await sim?.close();
+});
+
+interface Phone {
+  browser: Browser;
+  page: Page;
+  sessionId: string;
+}
+
+/**
+ * A phone joined to a fresh count and on the scanner screen: its camera shows the Data Matrix of
+ * `hri`, or, without one, it has no camera and shows the manual field (a scanner terminal).
+ */
+async function counting(name: string, hri: string | null): Promise<Phone> {
+  let browser: Browser;
+  let context: BrowserContext;
+  if (hri === null) {
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "uz-UZ" });
+  } else {
+    const video = renderVideo(await dataMatrixCode(hri), join(VIDEOS, `marked_${name}.y4m`));
+    ({ browser, context } = await cameraPhone(video));
+  }
+  await context.addInitScript(() => {
+    const w = window as unknown as { __cues: number[] };
+    w.__cues = [];
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+      w.__cues.push(this.buffer?.duration ?? 0);
+      return start.apply(this, args as [number?, number?, number?]);
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(app.url + "/");
+  const s = await sim.control.createSession({ tenant: "belgi", catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
+  await firstStartSettings(page, sim.url, s.tenant);
+  await page.getByRole("button", { name: "Kod kiritish" }).click();
+  const pad = page.getByRole("group", { name: "Raqamlar" });
+  for (const d of s.code) await pad.getByRole("button", { name: d, exact: true }).click();
+  await page.getByLabel("Ismingiz").fill("Dilnoza Rahimova");
+  await page.getByRole("button", { name: "Boshlash" }).click();
+  await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+  return { browser, page, sessionId: s.sessionId };
+}
+
+const cues = (page: Page) => page.evaluate(() => (window as unknown as { __cues: number[] }).__cues);
+
+async function recordCount(page: Page): Promise<number> {
+  const label = (await page.getByRole("button", { name: /^Mening yozuvlarim · \d+/ }).textContent()) ?? "";
+  return Number(/· (\d+)/.exec(label)?.[1] ?? NaN);
+}
+
+describe("marked goods on the camera", () => {
+  it("a marked unit is counted once: held under the camera it is refused with the low cue and the line", async () => {
+    const m = makeMarking("water", gtin14(packed.barcodes[0]!), 77);
+    const { browser, page, sessionId } = await counting("unit", printedForm(m.text));
+    try {
+      const toast = page.getByTestId("scan-toast");
+      await toast.waitFor({ timeout: 20_000 });
+      await expect(toast.textContent()).resolves.toContain(packed.name);
+      const refused = page.getByTestId("scan-refused");
+      await refused.waitFor({ timeout: 10_000 });
+      await expect(refused.textContent()).resolves.toBe("Bu tovar allaqachon sanalgan");
+      // Still held: more refusals, never a second record.
+      await page.waitForTimeout(2500);
+      expect(await recordCount(page)).toBe(1);
+      const played = await cues(page);
+      expect(played[0]).toBeLessThan(0.2);
+      expect(played.length).toBeGreaterThanOrEqual(2);
+      expect(played.slice(1).every((d) => d > 0.25)).toBe(true);
+      // The server gets one record of one primary unit; the record keeps the code without its verification tail.
+      const records = await until("the record on the server", () => sim.control.records(sessionId), (rs) => rs.length === 1);
+      expect(records[0]).toMatchObject({ productId: packed.id, unitCode: packed.unitCode });
+      expect(JSON.stringify(records[0])).not.toContain(m.text.split("\u001d")[1]!);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("a carton label counts in the unit whose barcode it is", async () => {
+    const hri = `(01)${pack.barcodes![0]}(10)L2027(17)271231`;
+    const { browser, page, sessionId } = await counting("carton", hri);
+    try {
+      const qty = page.getByTestId("toast-qty");
+      await qty.waitFor({ timeout: 20_000 });
+      await expect(qty.textContent()).resolves.toMatch(new RegExp(` ${pack.code}$`));
+      const records = await until("the record on the server", () => sim.control.records(sessionId), (rs) => rs.length >= 1);
+      expect(records[0]).toMatchObject({ productId: packed.id, unitCode: pack.code });
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe("marked goods from a keyboard-wedge scanner", () => {
+  it("GS typed as Ctrl+] or as the character, the printed form, and the same unit refused in any of them", async () => {
+    const { browser, page } = await counting("wedge", null);
+    try {
+      const start = 0;
+      const field = page.getByLabel("Shtrix-kod");
+      const m = makeMarking("medicine", gtin14(packed.barcodes[0]!), 5);
+      const [head, key, code] = m.text.split("\u001d") as [string, string, string];
+      // Ctrl+] between the groups, as a scanner in keyboard mode sends GS.
+      await field.click();
+      await field.pressSequentially(head, { delay: 5 });
+      await page.keyboard.press("Control+BracketRight");
+      await field.pressSequentially(key, { delay: 5 });
+      await page.keyboard.press("Control+BracketRight");
+      await field.pressSequentially(code, { delay: 5 });
+      // The field holds the separators (the parser would also split the text without them).
+      expect(await field.inputValue()).toBe(m.text);
+      await field.press("Enter");
+      await until("the marked unit counted", () => recordCount(page), (n) => n === start + 1);
+      await expect(page.getByTestId("toast-qty").textContent()).resolves.toMatch(new RegExp(` ${packed.unitCode}$`));
+      // The same unit with GS as the character itself, and then in its printed form: refused both times.
+      await field.click();
+      await page.keyboard.insertText(head + "\u001d" + key + "\u001d" + code);
+      expect(await field.inputValue()).toBe(m.text);
+      await field.press("Enter");
+      await page.getByTestId("scan-refused").waitFor({ timeout: 5000 });
+      await field.click();
+      await field.pressSequentially(`(01)${m.gtin}(21)${m.serial}`, { delay: 5 });
+      await field.press("Enter");
+      await page.waitForTimeout(300);
+      expect(await recordCount(page)).toBe(start + 1);
+      await expect(page.getByTestId("scan-refused").textContent()).resolves.toBe("Bu tovar allaqachon sanalgan");
+      await shot(page, "marked-unit-refused");
+      // Another unit of the same product, its separator lost on the way: counted.
+      const next = makeMarking("medicine", gtin14(packed.barcodes[0]!), 6);
+      await field.click();
+      await field.pressSequentially(next.text.split("\u001d").join(""), { delay: 5 });
+      await field.press("Enter");
+      await until("the second unit counted", () => recordCount(page), (n) => n === start + 2);
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -26,8 +26,9 @@ let app: StaticServer;
 
 beforeAll(async () => {
   mkdirSync(VIDEOS, { recursive: true });
-  sim = await startErpSim({ port: 0 });
   app = await serveStatic(resolve(process.env.TALLYRA_DIST ?? "dist"));
+  // The app is served from another origin than the ERP: the ERP must let its pages call it.
+  sim = await startErpSim({ port: 0, appOrigins: [app.url] });
 });
 afterAll(async () => {
   await app?.close();

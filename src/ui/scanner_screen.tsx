@@ -25,7 +25,7 @@ import { cssColor, withOpacity } from "../core/tokens.ts";
 import type { Qty } from "../core/qty.ts";
 import type { CountRecord, Product, ScanMode, SessionScope } from "../data/models.ts";
 import { systemClock, type Cancel, type Clock } from "../platform/clock.ts";
-import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
+import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanNotSaved, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { confirmFinishSession } from "./dialogs.tsx";
 import { useNavigator, type Navigator } from "./navigator.tsx";
@@ -63,7 +63,8 @@ export function cameraCaption(online: boolean, mode: ScanMode): string {
 
 /** The sound and vibration a scan result asks for, or none. */
 export function cueFor(result: ScanResult): ScanCue | undefined {
-  if (result instanceof ScanUnknown || result instanceof ScanOutOfScope) return "unknown";
+  // A scan that could not be counted (the disk refuses writes) gets the error cue; the warning line says why.
+  if (result instanceof ScanUnknown || result instanceof ScanOutOfScope || result instanceof ScanNotSaved) return "unknown";
   if (result instanceof ScanAdded || result instanceof ScanNeedsQty) return "success";
   return undefined;
 }

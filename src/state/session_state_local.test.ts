@@ -18,7 +18,7 @@ import { FakeClock } from "../platform/fake_clock.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import { MemoryStorage, ScriptedApi } from "./engine_stand_ins.ts";
 import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "./scan_result.ts";
-import { SessionState, type ExtraWarningSource } from "./session_state.ts";
+import { MSG_DISK_HELD, SessionState, WRITE_RETRY_MS, type ExtraWarningSource } from "./session_state.ts";
 import type { AppStage } from "./app_stage.ts";
 
 const unit = (code: string) => ({ code });
@@ -185,6 +185,10 @@ describe("persistence chain", () => {
       expect(mine).toEqual([`saveRecord ${a.id} failed`, `saveRecord ${b.id}`, "set settings.scanSound"]);
       expect(engine.diskError).toBe("disk full");
       expect(log.lines).toContain("Tallyra: diskka yozib boʻlmadi — disk full");
+      // A failed record write holds counting until the unsaved record is written again.
+      expect(engine.warningLine).toBe(MSG_DISK_HELD);
+      await rig.clock.advance(WRITE_RETRY_MS);
+      await engine.whenPersisted();
       expect(engine.warningLine).toBe("Diskka yozib boʻlmadi — ilovani yopmang");
       engine.reset();
       expect(engine.diskError).toBe("disk full"); // stays for the life of the object
@@ -205,23 +209,65 @@ describe("persistence chain", () => {
     expect(storage.session?.section).toBe("A-1");
   });
 
-  it("a round waits at most 2 s for a stuck chain, then uploads anyway", async () => {
+  it("a record is sent only once its write has committed, however long the write takes", async () => {
     rig = await counting();
     const { engine, storage, api, clock } = rig;
     await engine.flushPending();
     storage.hold();
     api.calls.length = 0;
-    engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
+    const rec = engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
     const round = engine._flushInFlight!;
-    await clock.advance(1999);
+    await clock.advance(60_000); // longer than any wait
+    await new Promise((r) => setTimeout(r, 5));
     expect(api.callsOf("pushRecords")).toHaveLength(0);
-    await clock.advance(1);
+    expect(storage.rows.has(rec.id)).toBe(false);
+    storage.release();
     await round;
     expect(api.callsOf("pushRecords")).toHaveLength(1);
-    expect(engine.records[0]!.sync).toBe("sent");
-    storage.release();
+    expect(storage.rows.get(rec.id)!.record.pushTried).toBe(true); // on the disk, tried, before it left
     await engine.whenPersisted();
-    expect([...storage.rows.values()][0]!.record.sync).toBe("sent");
+    expect(storage.rows.get(rec.id)!.record.sync).toBe("sent");
+  });
+
+  it("a failed record write holds counting with the error cue until a write of the unsaved records succeeds", async () => {
+    rig = await counting();
+    const { engine, storage, api, clock } = rig;
+    const log = captureDebugLog();
+    try {
+      await engine.flushPending();
+      api.calls.length = 0;
+      storage.failAll = new Error("SQLITE_FULL: database or disk is full");
+      const first = engine.resolveScan("4780000000011", { manual: true });
+      expect(first.kind).toBe("added");
+      await engine.whenPersisted();
+      await engine._flushInFlight;
+      expect(engine.writeHeld).toContain("diskka yozib boʻlmadi");
+      expect(engine.warningLine).toBe(engine.writeHeld);
+      // Nothing more is counted, and the record that is not on the disk is not sent.
+      const refused = engine.resolveScan("4780000000011", { manual: true });
+      expect(refused.kind).toBe("notSaved");
+      expect(engine.records).toHaveLength(1);
+      expect(api.callsOf("pushRecords")).toHaveLength(0);
+      // The retry fails again: still held.
+      await clock.advance(WRITE_RETRY_MS);
+      await engine.whenPersisted();
+      expect(engine.writeHeld).toBeDefined();
+      expect(api.callsOf("pushRecords")).toHaveLength(0);
+      storage.failAll = undefined;
+      // The next retry gets through: counting resumes and the record goes out.
+      await clock.advance(WRITE_RETRY_MS);
+      await engine.whenPersisted();
+      await engine._flushInFlight;
+      expect(engine.writeHeld).toBeUndefined();
+      expect(storage.rows.get(engine.records[0]!.id)).toBeDefined();
+      expect(engine.resolveScan("4780000000011", { manual: true }).kind).toBe("added");
+      await engine._flushInFlight;
+      await engine.whenPersisted();
+      expect(api.callsOf("pushRecords").length).toBeGreaterThan(0);
+      expect(engine.records.every((r) => storage.rows.has(r.id))).toBe(true);
+    } finally {
+      log.stop();
+    }
   });
 });
 
@@ -472,8 +518,9 @@ describe("watchers over every stage", () => {
   const all: AppStage[] = ["sleep", "joinCode", "joinDetails", "waitingApproval", "counting", "sectionDone", "paused", "closed", "finished", "blocked"];
   for (const from of all) {
     rows.push(["closed", from, status("closed"), ["finished", "sleep", "blocked"].includes(from) ? from : "closed"]);
-    rows.push(["paused", from, status("paused"), from === "counting" || from === "sectionDone" ? "paused" : from]);
-    rows.push(["active", from, status("active"), from === "paused" ? "counting" : from]);
+    // A closed stage that hears the session spoken of again was not closed after all.
+    rows.push(["paused", from, status("paused"), from === "counting" || from === "sectionDone" || from === "closed" ? "paused" : from]);
+    rows.push(["active", from, status("active"), from === "paused" || from === "closed" ? "counting" : from]);
     rows.push(["counter blocked", from, counter("blocked"), ["finished", "waitingApproval", "counting", "sectionDone", "paused"].includes(from) ? "blocked" : from]);
     rows.push(["counter pending", from, counter("pending"), ["counting", "sectionDone", "paused"].includes(from) ? "waitingApproval" : from]);
     rows.push(["counter active", from, counter("active"), from === "waitingApproval" ? "counting" : from]);
@@ -629,13 +676,37 @@ describe("restore after a crash between a record and its photos", () => {
     const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
     rig = { ...rig, engine: again };
     expect(await again.restore()).toBe(true);
-    expect(again.records.find((r) => r.id === fresh.id)!.photoCount).toBe(1);
+    // The fresh record had been taken by a round, so the server may hold it with 3 photos: it is
+    // sent again under a new id, and the old id is removed there.
+    expect(again.records.find((r) => r.id === fresh.id)).toBeUndefined();
+    const renewed = again.records.find((r) => r.scannedName === "Fresh")!;
+    expect(renewed.photoCount).toBe(1);
+    expect(renewed.sync).toBe("pending");
+    expect(again.pendingRemovals).toEqual([fresh.id]);
     expect(again.records.find((r) => r.id === offered.id)!.photoCount).toBe(2);
     await again.whenPersisted();
+    again.dispose();
+    stored.set(renewed.id, 1); // the photo rows move with the replacement, as the database does it
     const third = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
     expect(await third.restore()).toBe(true);
-    expect(third.records.find((r) => r.id === fresh.id)!.photoCount).toBe(1); // the correction was written back
+    expect(third.records.find((r) => r.id === renewed.id)!.photoCount).toBe(1); // the correction was written back
     third.dispose();
+  });
+
+  it("a never-tried record keeps its id when its photo count is lowered", async () => {
+    rig = await counting();
+    const { engine: e, storage, api } = rig;
+    e.sessionStatus = "paused";
+    e._lastPauseProbe = rig.clock.now(); // no round takes it
+    const rec = e.addUnknownRecord("557", "Lone", 2, new Qty(1000), "dona");
+    await e.whenPersisted();
+    e.dispose();
+    (storage as MemoryStorage & { photoCountOfRecord(id: string): Promise<number> }).photoCountOfRecord = async () => 0;
+    const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
+    rig = { ...rig, engine: again };
+    expect(await again.restore()).toBe(true);
+    expect(again.records.find((r) => r.id === rec.id)!.photoCount).toBe(0);
+    expect(again.pendingRemovals).toEqual([]);
   });
 });
 

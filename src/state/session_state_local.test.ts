@@ -884,3 +884,119 @@ describe("a round that outlives what it started for", () => {
     expect(e.catalogRev).toBeUndefined();
   });
 });
+
+describe("what a round may conclude", () => {
+  /** Holds every request until the result is called. */
+  const holdRequests = (api: ScriptedApi): (() => void) => {
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    return () => {
+      api.gate = undefined;
+      open();
+    };
+  };
+
+  it("a scope change during the upload is the same session: accepted records are sent, the finish is confirmed", async () => {
+    rig = await counting();
+    const { engine: e, api } = rig;
+    await e.flushPending();
+    const release = holdRequests(api);
+    const rec = e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    const round = e._flushInFlight!;
+    await new Promise((r) => setTimeout(r, 1));
+    e._onScope(fruitAndDairy);
+    release();
+    await round;
+    expect(e.records.find((r) => r.id === rec.id)!.sync).toBe("sent");
+
+    const release2 = holdRequests(api);
+    const finishing = e.finishAll();
+    await new Promise((r) => setTimeout(r, 1));
+    e._onScope(SessionScope.whole);
+    release2();
+    await finishing;
+    expect(e.finishAcked).toBe(true);
+    expect(e.stage).toBe("finished");
+  });
+
+  it.each([
+    ["a pause refusal older than an active status", new CountSessionPausedException("pauza"), "counting"],
+    ["an approval refusal older than an active status", new CounterPendingException("kuting"), "counting"],
+  ] as const)("%s leaves the stage alone", async (_what, refusal, stage) => {
+    rig = await counting();
+    const { engine: e, api } = rig;
+    await e.flushPending();
+    api.fail("pushRecords", refusal);
+    const release = holdRequests(api);
+    e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    const round = e._flushInFlight!;
+    await new Promise((r) => setTimeout(r, 1));
+    e._onStatus("active"); // the watcher saw the operator resume while the request ran
+    release();
+    await round;
+    expect(e.stage).toBe(stage);
+    expect(e.sessionStatus).toBe("active");
+  });
+
+  it("a pause refusal with no newer status pauses", async () => {
+    rig = await counting();
+    const { engine: e, api } = rig;
+    await e.flushPending();
+    api.fail("pushRecords", new CountSessionPausedException("pauza"));
+    e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await e._flushInFlight;
+    expect(e.stage).toBe("paused");
+  });
+
+  it("a closed session with unsent records keeps them and keeps trying, also after a restore", async () => {
+    rig = await counting();
+    const { engine: e, api, storage } = rig;
+    await e.flushPending();
+    const closed = () => new CountSessionClosedException("Sessiya yopilgan — tovarshunos uni yakunlagan");
+    api.fail("pushRecords", closed(), closed(), closed(), closed());
+    e._onStatus("closed");
+    e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    for (let i = 0; i < 3; i++) await e.flushPending();
+    expect(e.stage).toBe("closed"); // no block: the records stay and are offered again
+    expect(e.flushTimerArmed).toBe(true);
+    expect(e.queuedRecordCount).toBe(1);
+    await e.whenPersisted();
+    e.dispose();
+    const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock });
+    rig = { ...rig, engine: again };
+    expect(await again.restore()).toBe(true);
+    expect(again.stage).toBe("closed");
+    expect(again.flushTimerArmed).toBe(true);
+    expect(again.watching).toBe(true);
+    await again._flushInFlight; // the fourth refusal
+    await again.flushPending(); // the server takes it after all
+    expect(again.queuedRecordCount).toBe(0);
+  });
+
+  it("a new session after a block starts the photo queue afresh, keeping its files", async () => {
+    rig = await counting();
+    const { engine: e, api, storage, clock } = rig;
+    let fresh = 0;
+    let cleared = 0;
+    const queue: EnginePhotoQueue = {
+      lastError: undefined,
+      rejectedCount: 0,
+      add: async (p) => p.length,
+      pump: async () => undefined,
+      dropRecord: async () => undefined,
+      refresh: async () => undefined,
+      clearFiles: async () => void cleared++,
+      newSession: () => void fresh++,
+    };
+    e.dispose();
+    const withQueue = new SessionState({ api, store: storage, soundOn: true, storage, clock, photoQueue: queue });
+    rig = { ...rig, engine: withQueue };
+    expect(await withQueue.restore()).toBe(true);
+    withQueue._onCounterStatus("blocked");
+    expect(withQueue.stage).toBe("blocked");
+    withQueue.startNewSessionAfterBlock();
+    await withQueue.whenPersisted();
+    expect(fresh).toBe(1);
+    expect(cleared).toBe(0);
+  });
+});

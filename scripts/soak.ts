@@ -6,7 +6,10 @@
 //     off like a crash with writes still queued, so only what was committed comes back); once the
 //     network heals the server must hold exactly every device's live records, each once, under its
 //     counter, and every photo of them;
-//  2. the single-counter soak of scripts/soak_engine.ts;
+//  2. the fault model of src/state/engine_chaos.ts over many seeds (scripts/soak_engine.ts): full and
+//     slow disks, crashes at the worst moments, refused polls, catalog and scope changes mid-upload;
+// Every run is reproducible: one seed gives one run (requests go one at a time and each step waits
+// for quiet), so a failing seed is replayed with --from S --seeds 1.
 //  3. the engine fuzz (src/state/engine_fuzz.test.ts) with more runs;
 //  4. the browser crash soak (e2e/crash.test.ts) with more rounds, after `vite build`.
 // Options: --seeds N --ops M --counters K --from S (multi-counter), --engine-seeds N --engine-ops M,
@@ -24,13 +27,8 @@ import type { ControlRecord, FaultSettings } from "../tools/erp-sim/control_clie
 import { Qty } from "../src/core/qty.ts";
 import type { CountRecord, Product } from "../src/data/models.ts";
 import { setDebugSink } from "../src/platform/debug_log.ts";
-import { CountStorage } from "../src/core/storage.ts";
-import { HttpTallyraApi } from "../src/data/http_api.ts";
-import { nodePhotoFiles } from "../src/platform/photo_fs_node.ts";
-import { openNodeSqlite } from "../src/platform/sqlite_node.ts";
 import { EngineRig } from "../src/state/engine_rig.ts";
-import { SessionState } from "../src/state/session_state.ts";
-import { seededRandom } from "../src/state/engine_chaos.ts";
+import { seededRandom, Trace } from "../src/state/engine_chaos.ts";
 
 export interface MultiCounterOptions {
   seed: number;
@@ -57,6 +55,8 @@ export interface MultiCounterSummary {
   faultSwitches: number;
   lateJoins: number;
   counts: Record<string, number>;
+  /** A digest of the run: the same seed gives the same digest. */
+  trace: string;
 }
 
 export class MultiCounterMismatch extends Error {}
@@ -113,33 +113,6 @@ function serverView(s: ControlRecord): Record<string, unknown> {
   };
 }
 
-/**
- * Ends the device's engine the way a crash does: the database is closed under the writes still
- * queued (they fail, as if never made), nothing is awaited, and a new engine restores from the
- * file. Only what had been committed comes back.
- */
-async function crashAndRestore(rig: EngineRig): Promise<boolean> {
-  const old = rig.engine;
-  old.dispose();
-  void rig.api.close();
-  await rig.storage.close();
-  rig.storage = await CountStorage.open(() => openNodeSqlite(rig.dbPath), { clock: rig.clock });
-  rig.api = new HttpTallyraApi(rig.sim.url, rig.storage, "demo", { clock: rig.clock });
-  rig.engine = new SessionState({
-    api: rig.api,
-    store: rig.storage,
-    soundOn: true,
-    storage: rig.storage,
-    clock: rig.clock,
-    photoFiles: nodePhotoFiles(rig.dbPath),
-  });
-  const restored = await rig.engine.restore();
-  await rig.settle();
-  // The old engine's queued steps fail on the closed database; let them finish failing.
-  await old.whenPersisted();
-  return restored;
-}
-
 interface Device {
   rig: EngineRig;
   name: string;
@@ -161,6 +134,11 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
   const counts: Record<string, number> = {};
   const bump = (k: string) => (counts[k] = (counts[k] ?? 0) + 1);
   const devices: Device[] = [];
+  const trace = new Trace();
+  // Nothing under way on any device: what happens next does not depend on the network's speed.
+  const quiet = async () => {
+    for (const d of devices) await d.rig.quiesce();
+  };
   let restarts = 0;
   let crashes = 0;
   let timeouts = 0;
@@ -191,6 +169,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         e.goToJoinCode();
         e.code = created.code;
         await e.submitCode();
+        await quiet();
         if (e.stage === "joinDetails") break;
         if (attempt === 10) await sim.control.clearFaults(); // let it through in the end
       }
@@ -198,18 +177,22 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       e.setName(d.name);
       e.setSection(pick(SECTIONS));
       e.start();
-      await d.rig.settle();
+      await quiet();
       d.joined = true;
     };
 
     const early = Math.max(1, Math.ceil(opts.counters / 2));
     for (let i = 0; i < opts.counters; i++) {
-      devices.push({ rig: await EngineRig.start(sim), name: "Sanovchi " + (i + 1), joined: false, removed: new Set(), photosCut: new Map() });
+      devices.push({ rig: await EngineRig.start(sim, { deterministic: true }), name: "Sanovchi " + (i + 1), joined: false, removed: new Set(), photosCut: new Map() });
     }
     for (const d of devices.slice(0, early)) await join(d);
     await sim.control.approve(sessionId);
     for (const d of devices.slice(0, early)) {
-      await d.rig.tickUntil(() => d.rig.engine.stage === "counting", d.name + " approved");
+      for (let i = 0; i < 20 && d.rig.engine.stage !== "counting"; i++) {
+        await d.rig.clock.advance(4_000);
+        await quiet();
+      }
+      if (d.rig.engine.stage !== "counting") fail(d.name + " was never approved");
     }
 
     const plainOf = (rig: EngineRig): Product[] =>
@@ -229,6 +212,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         paused = false;
         // The devices learn of it at their next poll.
         for (const x of devices) if (x.joined) await x.rig.clock.advance(4_000);
+        await quiet();
         continue;
       }
       const joined = devices.filter((d) => d.joined);
@@ -237,6 +221,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       const e = rig.engine;
       const before = [...e.records];
       const roll = rnd();
+      await rig.clock.advance(1); // no two records of a device share a time
       if (roll < 0.05) {
         bump("faults");
         faultSwitches++;
@@ -264,8 +249,8 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         bump("unknown");
         if (e.stage === "counting") {
           const photos = Math.floor(rnd() * 3);
-          const r = e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, photos, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona");
-          if (photos > 0) e.attachPhotos(r.id, Array.from({ length: photos }, (_, i) => photoBytes(op * 3 + i)));
+          const list = Array.from({ length: photos }, (_, i) => photoBytes(op * 3 + i));
+          e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, photos, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona", { photos: list });
         }
       } else if (roll < 0.62) {
         bump("edit");
@@ -273,14 +258,8 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
           const r = pick(e.records);
           const name = r.productId === undefined && rnd() < 0.5 ? { scannedName: "Tahrir " + op } : {};
           // Unknown goods may get one more photo with the edit, as the not-found sheet does it.
-          const more = r.productId === undefined && r.photoCount < 3 && rnd() < 0.4 ? 1 : 0;
-          const id = e.editRecord(r.id, r.photoCount + more, new Qty(1 + Math.floor(rnd() * 20_000)), r.unitCode, { damaged: rnd() < 0.3, ...name });
-          if (id !== undefined && more > 0) e.attachPhotos(id, [photoBytes(op * 3 + 7)]);
-          const cut = d.photosCut.get(r.id);
-          if (id !== undefined && cut !== undefined) {
-            d.photosCut.delete(r.id);
-            d.photosCut.set(id, cut + more);
-          }
+          const more = r.productId === undefined && r.photoCount < 3 && rnd() < 0.4 ? [photoBytes(op * 3 + 7)] : [];
+          e.editRecord(r.id, r.photoCount + more.length, new Qty(1 + Math.floor(rnd() * 20_000)), r.unitCode, { damaged: rnd() < 0.3, photos: more, ...name });
         }
       } else if (roll < 0.71) {
         bump("delete");
@@ -307,17 +286,19 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
           resumeIn = 3 + Math.floor(rnd() * 20);
         }
       } else if (roll < 0.92) {
+        // Cut off like a crash, with the last writes (a record, its photos, a tried mark) held.
         bump("crash");
         crashes++;
-        const restored = await crashAndRestore(rig);
+        rig.disk.hold(Math.floor(rnd() * 3));
+        if (e.stage === "counting" && rnd() < 0.5) {
+          e.addUnknownRecord("98" + Math.floor(rnd() * 1e9), "Rasmli " + op, 2, new Qty(1000), "dona", { photos: [photoBytes(op), photoBytes(op + 1)] });
+        }
+        void e.flushPending().catch(() => undefined);
+        await quiet();
+        const restored = await rig.crash();
         if (!restored) fail(`op ${op}: ${d.name} did not restore its session after a crash`);
         // What a crash undid (a deletion or an edit not yet on disk) is live again.
         for (const r of rig.engine.records) d.removed.delete(r.id);
-        for (const r of rig.engine.records) {
-          if (r.photoCount === 0 || d.photosCut.has(r.id)) continue;
-          const stored = await rig.storage.photoCountOfRecord(r.id);
-          if (stored < r.photoCount) d.photosCut.set(r.id, stored);
-        }
       } else if (roll < 0.95) {
         bump("restart");
         restarts++;
@@ -331,9 +312,9 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         await rig.settle();
       }
       const now = new Set(rig.engine.records.map((r) => r.id));
-      for (const r of before) if (!now.has(r.id)) d.removed.add(r.id);
-      if (rnd() < 0.7) await new Promise((r) => setImmediate(r));
-      if (rnd() < 0.2) await rig.settle();
+      for (const r of before) if (!now.has(r.id) && !d.removed.has(r.id)) d.removed.add(r.id);
+      await quiet();
+      trace.add(`${op}:${d.name}:${rig.engine.stage}:${rig.engine.records.length}:${rig.engine.queuedRecordCount}|`);
     }
 
     // Every counter that has not joined yet joins now; the network heals; the operator resumes and approves.
@@ -350,9 +331,10 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         else if ((await e.countUploadablePhotos()) > 0) done = false;
       }
       if (done) break;
-      for (const d of devices) await d.rig.tick(31_000);
+      for (const d of devices) await d.rig.clock.advance(31_000);
+      await quiet();
     }
-    for (const d of devices) await d.rig.settle();
+    await quiet();
 
     const server = await sim.control.records(sessionId);
     const byId = new Map<string, ControlRecord>();
@@ -435,6 +417,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       faultSwitches,
       lateJoins,
       counts,
+      trace: trace.digest,
     };
   } finally {
     await sim.control.clearFaults().catch(() => undefined);
@@ -456,8 +439,8 @@ function flag(name: string): boolean {
 }
 
 async function main(): Promise<number> {
-  const seeds = numArg("seeds", 4);
-  const operations = numArg("ops", 1_500);
+  const seeds = numArg("seeds", 50);
+  const operations = numArg("ops", 1_000);
   const counters = numArg("counters", 4);
   const from = numArg("from", 1);
   const results: { part: string; ok: boolean; detail: string }[] = [];
@@ -472,11 +455,13 @@ async function main(): Promise<number> {
   const sim = await startErpSim({ port: 0 });
   let multiOk = true;
   let multiDetail = "";
+  let multiRan = 0;
   try {
     for (let seed = from; seed < from + seeds; seed++) {
       const t0 = Date.now();
       try {
         const s = await runMultiCounter({ seed, counters, operations, sim });
+        multiRan++;
         process.stdout.write(
           `multi-counter seed ${seed}: ${s.counters} counters (${s.lateJoins} late), ${s.operations} operations, ` +
             `${s.records} live records (${s.photos} photos${s.photosCut > 0 ? `, ${s.photosCut} cut off by crashes` : ""}), ${s.removed} removed, ${s.restarts} restarts, ${s.crashes} crashes, ${s.timeouts} time-outs, ` +
@@ -496,16 +481,18 @@ async function main(): Promise<number> {
   results.push({
     part: "multi-counter",
     ok: multiOk,
-    detail: multiOk ? `${seeds} seeds × ${counters} counters × ${operations} operations in ${Date.now() - started} ms` : multiDetail,
+    detail: multiOk
+      ? `${multiRan} seeds in a row (${from}–${from + multiRan - 1}) × ${counters} counters × ${operations} operations in ${Date.now() - started} ms`
+      : `after ${multiRan} seeds in a row: ${multiDetail}`,
   });
   process.stdout.write(`log lines: ${JSON.stringify(Object.fromEntries(logLines))}\n`);
 
   // 2. one counter, F's long run
   if (!flag("skip-engine")) {
-    const args = ["tsx", "scripts/soak_engine.ts", "--seeds", String(numArg("engine-seeds", 5)), "--ops", String(numArg("engine-ops", 2_000))];
+    const args = ["tsx", "scripts/soak_engine.ts", "--seeds", String(numArg("engine-seeds", 50)), "--ops", String(numArg("engine-ops", 1_500))];
     process.stdout.write(`\n$ npx ${args.join(" ")}\n`);
     const r = spawnSync("npx", args, { stdio: "inherit" });
-    results.push({ part: "single counter", ok: r.status === 0, detail: r.status === 0 ? "passed" : `exit ${r.status ?? r.signal}` });
+    results.push({ part: "fault model, one counter", ok: r.status === 0, detail: r.status === 0 ? "passed (seeds in its own lines above)" : `exit ${r.status ?? r.signal}` });
   }
 
   // 3. the engine over made-up answers, QR texts and typed quantities, with more runs

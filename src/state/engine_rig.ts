@@ -113,6 +113,18 @@ export class DiskFaults {
   writes = 0;
   private allowance: number | undefined;
   private held: { go: () => void; drop: (e: Error) => void }[] = [];
+  private holdSignal: { promise: Promise<void>; fire: () => void } | undefined;
+
+  /** Resolves once a write is being held (at once when one is). */
+  whenHolding(): Promise<void> {
+    if (this.held.length > 0) return Promise.resolve();
+    if (this.holdSignal === undefined) {
+      let fire!: () => void;
+      const promise = new Promise<void>((r) => (fire = r));
+      this.holdSignal = { promise, fire };
+    }
+    return this.holdSignal.promise;
+  }
 
   get holding(): boolean {
     return this.allowance !== undefined && this.allowance <= 0;
@@ -140,7 +152,12 @@ export class DiskFaults {
     this.writes++;
     if (this.allowance !== undefined) {
       if (this.allowance > 0) this.allowance--;
-      else await new Promise<void>((go, drop) => this.held.push({ go, drop }));
+      else {
+        const wait = new Promise<void>((go, drop) => this.held.push({ go, drop }));
+        this.holdSignal?.fire();
+        this.holdSignal = undefined;
+        await wait;
+      }
     }
     if (this.full) throw diskFullError();
   }
@@ -233,9 +250,14 @@ export class EngineRig {
     for (let i = 0; i < 10_000 && quiet < 3; i++) {
       await net.idle();
       if (!this.disk.holding) {
-        await this.engine._flushInFlight?.catch(() => undefined);
-        await this.engine.whenPersisted();
-        await this.engine._photoChain;
+        // A write that gets held meanwhile ends the wait: what waits behind it waits for the release.
+        const held = this.disk.whenHolding();
+        const settled = (async () => {
+          await this.engine._flushInFlight?.catch(() => undefined);
+          await this.engine.whenPersisted();
+          await this.engine._photoChain;
+        })();
+        await Promise.race([settled, held]);
       }
       await new Promise((r) => setImmediate(r));
       await this.clock.flush();

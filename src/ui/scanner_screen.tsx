@@ -239,6 +239,9 @@ export class ScannerModel {
       await this.openSheet(() => this._routes.notFound(result.code));
     } else if (result instanceof ScanOutOfScope) {
       await this.openSheet(() => this._routes.outOfScope(result.code, result.product, s.session?.scope.fullLabel ?? ""));
+    } else if (result instanceof ScanNotSaved) {
+      // Counting is held: no "+1" stays up; the warning line says why.
+      this._hideToast();
     } else if (result instanceof ScanIgnored) {
       // nothing to show
     }

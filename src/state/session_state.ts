@@ -176,6 +176,7 @@ export class SessionState {
   _flushAgain = false;
   _lastApprovalProbe: Date | undefined;
   _lastPauseProbe: Date | undefined;
+  _lastClosedProbe: Date | undefined;
   _persistChain: Promise<void> = Promise.resolve();
   _photoChain: Promise<void> = Promise.resolve();
   /**
@@ -649,6 +650,7 @@ export class SessionState {
     this._lastScanAt = undefined;
     this._lastApprovalProbe = undefined;
     this._lastPauseProbe = undefined;
+    this._lastClosedProbe = undefined;
     this._catalog = Object.freeze([]);
     this._records = [];
     this.pendingRemovals = [];
@@ -1156,6 +1158,8 @@ export class SessionState {
     if (session === undefined || this._disposed || this.stage === "blocked") return;
     if (this.stage === "waitingApproval" && !this._approvalProbeDue()) return;
     if (this.sessionStatus === "paused" && !this._pauseProbeDue()) return;
+    // A closed session's unsent records are offered again, but no more often than a paused one's.
+    if (this.stage === "closed" && !this._closedProbeDue()) return;
 
     const taken = this._takePending();
     const removals = [...this.pendingRemovals];
@@ -1401,6 +1405,15 @@ export class SessionState {
       return false;
     }
     this._lastPauseProbe = now;
+    return true;
+  }
+
+  _closedProbeDue(): boolean {
+    const now = this.clock.now();
+    if (this._lastClosedProbe !== undefined && now.getTime() - this._lastClosedProbe.getTime() < PAUSE_PROBE_INTERVAL_MS) {
+      return false;
+    }
+    this._lastClosedProbe = now;
     return true;
   }
 

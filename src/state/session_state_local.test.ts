@@ -956,7 +956,14 @@ describe("what a round may conclude", () => {
     api.fail("pushRecords", closed(), closed(), closed(), closed());
     e._onStatus("closed");
     e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
-    for (let i = 0; i < 3; i++) await e.flushPending();
+    await e._flushInFlight;
+    await e.flushPending(); // within 30 s of the last try: not sent again
+    expect(api.callsOf("pushRecords")).toHaveLength(1);
+    for (let i = 0; i < 2; i++) {
+      await rig.clock.advance(32_000); // the flush timer's first tick past 30 s
+      await e._flushInFlight;
+    }
+    expect(api.callsOf("pushRecords")).toHaveLength(3);
     expect(e.stage).toBe("closed"); // no block: the records stay and are offered again
     expect(e.flushTimerArmed).toBe(true);
     expect(e.queuedRecordCount).toBe(1);
@@ -969,7 +976,8 @@ describe("what a round may conclude", () => {
     expect(again.flushTimerArmed).toBe(true);
     expect(again.watching).toBe(true);
     await again._flushInFlight; // the fourth refusal
-    await again.flushPending(); // the server takes it after all
+    await rig.clock.advance(32_000); // the server takes it after all
+    await again._flushInFlight;
     expect(again.queuedRecordCount).toBe(0);
   });
 

@@ -255,6 +255,7 @@ it("a crash right after unknown goods are saved with a photo: the server ends wi
     const sheet = page.getByRole("dialog", { name: "Shtrix katalogda topilmadi" });
     await sheet.waitFor();
     await sheet.getByLabel("Tovar nomi").fill("Rasmli tovar " + round);
+    await sheet.getByLabel("Miqdor").fill("2");
     const chooser = page.waitForEvent("filechooser");
     await sheet.getByRole("button", { name: /Rasmga olish/ }).click();
     await (await chooser).setFiles({ name: "tovar.jpg", mimeType: "image/jpeg", buffer: photoJpeg(40 * round) });

@@ -187,6 +187,13 @@ export class SessionState {
   private _writeRetry: Cancel | undefined;
   /** Record objects whose write has committed; a record is sent only in a form that is on the disk. */
   private _committed = new WeakSet<CountRecord>();
+  /**
+   * Removals whose mark is not known to be on the disk: they are not sent before it is (a crash
+   * would bring the record back as sent while the server no longer holds it).
+   */
+  private readonly _marksUnsaved = new Set<string>();
+  /** Rows that must leave the disk but whose delete failed; written again with the unsaved records. */
+  private readonly _deletesUnsaved = new Set<string>();
   /** Ids of records whose photos are still being written with them; they wait before they are sent. */
   private readonly _photoWrites = new Set<string>();
   /**
@@ -422,17 +429,22 @@ export class SessionState {
     }
     this._persistSession();
     const unsaved = this._records.filter((r) => !this._committed.has(r));
-    const ok =
-      unsaved.length === 0
-        ? await this._persist(() => Promise.resolve())
-        : await this._persist((s) => s.saveRecords(unsaved, sid));
+    const marks = [...this._marksUnsaved];
+    const deletes = [...this._deletesUnsaved];
+    const ok = await this._persist(async (s) => {
+      if (unsaved.length > 0) await s.saveRecords(unsaved, sid);
+      for (const id of marks) await s.markRemoved(id);
+      for (const id of deletes) await s.deleteRecord(id);
+    });
     if (this._disposed) return;
     if (!ok) {
       this._scheduleWriteRetry();
       return;
     }
     for (const r of unsaved) this._committed.add(r);
-    if (this._records.some((r) => !this._committed.has(r))) {
+    for (const id of marks) this._marksUnsaved.delete(id);
+    for (const id of deletes) this._deletesUnsaved.delete(id);
+    if (this._records.some((r) => !this._committed.has(r)) || this._marksUnsaved.size > 0 || this._deletesUnsaved.size > 0) {
       // Something written meanwhile failed again; its own failure scheduled the next try.
       this._scheduleWriteRetry();
       return;
@@ -484,7 +496,32 @@ export class SessionState {
   _persistReplace(record: CountRecord, oldId: string): Promise<boolean> {
     const sid = this.session?.id;
     if (sid === undefined) return Promise.resolve(false);
-    return this._persistTracked([record], (s) => s.replaceRecord(record, oldId, sid));
+    this._marksUnsaved.add(oldId);
+    const done = this._persistTracked([record], (s) => s.replaceRecord(record, oldId, sid));
+    void done.then((ok) => {
+      if (ok) this._marksUnsaved.delete(oldId);
+    });
+    return done;
+  }
+
+  /** Marks a stored row removed; the removal is sent only once the mark is on the disk. */
+  private _persistMarkRemoved(id: string): void {
+    if (this.storage === undefined) return;
+    this._marksUnsaved.add(id);
+    void this._persist((s) => s.markRemoved(id)).then((ok) => {
+      if (ok) this._marksUnsaved.delete(id);
+      else if (!this._disposed) this._onRecordWriteFailed();
+    });
+  }
+
+  /** Deletes a stored row for good; a failed delete is made again with the unsaved records. */
+  private _persistDelete(id: string): void {
+    if (this.storage === undefined) return;
+    void this._persist((s) => s.deleteRecord(id)).then((ok) => {
+      if (ok || this._disposed) return;
+      this._deletesUnsaved.add(id);
+      this._onRecordWriteFailed();
+    });
   }
 
   /** Resolves when every step enqueued so far has run. */
@@ -668,6 +705,8 @@ export class SessionState {
     this._writeRetry?.();
     this._writeRetry = undefined;
     this._photoWrites.clear();
+    this._marksUnsaved.clear();
+    this._deletesUnsaved.clear();
   }
 
   dispose(): void {
@@ -1014,9 +1053,9 @@ export class SessionState {
     const [old] = this._records.splice(index, 1);
     if (old!.sync === "sent" || old!.pushTried) {
       this.pendingRemovals.push(id);
-      this._persist((s) => s.markRemoved(id));
+      this._persistMarkRemoved(id);
     } else {
-      this._persist((s) => s.deleteRecord(id));
+      this._persistDelete(id);
     }
     const photos = this._photos;
     if (photos !== undefined && !this._disposed) void this._enqueue(() => photos.dropRecord(id));
@@ -1196,12 +1235,13 @@ export class SessionState {
         }
       }
       for (const id of removals) {
+        if (this._marksUnsaved.has(id)) continue; // its mark is not on the disk yet
         statusSeq = this._statusSeq;
         await this.api.removeRecord(session.id, id);
         if (gone()) return;
         const at = this.pendingRemovals.indexOf(id);
         if (at >= 0) this.pendingRemovals.splice(at, 1);
-        this._persist((s) => s.deleteRecord(id));
+        this._persistDelete(id);
       }
       for (const name of [...this.pendingSections]) {
         statusSeq = this._statusSeq;

@@ -1008,3 +1008,37 @@ describe("what a round may conclude", () => {
     expect(cleared).toBe(0);
   });
 });
+
+describe("removals and the disk", () => {
+  it("a removal whose mark could not be written is not sent until the mark is on the disk", async () => {
+    rig = await counting();
+    const { engine: e, api, storage, clock } = rig;
+    const rec = e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await e._flushInFlight;
+    await e.whenPersisted();
+    expect(e.records[0]!.sync).toBe("sent");
+    const log = captureDebugLog();
+    try {
+      storage.failAll = new Error("SQLITE_FULL: database or disk is full");
+      e.deleteRecord(rec.id);
+      await e.whenPersisted();
+      await e._flushInFlight;
+      await e.flushPending();
+      // A crash now would bring the record back as sent: the server must still hold it.
+      expect(api.callsOf("removeRecord")).toHaveLength(0);
+      expect(e.writeHeld).toBeDefined();
+      storage.failAll = undefined;
+      await clock.advance(WRITE_RETRY_MS);
+      await e.whenPersisted();
+      await e._flushInFlight;
+      expect(e.writeHeld).toBeUndefined();
+      expect(storage.rows.get(rec.id)?.removed ?? true).toBe(true);
+      await e.flushPending();
+      await e.whenPersisted();
+      expect(api.callsOf("removeRecord")).toEqual([["s-1", rec.id]]);
+      expect(storage.rows.has(rec.id)).toBe(false);
+    } finally {
+      log.stop();
+    }
+  });
+});

@@ -531,12 +531,11 @@ export class SessionState {
 
   // ================================================================ lifecycle
 
-  /** Takes up a stored session; true when one was restored. */
   /**
-   * A record and its photos are written in two steps; a crash between them leaves a record that
-   * claims photos the device does not have, and the server would wait for them for ever. A record
-   * the server has not accepted yet takes the number of photos actually stored (a round waits for
-   * the chain before it sends, so "tried" alone does not mean the server holds the old count).
+   * A record and its photos are written in one step of the chain, but not in one transaction: a
+   * crash inside the step leaves a record that claims photos the device does not have, and the
+   * server would wait for them for ever. A record the server has not accepted yet takes the number
+   * of photos actually stored (`restore` gives it a new id when a round may have sent it).
    */
   async _photoCountsToFix(storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
     const fixes = new Map<string, number>();
@@ -551,6 +550,7 @@ export class SessionState {
     return fixes;
   }
 
+  /** Takes up a stored session; true when one was restored. */
   async restore(): Promise<boolean> {
     const storage = this.storage;
     if (storage === undefined || this.stage !== "sleep") return false;

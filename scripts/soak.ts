@@ -47,8 +47,6 @@ export interface MultiCounterSummary {
   records: number;
   removed: number;
   photos: number;
-  /** Photos that a crash cut off between their record's write and their own (the record keeps its count). */
-  photosCut: number;
   restarts: number;
   crashes: number;
   timeouts: number;
@@ -119,11 +117,6 @@ interface Device {
   joined: boolean;
   /** Ids that left this device's live list: deleted, or replaced by an edit. */
   removed: Set<string>;
-  /**
-   * Records whose photos a crash cut off: the record's row was committed with its photo count,
-   * the photos' rows were not. Maps the record id to the photos that did reach the disk.
-   */
-  photosCut: Map<string, number>;
 }
 
 /** Runs one count with several devices and checks the end state; throws MultiCounterMismatch on any difference. */
@@ -183,7 +176,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
 
     const early = Math.max(1, Math.ceil(opts.counters / 2));
     for (let i = 0; i < opts.counters; i++) {
-      devices.push({ rig: await EngineRig.start(sim, { deterministic: true }), name: "Sanovchi " + (i + 1), joined: false, removed: new Set(), photosCut: new Map() });
+      devices.push({ rig: await EngineRig.start(sim, { deterministic: true }), name: "Sanovchi " + (i + 1), joined: false, removed: new Set() });
     }
     for (const d of devices.slice(0, early)) await join(d);
     await sim.control.approve(sessionId);
@@ -307,6 +300,33 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         if (!restored) fail(`op ${op}: ${d.name} did not restore its session`);
         const back = rig.engine.records.map((r) => JSON.stringify(r.toJson())).sort();
         if (JSON.stringify(live) !== JSON.stringify(back)) fail(`op ${op}: ${d.name} restored other records than it held`);
+      } else if (roll < 0.965) {
+        // This device's disk is full for a while: it counts nothing until a write gets through.
+        bump("diskFull");
+        rig.disk.full = true;
+        if (e.stage === "counting") {
+          const plain = plainOf(rig);
+          if (plain.length > 0) e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
+        }
+        await quiet();
+        rig.disk.full = false;
+        for (let i = 0; i < 5 && rig.engine.writeHeld !== undefined; i++) {
+          await rig.clock.advance(3_000);
+          await quiet();
+        }
+        if (rig.engine.writeHeld !== undefined) fail(`op ${op}: ${d.name} did not resume counting after the disk came back`);
+      } else if (roll < 0.98) {
+        // One poll of this device answered 404/409/410, then healthy again: the count goes on.
+        bump("pollRefusedOnce");
+        const before = await sim.control.setFaults({});
+        await sim.control.setFaults({ errorRate: 1, errorStatus: pick([404, 409, 410]), paths: ["/count-app/session"] });
+        await rig.clock.advance(4_000);
+        await quiet();
+        await sim.control.clearFaults();
+        await rig.clock.advance(4_000);
+        await quiet();
+        await sim.control.setFaults(before);
+        if (rig.engine.stage === "closed") fail(`op ${op}: one refused poll closed ${d.name}'s count`);
       } else {
         bump("settle");
         await rig.settle();
@@ -385,13 +405,11 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       if (slots.has(key)) fail("server holds photo " + key + " twice");
       slots.set(p.scanId, (slots.get(p.scanId) ?? 0) + 1);
     }
+    // A record whose photos a crash cut off comes back claiming only the photos on the disk.
     let livePhotos = 0;
-    let photosCut = 0;
     for (const d of devices) {
       for (const r of d.rig.engine.records) {
-        const cut = d.photosCut.get(r.id);
-        const want = cut ?? r.photoCount;
-        if (cut !== undefined) photosCut += r.photoCount - cut;
+        const want = r.photoCount;
         livePhotos += want;
         const got = slots.get(r.id) ?? 0;
         if (got !== want) fail(`record ${r.id} of ${d.name} has ${want} photos on the device, the server ${got}`);
@@ -410,7 +428,6 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       records: total,
       removed: allRemoved.size,
       photos: livePhotos,
-      photosCut,
       restarts,
       crashes,
       timeouts,
@@ -464,7 +481,7 @@ async function main(): Promise<number> {
         multiRan++;
         process.stdout.write(
           `multi-counter seed ${seed}: ${s.counters} counters (${s.lateJoins} late), ${s.operations} operations, ` +
-            `${s.records} live records (${s.photos} photos${s.photosCut > 0 ? `, ${s.photosCut} cut off by crashes` : ""}), ${s.removed} removed, ${s.restarts} restarts, ${s.crashes} crashes, ${s.timeouts} time-outs, ` +
+            `${s.records} live records (${s.photos} photos), ${s.removed} removed, ${s.restarts} restarts, ${s.crashes} crashes, ${s.timeouts} time-outs, ` +
             `${s.faultSwitches} fault switches — ok (${Date.now() - t0} ms)\n`,
         );
       } catch (e) {

@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
+import jpeg from "jpeg-js";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import type { ControlRecord, CreatedSession } from "../tools/erp-sim/control_client.ts";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
@@ -41,18 +42,20 @@ function positive(text: string | undefined, fallback: number): number {
 let sim: RunningSim;
 let app: StaticServer;
 let profile: string;
+const profiles: string[] = [];
 
 beforeAll(async () => {
   app = await serveStatic(APP_DIR);
   sim = await startErpSim({ port: 0, appOrigins: [app.url] });
   profile = mkdtempSync(join(tmpdir(), "tallyra-crash-profile-"));
+  profiles.push(profile);
 });
 
 afterAll(async () => {
-  killProfileProcesses(profile);
+  for (const p of profiles) killProfileProcesses(p);
   await app?.close();
   await sim?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
+  for (const p of profiles) rmSync(p, { recursive: true, force: true });
 });
 
 /** A phone-sized Chromium whose profile (and with it the app's database) lives on disk. */
@@ -217,3 +220,78 @@ it(`${ROUNDS} abrupt ends of a scanning run (seed ${SEED}) lose no committed rec
   await shot(page, "scanner-after-crash");
   await context.close();
 }, 60_000 + ROUNDS * 40_000);
+
+/** A small real JPEG for the camera picker. */
+function photoJpeg(shade: number): Buffer {
+  const width = 48;
+  const height = 32;
+  const data = Buffer.alloc(width * height * 4, shade);
+  for (let i = 0; i < width * height; i++) data[i * 4] = (i * 7 + shade) & 255;
+  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
+}
+
+it("a crash right after unknown goods are saved with a photo: the server ends with the photos the device kept", async () => {
+  const rnd = seededRandom(SEED + 1);
+  // A phone of its own, starting from nothing.
+  profile = mkdtempSync(join(tmpdir(), "tallyra-crash-photo-"));
+  profiles.push(profile);
+  const created: CreatedSession = await sim.control.createSession({
+    tenant: "crash-photo",
+    catalogSize: CATALOG_SIZE,
+    sections: ["A-1"],
+    autoApprove: true,
+  });
+  let { context, page } = await launch();
+  await page.goto(app.url + "/");
+  await firstStartToCounting(page, sim.url, created, "Olim Qodirov", "A-1");
+  const rounds = Math.max(2, Math.min(ROUNDS, 4));
+  let saved = 0;
+  for (let round = 1; round <= rounds; round++) {
+    const code = "47800009" + String(90000 + round * 7 + Math.floor(rnd() * 5)).padStart(5, "0");
+    await sim.control.setFaults(rnd() < 0.5 ? { latencyMs: 100 + Math.floor(rnd() * 300) } : {});
+    const field = page.getByLabel("Shtrix-kod");
+    await field.pressSequentially(code, { delay: 3 });
+    await field.press("Enter");
+    const sheet = page.getByRole("dialog", { name: "Shtrix katalogda topilmadi" });
+    await sheet.waitFor();
+    await sheet.getByLabel("Tovar nomi").fill("Rasmli tovar " + round);
+    await sheet.getByLabel("Miqdor").fill("2");
+    const chooser = page.waitForEvent("filechooser");
+    await sheet.getByRole("button", { name: /Rasmga olish/ }).click();
+    await (await chooser).setFiles({ name: "tovar.jpg", mimeType: "image/jpeg", buffer: photoJpeg(40 * round) });
+    await sheet.getByText("1 ta", { exact: true }).waitFor({ timeout: 15_000 });
+    await sheet.getByRole("button", { name: "Tovarshunosga yuborish" }).click();
+    saved++;
+    // Cut off while the record and its photo are being written, or a little later, while they go out.
+    const waitMs = rnd() < 0.5 ? 0 : Math.floor(rnd() * 600);
+    if (waitMs > 0) await page.waitForTimeout(waitMs);
+    await crash(context, page, "renderer");
+    await sim.control.clearFaults();
+
+    ({ context, page } = await launch());
+    await page.goto(app.url + "/");
+    await page.getByTestId("counting-screen").waitFor({ timeout: 30_000 });
+    const back = await shownCount(page);
+    expect(back).toBeLessThanOrEqual(saved);
+    const records = await until(
+      `round ${round}: the server holding the ${back} records the app shows`,
+      () => sim.control.records(created.sessionId),
+      (r) => r.length === back,
+      30_000,
+      150,
+    );
+    // Every record's photos arrive as it claims them: none waits for a photo the device lost.
+    await until(
+      `round ${round}: every photo a record claims on the server`,
+      () => sim.control.photos(created.sessionId),
+      (ph) => records.every((r) => ph.filter((p) => p.scanId === r.id).length === r.photoCount),
+      30_000,
+      200,
+    );
+    const now = await sim.control.records(created.sessionId);
+    expect(new Set(now.map((r) => r.id)).size).toBe(now.length);
+    expect(now.length).toBe(back);
+    process.stdout.write(`photo crash round ${round}: ${waitMs} ms after saving; ${back} of ${saved} back, photos ${now.map((r) => r.photoCount).join(",")}\n`);
+  }
+  await context.close();
+}, 60_000 + 4 * 40_000);

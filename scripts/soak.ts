@@ -6,7 +6,10 @@
 //     off like a crash with writes still queued, so only what was committed comes back); once the
 //     network heals the server must hold exactly every device's live records, each once, under its
 //     counter, and every photo of them;
-//  2. the single-counter soak of scripts/soak_engine.ts;
+//  2. the fault model of src/state/engine_chaos.ts over many seeds (scripts/soak_engine.ts): full and
+//     slow disks, crashes at the worst moments, refused polls, catalog and scope changes mid-upload;
+// Every run is reproducible: one seed gives one run (requests go one at a time and each step waits
+// for quiet), so a failing seed is replayed with --from S --seeds 1.
 //  3. the engine fuzz (src/state/engine_fuzz.test.ts) with more runs;
 //  4. the browser crash soak (e2e/crash.test.ts) with more rounds, after `vite build`.
 // Options: --seeds N --ops M --counters K --from S (multi-counter), --engine-seeds N --engine-ops M,
@@ -24,13 +27,8 @@ import type { ControlRecord, FaultSettings } from "../tools/erp-sim/control_clie
 import { Qty } from "../src/core/qty.ts";
 import type { CountRecord, Product } from "../src/data/models.ts";
 import { setDebugSink } from "../src/core/debug_log.ts";
-import { CountStorage } from "../src/core/storage.ts";
-import { HttpTallyraApi } from "../src/data/http_api.ts";
-import { nodePhotoFiles } from "../src/platform/photo_fs_node.ts";
-import { openNodeSqlite } from "../src/platform/sqlite_node.ts";
 import { EngineRig } from "../src/test_support/engine_rig.ts";
-import { SessionState } from "../src/state/session_state.ts";
-import { seededRandom } from "../src/test_support/engine_chaos.ts";
+import { seededRandom, Trace } from "../src/test_support/engine_chaos.ts";
 
 export interface MultiCounterOptions {
   seed: number;
@@ -49,14 +47,14 @@ export interface MultiCounterSummary {
   records: number;
   removed: number;
   photos: number;
-  /** Photos that a crash cut off between their record's write and their own (the record keeps its count). */
-  photosCut: number;
   restarts: number;
   crashes: number;
   timeouts: number;
   faultSwitches: number;
   lateJoins: number;
   counts: Record<string, number>;
+  /** A digest of the run: the same seed gives the same digest. */
+  trace: string;
 }
 
 export class MultiCounterMismatch extends Error {}
@@ -113,44 +111,12 @@ function serverView(s: ControlRecord): Record<string, unknown> {
   };
 }
 
-/**
- * Ends the device's engine the way a crash does: the database is closed under the writes still
- * queued (they fail, as if never made), nothing is awaited, and a new engine restores from the
- * file. Only what had been committed comes back.
- */
-async function crashAndRestore(rig: EngineRig): Promise<boolean> {
-  const old = rig.engine;
-  old.dispose();
-  void rig.api.close();
-  await rig.storage.close();
-  rig.storage = await CountStorage.open(() => openNodeSqlite(rig.dbPath), { clock: rig.clock });
-  rig.api = new HttpTallyraApi(rig.sim.url, rig.storage, "demo", { clock: rig.clock });
-  rig.engine = new SessionState({
-    api: rig.api,
-    store: rig.storage,
-    soundOn: true,
-    storage: rig.storage,
-    clock: rig.clock,
-    photoFiles: nodePhotoFiles(rig.dbPath),
-  });
-  const restored = await rig.engine.restore();
-  await rig.settle();
-  // The old engine's queued steps fail on the closed database; let them finish failing.
-  await old.whenPersisted();
-  return restored;
-}
-
 interface Device {
   rig: EngineRig;
   name: string;
   joined: boolean;
   /** Ids that left this device's live list: deleted, or replaced by an edit. */
   removed: Set<string>;
-  /**
-   * Records whose photos a crash cut off: the record's row was committed with its photo count,
-   * the photos' rows were not. Maps the record id to the photos that did reach the disk.
-   */
-  photosCut: Map<string, number>;
 }
 
 /** Runs one count with several devices and checks the end state; throws MultiCounterMismatch on any difference. */
@@ -161,6 +127,11 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
   const counts: Record<string, number> = {};
   const bump = (k: string) => (counts[k] = (counts[k] ?? 0) + 1);
   const devices: Device[] = [];
+  const trace = new Trace();
+  // Nothing under way on any device: what happens next does not depend on the network's speed.
+  const quiet = async () => {
+    for (const d of devices) await d.rig.quiesce();
+  };
   let restarts = 0;
   let crashes = 0;
   let timeouts = 0;
@@ -191,6 +162,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         e.goToJoinCode();
         e.code = created.code;
         await e.submitCode();
+        await quiet();
         if (e.stage === "joinDetails") break;
         if (attempt === 10) await sim.control.clearFaults(); // let it through in the end
       }
@@ -198,18 +170,22 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       e.setName(d.name);
       e.setSection(pick(SECTIONS));
       e.start();
-      await d.rig.settle();
+      await quiet();
       d.joined = true;
     };
 
     const early = Math.max(1, Math.ceil(opts.counters / 2));
     for (let i = 0; i < opts.counters; i++) {
-      devices.push({ rig: await EngineRig.start(sim), name: "Sanovchi " + (i + 1), joined: false, removed: new Set(), photosCut: new Map() });
+      devices.push({ rig: await EngineRig.start(sim, { deterministic: true }), name: "Sanovchi " + (i + 1), joined: false, removed: new Set() });
     }
     for (const d of devices.slice(0, early)) await join(d);
     await sim.control.approve(sessionId);
     for (const d of devices.slice(0, early)) {
-      await d.rig.tickUntil(() => d.rig.engine.stage === "counting", d.name + " approved");
+      for (let i = 0; i < 20 && d.rig.engine.stage !== "counting"; i++) {
+        await d.rig.clock.advance(4_000);
+        await quiet();
+      }
+      if (d.rig.engine.stage !== "counting") fail(d.name + " was never approved");
     }
 
     const plainOf = (rig: EngineRig): Product[] =>
@@ -229,6 +205,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         paused = false;
         // The devices learn of it at their next poll.
         for (const x of devices) if (x.joined) await x.rig.clock.advance(4_000);
+        await quiet();
         continue;
       }
       const joined = devices.filter((d) => d.joined);
@@ -237,6 +214,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       const e = rig.engine;
       const before = [...e.records];
       const roll = rnd();
+      await rig.clock.advance(1); // no two records of a device share a time
       if (roll < 0.05) {
         bump("faults");
         faultSwitches++;
@@ -264,8 +242,8 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         bump("unknown");
         if (e.stage === "counting") {
           const photos = Math.floor(rnd() * 3);
-          const r = e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, photos, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona");
-          if (photos > 0) e.attachPhotos(r.id, Array.from({ length: photos }, (_, i) => photoBytes(op * 3 + i)));
+          const list = Array.from({ length: photos }, (_, i) => photoBytes(op * 3 + i));
+          e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, photos, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona", { photos: list });
         }
       } else if (roll < 0.62) {
         bump("edit");
@@ -273,14 +251,8 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
           const r = pick(e.records);
           const name = r.productId === undefined && rnd() < 0.5 ? { scannedName: "Tahrir " + op } : {};
           // Unknown goods may get one more photo with the edit, as the not-found sheet does it.
-          const more = r.productId === undefined && r.photoCount < 3 && rnd() < 0.4 ? 1 : 0;
-          const id = e.editRecord(r.id, r.photoCount + more, new Qty(1 + Math.floor(rnd() * 20_000)), r.unitCode, { damaged: rnd() < 0.3, ...name });
-          if (id !== undefined && more > 0) e.attachPhotos(id, [photoBytes(op * 3 + 7)]);
-          const cut = d.photosCut.get(r.id);
-          if (id !== undefined && cut !== undefined) {
-            d.photosCut.delete(r.id);
-            d.photosCut.set(id, cut + more);
-          }
+          const more = r.productId === undefined && r.photoCount < 3 && rnd() < 0.4 ? [photoBytes(op * 3 + 7)] : [];
+          e.editRecord(r.id, r.photoCount + more.length, new Qty(1 + Math.floor(rnd() * 20_000)), r.unitCode, { damaged: rnd() < 0.3, photos: more, ...name });
         }
       } else if (roll < 0.71) {
         bump("delete");
@@ -307,17 +279,19 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
           resumeIn = 3 + Math.floor(rnd() * 20);
         }
       } else if (roll < 0.92) {
+        // Cut off like a crash, with the last writes (a record, its photos, a tried mark) held.
         bump("crash");
         crashes++;
-        const restored = await crashAndRestore(rig);
+        rig.disk.hold(Math.floor(rnd() * 3));
+        if (e.stage === "counting" && rnd() < 0.5) {
+          e.addUnknownRecord("98" + Math.floor(rnd() * 1e9), "Rasmli " + op, 2, new Qty(1000), "dona", { photos: [photoBytes(op), photoBytes(op + 1)] });
+        }
+        void e.flushPending().catch(() => undefined);
+        await quiet();
+        const restored = await rig.crash();
         if (!restored) fail(`op ${op}: ${d.name} did not restore its session after a crash`);
         // What a crash undid (a deletion or an edit not yet on disk) is live again.
         for (const r of rig.engine.records) d.removed.delete(r.id);
-        for (const r of rig.engine.records) {
-          if (r.photoCount === 0 || d.photosCut.has(r.id)) continue;
-          const stored = await rig.storage.photoCountOfRecord(r.id);
-          if (stored < r.photoCount) d.photosCut.set(r.id, stored);
-        }
       } else if (roll < 0.95) {
         bump("restart");
         restarts++;
@@ -326,14 +300,41 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         if (!restored) fail(`op ${op}: ${d.name} did not restore its session`);
         const back = rig.engine.records.map((r) => JSON.stringify(r.toJson())).sort();
         if (JSON.stringify(live) !== JSON.stringify(back)) fail(`op ${op}: ${d.name} restored other records than it held`);
+      } else if (roll < 0.965) {
+        // This device's disk is full for a while: it counts nothing until a write gets through.
+        bump("diskFull");
+        rig.disk.full = true;
+        if (e.stage === "counting") {
+          const plain = plainOf(rig);
+          if (plain.length > 0) e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
+        }
+        await quiet();
+        rig.disk.full = false;
+        for (let i = 0; i < 5 && rig.engine.writeHeld !== undefined; i++) {
+          await rig.clock.advance(3_000);
+          await quiet();
+        }
+        if (rig.engine.writeHeld !== undefined) fail(`op ${op}: ${d.name} did not resume counting after the disk came back`);
+      } else if (roll < 0.98) {
+        // One poll of this device answered 404/409/410, then healthy again: the count goes on.
+        bump("pollRefusedOnce");
+        const before = await sim.control.setFaults({});
+        await sim.control.setFaults({ errorRate: 1, errorStatus: pick([404, 409, 410]), paths: ["/count-app/session"] });
+        await rig.clock.advance(4_000);
+        await quiet();
+        await sim.control.clearFaults();
+        await rig.clock.advance(4_000);
+        await quiet();
+        await sim.control.setFaults(before);
+        if (rig.engine.stage === "closed") fail(`op ${op}: one refused poll closed ${d.name}'s count`);
       } else {
         bump("settle");
         await rig.settle();
       }
       const now = new Set(rig.engine.records.map((r) => r.id));
-      for (const r of before) if (!now.has(r.id)) d.removed.add(r.id);
-      if (rnd() < 0.7) await new Promise((r) => setImmediate(r));
-      if (rnd() < 0.2) await rig.settle();
+      for (const r of before) if (!now.has(r.id) && !d.removed.has(r.id)) d.removed.add(r.id);
+      await quiet();
+      trace.add(`${op}:${d.name}:${rig.engine.stage}:${rig.engine.records.length}:${rig.engine.queuedRecordCount}|`);
     }
 
     // Every counter that has not joined yet joins now; the network heals; the operator resumes and approves.
@@ -350,9 +351,10 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         else if ((await e.countUploadablePhotos()) > 0) done = false;
       }
       if (done) break;
-      for (const d of devices) await d.rig.tick(31_000);
+      for (const d of devices) await d.rig.clock.advance(31_000);
+      await quiet();
     }
-    for (const d of devices) await d.rig.settle();
+    await quiet();
 
     const server = await sim.control.records(sessionId);
     const byId = new Map<string, ControlRecord>();
@@ -403,13 +405,11 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       if (slots.has(key)) fail("server holds photo " + key + " twice");
       slots.set(p.scanId, (slots.get(p.scanId) ?? 0) + 1);
     }
+    // A record whose photos a crash cut off comes back claiming only the photos on the disk.
     let livePhotos = 0;
-    let photosCut = 0;
     for (const d of devices) {
       for (const r of d.rig.engine.records) {
-        const cut = d.photosCut.get(r.id);
-        const want = cut ?? r.photoCount;
-        if (cut !== undefined) photosCut += r.photoCount - cut;
+        const want = r.photoCount;
         livePhotos += want;
         const got = slots.get(r.id) ?? 0;
         if (got !== want) fail(`record ${r.id} of ${d.name} has ${want} photos on the device, the server ${got}`);
@@ -428,13 +428,13 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       records: total,
       removed: allRemoved.size,
       photos: livePhotos,
-      photosCut,
       restarts,
       crashes,
       timeouts,
       faultSwitches,
       lateJoins,
       counts,
+      trace: trace.digest,
     };
   } finally {
     await sim.control.clearFaults().catch(() => undefined);
@@ -456,8 +456,8 @@ function flag(name: string): boolean {
 }
 
 async function main(): Promise<number> {
-  const seeds = numArg("seeds", 4);
-  const operations = numArg("ops", 1_500);
+  const seeds = numArg("seeds", 50);
+  const operations = numArg("ops", 1_000);
   const counters = numArg("counters", 4);
   const from = numArg("from", 1);
   const results: { part: string; ok: boolean; detail: string }[] = [];
@@ -472,14 +472,16 @@ async function main(): Promise<number> {
   const sim = await startErpSim({ port: 0 });
   let multiOk = true;
   let multiDetail = "";
+  let multiRan = 0;
   try {
     for (let seed = from; seed < from + seeds; seed++) {
       const t0 = Date.now();
       try {
         const s = await runMultiCounter({ seed, counters, operations, sim });
+        multiRan++;
         process.stdout.write(
           `multi-counter seed ${seed}: ${s.counters} counters (${s.lateJoins} late), ${s.operations} operations, ` +
-            `${s.records} live records (${s.photos} photos${s.photosCut > 0 ? `, ${s.photosCut} cut off by crashes` : ""}), ${s.removed} removed, ${s.restarts} restarts, ${s.crashes} crashes, ${s.timeouts} time-outs, ` +
+            `${s.records} live records (${s.photos} photos), ${s.removed} removed, ${s.restarts} restarts, ${s.crashes} crashes, ${s.timeouts} time-outs, ` +
             `${s.faultSwitches} fault switches — ok (${Date.now() - t0} ms)\n`,
         );
       } catch (e) {
@@ -496,16 +498,18 @@ async function main(): Promise<number> {
   results.push({
     part: "multi-counter",
     ok: multiOk,
-    detail: multiOk ? `${seeds} seeds × ${counters} counters × ${operations} operations in ${Date.now() - started} ms` : multiDetail,
+    detail: multiOk
+      ? `${multiRan} seeds in a row (${from}–${from + multiRan - 1}) × ${counters} counters × ${operations} operations in ${Date.now() - started} ms`
+      : `after ${multiRan} seeds in a row: ${multiDetail}`,
   });
   process.stdout.write(`log lines: ${JSON.stringify(Object.fromEntries(logLines))}\n`);
 
   // 2. one counter, F's long run
   if (!flag("skip-engine")) {
-    const args = ["tsx", "scripts/soak_engine.ts", "--seeds", String(numArg("engine-seeds", 5)), "--ops", String(numArg("engine-ops", 2_000))];
+    const args = ["tsx", "scripts/soak_engine.ts", "--seeds", String(numArg("engine-seeds", 50)), "--ops", String(numArg("engine-ops", 1_500))];
     process.stdout.write(`\n$ npx ${args.join(" ")}\n`);
     const r = spawnSync("npx", args, { stdio: "inherit" });
-    results.push({ part: "single counter", ok: r.status === 0, detail: r.status === 0 ? "passed" : `exit ${r.status ?? r.signal}` });
+    results.push({ part: "fault model, one counter", ok: r.status === 0, detail: r.status === 0 ? "passed (seeds in its own lines above)" : `exit ${r.status ?? r.signal}` });
   }
 
   // 3. the engine over made-up answers, QR texts and typed quantities, with more runs

@@ -660,6 +660,11 @@ describe("status poll through the client", () => {
 
   it.each<[string, Answer[], string[], string[]]>([
     ["410 twice", [{ status: 410 }, { status: 410 }], ["closed"], []],
+    // A refused poll is believed only at its third refusal in a row, two intervals after the first.
+    ["404 once, then open", [{ status: 404 }, { body: { status: "OPEN" } }], ["active"], ["active"]],
+    ["409, open, 409 twice, open", [{ status: 409 }, { body: { status: "OPEN" } }, { status: 409 }, { status: 409 }, { body: { status: "OPEN" } }], ["active"], ["active"]],
+    ["410 after being open", [{ body: { status: "OPEN" } }, { status: 410 }, { status: 410 }, { status: 410 }, { status: 410 }], ["active", "closed"], ["active"]],
+    ["a closed answer at once", [{ body: { status: "CLOSED" } }], ["closed"], ["active"]],
     ["blocked refusal", [{ status: 403, body: { code: "COUNTER_BLOCKED" } }], [], ["blocked"]],
     ["pending refusal", [{ status: 403, body: { code: "COUNTER_PENDING" } }], [], ["pending"]],
     ["paused refusal", [{ status: 423, body: { code: "COUNT_SESSION_PAUSED" } }], ["paused"], []],

@@ -43,7 +43,7 @@ import {
 } from "./dto.ts";
 import type { CountRecord, CounterStatus, Product, SessionInfo, SessionScope, SessionStatus } from "./models.ts";
 import { SessionScope as Scope } from "./models.ts";
-import { _StatusPoller } from "./status_poller.ts";
+import { _StatusPoller, type PolledSnapshot } from "./status_poller.ts";
 import { KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SESSION_ID, KEY_TENANT_SLUG, value, type LocalStore } from "../core/store_api.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { uuidV7 } from "../core/ids.ts";
@@ -724,12 +724,13 @@ export class HttpTallyraApi implements TallyraApi {
 
   // ---- status ----
 
-  async _pollSession(): Promise<SessionSnapshot | undefined> {
+  async _pollSession(): Promise<PolledSnapshot | undefined> {
     let snap: SessionSnapshot;
     try {
       snap = parseSessionSnapshot(_asMap(await this._getGuarded()));
     } catch (e) {
-      if (e instanceof CountSessionClosedException) return { status: "closed" };
+      // Believed by the poller only when it repeats.
+      if (e instanceof CountSessionClosedException) return { status: "closed", closedByRefusal: true };
       if (e instanceof CounterPendingException) return { counterStatus: "pending" };
       if (e instanceof CountSessionPausedException) return { status: "paused" };
       if (e instanceof CounterBlockedException) return { counterStatus: "blocked" };

@@ -178,7 +178,8 @@ const CASES: [string, Answer, Expect][] = [
       guarded: "CountSessionClosedException: Sessiya yopilgan — tovarshunos uni yakunlagan",
       join: "join invalidCode: Kod notoʻgʻri yoki sessiya topilmadi",
       catalog: "join sessionClosed: Sessiya yopilgan — tovarshunos uni yakunlagan",
-      poll: 'snapshot {"status":"closed"}',
+      // A refused poll is marked as such: the poller believes it only when it repeats.
+      poll: 'snapshot {"status":"closed","closedByRefusal":true}',
       name: "ok",
     },
   ],
@@ -189,7 +190,8 @@ const CASES: [string, Answer, Expect][] = [
       guarded: "CountSessionClosedException: Sessiya yopilgan — tovarshunos uni yakunlagan",
       join: "join sessionClosed: Bu sessiya yakunlangan",
       catalog: "join sessionClosed: Sessiya yopilgan — tovarshunos uni yakunlagan",
-      poll: 'snapshot {"status":"closed"}',
+      // A refused poll is marked as such: the poller believes it only when it repeats.
+      poll: 'snapshot {"status":"closed","closedByRefusal":true}',
     },
   ],
   [

@@ -109,6 +109,17 @@ export class BroadcastFeed<T> {
   }
 }
 
+/**
+ * A poll's result. `closedByRefusal` marks a "closed" that comes from a refusal of the poll (404,
+ * 409, 410) rather than from an answer that names the status: a proxy or a redeploy can give one
+ * such refusal for a session that is open.
+ */
+export type PolledSnapshot = SessionSnapshot & { closedByRefusal?: boolean };
+
+/** Refusals in a row, over at least this many poll intervals, before a refused poll means closed. */
+export const CLOSED_STRIKES = 3;
+export const CLOSED_STRIKE_INTERVALS = 2;
+
 export interface StatusPollerOptions {
   clock: Clock;
   intervalMs: number;
@@ -127,9 +138,11 @@ export class _StatusPoller {
   private _lastStatus: SessionStatus | undefined;
   private _lastCounter: CounterStatus | undefined;
   private _lastScope: SessionScope | undefined;
+  private _closedStrikes = 0;
+  private _firstStrikeAt = 0;
 
   constructor(
-    private readonly _pollFn: () => Promise<SessionSnapshot | undefined>,
+    private readonly _pollFn: () => Promise<PolledSnapshot | undefined>,
     private readonly opts: StatusPollerOptions,
   ) {}
 
@@ -204,8 +217,10 @@ export class _StatusPoller {
     if (this._polling || this._closed) return;
     this._polling = true;
     try {
-      const snap = await this._pollFn();
-      if (snap === undefined || this._closed) return;
+      const polled = await this._pollFn();
+      if (polled === undefined || this._closed) return;
+      const snap = this._believe(polled);
+      if (snap === undefined) return;
       const c = this._counterCtl;
       if (snap.counterStatus !== undefined && snap.counterStatus !== this._lastCounter && c?.isClosed !== true) {
         this._lastCounter = snap.counterStatus;
@@ -227,6 +242,24 @@ export class _StatusPoller {
     } finally {
       this._polling = false;
     }
+  }
+
+  /**
+   * A refused poll is taken for "closed" only at the third refusal in a row that comes at least
+   * two intervals after the first; until then it says nothing. Any readable answer ends the streak.
+   * Polls that got no answer at all neither count nor end it.
+   */
+  private _believe(snap: PolledSnapshot): SessionSnapshot | undefined {
+    if (snap.closedByRefusal !== true) {
+      this._closedStrikes = 0;
+      return snap;
+    }
+    const now = this.opts.clock.monotonic();
+    if (this._closedStrikes === 0) this._firstStrikeAt = now;
+    this._closedStrikes++;
+    const spread = now - this._firstStrikeAt >= CLOSED_STRIKE_INTERVALS * this.opts.intervalMs;
+    if (this._closedStrikes < CLOSED_STRIKES || !spread) return undefined;
+    return { status: "closed" };
   }
 
   /** Stops for good: no more polls, and the four feeds are closed in order. */

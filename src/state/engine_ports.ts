@@ -57,6 +57,8 @@ export interface EnginePhotoQueue {
   dropRecord(recordId: string): Promise<void>;
   refresh(sessionId: string): Promise<void>;
   clearFiles(): Promise<void>;
+  /** A new session begins: a stop of the previous one is lifted, the files stay (optional for stand-ins). */
+  newSession?(): void;
 }
 
 /** Whether the queue stopped for good; read leniently because the flag is the queue's own. */

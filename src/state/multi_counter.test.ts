@@ -1,9 +1,9 @@
 // Several counters on one count: each engine on its own database file joins the same count on the
 // reference server through the real HTTP client, is approved by the operator (some join late), and
 // counts while faults are switched on and off and engines restart from their database — orderly, or
-// cut off like a crash with writes still queued. Once the
-// network heals the server holds exactly every device's live records, each once, under its counter,
-// and every photo of them.
+// cut off like a crash with writes still held, a full disk now and then, a poll refused once. Once
+// the network heals the server holds exactly every device's live records, each once, under its
+// counter, and every photo of them. One seed gives one run.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { runMultiCounter } from "../../scripts/soak.ts";

@@ -1,5 +1,6 @@
-// No record lost, none doubled: a seeded count of several hundred operations against the reference
-// server with faults switched on and off, time-outs and restarts from the database at random points.
+// Nothing lost, nothing doubled: the fault model of engine_chaos.ts — a seeded count of several
+// hundred operations against the reference server with a failing network, a full and a slow disk,
+// crashes at the worst moments and refused polls — and the proof that a seed replays its run.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
@@ -19,5 +20,22 @@ it.each([1, 7])("seed %i: the server ends with exactly the device's live records
   expect(summary.records).toBeGreaterThan(20);
   expect(summary.removed).toBeGreaterThan(10);
   expect(summary.rebuilds).toBeGreaterThan(0);
+  expect(summary.crashes).toBeGreaterThan(0);
+  expect(summary.diskFull).toBeGreaterThan(0);
+  expect(summary.slowWrites).toBeGreaterThan(0);
+  expect(summary.pollRefusals).toBeGreaterThan(0);
   expect(summary.faultSwitches).toBeGreaterThan(0);
+}, 120_000);
+
+it("one seed gives one run", async () => {
+  const log = captureDebugLog();
+  try {
+    const a = await runChaosCount({ seed: 3, operations: 200, sim });
+    const b = await runChaosCount({ seed: 3, operations: 200, sim });
+    expect(b.trace).toBe(a.trace);
+    expect(b.counts).toEqual(a.counts);
+    expect(b.records).toBe(a.records);
+  } finally {
+    log.stop();
+  }
 }, 120_000);

@@ -414,6 +414,23 @@ describe("pump", () => {
     expect(api.calls.length).toBe(2);
   });
 
+  it("a new session lifts the stop and keeps the files of the photos still waiting", async () => {
+    await addPhotos([1]);
+    api.steps = [fail(new CounterBlockedException("Siz sessiyadan chiqarildingiz"))];
+    const log = captureDebugLog();
+    try {
+      await queue.pump(false, isSent, SESSION);
+    } finally {
+      log.stop();
+    }
+    expect(queue.stopped).toBe(true);
+    queue.newSession();
+    expect(queue.stopped).toBe(false);
+    expect(queue.lastError).toBeUndefined();
+    expect(existsSync(join(dir, "photos"))).toBe(true);
+    expect(await storage.pendingPhotos(SESSION)).toHaveLength(1);
+  });
+
   it("a photo whose file was deleted by hand loses its row at its next send and is never uploaded", async () => {
     await addPhotos([3]);
     const [a, b] = await rows("r0");

@@ -200,6 +200,19 @@ export class PhotoUploadQueue {
     }
   }
 
+  /**
+   * A new session begins on this device: the stop, the back-off and the refusal streak belonged to
+   * the previous one. The files stay: records kept on the phone still own them.
+   */
+  newSession(): void {
+    this._stopped = false;
+    this._failures = 0;
+    this._rejectedBatches = 0;
+    this._nextAttemptAt = undefined;
+    this.lastError = undefined;
+    this.onChanged();
+  }
+
   /** Resets the queue (also lifts a stop) and deletes the whole photo directory. */
   async clearFiles(): Promise<void> {
     this.rejectedCount = 0;

@@ -53,7 +53,16 @@ export class ScanAdded {
   ) {}
 }
 
-export type ScanResult = ScanIgnored | ScanUnknown | ScanOutOfScope | ScanNeedsQty | ScanAdded | ScanAlreadyCounted;
+/** Nothing was counted: records cannot be written to the disk just now; `message` says so. */
+export class ScanNotSaved {
+  readonly kind = "notSaved";
+  constructor(
+    readonly code: string,
+    readonly message: string,
+  ) {}
+}
+
+export type ScanResult = ScanIgnored | ScanUnknown | ScanOutOfScope | ScanNeedsQty | ScanAdded | ScanNotSaved | ScanAlreadyCounted;
 
 /** Shared instance: the ignored outcome carries nothing. */
 export const SCAN_IGNORED = new ScanIgnored();

@@ -618,6 +618,8 @@ describe("restore", () => {
     {
       stage: "sectionDone",
       reach: async (r) => {
+        // The removal goes first in a round: it must get through for the section to be confirmed.
+        await r.control.clearFaults();
         r.engine.setSection("A-1");
         await r.engine.finishCurrentSection();
       },
@@ -644,8 +646,9 @@ describe("restore", () => {
         await r.control.close(r.sessionId);
         await waitStage(r, "closed");
       },
-      watching: false,
-      timer: false,
+      // The removal is still unsent: a closed session goes on offering it after the restart.
+      watching: true,
+      timer: true,
       check: (r) => expect(r.engine.closedLabel).toBe(r.engine.session!.docLabel + " · " + r.engine.session!.docCode),
     },
     {
@@ -660,6 +663,7 @@ describe("restore", () => {
     {
       stage: "finished",
       reach: async (r) => {
+        await r.control.clearFaults();
         await r.engine.finishAll();
         await r.settle();
         expect(r.engine.finishAcked).toBe(true);

@@ -50,6 +50,7 @@ import {
   ScanAdded,
   ScanAlreadyCounted,
   ScanNeedsQty,
+  ScanNotSaved,
   ScanOutOfScope,
   ScanUnknown,
   type ScanResult,
@@ -63,7 +64,6 @@ export const FLUSH_INTERVAL_MS = 4_000;
 export const PAUSE_PROBE_INTERVAL_MS = 30_000;
 export const APPROVAL_PROBE_INTERVAL_MS = 30_000;
 export const SCAN_COOLDOWN_MS = 1_200;
-export const PERSIST_WAIT_MS = 2_000;
 export const CATALOG_LOOKUP_CHUNK = 200;
 export const SCALE_PREFIXES: readonly string[] = Object.freeze(["21"]);
 
@@ -72,6 +72,10 @@ const MSG_COUNTER_REMOVED = "Operator sizni sanoqdan chetlatdi";
 const MSG_UNEXPECTED = "Server kutilmagan javob berdi";
 const MSG_RECORD_REJECTED = "Server yozuvni rad etdi";
 const MSG_SERVER_FAULT = "Serverda nosozlik — qayta urinilmoqda";
+/** Counting stops while a record cannot be written: nothing may look counted that is not on the disk. */
+export const MSG_DISK_HELD = "Sanash toʻxtatildi: diskka yozib boʻlmadi — joy boʻshating, ilova qayta urinmoqda";
+/** Wait between attempts to write the records a failed write left unsaved. */
+export const WRITE_RETRY_MS = 3_000;
 
 export interface SessionStateInit {
   api: TallyraApi;
@@ -175,8 +179,31 @@ export class SessionState {
   _flushAgain = false;
   _lastApprovalProbe: Date | undefined;
   _lastPauseProbe: Date | undefined;
+  _lastClosedProbe: Date | undefined;
   _persistChain: Promise<void> = Promise.resolve();
   _photoChain: Promise<void> = Promise.resolve();
+  /**
+   * Set while a record write has failed and not yet been made good: counting is held (screen).
+   * Cleared only by a successful write of every unsaved record.
+   */
+  writeHeld: string | undefined;
+  private _writeRetry: Cancel | undefined;
+  /** Record objects whose write has committed; a record is sent only in a form that is on the disk. */
+  private _committed = new WeakSet<CountRecord>();
+  /**
+   * Removals whose mark is not known to be on the disk: they are not sent before it is (a crash
+   * would bring the record back as sent while the server no longer holds it).
+   */
+  private readonly _marksUnsaved = new Set<string>();
+  /** Rows that must leave the disk but whose delete failed; written again with the unsaved records. */
+  private readonly _deletesUnsaved = new Set<string>();
+  /** Ids of records whose photos are still being written with them; they wait before they are sent. */
+  private readonly _photoWrites = new Set<string>();
+  /**
+   * Rises with every status delivered by the poller. A refusal of a request sent before the last
+   * status arrived is older than what the device knows, and does not move the stage.
+   */
+  _statusSeq = 0;
   private _watchers: (() => void)[] = [];
   _disposed = false;
   private readonly _extraWarning: ExtraWarningSource | undefined;
@@ -298,6 +325,7 @@ export class SessionState {
 
   get warningLine(): string | undefined {
     if (this.memoryOnly) return "Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada";
+    if (this.writeHeld !== undefined) return this.writeHeld;
     if (this.diskError !== undefined) return "Diskka yozib boʻlmadi — ilovani yopmang";
     const rejected = this.rejectedCount;
     if (rejected > 0) return "Server " + rejected + " ta yozuvni rad etdi — tovarshunosga ayting";
@@ -332,16 +360,18 @@ export class SessionState {
   // ================================================================ persistence chain
 
   /** Appends a step to the chain; it runs after every earlier step. A failure is logged and the chain goes on. */
-  _enqueue(step: () => unknown): Promise<void> {
+  _enqueue(step: () => unknown): Promise<boolean> {
     const next = this._persistChain.then(async () => {
       try {
         await step();
+        return true;
       } catch (e) {
         this.diskError = errorText(e);
         debugLog("Tallyra: diskka yozib boʻlmadi — " + errorText(e));
+        return false;
       }
     });
-    this._persistChain = next;
+    this._persistChain = next.then(() => undefined);
     return next;
   }
 
@@ -349,10 +379,82 @@ export class SessionState {
    * Enqueues a database operation. Nothing is written without a database, and nothing after
    * disposal: a disposed engine's late writes would overwrite what its successor restored.
    */
-  _persist(op: (storage: EngineStorage) => Promise<unknown>): void {
+  _persist(op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> {
     const storage = this.storage;
-    if (storage === undefined || this._disposed) return;
-    void this._enqueue(() => op(storage));
+    if (storage === undefined || this._disposed) return Promise.resolve(false);
+    return this._enqueue(() => op(storage));
+  }
+
+  /**
+   * Writes records and remembers, once the write has committed, that these very objects are on
+   * the disk: only such records are ever sent. A failed record write holds counting (below).
+   */
+  private _persistTracked(records: readonly CountRecord[], op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> {
+    if (this.storage === undefined) return Promise.resolve(false);
+    const done = this._persist(op);
+    void done.then((ok) => {
+      if (ok) for (const r of records) this._committed.add(r);
+      else if (!this._disposed) this._onRecordWriteFailed();
+    });
+    return done;
+  }
+
+  /** Whether this record object is known to be on the disk as it is (always true without a database). */
+  _isCommitted(r: CountRecord): boolean {
+    return this.storage === undefined || this._committed.has(r);
+  }
+
+  /** A record write failed: counting stops at once, and the unsaved records are written again until it works. */
+  private _onRecordWriteFailed(): void {
+    if (this.writeHeld === undefined) {
+      this.writeHeld = MSG_DISK_HELD;
+      this.notifyListeners();
+    }
+    this._scheduleWriteRetry();
+  }
+
+  private _scheduleWriteRetry(): void {
+    if (this._writeRetry !== undefined || this._disposed) return;
+    this._writeRetry = this.clock.setTimeout(() => {
+      this._writeRetry = undefined;
+      void this._retryUnsaved();
+    }, WRITE_RETRY_MS);
+  }
+
+  /** Writes again every live record not known to be on the disk, with the session row; counting resumes once it commits. */
+  async _retryUnsaved(): Promise<void> {
+    if (this._disposed || this.writeHeld === undefined) return;
+    const sid = this.session?.id;
+    if (sid === undefined) {
+      this.writeHeld = undefined;
+      this.notifyListeners();
+      return;
+    }
+    this._persistSession();
+    const unsaved = this._records.filter((r) => !this._committed.has(r));
+    const marks = [...this._marksUnsaved];
+    const deletes = [...this._deletesUnsaved];
+    const ok = await this._persist(async (s) => {
+      if (unsaved.length > 0) await s.saveRecords(unsaved, sid);
+      for (const id of marks) await s.markRemoved(id);
+      for (const id of deletes) await s.deleteRecord(id);
+    });
+    if (this._disposed) return;
+    if (!ok) {
+      this._scheduleWriteRetry();
+      return;
+    }
+    for (const r of unsaved) this._committed.add(r);
+    for (const id of marks) this._marksUnsaved.delete(id);
+    for (const id of deletes) this._deletesUnsaved.delete(id);
+    if (this._records.some((r) => !this._committed.has(r)) || this._marksUnsaved.size > 0 || this._deletesUnsaved.size > 0) {
+      // Something written meanwhile failed again; its own failure scheduled the next try.
+      this._scheduleWriteRetry();
+      return;
+    }
+    this.writeHeld = undefined;
+    this.notifyListeners();
+    this._kickFlush();
   }
 
   /** Saves the session row with the values of this moment. */
@@ -381,23 +483,48 @@ export class SessionState {
     }
   }
 
-  _persistRecord(record: CountRecord): void {
+  _persistRecord(record: CountRecord): Promise<boolean> {
     const sid = this.session?.id;
-    if (sid === undefined) return;
-    this._persist((s) => s.saveRecord(record, sid));
+    if (sid === undefined) return Promise.resolve(false);
+    return this._persistTracked([record], (s) => s.saveRecord(record, sid));
   }
 
-  _persistRecords(records: readonly CountRecord[]): void {
+  _persistRecords(records: readonly CountRecord[]): Promise<boolean> {
     const sid = this.session?.id;
-    if (sid === undefined || records.length === 0) return;
+    if (sid === undefined || records.length === 0) return Promise.resolve(true);
     const copy = [...records];
-    this._persist((s) => s.saveRecords(copy, sid));
+    return this._persistTracked(copy, (s) => s.saveRecords(copy, sid));
   }
 
-  _persistReplace(record: CountRecord, oldId: string): void {
+  _persistReplace(record: CountRecord, oldId: string): Promise<boolean> {
     const sid = this.session?.id;
-    if (sid === undefined) return;
-    this._persist((s) => s.replaceRecord(record, oldId, sid));
+    if (sid === undefined) return Promise.resolve(false);
+    this._marksUnsaved.add(oldId);
+    const done = this._persistTracked([record], (s) => s.replaceRecord(record, oldId, sid));
+    void done.then((ok) => {
+      if (ok) this._marksUnsaved.delete(oldId);
+    });
+    return done;
+  }
+
+  /** Marks a stored row removed; the removal is sent only once the mark is on the disk. */
+  private _persistMarkRemoved(id: string): void {
+    if (this.storage === undefined) return;
+    this._marksUnsaved.add(id);
+    void this._persist((s) => s.markRemoved(id)).then((ok) => {
+      if (ok) this._marksUnsaved.delete(id);
+      else if (!this._disposed) this._onRecordWriteFailed();
+    });
+  }
+
+  /** Deletes a stored row for good; a failed delete is made again with the unsaved records. */
+  private _persistDelete(id: string): void {
+    if (this.storage === undefined) return;
+    void this._persist((s) => s.deleteRecord(id)).then((ok) => {
+      if (ok || this._disposed) return;
+      this._deletesUnsaved.add(id);
+      this._onRecordWriteFailed();
+    });
   }
 
   /** Resolves when every step enqueued so far has run. */
@@ -407,18 +534,18 @@ export class SessionState {
 
   // ================================================================ lifecycle
 
-  /** Takes up a stored session; true when one was restored. */
   /**
-   * A record and its photos are written in two steps; a crash between them leaves a record that
-   * claims photos the device does not have, and the server would wait for them for ever. A record
-   * the server has not accepted yet takes the number of photos actually stored (a round waits for
-   * the chain before it sends, so "tried" alone does not mean the server holds the old count).
+   * A record and its photos are written in one step of the chain, but not in one transaction: a
+   * crash inside the step leaves a record that claims photos the device does not have, and the
+   * server would wait for them for ever. A record the server has not accepted yet takes the number
+   * of photos actually stored (`restore` gives it a new id when a round may have sent it).
    */
   async _photoCountsToFix(storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
     const fixes = new Map<string, number>();
     // Without a photo queue no photo is ever stored, and a record's count is all there is.
     if (storage.photoCountOfRecord === undefined || this._photos === undefined) return fixes;
     for (const r of records) {
+      // A sent record's photos are the server's business now; a pending one is sent as it is stored.
       if (r.photoCount === 0 || r.sync !== "pending") continue;
       const stored = await storage.photoCountOfRecord(r.id);
       if (stored < r.photoCount) fixes.set(r.id, stored);
@@ -426,6 +553,7 @@ export class SessionState {
     return fixes;
   }
 
+  /** Takes up a stored session; true when one was restored. */
   async restore(): Promise<boolean> {
     const storage = this.storage;
     if (storage === undefined || this.stage !== "sleep") return false;
@@ -458,18 +586,35 @@ export class SessionState {
     this.finishedSections = [...stored.finishedSections];
     this.pendingSections = [...stored.pendingSections];
     this.startedAt = stored.startedAt;
+    // A record that may have reached the server with the count it claimed is sent again under a
+    // new id, and the old id is removed there: the server takes a repeated id as a duplicate and
+    // would keep the old count.
+    const replaced: [CountRecord, string][] = [];
+    const fixed: CountRecord[] = [];
     this._records = records.map((r) => {
       const stored = photoFixes.get(r.id);
-      return stored === undefined ? r : r.with({ photoCount: stored });
+      if (stored === undefined) {
+        this._committed.add(r);
+        return r;
+      }
+      if (r.pushTried) {
+        const fresh = r.with({ id: uuidV7(this.clock), photoCount: stored, pushTried: false });
+        replaced.push([fresh, r.id]);
+        return fresh;
+      }
+      const lowered = r.with({ photoCount: stored });
+      fixed.push(lowered);
+      return lowered;
     });
-    this.pendingRemovals = [...removedIds];
+    this.pendingRemovals = [...removedIds, ...replaced.map(([, old]) => old)];
     this.finishRequested = stored.finishRequested;
     this.finishAcked = stored.finishAcked;
     this.stage = stage;
     if (stage === "paused") this.sessionStatus = "paused";
     if (stage === "closed") this.closedLabel = stored.info.docLabel + " · " + stored.info.docCode;
 
-    if (photoFixes.size > 0) this._persistRecords(this._records.filter((r) => photoFixes.has(r.id)));
+    if (fixed.length > 0) void this._persistRecords(fixed);
+    for (const [fresh, old] of replaced) void this._persistReplace(fresh, old);
     await this._restoreAuth(storage, stored.info.id);
     if (this._disposed) return false;
     this._index.get(this._catalog);
@@ -487,6 +632,12 @@ export class SessionState {
         this._armFlushTimer();
         this._kickFlush();
       }
+    } else if (stage === "closed" && this.pendingCount > 0) {
+      // A session taken for closed with records still unsent goes on trying to send them: the
+      // server may yet take them, or say for certain that it will not.
+      this._listenStatus();
+      this._armFlushTimer();
+      this._kickFlush();
     }
     return true;
   }
@@ -512,6 +663,7 @@ export class SessionState {
     this._cancelWatchers();
     this._cancelFlushTimer();
     this._clearSessionFields();
+    this._photos?.newSession?.();
     this.closedLabel = undefined;
     this.joinError = undefined;
     this.lastServerContact = undefined;
@@ -538,6 +690,7 @@ export class SessionState {
     this._lastScanAt = undefined;
     this._lastApprovalProbe = undefined;
     this._lastPauseProbe = undefined;
+    this._lastClosedProbe = undefined;
     this._catalog = Object.freeze([]);
     this._records = [];
     this.pendingRemovals = [];
@@ -550,10 +703,19 @@ export class SessionState {
     this.mode = "stream";
     this.online = true;
     this._fatalStreak = 0;
+    // The records a failed write left unsaved belong to the session being left.
+    this.writeHeld = undefined;
+    this._writeRetry?.();
+    this._writeRetry = undefined;
+    this._photoWrites.clear();
+    this._marksUnsaved.clear();
+    this._deletesUnsaved.clear();
   }
 
   dispose(): void {
     this._disposed = true;
+    this._writeRetry?.();
+    this._writeRetry = undefined;
     this._stopExtraWarning?.();
     this._cancelWatchers();
     this._cancelFlushTimer();
@@ -610,6 +772,7 @@ export class SessionState {
       this.joinError = undefined;
       this.stage = "joinDetails";
       this.lastServerContact = this.clock.now();
+      this._photos?.newSession?.();
       this._index.get(this._catalog); // built now, not at the first scan
     } catch (e) {
       if (!(e instanceof JoinException)) {
@@ -689,6 +852,8 @@ export class SessionState {
     this._cancelWatchers();
     this._cancelFlushTimer();
     this._clearSessionFields();
+    // The stop of the photo queue was that session's; its files stay for the records kept on the phone.
+    this._photos?.newSession?.();
     this.code = "";
     this.joinError = undefined;
     this.stage = "joinCode";
@@ -714,6 +879,8 @@ export class SessionState {
   resolveScan(raw: string, opts: { manual?: boolean } = {}): ScanResult {
     const code = raw.trim();
     if (code.length === 0 || this.stage !== "counting") return SCAN_IGNORED;
+    // While records cannot be written nothing is counted: the scan is answered with the error cue.
+    if (this.writeHeld !== undefined) return new ScanNotSaved(code, this.writeHeld);
     const now = this.clock.now();
     if (
       opts.manual !== true &&
@@ -770,7 +937,14 @@ export class SessionState {
     product: Product,
     qty: Qty,
     unitCode: string,
-    opts: { barcode?: string | undefined; fromScale?: boolean; damaged?: boolean; photoCount?: number } = {},
+    opts: {
+      barcode?: string | undefined;
+      fromScale?: boolean;
+      damaged?: boolean;
+      photoCount?: number;
+      /** New photos written in the same step as the record (see `_writeWithPhotos`). */
+      photos?: readonly Uint8Array[];
+    } = {},
   ): CountRecord {
     const kept = keptCode(opts.barcode);
     const record = new CountRecord({
@@ -790,7 +964,7 @@ export class SessionState {
       pushTried: false,
     });
     this._records.unshift(record);
-    this._persistRecord(record);
+    this._writeWithPhotos(record, opts.photos, () => this._persistRecord(record));
     this.notifyListeners();
     this._kickFlush();
     return record;
@@ -802,6 +976,7 @@ export class SessionState {
     photoCount: number,
     qty: Qty,
     unitCode: string,
+    opts: { photos?: readonly Uint8Array[] } = {},
   ): CountRecord {
     const typed = name?.trim();
     const scannedName = typed === undefined || typed.length === 0 ? undefined : typed;
@@ -824,7 +999,7 @@ export class SessionState {
       pushTried: false,
     });
     this._records.unshift(record);
-    this._persistRecord(record);
+    this._writeWithPhotos(record, opts.photos, () => this._persistRecord(record));
     if (scannedName === undefined && !this._nameHintShown) {
       this._nameHintShown = true;
       this.nameHint = NAME_HINT;
@@ -840,7 +1015,7 @@ export class SessionState {
     photoCount: number,
     qty: Qty,
     unitCode: string,
-    opts: { damaged?: boolean; scannedName?: string } = {},
+    opts: { damaged?: boolean; scannedName?: string; photos?: readonly Uint8Array[] } = {},
   ): string | undefined {
     const index = this._records.findIndex((r) => r.id === id);
     if (index < 0) return undefined;
@@ -884,9 +1059,9 @@ export class SessionState {
     this._records[index] = edited;
     if (replaced) {
       this.pendingRemovals.push(old.id);
-      this._persistReplace(edited, old.id);
+      this._writeWithPhotos(edited, opts.photos, () => this._persistReplace(edited, old.id));
     } else {
-      this._persistRecord(edited);
+      this._writeWithPhotos(edited, opts.photos, () => this._persistRecord(edited));
     }
     this.notifyListeners();
     this._kickFlush();
@@ -899,9 +1074,9 @@ export class SessionState {
     const [old] = this._records.splice(index, 1);
     if (old!.sync === "sent" || old!.pushTried) {
       this.pendingRemovals.push(id);
-      this._persist((s) => s.markRemoved(id));
+      this._persistMarkRemoved(id);
     } else {
-      this._persist((s) => s.deleteRecord(id));
+      this._persistDelete(id);
     }
     const photos = this._photos;
     if (photos !== undefined && !this._disposed) void this._enqueue(() => photos.dropRecord(id));
@@ -914,9 +1089,52 @@ export class SessionState {
     const sid = this.session?.id;
     if (queue === undefined || sid === undefined || photos.length === 0 || this._disposed) return;
     const list = [...photos];
+    this._photoWrites.add(recordId);
     void this._enqueue(async () => {
-      await queue.add(list, recordId, sid);
+      try {
+        await queue.add(list, recordId, sid);
+      } finally {
+        this._photoWrites.delete(recordId);
+      }
       void this._pumpPhotos();
+    });
+  }
+
+  /**
+   * Writes a record and the photos that come with it as one step of the chain: the record is not
+   * sent before both are on the disk, and when fewer photos could be stored than it claims, its
+   * count is lowered before it is ever sent (the server would otherwise wait for photos for ever).
+   */
+  private _writeWithPhotos(record: CountRecord, photos: readonly Uint8Array[] | undefined, write: () => Promise<boolean>): void {
+    const queue = this._photos;
+    const sid = this.session?.id;
+    if (photos === undefined || photos.length === 0 || queue === undefined || sid === undefined || this._disposed) {
+      void write();
+      return;
+    }
+    const list = [...photos];
+    const id = record.id;
+    this._photoWrites.add(id);
+    void write();
+    void this._enqueue(async () => {
+      let stored = list.length;
+      try {
+        stored = await queue.add(list, id, sid);
+      } finally {
+        this._photoWrites.delete(id);
+      }
+      const missing = list.length - stored;
+      const i = this._records.findIndex((r) => r.id === id);
+      const now = i >= 0 ? this._records[i]! : undefined;
+      // Still unsent (the round skipped it while its photos were written): lowered in place.
+      if (missing > 0 && now !== undefined && now.sync === "pending" && !now.pushTried && !this._disposed) {
+        const lowered = now.with({ photoCount: Math.max(0, now.photoCount - missing) });
+        this._records[i] = lowered;
+        void this._persistRecord(lowered);
+        this.notifyListeners();
+      }
+      void this._pumpPhotos();
+      if (!this._disposed) this._kickFlush();
     });
   }
 
@@ -1000,11 +1218,13 @@ export class SessionState {
     if (session === undefined || this._disposed || this.stage === "blocked") return;
     if (this.stage === "waitingApproval" && !this._approvalProbeDue()) return;
     if (this.sessionStatus === "paused" && !this._pauseProbeDue()) return;
+    // A closed session's unsent records are offered again, but no more often than a paused one's.
+    if (this.stage === "closed" && !this._closedProbeDue()) return;
 
-    const batch = this._takePending();
+    const taken = this._takePending();
     const removals = [...this.pendingRemovals];
     if (
-      batch.length === 0 &&
+      taken.records.length === 0 &&
       removals.length === 0 &&
       this.pendingSections.length === 0 &&
       !(this.finishRequested && !this.finishAcked)
@@ -1017,24 +1237,35 @@ export class SessionState {
     const probedPause = this.sessionStatus === "paused";
     const probedApproval = this.stage === "waitingApproval";
     const gone = (): boolean => this._roundGone(session);
+    let statusSeq = this._statusSeq;
     try {
-      if (batch.length > 0) {
-        await this._waitPersisted(PERSIST_WAIT_MS);
+      if (taken.records.length > 0) {
+        // Only what is on the disk is sent: the round waits for its own write of the tried marks
+        // (and with it every earlier write), however long that takes. A record whose write failed
+        // stays pending for a later round.
+        const written = await taken.written;
         if (gone()) {
           this.notifyListeners();
           return;
         }
-        await this._pushBatch(session, batch);
-        if (gone()) return;
+        const batch = written ? taken.records : taken.records.filter((r) => this._isCommitted(r));
+        if (batch.length > 0) {
+          statusSeq = this._statusSeq;
+          await this._pushBatch(session, batch);
+          if (gone()) return;
+        }
       }
       for (const id of removals) {
+        if (this._marksUnsaved.has(id)) continue; // its mark is not on the disk yet
+        statusSeq = this._statusSeq;
         await this.api.removeRecord(session.id, id);
         if (gone()) return;
         const at = this.pendingRemovals.indexOf(id);
         if (at >= 0) this.pendingRemovals.splice(at, 1);
-        this._persist((s) => s.deleteRecord(id));
+        this._persistDelete(id);
       }
       for (const name of [...this.pendingSections]) {
+        statusSeq = this._statusSeq;
         await this.api.finishSection(session.id, name);
         if (gone()) return;
         const at = this.pendingSections.indexOf(name);
@@ -1043,6 +1274,7 @@ export class SessionState {
         this._persistSession();
       }
       if (this.finishRequested && !this.finishAcked && this.pendingCount === 0 && this.pendingSections.length === 0) {
+        statusSeq = this._statusSeq;
         await this.api.finishSession(session.id);
         if (gone()) return;
         this.finishAcked = true;
@@ -1069,7 +1301,7 @@ export class SessionState {
     } catch (e) {
       // The answer belongs to a session that was left, or to a round the block has overtaken.
       if (gone()) return;
-      this._onFlushFailure(e);
+      this._onFlushFailure(e, statusSeq !== this._statusSeq);
     }
     this.notifyListeners();
   }
@@ -1079,15 +1311,24 @@ export class SessionState {
    * stage became blocked while a request ran (a blocked session talks to the server no more).
    */
   private _roundGone(session: SessionInfo): boolean {
-    return this._disposed || this.session !== session || this.stage === "blocked";
+    // The session's identity is its id: a scope change makes a new value of the same session.
+    return this._disposed || this.session?.id !== session.id || this.stage === "blocked";
   }
 
-  private _onFlushFailure(e: unknown): void {
+  /**
+   * `stale`: a status arrived from the poller while the refused request was under way, so the
+   * refusal is older than what the device knows; a pause or a return to waiting then leaves the
+   * stage alone (the poller reports a real one itself).
+   */
+  private _onFlushFailure(e: unknown, stale = false): void {
     if (e instanceof ApiOfflineException) this.online = false;
-    else if (e instanceof CountSessionClosedException) this._onFatal("sessionClosed", e.message);
+    else if (e instanceof CountSessionClosedException) this._onClosedRefusal(e.message);
     else if (e instanceof CounterBlockedException) this._onFatal("counterBlocked", e.message, { immediate: true });
-    else if (e instanceof CountSessionPausedException) this._awaitResume(e.message);
-    else if (e instanceof CounterPendingException) this._awaitApproval(e.message);
+    else if (e instanceof CountSessionPausedException) {
+      if (!stale) this._awaitResume(e.message);
+    } else if (e instanceof CounterPendingException) {
+      if (!stale) this._awaitApproval(e.message);
+    }
     else if (e instanceof CounterAuthException) this._onFatal("auth", e.message);
     else {
       this.syncError = MSG_UNEXPECTED;
@@ -1095,36 +1336,42 @@ export class SessionState {
     }
   }
 
-  /** Waits for the persistence chain, but never longer than `ms`. */
-  private async _waitPersisted(ms: number): Promise<void> {
-    let cancel: Cancel | undefined;
-    const timeout = new Promise<void>((resolve) => {
-      cancel = this.clock.setTimeout(resolve, ms);
-    });
-    try {
-      await Promise.race([this._persistChain, timeout]);
-    } finally {
-      cancel?.();
+  /**
+   * In a closed session every unsent record is kept and retried: the refusal alone moves nothing
+   * there. Elsewhere it counts towards the block like any fatal answer.
+   */
+  private _onClosedRefusal(message: string): void {
+    if (this.stage === "closed") {
+      this.syncError = message;
+      return;
     }
+    this._onFatal("sessionClosed", message);
   }
 
-  _takePending(): CountRecord[] {
+  /**
+   * The records to upload and the write that puts their tried marks on the disk. Records whose
+   * photos are still being written wait for a later round; so does everything while a failed
+   * write holds counting. A record already tried but not known to be on the disk is written again.
+   */
+  _takePending(): { records: CountRecord[]; written: Promise<boolean> } {
     const taken: CountRecord[] = [];
-    const changed: CountRecord[] = [];
+    const toWrite: CountRecord[] = [];
+    if (this.writeHeld !== undefined) return { records: taken, written: Promise.resolve(false) };
     for (let i = 0; i < this._records.length; i++) {
       const r = this._records[i]!;
-      if (r.sync !== "pending") continue;
+      if (r.sync !== "pending" || this._photoWrites.has(r.id)) continue;
       if (!r.pushTried) {
         const tried = r.copyWith({ pushTried: true });
         this._records[i] = tried;
-        changed.push(tried);
+        toWrite.push(tried);
         taken.push(tried);
       } else {
+        if (!this._isCommitted(r)) toWrite.push(r);
         taken.push(r);
       }
     }
-    this._persistRecords(changed);
-    return taken;
+    const written = toWrite.length === 0 ? Promise.resolve(true) : this._persistRecords(toWrite);
+    return { records: taken, written };
   }
 
   async _pushBatch(session: SessionInfo, records: readonly CountRecord[]): Promise<void> {
@@ -1222,6 +1469,15 @@ export class SessionState {
     return true;
   }
 
+  _closedProbeDue(): boolean {
+    const now = this.clock.now();
+    if (this._lastClosedProbe !== undefined && now.getTime() - this._lastClosedProbe.getTime() < PAUSE_PROBE_INTERVAL_MS) {
+      return false;
+    }
+    this._lastClosedProbe = now;
+    return true;
+  }
+
   _approvalProbeDue(): boolean {
     const now = this.clock.now();
     if (
@@ -1303,8 +1559,16 @@ export class SessionState {
     if (this._disposed) return;
     const before = this.stage;
     this._markServerContact();
+    this._statusSeq++;
     this.sessionStatus = status;
-    if (status === "closed") {
+    if (before === "closed" && status !== "closed" && this.session !== undefined) {
+      // The server speaks of the session again: it was not closed after all (the poller believes
+      // a refusal only once it repeats, but a stored "closed" may come from before that rule).
+      this.closedLabel = undefined;
+      this.stage = this._countingOrPaused();
+      this._armFlushTimer();
+      this._kickFlush();
+    } else if (status === "closed") {
       if (before !== "finished" && before !== "sleep" && before !== "blocked") {
         const s = this.session;
         this.closedLabel = s === undefined ? undefined : s.docLabel + " · " + s.docCode;
@@ -1335,6 +1599,7 @@ export class SessionState {
     if (this._disposed) return;
     const before = this.stage;
     this._markServerContact();
+    this._statusSeq++;
     this.counterStatus = status;
     if (status === "blocked") {
       if (this._canBlock) this._onFatal("counterBlocked", MSG_COUNTER_REMOVED, { immediate: true });
@@ -1373,7 +1638,7 @@ export class SessionState {
     this._catalogSyncing = true;
     try {
       // The revision is that session's; a session left meanwhile must not hand it to the next.
-      if ((await this.syncResolvedBarcodes()) && this.session === session) this.catalogRev = rev;
+      if ((await this.syncResolvedBarcodes()) && session !== undefined && this.session?.id === session.id) this.catalogRev = rev;
     } catch (e) {
       debugLog("Tallyra: katalog-deltasi olinmadi — " + errorText(e));
     } finally {
@@ -1403,7 +1668,7 @@ export class SessionState {
         return false;
       }
     }
-    if (found.length > 0 && !this._disposed && this.session === session) {
+    if (found.length > 0 && !this._disposed && this.session?.id === session.id) {
       this._mergeCatalog(found);
       this._relinkUnknownRecords(found);
     }

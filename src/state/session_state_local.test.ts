@@ -18,7 +18,7 @@ import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
 import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "./scan_result.ts";
-import { SessionState, type ExtraWarningSource } from "./session_state.ts";
+import { MSG_DISK_HELD, SessionState, WRITE_RETRY_MS, type ExtraWarningSource } from "./session_state.ts";
 import type { AppStage } from "./app_stage.ts";
 
 const unit = (code: string) => ({ code });
@@ -185,6 +185,10 @@ describe("persistence chain", () => {
       expect(mine).toEqual([`saveRecord ${a.id} failed`, `saveRecord ${b.id}`, "set settings.scanSound"]);
       expect(engine.diskError).toBe("disk full");
       expect(log.lines).toContain("Tallyra: diskka yozib boʻlmadi — disk full");
+      // A failed record write holds counting until the unsaved record is written again.
+      expect(engine.warningLine).toBe(MSG_DISK_HELD);
+      await rig.clock.advance(WRITE_RETRY_MS);
+      await engine.whenPersisted();
       expect(engine.warningLine).toBe("Diskka yozib boʻlmadi — ilovani yopmang");
       engine.reset();
       expect(engine.diskError).toBe("disk full"); // stays for the life of the object
@@ -205,23 +209,65 @@ describe("persistence chain", () => {
     expect(storage.session?.section).toBe("A-1");
   });
 
-  it("a round waits at most 2 s for a stuck chain, then uploads anyway", async () => {
+  it("a record is sent only once its write has committed, however long the write takes", async () => {
     rig = await counting();
     const { engine, storage, api, clock } = rig;
     await engine.flushPending();
     storage.hold();
     api.calls.length = 0;
-    engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
+    const rec = engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
     const round = engine._flushInFlight!;
-    await clock.advance(1999);
+    await clock.advance(60_000); // longer than any wait
+    await new Promise((r) => setTimeout(r, 5));
     expect(api.callsOf("pushRecords")).toHaveLength(0);
-    await clock.advance(1);
+    expect(storage.rows.has(rec.id)).toBe(false);
+    storage.release();
     await round;
     expect(api.callsOf("pushRecords")).toHaveLength(1);
-    expect(engine.records[0]!.sync).toBe("sent");
-    storage.release();
+    expect(storage.rows.get(rec.id)!.record.pushTried).toBe(true); // on the disk, tried, before it left
     await engine.whenPersisted();
-    expect([...storage.rows.values()][0]!.record.sync).toBe("sent");
+    expect(storage.rows.get(rec.id)!.record.sync).toBe("sent");
+  });
+
+  it("a failed record write holds counting with the error cue until a write of the unsaved records succeeds", async () => {
+    rig = await counting();
+    const { engine, storage, api, clock } = rig;
+    const log = captureDebugLog();
+    try {
+      await engine.flushPending();
+      api.calls.length = 0;
+      storage.failAll = new Error("SQLITE_FULL: database or disk is full");
+      const first = engine.resolveScan("4780000000011", { manual: true });
+      expect(first.kind).toBe("added");
+      await engine.whenPersisted();
+      await engine._flushInFlight;
+      expect(engine.writeHeld).toContain("diskka yozib boʻlmadi");
+      expect(engine.warningLine).toBe(engine.writeHeld);
+      // Nothing more is counted, and the record that is not on the disk is not sent.
+      const refused = engine.resolveScan("4780000000011", { manual: true });
+      expect(refused.kind).toBe("notSaved");
+      expect(engine.records).toHaveLength(1);
+      expect(api.callsOf("pushRecords")).toHaveLength(0);
+      // The retry fails again: still held.
+      await clock.advance(WRITE_RETRY_MS);
+      await engine.whenPersisted();
+      expect(engine.writeHeld).toBeDefined();
+      expect(api.callsOf("pushRecords")).toHaveLength(0);
+      storage.failAll = undefined;
+      // The next retry gets through: counting resumes and the record goes out.
+      await clock.advance(WRITE_RETRY_MS);
+      await engine.whenPersisted();
+      await engine._flushInFlight;
+      expect(engine.writeHeld).toBeUndefined();
+      expect(storage.rows.get(engine.records[0]!.id)).toBeDefined();
+      expect(engine.resolveScan("4780000000011", { manual: true }).kind).toBe("added");
+      await engine._flushInFlight;
+      await engine.whenPersisted();
+      expect(api.callsOf("pushRecords").length).toBeGreaterThan(0);
+      expect(engine.records.every((r) => storage.rows.has(r.id))).toBe(true);
+    } finally {
+      log.stop();
+    }
   });
 });
 
@@ -472,8 +518,9 @@ describe("watchers over every stage", () => {
   const all: AppStage[] = ["sleep", "joinCode", "joinDetails", "waitingApproval", "counting", "sectionDone", "paused", "closed", "finished", "blocked"];
   for (const from of all) {
     rows.push(["closed", from, status("closed"), ["finished", "sleep", "blocked"].includes(from) ? from : "closed"]);
-    rows.push(["paused", from, status("paused"), from === "counting" || from === "sectionDone" ? "paused" : from]);
-    rows.push(["active", from, status("active"), from === "paused" ? "counting" : from]);
+    // A closed stage that hears the session spoken of again was not closed after all.
+    rows.push(["paused", from, status("paused"), from === "counting" || from === "sectionDone" || from === "closed" ? "paused" : from]);
+    rows.push(["active", from, status("active"), from === "paused" || from === "closed" ? "counting" : from]);
     rows.push(["counter blocked", from, counter("blocked"), ["finished", "waitingApproval", "counting", "sectionDone", "paused"].includes(from) ? "blocked" : from]);
     rows.push(["counter pending", from, counter("pending"), ["counting", "sectionDone", "paused"].includes(from) ? "waitingApproval" : from]);
     rows.push(["counter active", from, counter("active"), from === "waitingApproval" ? "counting" : from]);
@@ -629,13 +676,37 @@ describe("restore after a crash between a record and its photos", () => {
     const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
     rig = { ...rig, engine: again };
     expect(await again.restore()).toBe(true);
-    expect(again.records.find((r) => r.id === fresh.id)!.photoCount).toBe(1);
+    // The fresh record had been taken by a round, so the server may hold it with 3 photos: it is
+    // sent again under a new id, and the old id is removed there.
+    expect(again.records.find((r) => r.id === fresh.id)).toBeUndefined();
+    const renewed = again.records.find((r) => r.scannedName === "Fresh")!;
+    expect(renewed.photoCount).toBe(1);
+    expect(renewed.sync).toBe("pending");
+    expect(again.pendingRemovals).toEqual([fresh.id]);
     expect(again.records.find((r) => r.id === offered.id)!.photoCount).toBe(2);
     await again.whenPersisted();
+    again.dispose();
+    stored.set(renewed.id, 1); // the photo rows move with the replacement, as the database does it
     const third = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
     expect(await third.restore()).toBe(true);
-    expect(third.records.find((r) => r.id === fresh.id)!.photoCount).toBe(1); // the correction was written back
+    expect(third.records.find((r) => r.id === renewed.id)!.photoCount).toBe(1); // the correction was written back
     third.dispose();
+  });
+
+  it("a never-tried record keeps its id when its photo count is lowered", async () => {
+    rig = await counting();
+    const { engine: e, storage, api } = rig;
+    e.sessionStatus = "paused";
+    e._lastPauseProbe = rig.clock.now(); // no round takes it
+    const rec = e.addUnknownRecord("557", "Lone", 2, new Qty(1000), "dona");
+    await e.whenPersisted();
+    e.dispose();
+    (storage as MemoryStorage & { photoCountOfRecord(id: string): Promise<number> }).photoCountOfRecord = async () => 0;
+    const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
+    rig = { ...rig, engine: again };
+    expect(await again.restore()).toBe(true);
+    expect(again.records.find((r) => r.id === rec.id)!.photoCount).toBe(0);
+    expect(again.pendingRemovals).toEqual([]);
   });
 });
 
@@ -811,5 +882,163 @@ describe("a round that outlives what it started for", () => {
     open();
     while (e._catalogSyncing) await new Promise((res) => setTimeout(res, 1));
     expect(e.catalogRev).toBeUndefined();
+  });
+});
+
+describe("what a round may conclude", () => {
+  /** Holds every request until the result is called. */
+  const holdRequests = (api: ScriptedApi): (() => void) => {
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    return () => {
+      api.gate = undefined;
+      open();
+    };
+  };
+
+  it("a scope change during the upload is the same session: accepted records are sent, the finish is confirmed", async () => {
+    rig = await counting();
+    const { engine: e, api } = rig;
+    await e.flushPending();
+    const release = holdRequests(api);
+    const rec = e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    const round = e._flushInFlight!;
+    await new Promise((r) => setTimeout(r, 1));
+    e._onScope(fruitAndDairy);
+    release();
+    await round;
+    expect(e.records.find((r) => r.id === rec.id)!.sync).toBe("sent");
+
+    const release2 = holdRequests(api);
+    const finishing = e.finishAll();
+    await new Promise((r) => setTimeout(r, 1));
+    e._onScope(SessionScope.whole);
+    release2();
+    await finishing;
+    expect(e.finishAcked).toBe(true);
+    expect(e.stage).toBe("finished");
+  });
+
+  it.each([
+    ["a pause refusal older than an active status", new CountSessionPausedException("pauza"), "counting"],
+    ["an approval refusal older than an active status", new CounterPendingException("kuting"), "counting"],
+  ] as const)("%s leaves the stage alone", async (_what, refusal, stage) => {
+    rig = await counting();
+    const { engine: e, api } = rig;
+    await e.flushPending();
+    api.fail("pushRecords", refusal);
+    const release = holdRequests(api);
+    e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    const round = e._flushInFlight!;
+    await new Promise((r) => setTimeout(r, 1));
+    e._onStatus("active"); // the watcher saw the operator resume while the request ran
+    release();
+    await round;
+    expect(e.stage).toBe(stage);
+    expect(e.sessionStatus).toBe("active");
+  });
+
+  it("a pause refusal with no newer status pauses", async () => {
+    rig = await counting();
+    const { engine: e, api } = rig;
+    await e.flushPending();
+    api.fail("pushRecords", new CountSessionPausedException("pauza"));
+    e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await e._flushInFlight;
+    expect(e.stage).toBe("paused");
+  });
+
+  it("a closed session with unsent records keeps them and keeps trying, also after a restore", async () => {
+    rig = await counting();
+    const { engine: e, api, storage } = rig;
+    await e.flushPending();
+    const closed = () => new CountSessionClosedException("Sessiya yopilgan — tovarshunos uni yakunlagan");
+    api.fail("pushRecords", closed(), closed(), closed(), closed());
+    e._onStatus("closed");
+    e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await e._flushInFlight;
+    await e.flushPending(); // within 30 s of the last try: not sent again
+    expect(api.callsOf("pushRecords")).toHaveLength(1);
+    for (let i = 0; i < 2; i++) {
+      await rig.clock.advance(32_000); // the flush timer's first tick past 30 s
+      await e._flushInFlight;
+    }
+    expect(api.callsOf("pushRecords")).toHaveLength(3);
+    expect(e.stage).toBe("closed"); // no block: the records stay and are offered again
+    expect(e.flushTimerArmed).toBe(true);
+    expect(e.queuedRecordCount).toBe(1);
+    await e.whenPersisted();
+    e.dispose();
+    const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock });
+    rig = { ...rig, engine: again };
+    expect(await again.restore()).toBe(true);
+    expect(again.stage).toBe("closed");
+    expect(again.flushTimerArmed).toBe(true);
+    expect(again.watching).toBe(true);
+    await again._flushInFlight; // the fourth refusal
+    await rig.clock.advance(32_000); // the server takes it after all
+    await again._flushInFlight;
+    expect(again.queuedRecordCount).toBe(0);
+  });
+
+  it("a new session after a block starts the photo queue afresh, keeping its files", async () => {
+    rig = await counting();
+    const { engine: e, api, storage, clock } = rig;
+    let fresh = 0;
+    let cleared = 0;
+    const queue: EnginePhotoQueue = {
+      lastError: undefined,
+      rejectedCount: 0,
+      add: async (p) => p.length,
+      pump: async () => undefined,
+      dropRecord: async () => undefined,
+      refresh: async () => undefined,
+      clearFiles: async () => void cleared++,
+      newSession: () => void fresh++,
+    };
+    e.dispose();
+    const withQueue = new SessionState({ api, store: storage, soundOn: true, storage, clock, photoQueue: queue });
+    rig = { ...rig, engine: withQueue };
+    expect(await withQueue.restore()).toBe(true);
+    withQueue._onCounterStatus("blocked");
+    expect(withQueue.stage).toBe("blocked");
+    withQueue.startNewSessionAfterBlock();
+    await withQueue.whenPersisted();
+    expect(fresh).toBe(1);
+    expect(cleared).toBe(0);
+  });
+});
+
+describe("removals and the disk", () => {
+  it("a removal whose mark could not be written is not sent until the mark is on the disk", async () => {
+    rig = await counting();
+    const { engine: e, api, storage, clock } = rig;
+    const rec = e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await e._flushInFlight;
+    await e.whenPersisted();
+    expect(e.records[0]!.sync).toBe("sent");
+    const log = captureDebugLog();
+    try {
+      storage.failAll = new Error("SQLITE_FULL: database or disk is full");
+      e.deleteRecord(rec.id);
+      await e.whenPersisted();
+      await e._flushInFlight;
+      await e.flushPending();
+      // A crash now would bring the record back as sent: the server must still hold it.
+      expect(api.callsOf("removeRecord")).toHaveLength(0);
+      expect(e.writeHeld).toBeDefined();
+      storage.failAll = undefined;
+      await clock.advance(WRITE_RETRY_MS);
+      await e.whenPersisted();
+      await e._flushInFlight;
+      expect(e.writeHeld).toBeUndefined();
+      expect(storage.rows.get(rec.id)?.removed ?? true).toBe(true);
+      await e.flushPending();
+      await e.whenPersisted();
+      expect(api.callsOf("removeRecord")).toEqual([["s-1", rec.id]]);
+      expect(storage.rows.has(rec.id)).toBe(false);
+    } finally {
+      log.stop();
+    }
   });
 });

@@ -1,10 +1,19 @@
 // Test rig: the session engine on a real count database (Node SQLite on a temporary file), the
 // real HTTP client and the reference ERP server over loopback, with a manual clock for every
 // engine and client timer. Network answers take real time, so waits poll a condition.
+//
+// A rig started `deterministic` makes one seed give one run: every request of every such rig in
+// the process goes over the network one at a time (and a request the client gave up on is let
+// land on the server first), photo files live in memory, and `quiesce()` waits until nothing is
+// under way. Its disk can be made full, or slow (writes held until released), and the device can
+// crash with writes still held.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
+import { PhotoFiles, dirOf, type PhotoFileSystem } from "../core/photo_files.ts";
+import type { FetchFn } from "../data/http_api.ts";
+import { SqlError, type SqlDriver, type SqlParams, type SqlStatement } from "../core/sql_driver.ts";
 import type { CreateSessionOptions, CreatedSession, SimControl } from "../../tools/erp-sim/control_client.ts";
 import { CountStorage } from "../core/storage.ts";
 import { HttpTallyraApi } from "../data/http_api.ts";
@@ -31,8 +40,160 @@ export async function untilAsync(cond: () => Promise<boolean>, what: string, tim
   }
 }
 
+/** Every request of the deterministic rigs of this process, one after another. */
+class NetQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  pending = 0;
+  /** Rises at every start and end of a request. */
+  activity = 0;
+  private waiters: (() => void)[] = [];
+
+  fetchFor(sim: RunningSim): FetchFn {
+    return (url, init) => {
+      this.pending++;
+      this.activity++;
+      const run = this.tail.then(async () => {
+        try {
+          const res = await globalThis.fetch(url, init);
+          // Read whole here, so the next request starts only after this answer is in.
+          const body = await res.arrayBuffer();
+          return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+        } finally {
+          // A request the client gave up on (or whose connection dropped) may still be stored: let it land.
+          while (sim.requestsInFlight() > 0) await new Promise((r) => setTimeout(r, 1));
+        }
+      });
+      this.tail = run.catch(() => undefined);
+      return run.finally(() => {
+        this.pending--;
+        this.activity++;
+        if (this.pending === 0) for (const w of this.waiters.splice(0)) w();
+      });
+    };
+  }
+
+  idle(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((r) => this.waiters.push(r));
+  }
+}
+
+const net = new NetQueue();
+
+/** Photo files in memory; they outlive a crash of the engine, like files on the disk. */
+export class MemoryPhotoFs implements PhotoFileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  async mkdirs(): Promise<void> {}
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, new Uint8Array(bytes));
+  }
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    return this.files.get(path);
+  }
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+  async deleteDir(dir: string): Promise<void> {
+    for (const p of [...this.files.keys()]) if (p === dir || dirOf(p) === dir || p.startsWith(dir + "/")) this.files.delete(p);
+  }
+}
+
+/** The error SQLite gives when the disk (or the browser's quota) is full. */
+export function diskFullError(): SqlError {
+  return new SqlError("SQLITE_FULL: database or disk is full", "SQLITE_FULL");
+}
+
+/**
+ * Faults of the disk under the count database: `full` fails every write; `hold(n)` lets n more
+ * writes through and then holds every further write until `release()`; `crash()` drops the held
+ * writes (they never commit). Reads are never held.
+ */
+export class DiskFaults {
+  full = false;
+  writes = 0;
+  private allowance: number | undefined;
+  private held: { go: () => void; drop: (e: Error) => void }[] = [];
+  private holdSignal: { promise: Promise<void>; fire: () => void } | undefined;
+
+  /** Resolves once a write is being held (at once when one is). */
+  whenHolding(): Promise<void> {
+    if (this.held.length > 0) return Promise.resolve();
+    if (this.holdSignal === undefined) {
+      let fire!: () => void;
+      const promise = new Promise<void>((r) => (fire = r));
+      this.holdSignal = { promise, fire };
+    }
+    return this.holdSignal.promise;
+  }
+
+  get holding(): boolean {
+    return this.allowance !== undefined && this.allowance <= 0;
+  }
+
+  get heldWrites(): number {
+    return this.held.length;
+  }
+
+  hold(after = 0): void {
+    this.allowance = after;
+  }
+
+  release(): void {
+    this.allowance = undefined;
+    for (const h of this.held.splice(0)) h.go();
+  }
+
+  crash(): void {
+    this.allowance = undefined;
+    for (const h of this.held.splice(0)) h.drop(new Error("the device went off before this write"));
+  }
+
+  async gate(): Promise<void> {
+    this.writes++;
+    if (this.allowance !== undefined) {
+      if (this.allowance > 0) this.allowance--;
+      else {
+        const wait = new Promise<void>((go, drop) => this.held.push({ go, drop }));
+        this.holdSignal?.fire();
+        this.holdSignal = undefined;
+        await wait;
+      }
+    }
+    if (this.full) throw diskFullError();
+  }
+
+  wrap(d: SqlDriver): SqlDriver {
+    return {
+      path: d.path,
+      exec: async (sql: string) => {
+        await this.gate();
+        return d.exec(sql);
+      },
+      run: async (sql: string, params?: SqlParams) => {
+        if (!/^\s*select/i.test(sql)) await this.gate();
+        return d.run(sql, params);
+      },
+      all: (sql: string, params?: SqlParams) => d.all(sql, params),
+      get: (sql: string, params?: SqlParams) => d.get(sql, params),
+      batch: async (statements: readonly SqlStatement[]) => {
+        await this.gate();
+        return d.batch(statements);
+      },
+      userVersion: () => d.userVersion(),
+      close: () => d.close(),
+    };
+  }
+}
+
+export interface RigOptions {
+  /** Requests one at a time, photo files in memory, a disk that can fail: one seed, one run. */
+  deterministic?: boolean;
+}
+
 export class EngineRig {
   readonly dbPath: string;
+  readonly disk = new DiskFaults();
+  private readonly photoFs: MemoryPhotoFs | undefined;
   storage!: CountStorage;
   api!: HttpTallyraApi;
   engine!: SessionState;
@@ -43,8 +204,10 @@ export class EngineRig {
     readonly dir: string,
     readonly clock: FakeClock,
     private readonly ownsSim: boolean,
+    readonly deterministic: boolean,
   ) {
     this.dbPath = join(dir, "tallyra.db");
+    this.photoFs = deterministic ? new MemoryPhotoFs() : undefined;
   }
 
   get control(): SimControl {
@@ -52,24 +215,74 @@ export class EngineRig {
   }
 
   /** A rig on a fresh database; `sim` may be shared between the tests of one file. */
-  static async start(sim?: RunningSim): Promise<EngineRig> {
+  static async start(sim?: RunningSim, opts: RigOptions = {}): Promise<EngineRig> {
     const server = sim ?? (await startErpSim({ port: 0 }));
-    const rig = new EngineRig(server, mkdtempSync(join(tmpdir(), "tallyra-engine-")), new FakeClock(), sim === undefined);
+    const rig = new EngineRig(server, mkdtempSync(join(tmpdir(), "tallyra-engine-")), new FakeClock(), sim === undefined, opts.deterministic === true);
     await rig.open();
     return rig;
   }
 
   private async open(): Promise<void> {
-    this.storage = await CountStorage.open(() => openNodeSqlite(this.dbPath), { clock: this.clock });
-    this.api = new HttpTallyraApi(this.sim.url, this.storage, this.created?.tenant ?? "demo", { clock: this.clock });
+    const disk = this.disk;
+    this.storage = await CountStorage.open(async () => disk.wrap(await openNodeSqlite(this.dbPath)), { clock: this.clock });
+    this.api = new HttpTallyraApi(this.sim.url, this.storage, this.created?.tenant ?? "demo", {
+      clock: this.clock,
+      ...(this.deterministic ? { fetch: net.fetchFor(this.sim) } : {}),
+    });
     this.engine = new SessionState({
       api: this.api,
       store: this.storage,
       soundOn: true,
       storage: this.storage,
       clock: this.clock,
-      photoFiles: nodePhotoFiles(this.dbPath),
+      photoFiles: this.photoFs !== undefined ? PhotoFiles.forDatabase(this.dbPath, this.photoFs) : nodePhotoFiles(this.dbPath),
     });
+  }
+
+  /**
+   * Waits until nothing is under way: no request queued or running, and (unless the disk holds
+   * writes) no round, write or photo run. Deterministic rigs only: then what happens next does not
+   * depend on how fast the network was.
+   */
+  async quiesce(): Promise<void> {
+    let quiet = 0;
+    let last = -1;
+    for (let i = 0; i < 10_000 && quiet < 3; i++) {
+      await net.idle();
+      if (!this.disk.holding) {
+        // A write that gets held meanwhile ends the wait: what waits behind it waits for the release.
+        const held = this.disk.whenHolding();
+        const settled = (async () => {
+          await this.engine._flushInFlight?.catch(() => undefined);
+          await this.engine.whenPersisted();
+          await this.engine._photoChain;
+        })();
+        await Promise.race([settled, held]);
+      }
+      await new Promise((r) => setImmediate(r));
+      await this.clock.flush();
+      const now = net.activity * 1_000_003 + this.disk.writes;
+      quiet = now === last && net.pending === 0 ? quiet + 1 : 0;
+      last = now;
+    }
+  }
+
+  /**
+   * The device goes off: the engine stops without waiting for anything, held writes never commit,
+   * the database is closed, and a new engine restores from the file. Returns what restore said.
+   */
+  async crash(): Promise<boolean> {
+    const old = this.engine;
+    old.dispose();
+    this.disk.crash();
+    void this.api.close();
+    await this.storage.close();
+    await this.open();
+    const restored = await this.engine.restore();
+    await old.whenPersisted();
+    if (this.deterministic) await this.quiesce();
+    else await this.settle();
+    return restored;
   }
 
   /** Creates a session on the server and takes the engine through join, name and start. */
@@ -114,6 +327,15 @@ export class EngineRig {
    * what it got, so the device must not take the failure for a refusal.
    */
   async lateAnswer(): Promise<void> {
+    if (this.deterministic) {
+      // The server stores what it got and the connection drops before the answer.
+      const before = await this.control.setFaults({});
+      await this.control.setFaults({ dropAfterRate: 1, paths: ["/count-app/scans", "/count-app/remove", "/count-app/photos"] });
+      void this.engine.flushPending().catch(() => undefined);
+      await this.quiesce();
+      await this.control.setFaults(before);
+      return;
+    }
     await this.control.setFaults({ latencyMs: 30 });
     void this.engine.flushPending().catch(() => undefined);
     await this.clock.advance(16_000);
@@ -152,7 +374,8 @@ export class EngineRig {
     await this.storage.close();
     await this.open();
     const restored = await this.engine.restore();
-    await this.settle();
+    if (this.deterministic) await this.quiesce();
+    else await this.settle();
     return restored;
   }
 

@@ -133,6 +133,8 @@ export class MemoryStorage implements EngineStorage {
   readonly rows = new Map<string, { record: CountRecord; sessionId: string; removed: boolean }>();
   readonly writes: string[] = [];
   failNext: Error | undefined;
+  /** While set, every write throws it (a full disk). */
+  failAll: Error | undefined;
   private held: Promise<void> | undefined;
   private releaseHeld: (() => void) | undefined;
 
@@ -147,6 +149,10 @@ export class MemoryStorage implements EngineStorage {
 
   private async write(name: string): Promise<void> {
     if (this.held !== undefined) await this.held;
+    if (this.failAll !== undefined) {
+      this.writes.push(name + " failed");
+      throw this.failAll;
+    }
     if (this.failNext !== undefined) {
       const e = this.failNext;
       this.failNext = undefined;

@@ -15,6 +15,8 @@ import {
   PHOTOS_STUCK,
   finishRows,
   finishTexts,
+  PHOTOS_UNKNOWN,
+  rejectedLine,
   type FinishEngine,
 } from "./finish_screen.tsx";
 
@@ -152,6 +154,7 @@ describe("finish screen timers", () => {
     await clock.advance(60_000);
     expect(engine.resets).toBe(0);
     expect(watch.retryTimerSet).toBe(true);
+    expect(watch.photoCountUnknown).toBe(true);
     engine.countFails = false;
     await clock.advance(5_000 + 8_000);
     expect(engine.resets).toBe(1);
@@ -177,10 +180,18 @@ describe("finish screen texts", () => {
     [{ pending: false, photoCount: 0 }, "Rahmat!", "12 ta yozuv topshirildi", undefined, CAPTION_DONE],
     [{ pending: false, photoCount: 3 }, "Rahmat!", "12 ta yozuv topshirildi", "Rasmlar yuborilmoqda… 3 ta", CAPTION_PHOTOS],
     [{ pending: false, photoCount: 1, photoUploadError: "Tarmoq yoʻq" }, "Rahmat!", "12 ta yozuv topshirildi", PHOTOS_STUCK, CAPTION_PHOTOS],
+    // A queue that could not be read is still waited for, never reported as done.
+    [{ pending: false, photoCount: 0, photoCountUnknown: true }, "Yuborilmoqda…", "12 ta yozuv topshirildi", PHOTOS_UNKNOWN, CAPTION_PHOTOS],
   ])("%o", (over, headline, status, photoLine, caption) => {
     const t = finishTexts({ ...base, ...over, photoCount: over.pending ? 0 : over.photoCount });
     expect(t).toMatchObject({ headline, status, caption });
     expect(t.photoLine).toBe(photoLine);
+  });
+
+  it("counts only what the server accepted and names the refused records", () => {
+    const t = finishTexts({ ...base, pending: false, photoCount: 0, recordCount: 29, rejectedCount: 1 });
+    expect(t.status).toBe("29 ta yozuv topshirildi");
+    expect(t.syncNote).toBe(rejectedLine(1));
   });
 
   it("shows the sync engine's note only while pending", () => {

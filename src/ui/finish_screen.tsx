@@ -19,6 +19,12 @@ export const PHOTOS_STUCK = "Rasmlar hozircha yetmadi — ilova qayta urinmoqda"
 export const CAPTION_PENDING = "Ilovani yopsangiz ham yozuvlar saqlanadi — keyingi ochilishda oʻzi yuboriladi";
 export const CAPTION_DONE = "Sessiyani tovarshunos ERP tizimida yopadi";
 export const CAPTION_PHOTOS = "Ilovani yopmang — rasmlar yetib borgach ilova oʻzi tinchiydi";
+export const PHOTOS_UNKNOWN = "Rasmlar navbatini oʻqib boʻlmadi — ilova kutmoqda va qayta urinadi";
+
+/** The line about refused records, which the server does not hold. */
+export function rejectedLine(n: number): string {
+  return n + " ta yozuvni server rad etdi — roʻyxatda belgilangan, tovarshunosga ayting";
+}
 
 /** The part of the engine the finish screen's timers use. */
 export interface FinishEngine {
@@ -42,6 +48,7 @@ export function finishPending(e: Pick<FinishEngine, "finishRequested" | "finishA
  */
 export class FinishWatch {
   private _photoCount = 0;
+  private _photoUnknown = false;
   private _counting = false;
   private _closed = false;
   private _asleep = false;
@@ -58,6 +65,11 @@ export class FinishWatch {
   /** Photos waiting for upload at the last check (0 while the finish is pending). */
   get photoCount(): number {
     return finishPending(this._engine) ? 0 : this._photoCount;
+  }
+
+  /** The last check could not read the photo queue: the screen keeps waiting rather than saying it is done. */
+  get photoCountUnknown(): boolean {
+    return !finishPending(this._engine) && this._photoUnknown;
   }
 
   get sleepTimerSet(): boolean {
@@ -102,11 +114,16 @@ export class FinishWatch {
     }
     if (this._closed || this._asleep) return;
     if (n === undefined) {
+      if (!this._photoUnknown) {
+        this._photoUnknown = true;
+        this._onChange();
+      }
       this._cancelSleep();
       if (this._retryTimer === undefined) this._retryTimer = this._clock.setInterval(() => this._retryPhotos(), PHOTO_RETRY_MS);
       return;
     }
     this._photoCount = n;
+    this._photoUnknown = false;
     this._onChange();
     if (n <= 0) {
       this._cancelRetry();
@@ -173,15 +190,26 @@ export function finishTexts(v: {
   syncError: string | undefined;
   photoCount: number;
   photoUploadError: string | undefined;
+  /** Records the server accepted: only these were handed over. */
   recordCount: number;
+  rejectedCount?: number;
+  /** The photo queue could not be read: still waiting, never "done". */
+  photoCountUnknown?: boolean;
 }): FinishTexts {
   if (v.pending) {
     return { headline: HEAD_PENDING, status: v.syncStatusText, syncNote: v.syncError, caption: CAPTION_PENDING };
   }
+  const rejected = v.rejectedCount ?? 0;
+  const syncNote = rejected > 0 ? rejectedLine(rejected) : undefined;
+  const status = v.recordCount + " ta yozuv topshirildi";
+  if (v.photoCountUnknown === true) {
+    return { headline: HEAD_PENDING, status, syncNote, photoLine: PHOTOS_UNKNOWN, caption: CAPTION_PHOTOS };
+  }
   const photos = v.photoCount > 0;
   return {
     headline: HEAD_DONE,
-    status: v.recordCount + " ta yozuv topshirildi",
+    status,
+    syncNote,
     photoLine: photos ? (v.photoUploadError === undefined ? "Rasmlar yuborilmoqda… " + v.photoCount + " ta" : PHOTOS_STUCK) : undefined,
     caption: photos ? CAPTION_PHOTOS : CAPTION_DONE,
   };
@@ -205,18 +233,21 @@ export function FinishScreen({ state, clock }: FinishScreenProps) {
   const s = useEngine(state);
   // Taken once: the counting time stops when the screen is first shown.
   const [summary] = useState(() => ({
-    recordCount: s.records.length,
     duration: formatWorkDuration(s.workDuration),
     warehouse: s.session?.warehouseName ?? "",
     section: s.section,
   }));
   const [photoCount, setPhotoCount] = useState(0);
+  const [photoUnknown, setPhotoUnknown] = useState(false);
 
   useEffect(() => {
     const watch = new FinishWatch(
       state,
       clock ?? state.clock,
-      () => setPhotoCount(watch.photoCount),
+      () => {
+        setPhotoCount(watch.photoCount);
+        setPhotoUnknown(watch.photoCountUnknown);
+      },
     );
     watch.start();
     return () => watch.dispose();
@@ -229,7 +260,9 @@ export function FinishScreen({ state, clock }: FinishScreenProps) {
     syncError: s.syncError,
     photoCount: pending ? 0 : photoCount,
     photoUploadError: s.photoUploadError,
-    recordCount: summary.recordCount,
+    recordCount: s.records.filter((r) => r.sync === "sent").length,
+    rejectedCount: s.rejectedCount,
+    photoCountUnknown: !pending && photoUnknown,
   });
 
   return (

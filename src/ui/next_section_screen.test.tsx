@@ -14,7 +14,19 @@ import {
   SECTION_LOCKED,
   SECTION_SENDING,
   SECTION_SENT,
+  sectionCaption,
 } from "./next_section_screen.tsx";
+
+describe("section card caption", () => {
+  it.each<[string, boolean, string[], string]>([
+    ["section not yet confirmed", true, ["sent"], SECTION_SENDING],
+    ["every record accepted", false, ["sent", "sent"], SECTION_SENT],
+    ["one refused", false, ["sent", "rejected"], "Server 1 ta yozuvni rad etdi — roʻyxatda belgilangan, tovarshunosga ayting"],
+    ["two still going", false, ["pending", "sent", "pending"], "2 ta yozuv hali yuborilmoqda"],
+  ])("%s", (_what, pending, syncs, caption) => {
+    expect(sectionCaption(pending, syncs.map((sync) => ({ sync })))).toBe(caption);
+  });
+});
 
 function engineAfterSection(sections: string[], finished: string, records: number): SessionState {
   const s = new SessionState({ api: new ScriptedApi(), store: new MemoryLocalStore(), soundOn: true, clock: new FakeClock() });

@@ -18,6 +18,19 @@ export const SECTION_LOCKED = "Bu boʻlim allaqachon yakunlangan — boshqa nom 
 export const CONTINUE_LABEL = "Sanashni davom ettirish";
 export const ALL_DONE_LABEL = "Men butunlay boʻldim";
 
+/**
+ * The card's caption: sending while the server has not confirmed the section; otherwise what the
+ * server took of its records — "sent" only when it accepted every one of them.
+ */
+export function sectionCaption(pending: boolean, records: readonly { sync: string }[]): string {
+  if (pending) return SECTION_SENDING;
+  const rejected = records.filter((r) => r.sync === "rejected").length;
+  if (rejected > 0) return "Server " + rejected + " ta yozuvni rad etdi — roʻyxatda belgilangan, tovarshunosga ayting";
+  const queued = records.filter((r) => r.sync === "pending").length;
+  if (queued > 0) return queued + " ta yozuv hali yuborilmoqda";
+  return SECTION_SENT;
+}
+
 /** The title of the card: the finished section and how many records it holds. */
 export function finishedTitle(section: string, count: number): string {
   return section + " · " + count + " ta yozuv";
@@ -37,6 +50,8 @@ export function NextSectionScreen({ state }: { state: SessionState }) {
   const [text, setText] = useState("");
 
   const pending = s.isSectionPending(finished.section);
+  const caption = sectionCaption(pending, s.recordsOfSection(finished.section));
+  const allSent = caption === SECTION_SENT;
   const chosenLocked = s.isSectionLocked(chosen);
   const names = s.session?.sections ?? [];
 
@@ -85,8 +100,8 @@ export function NextSectionScreen({ state }: { state: SessionState }) {
             <h1 style={kivText("title", { margin: "10px 0 4px", overflowWrap: "anywhere" })}>
               {finishedTitle(finished.section, finished.count)}
             </h1>
-            <p data-testid="section-caption" style={kivText("caption", { margin: 0, color: cssColor(pending ? "warningInk" : "muted") })}>
-              {pending ? SECTION_SENDING : SECTION_SENT}
+            <p data-testid="section-caption" style={kivText("caption", { margin: 0, color: cssColor(allSent ? "muted" : "warningInk") })}>
+              {caption}
             </p>
           </section>
 

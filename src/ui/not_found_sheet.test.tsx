@@ -49,32 +49,30 @@ describe("saveUnknown", () => {
   it("a new record without a name: no name, no photos, three kilograms, nothing attached", async () => {
     const s = await countingEngine();
     const add = vi.spyOn(s, "addUnknownRecord");
-    const attach = vi.spyOn(s, "attachPhotos");
     expect(saveUnknown(s, "4780000999994", undefined, { name: "   ", qty: new Qty(3000), unitCode: "kg", newPhotos: [] })).toBe(true);
-    expect(add).toHaveBeenCalledWith("4780000999994", undefined, 0, new Qty(3000), "kg");
-    expect(attach).toHaveBeenCalledWith(s.records[0]!.id, []);
+    expect(add).toHaveBeenCalledWith("4780000999994", undefined, 0, new Qty(3000), "kg", { photos: [] });
     expect(s.nameHint).toBe("Nomini yozib bersangiz tovarshunosga osonroq boʻladi — yozmasangiz ham yuboriladi");
     s.dispose();
   });
 
   it("a typed name is kept trimmed and the photos go with the record", async () => {
     const s = await countingEngine();
-    const attach = vi.spyOn(s, "attachPhotos");
+    const add = vi.spyOn(s, "addUnknownRecord");
     const photo = new Uint8Array([0xff, 0xd8]);
     saveUnknown(s, "4780000999994", undefined, { name: "  Snickers 50 g ", qty: new Qty(2000), unitCode: "dona", newPhotos: [photo] });
     const r = s.records[0]!;
     expect([r.scannedName, r.photoCount, r.productId, r.barcode]).toEqual(["Snickers 50 g", 1, undefined, "4780000999994"]);
-    expect(attach).toHaveBeenCalledWith(r.id, [photo]);
+    // Written with the record in one step.
+    expect(add.mock.calls[0]![5]).toEqual({ photos: [photo] });
     s.dispose();
   });
 
   it("editing a sent record with photos is refused and attaches none of the new photos", async () => {
     const sent = unknown({ id: "r-sent", sync: "sent", photoCount: 2, scannedName: "Eski" });
     const s = await countingEngine({ records: [sent] });
-    const attach = vi.spyOn(s, "attachPhotos");
     const ok = saveUnknown(s, "4780000999994", sent, { name: "Yangi", qty: new Qty(5000), unitCode: "kg", newPhotos: [new Uint8Array([1])] });
     expect(ok).toBe(false);
-    expect(attach).not.toHaveBeenCalled();
+    expect(s.records[0]!.photoCount).toBe(2);
     expect(s.records[0]!.scannedName).toBe("Eski");
     s.dispose();
   });

@@ -66,15 +66,19 @@ export interface UnknownSave {
 /** Stores the sheet's input; false when the edit was refused (no photo is attached then). */
 export function saveUnknown(state: SessionState, code: string, editing: CountRecord | undefined, save: UnknownSave): boolean {
   const name = save.name.trim();
-  let id: string | undefined;
   if (editing === undefined) {
     const barcode = code.length > 0 ? code : undefined;
-    id = state.addUnknownRecord(barcode, name.length > 0 ? name : undefined, save.newPhotos.length, save.qty, save.unitCode).id;
+    // The record and its photos are written in one step: it is never sent claiming photos not on the disk.
+    state.addUnknownRecord(barcode, name.length > 0 ? name : undefined, save.newPhotos.length, save.qty, save.unitCode, {
+      photos: save.newPhotos,
+    });
   } else {
-    id = state.editRecord(editing.id, editing.photoCount + save.newPhotos.length, save.qty, save.unitCode, { scannedName: name });
+    const id = state.editRecord(editing.id, editing.photoCount + save.newPhotos.length, save.qty, save.unitCode, {
+      scannedName: name,
+      photos: save.newPhotos,
+    });
     if (id === undefined) return false;
   }
-  state.attachPhotos(id, save.newPhotos);
   return true;
 }
 

@@ -105,7 +105,6 @@ describe("saveQuantity", () => {
     const order: string[] = [];
     const add = vi.spyOn(s, "addProductRecord").mockName("add");
     const del = vi.spyOn(s, "deleteRecord");
-    const attach = vi.spyOn(s, "attachPhotos");
     add.mockImplementation(function (this: SessionState, ...args) {
       order.push("add");
       return SessionState.prototype.addProductRecord.apply(this, args);
@@ -126,7 +125,8 @@ describe("saveQuantity", () => {
     expect(s.records).toHaveLength(1);
     const r = s.records[0]!;
     expect([r.qty.qtyMilli, r.unitCode, r.damaged, r.photoCount, r.barcode, r.fromScale]).toEqual([5000, "blok", true, 1, "4780000000014", false]);
-    expect(attach).toHaveBeenCalledWith(r.id, [photo]);
+    // The photos are written with the new record in one step.
+    expect(add.mock.calls[0]![3]).toMatchObject({ photos: [photo], photoCount: 1 });
     s.dispose();
   });
 
@@ -134,18 +134,16 @@ describe("saveQuantity", () => {
     const sentWithPhotos = rec({ id: "r-sent", sync: "sent", photoCount: 2 });
     const pending = rec({ id: "r-pending", photoCount: 2 });
     const s = await countingEngine([sentWithPhotos, pending]);
-    const attach = vi.spyOn(s, "attachPhotos");
+    const edit = vi.spyOn(s, "editRecord");
     const save = { qty: new Qty(2000), unitCode: "dona", damaged: false, existingPhotos: 2, newPhotos: [photo] };
 
     expect(saveQuantity(s, cola, { editing: sentWithPhotos }, save)).toBe(false);
-    expect(attach).not.toHaveBeenCalled();
     expect(s.records.find((r) => r.id === "r-sent")?.qty.qtyMilli).toBe(1000);
 
     expect(saveQuantity(s, cola, { editing: pending }, save)).toBe(true);
-    // The photos go to the id the edited record lives under now (a restored record may get a new one).
-    expect(attach).toHaveBeenCalledTimes(1);
-    const [id, photos] = attach.mock.calls[0]!;
-    expect(photos).toEqual([photo]);
+    // The photos go with the edit, to the id the edited record lives under now.
+    expect(edit.mock.calls[1]![4]).toEqual({ damaged: false, photos: [photo] });
+    const id = edit.mock.results[1]!.value as string;
     const edited = s.records.find((r) => r.id === id)!;
     expect([edited.qty.qtyMilli, edited.photoCount]).toEqual([2000, 3]);
     s.dispose();

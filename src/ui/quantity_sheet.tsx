@@ -151,21 +151,19 @@ export function saveQuantity(
   save: QtySave,
 ): boolean {
   const photoCount = save.existingPhotos + save.newPhotos.length;
-  let id: string | undefined;
   if (opts.editing === undefined) {
-    const record = state.addProductRecord(product, save.qty, save.unitCode, {
+    state.addProductRecord(product, save.qty, save.unitCode, {
       barcode: opts.barcode,
       fromScale: opts.fromScale ?? false,
       damaged: save.damaged,
       photoCount,
+      photos: save.newPhotos,
     });
     if (opts.replacing !== undefined) state.deleteRecord(opts.replacing);
-    id = record.id;
   } else {
-    id = state.editRecord(opts.editing.id, photoCount, save.qty, save.unitCode, { damaged: save.damaged });
+    const id = state.editRecord(opts.editing.id, photoCount, save.qty, save.unitCode, { damaged: save.damaged, photos: save.newPhotos });
     if (id === undefined) return false;
   }
-  state.attachPhotos(id, save.newPhotos);
   return true;
 }
 

@@ -11,6 +11,7 @@ import { SessionState } from "../state/session_state.ts";
 import { PHOTO_EDIT_BLOCKED_TEXT } from "./dialogs.tsx";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import {
+  REJECTED_TAG,
   BACK_TO_SCANNING,
   deleteRecordFlow,
   editRecordFlow,
@@ -187,6 +188,12 @@ describe("what the screen shows", () => {
     expect(html).toContain(">Brak<");
     expect(html.match(/data-testid="record-queued"/g)?.length).toBe(1);
     expect(html.match(/data-testid="record-photos"/g)?.length).toBe(1);
+  });
+
+  it("a refused record is marked with what the counter can do about it", async () => {
+    const html = markup(await engine([rec({ sync: "rejected" }), rec({ sync: "sent" })]));
+    expect(html.match(/data-testid="record-rejected"/g)?.length).toBe(1);
+    expect(html).toContain(REJECTED_TAG);
   });
 });
 

@@ -35,6 +35,8 @@ export const BACK_TO_SCANNING = "Skanerlashga qaytish";
 export const FINISH_SECTION_LABEL = "Boʻlimni yakunlash";
 export const FINISH_ALL_LABEL = "Men boʻldim";
 export const DAMAGED_TAG = "Brak";
+/** A record the server refused: it is never sent again as it is; an edit sends it anew. */
+export const REJECTED_TAG = "Server rad etdi — tahrirlang yoki tovarshunosga ayting";
 const EDIT_LABEL = "Tahrirlash";
 const DELETE_LABEL = "Oʻchirish";
 
@@ -187,6 +189,11 @@ function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
           {record.sync === "pending" ? (
             <span data-testid="record-queued" style={{ display: "inline-flex" }}>
               <KivDot color="warning" diameter={7} />
+            </span>
+          ) : null}
+          {record.sync === "rejected" ? (
+            <span data-testid="record-rejected" style={{ minWidth: 0, maxWidth: "100%", display: "inline-flex" }}>
+              <KivTag text={REJECTED_TAG} tone="warning" />
             </span>
           ) : null}
           {record.damaged ? <KivTag text={DAMAGED_TAG} tone="warning" /> : null}

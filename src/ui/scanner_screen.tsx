@@ -25,7 +25,7 @@ import { cssColor, withOpacity } from "../core/tokens.ts";
 import type { Qty } from "../core/qty.ts";
 import type { CountRecord, Product, ScanMode, SessionScope } from "../data/models.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
-import { ScanAdded, ScanAlreadyCounted, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
+import { ScanAdded, ScanAlreadyCounted, ScanIgnored, ScanNeedsQty, ScanNotSaved, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
 import { ALREADY_COUNTED_MESSAGE } from "../state/marked_units.ts";
 import { GS } from "../core/gs1.ts";
 import type { SessionState } from "../state/session_state.ts";
@@ -71,7 +71,8 @@ export function isGroupSeparatorKey(e: Pick<KeyboardEvent, "key" | "code" | "ctr
 
 /** The sound and vibration a scan result asks for, or none. */
 export function cueFor(result: ScanResult): ScanCue | undefined {
-  if (result instanceof ScanUnknown || result instanceof ScanOutOfScope || result instanceof ScanAlreadyCounted) return "unknown";
+  // A scan that could not be counted (the disk refuses writes) gets the error cue; the warning line says why.
+  if (result instanceof ScanUnknown || result instanceof ScanOutOfScope || result instanceof ScanAlreadyCounted || result instanceof ScanNotSaved) return "unknown";
   if (result instanceof ScanAdded || result instanceof ScanNeedsQty) return "success";
   return undefined;
 }
@@ -297,6 +298,9 @@ export class ScannerModel {
       await this.openSheet(() => this._routes.notFound(result.code));
     } else if (result instanceof ScanOutOfScope) {
       await this.openSheet(() => this._routes.outOfScope(result.code, result.product, s.session?.scope.fullLabel ?? ""));
+    } else if (result instanceof ScanNotSaved) {
+      // Counting is held: no "+1" stays up; the warning line says why.
+      this._hideToast();
     } else if (result instanceof ScanIgnored) {
       // nothing to show
     }

@@ -2,12 +2,45 @@
 import { Lock } from "lucide-react";
 import { cssColor, MONO_FAMILIES } from "../core/tokens.ts";
 import type { SessionState } from "../state/session_state.ts";
+import { confirmLeaveSession } from "./dialogs.tsx";
+import { useNavigator } from "./navigator.tsx";
 import { IconTile, StageFrame } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivPrimaryButton, kivText } from "./widgets.tsx";
 
+export const CLOSED_TEXT =
+  "Tovarshunos inventarizatsiyani yopgan — yozuvlar qabul qilinmaydi. Yangi sanash boshlansa, sizga yangi kod beriladi.";
+
+/**
+ * The text for the closed stage. With changes still unsent it says so from the start (the engine
+ * keeps offering them), so the screen does not change its story when the server's last word comes.
+ */
+export function closedText(queued: number, removals: number): string {
+  if (queued > 0) {
+    return (
+      "Tovarshunos inventarizatsiyani yopgan. Yuborilmagan " +
+      queued +
+      " ta yozuvingiz telefonda saqlanadi — ilova ularni yuborishga urinib turadi."
+    );
+  }
+  if (removals > 0) return "Tovarshunos inventarizatsiyani yopgan. Yuborilmagan oʻzgarishlaringiz telefonda saqlanadi.";
+  return CLOSED_TEXT;
+}
+
 export function SessionClosedScreen({ state }: { state: SessionState }) {
   const s = useEngine(state);
+  const nav = useNavigator();
+  const leave = async () => {
+    const queued = s.queuedRecordCount;
+    const removals = s.pendingRemovals.length;
+    // Unsent work is deleted only when the counter has been told how much and agrees.
+    if (queued + removals > 0) {
+      const yes = await confirmLeaveSession(nav, queued, removals);
+      if (!yes || s.stage !== "closed") return;
+    }
+    s.reset();
+    s.goToJoinCode();
+  };
   return (
     <StageFrame
       testId="closed-screen"
@@ -17,16 +50,8 @@ export function SessionClosedScreen({ state }: { state: SessionState }) {
         </IconTile>
       }
       title="Bu sessiya yakunlangan"
-      text="Tovarshunos inventarizatsiyani yopgan — yozuvlar qabul qilinmaydi. Yangi sanash boshlansa, sizga yangi kod beriladi."
-      footer={
-        <KivPrimaryButton
-          label="Boshqa kod kiritish"
-          onTap={() => {
-            s.reset();
-            s.goToJoinCode();
-          }}
-        />
-      }
+      text={closedText(s.queuedRecordCount, s.pendingRemovals.length)}
+      footer={<KivPrimaryButton label="Boshqa kod kiritish" onTap={() => void leave()} />}
     >
       {s.closedLabel !== undefined ? (
         <div

@@ -11,7 +11,7 @@ import { SessionState } from "../state/session_state.ts";
 import { BlockedScreen, blockedTail } from "./blocked_screen.tsx";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import { PausedScreen } from "./paused_screen.tsx";
-import { SessionClosedScreen } from "./session_closed_screen.tsx";
+import { CLOSED_TEXT, closedText, SessionClosedScreen } from "./session_closed_screen.tsx";
 import { WaitingApprovalScreen } from "./waiting_approval_screen.tsx";
 
 const SID = "s-9";
@@ -138,5 +138,14 @@ describe("closed screen", () => {
     expect(out).toContain("Bu sessiya yakunlangan");
     expect(out).toContain("Yillik sanoq · INV-42");
     expect(out).toContain("Boshqa kod kiritish");
+    expect(out).toContain(CLOSED_TEXT);
+  });
+
+  it("with unsent records says from the start how many are kept and still offered", async () => {
+    const s = await engineAt("closed", { records: [record(1, "pending"), record(2, "pending"), record(3, "sent")] });
+    const out = html(<SessionClosedScreen state={s} />);
+    expect(out).toContain(closedText(2, 0));
+    expect(closedText(2, 0)).toContain("Yuborilmagan 2 ta yozuvingiz telefonda saqlanadi");
+    expect(closedText(0, 1)).toContain("oʻzgarishlaringiz");
   });
 });

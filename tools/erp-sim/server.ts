@@ -40,6 +40,8 @@ export interface RunningSim {
   close(): Promise<void>;
   /** Direct access for in-process callers (start script, tests of the server itself). */
   state: SimState;
+  /** Count-app requests being handled now (in-process callers wait for a late one to land). */
+  requestsInFlight(): number;
   demo?: { sessionId: string; code: string; tenant: string; qrText: string };
 }
 
@@ -249,9 +251,32 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
   const log = (line: string) => {
     if (!quiet) process.stdout.write(line + "\n");
   };
-  let random = makeRandom(1);
   if (stateFile) log(`erp-sim: holat ${stateFile} faylida (${state.sessions().length} ta sanoq)`);
   let appOrigins = new Set(cleanOrigins(opts.appOrigins ?? []));
+  // One stream of fault decisions per endpoint and caller, so that a seed decides the same faults
+  // whatever order the requests of different callers arrive in.
+  let seed = 1;
+  const streams = new Map<string, () => number>();
+  const randomFor = (req: IncomingMessage, path: string): (() => number) => {
+    // The caller is named by its counter id (given in join order), not by its random token.
+    let caller = "";
+    try {
+      caller = state.authenticate(req.headers.authorization).counter.id;
+    } catch {
+      caller = "";
+    }
+    const key = path + "|" + caller;
+    let r = streams.get(key);
+    if (r === undefined) {
+      let h = seed >>> 0;
+      for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193) >>> 0;
+      r = makeRandom(h);
+      streams.set(key, r);
+    }
+    return r;
+  };
+  let inFlight = 0;
+
 
   const sockets = new Set<Socket>();
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
@@ -421,7 +446,8 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         return send(res, 200, { origins: [...appOrigins] });
       case "seed":
         if (typeof a.seed !== "number" || !Number.isFinite(a.seed)) throw new ControlError(400, "seed must be a number");
-        random = makeRandom(a.seed);
+        seed = a.seed;
+        streams.clear();
         return send(res, 200, { ok: true });
       case "setCatalogPageSize":
         if (typeof a.size !== "number" || !Number.isInteger(a.size) || a.size < 1 || a.size > 100_000) throw new ControlError(400, "size must be 1..100000");
@@ -443,7 +469,8 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         return send(res, 200, state.session(sid()).finishes);
       case "reset":
         state.reset();
-        random = makeRandom(1);
+        seed = 1;
+        streams.clear();
         return send(res, 200, { ok: true });
       default:
         return send(res, 404, { error: "unknown control call " + name });
@@ -458,6 +485,15 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    inFlight++;
+    try {
+      await handleOne(req, res);
+    } finally {
+      inFlight--;
+    }
+  };
+
+  const handleOne = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://sim.local");
     const path = url.pathname;
     try {
@@ -470,6 +506,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         const f = state.faults;
         const faulted = f.paths.length > 0 ? f.paths.includes(path) : path.startsWith("/count-app/");
         let dropAnswer = false;
+        const random = randomFor(req, path);
         if (faulted) {
           if (f.latencyMs > 0) await new Promise((ok) => setTimeout(ok, f.latencyMs));
           if (f.dropRate > 0 && random() < f.dropRate) {
@@ -544,6 +581,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
   const running: RunningSim = {
     url,
     state,
+    requestsInFlight: () => inFlight,
     control: new SimControl(url),
     close: async () => {
       await new Promise<void>((ok) => {

@@ -140,6 +140,8 @@ export class ScannerModel {
   readonly acceptor: ScanAcceptor;
   sheetOpen = false;
   shown = true;
+  /** Something (a page, sheet or dialog) lies over the screen: the camera's readings are not used. */
+  covered = false;
   private _toast: ToastData | undefined;
   private _toastCancel: Cancel | undefined;
   private _serial = 0;
@@ -204,8 +206,21 @@ export class ScannerModel {
     this.shown = true;
   }
 
-  /** One camera frame: an accepted code is scanned. */
+  /**
+   * The screen became covered or uncovered. The camera keeps running underneath, so while covered
+   * its frames are not even offered to the acceptor (no streak builds up the counter cannot see);
+   * once uncovered it starts afresh, as after a sheet, and the code last counted may be read again.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    this.acceptor.reset();
+    if (!covered) this.state.clearScanCooldown();
+  }
+
+  /** One camera frame: an accepted code is scanned. Frames are dropped while the screen is covered. */
   offerFrame(readings: readonly ScanReading[]): void {
+    if (this.covered || this.sheetOpen || !this.shown) return;
     const code = this.acceptor.offerFrame(readings);
     if (code !== null) void this.handleScan(code);
   }
@@ -376,6 +391,14 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
       }),
   );
   const toast = useSyncExternalStore(model.subscribe, model.getToast, model.getToast);
+
+  // Every route the navigator opens lies over this screen, whoever opened it. Followed through
+  // the navigator's own notifications, so no frame slips through before a render.
+  useEffect(() => {
+    const follow = () => model.setCovered(nav.depth > 0);
+    follow();
+    return nav.subscribe(follow);
+  }, [model, nav]);
 
   useEffect(() => {
     model.attach();

@@ -544,6 +544,12 @@ export interface KivTextFieldProps {
   autoComplete?: string;
   onFocus?: () => void;
   onBlur?: () => void;
+  /** Keys other than the submitting Enter (arrows through a list, for one). */
+  onKeyDown?: (e: KeyboardEvent<HTMLInputElement>) => void;
+  /** The element the field's keys move through (`aria-activedescendant`). */
+  activeDescendant?: string | undefined;
+  /** The list the field controls (`aria-controls`). */
+  controls?: string | undefined;
 }
 
 /** Cuts a text to at most `max` UTF-16 code units (the field's maximum length). */
@@ -570,6 +576,9 @@ export function KivTextField({
   autoComplete = "off",
   onFocus,
   onBlur,
+  onKeyDown,
+  activeDescendant,
+  controls,
 }: KivTextFieldProps) {
   const ownId = useId();
   const inputId = id ?? ownId;
@@ -594,7 +603,11 @@ export function KivTextField({
         spellCheck={false}
         style={{ ...kivText("input"), ...(style ?? {}) }}
         onChange={(e) => onChange?.(cutToLength(e.target.value, maxLength))}
+        aria-activedescendant={activeDescendant}
+        aria-controls={controls}
         onKeyDown={(e) => {
+          onKeyDown?.(e);
+          if (e.defaultPrevented) return;
           // A hardware scanner types the code and presses Enter.
           if (e.key === "Enter" && !e.nativeEvent.isComposing) {
             e.preventDefault();
@@ -657,6 +670,8 @@ export interface KivLazyListProps<T> {
   header?: ReactNode;
   ariaLabel?: string;
   className?: string;
+  /** The id of the list element (for a field's `aria-controls`). */
+  id?: string;
 }
 
 /** A scrolling list that draws only the rows in view, so thousands of records stay smooth. */
@@ -669,6 +684,7 @@ export function KivLazyList<T>({
   header,
   ariaLabel,
   className,
+  id,
 }: KivLazyListProps<T>) {
   const boxRef = useRef<HTMLDivElement>(null);
   const headRef = useRef<HTMLDivElement>(null);
@@ -706,7 +722,7 @@ export function KivLazyList<T>({
   return (
     <div ref={boxRef} className={"kiv-lazy" + (className ? " " + className : "")}>
       {header !== undefined ? <div ref={headRef}>{header}</div> : null}
-      <div role="list" aria-label={ariaLabel} className="kiv-lazy-rows" style={{ height: items.length * rowHeight }}>
+      <div role="list" id={id} aria-label={ariaLabel} className="kiv-lazy-rows" style={{ height: items.length * rowHeight }}>
         {rows}
       </div>
     </div>

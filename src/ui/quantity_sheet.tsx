@@ -1,7 +1,7 @@
 // The sheet in which a counter enters how much of one catalog product he counted: its own keypad
 // (no system keyboard, so a "+" sum can add shelf by shelf), the unit, the damaged mark and photos.
 // Nothing is stored until the footer button (or the quick add) saves.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Camera, CircleAlert, Delete, ImageIcon, X } from "lucide-react";
 import { Qty, QtyFormatException } from "../core/qty.ts";
 import { cssColor } from "../core/tokens.ts";
@@ -10,6 +10,7 @@ import type { SessionState } from "../state/session_state.ts";
 import { closeEditNotSaved } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
+import { droppedScans } from "./key_burst.ts";
 import {
   KivAvatar,
   KivKey,
@@ -81,6 +82,27 @@ export function pressQtyKey(text: string, key: string): string {
   }
   if (key.length === 1 && key >= "0" && key <= "9") return text + key;
   return text;
+}
+
+/**
+ * One key on an entry whose text may be shown selected (a preset quantity, as opened): a digit
+ * replaces the selected text, "+" and "," continue it, the backspace clears it. Any key ends the
+ * selection.
+ */
+export function pressQtyKeyOn(text: string, key: string, selected: boolean): string {
+  if (!selected || text.length === 0) return pressQtyKey(text, key);
+  if (key === "<") return "";
+  if (key.length === 1 && key >= "0" && key <= "9") return key;
+  return pressQtyKey(text, key);
+}
+
+/** The keypad key a hardware key stands for ("<" is the backspace), or none. */
+export function hardwareQtyKey(key: string): string | undefined {
+  if (key.length === 1 && key >= "0" && key <= "9") return key;
+  if (key === "," || key === "." || key === "Decimal") return ",";
+  if (key === "+") return "+";
+  if (key === "Backspace" || key === "Delete") return "<";
+  return undefined;
 }
 
 export interface ParsedEntry {
@@ -191,7 +213,11 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const { state, product, barcode, editing, capture = capturePhoto } = props;
   const nav = useNavigator();
   const route = useRoute<void>();
-  const [text, setText] = useState(() => initialQtyText(props));
+  const [entry, setEntry] = useState(() => {
+    const text = initialQtyText(props);
+    return { text, selected: text.length > 0 };
+  });
+  const text = entry.text;
   const [unitIndex, setUnitIndex] = useState(() => initialUnitIndex(product, editing));
   const [damaged, setDamaged] = useState(() => editing?.damaged ?? false);
   const existing = editing?.photoCount ?? 0;
@@ -218,7 +244,52 @@ export function QuantitySheet(props: QuantitySheetProps) {
     }
     close();
   };
-  const press = (key: string) => setText((t) => pressQtyKey(t, key));
+  const press = (key: string) => setEntry((e) => ({ text: pressQtyKeyOn(e.text, key, e.selected), selected: false }));
+
+  // A hardware keypad types into the sheet as its own keys do (no field, so no system keyboard),
+  // while this sheet is the top layer. Enter saves as the footer button does.
+  const readTop = () => route === undefined || nav.top?.id === route.id;
+  const isTop = useSyncExternalStore(nav.subscribe, readTop, readTop);
+  const keyed = useRef<{ time: number; before: { text: string; selected: boolean } }[]>([]);
+  const latest = useRef({ entry, qty, save });
+  useLayoutEffect(() => {
+    latest.current = { entry, qty, save };
+  });
+  useEffect(() => {
+    if (!isTop) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+      const t = e.target;
+      if (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement) return;
+      if (e.key === "Enter") {
+        // Enter on a focused button presses that button instead.
+        if (t instanceof HTMLButtonElement) return;
+        e.preventDefault();
+        const q = latest.current.qty;
+        if (q !== undefined) latest.current.save(q);
+        return;
+      }
+      const k = hardwareQtyKey(e.key);
+      if (k === undefined) return;
+      e.preventDefault();
+      keyed.current = [...keyed.current.slice(-15), { time: e.timeStamp, before: latest.current.entry }];
+      press(k);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [isTop]);
+
+  // A scan typed while the sheet is up is not counted; the one character that reached the entry
+  // before the scan was told apart is taken back.
+  const dropped = useSyncExternalStore(droppedScans.subscribe, droppedScans.getSnapshot, droppedScans.getSnapshot);
+  const undone = useRef(0);
+  useEffect(() => {
+    if (dropped === undefined || dropped.serial === undone.current) return;
+    undone.current = dropped.serial;
+    const first = keyed.current.find((k) => k.time >= dropped.since);
+    keyed.current = keyed.current.filter((k) => k.time < dropped.since);
+    if (first !== undefined) setEntry(first.before);
+  }, [dropped]);
 
   return (
     <KivSheet
@@ -259,7 +330,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
           <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>
         </div>
         <div style={{ display: "flex", gap: 10, alignItems: "stretch" }}>
-          <QtyField text={text} unitCode={isExpression ? undefined : unit.code} />
+          <QtyField text={text} selected={entry.selected} unitCode={isExpression ? undefined : unit.code} />
           {!isEdit ? <QuickAddButton enabled={text.length === 0} onTap={() => save(new Qty(1000))} /> : null}
         </div>
         {isExpression && qty !== undefined ? (
@@ -322,7 +393,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
   );
 }
 
-function QtyField({ text, unitCode }: { text: string; unitCode: string | undefined }) {
+function QtyField({ text, selected, unitCode }: { text: string; selected: boolean; unitCode: string | undefined }) {
   return (
     <div
       data-testid="qty-display"
@@ -343,7 +414,14 @@ function QtyField({ text, unitCode }: { text: string; unitCode: string | undefin
     >
       {/* A long entry keeps its end in view: the start is clipped instead. */}
       <span style={{ minWidth: 0, overflow: "hidden", display: "flex", justifyContent: "flex-end", flex: "0 1 auto" }}>
-        <span data-testid="qty-text" style={kivText("qtyEntry", { whiteSpace: "nowrap" })}>
+        <span
+          data-testid="qty-text"
+          data-selected={selected || undefined}
+          style={kivText("qtyEntry", {
+            whiteSpace: "nowrap",
+            ...(selected ? { background: cssColor("primarySoft"), borderRadius: 4, padding: "0 4px" } : {}),
+          })}
+        >
           {text}
         </span>
       </span>

@@ -35,6 +35,7 @@ import { showQuantitySheet, type QuantitySheetOptions } from "./quantity_sheet.t
 import type { ScanCue, ScanFeedback } from "./scan_feedback.ts";
 import { showScopeSheet } from "./scope_sheet.tsx";
 import { useEngine } from "./use_engine.ts";
+import { droppedScans, KeyBurst, type DroppedScanSignal } from "./key_burst.ts";
 import {
   KivAvatar,
   KivCameraCaption,
@@ -129,6 +130,8 @@ export interface ScannerModelOptions {
   clock?: Clock;
   /** Gives the focus back to the manual field. */
   focusManual?: () => void;
+  /** Where dropped scans are reported to the open sheet. */
+  dropped?: DroppedScanSignal;
 }
 
 /**
@@ -150,6 +153,7 @@ export class ScannerModel {
   private readonly _routes: ScannerRoutes;
   private readonly _feedback: ScanFeedback | undefined;
   private readonly _clock: Clock;
+  private readonly _dropped: DroppedScanSignal;
   private readonly focusManual: (() => void) | undefined;
   private _manualInput: HTMLInputElement | null = null;
 
@@ -158,6 +162,7 @@ export class ScannerModel {
     this._routes = opts.routes;
     this._feedback = opts.feedback;
     this._clock = opts.clock ?? systemClock;
+    this._dropped = opts.dropped ?? droppedScans;
     // Now, and again once a closing route has handed the focus back to the button that opened it.
     this.focusManual =
       opts.focusManual ??
@@ -223,6 +228,13 @@ export class ScannerModel {
     if (this.covered || this.sheetOpen || !this.shown) return;
     const code = this.acceptor.offerFrame(readings);
     if (code !== null) void this.handleScan(code);
+  }
+
+  /** A hardware scan came while a sheet or dialog was up: the low cue, and the sheet says so. */
+  scanDropped(since: number): void {
+    if (!this.shown) return;
+    this._feedback?.play("unknown", this.state.soundOn);
+    this._dropped.notify(since);
   }
 
   /** The manual field's text: trimmed and scanned unless blank. The caller clears the field. */
@@ -411,9 +423,24 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
   // A hardware scanner types wherever the focus is. When a tap has left it on a button of this
   // screen, the first typed character moves it back to the manual field, so the code lands there
   // and its Enter submits the code instead of pressing that button.
+  // A scan that a hardware scanner types while a sheet or dialog is up is told from keypad
+  // typing by its speed: its characters and its Enter go nowhere, and it is reported as not
+  // counted, instead of typing a quantity and pressing the sheet's button.
   useEffect(() => {
+    const burst = new KeyBurst();
     const onKey = (e: KeyboardEvent) => {
-      if (nav.depth > 0 || e.ctrlKey || e.metaKey || e.altKey || e.key.length !== 1) return;
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      const k = burst.key(e.key, e.timeStamp);
+      const top = nav.top;
+      if (top !== undefined && top.kind !== "page") {
+        if (k.kind === "burstChar" || k.kind === "scanEnd") {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+        }
+        if (k.kind === "scanEnd") model.scanDropped(k.since);
+        return;
+      }
+      if (nav.depth > 0 || e.key.length !== 1) return;
       const active = document.activeElement;
       if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
       if (active instanceof HTMLElement && active.isContentEditable) return;

@@ -5,6 +5,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
@@ -13,6 +14,7 @@ import {
 import { ChevronLeft, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { avatarPair, cssColor, textStyle, type AppColorName, type TextRole } from "../core/tokens.ts";
 import { avatarInitial } from "./text_helpers.ts";
+import { DROPPED_SCAN_TEXT, droppedScans } from "./key_burst.ts";
 
 export { formatClock, formatWorkDuration, groupBarcode, avatarInitial } from "./text_helpers.ts";
 
@@ -492,6 +494,7 @@ export function KivSheet({
 }: KivSheetProps) {
   const handle = <span className="kiv-sheet-handle" style={{ background: cssColor(handleColor) }} aria-hidden="true" />;
   const hasFooter = footer !== undefined && footer !== null;
+  const dropped = useSyncExternalStore(droppedScans.subscribe, droppedScans.getSnapshot, droppedScans.getSnapshot);
   return (
     <div
       className="kiv-sheet"
@@ -500,6 +503,12 @@ export function KivSheet({
         ...(topBorder ? { borderTop: `${topBorder.width}px solid ${cssColor(topBorder.color)}` } : {}),
       }}
     >
+      {dropped !== undefined ? (
+        <p className="kiv-sheet-dropped" role="status" data-testid="scan-dropped" key={dropped.serial}>
+          <TriangleAlert size={16} aria-hidden="true" />
+          {DROPPED_SCAN_TEXT}
+        </p>
+      ) : null}
       {onClose ? (
         <div className="kiv-sheet-top-close">
           {handle}

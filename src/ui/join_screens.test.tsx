@@ -10,7 +10,7 @@ import { FakeClock } from "../platform/fake_clock.ts";
 import { ScriptedApi } from "../state/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
-import { codeBoxLook, joinStatusLine, JoinCodeScreen, keypadActionFor } from "./join_code_screen.tsx";
+import { codeBoxLook, joinErrorNeedsSettings, joinStatusLine, JoinCodeScreen, keypadActionFor } from "./join_code_screen.tsx";
 import { firstRawText, QR_NOT_A_JOIN, QrJoinHandler, QrJoinScreen } from "./qr_join_screen.tsx";
 import { JoinDetailsScreen, sectionAfterChipTap, sectionAfterTyping } from "./join_details_screen.tsx";
 
@@ -68,6 +68,20 @@ describe("code boxes", () => {
     ["١", undefined],
   ])("hardware key %j", (key, want) => {
     expect(keypadActionFor(key)).toEqual(want);
+  });
+});
+
+describe("a join failure the settings can fix", () => {
+  it.each([
+    ["Tashkilot kodi topilmadi — sozlamalarni tekshiring", true],
+    ["Serverga ulanib boʻlmadi — manzilni tekshiring", true],
+    ["Manzil topilmadi — manzil yozilishini va tarmoqni tekshiring", true],
+    ["Server manzili javob bermadi — manzil va portni tekshiring", true],
+    ["Kod notoʻgʻri yoki sessiya topilmadi (yana 3 urinish)", false],
+    ["Internet yoʻq — kodni tekshirib boʻlmadi", false],
+    [undefined, false],
+  ])("%j leads to the settings: %s", (message, yes) => {
+    expect(joinErrorNeedsSettings(message)).toBe(yes);
   });
 });
 

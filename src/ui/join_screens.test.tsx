@@ -160,14 +160,16 @@ describe("QR join decisions", () => {
 
   it("without a camera the manual panel shows, without the aiming frame; with one, the frame is drawn", () => {
     const manual = draw(<QrJoinScreen />);
-    expect(manual).toContain("Kamera ochilmadi — QR matnini qoʻlda kiriting");
+    expect(manual).toContain("Bu qurilmada kamera yoʻq — QR matnini qoʻlda kiriting");
     expect(manual).toContain('placeholder="dorvak-sanoq:v1"');
-    expect(manual).toContain("ERP ekranidagi QR ni ramka ichiga toʻgʻrilang");
+    // No frame drawn, so no caption pointing at one.
+    expect(manual).not.toContain("ERP ekranidagi QR ni ramka ichiga toʻgʻrilang");
     expect(manual).not.toContain("3px solid");
     const Camera = () => <video data-testid="camera" />;
     const withCamera = draw(<QrJoinScreen camera={Camera} />);
     expect(withCamera).toContain('data-testid="camera"');
     expect(withCamera).toContain("3px solid");
+    expect(withCamera).toContain("ERP ekranidagi QR ni ramka ichiga toʻgʻrilang");
     expect(withCamera).not.toContain("qr-manual-panel");
   });
 });

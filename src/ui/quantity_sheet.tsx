@@ -1,7 +1,7 @@
 // The sheet in which a counter enters how much of one catalog product he counted: its own keypad
 // (no system keyboard, so a "+" sum can add shelf by shelf), the unit, the damaged mark and photos.
 // Nothing is stored until the footer button (or the quick add) saves.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Camera, CircleAlert, Delete, ImageIcon, X } from "lucide-react";
 import { Qty, QtyFormatException } from "../core/qty.ts";
 import { cssColor } from "../core/tokens.ts";
@@ -67,6 +67,36 @@ export function useSheetPhotos(existing: number, capture: CapturePhoto) {
     return true;
   };
   return { photos, total, attachPhoto, clearPhotos: () => setPhotos([]), claimSave };
+}
+
+/** A small picture of each photo taken in the sheet, in order, so the counter sees what he sends. */
+export function PhotoThumbs({ photos }: { photos: readonly Uint8Array[] }) {
+  // One address per photo list (the list is replaced when a photo is added), let go with it.
+  const urls = useMemo(
+    () => (typeof URL.createObjectURL === "function" ? photos.map((b) => URL.createObjectURL(new Blob([b as BlobPart], { type: "image/jpeg" }))) : []),
+    [photos],
+  );
+  useEffect(
+    () => () => {
+      for (const u of urls) URL.revokeObjectURL(u);
+    },
+    [urls],
+  );
+  if (photos.length === 0) return null;
+  return (
+    <div data-testid="photo-thumbs" style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
+      {urls.map((u, i) => (
+        <img
+          key={u}
+          src={u}
+          alt={"Rasm " + (i + 1)}
+          width={64}
+          height={64}
+          style={{ width: 64, height: 64, objectFit: "cover", borderRadius: 6, border: `1px solid ${cssColor("line")}`, background: cssColor("subtle") }}
+        />
+      ))}
+    </div>
+  );
 }
 
 // ---- entry logic (plain functions, shared by the sheet and its tests) ----
@@ -168,6 +198,7 @@ export function saveQuantity(
   product: Product,
   opts: Pick<QuantitySheetOptions, "barcode" | "fromScale" | "editing" | "replacing">,
   save: QtySave,
+  onAdded?: (record: CountRecord) => void,
 ): boolean {
   const photoCount = save.existingPhotos + save.newPhotos.length;
   let id: string | undefined;
@@ -180,6 +211,7 @@ export function saveQuantity(
     });
     if (opts.replacing !== undefined) state.deleteRecord(opts.replacing);
     id = record.id;
+    onAdded?.(record);
   } else {
     id = state.editRecord(opts.editing.id, photoCount, save.qty, save.unitCode, { damaged: save.damaged });
     if (id === undefined) return false;
@@ -190,16 +222,17 @@ export function saveQuantity(
 
 // ---- opening ----
 
-/** Opens the quantity sheet for a product; completes when it closes (the outcome is in the session). */
+/**
+ * Opens the quantity sheet for a product; completes when it closes, with the record it added
+ * (none after an edit or when closed without saving; the outcome is in the session either way).
+ */
 export function showQuantitySheet(
   nav: Navigator,
   product: Product,
   state: SessionState,
   opts: QuantitySheetOptions = {},
-): Promise<void> {
-  return nav
-    .showSheet<void>(() => <QuantitySheet state={state} product={product} {...opts} />, { label: product.name })
-    .then(() => undefined);
+): Promise<CountRecord | undefined> {
+  return nav.showSheet<CountRecord>(() => <QuantitySheet state={state} product={product} {...opts} />, { label: product.name });
 }
 
 // ---- the sheet ----
@@ -212,7 +245,7 @@ export interface QuantitySheetProps extends QuantitySheetOptions {
 export function QuantitySheet(props: QuantitySheetProps) {
   const { state, product, barcode, editing, capture = capturePhoto } = props;
   const nav = useNavigator();
-  const route = useRoute<void>();
+  const route = useRoute<CountRecord>();
   const [entry, setEntry] = useState(() => {
     const text = initialQtyText(props);
     return { text, selected: text.length > 0 };
@@ -227,22 +260,23 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const isExpression = text.includes("+");
   const isEdit = editing !== undefined;
 
-  const close = () => (route ? route.close() : nav.pop());
+  const close = (added?: CountRecord) => (route ? route.close(added) : nav.pop(added));
   const save = (q: Qty) => {
     // One save per sheet: a second tap before the sheet has gone must not count the goods twice.
     if (!claimSave()) return;
-    const ok = saveQuantity(state, product, props, {
-      qty: q,
-      unitCode: unit.code,
-      damaged,
-      existingPhotos: existing,
-      newPhotos: photos,
-    });
+    let added: CountRecord | undefined;
+    const ok = saveQuantity(
+      state,
+      product,
+      props,
+      { qty: q, unitCode: unit.code, damaged, existingPhotos: existing, newPhotos: photos },
+      (r) => (added = r),
+    );
     if (!ok) {
       closeEditNotSaved(nav);
       return;
     }
-    close();
+    close(added);
   };
   const press = (key: string) => setEntry((e) => ({ text: pressQtyKeyOn(e.text, key, e.selected), selected: false }));
 
@@ -294,7 +328,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
   return (
     <KivSheet
       spacing={12}
-      onClose={close}
+      onClose={() => close()}
       topBorder={damaged ? { width: 4, color: "warning" } : undefined}
       footer={
         <KivPrimaryButton

@@ -23,7 +23,7 @@ import {
 import { ScanAcceptor, ScanFrame, type ScanReading } from "../core/scan_acceptor.ts";
 import { cssColor, withOpacity } from "../core/tokens.ts";
 import type { Qty } from "../core/qty.ts";
-import type { CountRecord, Product, ScanMode, SessionScope } from "../data/models.ts";
+import { CountRecord, type Product, type ScanMode, type SessionScope } from "../data/models.ts";
 import { systemClock, type Cancel, type Clock } from "../platform/clock.ts";
 import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
 import type { SessionState } from "../state/session_state.ts";
@@ -258,9 +258,7 @@ export class ScannerModel {
     if (result instanceof ScanAdded) {
       this._showToast(result);
     } else if (result instanceof ScanNeedsQty) {
-      await this.openSheet(() =>
-        this._routes.quantity(result.product, { barcode: result.code, presetQty: result.presetQty, fromScale: result.fromScale }),
-      );
+      await this._quantity(result.product, { barcode: result.code, presetQty: result.presetQty, fromScale: result.fromScale });
     } else if (result instanceof ScanUnknown) {
       await this.openSheet(() => this._routes.notFound(result.code));
     } else if (result instanceof ScanOutOfScope) {
@@ -281,6 +279,14 @@ export class ScannerModel {
       this.acceptor.reset();
       this.refocusManual();
     }
+  }
+
+  /** The quantity sheet; the record it adds is confirmed by the toast, as a stream scan's is. */
+  private async _quantity(product: Product, opts: QuantitySheetOptions): Promise<void> {
+    const added = await this.openSheet(() => this._routes.quantity(product, opts));
+    if (!(added instanceof CountRecord) || !this.shown) return;
+    if (!this.state.records.some((r) => r.id === added.id)) return;
+    this._showToast(new ScanAdded(added, product, this.state.totalFor(product.id, added.unitCode)));
   }
 
   private _showToast(r: ScanAdded): void {
@@ -314,9 +320,7 @@ export class ScannerModel {
     if (t === undefined) return;
     this._hideToast();
     const r = t.record;
-    await this.openSheet(() =>
-      this._routes.quantity(t.product, { barcode: r.barcode, presetQty: r.qty, fromScale: r.fromScale, replacing: r.id }),
-    );
+    await this._quantity(t.product, { barcode: r.barcode, presetQty: r.qty, fromScale: r.fromScale, replacing: r.id });
   }
 
   async openSearch(): Promise<void> {
@@ -325,7 +329,7 @@ export class ScannerModel {
       this.refocusManual();
       return;
     }
-    await this.openSheet(() => this._routes.quantity(product, {}));
+    await this._quantity(product, {});
   }
 
   async openRecords(): Promise<void> {

@@ -21,6 +21,7 @@ import {
   KivSheet,
   KivTag,
   kivText,
+  useCompactHeight,
 } from "./widgets.tsx";
 
 export const MAX_PHOTOS = 3;
@@ -259,6 +260,10 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const unit = product.units[unitIndex] ?? product.primaryUnit;
   const isExpression = text.includes("+");
   const isEdit = editing !== undefined;
+  // On a low screen (a scanner terminal) the sheet tightens so that every key shows above the
+  // save button without scrolling; what follows the keypad scrolls.
+  const compact = useCompactHeight();
+  const gap = compact ? 8 : 12;
 
   const close = (added?: CountRecord) => (route ? route.close(added) : nav.pop(added));
   const save = (q: Qty) => {
@@ -296,8 +301,9 @@ export function QuantitySheet(props: QuantitySheetProps) {
       const t = e.target;
       if (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement) return;
       if (e.key === "Enter") {
-        // Enter on a focused button presses that button instead.
-        if (t instanceof HTMLButtonElement) return;
+        // Enter on a focused button presses that button instead; on a key of the keypad (focused
+        // by a tap) it saves, rather than typing that key once more.
+        if (t instanceof HTMLButtonElement && t.closest("[data-testid=qty-keypad]") === null) return;
         e.preventDefault();
         const q = latest.current.qty;
         if (q !== undefined) latest.current.save(q);
@@ -327,7 +333,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
 
   return (
     <KivSheet
-      spacing={12}
+      spacing={gap}
       onClose={() => close()}
       topBorder={damaged ? { width: 4, color: "warning" } : undefined}
       footer={
@@ -339,9 +345,18 @@ export function QuantitySheet(props: QuantitySheetProps) {
       }
     >
       <div style={{ display: "flex", gap: 12, alignItems: "center" }} data-testid="qty-header">
-        <KivAvatar name={product.name} avatarIndex={product.avatarIndex} size={72} />
-        <div style={{ minWidth: 0, flex: 1, display: "flex", flexDirection: "column", gap: 4 }}>
-          <h2 style={kivText("value", { margin: 0, overflowWrap: "anywhere" })}>{product.name}</h2>
+        <KivAvatar name={product.name} avatarIndex={product.avatarIndex} size={compact ? 44 : 72} />
+        <div style={{ minWidth: 0, flex: 1, display: "flex", flexDirection: "column", gap: compact ? 2 : 4 }}>
+          <h2
+            title={product.name}
+            style={kivText("value", {
+              margin: 0,
+              overflowWrap: "anywhere",
+              ...(compact ? { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", fontSize: 15, lineHeight: 1.25 } : {}),
+            })}
+          >
+            {product.name}
+          </h2>
           <KivMetaLine text={qtySubtitle(product)} plu={barcode} />
           {damaged ? (
             <span>
@@ -358,14 +373,14 @@ export function QuantitySheet(props: QuantitySheetProps) {
         </div>
       ) : null}
 
-      <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
+      <div style={{ display: "flex", flexDirection: "column", gap: compact ? 4 : 6 }}>
         <div style={{ display: "flex", justifyContent: "space-between", gap: 8 }}>
           <span style={kivText("statusLine")}>Miqdor</span>
           <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>
         </div>
         <div style={{ display: "flex", gap: 10, alignItems: "stretch" }}>
-          <QtyField text={text} selected={entry.selected} unitCode={isExpression ? undefined : unit.code} />
-          {!isEdit ? <QuickAddButton enabled={text.length === 0} onTap={() => save(new Qty(1000))} /> : null}
+          <QtyField text={text} selected={entry.selected} unitCode={isExpression ? undefined : unit.code} height={compact ? 56 : 72} />
+          {!isEdit ? <QuickAddButton enabled={text.length === 0} height={compact ? 56 : 72} onTap={() => save(new Qty(1000))} /> : null}
         </div>
         {isExpression && qty !== undefined ? (
           <p style={kivText("body", { margin: 0 })} data-testid="qty-result">
@@ -381,7 +396,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
         ) : null}
       </div>
 
-      <QtyKeypad onPress={press} />
+      <QtyKeypad onPress={press} rowHeight={compact ? 44 : 52} gap={compact ? 6 : 8} />
 
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
         <DamagedToggle on={damaged} onTap={() => setDamaged((d) => !d)} />
@@ -427,7 +442,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
   );
 }
 
-function QtyField({ text, selected, unitCode }: { text: string; selected: boolean; unitCode: string | undefined }) {
+function QtyField({ text, selected, unitCode, height }: { text: string; selected: boolean; unitCode: string | undefined; height: number }) {
   return (
     <div
       data-testid="qty-display"
@@ -436,7 +451,7 @@ function QtyField({ text, selected, unitCode }: { text: string; selected: boolea
       style={{
         flex: 1,
         minWidth: 0,
-        height: 72,
+        height,
         display: "flex",
         alignItems: "center",
         gap: 4,
@@ -467,7 +482,7 @@ function QtyField({ text, selected, unitCode }: { text: string; selected: boolea
   );
 }
 
-function QuickAddButton({ enabled, onTap }: { enabled: boolean; onTap: () => void }) {
+function QuickAddButton({ enabled, height, onTap }: { enabled: boolean; height: number; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -476,7 +491,7 @@ function QuickAddButton({ enabled, onTap }: { enabled: boolean; onTap: () => voi
       onClick={enabled ? onTap : undefined}
       style={{
         width: 84,
-        height: 72,
+        height,
         flex: "none",
         borderRadius: 6,
         border: `1px solid ${cssColor("primary")}`,
@@ -504,11 +519,11 @@ const KEY_ROWS: readonly (readonly string[])[] = [
   ["7", "8", "9", ","],
 ];
 
-function QtyKeypad({ onPress }: { onPress: (key: string) => void }) {
+function QtyKeypad({ onPress, rowHeight, gap }: { onPress: (key: string) => void; rowHeight: number; gap: number }) {
   return (
     <div
       data-testid="qty-keypad"
-      style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gridAutoRows: 52, gap: 8 }}
+      style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gridAutoRows: rowHeight, gap }}
     >
       {KEY_ROWS.flat().map((k) =>
         k === "<" ? (

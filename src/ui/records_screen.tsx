@@ -39,8 +39,13 @@ export const DAMAGED_TAG = "Brak";
 const EDIT_LABEL = "Tahrirlash";
 const DELETE_LABEL = "Oʻchirish";
 
-/** Height of one record row, its divider included (rows are drawn lazily at fixed heights). */
+/**
+ * Height assumed for a record row, its divider included, until it is drawn: rows grow with their
+ * content (a long name, a long section), and the list lays them out at their measured heights.
+ */
 export const RECORD_ROW_HEIGHT = 104;
+/** A row is never lower than its right column: the quantity and the two actions. */
+const RECORD_ROW_MIN_HEIGHT = 104;
 
 /**
  * The sheets that edit a record. The scanner screen passes the quantity sheet and the not-found
@@ -134,10 +139,6 @@ export function summaryBadge(queued: number, damaged: number, section: string): 
 
 const rowText: CSSProperties = kivText("listName", {
   margin: 0,
-  overflow: "hidden",
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
   overflowWrap: "anywhere",
 });
 
@@ -175,7 +176,7 @@ function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
       data-record-id={record.id}
       data-sync={record.sync}
       style={{
-        height: "100%",
+        minHeight: RECORD_ROW_MIN_HEIGHT,
         boxSizing: "border-box",
         display: "flex",
         gap: 12,
@@ -184,8 +185,8 @@ function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
         borderBottom: `1px solid ${cssColor("divider")}`,
       }}
     >
-      <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 6, overflow: "hidden" }}>
-        <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 8, maxHeight: 52, overflow: "hidden" }}>
+      <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 6 }}>
+        <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 8 }}>
           <span style={kivText("caption", { fontSize: 13 })}>{formatClock(record.at)}</span>
           {record.sync === "pending" ? (
             <span data-testid="record-queued" style={{ display: "inline-flex" }}>
@@ -406,6 +407,8 @@ interface RecordsBodyProps {
   onDelete: (r: CountRecord) => void;
 }
 
+const recordKeyOf = (r: CountRecord) => r.id;
+
 // Drawn again only when the list shown changes, not on every keystroke in the field.
 const RecordsBody = memo(function RecordsBody({ total, shown, onEdit, onDelete }: RecordsBodyProps) {
   if (total === 0) {
@@ -426,8 +429,9 @@ const RecordsBody = memo(function RecordsBody({ total, shown, onEdit, onDelete }
     <KivLazyList
       items={shown}
       rowHeight={RECORD_ROW_HEIGHT}
+      growRows
       overscan={3}
-      rowKey={(r) => r.id}
+      rowKey={recordKeyOf}
       ariaLabel={RECORDS_TITLE}
       renderRow={(r) => <RecordRow record={r} onEdit={onEdit} onDelete={onDelete} />}
     />

@@ -131,6 +131,25 @@ describe("a covered screen", () => {
   });
 });
 
+describe("the toast after a quantity sheet", () => {
+  it("confirms the record the sheet added, with the running total; an edit or a cancel shows nothing", async () => {
+    const { model, state, opened } = await rig();
+    state.setMode("withQty");
+    let running = model.handleScan(COLA, true);
+    const added = state.addProductRecord(cola, new Qty(3000), cola.primaryUnit.code, { barcode: COLA });
+    opened[0]!.close(added);
+    await running;
+    expect(model.toast?.record.id).toBe(added.id);
+    expect(model.toast?.total.qtyMilli).toBe(3000);
+
+    running = model.handleScan(COLA, true);
+    opened[1]!.close(undefined);
+    await running;
+    expect(model.toast?.record.id).toBe(added.id);
+    state.dispose();
+  });
+});
+
 describe("scans and the sheet guard", () => {
   it("a stream scan adds a record, plays the success cue and shows the toast with the running total", async () => {
     const { model, state, feedback } = await rig();

@@ -437,7 +437,10 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
       const k = burst.key(e.key, e.timeStamp);
       const top = nav.top;
       if (top !== undefined && top.kind !== "page") {
-        if (k.kind === "burstChar" || k.kind === "scanEnd") {
+        // In a text field the scan's characters are held back as they come; the sheet's own
+        // keypad takes them and gives back what the scan typed once its Enter tells it apart.
+        const inField = e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement;
+        if ((k.kind === "burstChar" && inField) || k.kind === "scanEnd") {
           e.preventDefault();
           e.stopImmediatePropagation();
         }

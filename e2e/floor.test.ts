@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { renderVideo } from "../scripts/make_videos.ts";
 import {
@@ -17,7 +17,6 @@ import {
   tapCode,
   until,
   wedge,
-  type AppHarness,
 } from "./app_harness.ts";
 
 const h = harnessForFile();
@@ -52,6 +51,16 @@ async function recordCount(page: Page): Promise<number> {
 
 const cues = (page: Page) => page.evaluate(() => (window as unknown as { __cues?: number[] }).__cues?.length ?? 0);
 
+/** Every key of the quantity sheet on screen, none under the save button. */
+async function keysInView(sheet: Locator): Promise<void> {
+  const footer = (await sheet.getByRole("button", { name: /^Qoʻshish/ }).boundingBox())!;
+  for (const k of ["1", "2", "3", "Oʻchirish", "4", "5", "6", "+", "7", "8", "9", ",", "0"]) {
+    const key = sheet.getByTestId("qty-keypad").getByRole("button", { name: k, exact: true });
+    const box = (await key.boundingBox())!;
+    expect([k, box.y >= 0, box.y + box.height <= SMALL.height, box.y + box.height <= footer.y]).toEqual([k, true, true, true]);
+  }
+}
+
 /** Keys pressed as a person presses them on a terminal's keypad, a little apart. */
 async function keys(page: Page, list: readonly string[]): Promise<void> {
   for (const k of list) {
@@ -72,15 +81,6 @@ async function tabTo(page: Page, name: RegExp): Promise<void> {
     if (name.test(label)) return;
   }
   throw new Error("Tab never reached " + String(name));
-}
-
-async function joinAt(h: AppHarness, page: Page, tenant: string, name: string, section?: string): Promise<string> {
-  const s = await createSession(h, { tenant, catalogSize: CATALOG_SIZE, sections: ["A-1", LONG_SECTION], autoApprove: true });
-  await h.control.addProduct(s.sessionId, { name: LONG_NAME, barcode: LONG_CODE, unitCode: "dona", altUnits: [{ code: "quti", packOf: 12 }] });
-  await firstStartSettings(page, h.sim.url, s.tenant);
-  await joinWithChip(page, s.code, name, section);
-  await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
-  return s.sessionId;
 }
 
 describe.each([
@@ -228,17 +228,13 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     const sheet = page.getByRole("dialog", { name: LONG_NAME });
     await sheet.waitFor();
     await shot320(page, "quantity_sheet-long_name");
-    // Every key visible on screen and clickable, none under the save button.
-    const footer = (await sheet.getByRole("button", { name: /^Qoʻshish/ }).boundingBox())!;
-    for (const k of ["1", "2", "3", "Oʻchirish", "4", "5", "6", "+", "7", "8", "9", ",", "0"]) {
-      const key = sheet.getByTestId("qty-keypad").getByRole("button", { name: k, exact: true });
-      const box = (await key.boundingBox())!;
-      expect([k, box.y >= 0, box.y + box.height <= SMALL.height, box.y + box.height <= footer.y]).toEqual([k, true, true, true]);
-    }
+    await keysInView(sheet);
     await sheet.getByTestId("qty-keypad").getByRole("button", { name: "0", exact: true }).click();
     await sheet.getByTestId("qty-keypad").getByRole("button", { name: "Oʻchirish", exact: true }).click();
     await keys(page, ["1", "2", "+", "3", ".", "5", "Backspace", "Delete"]);
     await expect(sheet.getByTestId("qty-text").textContent()).resolves.toBe("12+3");
+    // The sum shown does not push the keypad under the button either.
+    await keysInView(sheet);
     // A wedge scan while the sheet is up is not counted, and the sheet says so.
     await page.keyboard.type(limonad.barcodes[0]!, { delay: 5 });
     await page.keyboard.press("Enter");

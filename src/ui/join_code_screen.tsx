@@ -209,7 +209,7 @@ export function JoinCodeScreen({ state, qrCamera, openSettings }: JoinCodeScreen
             <CodeBox key={i} index={i} code={s.code} hasError={s.joinError !== undefined} />
           ))}
         </div>
-        <div style={{ minHeight: 20, display: "flex", justifyContent: "center" }} aria-live="polite">
+        <div style={{ minHeight: 20, flex: "none", display: "flex", justifyContent: "center" }} aria-live="polite">
           {status?.kind === "error" ? (
             <p
               role="alert"
@@ -233,22 +233,25 @@ export function JoinCodeScreen({ state, qrCamera, openSettings }: JoinCodeScreen
           ) : null}
         </div>
         {toSettings ? (
-          <div style={{ marginTop: -8 }}>
+          <div style={{ marginTop: -8, flex: "none" }}>
             <KivSecondaryButton label={SETTINGS_LINK} icon={Settings} height={44} labelWeight={500} onTap={openSettings} />
           </div>
         ) : null}
         <CodeKeypad state={s} />
-        <KivSecondaryButton
-          label={JOIN_QR_BUTTON}
-          icon={ScanQrCode}
-          height={48}
-          labelWeight={500}
-          onTap={
-            s.joining
-              ? undefined
-              : () => openQrJoin(nav, s, qrCamera).catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + String(e)))
-          }
-        />
+        {/* The page scrolls on a low screen rather than squeezing the buttons. */}
+        <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
+          <KivSecondaryButton
+            label={JOIN_QR_BUTTON}
+            icon={ScanQrCode}
+            height={48}
+            labelWeight={500}
+            onTap={
+              s.joining
+                ? undefined
+                : () => openQrJoin(nav, s, qrCamera).catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + String(e)))
+            }
+          />
+        </div>
         <p style={kivText("caption", { margin: 0, textAlign: "center" })}>{JOIN_FOOTER}</p>
       </main>
     </KivScaffold>

@@ -264,6 +264,20 @@ export function QuantitySheet(props: QuantitySheetProps) {
   // save button without scrolling; what follows the keypad scrolls.
   const compact = useCompactHeight();
   const gap = compact ? 8 : 12;
+  const result =
+    isExpression && qty !== undefined ? (
+      <p style={kivText("body", { margin: 0, whiteSpace: "nowrap" })} data-testid="qty-result">
+        <span style={kivText(compact ? "value" : "title", { color: cssColor("primary") })}>{"= " + qty.format()}</span>
+        {" " + unit.code}
+      </p>
+    ) : null;
+  const errorLine =
+    error !== undefined ? (
+      <p role="alert" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "center" })}>
+        <CircleAlert size={16} aria-hidden="true" style={{ flex: "none" }} />
+        {error}
+      </p>
+    ) : null;
 
   const close = (added?: CountRecord) => (route ? route.close(added) : nav.pop(added));
   const save = (q: Qty) => {
@@ -374,26 +388,17 @@ export function QuantitySheet(props: QuantitySheetProps) {
       ) : null}
 
       <div style={{ display: "flex", flexDirection: "column", gap: compact ? 4 : 6 }}>
-        <div style={{ display: "flex", justifyContent: "space-between", gap: 8 }}>
+        <div style={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 8, minHeight: 20 }}>
           <span style={kivText("statusLine")}>Miqdor</span>
-          <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>
+          {/* On a low screen the sum and the error take the hint's place, so the keypad never moves. */}
+          {compact && (result ?? errorLine) !== null ? (result ?? errorLine) : <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>}
         </div>
         <div style={{ display: "flex", gap: 10, alignItems: "stretch" }}>
           <QtyField text={text} selected={entry.selected} unitCode={isExpression ? undefined : unit.code} height={compact ? 56 : 72} />
           {!isEdit ? <QuickAddButton enabled={text.length === 0} height={compact ? 56 : 72} onTap={() => save(new Qty(1000))} /> : null}
         </div>
-        {isExpression && qty !== undefined ? (
-          <p style={kivText("body", { margin: 0 })} data-testid="qty-result">
-            <span style={kivText("title", { color: cssColor("primary") })}>{"= " + qty.format()}</span>
-            {" " + unit.code}
-          </p>
-        ) : null}
-        {error !== undefined ? (
-          <p role="alert" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "center" })}>
-            <CircleAlert size={16} aria-hidden="true" />
-            {error}
-          </p>
-        ) : null}
+        {compact ? null : result}
+        {compact ? null : errorLine}
       </div>
 
       <QtyKeypad onPress={press} rowHeight={compact ? 44 : 52} gap={compact ? 6 : 8} />

@@ -205,7 +205,7 @@ function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
           ) : null}
           {record.section.length > 0 ? (
             <span style={{ minWidth: 0, maxWidth: "100%", display: "inline-flex" }}>
-              <KivTag text={record.section} />
+              <KivTag text={record.section} wrap />
             </span>
           ) : null}
         </div>

@@ -207,8 +207,8 @@ export function KivDangerButton({ label, onTap, height = 56 }: KivDangerButtonPr
 
 // ---- small marks ----
 
-export function KivTag({ text, tone = "neutral" }: { text: string; tone?: KivTagTone }) {
-  return <span className={"kiv-tag kiv-tag-" + tone}>{text}</span>;
+export function KivTag({ text, tone = "neutral", wrap = false }: { text: string; tone?: KivTagTone; wrap?: boolean }) {
+  return <span className={"kiv-tag kiv-tag-" + tone + (wrap ? " kiv-tag-wrap" : "")}>{text}</span>;
 }
 
 export interface KivChoiceChipProps {

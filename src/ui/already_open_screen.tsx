@@ -3,7 +3,6 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { AppWindow } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
-import { systemClock, type Clock } from "../platform/clock.ts";
 import { claimSingleTab, type TabClaim } from "../platform/single_tab.ts";
 import { IconTile, StageFrame } from "./boot_layout.tsx";
 import { KivScaffold } from "./widgets.tsx";
@@ -32,15 +31,7 @@ export interface SingleTabGateProps {
   children: ReactNode;
   /** Claims the app for this page; the browser's Web Lock unless a test gives its own. */
   claim?: () => Promise<TabClaim>;
-  clock?: Clock;
 }
-
-/**
- * A claim still unanswered after this long means another page holds the app: the screen says so
- * then, rather than after the whole wait that a reload's going page is given. Should that page
- * let go within the wait after all, the app opens.
- */
-export const ELSEWHERE_AFTER_MS = 250;
 
 type GateState = "checking" | "held" | "elsewhere";
 
@@ -48,23 +39,18 @@ type GateState = "checking" | "held" | "elsewhere";
  * Renders its children only in the one page that holds the app; any other page gets the
  * already-open screen. The claim is kept for the page's whole life.
  */
-export function SingleTabGate({ children, claim = claimSingleTab, clock = systemClock }: SingleTabGateProps) {
+export function SingleTabGate({ children, claim = claimSingleTab }: SingleTabGateProps) {
   const [claiming] = useState(() => claim());
   const [state, setState] = useState<GateState>("checking");
   useEffect(() => {
     let shown = true;
-    const cancel = clock.setTimeout(() => {
-      if (shown) setState((s) => (s === "checking" ? "elsewhere" : s));
-    }, ELSEWHERE_AFTER_MS);
     void claiming.then((c) => {
-      cancel();
       if (shown) setState(c.held ? "held" : "elsewhere");
     });
     return () => {
       shown = false;
-      cancel();
     };
-  }, [claiming, clock]);
+  }, [claiming]);
   if (state === "held") return <>{children}</>;
   if (state === "elsewhere") return <AlreadyOpenScreen />;
   return <KivScaffold>{null}</KivScaffold>;

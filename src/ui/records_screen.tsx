@@ -373,7 +373,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
             borderTop: `1px solid ${cssColor("line")}`,
           }}
         >
-          <RecordsBody total={total} shown={shown} onEdit={edit} onDelete={remove} />
+          <RecordsBody total={total} shown={shown} version={version} onEdit={edit} onDelete={remove} />
         </div>
         <footer
           style={{
@@ -403,13 +403,15 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
 interface RecordsBodyProps {
   total: number;
   shown: readonly CountRecord[];
+  /** The engine's version: its list changes in place, so the rows are drawn again when it rises. */
+  version: number;
   onEdit: (r: CountRecord) => void;
   onDelete: (r: CountRecord) => void;
 }
 
 const recordKeyOf = (r: CountRecord) => r.id;
 
-// Drawn again only when the list shown changes, not on every keystroke in the field.
+// Drawn again only when the list shown or the engine changes, not on every keystroke in the field.
 const RecordsBody = memo(function RecordsBody({ total, shown, onEdit, onDelete }: RecordsBodyProps) {
   if (total === 0) {
     return (

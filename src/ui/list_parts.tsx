@@ -1,26 +1,27 @@
 // Pieces the records page and the catalog search share: the body that fills the space between
 // header and footer, the field's clear button, and the list's scroll going back to the top.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { X } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 
 const CLEAR_LABEL = "Tozalash";
 
 /**
- * The query a result list shows: `query`, taken over once the frame showing the keystroke has
- * been painted. The field follows each key at once; filtering a large list and drawing its rows
- * run in a task of their own after that frame, so they never hold back the typed letter. Keys
- * typed faster than that are taken together: only the newest query is filtered.
+ * Hands `query` to `deliver` once the frame showing the keystroke has been painted, as a
+ * transition: the field follows each key at once, while filtering a large list and drawing its
+ * rows run after that frame, in a render that the next keystroke interrupts. Keys typed faster
+ * than that are taken together: only the newest query is delivered.
  */
-export function useQueryAfterPaint(query: string): string {
-  const [shown, setShown] = useState(query);
+function useDeliverAfterPaint(query: string, deliver: (query: string) => void): void {
+  const delivered = useRef(query);
   useEffect(() => {
-    if (query === shown) return;
+    if (query === delivered.current) return;
     let done = false;
     const apply = () => {
       if (done) return;
       done = true;
-      setShown(query);
+      delivered.current = query;
+      startTransition(() => deliver(query));
     };
     // A message posted during a frame is handled once that frame has been painted; a page that
     // draws no frames (hidden) still gets its list from the timer.
@@ -35,8 +36,7 @@ export function useQueryAfterPaint(query: string): string {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [query, shown]);
-  return shown;
+  }, [query, deliver]);
 }
 
 /**
@@ -79,7 +79,7 @@ const clearButton: CSSProperties = {
 };
 
 export interface QueryFieldProps {
-  /** Told the trimmed query once the frame showing it has been painted (see `useQueryAfterPaint`). */
+  /** Told the trimmed query once the frame showing it has been painted (in a transition). */
   onSettled: (query: string) => void;
   /** Draws the field for the text as typed. */
   children: (text: string, setText: (text: string) => void) => ReactNode;
@@ -92,8 +92,7 @@ export interface QueryFieldProps {
 export function QueryField({ onSettled, children }: QueryFieldProps) {
   const [text, setText] = useState("");
   const trimmed = text.trim();
-  const settled = useQueryAfterPaint(trimmed);
-  useEffect(() => onSettled(settled), [settled, onSettled]);
+  useDeliverAfterPaint(trimmed, onSettled);
   return (
     <div data-query={trimmed} style={{ display: "contents" }}>
       {children(text, setText)}

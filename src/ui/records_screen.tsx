@@ -168,7 +168,8 @@ interface RecordRowProps {
   onDelete: (r: CountRecord) => void;
 }
 
-function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
+// Memoised: a row is drawn again only when its record (an immutable value) is replaced.
+const RecordRow = memo(function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
   const editable = isEditable(record);
   return (
     <div
@@ -230,7 +231,7 @@ function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
       </div>
     </div>
   );
-}
+});
 
 // ---- what the row and footer actions do ----
 

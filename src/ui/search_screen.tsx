@@ -267,7 +267,8 @@ export function defaultOutOfScope(): OutOfScopeOpener | undefined {
 
 // ---- the screen ----
 
-function ResultRow({
+// Memoised: moving the highlight draws only the two rows it leaves and reaches.
+const ResultRow = memo(function ResultRow({
   product,
   query,
   allowed,
@@ -319,7 +320,7 @@ function ResultRow({
       </span>
     </button>
   );
-}
+});
 
 function resultRowId(index: number): string {
   return "search-result-" + index;

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
+import jpeg from "jpeg-js";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { renderVideo } from "../scripts/make_videos.ts";
 import {
@@ -51,13 +52,22 @@ async function recordCount(page: Page): Promise<number> {
 
 const cues = (page: Page) => page.evaluate(() => (window as unknown as { __cues?: number[] }).__cues?.length ?? 0);
 
+/** A small JPEG, as the file chooser of the photo button would give. */
+function tinyJpeg(): Buffer {
+  const width = 48;
+  const height = 32;
+  const data = Buffer.alloc(width * height * 4, 200);
+  for (let i = 0; i < width * height; i++) data[i * 4] = (i * 7) & 255;
+  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
+}
+
 /** Every key of the quantity sheet on screen, none under the save button. */
-async function keysInView(sheet: Locator): Promise<void> {
+async function keysInView(sheet: Locator, screenHeight = SMALL.height): Promise<void> {
   const footer = (await sheet.getByRole("button", { name: /^Qoʻshish/ }).boundingBox())!;
   for (const k of ["1", "2", "3", "Oʻchirish", "4", "5", "6", "+", "7", "8", "9", ",", "0"]) {
     const key = sheet.getByTestId("qty-keypad").getByRole("button", { name: k, exact: true });
     const box = (await key.boundingBox())!;
-    expect([k, box.y >= 0, box.y + box.height <= SMALL.height, box.y + box.height <= footer.y]).toEqual([k, true, true, true]);
+    expect([k, box.y >= 0, box.y + box.height <= screenHeight, box.y + box.height <= footer.y]).toEqual([k, true, true, true]);
   }
 }
 
@@ -160,6 +170,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     const context = await h.browser.newContext({ ...PHONE, viewport: SMALL });
     page = await context.newPage();
     await page.goto(h.app.url + "/");
+    await page.getByRole("button", { name: "Oʻzgartirish" }).waitFor({ timeout: 20_000 });
     await shot320(page, "config-first_start");
   });
 
@@ -229,6 +240,11 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await sheet.waitFor();
     await shot320(page, "quantity_sheet-long_name");
     await keysInView(sheet);
+    // The other common terminal screen.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await keysInView(sheet, 640);
+    await shot320(page, "quantity_sheet-360x640");
+    await page.setViewportSize(SMALL);
     await sheet.getByTestId("qty-keypad").getByRole("button", { name: "0", exact: true }).click();
     await sheet.getByTestId("qty-keypad").getByRole("button", { name: "Oʻchirish", exact: true }).click();
     await keys(page, ["1", "2", "+", "3", ".", "5", "Backspace", "Delete"]);
@@ -341,4 +357,75 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.getByText("A-1").first().waitFor({ timeout: 15_000 });
     await shot320(page, "next_section");
   }, 60_000);
+
+  it("the stage screens at 320 × 568: QR page, waiting, paused, empty lists, a photo, finish, removed", async () => {
+    const context = await h.browser.newContext({ ...PHONE, viewport: SMALL });
+    const p = await context.newPage();
+    await p.goto(h.app.url + "/");
+    const s = await createSession(h, { tenant: "floor-stages", catalogSize: 10, sections: [] });
+    await firstStartSettings(p, h.sim.url, s.tenant);
+    await p.getByRole("button", { name: "Kod kiritish" }).click();
+    await p.getByRole("button", { name: "QR bilan kirish" }).click();
+    await p.getByTestId("qr-scan-area").waitFor();
+    await p.waitForTimeout(500);
+    await shot320(p, "qr_join");
+    await p.keyboard.press("Escape");
+    await tapCode(p, s.code);
+    await p.getByLabel("Ismingiz").fill("Malika Yusupova");
+    await p.getByRole("button", { name: "Boshlash" }).click();
+    await p.getByTestId("waiting-screen").waitFor({ timeout: 20_000 });
+    await shot320(p, "waiting_approval");
+    await h.control.approve(s.sessionId);
+    await p.getByTestId("counting-screen").waitFor({ timeout: 30_000 });
+
+    await p.getByRole("button", { name: /^Mening yozuvlarim · / }).click();
+    await p.getByTestId("records-screen").waitFor();
+    await shot320(p, "records-empty");
+    await p.keyboard.press("Escape");
+    await p.getByRole("button", { name: "Qoʻlda qidirish" }).click();
+    await p.getByTestId("search-screen").waitFor();
+    await shot320(p, "search-empty");
+    await p.keyboard.type("qwzx", { delay: 40 });
+    await p.getByText("Hech narsa topilmadi").waitFor();
+    await shot320(p, "search-nothing");
+    await p.keyboard.press("Escape");
+
+    await p.getByLabel("Shtrix-kod").focus();
+    await wedge(p, UNKNOWN_CODE);
+    const nf = p.getByRole("dialog", { name: "Shtrix katalogda topilmadi" });
+    await nf.waitFor();
+    const chooser = p.waitForEvent("filechooser");
+    await nf.getByRole("button", { name: /Rasmga olish/ }).click();
+    await (await chooser).setFiles({ name: "tovar.jpg", mimeType: "image/jpeg", buffer: tinyJpeg() });
+    await nf.getByTestId("photo-thumbs").getByRole("img").first().waitFor({ timeout: 15_000 });
+    await nf.getByTestId("photo-thumbs").scrollIntoViewIfNeeded();
+    await shot320(p, "not_found_sheet-photo");
+    await p.keyboard.press("Escape");
+
+    await h.control.pause(s.sessionId);
+    await p.getByTestId("paused-screen").waitFor({ timeout: 30_000 });
+    await shot320(p, "paused");
+    await h.control.resume(s.sessionId);
+    await p.getByTestId("counting-screen").waitFor({ timeout: 30_000 });
+
+    await p.getByRole("button", { name: "Men boʻldim" }).click();
+    await p.getByRole("dialog").getByRole("button", { name: "Yakunlash" }).click();
+    await p.getByTestId("finish-screen").waitFor({ timeout: 20_000 });
+    await shot320(p, "finish");
+    await context.close();
+
+    // A counter the operator removes.
+    const c2 = await h.browser.newContext({ ...PHONE, viewport: SMALL });
+    const q = await c2.newPage();
+    await q.goto(h.app.url + "/");
+    const s2 = await createSession(h, { tenant: "floor-removed", catalogSize: 5, sections: [], autoApprove: true });
+    await firstStartSettings(q, h.sim.url, s2.tenant);
+    await joinWithChip(q, s2.code, "Bobur Aliyev");
+    await q.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+    const counters = await h.control.counters(s2.sessionId);
+    await h.control.removeCounter(s2.sessionId, counters[0]!.id);
+    await q.getByTestId("blocked-screen").waitFor({ timeout: 30_000 });
+    await shot320(q, "blocked");
+    await c2.close();
+  }, 150_000);
 });

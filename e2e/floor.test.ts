@@ -71,6 +71,18 @@ async function keysInView(sheet: Locator, screenHeight = SMALL.height): Promise<
   }
 }
 
+/**
+ * A hardware scanner's code and its Enter, each key a millisecond or so after the one before, sent
+ * in the page itself: keys sent one by one from here would arrive as far apart as this process
+ * happens to be slow.
+ */
+async function scannerBurst(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => {
+    const target = document.activeElement ?? document.body;
+    for (const key of [...text, "Enter"]) target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+  }, code);
+}
+
 /** Keys pressed as a person presses them on a terminal's keypad, a little apart. */
 async function keys(page: Page, list: readonly string[]): Promise<void> {
   for (const k of list) {
@@ -252,8 +264,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     // The sum shown does not push the keypad under the button either.
     await keysInView(sheet);
     // A wedge scan while the sheet is up is not counted, and the sheet says so.
-    await page.keyboard.type(limonad.barcodes[0]!, { delay: 5 });
-    await page.keyboard.press("Enter");
+    await scannerBurst(page, limonad.barcodes[0]!);
     await sheet.getByTestId("scan-dropped").waitFor();
     await shot320(page, "quantity_sheet-scan_dropped");
     await expect(sheet.getByTestId("qty-text").textContent()).resolves.toBe("12+3");

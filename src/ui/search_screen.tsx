@@ -1,6 +1,6 @@
 // Finding a catalog product by name, barcode, product code or article when the goods cannot be
 // scanned. Pushed by the scanner screen; closes with the chosen product, or with nothing.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { ChevronLeft, ScanLine, Search, SearchX } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import { productSearchKey, type Product, type SessionInfo } from "../data/models.ts";
@@ -100,8 +100,8 @@ export class CatalogSearch {
     this.all = [...catalog];
   }
 
-  /** Catalog positions of the products whose texts hold `w` (one word), in order. */
-  private _scanAll(w: string, out: Uint32Array): number {
+  /** Catalog positions of the products whose texts hold `w` (one word), in order; pauses now and then. */
+  private *_scanAll(w: string, out: Uint32Array): Generator<void, number> {
     const { big, starts } = this;
     const n = this.entries.length;
     let k = 0;
@@ -122,23 +122,37 @@ export class CatalogSearch {
       out[k++] = i;
       i++;
       pos = i < n ? big.indexOf(w, starts[i]!) : -1;
+      if ((k & STEP_MASK) === 0) yield;
     }
     return k;
   }
 
   search(query: string): readonly Product[] {
+    const steps = this.steps(query);
+    for (;;) {
+      const r = steps.next();
+      if (r.done === true) return r.value;
+    }
+  }
+
+  /**
+   * The same search in steps: each `next()` does a slice of the work, the last one gives the
+   * result. A caller spreads the steps over tasks, so a large catalog never holds the page up
+   * for long, and drops them when a newer query comes.
+   */
+  *steps(query: string): Generator<void, readonly Product[]> {
     const words = searchWords(query);
     if (words.length === 0) return [];
     const key = words.join(" ");
     let hits = this.recent.find((r) => r.key === key);
-    if (hits === undefined) hits = this._run(words, key);
+    if (hits === undefined) hits = yield* this._run(words, key);
     this.recent = this.recent.filter((r) => r !== hits);
     this.recent.push(hits);
     if (this.recent.length > RECENT_QUERIES) this.recent.shift();
-    return this._ranked(hits, query);
+    return yield* this._ranked(hits, query);
   }
 
-  private _run(words: readonly string[], key: string): Hits {
+  private *_run(words: readonly string[], key: string): Generator<void, Hits> {
     const entries = this.entries;
     let from: Hits | undefined;
     for (const r of this.recent) if (wordsNarrow(words, r.words) && (from === undefined || r.idx.length < from.idx.length)) from = r;
@@ -154,14 +168,20 @@ export class CatalogSearch {
     if (scan) {
       let lead = words[0]!;
       for (const w of words) if (w.length > lead.length) lead = w;
-      const found = this._scanAll(lead, out);
+      const found = yield* this._scanAll(lead, out);
       const rest = words.filter((w) => w !== lead);
       if (rest.length === 0) k = found;
-      else for (let j = 0; j < found; j++) if (keyHasWords(entries[out[j]!]!.hay, rest)) out[k++] = out[j]!;
+      else {
+        for (let j = 0; j < found; j++) {
+          if (keyHasWords(entries[out[j]!]!.hay, rest)) out[k++] = out[j]!;
+          if ((j & STEP_MASK) === STEP_MASK) yield;
+        }
+      }
     } else {
       for (let j = 0; j < n; j++) {
         const i = src[j]!;
         if (keyHasWords(entries[i]!.hay, words)) out[k++] = i;
+        if ((j & STEP_MASK) === STEP_MASK) yield;
       }
     }
     // A short list is copied out, so the long buffer it came from is not kept alive with it.
@@ -171,14 +191,17 @@ export class CatalogSearch {
       plain = from === undefined ? this.all : from.plain;
     } else {
       const list = new Array<Product>(k);
-      for (let j = 0; j < k; j++) list[j] = entries[idx[j]!]!.p;
+      for (let j = 0; j < k; j++) {
+        list[j] = entries[idx[j]!]!.p;
+        if ((j & STEP_MASK) === STEP_MASK) yield;
+      }
       plain = list;
     }
     return { words, key, idx, plain };
   }
 
   /** The hits with the products whose code or article equals the whole query first. */
-  private _ranked(hits: Hits, query: string): readonly Product[] {
+  private *_ranked(hits: Hits, query: string): Generator<void, readonly Product[]> {
     const { entries } = this;
     const { idx } = hits;
     const key = exactKey(query);
@@ -186,6 +209,7 @@ export class CatalogSearch {
     for (let j = 0; j < idx.length; j++) {
       const e = entries[idx[j]!]!;
       if (e.skuKey === key || e.articleKey === key) (exact ??= []).push(e.p);
+      if ((j & STEP_MASK) === STEP_MASK) yield;
     }
     if (exact === undefined) return hits.plain;
     const rest: Product[] = [];
@@ -198,6 +222,47 @@ export class CatalogSearch {
 }
 
 const RECENT_QUERIES = 24;
+/** The steps of a search pause after every 4096 products looked at. */
+const STEP_MASK = 4095;
+/** A slice of a search may take this long before the page gets its turn (input, frames). */
+const SLICE_MS = 4;
+
+/**
+ * Runs a catalog search in slices of a few milliseconds, each in a task of its own, and hands the
+ * result over; a newer `run` (or `cancel`) drops the one under way.
+ */
+export class SlicedSearch {
+  private _run = 0;
+
+  run(search: CatalogSearch, query: string, done: (results: readonly Product[]) => void): void {
+    const run = ++this._run;
+    const steps = search.steps(query);
+    const slice = () => {
+      if (run !== this._run) return;
+      const end = performance.now() + SLICE_MS;
+      for (;;) {
+        const r = steps.next();
+        if (r.done === true) {
+          done(r.value);
+          return;
+        }
+        if (performance.now() >= end) break;
+      }
+      next();
+    };
+    // Every slice, the first too, in a task of its own: a run superseded before it starts hands over nothing.
+    const next = () => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = slice;
+      ch.port2.postMessage(null);
+    };
+    next();
+  }
+
+  cancel(): void {
+    this._run++;
+  }
+}
 
 const searches = new WeakMap<readonly Product[], CatalogSearch>();
 
@@ -393,13 +458,38 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
   const nav = useNavigator();
   const route = useRoute<Product>();
   // The query the list shows; the field keeps the text as typed.
-  const [listQuery, setListQuery] = useState("");
+  // The query the list shows and its results, found in slices after the keystroke's frame.
+  const [found, setFound] = useState<{ query: string; catalog: readonly Product[] | undefined; results: readonly Product[] }>({
+    query: "",
+    catalog: undefined,
+    results: [],
+  });
+  const [slicer] = useState(() => new SlicedSearch());
 
   const catalog = s.catalog;
   // The lower-cased texts are made after the first frame, before the counter types.
   useEffect(() => void catalogSearch(catalog), [catalog]);
   const bodyRef = useRef<HTMLDivElement>(null);
-  const results = useMemo(() => (listQuery.length === 0 ? [] : catalogSearch(catalog).search(listQuery)), [catalog, listQuery]);
+  const listQuery = found.query;
+  // Found over an older catalog (the engine replaced it meanwhile): searched again at once.
+  const results = useMemo(
+    () => (listQuery.length === 0 ? [] : found.catalog === catalog ? found.results : catalogSearch(catalog).search(listQuery)),
+    [found, catalog, listQuery],
+  );
+  const catalogNow = useRef(catalog);
+  useLayoutEffect(() => {
+    catalogNow.current = catalog;
+  });
+  const [onSettled] = useState(() => (query: string) => {
+    const cat = catalogNow.current;
+    if (query.length === 0) {
+      slicer.cancel();
+      startTransition(() => setFound({ query, catalog: cat, results: [] }));
+      return;
+    }
+    slicer.run(catalogSearch(cat), query, (r) => startTransition(() => setFound({ query, catalog: cat, results: r })));
+  });
+  useEffect(() => () => slicer.cancel(), [slicer]);
   useTopOnNewQuery(bodyRef, listQuery);
   const session = s.session;
 
@@ -470,7 +560,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
             <ChevronLeft size={24} aria-hidden="true" />
           </button>
           <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-            <QueryField onSettled={setListQuery}>
+            <QueryField onSettled={onSettled}>
               {(text, setText) => (
                 <KivTextField
                   value={text}

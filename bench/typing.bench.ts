@@ -1,7 +1,9 @@
 // Typing latency in Chromium: median time from a keystroke to the painted frame that shows it,
 // in the records screen's search over 10 000 records and the catalog search over 100 000
-// products. The baseline is the same keystrokes into a bare input on the same page (the cost
-// of the browser's own frame, with nothing of ours behind it).
+// products, at full speed and at 4× CPU slowdown (a mid-range phone). The baseline is the same
+// keystrokes into a bare input on the same page at the same speed (the cost of the browser's
+// own frame, with nothing of ours behind it). The result list may follow a frame later; how
+// long until it shows the query's results is reported beside.
 import type { Page } from "playwright-core";
 import { launchBrowser, serveStatic } from "../e2e/harness.ts";
 import type { TypingCheck } from "../src/dev/typing_check.tsx";
@@ -13,6 +15,9 @@ const RECORDS = 10_000;
 const PRODUCTS = 100_000;
 const KEY_GAP_MS = 60;
 const TARGET_MS = 16;
+/** At 4× slowdown a keystroke may cost at most this much more than the bare input's. */
+const SLOW_RATIO = 1.5;
+const SLOWDOWN = 4;
 
 // Words a counter types, with corrections: names, a product code, barcode fragments.
 const SCRIPT = ["coca", "<<<<", "suv 1", "<<", "choy", "<<<<<<<<", "478000", "<<<<<<", "sku-0012", "<<<<<<<<", "snick", "<<<<<"];
@@ -38,13 +43,14 @@ async function typeScript(page: Page): Promise<void> {
   }
 }
 
-async function measure(page: Page): Promise<{ samples: number[]; script: number[]; stale: number }> {
+async function measure(page: Page): Promise<{ samples: number[]; script: number[]; results: number[]; stale: number }> {
   await page.evaluate(() => window.typingCheck.reset());
   await typeScript(page);
-  await page.waitForTimeout(200);
+  await page.waitForTimeout(600);
   return page.evaluate(() => ({
     samples: window.typingCheck.samples(),
     script: window.typingCheck.scriptSamples(),
+    results: window.typingCheck.resultSamples(),
     stale: window.typingCheck.stale(),
   }));
 }
@@ -55,11 +61,14 @@ export interface TypingFigures {
   search: number[];
   recordsScript: number[];
   searchScript: number[];
+  /** Keystroke to the painted frame whose list shows that query's results. */
+  recordsResults: number[];
+  searchResults: number[];
   stale: number;
 }
 
-/** Runs the three typing passes on a built app served from `distDir`. */
-export async function measureTyping(distDir?: string): Promise<TypingFigures> {
+/** Runs the three typing passes on a built app served from `distDir`, with the CPU slowed `slowdown` times. */
+export async function measureTyping(distDir?: string, slowdown = 1): Promise<TypingFigures> {
   const server = await serveStatic(distDir);
   const browser = await launchBrowser();
   try {
@@ -67,6 +76,11 @@ export async function measureTyping(distDir?: string): Promise<TypingFigures> {
     const page = await context.newPage();
     await page.goto(`${server.url}/check/typing-check.html?records=${RECORDS}&products=${PRODUCTS}`);
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready", undefined, { timeout: 60_000 });
+    // Slowed after the generated data is in: the figures are about typing, not about the check page.
+    if (slowdown !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    }
 
     await page.getByTestId("bare-input").click();
     const bare = await measure(page);
@@ -78,7 +92,7 @@ export async function measureTyping(distDir?: string): Promise<TypingFigures> {
 
     await page.getByRole("button", { name: "Qidirish" }).click();
     await page.getByPlaceholder("Nomi, kodi yoki shtrixi").click();
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(500 * slowdown);
     const search = await measure(page);
     await context.close();
     return {
@@ -87,6 +101,8 @@ export async function measureTyping(distDir?: string): Promise<TypingFigures> {
       search: search.samples,
       recordsScript: records.script,
       searchScript: search.script,
+      recordsResults: records.results,
+      searchResults: search.results,
       stale: records.stale + search.stale,
     };
   } finally {
@@ -96,16 +112,24 @@ export async function measureTyping(distDir?: string): Promise<TypingFigures> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const f = await measureTyping();
-  const baseline = { name: "same keystrokes into a bare input, median", value: median(f.bare) };
   const rows: BenchResult[] = [];
-  for (const [label, xs] of [
-    [`typing: records search over ${RECORDS} records, keystroke to painted frame, median`, f.records],
-    [`typing: catalog search over ${PRODUCTS} products, keystroke to painted frame, median`, f.search],
-  ] as const) {
-    const m = median(xs);
-    rows.push({ name: label, value: m, unit: "ms", baseline, target: `< ${TARGET_MS} ms`, met: m < TARGET_MS && f.stale === 0 });
-    rows.push({ name: label.replace("median", "95th percentile"), value: p95(xs), unit: "ms", baseline });
+  for (const slowdown of [1, SLOWDOWN]) {
+    const f = await measureTyping(undefined, slowdown);
+    const at = slowdown === 1 ? "" : ` at ${slowdown}× CPU slowdown`;
+    const bare = median(f.bare);
+    const baseline = { name: `same keystrokes into a bare input${at}, median`, value: bare };
+    const limit = slowdown === 1 ? TARGET_MS : bare * SLOW_RATIO;
+    for (const [what, xs, results] of [
+      [`records search over ${RECORDS} records`, f.records, f.recordsResults],
+      [`catalog search over ${PRODUCTS} products`, f.search, f.searchResults],
+    ] as const) {
+      const m = median(xs);
+      const label = `typing${at}: ${what}, keystroke to painted frame`;
+      const target = slowdown === 1 ? `< ${TARGET_MS} ms` : `≤ ${SLOW_RATIO}× bare (${limit.toFixed(1)} ms)`;
+      rows.push({ name: label + ", median", value: m, unit: "ms", baseline, target, met: m < limit && f.stale === 0 });
+      rows.push({ name: label + ", 95th percentile", value: p95(xs), unit: "ms", baseline });
+      rows.push({ name: `typing${at}: ${what}, keystroke to its results painted, median`, value: median(results), unit: "ms", baseline });
+    }
   }
   return rows;
 }

@@ -30,8 +30,22 @@ function fixtureJpeg(): Buffer {
   return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
 }
 
+/**
+ * Waits until every result list on the page shows the results of what its field holds: the
+ * field follows each keystroke at once, the list in the task after that frame.
+ */
+async function listCaughtUp(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>("[data-results]")].every((list) => {
+      const field = list.closest("main")?.querySelector("input");
+      return !field || list.dataset.results === field.value.trim();
+    }),
+  );
+}
+
 /** The names shown in the record rows, top to bottom. */
 async function rowNames(page: Page): Promise<string[]> {
+  await listCaughtUp(page);
   const rows = page.getByTestId("record-row");
   const n = await rows.count();
   const out: string[] = [];
@@ -85,10 +99,13 @@ describe("records and search pages in the app", () => {
     await expect(rowNames(page)).resolves.toEqual([kefir.name, kefir.name]);
     await shot(page, "records_screen-filtered");
     await search.fill(limonad.barcodes[0]!.slice(9));
+    await listCaughtUp(page);
     await expect(rowNames(page)).resolves.toEqual([limonad.name]);
     await search.fill("   ");
+    await listCaughtUp(page);
     await expect(rowNames(page)).resolves.toHaveLength(4);
     await search.fill("qwzx");
+    await listCaughtUp(page);
     await page.getByText("Hech narsa topilmadi").waitFor();
     await expect(page.getByTestId("record-row").count()).resolves.toBe(0);
     await shot(page, "records_screen-nothing_found");
@@ -206,9 +223,11 @@ describe("records and search pages in the app", () => {
     await expect(page.getByTestId("results-caption").count()).resolves.toBe(0);
 
     await field.fill("xurmo");
+    await listCaughtUp(page);
     const hit = page.locator(`[data-testid="result-row"][data-product-id="${xurmo.id}"]`);
     await expect(hit.textContent()).resolves.toContain("kg · PLU " + xurmo.plu);
     await field.fill("sku-00000");
+    await listCaughtUp(page);
     await expect(page.getByTestId("results-caption").textContent()).resolves.toBe("9 ta natija · nomi, kodi yoki shtrixi boʻyicha");
     await expect(page.locator(`[data-testid="result-row"][data-product-id="${limonad.id}"]`).textContent()).resolves.toContain(
       "dona · quti · blok · Kod " + limonad.sku,
@@ -217,6 +236,7 @@ describe("records and search pages in the app", () => {
 
     // Goods outside the count are drawn greyed and explain themselves instead of being chosen.
     await field.fill("sovun");
+    await listCaughtUp(page);
     const out = page.locator(`[data-testid="result-row"][data-product-id="${sovun.id}"]`);
     await expect(out.getAttribute("data-out-of-scope")).resolves.toBe("true");
     await shot(page, "search_screen-out_of_scope_row");
@@ -229,6 +249,7 @@ describe("records and search pages in the app", () => {
     await expect(screen.count()).resolves.toBe(1);
 
     await field.fill("qwzx");
+    await listCaughtUp(page);
     await page.getByText("Hech narsa topilmadi").waitFor();
     await shot(page, "search_screen-nothing_found");
     await page.getByRole("button", { name: "Skanerga qaytish" }).click();
@@ -240,6 +261,7 @@ describe("records and search pages in the app", () => {
     await page.getByRole("button", { name: "Qoʻlda qidirish" }).click();
     await screen.waitFor();
     await page.getByLabel("Nomi, kodi yoki shtrixi").fill("kefir");
+    await listCaughtUp(page);
     await screen.getByRole("button", { name: "Orqaga" }).click();
     await screen.waitFor({ state: "detached" });
     await expect(page.getByRole("dialog").count()).resolves.toBe(0);
@@ -249,6 +271,7 @@ describe("records and search pages in the app", () => {
   it("a product picked in the search is counted through the quantity sheet", async () => {
     await page.getByRole("button", { name: "Qoʻlda qidirish" }).click();
     await page.getByLabel("Nomi, kodi yoki shtrixi").fill("Muzqaymoq");
+    await listCaughtUp(page);
     await page.getByTestId("result-row").first().click();
     const sheet = page.getByRole("dialog", { name: byId("p-000007").name });
     await sheet.waitFor();
@@ -300,11 +323,13 @@ describe("long lists on the check page", () => {
       expect(await page.getByTestId("record-row").count()).toBeLessThan(40);
       // A new query starts at the top of its hits.
       await page.getByLabel("Nom yoki shtrix boʻyicha qidirish").fill("coca");
+      await listCaughtUp(page);
       await expect(page.locator(".kiv-lazy").evaluate((el) => el.scrollTop)).resolves.toBe(0);
       await page.getByRole("button", { name: "Orqaga" }).click();
 
       await page.getByRole("button", { name: "Qidirish" }).click();
       await page.getByLabel("Nomi, kodi yoki shtrixi").fill("a");
+      await listCaughtUp(page);
       const caption = (await page.getByTestId("results-caption").textContent()) ?? "";
       expect(Number(caption.split(" ")[0])).toBeGreaterThan(50_000);
       expect(await page.getByTestId("result-row").count()).toBeLessThan(40);

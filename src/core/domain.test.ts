@@ -260,6 +260,51 @@ describe("product search", () => {
     expect(searchProducts(all, query).map((p) => p.id)).toEqual(ids);
   });
 
+  describe("forgiving Uzbek search", () => {
+    const meat = product({ id: "m", name: "Mol goʻshti yumshoq 1 kg", sku: "GOʻSHT-1" });
+    const tea = product({ id: "t", name: "Чой кўк «Тошкент» 100 г" });
+    const apple = product({ id: "a", name: "Olma sharbati tabiiy 1 l" });
+    const eggs = product({ id: "e", name: "Tuxum C1 10 dona" });
+    const shelf = [meat, tea, apple, eggs];
+
+    it.each([
+      // every apostrophe form, and none at all
+      ["goʻsht", ["m"]],
+      ["go'sht", ["m"]],
+      ["go‘sht", ["m"]],
+      ["go’sht", ["m"]],
+      ["go`sht", ["m"]],
+      ["goʼsht", ["m"]],
+      ["gosht", ["m"]],
+      // word order and case
+      ["tabiiy olma", ["a"]],
+      ["OLMA   Tabiiy", ["a"]],
+      ["yumshoq mol", ["m"]],
+      // every word must hold: one that is nowhere keeps nothing
+      ["olma goʻsht", []],
+      // Cyrillic query, Latin name, and the reverse
+      ["гўшт", ["m"]],
+      ["ГЎШТИ мол", ["m"]],
+      ["choy", ["t"]],
+      ["kok toshkent", ["t"]],
+      ["koʻk choy", ["t"]],
+      ["чой", ["t"]],
+      // a word may meet the name in one text and a code in another
+      ["gosht-1 mol", ["m"]],
+      // a word never spans two texts or two words of the name
+      ["molgosht", []],
+      ["'", []],
+    ])("%j finds %j", (query, ids) => {
+      expect(searchProducts(shelf, query).map((p) => p.id)).toEqual(ids);
+      expect(shelf.filter((p) => p.matches(query)).map((p) => p.id)).toEqual(ids);
+    });
+
+    it("keeps exact code hits first when the query is a code", () => {
+      const named = product({ id: "n", name: "Qopqoq GOSHT-1 uchun" });
+      expect(searchProducts([named, meat], "goʻsht-1").map((p) => p.id)).toEqual(["m", "n"]);
+    });
+  });
+
   it("ranks an exact code hit first: digits match without their leading zeros", () => {
     // "0042" sits in the bread's name, and equals the cheese's SKU "00042" once zeros are dropped.
     expect(searchProducts(all, "0042").map((p) => p.id)).toEqual(["3", "2", "4"]);

@@ -3,6 +3,7 @@
 // They live in core so the storage codecs can use them; everything above core imports them
 // through data/models.ts.
 import { Qty } from "./qty.ts";
+import { foldSearchText, keyHasWords, searchWords } from "./search_text.ts";
 
 // ---- enumerations (declaration order is the stored index) ----
 
@@ -86,25 +87,45 @@ export class Product {
     return this.units[0]!;
   }
 
-  /** Whether the product fits a search query (plain substring tests, see `searchProducts`). */
+  /**
+   * Whether the product fits a search query: every word of it, folded (see `foldSearchText`),
+   * occurs in the name, a barcode, the PLU, the product code or the article.
+   */
   matches(query: string): boolean {
-    const q = query.trim().toLowerCase();
-    if (q.length === 0) return false;
-    if (this.name.toLowerCase().includes(q)) return true;
-    for (const b of this.barcodes) if (b.includes(q)) return true;
-    if (this.plu !== undefined && this.plu.includes(q)) return true;
-    return this.skuMatches(q) || this.articleMatches(q);
+    return keyHasWords(productSearchKey(this), searchWords(query));
   }
 
+  /** The product code test of `matches` alone. */
   skuMatches(query: string): boolean {
-    const q = query.trim().toLowerCase();
-    return q.length > 0 && this.sku !== undefined && this.sku.toLowerCase().includes(q);
+    return this.sku !== undefined && keyHasWords(foldSearchText(this.sku), searchWords(query));
   }
 
+  /** The article test of `matches` alone. */
   articleMatches(query: string): boolean {
-    const q = query.trim().toLowerCase();
-    return q.length > 0 && this.article !== undefined && this.article.toLowerCase().includes(q);
+    return this.article !== undefined && keyHasWords(foldSearchText(this.article), searchWords(query));
   }
+}
+
+// Products are immutable, so each one's folded texts are made once (kept outside the object, so
+// that value comparisons of products do not see them).
+const searchKeys = new WeakMap<Product, string>();
+
+/**
+ * The product's texts a query is looked for in, folded and joined by line breaks: the name, the
+ * barcodes, the PLU, the product code and the article. No query word holds a line break, so a
+ * word never matches across two texts.
+ */
+export function productSearchKey(p: Product): string {
+  let key = searchKeys.get(p);
+  if (key === undefined) {
+    const parts = [p.name, ...p.barcodes];
+    if (p.plu !== undefined) parts.push(p.plu);
+    if (p.sku !== undefined) parts.push(p.sku);
+    if (p.article !== undefined) parts.push(p.article);
+    key = foldSearchText(parts.join("\n"));
+    searchKeys.set(p, key);
+  }
+  return key;
 }
 
 const DIGITS = /^\d+$/;
@@ -122,7 +143,8 @@ export function codeEquals(code: string | undefined, query: string): boolean {
 
 /** Matching products in list order, with exact SKU/article hits moved to the front. */
 export function searchProducts(products: readonly Product[], query: string): Product[] {
-  const kept = products.filter((p) => p.matches(query));
+  const words = searchWords(query);
+  const kept = products.filter((p) => keyHasWords(productSearchKey(p), words));
   const exact: Product[] = [];
   const rest: Product[] = [];
   for (const p of kept) {

@@ -23,6 +23,8 @@ export interface TypingCheck {
   samples(): number[];
   /** Keystroke to the start of the frame (our script and React's render, before style and paint). */
   scriptSamples(): number[];
+  /** Keystroke to the painted frame whose list shows the results of what was typed. */
+  resultSamples(): number[];
   /** Keystrokes whose frame did not yet show the typed text (should stay 0). */
   stale(): number;
   reset(): void;
@@ -219,7 +221,22 @@ function HostPage({ state }: { state: SessionState }) {
 function installProbe(state: SessionState): TypingCheck {
   let samples: number[] = [];
   let scriptSamples: number[] = [];
+  let resultSamples: number[] = [];
   let stale = 0;
+  // The list says which query its rows are for; this waits for the frame that shows this one's.
+  const awaitResults = (start: number, input: HTMLInputElement, tries: number) => {
+    requestAnimationFrame(() => {
+      const list = input.closest("main")?.querySelector<HTMLElement>("[data-results]");
+      if (list === null || list === undefined || tries > 120) return;
+      if (list.dataset.results !== input.value.trim()) {
+        awaitResults(start, input, tries + 1);
+        return;
+      }
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resultSamples.push(performance.now() - start);
+      ch.port2.postMessage(null);
+    });
+  };
   document.addEventListener(
     "keydown",
     (e) => {
@@ -232,6 +249,7 @@ function installProbe(state: SessionState): TypingCheck {
           const marker = input.closest("main")?.querySelector<HTMLElement>("[data-query]");
           if (marker !== null && marker !== undefined && marker.dataset.query !== input.value.trim()) stale++;
         }
+        if (input !== undefined && input.dataset.testid !== "bare-input") awaitResults(start, input, 0);
         // A message posted during the frame runs after it has been painted.
         const ch = new MessageChannel();
         ch.port1.onmessage = () => samples.push(performance.now() - start);
@@ -243,10 +261,12 @@ function installProbe(state: SessionState): TypingCheck {
   return {
     samples: () => [...samples],
     scriptSamples: () => [...scriptSamples],
+    resultSamples: () => [...resultSamples],
     stale: () => stale,
     reset: () => {
       samples = [];
       scriptSamples = [];
+      resultSamples = [];
       stale = 0;
     },
     recordCount: () => state.records.length,

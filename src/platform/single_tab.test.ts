@@ -4,6 +4,7 @@ import { FakeClock } from "../test_support/fake_clock.ts";
 import {
   APP_LOCK_NAME,
   CLAIM_WAIT_MS,
+  FRESH_CLAIM_WAIT_MS,
   ROLL_CALL_MS,
   claimSingleTab,
   type ChannelLike,
@@ -101,6 +102,30 @@ describe("claimSingleTab with Web Locks", () => {
     expect(locks.held.has(APP_LOCK_NAME)).toBe(false);
     const third = await settle(claimSingleTab({ locks, clock }), clock, 0);
     expect(third.held).toBe(true);
+  });
+
+  it("a new tab says at once that the app is open elsewhere; a reload of the tab that held it waits the long way", async () => {
+    const clock = new FakeClock();
+    const locks = new FakeLocks();
+    const mark = () => {
+      let held = false;
+      return { wasHeld: () => held, markHeld: () => void (held = true) };
+    };
+    const firstTab = mark();
+    const first = await settle(claimSingleTab({ locks, clock, heldMark: firstTab }), clock, 0);
+    expect([first.held, firstTab.wasHeld()]).toEqual([true, true]);
+
+    // Another tab: no mark of its own, so it gives up after the short wait.
+    let other: TabClaim | undefined;
+    void claimSingleTab({ locks, clock, heldMark: mark() }).then((c) => (other = c));
+    await clock.advance(FRESH_CLAIM_WAIT_MS);
+    expect(other).toEqual({ held: false });
+
+    // The first tab reloads: its new page waits for the old one, and the other tab is out of the queue.
+    const reloaded = claimSingleTab({ locks, clock, heldMark: firstTab });
+    await clock.advance(FRESH_CLAIM_WAIT_MS + 500);
+    if (first.held) first.release();
+    await expect(settle(reloaded, clock, 0)).resolves.toMatchObject({ held: true });
   });
 
   it("a lock manager that refuses outright lets the page run and logs why", async () => {

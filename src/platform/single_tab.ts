@@ -11,8 +11,16 @@ import { debugLog } from "../core/debug_log.ts";
 export const APP_LOCK_NAME = "tallyra-app";
 /** BroadcastChannel used where Web Locks are missing. */
 export const APP_CHANNEL_NAME = "tallyra-app";
-/** How long a page waits for a page that is going away (a reload) before calling itself second. */
+/** How long a reloaded page waits for its old document to let go before calling itself second. */
 export const CLAIM_WAIT_MS = 3_000;
+/**
+ * How long any other page waits: a new tab or window has no old document of its own to wait for,
+ * so it says at once that the app is open elsewhere (and gives up its place in the lock's queue,
+ * so a reload of the page that holds the app gets the app back).
+ */
+export const FRESH_CLAIM_WAIT_MS = 300;
+/** Kept in the tab's own session storage (it survives a reload, not a new tab) while it holds the app. */
+export const HELD_MARK_KEY = "tallyra.tabHeld";
 /** Answer time of the BroadcastChannel roll call. */
 export const ROLL_CALL_MS = 300;
 
@@ -35,11 +43,32 @@ export interface ChannelLike {
   close(): void;
 }
 
+/** Whether this tab held the app before (so this page is a reload of it), and the mark that says so. */
+export interface HeldMark {
+  wasHeld(): boolean;
+  markHeld(): void;
+}
+
 export interface SingleTabEnv {
   locks?: LockManagerLike | undefined;
   openChannel?: ((name: string) => ChannelLike) | undefined;
   clock?: Clock;
+  /** The wait for the lock; by default CLAIM_WAIT_MS after a reload, FRESH_CLAIM_WAIT_MS otherwise. */
   waitMs?: number;
+  heldMark?: HeldMark | undefined;
+}
+
+function sessionHeldMark(): HeldMark | undefined {
+  try {
+    const store = typeof sessionStorage !== "undefined" ? sessionStorage : undefined;
+    if (store === undefined) return undefined;
+    return {
+      wasHeld: () => store.getItem(HELD_MARK_KEY) === "1",
+      markHeld: () => store.setItem(HELD_MARK_KEY, "1"),
+    };
+  } catch {
+    return undefined; // storage refused (a sandboxed frame): every page waits the long way
+  }
 }
 
 function browserEnv(): SingleTabEnv {
@@ -47,7 +76,7 @@ function browserEnv(): SingleTabEnv {
   const locks = nav?.locks as unknown as LockManagerLike | undefined;
   const openChannel =
     typeof BroadcastChannel !== "undefined" ? (name: string) => new BroadcastChannel(name) as ChannelLike : undefined;
-  return { locks, openChannel };
+  return { locks, openChannel, heldMark: sessionHeldMark() };
 }
 
 /**
@@ -57,8 +86,14 @@ function browserEnv(): SingleTabEnv {
  */
 export function claimSingleTab(env: SingleTabEnv = browserEnv()): Promise<TabClaim> {
   const clock = env.clock ?? systemClock;
-  const waitMs = env.waitMs ?? CLAIM_WAIT_MS;
-  if (env.locks) return _claimByLock(env.locks, clock, waitMs);
+  const mark = env.heldMark;
+  const waitMs = env.waitMs ?? (mark === undefined || mark.wasHeld() ? CLAIM_WAIT_MS : FRESH_CLAIM_WAIT_MS);
+  if (env.locks) {
+    return _claimByLock(env.locks, clock, waitMs).then((c) => {
+      if (c.held) mark?.markHeld();
+      return c;
+    });
+  }
   if (env.openChannel) return _claimByRollCall(env.openChannel, clock);
   // Neither facility: nothing can tell pages apart; the database pool's own exclusive handles
   // still keep a second page from opening it.

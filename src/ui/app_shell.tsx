@@ -38,8 +38,8 @@ export interface StageScreenProps {
 }
 
 /** The join code screen with the device camera on its QR page (its own controller, QR only). */
-function JoinCodeStage({ state }: StageScreenProps) {
-  return <JoinCodeScreen state={state} qrCamera={DeviceQrCameraView} />;
+function JoinCodeStage({ state, openSettings }: StageScreenProps) {
+  return <JoinCodeScreen state={state} qrCamera={DeviceQrCameraView} openSettings={openSettings} />;
 }
 
 /** The screen of each stage. */

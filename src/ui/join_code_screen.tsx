@@ -1,8 +1,17 @@
 // The six-digit code keypad. The screen keeps no state of its own: the digits, the error and the
 // busy flag live in the engine, which also starts the join when the sixth digit arrives.
 import { useEffect, type CSSProperties } from "react";
-import { CircleAlert, Delete, ScanQrCode } from "lucide-react";
+import { CircleAlert, Delete, ScanQrCode, Settings } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
+import {
+  MSG_CERTIFICATE,
+  MSG_HOST_NOT_FOUND,
+  MSG_PORT_SILENT,
+  MSG_REDIRECT,
+  MSG_SCHEME_MISMATCH,
+  MSG_SECURE_CHANNEL,
+  MSG_UNREACHABLE,
+} from "../data/api_errors.ts";
 import { debugLog } from "../core/debug_log.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
 import type { SessionState } from "../state/session_state.ts";
@@ -38,6 +47,20 @@ export function joinStatusLine(joinError: string | undefined, joining: boolean):
   if (joinError !== undefined) return { kind: "error", text: joinError };
   if (joining) return { kind: "busy", text: JOIN_CHECKING };
   return undefined;
+}
+
+export const SETTINGS_LINK = "Server sozlamalari";
+
+// Join failures that point at the server address or the organisation code rather than at the
+// join code: the counter needs the settings, which are otherwise behind a long press.
+const ADDRESS_MESSAGES = [MSG_UNREACHABLE, MSG_HOST_NOT_FOUND, MSG_PORT_SILENT, MSG_SECURE_CHANNEL, MSG_SCHEME_MISMATCH, MSG_CERTIFICATE, MSG_REDIRECT];
+
+/** Whether a join error is about the settings (address or organisation), not about the code. */
+export function joinErrorNeedsSettings(message: string | undefined): boolean {
+  if (message === undefined) return false;
+  if (ADDRESS_MESSAGES.some((m) => message.startsWith(m))) return true;
+  const m = message.toLowerCase();
+  return m.startsWith("tashkilot kodi topilmadi") || m.includes("sozlamalarni tekshiring");
 }
 
 /** Keys of the hardware keyboard (scanner terminals with a keypad) mapped to keypad actions. */
@@ -117,14 +140,20 @@ function CodeKeypad({ state }: { state: SessionState }) {
 
 export interface JoinCodeScreenProps {
   state: SessionState;
+  /** Opens the server settings (the shell's settings page). */
+  openSettings?: (() => void) | undefined;
   /** The camera view of the QR join page, when the platform has one. */
   qrCamera?: QrCameraView | undefined;
 }
 
-export function JoinCodeScreen({ state, qrCamera }: JoinCodeScreenProps) {
+export function JoinCodeScreen({ state, qrCamera, openSettings }: JoinCodeScreenProps) {
   const s = useEngine(state);
   const nav = useNavigator();
   const status = joinStatusLine(s.joinError, s.joining);
+  const toSettings = openSettings !== undefined && status?.kind === "error" && joinErrorNeedsSettings(status.text);
+
+  // After a failure that the settings can fix, the back gesture leads to them as well.
+  useEffect(() => (toSettings && openSettings ? nav.onFirstPageBack(openSettings) : undefined), [toSettings, openSettings, nav]);
 
   // A hardware keypad types into the same code; only while this is the top page.
   useEffect(() => {
@@ -181,7 +210,7 @@ export function JoinCodeScreen({ state, qrCamera }: JoinCodeScreenProps) {
             <CodeBox key={i} index={i} code={s.code} hasError={s.joinError !== undefined} />
           ))}
         </div>
-        <div style={{ minHeight: 20, display: "flex", justifyContent: "center" }} aria-live="polite">
+        <div style={{ minHeight: 20, flex: "none", display: "flex", justifyContent: "center" }} aria-live="polite">
           {status?.kind === "error" ? (
             <p
               role="alert"
@@ -204,18 +233,26 @@ export function JoinCodeScreen({ state, qrCamera }: JoinCodeScreenProps) {
             </p>
           ) : null}
         </div>
+        {toSettings ? (
+          <div style={{ marginTop: -8, flex: "none" }}>
+            <KivSecondaryButton label={SETTINGS_LINK} icon={Settings} height={44} labelWeight={500} onTap={openSettings} />
+          </div>
+        ) : null}
         <CodeKeypad state={s} />
-        <KivSecondaryButton
-          label={JOIN_QR_BUTTON}
-          icon={ScanQrCode}
-          height={48}
-          labelWeight={500}
-          onTap={
-            s.joining
-              ? undefined
-              : () => openQrJoin(nav, s, qrCamera).catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + String(e)))
-          }
-        />
+        {/* The page scrolls on a low screen rather than squeezing the buttons. */}
+        <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
+          <KivSecondaryButton
+            label={JOIN_QR_BUTTON}
+            icon={ScanQrCode}
+            height={48}
+            labelWeight={500}
+            onTap={
+              s.joining
+                ? undefined
+                : () => openQrJoin(nav, s, qrCamera).catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + String(e)))
+            }
+          />
+        </div>
         <p style={kivText("caption", { margin: 0, textAlign: "center" })}>{JOIN_FOOTER}</p>
       </main>
     </KivScaffold>

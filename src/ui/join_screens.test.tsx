@@ -10,7 +10,7 @@ import { FakeClock } from "../test_support/fake_clock.ts";
 import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
-import { codeBoxLook, joinStatusLine, JoinCodeScreen, keypadActionFor } from "./join_code_screen.tsx";
+import { codeBoxLook, joinErrorNeedsSettings, joinStatusLine, JoinCodeScreen, keypadActionFor } from "./join_code_screen.tsx";
 import { firstRawText, QR_NOT_A_JOIN, QrJoinHandler, QrJoinScreen } from "./qr_join_screen.tsx";
 import { JoinDetailsScreen, sectionAfterChipTap, sectionAfterTyping } from "./join_details_screen.tsx";
 
@@ -68,6 +68,21 @@ describe("code boxes", () => {
     ["١", undefined],
   ])("hardware key %j", (key, want) => {
     expect(keypadActionFor(key)).toEqual(want);
+  });
+});
+
+describe("a join failure the settings can fix", () => {
+  it.each([
+    ["Tashkilot kodi topilmadi — sozlamalarni tekshiring", true],
+    ["Serverga ulanib boʻlmadi — manzilni tekshiring", true],
+    ["Manzil topilmadi — manzil yozilishini va tarmoqni tekshiring", true],
+    ["Server manzili javob bermadi — manzil va portni tekshiring", true],
+    ["Server manzili oʻzgargan (boshqa manzilga yoʻnaltiryapti) — manzilni tekshiring yoki tovarshunosdan aniqlang", true],
+    ["Kod notoʻgʻri yoki sessiya topilmadi (yana 3 urinish)", false],
+    ["Internet yoʻq — kodni tekshirib boʻlmadi", false],
+    [undefined, false],
+  ])("%j leads to the settings: %s", (message, yes) => {
+    expect(joinErrorNeedsSettings(message)).toBe(yes);
   });
 });
 
@@ -146,14 +161,16 @@ describe("QR join decisions", () => {
 
   it("without a camera the manual panel shows, without the aiming frame; with one, the frame is drawn", () => {
     const manual = draw(<QrJoinScreen />);
-    expect(manual).toContain("Kamera ochilmadi — QR matnini qoʻlda kiriting");
+    expect(manual).toContain("Bu qurilmada kamera yoʻq — QR matnini qoʻlda kiriting");
     expect(manual).toContain('placeholder="dorvak-sanoq:v1"');
-    expect(manual).toContain("ERP ekranidagi QR ni ramka ichiga toʻgʻrilang");
+    // No frame drawn, so no caption pointing at one.
+    expect(manual).not.toContain("ERP ekranidagi QR ni ramka ichiga toʻgʻrilang");
     expect(manual).not.toContain("3px solid");
     const Camera = () => <video data-testid="camera" />;
     const withCamera = draw(<QrJoinScreen camera={Camera} />);
     expect(withCamera).toContain('data-testid="camera"');
     expect(withCamera).toContain("3px solid");
+    expect(withCamera).toContain("ERP ekranidagi QR ni ramka ichiga toʻgʻrilang");
     expect(withCamera).not.toContain("qr-manual-panel");
   });
 });

@@ -1,10 +1,43 @@
 // Pieces the records page and the catalog search share: the body that fills the space between
 // header and footer, the field's clear button, and the list's scroll going back to the top.
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { X } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 
 const CLEAR_LABEL = "Tozalash";
+
+/**
+ * Hands `query` to `deliver` once the frame showing the keystroke has been painted, as a
+ * transition: the field follows each key at once, while filtering a large list and drawing its
+ * rows run after that frame, in a render that the next keystroke interrupts. Keys typed faster
+ * than that are taken together: only the newest query is delivered.
+ */
+function useDeliverAfterPaint(query: string, deliver: (query: string) => void): void {
+  const delivered = useRef(query);
+  useEffect(() => {
+    if (query === delivered.current) return;
+    let done = false;
+    const apply = () => {
+      if (done) return;
+      done = true;
+      delivered.current = query;
+      startTransition(() => deliver(query));
+    };
+    // A message posted during a frame is handled once that frame has been painted; a page that
+    // draws no frames (hidden) still gets its list from the timer.
+    const frame = requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = apply;
+      ch.port2.postMessage(null);
+    });
+    const timer = setTimeout(apply, 150);
+    return () => {
+      done = true;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [query, deliver]);
+}
 
 /**
  * Scrolls the lazy list inside `body` back to its top whenever `query` changes. Whether the list
@@ -44,6 +77,28 @@ const clearButton: CSSProperties = {
   cursor: "pointer",
   padding: 0,
 };
+
+export interface QueryFieldProps {
+  /** Told the trimmed query once the frame showing it has been painted (in a transition). */
+  onSettled: (query: string) => void;
+  /** Draws the field for the text as typed. */
+  children: (text: string, setText: (text: string) => void) => ReactNode;
+}
+
+/**
+ * A search field that keeps its own text, so that a keystroke draws the field alone; the page
+ * with its list hears of the new query after that frame. `data-query` names the text shown.
+ */
+export function QueryField({ onSettled, children }: QueryFieldProps) {
+  const [text, setText] = useState("");
+  const trimmed = text.trim();
+  useDeliverAfterPaint(trimmed, onSettled);
+  return (
+    <div data-query={trimmed} style={{ display: "contents" }}>
+      {children(text, setText)}
+    </div>
+  );
+}
 
 /** The "Tozalash" button at the end of a search field. */
 export function FieldClearButton({ onClear, className }: { onClear: () => void; className?: string }) {

@@ -149,6 +149,28 @@ describe("browser back", () => {
     expect(history.index).toBeGreaterThan(0);
   });
 
+  it("back on the first page runs the first page's back action while it is set, and only then", async () => {
+    const { nav, history } = setup();
+    let asked = 0;
+    const unset = nav.onFirstPageBack(() => {
+      asked++;
+      void nav.push(() => null);
+    });
+    // Back from a page closes the page; the action is not run.
+    void nav.push(() => null);
+    await history.back();
+    expect([nav.depth, asked]).toEqual([0, 0]);
+    // Back on the first page opens what the action opens, on an entry of its own.
+    await history.back();
+    expect([nav.depth, asked]).toEqual([1, 1]);
+    expect(history.depths()[history.index]).toBe(1);
+    await history.back();
+    expect(nav.depth).toBe(0);
+    unset();
+    await history.back();
+    expect([nav.depth, asked]).toEqual([0, 1]);
+  });
+
   it("back over a route that is not dismissible keeps it and restores its entry", async () => {
     const { nav, history } = setup();
     const dialog = nav.showDialog(() => null, { dismissible: false });

@@ -92,6 +92,7 @@ export class Navigator {
   private _history: HistoryPort | undefined;
   private _depth = 0;
   private _travelling = false;
+  private _firstPageBack: (() => void) | undefined;
 
   constructor(options: { clock?: Clock } = {}) {
     this._clock = options.clock ?? systemClock;
@@ -237,6 +238,17 @@ export class Navigator {
     this._changed();
   }
 
+  /**
+   * What the back action does on the first page (by default nothing: the app stays). The first
+   * page sets it while it has somewhere to lead; the returned function takes it away again.
+   */
+  onFirstPageBack(action: () => void): () => void {
+    this._firstPageBack = action;
+    return () => {
+      if (this._firstPageBack === action) this._firstPageBack = undefined;
+    };
+  }
+
   // ---- browser history ----
 
   /**
@@ -269,10 +281,12 @@ export class Navigator {
     const history = this._history;
     if (!history) return;
     let depth = depthOf(state);
+    let firstBack: (() => void) | undefined;
     if (depth < 0) {
       // Back past the first page: stay in the app by re-creating the guard entry.
       history.pushState(stateFor(0), "");
       depth = 0;
+      if (this._routes.length === 0 && !this._travelling) firstBack = this._firstPageBack;
     }
     this._depth = depth;
     if (this._travelling) {
@@ -290,6 +304,7 @@ export class Navigator {
       if (changed) this._changed();
     }
     this._syncHistory();
+    firstBack?.();
   }
 
   private _syncHistory(): void {
@@ -382,9 +397,9 @@ export function NavigatorHost({ navigator: nav, children, useHistory = true }: N
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" && nav.depth > 0) {
-        const top = nav._entries()[nav.depth - 1];
-        if (top && top.kind !== "page" && nav.dismissTop()) e.preventDefault();
+      // Escape (a terminal's back key) closes the top sheet, dialog or page, as the back gesture does.
+      if (e.key === "Escape" && !e.defaultPrevented && nav.depth > 0) {
+        if (nav.dismissTop()) e.preventDefault();
       }
     };
     window.addEventListener("keydown", onKey);

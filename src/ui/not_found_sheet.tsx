@@ -10,7 +10,7 @@ import type { SessionState } from "../state/session_state.ts";
 import { closeEditNotSaved } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
-import { MAX_PHOTOS, useSheetPhotos, type CapturePhoto } from "./quantity_sheet.tsx";
+import { MAX_PHOTOS, PhotoThumbs, useSheetPhotos, type CapturePhoto } from "./quantity_sheet.tsx";
 import {
   groupBarcode,
   KivChoiceChip,
@@ -196,6 +196,13 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
           ref={qtyRef}
           value={qtyText}
           onChange={(e) => setQtyText(e.target.value)}
+          onKeyDown={(e) => {
+            // Enter (the keypad's or the on-screen keyboard's) sends, as the footer button does.
+            if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              if (qty !== undefined) submit(qty);
+            }
+          }}
           inputMode="decimal"
           enterKeyHint="done"
           autoComplete="off"
@@ -229,6 +236,7 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
         trailing={<span style={kivText("caption")}>{photoTrailing(total)}</span>}
         onTap={total < MAX_PHOTOS ? () => void attachPhoto() : undefined}
       />
+      <PhotoThumbs photos={photos} />
     </KivSheet>
   );
 }

@@ -11,6 +11,7 @@ import { KivCameraCaption, KivGhostButton, KivScaffold, KivTextField, KivTopBar,
 export const QR_TITLE = "QR bilan kirish";
 export const QR_CAPTION = "ERP ekranidagi QR ni ramka ichiga toʻgʻrilang";
 export const QR_CAMERA_FAILED = "Kamera ochilmadi — QR matnini qoʻlda kiriting";
+export const QR_NO_CAMERA = "Bu qurilmada kamera yoʻq — QR matnini qoʻlda kiriting";
 export const QR_NOT_A_JOIN = "Bu QR sanoq uchun emas — tovarshunos ekranidagi QR ni skanerlang";
 export const QR_TYPE_CODE = "Kodni qoʻlda kiritish";
 
@@ -92,7 +93,7 @@ export class QrJoinHandler {
   }
 }
 
-function ManualQrPanel({ onSubmit }: { onSubmit: (text: string) => void }) {
+function ManualQrPanel({ message, onSubmit }: { message: string; onSubmit: (text: string) => void }) {
   const [text, setText] = useState("");
   const inputRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -119,7 +120,7 @@ function ManualQrPanel({ onSubmit }: { onSubmit: (text: string) => void }) {
       }}
     >
       <QrCode size={64} color={withOpacity("surface", 0.5)} aria-hidden="true" style={{ alignSelf: "center" }} />
-      <p style={kivText("body", { margin: 0, color: withOpacity("surface", 0.75) })}>{QR_CAMERA_FAILED}</p>
+      <p style={kivText("body", { margin: 0, color: withOpacity("surface", 0.75) })}>{message}</p>
       <KivTextField
         value={text}
         onChange={setText}
@@ -189,7 +190,7 @@ export function QrJoinScreen({ camera: Camera }: QrJoinScreenProps) {
         style={{ position: "relative", flex: "1 1 auto", minHeight: 0, overflow: "hidden", background: cssColor("ink") }}
       >
         {cameraFailed || Camera === undefined ? (
-          <ManualQrPanel onSubmit={(t) => handler.submitManual(t)} />
+          <ManualQrPanel message={Camera === undefined ? QR_NO_CAMERA : QR_CAMERA_FAILED} onSubmit={(t) => handler.submitManual(t)} />
         ) : (
           <div style={{ position: "absolute", inset: 0 }}>
             <Camera onDetection={onDetection} onUnavailable={onUnavailable} />
@@ -214,9 +215,12 @@ export function QrJoinScreen({ camera: Camera }: QrJoinScreenProps) {
             }}
           />
         )}
-        <div style={{ position: "absolute", top: 14, left: 16, right: 16, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
-          <KivCameraCaption text={QR_CAPTION} />
-        </div>
+        {/* The caption points at that frame, so it goes with it. */}
+        {cameraFailed ? null : (
+          <div style={{ position: "absolute", top: 14, left: 16, right: 16, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
+            <KivCameraCaption text={QR_CAPTION} />
+          </div>
+        )}
       </div>
       <div
         style={{

@@ -11,6 +11,8 @@ import {
   initialQtyText,
   initialUnitIndex,
   pressQtyKey,
+  pressQtyKeyOn,
+  hardwareQtyKey,
   QuantitySheet,
   qtyButtonLabel,
   qtySubtitle,
@@ -20,6 +22,35 @@ import {
 
 const rec = fixtureRecord;
 const countingEngine = (records: CountRecord[] = []) => fixtureEngine({ records });
+
+describe("a preset quantity shown selected", () => {
+  it.each([
+    ["1", "4", true, "4"], // the first digit replaces it (not 14)
+    ["1", "+", true, "1+"],
+    ["1", ",", true, "1,"],
+    ["1", "<", true, ""],
+    ["0,750", ",", true, "0,750"], // a second comma in the term still does nothing
+    ["0,750", "+", true, "0,750+"],
+    ["1", "4", false, "14"], // after the first key it is plain typing
+    ["", "4", true, "4"],
+  ])("%j then %j (selected %s) gives %j", (text, key, selected, want) => {
+    expect(pressQtyKeyOn(text, key, selected)).toBe(want);
+  });
+
+  it.each([
+    ["7", "7"],
+    [",", ","],
+    [".", ","],
+    ["+", "+"],
+    ["Backspace", "<"],
+    ["Delete", "<"],
+    ["-", undefined],
+    ["a", undefined],
+    ["Enter", undefined],
+  ])("hardware key %j is keypad key %j", (key, want) => {
+    expect(hardwareQtyKey(key)).toBe(want);
+  });
+});
 
 describe("pressQtyKey", () => {
   it.each([

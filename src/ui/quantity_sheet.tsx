@@ -1,7 +1,7 @@
 // The sheet in which a counter enters how much of one catalog product he counted: its own keypad
 // (no system keyboard, so a "+" sum can add shelf by shelf), the unit, the damaged mark and photos.
 // Nothing is stored until the footer button (or the quick add) saves.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Camera, CircleAlert, Delete, ImageIcon, X } from "lucide-react";
 import { Qty, QtyFormatException } from "../core/qty.ts";
 import { cssColor } from "../core/tokens.ts";
@@ -10,6 +10,7 @@ import type { SessionState } from "../state/session_state.ts";
 import { closeEditNotSaved } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
+import { droppedScans } from "./key_burst.ts";
 import {
   KivAvatar,
   KivKey,
@@ -20,6 +21,7 @@ import {
   KivSheet,
   KivTag,
   kivText,
+  useCompactHeight,
 } from "./widgets.tsx";
 
 export const MAX_PHOTOS = 3;
@@ -70,6 +72,36 @@ export function useSheetPhotos(existing: number, capture: CapturePhoto) {
   return { photos, total, attachPhoto, clearPhotos: () => setPhotos([]), claimSave };
 }
 
+/** A small picture of each photo taken in the sheet, in order, so the counter sees what he sends. */
+export function PhotoThumbs({ photos }: { photos: readonly Uint8Array[] }) {
+  // One address per photo list (the list is replaced when a photo is added), let go with it.
+  const urls = useMemo(
+    () => (typeof URL.createObjectURL === "function" ? photos.map((b) => URL.createObjectURL(new Blob([b as BlobPart], { type: "image/jpeg" }))) : []),
+    [photos],
+  );
+  useEffect(
+    () => () => {
+      for (const u of urls) URL.revokeObjectURL(u);
+    },
+    [urls],
+  );
+  if (photos.length === 0) return null;
+  return (
+    <div data-testid="photo-thumbs" style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
+      {urls.map((u, i) => (
+        <img
+          key={u}
+          src={u}
+          alt={"Rasm " + (i + 1)}
+          width={64}
+          height={64}
+          style={{ width: 64, height: 64, objectFit: "cover", borderRadius: 6, border: `1px solid ${cssColor("line")}`, background: cssColor("subtle") }}
+        />
+      ))}
+    </div>
+  );
+}
+
 // ---- entry logic (plain functions, shared by the sheet and its tests) ----
 
 /** The entered text after one keypad key; "<" is the backspace key. */
@@ -83,6 +115,27 @@ export function pressQtyKey(text: string, key: string): string {
   }
   if (key.length === 1 && key >= "0" && key <= "9") return text + key;
   return text;
+}
+
+/**
+ * One key on an entry whose text may be shown selected (a preset quantity, as opened): a digit
+ * replaces the selected text, "+" and "," continue it, the backspace clears it. Any key ends the
+ * selection.
+ */
+export function pressQtyKeyOn(text: string, key: string, selected: boolean): string {
+  if (!selected || text.length === 0) return pressQtyKey(text, key);
+  if (key === "<") return "";
+  if (key.length === 1 && key >= "0" && key <= "9") return key;
+  return pressQtyKey(text, key);
+}
+
+/** The keypad key a hardware key stands for ("<" is the backspace), or none. */
+export function hardwareQtyKey(key: string): string | undefined {
+  if (key.length === 1 && key >= "0" && key <= "9") return key;
+  if (key === "," || key === "." || key === "Decimal") return ",";
+  if (key === "+") return "+";
+  if (key === "Backspace" || key === "Delete") return "<";
+  return undefined;
 }
 
 export interface ParsedEntry {
@@ -149,10 +202,11 @@ export function saveQuantity(
   product: Product,
   opts: Pick<QuantitySheetOptions, "barcode" | "fromScale" | "editing" | "replacing">,
   save: QtySave,
+  onAdded?: (record: CountRecord) => void,
 ): boolean {
   const photoCount = save.existingPhotos + save.newPhotos.length;
   if (opts.editing === undefined) {
-    state.addProductRecord(product, save.qty, save.unitCode, {
+    const record = state.addProductRecord(product, save.qty, save.unitCode, {
       barcode: opts.barcode,
       fromScale: opts.fromScale ?? false,
       damaged: save.damaged,
@@ -160,6 +214,7 @@ export function saveQuantity(
       photos: save.newPhotos,
     });
     if (opts.replacing !== undefined) state.deleteRecord(opts.replacing);
+    onAdded?.(record);
   } else {
     const id = state.editRecord(opts.editing.id, photoCount, save.qty, save.unitCode, { damaged: save.damaged, photos: save.newPhotos });
     if (id === undefined) return false;
@@ -169,16 +224,17 @@ export function saveQuantity(
 
 // ---- opening ----
 
-/** Opens the quantity sheet for a product; completes when it closes (the outcome is in the session). */
+/**
+ * Opens the quantity sheet for a product; completes when it closes, with the record it added
+ * (none after an edit or when closed without saving; the outcome is in the session either way).
+ */
 export function showQuantitySheet(
   nav: Navigator,
   product: Product,
   state: SessionState,
   opts: QuantitySheetOptions = {},
-): Promise<void> {
-  return nav
-    .showSheet<void>(() => <QuantitySheet state={state} product={product} {...opts} />, { label: product.name })
-    .then(() => undefined);
+): Promise<CountRecord | undefined> {
+  return nav.showSheet<CountRecord>(() => <QuantitySheet state={state} product={product} {...opts} />, { label: product.name });
 }
 
 // ---- the sheet ----
@@ -191,8 +247,12 @@ export interface QuantitySheetProps extends QuantitySheetOptions {
 export function QuantitySheet(props: QuantitySheetProps) {
   const { state, product, barcode, editing, capture = capturePhoto } = props;
   const nav = useNavigator();
-  const route = useRoute<void>();
-  const [text, setText] = useState(() => initialQtyText(props));
+  const route = useRoute<CountRecord>();
+  const [entry, setEntry] = useState(() => {
+    const text = initialQtyText(props);
+    return { text, selected: text.length > 0 };
+  });
+  const text = entry.text;
   const [unitIndex, setUnitIndex] = useState(() => initialUnitIndex(product, editing, props.unitCode));
   const [damaged, setDamaged] = useState(() => editing?.damaged ?? false);
   const existing = editing?.photoCount ?? 0;
@@ -201,30 +261,95 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const unit = product.units[unitIndex] ?? product.primaryUnit;
   const isExpression = text.includes("+");
   const isEdit = editing !== undefined;
+  // On a low screen (a scanner terminal) the sheet tightens so that every key shows above the
+  // save button without scrolling; what follows the keypad scrolls.
+  const compact = useCompactHeight();
+  const gap = compact ? 8 : 12;
+  const result =
+    isExpression && qty !== undefined ? (
+      <p style={kivText("body", { margin: 0, whiteSpace: "nowrap" })} data-testid="qty-result">
+        <span style={kivText(compact ? "value" : "title", { color: cssColor("primary") })}>{"= " + qty.format()}</span>
+        {" " + unit.code}
+      </p>
+    ) : null;
+  const errorLine =
+    error !== undefined ? (
+      <p role="alert" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "center" })}>
+        <CircleAlert size={16} aria-hidden="true" style={{ flex: "none" }} />
+        {error}
+      </p>
+    ) : null;
 
-  const close = () => (route ? route.close() : nav.pop());
+  const close = (added?: CountRecord) => (route ? route.close(added) : nav.pop(added));
   const save = (q: Qty) => {
     // One save per sheet: a second tap before the sheet has gone must not count the goods twice.
     if (!claimSave()) return;
-    const ok = saveQuantity(state, product, props, {
-      qty: q,
-      unitCode: unit.code,
-      damaged,
-      existingPhotos: existing,
-      newPhotos: photos,
-    });
+    let added: CountRecord | undefined;
+    const ok = saveQuantity(
+      state,
+      product,
+      props,
+      { qty: q, unitCode: unit.code, damaged, existingPhotos: existing, newPhotos: photos },
+      (r) => (added = r),
+    );
     if (!ok) {
       closeEditNotSaved(nav);
       return;
     }
-    close();
+    close(added);
   };
-  const press = (key: string) => setText((t) => pressQtyKey(t, key));
+  const press = (key: string) => setEntry((e) => ({ text: pressQtyKeyOn(e.text, key, e.selected), selected: false }));
+
+  // A hardware keypad types into the sheet as its own keys do (no field, so no system keyboard),
+  // while this sheet is the top layer. Enter saves as the footer button does.
+  const readTop = () => route === undefined || nav.top?.id === route.id;
+  const isTop = useSyncExternalStore(nav.subscribe, readTop, readTop);
+  const keyed = useRef<{ time: number; before: { text: string; selected: boolean } }[]>([]);
+  const latest = useRef({ entry, qty, save });
+  useLayoutEffect(() => {
+    latest.current = { entry, qty, save };
+  });
+  useEffect(() => {
+    if (!isTop) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+      const t = e.target;
+      if (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement) return;
+      if (e.key === "Enter") {
+        // Enter on a focused button presses that button instead; on a key of the keypad (focused
+        // by a tap) it saves, rather than typing that key once more.
+        if (t instanceof HTMLButtonElement && t.closest("[data-testid=qty-keypad]") === null) return;
+        e.preventDefault();
+        const q = latest.current.qty;
+        if (q !== undefined) latest.current.save(q);
+        return;
+      }
+      const k = hardwareQtyKey(e.key);
+      if (k === undefined) return;
+      e.preventDefault();
+      keyed.current = [...keyed.current.slice(-15), { time: e.timeStamp, before: latest.current.entry }];
+      press(k);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [isTop]);
+
+  // A scan typed while the sheet is up is not counted; the one character that reached the entry
+  // before the scan was told apart is taken back.
+  const dropped = useSyncExternalStore(droppedScans.subscribe, droppedScans.getSnapshot, droppedScans.getSnapshot);
+  const undone = useRef(0);
+  useEffect(() => {
+    if (dropped === undefined || dropped.serial === undone.current) return;
+    undone.current = dropped.serial;
+    const first = keyed.current.find((k) => k.time >= dropped.since);
+    keyed.current = keyed.current.filter((k) => k.time < dropped.since);
+    if (first !== undefined) setEntry(first.before);
+  }, [dropped]);
 
   return (
     <KivSheet
-      spacing={12}
-      onClose={close}
+      spacing={gap}
+      onClose={() => close()}
       topBorder={damaged ? { width: 4, color: "warning" } : undefined}
       footer={
         <KivPrimaryButton
@@ -235,9 +360,18 @@ export function QuantitySheet(props: QuantitySheetProps) {
       }
     >
       <div style={{ display: "flex", gap: 12, alignItems: "center" }} data-testid="qty-header">
-        <KivAvatar name={product.name} avatarIndex={product.avatarIndex} size={72} />
-        <div style={{ minWidth: 0, flex: 1, display: "flex", flexDirection: "column", gap: 4 }}>
-          <h2 style={kivText("value", { margin: 0, overflowWrap: "anywhere" })}>{product.name}</h2>
+        <KivAvatar name={product.name} avatarIndex={product.avatarIndex} size={compact ? 44 : 72} />
+        <div style={{ minWidth: 0, flex: 1, display: "flex", flexDirection: "column", gap: compact ? 2 : 4 }}>
+          <h2
+            title={product.name}
+            style={kivText("value", {
+              margin: 0,
+              overflowWrap: "anywhere",
+              ...(compact ? { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", fontSize: 15, lineHeight: 1.25 } : {}),
+            })}
+          >
+            {product.name}
+          </h2>
           <KivMetaLine text={qtySubtitle(product)} plu={barcode} />
           {damaged ? (
             <span>
@@ -254,30 +388,21 @@ export function QuantitySheet(props: QuantitySheetProps) {
         </div>
       ) : null}
 
-      <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
-        <div style={{ display: "flex", justifyContent: "space-between", gap: 8 }}>
+      <div style={{ display: "flex", flexDirection: "column", gap: compact ? 4 : 6 }}>
+        <div style={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 8, minHeight: 20 }}>
           <span style={kivText("statusLine")}>Miqdor</span>
-          <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>
+          {/* On a low screen the sum and the error take the hint's place, so the keypad never moves. */}
+          {compact && (result ?? errorLine) !== null ? (result ?? errorLine) : <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>}
         </div>
         <div style={{ display: "flex", gap: 10, alignItems: "stretch" }}>
-          <QtyField text={text} unitCode={isExpression ? undefined : unit.code} />
-          {!isEdit ? <QuickAddButton enabled={text.length === 0} onTap={() => save(new Qty(1000))} /> : null}
+          <QtyField text={text} selected={entry.selected} unitCode={isExpression ? undefined : unit.code} height={compact ? 56 : 72} />
+          {!isEdit ? <QuickAddButton enabled={text.length === 0} height={compact ? 56 : 72} onTap={() => save(new Qty(1000))} /> : null}
         </div>
-        {isExpression && qty !== undefined ? (
-          <p style={kivText("body", { margin: 0 })} data-testid="qty-result">
-            <span style={kivText("title", { color: cssColor("primary") })}>{"= " + qty.format()}</span>
-            {" " + unit.code}
-          </p>
-        ) : null}
-        {error !== undefined ? (
-          <p role="alert" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "center" })}>
-            <CircleAlert size={16} aria-hidden="true" />
-            {error}
-          </p>
-        ) : null}
+        {compact ? null : result}
+        {compact ? null : errorLine}
       </div>
 
-      <QtyKeypad onPress={press} />
+      <QtyKeypad onPress={press} rowHeight={compact ? 44 : 52} gap={compact ? 6 : 8} />
 
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
         <DamagedToggle on={damaged} onTap={() => setDamaged((d) => !d)} />
@@ -323,7 +448,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
   );
 }
 
-function QtyField({ text, unitCode }: { text: string; unitCode: string | undefined }) {
+function QtyField({ text, selected, unitCode, height }: { text: string; selected: boolean; unitCode: string | undefined; height: number }) {
   return (
     <div
       data-testid="qty-display"
@@ -332,7 +457,7 @@ function QtyField({ text, unitCode }: { text: string; unitCode: string | undefin
       style={{
         flex: 1,
         minWidth: 0,
-        height: 72,
+        height,
         display: "flex",
         alignItems: "center",
         gap: 4,
@@ -344,7 +469,14 @@ function QtyField({ text, unitCode }: { text: string; unitCode: string | undefin
     >
       {/* A long entry keeps its end in view: the start is clipped instead. */}
       <span style={{ minWidth: 0, overflow: "hidden", display: "flex", justifyContent: "flex-end", flex: "0 1 auto" }}>
-        <span data-testid="qty-text" style={kivText("qtyEntry", { whiteSpace: "nowrap" })}>
+        <span
+          data-testid="qty-text"
+          data-selected={selected || undefined}
+          style={kivText("qtyEntry", {
+            whiteSpace: "nowrap",
+            ...(selected ? { background: cssColor("primarySoft"), borderRadius: 4, padding: "0 4px" } : {}),
+          })}
+        >
           {text}
         </span>
       </span>
@@ -356,7 +488,7 @@ function QtyField({ text, unitCode }: { text: string; unitCode: string | undefin
   );
 }
 
-function QuickAddButton({ enabled, onTap }: { enabled: boolean; onTap: () => void }) {
+function QuickAddButton({ enabled, height, onTap }: { enabled: boolean; height: number; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -365,7 +497,7 @@ function QuickAddButton({ enabled, onTap }: { enabled: boolean; onTap: () => voi
       onClick={enabled ? onTap : undefined}
       style={{
         width: 84,
-        height: 72,
+        height,
         flex: "none",
         borderRadius: 6,
         border: `1px solid ${cssColor("primary")}`,
@@ -393,11 +525,11 @@ const KEY_ROWS: readonly (readonly string[])[] = [
   ["7", "8", "9", ","],
 ];
 
-function QtyKeypad({ onPress }: { onPress: (key: string) => void }) {
+function QtyKeypad({ onPress, rowHeight, gap }: { onPress: (key: string) => void; rowHeight: number; gap: number }) {
   return (
     <div
       data-testid="qty-keypad"
-      style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gridAutoRows: 52, gap: 8 }}
+      style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gridAutoRows: rowHeight, gap }}
     >
       {KEY_ROWS.flat().map((k) =>
         k === "<" ? (

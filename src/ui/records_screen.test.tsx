@@ -86,8 +86,13 @@ describe("filterRecords", () => {
     ["COCA", [0]],
     ["  suv ", [1]],
     ["000001", [0]],
-    ["ab12", [1]], // lower-case letters as the barcode holds them
-    ["cd", []], // the barcode holds "CD"; the query is lower-cased, the barcode is not
+    ["ab12", [1]],
+    ["cd", [1]], // letters in a barcode match in either case, like the name's
+    ["musaffo suv", [1]], // word order does not matter
+    ["suv 999", []], // every word must hold in the same record
+    ["qizil sharbat", [3]],
+    ["қизил", [3]], // typed in Cyrillic
+    ["coca 0011", [0]], // one word in the name, one in the barcode
     ["aniq", [2]],
     ["9991", [2]],
     ["sharbat", [3]],

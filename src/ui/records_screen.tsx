@@ -1,14 +1,15 @@
 // The counter's own records, newest first: a filter by name or barcode, edit and delete per row,
 // and the two finishing steps. Pushed over the scanner screen; follows the engine while open.
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { Camera, Check, FileText, Pencil, ScanLine, Search, SearchX, Trash2, TriangleAlert } from "lucide-react";
+import { foldSearchText, keyHasWords, searchWords } from "../core/search_text.ts";
 import { cssColor } from "../core/tokens.ts";
 import type { CountRecord, Product } from "../data/models.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showPhotoEditBlocked } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { Centered, FieldClearButton, useTopOnNewQuery } from "./list_parts.tsx";
+import { Centered, FieldClearButton, QueryField, useTopOnNewQuery } from "./list_parts.tsx";
 import {
   formatClock,
   KivDot,
@@ -40,8 +41,13 @@ export const REJECTED_TAG = "Server rad etdi — tahrirlang yoki tovarshunosga a
 const EDIT_LABEL = "Tahrirlash";
 const DELETE_LABEL = "Oʻchirish";
 
-/** Height of one record row, its divider included (rows are drawn lazily at fixed heights). */
+/**
+ * Height assumed for a record row, its divider included, until it is drawn: rows grow with their
+ * content (a long name, a long section), and the list lays them out at their measured heights.
+ */
 export const RECORD_ROW_HEIGHT = 104;
+/** A row is never lower than its right column: the quantity and the two actions. */
+const RECORD_ROW_MIN_HEIGHT = 104;
 
 /**
  * The sheets that edit a record. The scanner screen passes the quantity sheet and the not-found
@@ -79,30 +85,32 @@ export function defaultRecordEditors(): RecordEditors | undefined {
 
 // ---- pure helpers ----
 
-// Records are immutable values, so a lower-cased name can be kept per record.
-const lowerNames = new WeakMap<CountRecord, string>();
+// Records are immutable values, so each one's folded name and barcode can be kept per record.
+const recordKeys = new WeakMap<CountRecord, string>();
 
-function lowerName(r: CountRecord): string {
-  let v = lowerNames.get(r);
+function recordKey(r: CountRecord): string {
+  let v = recordKeys.get(r);
   if (v === undefined) {
-    v = r.displayName.toLowerCase();
-    lowerNames.set(r, v);
+    v = foldSearchText(r.displayName + "\n" + (r.barcode ?? ""));
+    recordKeys.set(r, v);
   }
   return v;
 }
 
-function warmRecordNames(records: readonly CountRecord[]): void {
-  for (const r of records) lowerName(r);
+function warmRecordKeys(records: readonly CountRecord[]): void {
+  for (const r of records) recordKey(r);
 }
 
 /**
- * The records a search keeps, in their order: the query trimmed and lower-cased is looked for in
- * the lower-cased name, and in the barcode as stored (a barcode is never lower-cased).
+ * The records a search keeps, in their order: every word of the query, folded like the catalog
+ * search folds it (case, apostrophe forms, either script), occurs in the name or the barcode.
+ * `_version` is the engine's version the list was read at: the engine edits its list in place,
+ * so a memoised filter names it to run again after each change.
  */
-export function filterRecords(records: readonly CountRecord[], query: string): readonly CountRecord[] {
-  const q = query.trim().toLowerCase();
-  if (q.length === 0) return records;
-  return records.filter((r) => lowerName(r).includes(q) || (r.barcode ?? "").includes(q));
+export function filterRecords(records: readonly CountRecord[], query: string, _version?: number): readonly CountRecord[] {
+  const words = searchWords(query);
+  if (words.length === 0) return query.trim().length === 0 ? records : [];
+  return records.filter((r) => keyHasWords(recordKey(r), words));
 }
 
 /** A record may be edited unless the server holds it together with photos. */
@@ -133,10 +141,6 @@ export function summaryBadge(queued: number, damaged: number, section: string): 
 
 const rowText: CSSProperties = kivText("listName", {
   margin: 0,
-  overflow: "hidden",
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
   overflowWrap: "anywhere",
 });
 
@@ -166,7 +170,8 @@ interface RecordRowProps {
   onDelete: (r: CountRecord) => void;
 }
 
-function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
+// Memoised: a row is drawn again only when its record (an immutable value) is replaced.
+const RecordRow = memo(function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
   const editable = isEditable(record);
   return (
     <div
@@ -174,7 +179,7 @@ function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
       data-record-id={record.id}
       data-sync={record.sync}
       style={{
-        height: "100%",
+        minHeight: RECORD_ROW_MIN_HEIGHT,
         boxSizing: "border-box",
         display: "flex",
         gap: 12,
@@ -183,8 +188,8 @@ function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
         borderBottom: `1px solid ${cssColor("divider")}`,
       }}
     >
-      <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 6, overflow: "hidden" }}>
-        <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 8, maxHeight: 52, overflow: "hidden" }}>
+      <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 6 }}>
+        <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 8 }}>
           <span style={kivText("caption", { fontSize: 13 })}>{formatClock(record.at)}</span>
           {record.sync === "pending" ? (
             <span data-testid="record-queued" style={{ display: "inline-flex" }}>
@@ -208,7 +213,7 @@ function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
           ) : null}
           {record.section.length > 0 ? (
             <span style={{ minWidth: 0, maxWidth: "100%", display: "inline-flex" }}>
-              <KivTag text={record.section} />
+              <KivTag text={record.section} wrap />
             </span>
           ) : null}
         </div>
@@ -233,7 +238,7 @@ function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
       </div>
     </div>
   );
-}
+});
 
 // ---- what the row and footer actions do ----
 
@@ -291,15 +296,17 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   const s = useEngine(state);
   const nav = useNavigator();
   const route = useRoute();
-  const [query, setQuery] = useState("");
+  // The query the list shows; the field keeps the text as typed.
+  const [listQuery, setListQuery] = useState("");
   const bodyRef = useRef<HTMLDivElement>(null);
-  useTopOnNewQuery(bodyRef, query.trim());
+  useTopOnNewQuery(bodyRef, listQuery);
 
   const records = s.records;
-  // Not memoised: the engine changes its list in place. Names are lower-cased once per record,
-  // after the first frame, before the counter types.
-  const shown = filterRecords(records, query);
-  useEffect(() => warmRecordNames(records), [records]);
+  // The engine's version rises with every change to its list. Folded texts are made once per
+  // record, after the first frame, before the counter types.
+  const version = s.getSnapshot();
+  const shown = useMemo(() => filterRecords(records, listQuery, version), [records, listQuery, version]);
+  useEffect(() => warmRecordKeys(records), [records]);
   const total = records.length;
   const badge = summaryBadge(s.queuedRecordCount, s.damagedCount, s.section);
   const hasSection = s.section.trim().length > 0;
@@ -309,8 +316,13 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
     else nav.pop();
   };
 
-  const edit = (r: CountRecord) => void editRecordFlow(nav, s, r, editors);
-  const remove = (r: CountRecord) => void deleteRecordFlow(nav, s, r);
+  // The memoised list gets callbacks that never change and call the newest flows.
+  const flows = useRef({ editors });
+  useLayoutEffect(() => {
+    flows.current = { editors };
+  });
+  const [edit] = useState(() => (r: CountRecord) => void editRecordFlow(nav, s, r, flows.current.editors));
+  const [remove] = useState(() => (r: CountRecord) => void deleteRecordFlow(nav, s, r));
   const finishSection = () => void finishSectionFlow(nav, s);
   const finishAll = () => void finishAllFlow(nav, s);
 
@@ -341,26 +353,26 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
         </div>
         {total > 0 ? (
           <div style={{ flex: "none", padding: "12px 16px" }}>
-            <KivTextField
-              value={query}
-              onChange={setQuery}
-              placeholder={RECORDS_SEARCH_PLACEHOLDER}
-              height={48}
-              leading={Search}
-              keyboard="text"
-              action="search"
-              trailing={
-                query.length > 0 ? (
-                  <FieldClearButton className="kiv-field-clear" onClear={() => setQuery("")} />
-                ) : null
-              }
-            />
+            <QueryField onSettled={setListQuery}>
+              {(text, setText) => (
+                <KivTextField
+                  value={text}
+                  onChange={setText}
+                  placeholder={RECORDS_SEARCH_PLACEHOLDER}
+                  height={48}
+                  leading={Search}
+                  keyboard="text"
+                  action="search"
+                  trailing={text.length > 0 ? <FieldClearButton className="kiv-field-clear" onClear={() => setText("")} /> : null}
+                />
+              )}
+            </QueryField>
           </div>
         ) : null}
         <div
           ref={bodyRef}
           data-testid="records-body"
-          data-query={query.trim()}
+          data-results={listQuery}
           style={{
             flex: "1 1 auto",
             minHeight: 0,
@@ -369,24 +381,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
             borderTop: `1px solid ${cssColor("line")}`,
           }}
         >
-          {total === 0 ? (
-            <Centered>
-              <KivEmptyState icon={FileText} title={NO_RECORDS_TITLE} body={NO_RECORDS_TEXT} tileColor="subtle" />
-            </Centered>
-          ) : shown.length === 0 ? (
-            <Centered>
-              <KivEmptyState icon={SearchX} title={NOTHING_FOUND_TITLE} body={NOTHING_FOUND_TEXT} tileColor="subtle" />
-            </Centered>
-          ) : (
-            <KivLazyList
-              items={shown}
-              rowHeight={RECORD_ROW_HEIGHT}
-              overscan={3}
-              rowKey={(r) => r.id}
-              ariaLabel={RECORDS_TITLE}
-              renderRow={(r) => <RecordRow record={r} onEdit={edit} onDelete={remove} />}
-            />
-          )}
+          <RecordsBody total={total} shown={shown} version={version} onEdit={edit} onDelete={remove} />
         </div>
         <footer
           style={{
@@ -412,6 +407,46 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
     </KivScaffold>
   );
 }
+
+interface RecordsBodyProps {
+  total: number;
+  shown: readonly CountRecord[];
+  /** The engine's version: its list changes in place, so the rows are drawn again when it rises. */
+  version: number;
+  onEdit: (r: CountRecord) => void;
+  onDelete: (r: CountRecord) => void;
+}
+
+const recordKeyOf = (r: CountRecord) => r.id;
+
+// Drawn again only when the list shown or the engine changes, not on every keystroke in the field.
+const RecordsBody = memo(function RecordsBody({ total, shown, onEdit, onDelete }: RecordsBodyProps) {
+  if (total === 0) {
+    return (
+      <Centered>
+        <KivEmptyState icon={FileText} title={NO_RECORDS_TITLE} body={NO_RECORDS_TEXT} tileColor="subtle" />
+      </Centered>
+    );
+  }
+  if (shown.length === 0) {
+    return (
+      <Centered>
+        <KivEmptyState icon={SearchX} title={NOTHING_FOUND_TITLE} body={NOTHING_FOUND_TEXT} tileColor="subtle" />
+      </Centered>
+    );
+  }
+  return (
+    <KivLazyList
+      items={shown}
+      rowHeight={RECORD_ROW_HEIGHT}
+      growRows
+      overscan={3}
+      rowKey={recordKeyOf}
+      ariaLabel={RECORDS_TITLE}
+      renderRow={(r) => <RecordRow record={r} onEdit={onEdit} onDelete={onDelete} />}
+    />
+  );
+});
 
 function SummaryMark({ badge }: { badge: SummaryBadge }) {
   if (badge === undefined) return null;

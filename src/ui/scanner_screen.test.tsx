@@ -92,6 +92,66 @@ describe("texts", () => {
   });
 });
 
+describe("a covered screen", () => {
+  const frame = [{ value: COLA, ...EAN13 }];
+
+  it("drops camera frames while covered, streak included, and counts again after, without a cooldown", async () => {
+    const { model, state, feedback } = await rig();
+    model.offerFrame(frame);
+    model.offerFrame(frame);
+    expect(state.records).toHaveLength(1);
+    // One agreeing frame before the page opens must not complete a streak with one after it.
+    model.offerFrame(frame);
+    model.setCovered(true);
+    for (let i = 0; i < 6; i++) model.offerFrame(frame);
+    expect(state.records).toHaveLength(1);
+    model.setCovered(false);
+    model.offerFrame(frame);
+    expect(state.records).toHaveLength(1);
+    // Same code right away: the cooldown was cleared on return.
+    model.offerFrame(frame);
+    expect(state.records).toHaveLength(2);
+    expect(feedback.plays).toHaveLength(2);
+    state.dispose();
+  });
+
+  it("a dropped hardware scan plays the low cue and tells the open sheet", async () => {
+    const { state, feedback } = await rig();
+    const { DroppedScanSignal } = await import("./key_burst.ts");
+    const clock = new FakeClock();
+    const dropped = new DroppedScanSignal(clock);
+    const m = new ScannerModel({ state, routes: fakeRoutes().routes, feedback, clock, dropped, focusManual: () => undefined });
+    m.scanDropped(12.5);
+    expect(feedback.plays).toEqual([["unknown", true]]);
+    expect(dropped.getSnapshot()).toEqual({ serial: 1, since: 12.5 });
+    expect(state.records).toHaveLength(0);
+    await clock.advance(1999);
+    expect(dropped.getSnapshot()).toBeDefined();
+    await clock.advance(1);
+    expect(dropped.getSnapshot()).toBeUndefined();
+    state.dispose();
+  });
+});
+
+describe("the toast after a quantity sheet", () => {
+  it("confirms the record the sheet added, with the running total; an edit or a cancel shows nothing", async () => {
+    const { model, state, opened } = await rig();
+    state.setMode("withQty");
+    let running = model.handleScan(COLA, true);
+    const added = state.addProductRecord(cola, new Qty(3000), cola.primaryUnit.code, { barcode: COLA });
+    opened[0]!.close(added);
+    await running;
+    expect(model.toast?.record.id).toBe(added.id);
+    expect(model.toast?.total.qtyMilli).toBe(3000);
+
+    running = model.handleScan(COLA, true);
+    opened[1]!.close(undefined);
+    await running;
+    expect(model.toast?.record.id).toBe(added.id);
+    state.dispose();
+  });
+});
+
 describe("scans and the sheet guard", () => {
   it("a stream scan adds a record, plays the success cue and shows the toast with the running total", async () => {
     const { model, state, feedback } = await rig();

@@ -23,7 +23,7 @@ import {
 import { ScanAcceptor, ScanFrame, type ScanReading } from "../core/scan_acceptor.ts";
 import { cssColor, withOpacity } from "../core/tokens.ts";
 import type { Qty } from "../core/qty.ts";
-import type { CountRecord, Product, ScanMode, SessionScope } from "../data/models.ts";
+import { CountRecord, type Product, type ScanMode, type SessionScope } from "../data/models.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { ScanAdded, ScanAlreadyCounted, ScanIgnored, ScanNeedsQty, ScanNotSaved, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
 import { ALREADY_COUNTED_MESSAGE } from "../state/marked_units.ts";
@@ -37,6 +37,7 @@ import { showQuantitySheet, type QuantitySheetOptions } from "./quantity_sheet.t
 import type { ScanCue, ScanFeedback } from "./scan_feedback.ts";
 import { showScopeSheet } from "./scope_sheet.tsx";
 import { useEngine } from "./use_engine.ts";
+import { droppedScans, KeyBurst, type DroppedScanSignal } from "./key_burst.ts";
 import {
   KivAvatar,
   KivCameraCaption,
@@ -143,6 +144,8 @@ export interface ScannerModelOptions {
   clock?: Clock;
   /** Gives the focus back to the manual field. */
   focusManual?: () => void;
+  /** Where dropped scans are reported to the open sheet. */
+  dropped?: DroppedScanSignal;
 }
 
 /**
@@ -154,6 +157,8 @@ export class ScannerModel {
   readonly acceptor: ScanAcceptor;
   sheetOpen = false;
   shown = true;
+  /** Something (a page, sheet or dialog) lies over the screen: the camera's readings are not used. */
+  covered = false;
   private _toast: ToastData | undefined;
   private _toastCancel: Cancel | undefined;
   private _refusal: RefusalData | undefined;
@@ -164,6 +169,7 @@ export class ScannerModel {
   private readonly _routes: ScannerRoutes;
   private readonly _feedback: ScanFeedback | undefined;
   private readonly _clock: Clock;
+  private readonly _dropped: DroppedScanSignal;
   private readonly focusManual: (() => void) | undefined;
   private _manualInput: HTMLInputElement | null = null;
 
@@ -172,6 +178,7 @@ export class ScannerModel {
     this._routes = opts.routes;
     this._feedback = opts.feedback;
     this._clock = opts.clock ?? systemClock;
+    this._dropped = opts.dropped ?? droppedScans;
     // Now, and again once a closing route has handed the focus back to the button that opened it.
     this.focusManual =
       opts.focusManual ??
@@ -256,10 +263,30 @@ export class ScannerModel {
     this.shown = true;
   }
 
-  /** One camera frame: an accepted code is scanned. */
+  /**
+   * The screen became covered or uncovered. The camera keeps running underneath, so while covered
+   * its frames are not even offered to the acceptor (no streak builds up the counter cannot see);
+   * once uncovered it starts afresh, as after a sheet, and the code last counted may be read again.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    this.acceptor.reset();
+    if (!covered) this.state.clearScanCooldown();
+  }
+
+  /** One camera frame: an accepted code is scanned. Frames are dropped while the screen is covered. */
   offerFrame(readings: readonly ScanReading[]): void {
+    if (this.covered || this.sheetOpen || !this.shown) return;
     const code = this.acceptor.offerFrame(readings);
     if (code !== null) void this.handleScan(code);
+  }
+
+  /** A hardware scan came while a sheet or dialog was up: the low cue, and the sheet says so. */
+  scanDropped(since: number): void {
+    if (!this.shown) return;
+    this._feedback?.play("unknown", this.state.soundOn);
+    this._dropped.notify(since);
   }
 
   /** The manual field's text: trimmed and scanned unless blank. The caller clears the field. */
@@ -286,14 +313,12 @@ export class ScannerModel {
     } else if (result instanceof ScanAlreadyCounted) {
       this._showRefusal(ALREADY_COUNTED_MESSAGE);
     } else if (result instanceof ScanNeedsQty) {
-      await this.openSheet(() =>
-        this._routes.quantity(result.product, {
-          barcode: result.code,
-          presetQty: result.presetQty,
-          fromScale: result.fromScale,
-          unitCode: result.unitCode,
-        }),
-      );
+      await this._quantity(result.product, {
+        barcode: result.code,
+        presetQty: result.presetQty,
+        fromScale: result.fromScale,
+        unitCode: result.unitCode,
+      });
     } else if (result instanceof ScanUnknown) {
       await this.openSheet(() => this._routes.notFound(result.code));
     } else if (result instanceof ScanOutOfScope) {
@@ -317,6 +342,14 @@ export class ScannerModel {
       this.acceptor.reset();
       this.refocusManual();
     }
+  }
+
+  /** The quantity sheet; the record it adds is confirmed by the toast, as a stream scan's is. */
+  private async _quantity(product: Product, opts: QuantitySheetOptions): Promise<void> {
+    const added = await this.openSheet(() => this._routes.quantity(product, opts));
+    if (!(added instanceof CountRecord) || !this.shown) return;
+    if (!this.state.records.some((r) => r.id === added.id)) return;
+    this._showToast(new ScanAdded(added, product, this.state.totalFor(product.id, added.unitCode)));
   }
 
   private _showToast(r: ScanAdded): void {
@@ -350,9 +383,7 @@ export class ScannerModel {
     if (t === undefined) return;
     this._hideToast();
     const r = t.record;
-    await this.openSheet(() =>
-      this._routes.quantity(t.product, { barcode: r.barcode, presetQty: r.qty, fromScale: r.fromScale, replacing: r.id }),
-    );
+    await this._quantity(t.product, { barcode: r.barcode, presetQty: r.qty, fromScale: r.fromScale, replacing: r.id });
   }
 
   async openSearch(): Promise<void> {
@@ -361,7 +392,7 @@ export class ScannerModel {
       this.refocusManual();
       return;
     }
-    await this.openSheet(() => this._routes.quantity(product, {}));
+    await this._quantity(product, {});
   }
 
   async openRecords(): Promise<void> {
@@ -443,6 +474,14 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
   const toast = useSyncExternalStore(model.subscribe, model.getToast, model.getToast);
   const refusal = useSyncExternalStore(model.subscribe, model.getRefusal, model.getRefusal);
 
+  // Every route the navigator opens lies over this screen, whoever opened it. Followed through
+  // the navigator's own notifications, so no frame slips through before a render.
+  useEffect(() => {
+    const follow = () => model.setCovered(nav.depth > 0);
+    follow();
+    return nav.subscribe(follow);
+  }, [model, nav]);
+
   useEffect(() => {
     model.attach();
     return () => {
@@ -454,18 +493,36 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
   // A hardware scanner types wherever the focus is. When a tap has left it on a button of this
   // screen, the first typed character moves it back to the manual field, so the code lands there
   // and its Enter submits the code instead of pressing that button.
+  // A scan that a hardware scanner types while a sheet or dialog is up is told from keypad
+  // typing by its speed: its characters and its Enter go nowhere, and it is reported as not
+  // counted, instead of typing a quantity and pressing the sheet's button.
   useEffect(() => {
+    const burst = new KeyBurst();
     const onKey = (e: KeyboardEvent) => {
-      if (nav.depth > 0) return;
       // A scanner types a GS1 text's group separator as Ctrl+] or as the character itself; the
-      // field would drop both, so it is put in by hand.
+      // field would drop both, so it is put in by hand (not while something covers the screen).
       if (isGroupSeparatorKey(e)) {
+        if (nav.depth > 0) return;
         e.preventDefault();
         model.focusManualField();
         model.typeIntoManual(GS);
         return;
       }
-      if (e.ctrlKey || e.metaKey || e.altKey || e.key.length !== 1) return;
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      const k = burst.key(e.key, e.timeStamp);
+      const top = nav.top;
+      if (top !== undefined && top.kind !== "page") {
+        // In a text field the scan's characters are held back as they come; the sheet's own
+        // keypad takes them and gives back what the scan typed once its Enter tells it apart.
+        const inField = e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement;
+        if ((k.kind === "burstChar" && inField) || k.kind === "scanEnd") {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+        }
+        if (k.kind === "scanEnd") model.scanDropped(k.since);
+        return;
+      }
+      if (nav.depth > 0 || e.key.length !== 1) return;
       const active = document.activeElement;
       if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
       if (active instanceof HTMLElement && active.isContentEditable) return;

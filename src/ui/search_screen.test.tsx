@@ -8,6 +8,7 @@ import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts"
 import { SessionState } from "../state/session_state.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import {
+  SlicedSearch,
   CatalogSearch,
   codeLabel,
   outOfScopeArgs,
@@ -21,6 +22,35 @@ import {
 function product(over: Partial<ProductInit> & { id: string }): Product {
   return new Product({ name: "Tovar", units: [{ code: "dona" }], ...over });
 }
+
+describe("SlicedSearch", () => {
+  const many = Array.from({ length: 30_000 }, (_, i) => product({ id: "p" + i, name: (i % 3 === 0 ? "Goʻsht " : "Choy ") + i }));
+
+  it("hands over the newest query's results only, the same as the search in one go", async () => {
+    const search = new CatalogSearch(many);
+    const sliced = new SlicedSearch();
+    const got: [string, number][] = [];
+    await new Promise<void>((resolve) => {
+      sliced.run(search, "choy", (r) => got.push(["choy", r.length]));
+      sliced.run(search, "gosht", (r) => {
+        got.push(["gosht", r.length]);
+        resolve();
+      });
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got).toEqual([["gosht", searchProducts(many, "goʻsht").length]]);
+    expect(got[0]![1]).toBe(10_000);
+  });
+
+  it("a cancelled search hands over nothing", async () => {
+    const sliced = new SlicedSearch();
+    let called = false;
+    sliced.run(new CatalogSearch(many), "o", () => (called = true));
+    sliced.cancel();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(called).toBe(false);
+  });
+});
 
 describe("CatalogSearch", () => {
   // Short texts over a small alphabet, so queries often hit names, codes and each other.

@@ -1,13 +1,14 @@
 // Finding a catalog product by name, barcode, product code or article when the goods cannot be
 // scanned. Pushed by the scanner screen; closes with the chosen product, or with nothing.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { ChevronLeft, ScanLine, Search, SearchX } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
-import type { Product, SessionInfo } from "../data/models.ts";
+import { productSearchKey, type Product, type SessionInfo } from "../data/models.ts";
+import { foldSearchText, keyHasWords, searchWords, wordsNarrow } from "../core/search_text.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { Centered, FieldClearButton, useTopOnNewQuery } from "./list_parts.tsx";
+import { Centered, FieldClearButton, QueryField, useTopOnNewQuery } from "./list_parts.tsx";
 import { KivAvatar, KivEmptyState, KivLazyList, KivMetaLine, KivScaffold, KivSecondaryButton, KivTextField, kivText } from "./widgets.tsx";
 
 export const SEARCH_PLACEHOLDER = "Nomi, kodi yoki shtrixi";
@@ -31,10 +32,7 @@ export function resultsCaption(count: number): string {
 
 interface Entry {
   readonly p: Product;
-  /**
-   * Every text a query is looked for in, joined by a separator no typed query holds: the name,
-   * product code and article lower-cased, the barcodes and PLU as stored.
-   */
+  /** The product's folded texts (`productSearchKey`): what every query word is looked for in. */
   readonly hay: string;
   /** The product code and article in the form exact hits are compared in (see `exactKey`). */
   readonly skuKey: string | undefined;
@@ -53,44 +51,37 @@ function exactKey(code: string): string {
   return DIGITS.test(c) ? "d" + c.replace(/^0+/, "") : "t" + c;
 }
 
-function hayOf(p: Product): string {
-  const parts = [p.name.toLowerCase(), ...p.barcodes];
-  if (p.plu !== undefined) parts.push(p.plu);
-  if (p.sku !== undefined) parts.push(p.sku.toLowerCase());
-  if (p.article !== undefined) parts.push(p.article.toLowerCase());
-  return parts.join(SEP);
-}
-
 interface Hits {
-  readonly q: string;
+  /** The query's folded words, as `searchWords` gives them. */
+  readonly words: readonly string[];
+  /** The words joined: equal keys, equal hits. */
+  readonly key: string;
   /** Positions in the catalog of the matching products, in catalog order. */
   readonly idx: Uint32Array;
   /** The matching products in catalog order (shared between queries with the same hits). */
   readonly plain: readonly Product[];
-  /** The result: exact code hits first, then the rest. */
-  readonly products: readonly Product[];
 }
 
 /**
  * The catalog search of the domain model (same matches, same order, exact code hits first), made
- * fast enough to follow every keystroke over a six-figure catalog: the texts are lower-cased
- * once per catalog, and a query that extends a recent one only narrows that one's hits (every
- * test is a substring test, so a longer query can only keep fewer products). Hits are kept as
- * catalog positions, and a query that keeps every hit of the one it narrows shares its list.
+ * fast enough to follow every keystroke over a six-figure catalog: the folded texts are made
+ * once per catalog, and a query whose words each hold a word of a recent query only narrows that
+ * one's hits (a product holding the longer words holds the shorter). Hits are kept as catalog
+ * positions, and a query that keeps every hit of the one it narrows shares its list.
  * The lists returned are shared: callers must not change them.
  */
 export class CatalogSearch {
   private readonly entries: readonly Entry[];
   private readonly all: readonly Product[];
-  // Every product's texts in one string, products separated too, with each product's offset:
-  // a first query is then a run of `indexOf` jumps from one hit to the next product.
+  // Every product's folded texts in one string, products separated, with each product's offset:
+  // a first word is then a run of `indexOf` jumps from one hit to the next product.
   private readonly big: string;
   private readonly starts: Uint32Array;
   // Recent queries, newest last; deleting back to an earlier query finds it here.
   private recent: Hits[] = [];
 
   constructor(catalog: readonly Product[]) {
-    const hays = catalog.map(hayOf);
+    const hays = catalog.map(productSearchKey);
     this.big = hays.join(SEP);
     const starts = new Uint32Array(catalog.length + 1);
     let at = 0;
@@ -100,23 +91,22 @@ export class CatalogSearch {
     }
     starts[catalog.length] = at;
     this.starts = starts;
-    // Slices of the one string share its memory.
     this.entries = catalog.map((p, i) => ({
       p,
-      hay: this.big.slice(starts[i]!, starts[i]! + hays[i]!.length),
+      hay: hays[i]!,
       skuKey: p.sku === undefined ? undefined : exactKey(p.sku),
       articleKey: p.article === undefined ? undefined : exactKey(p.article),
     }));
     this.all = [...catalog];
   }
 
-  /** Catalog positions of the products whose texts hold `q` (no separator in it), in order. */
-  private _scanAll(q: string, out: Uint32Array): number {
+  /** Catalog positions of the products whose texts hold `w` (one word), in order; pauses now and then. */
+  private *_scanAll(w: string, out: Uint32Array): Generator<void, number> {
     const { big, starts } = this;
     const n = this.entries.length;
     let k = 0;
     let i = 0;
-    let pos = big.indexOf(q);
+    let pos = big.indexOf(w);
     while (pos !== -1 && i < n) {
       if (starts[i + 1]! <= pos) {
         // The next hit lies further on: find its product by halving.
@@ -131,72 +121,148 @@ export class CatalogSearch {
       }
       out[k++] = i;
       i++;
-      pos = i < n ? big.indexOf(q, starts[i]!) : -1;
+      pos = i < n ? big.indexOf(w, starts[i]!) : -1;
+      if ((k & STEP_MASK) === 0) yield;
     }
     return k;
   }
 
   search(query: string): readonly Product[] {
-    const q = query.trim().toLowerCase();
-    if (q.length === 0) return [];
-    let hits = this.recent.find((r) => r.q === q);
-    if (hits === undefined) hits = this._run(q);
+    const steps = this.steps(query);
+    for (;;) {
+      const r = steps.next();
+      if (r.done === true) return r.value;
+    }
+  }
+
+  /**
+   * The same search in steps: each `next()` does a slice of the work, the last one gives the
+   * result. A caller spreads the steps over tasks, so a large catalog never holds the page up
+   * for long, and drops them when a newer query comes.
+   */
+  *steps(query: string): Generator<void, readonly Product[]> {
+    const words = searchWords(query);
+    if (words.length === 0) return [];
+    const key = words.join(" ");
+    let hits = this.recent.find((r) => r.key === key);
+    if (hits === undefined) hits = yield* this._run(words, key);
     this.recent = this.recent.filter((r) => r !== hits);
     this.recent.push(hits);
     if (this.recent.length > RECENT_QUERIES) this.recent.shift();
-    return hits.products;
+    return yield* this._ranked(hits, query);
   }
 
-  private _run(q: string): Hits {
+  private *_run(words: readonly string[], key: string): Generator<void, Hits> {
     const entries = this.entries;
     let from: Hits | undefined;
-    for (const r of this.recent) if (q.includes(r.q) && (from === undefined || r.idx.length < from.idx.length)) from = r;
+    for (const r of this.recent) if (wordsNarrow(words, r.words) && (from === undefined || r.idx.length < from.idx.length)) from = r;
     const src = from?.idx;
+    // At most this many hits: those of the narrowed query, or the whole catalog.
     const n = src === undefined ? entries.length : src.length;
-    const out = new Uint32Array(n);
+    // Narrowing a long hit list costs more than one pass over the joined texts for the longest
+    // word; both give the same positions, since every product matching the longer query matched
+    // the shorter one. The other words are then tested on those hits alone.
+    const scan = src === undefined || src.length * 4 > entries.length;
+    const out = new Uint32Array(scan ? entries.length : n);
     let k = 0;
-    const slow = q.includes(SEP);
-    // Narrowing a long hit list costs more than one pass over the joined texts; both give the
-    // same positions, since every product matching the longer query matched the shorter one.
-    if (!slow && (src === undefined || src.length * 4 > entries.length)) {
-      k = this._scanAll(q, out);
+    if (scan) {
+      let lead = words[0]!;
+      for (const w of words) if (w.length > lead.length) lead = w;
+      const found = yield* this._scanAll(lead, out);
+      const rest = words.filter((w) => w !== lead);
+      if (rest.length === 0) k = found;
+      else {
+        for (let j = 0; j < found; j++) {
+          if (keyHasWords(entries[out[j]!]!.hay, rest)) out[k++] = out[j]!;
+          if ((j & STEP_MASK) === STEP_MASK) yield;
+        }
+      }
     } else {
       for (let j = 0; j < n; j++) {
-        const i = src === undefined ? j : src[j]!;
-        const e = entries[i]!;
-        if (slow ? e.p.matches(q) : e.hay.includes(q)) out[k++] = i;
+        const i = src[j]!;
+        if (keyHasWords(entries[i]!.hay, words)) out[k++] = i;
+        if ((j & STEP_MASK) === STEP_MASK) yield;
       }
     }
     // A short list is copied out, so the long buffer it came from is not kept alive with it.
-    const idx = k === n ? out : k < n / 2 ? out.slice(0, k) : out.subarray(0, k);
+    const idx = k === out.length ? out : k < out.length / 2 ? out.slice(0, k) : out.subarray(0, k);
     let plain: readonly Product[];
     if (k === n) {
       plain = from === undefined ? this.all : from.plain;
     } else {
       const list = new Array<Product>(k);
-      for (let j = 0; j < k; j++) list[j] = entries[idx[j]!]!.p;
+      for (let j = 0; j < k; j++) {
+        list[j] = entries[idx[j]!]!.p;
+        if ((j & STEP_MASK) === STEP_MASK) yield;
+      }
       plain = list;
     }
-    const key = exactKey(q);
-    const exact: Product[] = [];
-    for (let j = 0; j < k; j++) {
+    return { words, key, idx, plain };
+  }
+
+  /** The hits with the products whose code or article equals the whole query first. */
+  private *_ranked(hits: Hits, query: string): Generator<void, readonly Product[]> {
+    const { entries } = this;
+    const { idx } = hits;
+    const key = exactKey(query);
+    let exact: Product[] | undefined;
+    for (let j = 0; j < idx.length; j++) {
       const e = entries[idx[j]!]!;
-      if (e.skuKey === key || e.articleKey === key) exact.push(e.p);
+      if (e.skuKey === key || e.articleKey === key) (exact ??= []).push(e.p);
+      if ((j & STEP_MASK) === STEP_MASK) yield;
     }
-    let products = plain;
-    if (exact.length > 0) {
-      const rest: Product[] = [];
-      for (let j = 0; j < k; j++) {
-        const e = entries[idx[j]!]!;
-        if (!(e.skuKey === key || e.articleKey === key)) rest.push(e.p);
-      }
-      products = [...exact, ...rest];
+    if (exact === undefined) return hits.plain;
+    const rest: Product[] = [];
+    for (let j = 0; j < idx.length; j++) {
+      const e = entries[idx[j]!]!;
+      if (!(e.skuKey === key || e.articleKey === key)) rest.push(e.p);
     }
-    return { q, idx, plain, products };
+    return [...exact, ...rest];
   }
 }
 
 const RECENT_QUERIES = 24;
+/** The steps of a search pause after every 4096 products looked at. */
+const STEP_MASK = 4095;
+/** A slice of a search may take this long before the page gets its turn (input, frames). */
+const SLICE_MS = 4;
+
+/**
+ * Runs a catalog search in slices of a few milliseconds, each in a task of its own, and hands the
+ * result over; a newer `run` (or `cancel`) drops the one under way.
+ */
+export class SlicedSearch {
+  private _run = 0;
+
+  run(search: CatalogSearch, query: string, done: (results: readonly Product[]) => void): void {
+    const run = ++this._run;
+    const steps = search.steps(query);
+    const slice = () => {
+      if (run !== this._run) return;
+      const end = performance.now() + SLICE_MS;
+      for (;;) {
+        const r = steps.next();
+        if (r.done === true) {
+          done(r.value);
+          return;
+        }
+        if (performance.now() >= end) break;
+      }
+      next();
+    };
+    // Every slice, the first too, in a task of its own: a run superseded before it starts hands over nothing.
+    const next = () => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = slice;
+      ch.port2.postMessage(null);
+    };
+    next();
+  }
+
+  cancel(): void {
+    this._run++;
+  }
+}
 
 const searches = new WeakMap<readonly Product[], CatalogSearch>();
 
@@ -218,15 +284,17 @@ export function unitsLabel(p: Product): string {
 }
 
 /**
- * The code shown beside the units: the product code or article when only that matched the
- * query, else the first barcode, else the PLU, else none.
+ * The code shown beside the units: the product code or article when the name and barcodes alone
+ * do not hold the query and that code holds one of its words, else the first barcode, else the
+ * PLU, else none.
  */
 export function codeLabel(p: Product, query: string): string | undefined {
-  const q = query.trim().toLowerCase();
-  const byNameOrBarcode = p.name.toLowerCase().includes(q) || p.barcodes.some((b) => b.includes(q));
-  if (!byNameOrBarcode) {
-    if (p.sku !== undefined && p.skuMatches(q)) return "Kod " + p.sku;
-    if (p.article !== undefined && p.articleMatches(q)) return "Artikul " + p.article;
+  const words = searchWords(query);
+  const nameAndBarcodes = foldSearchText([p.name, ...p.barcodes].join("\n"));
+  if (words.length > 0 && !keyHasWords(nameAndBarcodes, words)) {
+    const holdsOne = (code: string | undefined) => code !== undefined && words.some((w) => foldSearchText(code).includes(w));
+    if (holdsOne(p.sku)) return "Kod " + p.sku;
+    if (holdsOne(p.article)) return "Artikul " + p.article;
   }
   const first = p.barcodes[0];
   if (first !== undefined) return first;
@@ -264,14 +332,32 @@ export function defaultOutOfScope(): OutOfScopeOpener | undefined {
 
 // ---- the screen ----
 
-function ResultRow({ product, query, allowed, onChoose }: { product: Product; query: string; allowed: boolean; onChoose: () => void }) {
+// Memoised: moving the highlight draws only the two rows it leaves and reaches.
+const ResultRow = memo(function ResultRow({
+  product,
+  query,
+  allowed,
+  active,
+  index,
+  onChoose,
+}: {
+  product: Product;
+  query: string;
+  allowed: boolean;
+  active: boolean;
+  index: number;
+  onChoose: (p: Product) => void;
+}) {
   return (
     <button
       type="button"
+      id={resultRowId(index)}
       data-testid="result-row"
       data-product-id={product.id}
       data-out-of-scope={allowed ? undefined : true}
-      onClick={onChoose}
+      data-active={active || undefined}
+      aria-current={active || undefined}
+      onClick={() => onChoose(product)}
       style={{
         width: "100%",
         height: "100%",
@@ -282,7 +368,8 @@ function ResultRow({ product, query, allowed, onChoose }: { product: Product; qu
         padding: "0 16px",
         border: 0,
         borderBottom: `1px solid ${cssColor("divider")}`,
-        background: "#ffffff",
+        boxShadow: active ? `inset 4px 0 0 ${cssColor("primary")}` : undefined,
+        background: active ? cssColor("primarySoft") : "#ffffff",
         textAlign: "left",
         cursor: "pointer",
         opacity: allowed ? 1 : 0.5,
@@ -298,6 +385,66 @@ function ResultRow({ product, query, allowed, onChoose }: { product: Product; qu
       </span>
     </button>
   );
+});
+
+function resultRowId(index: number): string {
+  return "search-result-" + index;
+}
+
+interface ResultsBodyProps {
+  query: string;
+  results: readonly Product[];
+  session: SessionInfo | undefined;
+  active: number;
+  onChoose: (p: Product) => void;
+  onBack: () => void;
+}
+
+// Drawn only when the list's query, results or highlighted row change, not on every keystroke.
+const ResultsBody = memo(function ResultsBody({ query, results, session, active, onChoose, onBack }: ResultsBodyProps) {
+  if (query.length === 0) {
+    return (
+      <Centered>
+        <KivEmptyState icon={Search} title={SEARCH_HINT_TITLE} body={SEARCH_HINT_TEXT} tileColor="subtle" />
+      </Centered>
+    );
+  }
+  if (results.length > 0) {
+    return (
+      <KivLazyList
+        items={results}
+        rowHeight={RESULT_ROW_HEIGHT}
+        overscan={3}
+        rowKey={(p, i) => p.id + "#" + i}
+        ariaLabel={RESULTS_LABEL}
+        id={RESULTS_ID}
+        renderRow={(p, i) => (
+          <ResultRow product={p} index={i} query={query} allowed={scopeAllows(session, p)} active={i === active} onChoose={onChoose} />
+        )}
+      />
+    );
+  }
+  return (
+    <>
+      <Centered>
+        <KivEmptyState icon={SearchX} title={NOTHING_FOUND_TITLE} body={NOTHING_FOUND_TEXT} tileColor="surface" />
+      </Centered>
+      <div style={{ flex: "none", padding: "12px 16px" }}>
+        <KivSecondaryButton label={BACK_TO_SCANNER} icon={ScanLine} height={48} onTap={onBack} />
+      </div>
+    </>
+  );
+});
+
+const RESULTS_ID = "search-results";
+
+/** Scrolls the result list so that row `index` is in view. */
+function revealRow(body: HTMLElement | null, index: number): void {
+  const list = body?.querySelector<HTMLElement>(".kiv-lazy");
+  if (!list) return;
+  const top = index * RESULT_ROW_HEIGHT;
+  if (top < list.scrollTop) list.scrollTop = top;
+  else if (top + RESULT_ROW_HEIGHT > list.scrollTop + list.clientHeight) list.scrollTop = top + RESULT_ROW_HEIGHT - list.clientHeight;
 }
 
 export interface SearchScreenProps {
@@ -310,22 +457,50 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
   const s = useEngine(state);
   const nav = useNavigator();
   const route = useRoute<Product>();
-  const [query, setQuery] = useState("");
+  // The query the list shows; the field keeps the text as typed.
+  // The query the list shows and its results, found in slices after the keystroke's frame.
+  const [found, setFound] = useState<{ query: string; catalog: readonly Product[] | undefined; results: readonly Product[] }>({
+    query: "",
+    catalog: undefined,
+    results: [],
+  });
+  const [slicer] = useState(() => new SlicedSearch());
 
   const catalog = s.catalog;
   // The lower-cased texts are made after the first frame, before the counter types.
   useEffect(() => void catalogSearch(catalog), [catalog]);
-  const trimmed = query.trim();
   const bodyRef = useRef<HTMLDivElement>(null);
-  useTopOnNewQuery(bodyRef, trimmed);
-  const results = useMemo(() => (trimmed.length === 0 ? [] : catalogSearch(catalog).search(trimmed)), [catalog, trimmed]);
+  const listQuery = found.query;
+  // Found over an older catalog (the engine replaced it meanwhile): searched again at once.
+  const results = useMemo(
+    () => (listQuery.length === 0 ? [] : found.catalog === catalog ? found.results : catalogSearch(catalog).search(listQuery)),
+    [found, catalog, listQuery],
+  );
+  const catalogNow = useRef(catalog);
+  useLayoutEffect(() => {
+    catalogNow.current = catalog;
+  });
+  const [onSettled] = useState(() => (query: string) => {
+    const cat = catalogNow.current;
+    if (query.length === 0) {
+      slicer.cancel();
+      startTransition(() => setFound({ query, catalog: cat, results: [] }));
+      return;
+    }
+    slicer.run(catalogSearch(cat), query, (r) => startTransition(() => setFound({ query, catalog: cat, results: r })));
+  });
+  useEffect(() => () => slicer.cancel(), [slicer]);
+  useTopOnNewQuery(bodyRef, listQuery);
   const session = s.session;
+
+  // The row the arrow keys have reached; none while the list shows another query.
+  const [active, setActive] = useState({ query: "", index: -1 });
+  const activeIndex = active.query === listQuery ? active.index : -1;
 
   const close = (product?: Product) => {
     if (route) route.close(product);
     else nav.pop(product);
   };
-
   const choose = (p: Product) => {
     if (scopeAllows(session, p)) {
       close(p);
@@ -333,6 +508,38 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
     }
     const a = outOfScopeArgs(session, p);
     onOutOfScope?.(nav, s, a.code, a.product, a.categories);
+  };
+  // The memoised list gets callbacks that never change and call the newest of these.
+  const handlers = useRef({ choose, close });
+  useLayoutEffect(() => {
+    handlers.current = { choose, close };
+  });
+  const [onChoose] = useState(() => (p: Product) => handlers.current.choose(p));
+  const [onBack] = useState(() => () => handlers.current.close());
+
+  // Hardware keys: the arrows move through the rows, Enter takes the row reached, or the only
+  // product found. Enter reads the typed query's results even before the list has caught up.
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLInputElement>, typed: string) => {
+    const trimmed = typed.trim();
+    if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+      e.preventDefault();
+      const count = results.length;
+      if (count === 0) return;
+      const next = e.key === "ArrowDown" ? Math.min(count - 1, activeIndex + 1) : Math.max(0, activeIndex - 1);
+      setActive({ query: listQuery, index: next });
+      revealRow(bodyRef.current, next);
+      return;
+    }
+    if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    if (trimmed.length === 0) return;
+    if (activeIndex >= 0 && listQuery === trimmed) {
+      const p = results[activeIndex];
+      if (p !== undefined) choose(p);
+      return;
+    }
+    const now = listQuery === trimmed ? results : catalogSearch(catalog).search(trimmed);
+    if (now.length === 1) choose(now[0]!);
   };
 
   return (
@@ -349,57 +556,38 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
             borderBottom: `1px solid ${cssColor("line")}`,
           }}
         >
-          <button type="button" className="kiv-topbar-back" aria-label={BACK_LABEL} onClick={() => close()}>
+          <button type="button" className="kiv-topbar-back" aria-label={BACK_LABEL} onClick={onBack}>
             <ChevronLeft size={24} aria-hidden="true" />
           </button>
           <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-            <KivTextField
-              value={query}
-              onChange={setQuery}
-              placeholder={SEARCH_PLACEHOLDER}
-              height={48}
-              autoFocus
-              leading={Search}
-              keyboard="text"
-              action="search"
-              textStyle={kivText("input")}
-              trailing={
-                trimmed.length > 0 ? (
-                  <FieldClearButton onClear={() => setQuery("")} />
-                ) : null
-              }
-            />
+            <QueryField onSettled={onSettled}>
+              {(text, setText) => (
+                <KivTextField
+                  value={text}
+                  onChange={setText}
+                  placeholder={SEARCH_PLACEHOLDER}
+                  height={48}
+                  autoFocus
+                  leading={Search}
+                  keyboard="text"
+                  action="search"
+                  textStyle={kivText("input")}
+                  onKeyDown={(e) => onKeyDown(e, text)}
+                  controls={RESULTS_ID}
+                  activeDescendant={activeIndex >= 0 ? resultRowId(activeIndex) : undefined}
+                  trailing={text.trim().length > 0 ? <FieldClearButton onClear={() => setText("")} /> : null}
+                />
+              )}
+            </QueryField>
           </div>
         </header>
-        {trimmed.length > 0 && results.length > 0 ? (
+        {listQuery.length > 0 && results.length > 0 ? (
           <p data-testid="results-caption" style={kivText("caption", { flex: "none", margin: 0, padding: "10px 16px" })}>
             {resultsCaption(results.length)}
           </p>
         ) : null}
-        <div ref={bodyRef} data-testid="search-body" data-query={trimmed} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
-          {trimmed.length === 0 ? (
-            <Centered>
-              <KivEmptyState icon={Search} title={SEARCH_HINT_TITLE} body={SEARCH_HINT_TEXT} tileColor="subtle" />
-            </Centered>
-          ) : results.length > 0 ? (
-            <KivLazyList
-              items={results}
-              rowHeight={RESULT_ROW_HEIGHT}
-              overscan={3}
-              rowKey={(p, i) => p.id + "#" + i}
-              ariaLabel={RESULTS_LABEL}
-              renderRow={(p) => <ResultRow product={p} query={trimmed} allowed={scopeAllows(session, p)} onChoose={() => choose(p)} />}
-            />
-          ) : (
-            <>
-              <Centered>
-                <KivEmptyState icon={SearchX} title={NOTHING_FOUND_TITLE} body={NOTHING_FOUND_TEXT} tileColor="surface" />
-              </Centered>
-              <div style={{ flex: "none", padding: "12px 16px" }}>
-                <KivSecondaryButton label={BACK_TO_SCANNER} icon={ScanLine} height={48} onTap={() => close()} />
-              </div>
-            </>
-          )}
+        <div ref={bodyRef} data-testid="search-body" data-results={listQuery} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <ResultsBody query={listQuery} results={results} session={session} active={activeIndex} onChoose={onChoose} onBack={onBack} />
         </div>
       </main>
     </KivScaffold>

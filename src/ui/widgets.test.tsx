@@ -13,6 +13,7 @@ import {
   KivTag,
   primaryButtonActive,
   visibleRange,
+  rowAt,
 } from "./widgets.tsx";
 
 const tap = () => {};
@@ -103,6 +104,27 @@ describe("cutToLength", () => {
     ["x".repeat(301), 300, "x".repeat(300)],
   ])("%j cut to %s", (input, max, out) => {
     expect(cutToLength(input, max)).toBe(out);
+  });
+});
+
+describe("rowAt", () => {
+  // Rows of 100, 40 and 60 px: they end at 100, 140 and 200.
+  const offsets = new Float64Array([0, 100, 140, 200]);
+  it.each([
+    [0, 0],
+    [99.5, 0],
+    [100, 1],
+    [139, 1],
+    [140, 2],
+    [199, 2],
+    [200, 2], // past the end: the last row
+    [-5, 0],
+  ])("y %d lies in row %d", (y, row) => {
+    expect(rowAt(offsets, y)).toBe(row);
+  });
+
+  it("an empty list has row 0", () => {
+    expect(rowAt(new Float64Array([0]), 50)).toBe(0);
   });
 });
 

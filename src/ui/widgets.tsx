@@ -1,10 +1,13 @@
 // The app's own component family. Components are plain views of their props (texts, flags and
 // callbacks); none of them reads the session engine.
 import {
+  useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
@@ -13,6 +16,7 @@ import {
 import { ChevronLeft, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { avatarPair, cssColor, textStyle, type AppColorName, type TextRole } from "../core/tokens.ts";
 import { avatarInitial } from "./text_helpers.ts";
+import { DROPPED_SCAN_TEXT, droppedScans } from "./key_burst.ts";
 
 export { formatClock, formatWorkDuration, groupBarcode, avatarInitial } from "./text_helpers.ts";
 
@@ -203,8 +207,8 @@ export function KivDangerButton({ label, onTap, height = 56 }: KivDangerButtonPr
 
 // ---- small marks ----
 
-export function KivTag({ text, tone = "neutral" }: { text: string; tone?: KivTagTone }) {
-  return <span className={"kiv-tag kiv-tag-" + tone}>{text}</span>;
+export function KivTag({ text, tone = "neutral", wrap = false }: { text: string; tone?: KivTagTone; wrap?: boolean }) {
+  return <span className={"kiv-tag kiv-tag-" + tone + (wrap ? " kiv-tag-wrap" : "")}>{text}</span>;
 }
 
 export interface KivChoiceChipProps {
@@ -492,6 +496,7 @@ export function KivSheet({
 }: KivSheetProps) {
   const handle = <span className="kiv-sheet-handle" style={{ background: cssColor(handleColor) }} aria-hidden="true" />;
   const hasFooter = footer !== undefined && footer !== null;
+  const dropped = useSyncExternalStore(droppedScans.subscribe, droppedScans.getSnapshot, droppedScans.getSnapshot);
   return (
     <div
       className="kiv-sheet"
@@ -500,6 +505,12 @@ export function KivSheet({
         ...(topBorder ? { borderTop: `${topBorder.width}px solid ${cssColor(topBorder.color)}` } : {}),
       }}
     >
+      {dropped !== undefined ? (
+        <p className="kiv-sheet-dropped" role="status" data-testid="scan-dropped" key={dropped.serial}>
+          <TriangleAlert size={16} aria-hidden="true" />
+          {DROPPED_SCAN_TEXT}
+        </p>
+      ) : null}
       {onClose ? (
         <div className="kiv-sheet-top-close">
           {handle}
@@ -518,6 +529,25 @@ export function KivSheet({
       ) : null}
     </div>
   );
+}
+
+// ---- small screens ----
+
+/** Screens this low (scanner terminals: 568, 640) get the compact layouts of sheets. */
+export const COMPACT_HEIGHT_QUERY = "(max-height: 640px)";
+
+function subscribeCompact(onChange: () => void): () => void {
+  if (typeof matchMedia !== "function") return () => undefined;
+  const m = matchMedia(COMPACT_HEIGHT_QUERY);
+  m.addEventListener("change", onChange);
+  return () => m.removeEventListener("change", onChange);
+}
+
+const readCompact = (): boolean => typeof matchMedia === "function" && matchMedia(COMPACT_HEIGHT_QUERY).matches;
+
+/** Whether the screen is low enough for the compact layouts. */
+export function useCompactHeight(): boolean {
+  return useSyncExternalStore(subscribeCompact, readCompact, () => false);
 }
 
 // ---- text field ----
@@ -544,6 +574,12 @@ export interface KivTextFieldProps {
   autoComplete?: string;
   onFocus?: () => void;
   onBlur?: () => void;
+  /** Keys other than the submitting Enter (arrows through a list, for one). */
+  onKeyDown?: (e: KeyboardEvent<HTMLInputElement>) => void;
+  /** The element the field's keys move through (`aria-activedescendant`). */
+  activeDescendant?: string | undefined;
+  /** The list the field controls (`aria-controls`). */
+  controls?: string | undefined;
 }
 
 /** Cuts a text to at most `max` UTF-16 code units (the field's maximum length). */
@@ -570,6 +606,9 @@ export function KivTextField({
   autoComplete = "off",
   onFocus,
   onBlur,
+  onKeyDown,
+  activeDescendant,
+  controls,
 }: KivTextFieldProps) {
   const ownId = useId();
   const inputId = id ?? ownId;
@@ -594,7 +633,11 @@ export function KivTextField({
         spellCheck={false}
         style={{ ...kivText("input"), ...(style ?? {}) }}
         onChange={(e) => onChange?.(cutToLength(e.target.value, maxLength))}
+        aria-activedescendant={activeDescendant}
+        aria-controls={controls}
         onKeyDown={(e) => {
+          onKeyDown?.(e);
+          if (e.defaultPrevented) return;
           // A hardware scanner types the code and presses Enter.
           if (e.key === "Enter" && !e.nativeEvent.isComposing) {
             e.preventDefault();
@@ -648,7 +691,7 @@ export function visibleRange(
 
 export interface KivLazyListProps<T> {
   items: readonly T[];
-  /** Height of every row in px, its divider included. */
+  /** Height of every row in px, its divider included; with `growRows`, the height assumed until a row is measured. */
   rowHeight: number;
   renderRow: (item: T, index: number) => ReactNode;
   rowKey: (item: T, index: number) => string | number;
@@ -657,6 +700,23 @@ export interface KivLazyListProps<T> {
   header?: ReactNode;
   ariaLabel?: string;
   className?: string;
+  /** The id of the list element (for a field's `aria-controls`). */
+  id?: string;
+  /** Rows take the height of their content (measured once drawn) instead of `rowHeight`. */
+  growRows?: boolean;
+}
+
+/** The first index whose row ends below `y`, in rows laid out at `offsets` (n + 1 entries). */
+export function rowAt(offsets: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 2;
+  if (hi < 0) return 0;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (offsets[mid + 1]! <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** A scrolling list that draws only the rows in view, so thousands of records stay smooth. */
@@ -669,10 +729,34 @@ export function KivLazyList<T>({
   header,
   ariaLabel,
   className,
+  id,
+  growRows = false,
 }: KivLazyListProps<T>) {
   const boxRef = useRef<HTMLDivElement>(null);
   const headRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800, head: 0 });
+  // Measured heights of grown rows, by key; a change redraws the list at the new offsets.
+  const [measured] = useState(() => new Map<string | number, number>());
+  const [measures, setMeasures] = useState(0);
+  const [observer] = useState(() =>
+    growRows && typeof ResizeObserver !== "undefined"
+      ? new ResizeObserver((entries) => {
+          let changed = false;
+          for (const e of entries) {
+            const el = e.target as HTMLElement;
+            const key = el.dataset.rowKey;
+            if (key === undefined) continue;
+            const h = el.offsetHeight;
+            if (h > 0 && measured.get(key) !== h) {
+              measured.set(key, h);
+              changed = true;
+            }
+          }
+          if (changed) setMeasures((m) => m + 1);
+        })
+      : undefined,
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -693,20 +777,55 @@ export function KivLazyList<T>({
     };
   }, []);
 
-  const { start, end } = visibleRange(items.length, rowHeight, view.top - view.head, view.height, overscan);
+  const offsets = useMemo(() => {
+    if (!growRows) return undefined;
+    void measures;
+    const o = new Float64Array(items.length + 1);
+    for (let i = 0; i < items.length; i++) o[i + 1] = o[i]! + (measured.get(String(rowKey(items[i] as T, i))) ?? rowHeight);
+    return o;
+  }, [growRows, items, measures, measured, rowKey, rowHeight]);
+
+  let start: number;
+  let end: number;
+  if (offsets === undefined) {
+    ({ start, end } = visibleRange(items.length, rowHeight, view.top - view.head, view.height, overscan));
+  } else {
+    const top = Math.max(0, view.top - view.head);
+    start = Math.max(0, rowAt(offsets, top) - overscan);
+    end = Math.min(items.length, rowAt(offsets, top + view.height) + 1 + overscan);
+  }
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     const item = items[i] as T;
+    const key = rowKey(item, i);
     rows.push(
-      <div key={rowKey(item, i)} role="listitem" className="kiv-lazy-row" style={{ top: i * rowHeight, height: rowHeight }}>
-        {renderRow(item, i)}
-      </div>,
+      offsets === undefined ? (
+        <div key={key} role="listitem" className="kiv-lazy-row" style={{ top: i * rowHeight, height: rowHeight }}>
+          {renderRow(item, i)}
+        </div>
+      ) : (
+        <div
+          key={key}
+          role="listitem"
+          className="kiv-lazy-row"
+          data-row-key={String(key)}
+          style={{ top: offsets[i] }}
+          ref={(el) => {
+            if (!el || !observer) return;
+            observer.observe(el);
+            return () => observer.unobserve(el);
+          }}
+        >
+          {renderRow(item, i)}
+        </div>
+      ),
     );
   }
+  const total = offsets === undefined ? items.length * rowHeight : offsets[items.length]!;
   return (
     <div ref={boxRef} className={"kiv-lazy" + (className ? " " + className : "")}>
       {header !== undefined ? <div ref={headRef}>{header}</div> : null}
-      <div role="list" aria-label={ariaLabel} className="kiv-lazy-rows" style={{ height: items.length * rowHeight }}>
+      <div role="list" id={id} aria-label={ariaLabel} className="kiv-lazy-rows" style={{ height: total }}>
         {rows}
       </div>
     </div>

@@ -431,3 +431,111 @@ export function catalogFromJsonText(text: string): Product[] {
     return productFromJson(el);
   });
 }
+
+// ---------------------------------------------------------------- catalog rows
+
+/**
+ * A product as one row of table `catalog_products`: a JSON array in a fixed order, shorter to
+ * store and faster to read back than the object form ([id, name, categoryId, categoryName,
+ * barcodes, units as [code] or [code, packOf], plu, sku, article, avatarIndex]).
+ */
+export function productToRow(p: Product): Json[] {
+  return [
+    p.id,
+    p.name,
+    p.categoryId,
+    p.categoryName,
+    [...p.barcodes],
+    p.units.map((u) => (u.packOf === undefined ? [u.code] : [u.code, u.packOf])),
+    p.plu ?? null,
+    p.sku ?? null,
+    p.article ?? null,
+    p.avatarIndex,
+  ];
+}
+
+/** JSON array text of the catalog rows of the products, in list order. */
+export function catalogRowsToJsonText(products: readonly Product[]): string {
+  return JSON.stringify(products.map(productToRow));
+}
+
+function rowText(v: unknown, what: string, field: string, optional: boolean): string | undefined {
+  if (typeof v === "string") return v;
+  if (optional && (v === null || v === undefined)) return undefined;
+  throw new StoredDataError(`${what}: "${field}" must be text${optional ? " or null" : ""}, is ${describe(v)}`);
+}
+
+/** Reads one catalog row (the array form above). */
+export function productFromRow(row: readonly unknown[], what = "stored product"): Product {
+  const id = rowText(row[0], what, "id", false)!;
+  const w = `stored product ${id}`;
+  const rawUnits = row[5];
+  if (!Array.isArray(rawUnits)) throw new StoredDataError(`${w}: "units" must be an array, is ${describe(rawUnits)}`);
+  const units: Unit[] = rawUnits.map((u: unknown, i) => {
+    if (!Array.isArray(u) || typeof u[0] !== "string") throw new StoredDataError(`${w}: unit ${i} must be [code] or [code, packOf], is ${describe(u)}`);
+    const packOf = asSafeInteger(u[1]);
+    if (u.length > 1 && u[1] !== null && packOf === undefined) throw new StoredDataError(`${w}, unit ${i}: "packOf" must be an integer, is ${describe(u[1])}`);
+    return { code: u[0], packOf };
+  });
+  if (units.length === 0) throw new StoredDataError(`${w}: has no units`);
+  const barcodes = row[4];
+  const avatar = row[9];
+  if (avatar !== null && avatar !== undefined && asSafeInteger(avatar) === undefined) {
+    throw new StoredDataError(`${w}: "avatarIndex" must be an integer, is ${describe(avatar)}`);
+  }
+  return new Product({
+    id,
+    name: rowText(row[1], w, "name", false)!,
+    categoryId: rowText(row[2], w, "categoryId", false)!,
+    categoryName: rowText(row[3], w, "categoryName", false)!,
+    barcodes: _stringList(barcodes, `${w}: "barcodes"`),
+    units,
+    plu: rowText(row[6], w, "plu", true),
+    sku: rowText(row[7], w, "sku", true),
+    article: rowText(row[8], w, "article", true),
+    avatarIndex: asSafeInteger(avatar) ?? 0,
+  });
+}
+
+/**
+ * Reads a part of the stored catalog: a JSON array whose elements are catalog rows, or product
+ * objects moved there as they were from an older file. `from` is the position of the first one.
+ */
+export function catalogPartFromJsonText(text: string, from = 0): Product[] {
+  const v = decode(text, "stored catalog");
+  if (!Array.isArray(v)) throw new StoredDataError(`stored catalog: must be a JSON array, is ${describe(v)}`);
+  return v.map((el: unknown, i) => {
+    if (Array.isArray(el)) return productFromRow(el);
+    if (isObject(el)) return productFromJson(el);
+    throw new StoredDataError(`stored catalog: element ${from + i} must be an object, is ${describe(el)}`);
+  });
+}
+
+// ---------------------------------------------------------------- records as one text
+
+/**
+ * Reads the records of a session from one JSON array of rows, each an array of the given
+ * columns' values (as the database's json_array writes them). Rows with the removal mark give
+ * only their id.
+ */
+export function recordsFromJsonText(text: string, columns: readonly string[]): { records: CountRecord[]; removedIds: string[] } {
+  const v = decode(text, "stored records");
+  if (!Array.isArray(v)) throw new StoredDataError(`stored records: must be a JSON array, is ${describe(v)}`);
+  const idAt = columns.indexOf("id");
+  const removedAt = columns.indexOf("removed");
+  const records: CountRecord[] = [];
+  const removedIds: string[] = [];
+  for (const el of v as unknown[]) {
+    if (!Array.isArray(el)) throw new StoredDataError(`stored records: each row must be an array, is ${describe(el)}`);
+    if (el[removedAt] === 1) {
+      const id = el[idAt];
+      if (typeof id !== "string") throw new StoredDataError(`stored record: "id" must be text`);
+      removedIds.push(id);
+      continue;
+    }
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = el[i];
+    records.push(recordFromRow(row));
+  }
+  return { records, removedIds };
+}

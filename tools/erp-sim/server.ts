@@ -3,7 +3,8 @@
 // and optionally a built app folder served on the same origin.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { readFile, rename, stat, writeFile } from "node:fs/promises";
+import { CompressedFiles } from "./compressed_files.ts";
+import { rename, stat, writeFile } from "node:fs/promises";
 import { readFileSync, existsSync } from "node:fs";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -339,13 +340,12 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     }
   };
 
-  const serveFile = async (res: ServerResponse, file: string, extraHeaders: Record<string, string> = {}) => {
-    const body = await readFile(file);
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-cache", ...extraHeaders });
-    res.end(body);
+  const files = new CompressedFiles();
+  const serveFile = async (req: IncomingMessage, res: ServerResponse, file: string, extraHeaders: Record<string, string> = {}) => {
+    await files.send(req, res, file, TYPES[extname(file)] ?? "application/octet-stream", { "cache-control": "no-cache", ...extraHeaders });
   };
 
-  const serveApp = async (res: ServerResponse, pathname: string) => {
+  const serveApp = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
     if (!appDir) {
       res.writeHead(302, { location: "/console" });
       return res.end();
@@ -360,7 +360,9 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     const s = await stat(p).catch(() => null);
     if (!s || s.isDirectory()) p = join(s ? p : appDir, "index.html");
     if (!existsSync(p)) p = join(appDir, "index.html");
-    return serveFile(res, p);
+    // Build files carry their content hash in the name: a copy never goes stale.
+    const hashed = p.startsWith(join(appDir, "assets") + sep);
+    return serveFile(req, res, p, hashed ? { "cache-control": "public, max-age=31536000, immutable" } : {});
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -404,11 +406,11 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
           if (origin !== undefined && origin !== `http://${req.headers.host}`) return send(res, 403, { error: "control calls from another origin are refused" });
           if (!/^application\/json\b/i.test(req.headers["content-type"] ?? "")) return send(res, 415, { error: "control calls need content-type application/json" });
         }
-        if (path === "/console") return await serveFile(res, join(HERE, "console.html"));
-        if (path === "/console.js") return await serveFile(res, join(HERE, "console.js"));
+        if (path === "/console") return await serveFile(req, res, join(HERE, "console.html"));
+        if (path === "/console.js") return await serveFile(req, res, join(HERE, "console.js"));
         return await control(req, res, url);
       }
-      if (req.method === "GET" || req.method === "HEAD") return await serveApp(res, path);
+      if (req.method === "GET" || req.method === "HEAD") return await serveApp(req, res, path);
       return send(res, 404, { error: "not found" });
     } catch (e) {
       if (res.headersSent) return res.end();

@@ -1,7 +1,7 @@
 // The two roots of the app. `TallyraBoot` owns the long-lived resources (through BootController)
 // and shows either the first-start settings or a `TallyraApp`; `TallyraApp` shows the screen of
 // the engine's stage and clears every sheet, dialog and page when the stage changes.
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
 import type { AppStage } from "../state/app_stage.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { AppConfig } from "../data/app_config.ts";
@@ -10,15 +10,6 @@ import { ConfigScreen } from "./config_screen.tsx";
 import { Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { SleepScreen } from "./sleep_screen.tsx";
-import { WaitingApprovalScreen } from "./waiting_approval_screen.tsx";
-import { PausedScreen } from "./paused_screen.tsx";
-import { SessionClosedScreen } from "./session_closed_screen.tsx";
-import { BlockedScreen } from "./blocked_screen.tsx";
-import { ScannerScreen } from "./scanner_screen.tsx";
-import { JoinCodeScreen } from "./join_code_screen.tsx";
-import { JoinDetailsScreen } from "./join_details_screen.tsx";
-import { NextSectionScreen } from "./next_section_screen.tsx";
-import { FinishScreen } from "./finish_screen.tsx";
 import { DeviceQrCameraView, scannerCameraNeeded, type ScannerCameraHost } from "./scanner_camera.ts";
 import type { ScanFeedback } from "./scan_feedback.ts";
 import { KivScaffold } from "./widgets.tsx";
@@ -37,23 +28,49 @@ export interface StageScreenProps {
   camera?: ScannerCameraHost | undefined;
 }
 
-/** The join code screen with the device camera on its QR page (its own controller, QR only). */
-function JoinCodeStage({ state }: StageScreenProps) {
-  return <JoinCodeScreen state={state} qrCamera={DeviceQrCameraView} />;
+const loaders: (() => Promise<unknown>)[] = [];
+
+/**
+ * A stage screen in a chunk of its own, loaded when first shown (or by `preloadScreens`): a first
+ * visit then downloads only the shell, the settings and the start screen before it can be used.
+ */
+function lazyScreen(load: () => Promise<ComponentType<StageScreenProps>>): ComponentType<StageScreenProps> {
+  let loading: Promise<{ default: ComponentType<StageScreenProps> }> | undefined;
+  const once = () => (loading ??= load().then((c) => ({ default: c })));
+  loaders.push(once);
+  const Lazy = lazy(once);
+  return function LazyStageScreen(props: StageScreenProps) {
+    return (
+      <Suspense fallback={<KivScaffold>{null}</KivScaffold>}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+/** Starts loading every stage screen, so later stages open at once (and offline from the cache). */
+export function preloadScreens(): void {
+  for (const load of loaders) void load().catch(() => undefined);
 }
 
 /** The screen of each stage. */
 export const _screenFor: Record<AppStage, ComponentType<StageScreenProps>> = {
   sleep: SleepScreen,
-  joinCode: JoinCodeStage,
-  joinDetails: JoinDetailsScreen,
-  waitingApproval: WaitingApprovalScreen,
-  counting: ScannerScreen,
-  sectionDone: NextSectionScreen,
-  paused: PausedScreen,
-  closed: SessionClosedScreen,
-  finished: FinishScreen,
-  blocked: BlockedScreen,
+  // The join code screen with the device camera on its QR page (its own controller, QR only).
+  joinCode: lazyScreen(async () => {
+    const { JoinCodeScreen } = await import("./join_code_screen.tsx");
+    return function JoinCodeStage({ state }: StageScreenProps) {
+      return <JoinCodeScreen state={state} qrCamera={DeviceQrCameraView} />;
+    };
+  }),
+  joinDetails: lazyScreen(async () => (await import("./join_details_screen.tsx")).JoinDetailsScreen),
+  waitingApproval: lazyScreen(async () => (await import("./waiting_approval_screen.tsx")).WaitingApprovalScreen),
+  counting: lazyScreen(async () => (await import("./scanner_screen.tsx")).ScannerScreen),
+  sectionDone: lazyScreen(async () => (await import("./next_section_screen.tsx")).NextSectionScreen),
+  paused: lazyScreen(async () => (await import("./paused_screen.tsx")).PausedScreen),
+  closed: lazyScreen(async () => (await import("./session_closed_screen.tsx")).SessionClosedScreen),
+  finished: lazyScreen(async () => (await import("./finish_screen.tsx")).FinishScreen),
+  blocked: lazyScreen(async () => (await import("./blocked_screen.tsx")).BlockedScreen),
 };
 
 // ---- application root ----
@@ -190,6 +207,11 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
   }, [boot]);
 
   useSyncExternalStore(boot.subscribe, boot.getSnapshot, boot.getSnapshot);
+
+  // Once the first screen is up, the other screens load in the background.
+  useEffect(() => {
+    if (!boot.booting) preloadScreens();
+  }, [boot.booting]);
 
   // Without an engine (first start, settings not saved yet) there is no count to interrupt.
   const idle = boot.state === undefined && !boot.booting;

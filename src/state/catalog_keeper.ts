@@ -58,8 +58,15 @@ export class BackgroundCatalog {
     const list: Product[] = [];
     const index = new CatalogIndex(list);
     try {
-      for (let from = 0; from < size; from += CATALOG_READ_PART) {
-        const part = await read(from, CATALOG_READ_PART, size);
+      // The next part is asked for before this one is taken in, so the database reads it while
+      // this thread decodes and indexes.
+      let next: Promise<readonly Product[]> | undefined = read(0, CATALOG_READ_PART, size);
+      for (let from = 0; next !== undefined; from += CATALOG_READ_PART) {
+        const current: Promise<readonly Product[]> = next;
+        next = from + CATALOG_READ_PART < size ? read(from + CATALOG_READ_PART, CATALOG_READ_PART, size) : undefined;
+        // A later part that fails while this one is awaited is reported by its own turn.
+        next?.catch(() => undefined);
+        const part = await current;
         if (this.cancelled) return;
         for (const p of part) list.push(p);
         index.add(part);

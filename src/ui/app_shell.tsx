@@ -28,29 +28,53 @@ export interface StageScreenProps {
   camera?: ScannerCameraHost | undefined;
 }
 
-const loaders: (() => Promise<unknown>)[] = [];
+const loaders = new Map<ComponentType<StageScreenProps>, { load: () => Promise<unknown>; loaded: () => boolean }>();
 
 /**
- * A stage screen in a chunk of its own, loaded when first shown (or by `preloadScreens`): a first
+ * A stage screen in a chunk of its own, loaded when first needed (or by `preloadScreens`): a first
  * visit then downloads only the shell, the settings and the start screen before it can be used.
+ * Once loaded it is drawn directly, without a Suspense boundary (which would hold a screen that
+ * arrives just after its placeholder back for a while).
  */
 function lazyScreen(load: () => Promise<ComponentType<StageScreenProps>>): ComponentType<StageScreenProps> {
   let loading: Promise<{ default: ComponentType<StageScreenProps> }> | undefined;
-  const once = () => (loading ??= load().then((c) => ({ default: c })));
-  loaders.push(once);
+  let loaded: ComponentType<StageScreenProps> | undefined;
+  const once = () =>
+    (loading ??= load().then(
+      (c) => {
+        loaded = c;
+        return { default: c };
+      },
+      (e: unknown) => {
+        loading = undefined; // a failed load (offline before the cache was filled) is tried again
+        throw e;
+      },
+    ));
   const Lazy = lazy(once);
-  return function LazyStageScreen(props: StageScreenProps) {
+  function LazyStageScreen(props: StageScreenProps) {
+    const Loaded = loaded;
+    if (Loaded !== undefined) return <Loaded {...props} />;
     return (
       <Suspense fallback={<KivScaffold>{null}</KivScaffold>}>
         <Lazy {...props} />
       </Suspense>
     );
-  };
+  }
+  loaders.set(LazyStageScreen, { load: once, loaded: () => loaded !== undefined });
+  return LazyStageScreen;
 }
 
 /** Starts loading every stage screen, so later stages open at once (and offline from the cache). */
 export function preloadScreens(): void {
-  for (const load of loaders) void load().catch(() => undefined);
+  for (const l of loaders.values()) void l.load().catch(() => undefined);
+}
+
+/** Whether the screen of `stage` can be drawn at once; else its load is started and `whenReady` is called once it can. */
+export function stageScreenReady(stage: AppStage, whenReady: () => void): boolean {
+  const l = loaders.get(_screenFor[stage]);
+  if (l === undefined || l.loaded()) return true;
+  void l.load().then(whenReady, whenReady);
+  return false;
 }
 
 /** The screen of each stage. */
@@ -219,7 +243,13 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
     if (idle) updater?.noteWork({ stage: "sleep" });
   }, [idle, updater]);
 
-  if (boot.state === undefined && boot.booting) {
+  // The first screen of a started engine is drawn once its chunk is in (at a start, the counting
+  // screen comes from the offline cache at once).
+  const [, screenLoaded] = useState(0);
+  const stage = boot.state?.stage;
+  const screenReady = stage === undefined || stageScreenReady(stage, () => screenLoaded((n) => n + 1));
+
+  if ((boot.state === undefined && boot.booting) || !screenReady) {
     return <KivScaffold>{null}</KivScaffold>;
   }
   const state = boot.state;

@@ -1,7 +1,7 @@
 // Cold start in Chromium with its profile on disk, as an outside engineer would measure it: the
 // browser is started afresh on a profile that holds a count of 100 000 products and 10 000
 // records (joined through the app against the reference ERP), and the time runs from the page's
-// navigation to the counting screen. The baseline is the same start on a profile with nothing
+// navigation to the counting screen with its code field (on the page's clock). The baseline is the same start on a profile with nothing
 // stored (the settings made, no count: the start screen), measured in the same run. Both at full
 // speed and at 4× CPU slowdown (DevTools protocol). Also timed: how long a code typed the moment
 // the counting screen appears waits for the catalog (read in the background) before it is counted.
@@ -43,17 +43,28 @@ interface StartRun {
   scanMs?: number;
 }
 
-async function coldStart(profile: string, url: string, rate: number, until: (p: Page) => Promise<void>, code?: string): Promise<StartRun> {
+async function coldStart(profile: string, url: string, rate: number, selector: string, code?: string): Promise<StartRun> {
+  const until = (p: Page) => p.locator(selector).first().waitFor({ state: "attached", timeout: 60_000 });
   const { context, page } = await launch(profile);
   try {
     if (rate > 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     }
-    const t0 = performance.now();
+    // The moment the screen's element is put into the page, on the page's own clock (from the
+    // start of the navigation): the same mark for both starts, free of the test driver's polling.
+    await page.addInitScript((selector: string) => {
+      const w = window as unknown as { __shownAt?: number };
+      new MutationObserver((_m, obs) => {
+        if (w.__shownAt === undefined && document.querySelector(selector) !== null) {
+          w.__shownAt = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    }, selector);
     await page.goto(url, { waitUntil: "commit" });
     await until(page);
-    const ms = performance.now() - t0;
+    const ms = await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt ?? Number.NaN);
     if (code === undefined) return { ms };
     const field = page.getByLabel("Shtrix-kod");
     const t1 = performance.now();
@@ -95,8 +106,8 @@ export async function run(): Promise<BenchResult[]> {
     await swReady(page);
     await context.close();
 
-    const counting = (p: Page) => p.getByTestId("counting-screen").waitFor({ timeout: 60_000 });
-    const startScreen = (p: Page) => p.getByRole("heading", { name: "Faol sessiya yoʻq" }).waitFor({ timeout: 60_000 });
+    const counting = '[data-testid="counting-screen"] input[aria-label="Shtrix-kod"]';
+    const startScreen = '[data-testid="sleep-screen"] button';
     const rows: BenchResult[] = [];
     for (const rate of [1, 4]) {
       // One warm-up start of each, then alternating runs.

@@ -401,7 +401,7 @@ function benchRecords(n: number, sync: "sent" | "pending"): CountRecord[] {
   );
 }
 
-async function withIdb<T>(use: (db: IDBDatabase) => Promise<T>): Promise<T> {
+async function withIdb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
   const name = "tallyra-bench-" + Math.random().toString(36).slice(2);
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const req = indexedDB.open(name, 1);
@@ -410,7 +410,7 @@ async function withIdb<T>(use: (db: IDBDatabase) => Promise<T>): Promise<T> {
     req.onerror = () => reject(req.error);
   });
   try {
-    return await use(db);
+    return await work(db);
   } finally {
     db.close();
     indexedDB.deleteDatabase(name);

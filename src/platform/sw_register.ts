@@ -207,3 +207,8 @@ export function registerAppServiceWorker(opts: { beforeSwitch?: () => Promise<vo
     .then(() => updater.start());
   return updater;
 }
+
+/** Whether this page was loaded from the app's offline copy (a start after the first visit). */
+export function pageFromOfflineCopy(): boolean {
+  return typeof navigator !== "undefined" && navigator.serviceWorker?.controller != null;
+}

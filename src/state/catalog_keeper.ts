@@ -2,9 +2,10 @@
 // write that brings it to a new list, and the background read of a stored catalog at a start.
 //
 // A start shows the counting screen as soon as the session row and the records are read; the
-// catalog (up to 100 000 products) follows in parts of `CATALOG_READ_PART`, each a short task,
-// with the barcode/PLU index growing in catalog order as the parts arrive.
+// catalog (up to 100 000 products) follows in parts of `CATALOG_READ_PART`, each a short task at
+// background priority, with the barcode/PLU index growing in catalog order as the parts arrive.
 import type { Product } from "../data/models.ts";
+import { backgroundTurn } from "../platform/background_task.ts";
 import { CatalogIndex } from "./catalog_index.ts";
 import type { CatalogWriteLike } from "./engine_ports.ts";
 
@@ -58,15 +59,11 @@ export class BackgroundCatalog {
     const list: Product[] = [];
     const index = new CatalogIndex(list);
     try {
-      // The next part is asked for before this one is taken in, so the database reads it while
-      // this thread decodes and indexes.
-      let next: Promise<readonly Product[]> | undefined = read(0, CATALOG_READ_PART, size);
-      for (let from = 0; next !== undefined; from += CATALOG_READ_PART) {
-        const current: Promise<readonly Product[]> = next;
-        next = from + CATALOG_READ_PART < size ? read(from + CATALOG_READ_PART, CATALOG_READ_PART, size) : undefined;
-        // A later part that fails while this one is awaited is reported by its own turn.
-        next?.catch(() => undefined);
-        const part = await current;
+      for (let from = 0; from < size; from += CATALOG_READ_PART) {
+        // Each part waits for a turn behind what the counter sees and does (input, frames).
+        await backgroundTurn();
+        if (this.cancelled) return;
+        const part = await read(from, CATALOG_READ_PART, size);
         if (this.cancelled) return;
         for (const p of part) list.push(p);
         index.add(part);

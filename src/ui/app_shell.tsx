@@ -13,7 +13,7 @@ import { SleepScreen } from "./sleep_screen.tsx";
 import { DeviceQrCameraView, scannerCameraNeeded, type ScannerCameraHost } from "./scanner_camera.ts";
 import type { ScanFeedback } from "./scan_feedback.ts";
 import { KivScaffold } from "./widgets.tsx";
-import { followEngine, type AppUpdater } from "../platform/sw_register.ts";
+import { followEngine, pageFromOfflineCopy, type AppUpdater } from "../platform/sw_register.ts";
 import { followSession, type StorageKeeper } from "../platform/storage_persist.ts";
 import { askUpdateNow, promptForUpdate } from "./update_prompt.tsx";
 
@@ -224,6 +224,9 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
   const [firstNav] = useState(() => new Navigator());
 
   useEffect(() => {
+    // A start from the offline copy most likely continues a count: its screen loads meanwhile,
+    // from the cache. A first visit loads it only after its first screen.
+    if (pageFromOfflineCopy()) stageScreenReady("counting", () => undefined);
     void boot.bootstrap();
     return () => {
       void boot.release();

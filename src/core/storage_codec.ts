@@ -521,21 +521,93 @@ export function catalogPartFromJsonText(text: string, from = 0): Product[] {
 export function recordsFromJsonText(text: string, columns: readonly string[]): { records: CountRecord[]; removedIds: string[] } {
   const v = decode(text, "stored records");
   if (!Array.isArray(v)) throw new StoredDataError(`stored records: must be a JSON array, is ${describe(v)}`);
-  const idAt = columns.indexOf("id");
-  const removedAt = columns.indexOf("removed");
+  const at = (name: string) => {
+    const i = columns.indexOf(name);
+    if (i < 0) throw new Error(`no column ${name}`);
+    return i;
+  };
+  const [cId, cAt, cProduct, cName, cBarcode, cScanned, cQty, cUnit, cSection, cDamaged, cPhotos, cScale, cSync, cRemoved] = [
+    "id", "at", "product_id", "product_name", "barcode", "scanned_name", "qty_milli", "unit_code", "section", "damaged", "photo_count", "from_scale", "sync", "removed",
+  ].map(at) as [number, number, number, number, number, number, number, number, number, number, number, number, number, number];
   const records: CountRecord[] = [];
   const removedIds: string[] = [];
+  // Read straight from the row arrays (a start reads every record of the count): the same checks
+  // and messages as `recordFromRow`, without a row object per record.
   for (const el of v as unknown[]) {
     if (!Array.isArray(el)) throw new StoredDataError(`stored records: each row must be an array, is ${describe(el)}`);
-    if (el[removedAt] === 1) {
-      const id = el[idAt];
+    const id = el[cId];
+    if (el[cRemoved] === 1) {
       if (typeof id !== "string") throw new StoredDataError(`stored record: "id" must be text`);
       removedIds.push(id);
       continue;
     }
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < columns.length; i++) row[columns[i]!] = el[i];
-    records.push(recordFromRow(row));
+    if (typeof id !== "string") throw new StoredDataError(`stored record: "id" must be text, is ${describe(id)}`);
+    const w = `stored record ${id}`;
+    const atText = el[cAt];
+    if (typeof atText !== "string") throw new StoredDataError(`${w}: "at" must be text, is ${describe(atText)}`);
+    const sync = syncFromColumn(rowInt(el[cSync], w, "sync"));
+    records.push(
+      new CountRecord({
+        id,
+        at: canonicalUtcTime(atText) ?? timeFromText(atText, `${w}: "at"`),
+        productId: rowOptionalText(el[cProduct], w, "product_id"),
+        productName: rowRequiredText(el[cName], w, "product_name"),
+        barcode: rowOptionalText(el[cBarcode], w, "barcode"),
+        scannedName: rowOptionalText(el[cScanned], w, "scanned_name"),
+        qty: new Qty(rowInt(el[cQty], w, "qty_milli")),
+        unitCode: rowRequiredText(el[cUnit], w, "unit_code"),
+        section: rowRequiredText(el[cSection], w, "section"),
+        damaged: flagFromColumn(rowInt(el[cDamaged], w, "damaged")),
+        photoCount: rowInt(el[cPhotos], w, "photo_count"),
+        fromScale: flagFromColumn(rowInt(el[cScale], w, "from_scale")),
+        sync: sync.sync,
+        pushTried: sync.pushTried,
+      }),
+    );
   }
   return { records, removedIds };
+}
+
+function rowRequiredText(v: unknown, what: string, col: string): string {
+  if (typeof v !== "string") throw new StoredDataError(`${what}: "${col}" must be text, is ${describe(v)}`);
+  return v;
+}
+
+function rowOptionalText(v: unknown, what: string, col: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "string") throw new StoredDataError(`${what}: "${col}" must be text or null, is ${describe(v)}`);
+  return v;
+}
+
+function rowInt(v: unknown, what: string, col: string): number {
+  const n = asSafeInteger(v);
+  if (n === undefined) throw new StoredDataError(`${what}: "${col}" must be an integer, is ${describe(v)}`);
+  return n;
+}
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The instant of a time in exactly the form this program writes ("2026-01-15T09:10:01.007Z"),
+ * read without a pattern match; undefined for any other text (read by `timeFromText` instead).
+ */
+export function canonicalUtcTime(text: string): Date | undefined {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 /* Z */) return undefined;
+  const d = (i: number) => {
+    const c = text.charCodeAt(i) - 48;
+    return c >= 0 && c <= 9 ? c : -1000;
+  };
+  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":" || text[19] !== ".") return undefined;
+  const y = d(0) * 1000 + d(1) * 100 + d(2) * 10 + d(3);
+  const mo = d(5) * 10 + d(6);
+  const day = d(8) * 10 + d(9);
+  const h = d(11) * 10 + d(12);
+  const mi = d(14) * 10 + d(15);
+  const sec = d(17) * 10 + d(18);
+  const ms = d(20) * 100 + d(21) * 10 + d(22);
+  if (y < 0 || mo < 1 || mo > 12 || day < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59 || ms < 0) return undefined;
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  if (day > (mo === 2 && !leap ? 28 : DAYS_IN_MONTH[mo - 1]!)) return undefined;
+  if (y < 100) return undefined; // Date.UTC reads years 0..99 as 1900..1999
+  return new Date(Date.UTC(y, mo - 1, day, h, mi, sec, ms));
 }

@@ -118,6 +118,13 @@ function sameSection(a: string, b: string): boolean {
   return x.length > 0 && x === b.trim().toLowerCase();
 }
 
+/** The stored credentials as a start reads them: a token with its session id, none, or the failure. */
+interface AuthRead {
+  token?: string;
+  sid?: string;
+  error?: unknown;
+}
+
 export class SessionState {
   // ---- dependencies ----
   readonly api: TallyraApi;
@@ -461,6 +468,9 @@ export class SessionState {
     let photoFixes: Map<string, number>;
     // The catalog still to read, in the background, once the screen is up.
     let catalogToRead: number | undefined;
+    // The credentials are read (and unsealed) while the records are read; they are handed to the
+    // client in their turn below.
+    let auth: Promise<AuthRead> | undefined;
     try {
       if (storage.loadSessionHead !== undefined && storage.loadCatalogPart !== undefined) {
         const head: StoredSessionHeadLike | undefined = await storage.loadSessionHead();
@@ -468,6 +478,7 @@ export class SessionState {
         const products = head.catalog.products;
         if (products === undefined && head.catalog.size > 0) catalogToRead = head.catalog.size;
         stored = { ...head.session, catalog: products ?? [] };
+        auth = this._readAuth(storage, stored.info.id);
       } else {
         stored = await storage.loadSession();
       }
@@ -507,7 +518,7 @@ export class SessionState {
     if (stage === "closed") this.closedLabel = stored.info.docLabel + " · " + stored.info.docCode;
 
     if (photoFixes.size > 0) this._persistRecords(this._records.filter((r) => photoFixes.has(r.id)));
-    await this._restoreAuth(storage, stored.info.id);
+    this._restoreAuth(await (auth ?? this._readAuth(storage, stored.info.id)));
     if (this._disposed) return false;
     if (catalogToRead !== undefined) this._readCatalog(storage, catalogToRead);
     else this._index.get(this._catalog);
@@ -574,15 +585,23 @@ export class SessionState {
     this._catalogLoad = undefined;
   }
 
-  private async _restoreAuth(storage: EngineStorage, fallbackId: string): Promise<void> {
+  private async _readAuth(storage: EngineStorage, fallbackId: string): Promise<AuthRead> {
     try {
       const token = await value(storage, KEY_COUNTER_TOKEN);
-      if (token === undefined) return;
+      if (token === undefined) return {};
       const sid = (await value(storage, KEY_SESSION_ID)) ?? fallbackId;
-      this.api.restoreAuth(token, sid);
+      return { token, sid };
     } catch (e) {
-      this.diskError = errorText(e);
-      debugLog("Tallyra: kirishni tiklab boʻlmadi — " + errorText(e));
+      return { error: e };
+    }
+  }
+
+  private _restoreAuth(read: AuthRead): void {
+    if (read.error !== undefined) {
+      this.diskError = errorText(read.error);
+      debugLog("Tallyra: kirishni tiklab boʻlmadi — " + errorText(read.error));
+    } else if (read.token !== undefined && read.sid !== undefined) {
+      this.api.restoreAuth(read.token, read.sid);
     }
   }
 

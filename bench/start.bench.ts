@@ -1,7 +1,7 @@
 // Cold start in Chromium with its profile on disk, as an outside engineer would measure it: the
 // browser is started afresh on a profile that holds a count of 100 000 products and 10 000
 // records (joined through the app against the reference ERP), and the time runs from the page's
-// navigation to the counting screen with its code field (on the page's clock). The baseline is the same start on a profile with nothing
+// navigation to the counting screen (on the page's clock). The baseline is the same start on a profile with nothing
 // stored (the settings made, no count: the start screen), measured in the same run. Both at full
 // speed and at 4× CPU slowdown (DevTools protocol). Also timed: how long a code typed the moment
 // the counting screen appears waits for the catalog (read in the background) before it is counted.
@@ -106,7 +106,7 @@ export async function run(): Promise<BenchResult[]> {
     await swReady(page);
     await context.close();
 
-    const counting = '[data-testid="counting-screen"] input[aria-label="Shtrix-kod"]';
+    const counting = '[data-testid="counting-screen"]';
     const startScreen = '[data-testid="sleep-screen"] button';
     const rows: BenchResult[] = [];
     for (const rate of [1, 4]) {

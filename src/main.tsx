@@ -3,7 +3,8 @@
 // and server probe, behind the gate that lets only one page of the app run.
 import { createRoot } from "react-dom/client";
 import { CountStorage } from "./core/storage.ts";
-import { openBrowserSqlite, prepareBrowserSqlite } from "./platform/sqlite_browser.ts";
+import { dropPreparedSqlite, openBrowserSqlite, prepareBrowserSqlite } from "./platform/sqlite_browser.ts";
+import { claimSingleTab } from "./platform/single_tab.ts";
 import { opfsPhotoFiles } from "./platform/photo_fs_opfs.ts";
 import { browserSealer } from "./platform/seal_key_browser.ts";
 import { installTheme } from "./ui/theme.ts";
@@ -45,7 +46,15 @@ const deps: BootDeps = {
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
-    <SingleTabGate>
+    <SingleTabGate
+      claim={() =>
+        claimSingleTab().then((c) => {
+          // Another page runs the app: this one never opens the database.
+          if (!c.held) dropPreparedSqlite();
+          return c;
+        })
+      }
+    >
       <TallyraBoot deps={deps} feedback={feedback} camera={camera} updater={updater} storageKeeper={storageKeeper} />
     </SingleTabGate>,
   );

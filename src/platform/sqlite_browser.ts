@@ -57,6 +57,12 @@ export function prepareBrowserSqlite(): void {
   early = { worker: newWorker(), wasm };
 }
 
+/** Ends the worker `prepareBrowserSqlite` started, when this page will not open the database. */
+export function dropPreparedSqlite(): void {
+  early?.worker.terminate();
+  early = undefined;
+}
+
 function defaultWorker(): Worker {
   const e = early;
   if (e === undefined) return newWorker();
@@ -145,8 +151,7 @@ export class BrowserSqliteDriver implements SqlDriver {
       }
     }
     // The page gives up on the database: a worker started early for it ends too.
-    early?.worker.terminate();
-    early = undefined;
+    dropPreparedSqlite();
     throw lastError instanceof Error ? lastError : new SqlError(String(lastError));
   }
 

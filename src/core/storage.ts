@@ -276,8 +276,9 @@ const SQL_CATALOG_PART =
  * The live records and removal marks of a session as one JSON text, newest first: one text
  * leaves the database worker instead of a row object per record, which is many times faster.
  */
+const RECORD_JSON_COLUMNS = RECORD_COLUMNS.filter((c) => c !== "session_id");
 const SQL_RECORDS_JSON =
-  `SELECT json_group_array(json_array(${RECORD_COLUMNS.join(", ")}) ORDER BY at DESC, id DESC) AS rows ` +
+  `SELECT json_group_array(json_array(${RECORD_JSON_COLUMNS.join(", ")}) ORDER BY at DESC, id DESC) AS rows ` +
   "FROM records WHERE session_id = ?";
 /** Sync states set by id; ids per statement. */
 const SQL_SET_SYNC_JSON = "UPDATE records SET sync = ? WHERE id IN (SELECT value FROM json_each(?)) AND session_id = ?";
@@ -575,7 +576,7 @@ export class CountStorage implements LocalStore {
 
   async loadRecords(sessionId: string): Promise<StoredRecords> {
     const row = await this.db.get(SQL_RECORDS_JSON, [sessionId]);
-    return recordsFromJsonText(text(row ?? {}, "rows"), RECORD_COLUMNS);
+    return recordsFromJsonText(text(row ?? {}, "rows"), RECORD_JSON_COLUMNS);
   }
 
   /**

@@ -23,7 +23,17 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: true,
-    rollupOptions: { input: { main: "index.html", ...(process.env.TALLYRA_CHECK_PAGES === "1" ? CHECK_PAGES : {}) } },
+    rollupOptions: {
+      input: { main: "index.html", ...(process.env.TALLYRA_CHECK_PAGES === "1" ? CHECK_PAGES : {}) },
+      output: {
+        // React in a chunk of its own: it changes far less often than the app, so an update of
+        // the app downloads only the app's chunks again.
+        manualChunks(id: string) {
+          if (/[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id)) return "react";
+          return undefined;
+        },
+      },
+    },
   },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },

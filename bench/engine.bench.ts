@@ -1,16 +1,10 @@
-// Session engine speed on a 100 000-product catalog:
-//  - resolveScan through the per-catalog indexes, against a plain walk of the catalog;
-//  - saving the session row with an unchanged catalog (its JSON text is kept) and with a changed one.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { CountStorage } from "../src/core/storage.ts";
+// Session engine speed on a 100 000-product catalog: resolveScan through the per-catalog indexes,
+// against a plain walk of the catalog.
+import type { CountStorage } from "../src/core/storage.ts";
 import { MemoryLocalStore } from "../src/core/store_api.ts";
 import { Product, SessionInfo } from "../src/data/models.ts";
-import { openNodeSqlite } from "../src/platform/sqlite_node.ts";
 import { CatalogIndex, walkByBarcode } from "../src/state/catalog_index.ts";
-import { MemoryStorage, ScriptedApi } from "../src/test_support/engine_stand_ins.ts";
-import type { StoredSessionLike } from "../src/state/engine_ports.ts";
+import { ScriptedApi } from "../src/test_support/engine_stand_ins.ts";
 import { SessionState } from "../src/state/session_state.ts";
 import type { BenchResult } from "./types.ts";
 
@@ -114,90 +108,8 @@ async function scanBench(catalog: Product[]): Promise<BenchResult[]> {
   ];
 }
 
-async function saveBench(catalog: Product[]): Promise<BenchResult[]> {
-  const dir = mkdtempSync(join(tmpdir(), "tallyra-bench-"));
-  const storage = await CountStorage.open(() => openNodeSqlite(join(dir, "tallyra.db")));
-  try {
-    const engine = await countingEngine(catalog, storage);
-    const unchanged: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const t0 = performance.now();
-      engine._persistSession();
-      await engine.whenPersisted();
-      unchanged.push(performance.now() - t0);
-    }
-    const changed: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const edited = new Product({ id: "p" + i, name: "Tovar " + i + " (yangi)", units: [{ code: "dona" }] });
-      const t0 = performance.now();
-      engine._mergeCatalog([edited]); // a catalog delta: new list, saved with the session row
-      await engine.whenPersisted();
-      changed.push(performance.now() - t0);
-    }
-    engine.dispose();
-    const u = median(unchanged);
-    const c = median(changed);
-    return [
-      {
-        // CountStorage.saveSession serialises the catalog itself on every save: until it takes the
-        // engine's kept text, both figures include that serialisation.
-        name: "session save with the database, 100 000 products, catalog unchanged",
-        value: u,
-        unit: "ms",
-        baseline: { name: "catalog changed", value: c },
-      },
-    ];
-  } finally {
-    await storage.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** A database that takes the catalog text the engine keeps (the save hook). */
-class TextTakingStorage extends MemoryStorage {
-  lastText = "";
-  async saveSessionWithCatalogText(session: StoredSessionLike, catalogJson: string): Promise<void> {
-    this.lastText = catalogJson;
-    await this.saveSession(session);
-  }
-}
-
-/** The engine's own part of a save, with a database that accepts the kept catalog text. */
-async function engineSideBench(catalog: Product[]): Promise<BenchResult[]> {
-  const storage = new TextTakingStorage();
-  const engine = await countingEngine(catalog, storage as unknown as CountStorage);
-  engine._persistSession(); // the text of this catalog is made once here
-  await engine.whenPersisted();
-  const unchanged: number[] = [];
-  for (let i = 0; i < 8; i++) {
-    const t0 = performance.now();
-    engine._persistSession();
-    unchanged.push(performance.now() - t0);
-    await engine.whenPersisted();
-  }
-  const changed: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t0 = performance.now();
-    engine._mergeCatalog([]); // a new catalog list (same products), saved at once: its text is made
-    changed.push(performance.now() - t0);
-    await engine.whenPersisted();
-  }
-  engine.dispose();
-  const u = median(unchanged);
-  const c = median(changed);
-  return [
-    {
-      name: "engine's part of a session save, catalog unchanged (text kept)",
-      value: u,
-      unit: "ms",
-      baseline: { name: "catalog delta merged and saved (text made)", value: c },
-      target: "unchanged catalog not re-serialised",
-      met: c / u >= 100,
-    },
-  ];
-}
-
 export async function run(): Promise<BenchResult[]> {
   const catalog = bigCatalog(CATALOG_SIZE);
-  return [...(await scanBench(catalog)), ...(await engineSideBench(catalog)), ...(await saveBench(catalog))];
+  // Session saves are measured in the browser, where they run (storage.bench.ts).
+  return scanBench(catalog);
 }

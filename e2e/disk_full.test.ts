@@ -26,8 +26,9 @@ let app: StaticServer;
 let profile: string;
 
 beforeAll(async () => {
-  sim = await startErpSim({ port: 0 });
   app = await serveStatic(APP_DIR);
+  // The app is served from another origin than the ERP: the ERP must let its pages call it.
+  sim = await startErpSim({ port: 0, appOrigins: [app.url] });
   profile = mkdtempSync(join(tmpdir(), "tallyra-disk-full-"));
 });
 

@@ -3,7 +3,8 @@
 // and server probe, behind the gate that lets only one page of the app run.
 import { createRoot } from "react-dom/client";
 import { CountStorage } from "./core/storage.ts";
-import { openBrowserSqlite } from "./platform/sqlite_browser.ts";
+import { dropPreparedSqlite, openBrowserSqlite, prepareBrowserSqlite } from "./platform/sqlite_browser.ts";
+import { claimSingleTab } from "./platform/single_tab.ts";
 import { opfsPhotoFiles } from "./platform/photo_fs_opfs.ts";
 import { browserSealer } from "./platform/seal_key_browser.ts";
 import { installTheme } from "./ui/theme.ts";
@@ -15,10 +16,16 @@ import { SingleTabGate } from "./ui/already_open_screen.tsx";
 import { registerAppServiceWorker } from "./platform/sw_register.ts";
 import { StorageKeeper } from "./platform/storage_persist.ts";
 
+// The database is on the way to the first screen: its worker and .wasm start loading first.
+prepareBrowserSqlite();
 installTheme();
 
+// The offline copy of the app (every file) downloads once the database is open, so on a slow
+// link it does not compete with what the first screen needs.
+let storageOpened!: () => void;
+const afterStorage = new Promise<void>((resolve) => (storageOpened = resolve));
 // Undefined in the dev server and where service workers are missing.
-const updater = registerAppServiceWorker();
+const updater = registerAppServiceWorker({ startAfter: afterStorage });
 // A page back in the foreground (a phone woken up) looks for a new version at once.
 document.addEventListener("visibilitychange", () => {
   if (document.visibilityState === "visible") updater?.checkNow();
@@ -31,7 +38,7 @@ const camera = new ScannerCameraHost({ backgroundShutdownMs: 120_000, idlePauseM
 
 const deps: BootDeps = {
   // The counter's token is sealed with a key kept in IndexedDB, never written to the file in the clear.
-  openStorage: () => CountStorage.openSafely(() => openBrowserSqlite(), { sealer: browserSealer() }),
+  openStorage: () => CountStorage.openSafely(() => openBrowserSqlite(), { sealer: browserSealer() }).finally(storageOpened),
   photoFiles: (storage) => opfsPhotoFiles(storage.path),
   extraWarning: { text: () => storageKeeper.warningText, subscribe: storageKeeper.subscribe },
 };
@@ -39,7 +46,15 @@ const deps: BootDeps = {
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
-    <SingleTabGate>
+    <SingleTabGate
+      claim={() =>
+        claimSingleTab().then((c) => {
+          // Another page runs the app: this one never opens the database.
+          if (!c.held) dropPreparedSqlite();
+          return c;
+        })
+      }
+    >
       <TallyraBoot deps={deps} feedback={feedback} camera={camera} updater={updater} storageKeeper={storageKeeper} />
     </SingleTabGate>,
   );

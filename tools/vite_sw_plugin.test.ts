@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { buildWorker, chunksOutsideShell, contentSecurityPolicy, precacheList, withPolicy } from "./vite_sw_plugin.ts";
+import { UNUSED_BUILD_FILES, buildWorker, chunksOutsideShell, contentSecurityPolicy, precacheList, withPolicy } from "./vite_sw_plugin.ts";
 
 describe("precacheList", () => {
   it("keeps what the app page loads and drops maps, the worker, other pages and .woff faces", () => {
@@ -33,6 +33,26 @@ describe("precacheList", () => {
       "index.html",
       "manifest.webmanifest",
       "sounds/scan_ok.wav",
+    ]);
+  });
+
+  it("leaves out the build files the app never loads", () => {
+    const files = [
+      "assets/sqlite_worker-a1.js",
+      "assets/sqlite3-worker1-b2.js",
+      "assets/sqlite3-opfs-async-proxy-c3.js",
+      "assets/ponyfill-d4.js",
+      "assets/reader-e5.js",
+      "assets/inter-latin-ext-600-normal-f6.woff2",
+      "assets/inter-cyrillic-400-normal-f7.woff2",
+      "assets/inter-greek-ext-400-normal-f8.woff2",
+      "assets/inter-vietnamese-700-normal-f9.woff2",
+    ];
+    expect(precacheList(files, new Set(), UNUSED_BUILD_FILES)).toEqual([
+      "assets/inter-cyrillic-400-normal-f7.woff2",
+      "assets/inter-latin-ext-600-normal-f6.woff2",
+      "assets/reader-e5.js",
+      "assets/sqlite_worker-a1.js",
     ]);
   });
 });

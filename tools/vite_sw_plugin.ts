@@ -20,11 +20,12 @@ export const SHELL_HTML = "index.html";
  * source maps, the worker itself, other pages (check pages and their own entry chunks) and the
  * legacy .woff faces (every browser that runs the app takes .woff2).
  */
-export function precacheList(files: readonly string[], excluded: ReadonlySet<string> = new Set()): string[] {
+export function precacheList(files: readonly string[], excluded: ReadonlySet<string> = new Set(), skip: readonly RegExp[] = []): string[] {
   const keep = files
     .map((f) => f.split(sep).join("/"))
     .filter((f) => {
       if (excluded.has(f)) return false;
+      if (skip.some((re) => re.test(f))) return false;
       if (f === SW_FILE || f.endsWith(".map") || f.endsWith(".woff")) return false;
       if (f.endsWith(".html") && f !== SHELL_HTML) return false;
       if (f.startsWith(".") || f.includes("/.")) return false;
@@ -163,7 +164,25 @@ export function withPolicy(html: string, csp: string): string {
 export interface TallyraPwaOptions {
   /** Source of the worker; src/sw.ts of the project root unless given. */
   swSource?: string;
+  /**
+   * Built files the app never loads although the bundle holds them (files a library references
+   * for features we do not use); they are left out of the precache.
+   */
+  precacheSkip?: readonly RegExp[];
 }
+
+/**
+ * What the app never loads: the SQLite package's own worker API and the helper of its "opfs" file
+ * system (we run our own worker on the SAH pool), the BarcodeDetector ponyfill (only the scan
+ * check page compares against it) and the Inter faces of scripts nobody types here (the UI and
+ * its data are Latin or Cyrillic).
+ */
+export const UNUSED_BUILD_FILES: readonly RegExp[] = [
+  /^assets\/sqlite3-worker1-[^/]*\.js$/,
+  /^assets\/sqlite3-opfs-async-proxy-[^/]*\.js$/,
+  /^assets\/ponyfill-[^/]*\.js$/,
+  /^assets\/inter-(greek|greek-ext|vietnamese)-[^/]*$/,
+];
 
 export function tallyraPwa(options: TallyraPwaOptions = {}): Plugin {
   let config: ResolvedConfig | undefined;
@@ -202,7 +221,7 @@ export function tallyraPwa(options: TallyraPwaOptions = {}): Plugin {
     async closeBundle() {
       if (config === undefined || config.command !== "build") return;
       const outDir = resolve(config.root, config.build.outDir);
-      const files = precacheList(listFiles(outDir), excluded);
+      const files = precacheList(listFiles(outDir), excluded, options.precacheSkip ?? UNUSED_BUILD_FILES);
       const version = precacheVersion(outDir, files);
       const source = readFileSync(options.swSource ?? resolve(config.root, "src/sw.ts"), "utf8");
       writeFileSync(join(outDir, SW_FILE), await buildWorker(source, version, files));

@@ -10,7 +10,7 @@ import type { SqlDriver, SqlStatement } from "./sql_driver.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "./domain.ts";
 import { Qty } from "./qty.ts";
-import { CountStorage, DB_FILE_NAME, MIGRATIONS, type StoredSession } from "./storage.ts";
+import { CATALOG_PART, CountStorage, DB_FILE_NAME, MIGRATIONS, SCHEMA_VERSION, type StoredSession } from "./storage.ts";
 import { StoredDataError, type StoredPhoto } from "./storage_codec.ts";
 import { ScanSoundSetting, STORE_KEYS, value } from "./store_api.ts";
 import { AesGcmSealer, MSG_UNSEAL_FAILED, SEALED_V1_PREFIX, generateSealKey, type SecretSealer } from "./secret_seal.ts";
@@ -146,13 +146,13 @@ function schemaOf(dir: string) {
 }
 
 const FULL_SCHEMA = {
-  version: 4,
-  tables: ["kv", "photos", "records", "session_meta"],
+  version: 5,
+  tables: ["catalog_products", "kv", "photos", "records", "session_meta"],
   indexes: ["idx_photos_queue", "idx_photos_slot", "idx_records_session"],
 };
 
 describe("opening", () => {
-  it("creates a new file at version 4 with every table, index and column", async () => {
+  it("creates a new file at version 5 with every table, index and column", async () => {
     const dir = newDir();
     const store = await openIn(dir);
     expect(store.path).toBe(join(dir, DB_FILE_NAME));
@@ -163,7 +163,7 @@ describe("opening", () => {
     expect(s.recordColumns).toContain("marking");
   });
 
-  it("opens an existing version 4 file without running anything again", async () => {
+  it("opens an existing version 5 file without running anything again", async () => {
     const dir = newDir();
     const first = await openIn(dir);
     await first.set("config.baseUrl", "https://erp.example");
@@ -207,14 +207,14 @@ describe("opening", () => {
     return dir;
   }
 
-  it.each([1, 2, 3] as const)("upgrades a version %i file to version 4 and keeps every row", async (version) => {
+  it.each([1, 2, 3] as const)("upgrades a version %i file to version 5 and keeps every row", async (version) => {
     const dir = oldFile(version);
     expect(schemaOf(dir).recordColumns).not.toContain("marking");
     const log: string[] = [];
     const store = await openIn(dir, log);
     // Each file runs only the versions it lacks: version 1 gains the photos table too.
-    const wanted = [2, 3, 4].filter((v) => v > version).flatMap((v) => MIGRATIONS[v]!);
-    expect(log).toEqual([...wanted, "PRAGMA user_version = 4"]);
+    const wanted = [2, 3, 4, 5].filter((v) => v > version).flatMap((v) => MIGRATIONS[v]!);
+    expect(log).toEqual([...wanted, "PRAGMA user_version = 5"]);
     const s = schemaOf(dir);
     expect(s).toMatchObject(FULL_SCHEMA);
     expect(s.recordColumns).toContain("scanned_name");
@@ -293,12 +293,67 @@ describe("opening", () => {
   it("opens a file of a newer version as it is", async () => {
     const dir = newDir();
     await (await openIn(dir)).close();
-    raw(dir, (db) => db.pragma("user_version = 5"));
+    raw(dir, (db) => db.pragma(`user_version = ${SCHEMA_VERSION + 1}`));
     const store = await openIn(dir);
     await store.set("k", "v");
     expect(await store.get("k")).toBe("v");
     await store.close();
-    expect(schemaOf(dir).version).toBe(5);
+    expect(schemaOf(dir).version).toBe(SCHEMA_VERSION + 1);
+  });
+
+  /** A version 3 file with a stored session whose catalog column holds `catalogJson`, and one record. */
+  function version3File(catalogJson: string): string {
+    const dir = newDir();
+    raw(dir, (db) => {
+      for (let v = 1; v <= 3; v++) for (const sql of MIGRATIONS[v]!) db.exec(sql);
+      db.pragma("user_version = 3");
+      db.prepare(
+        "INSERT INTO session_meta (id, session_id, session_json, catalog_json, counter_name, stage, section, finished_sections, pending_sections, started_at, finish_requested, finish_acked, updated_at) VALUES (1,?,?,?,?,?,?,?,?,?,?,?,?)",
+      ).run("s-1", JSON.stringify({ id: "s-1", warehouseName: "W", docCode: "D", docLabel: "L", startedAtLabel: "T" }), catalogJson, "Bobur", "counting", "A", "[]", "[]", null, 0, 0, "2026-01-10T08:00:00.000Z");
+      db.prepare(
+        "INSERT INTO records (id, session_id, at, product_id, product_name, barcode, qty_milli, unit_code, section, scanned_name) VALUES (?,?,?,?,?,?,?,?,?,?)",
+      ).run("r-1", "s-1", "2026-01-10T08:00:00.000Z", "p-1", "Sut 1L", "4780000000012", 2000, "dona", "A", null);
+    });
+    return dir;
+  }
+
+  it("moves a version 3 catalog into its own table, product for product, and reads it back as it read before", async () => {
+    const many = Array.from({ length: CATALOG_PART + 5 }, (_, i) => new Product({ id: `m-${i}`, name: `Tovar ${i}`, barcodes: [`47${i}`], units: [{ code: "dona" }] }));
+    const dir = version3File(catalogToJsonText([...catalog, ...many]));
+    const store = await openIn(dir);
+    expect(schemaOf(dir)).toMatchObject(FULL_SCHEMA);
+    expect(raw(dir, (db) => db.prepare("SELECT catalog_json AS c, catalog_count AS n FROM session_meta").get())).toEqual({ c: "[]", n: catalog.length + many.length });
+    expect(raw(dir, (db) => db.prepare("SELECT pos, product_id FROM catalog_products WHERE pos < 2 ORDER BY pos").all())).toEqual([
+      { pos: 0, product_id: "p-1" },
+      { pos: 1, product_id: "p-2" },
+    ]);
+    const back = await store.loadSession();
+    expect(back!.catalog).toEqual([...catalog, ...many]);
+    expect(back!.counterName).toBe("Bobur");
+    expect((await store.loadRecords("s-1")).records.map((r) => r.id)).toEqual(["r-1"]);
+    // A later save of the row with the catalog unchanged keeps the moved products.
+    await store.saveSessionRow({ ...back!, stage: "paused" }, undefined);
+    expect((await store.loadSession())!.catalog).toEqual([...catalog, ...many]);
+    await store.close();
+  });
+
+  it.each([
+    ["malformed JSON", "[{", true],
+    ["an object", "{}", false],
+  ])("leaves a version 3 catalog of %s where it was, read as before", async (_label, text, fails) => {
+    const dir = version3File(text);
+    const store = await openIn(dir);
+    expect(raw(dir, (db) => db.prepare("SELECT catalog_json AS c, catalog_count AS n FROM session_meta").get())).toEqual({ c: text, n: null });
+    if (fails) await expect(store.loadSession()).rejects.toThrow(StoredDataError);
+    else expect((await store.loadSession())!.catalog).toEqual([]);
+    await store.close();
+  });
+
+  it("moves a version 3 catalog with a null element, which then fails to read as it did", async () => {
+    const dir = version3File('[{"id":"p","name":"N","categoryId":"","categoryName":"","units":[{"code":"dona"}]},null]');
+    const store = await openIn(dir);
+    await expect(store.loadSession()).rejects.toThrow(/element 1 must be an object/);
+    await store.close();
   });
 });
 
@@ -348,19 +403,57 @@ describe("with an open database", () => {
       expect(await store.loadSession()).toMatchObject({ stage: "finished", startedAt: undefined, finishRequested: true, finishAcked: true, catalog: [] });
     });
 
-    it("writes a pre-serialised catalog once, keeps it across later saves, and writes it again after the row was cleared", async () => {
-      const text = catalogToJsonText(catalog);
-      const catalogWrites = () => raw(dir, (db) => db.prepare("SELECT catalog_json AS c FROM session_meta").get());
-      await store.saveSessionWithCatalogText(session(), text);
-      raw(dir, (db) => db.prepare("UPDATE session_meta SET catalog_json = '[]'").run()); // marks whether the next save rewrites it
-      await store.saveSessionWithCatalogText(session({ stage: "paused", section: "B-2" }), text);
-      expect(catalogWrites()).toEqual({ c: "[]" });
-      expect(await store.loadSession()).toMatchObject({ stage: "paused", section: "B-2" });
-      await store.saveSessionWithCatalogText(session(), catalogToJsonText([])); // another catalog text is written in full
-      expect(catalogWrites()).toEqual({ c: "[]" });
-      await store.clearSession();
-      await store.saveSessionWithCatalogText(session({ stage: "counting" }), text);
-      expect((await store.loadSession())!.catalog).toEqual(catalog);
+    const catalogRows = () => raw(dir, (db) => db.prepare("SELECT pos, product_id AS id FROM catalog_products ORDER BY pos").all());
+
+    it("keeps the stored catalog when a row is saved without a catalog write, and writes only the changed positions of a revision", async () => {
+      const log: string[] = [];
+      await store.close();
+      store = await openIn(dir, log);
+      await store.saveSession(session());
+      log.length = 0;
+      await store.saveSessionRow(session({ stage: "paused", section: "B-2" }), undefined);
+      expect(log).toEqual([expect.stringMatching(/^UPDATE session_meta SET/)]);
+      expect(await store.loadSession()).toMatchObject({ stage: "paused", section: "B-2", catalog });
+
+      const edited = new Product({ id: "p-2", name: "Non (yangi)", units: [{ code: "dona" }] });
+      const added = new Product({ id: "p-3", name: "Choy", barcodes: ["111"], units: [{ code: "quti", packOf: 20 }] });
+      await store.saveSessionRow(session(), { kind: "changes", size: 3, changes: [{ pos: 1, product: edited }, { pos: 2, product: added }] });
+      expect((await store.loadSession())!.catalog).toEqual([catalog[0], edited, added]);
+      // A shorter list drops the rows past its end.
+      await store.saveSessionRow(session(), { kind: "changes", size: 1, changes: [] });
+      expect(catalogRows()).toEqual([{ pos: 0, id: "p-1" }]);
+      await store.saveSessionRow(session(), { kind: "all", products: [added] });
+      expect((await store.loadSession())!.catalog).toEqual([added]);
+    });
+
+    it("saves a row without a catalog write as one with an empty catalog when there is no stored row", async () => {
+      await store.saveSessionRow(session(), undefined);
+      expect(await store.loadSession()).toMatchObject({ counterName: "Aziza", catalog: [] });
+    });
+
+    it("reads the head without the catalog, and the catalog in parts that must all be there", async () => {
+      const many = Array.from({ length: 7 }, (_, i) => new Product({ id: `m-${i}`, name: `T ${i}`, units: [{ code: "dona" }], plu: String(i) }));
+      await store.saveSession(session({ catalog: many }));
+      const head = await store.loadSessionHead();
+      expect(head!.catalog).toEqual({ size: 7 });
+      expect(head!.session).not.toHaveProperty("catalog");
+      expect(await store.loadCatalogPart(0, 3, 7)).toEqual(many.slice(0, 3));
+      expect(await store.loadCatalogPart(6, 3, 7)).toEqual(many.slice(6));
+      raw(dir, (db) => db.prepare("DELETE FROM catalog_products WHERE pos = 4").run());
+      await expect(store.loadCatalogPart(3, 3, 7)).rejects.toThrow(/products 3 to 5 are 2, not 3/);
+      await expect(store.loadSession()).rejects.toThrow(StoredDataError);
+    });
+
+    it.each([
+      ["a row that is not JSON", "[oops"],
+      ["a row without units", '["p-1","N","","",[],[],null,null,null,0]'],
+      ["a row whose name is a number", '["p-1",5,"","",[],[["dona"]],null,null,null,0]'],
+      ["a row with a text pack size", '["p-1","N","","",[],[["quti","12"]],null,null,null,0]'],
+      ["a null row", "null"],
+    ])("a stored catalog with %s fails to read", async (_label, data) => {
+      await store.saveSession(session());
+      raw(dir, (db) => db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run(data));
+      await expect(store.loadSession()).rejects.toThrow(StoredDataError);
     });
 
     it.each([
@@ -375,6 +468,8 @@ describe("with an open database", () => {
       ["a blob stage", "stage", Buffer.from("counting")],
     ])("fails loudly on %s and changes nothing", async (_label, col, bad) => {
       await store.saveSession(session());
+      // A catalog text is read only from a row of an older file, whose count is NULL.
+      if (col === "catalog_json") raw(dir, (db) => db.prepare("UPDATE session_meta SET catalog_count = NULL").run());
       raw(dir, (db) => db.prepare(`UPDATE session_meta SET ${col} = ?`).run(bad));
       await expect(store.loadSession()).rejects.toThrow(StoredDataError);
       expect(raw(dir, (db) => db.prepare(`SELECT ${col} AS v FROM session_meta`).get())).toEqual({ v: bad });
@@ -382,7 +477,7 @@ describe("with an open database", () => {
 
     it("reads a catalog stored as an object as empty, and section lists that are not arrays as empty", async () => {
       await store.saveSession(session());
-      raw(dir, (db) => db.prepare("UPDATE session_meta SET catalog_json = '{}', finished_sections = 'null', pending_sections = '{}'").run());
+      raw(dir, (db) => db.prepare("UPDATE session_meta SET catalog_json = '{}', catalog_count = NULL, finished_sections = 'null', pending_sections = '{}'").run());
       expect(await store.loadSession()).toMatchObject({ catalog: [], finishedSections: [], pendingSections: [] });
     });
 
@@ -421,6 +516,7 @@ describe("with an open database", () => {
       expect(kv).toEqual(kept);
       expect(raw(dir, (db) => db.prepare("SELECT COUNT(*) AS n FROM records").get())).toEqual({ n: recordsLeft });
       expect(raw(dir, (db) => db.prepare("SELECT COUNT(*) AS n FROM photos").get())).toEqual({ n: photosLeft });
+      expect(raw(dir, (db) => db.prepare("SELECT COUNT(*) AS n FROM catalog_products").get())).toEqual({ n: 0 });
     });
 
     it("clearSession is one transaction: a failure in its middle keeps everything", async () => {
@@ -508,6 +604,24 @@ describe("with an open database", () => {
       const { records } = await store.loadRecords("s-1");
       expect(records.find((r) => r.id === first.id)).toEqual(later);
       expect(records).toHaveLength(2);
+    });
+
+    it("saveSyncStates sets only the sync column, per state, and writes whole a record that has no row", async () => {
+      const list = Array.from({ length: 2003 }, () => rec());
+      await store.saveRecords(list, "s-1");
+      const log: string[] = [];
+      await store.close();
+      store = await openIn(dir, log);
+      const missing = rec({ qty: new Qty(7000) });
+      const marked = [...list.map((r, i) => r.copyWith(i % 2 === 0 ? { pushTried: true } : { sync: "sent" })), missing.copyWith({ sync: "sent" })];
+      await store.saveSyncStates(marked, "s-1");
+      // 1002 tried, 1002 sent (one without a row): two statements per state, the last part of the sent ones written whole.
+      expect(log.filter((l) => l.startsWith("UPDATE records SET sync"))).toHaveLength(4);
+      expect(log.filter((l) => l.startsWith("INSERT OR REPLACE INTO records"))).toHaveLength(1);
+      const { records } = await store.loadRecords("s-1");
+      const byId = new Map(records.map((r) => [r.id, r]));
+      expect(records).toHaveLength(2004);
+      for (const r of marked) expect(byId.get(r.id)).toEqual(r);
     });
 
     it("replaceRecord writes the new row, marks the old one and moves all its photos", async () => {

@@ -7,15 +7,17 @@ import type { CountRecord, PhotoSync, Product, SessionInfo } from "./domain.ts";
 import {
   StoredDataError,
   catalogFromJsonText,
-  catalogToJsonText,
+  catalogPartFromJsonText,
+  catalogRowsToJsonText,
   flagFromColumn,
   flagToColumn,
   photoFromRow,
   photoStateFromColumn,
   photoStateToColumn,
   photoToRow,
-  recordFromRow,
   recordToRow,
+  recordsFromJsonText,
+  syncToColumn,
   sessionInfoFromJsonText,
   sessionInfoToJsonText,
   stringListFromJsonText,
@@ -31,7 +33,7 @@ import { MSG_UNSEAL_FAILED, SECRET_KEYS, isSealedText, type SecretSealer } from 
 export type { StoredPhoto } from "./storage_codec.ts";
 
 export const DB_FILE_NAME = "tallyra.db";
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The joined session as stored in its single `session_meta` row. */
 export interface StoredSession {
@@ -47,6 +49,32 @@ export interface StoredSession {
   readonly finishRequested: boolean;
   readonly finishAcked: boolean;
 }
+
+/** The session row without its catalog: what a start needs before the counting screen. */
+export type StoredSessionMeta = Omit<StoredSession, "catalog">;
+
+/**
+ * Where the stored catalog of a session is: `size` products in table `catalog_products`, read in
+ * parts with `loadCatalogPart`; or, for a row that could not be moved there by the upgrade, the
+ * products already read from its `catalog_json` column.
+ */
+export interface StoredCatalogSource {
+  readonly size: number;
+  readonly products?: readonly Product[];
+}
+
+export interface StoredSessionHead {
+  readonly session: StoredSessionMeta;
+  readonly catalog: StoredCatalogSource;
+}
+
+/**
+ * A catalog write that goes with a session row: the whole list, or the products at the given
+ * positions of a list of `size` products (rows at or past `size` are dropped).
+ */
+export type CatalogWrite =
+  | { readonly kind: "all"; readonly products: readonly Product[] }
+  | { readonly kind: "changes"; readonly size: number; readonly changes: readonly { readonly pos: number; readonly product: Product }[] };
 
 export interface StoredRecords {
   /** Live records, newest first. */
@@ -116,6 +144,30 @@ const PHOTOS_V2 = `CREATE TABLE photos (
   created_at TEXT NOT NULL
 )`;
 
+/**
+ * Version 5: the catalog leaves the session row for a table of its own, one row per product at
+ * its position. A start then reads the small session row alone and the catalog in parts after
+ * the counting screen is up, and a save of the session no longer copies the whole catalog. The
+ * products of a stored catalog are moved as they are (a stored product object stays readable);
+ * a `catalog_json` that is not a JSON array stays where it is and is read as before, with
+ * `catalog_count` NULL.
+ */
+const CATALOG_TABLE_V5: readonly string[] = [
+  `CREATE TABLE catalog_products (
+  pos INTEGER PRIMARY KEY,
+  product_id TEXT NOT NULL,
+  data TEXT NOT NULL
+)`,
+  "ALTER TABLE session_meta ADD COLUMN catalog_count INTEGER",
+  "INSERT INTO catalog_products (pos, product_id, data) " +
+    "SELECT j.key, coalesce(CASE WHEN j.type = 'object' THEN j.value ->> 'id' END, ''), " +
+    "CASE WHEN j.type IN ('object', 'array') THEN j.value ELSE json_quote(j.value) END " +
+    "FROM session_meta AS m, json_each(m.catalog_json) AS j " +
+    "WHERE json_valid(m.catalog_json) AND json_type(m.catalog_json) = 'array'",
+  "UPDATE session_meta SET catalog_count = (SELECT count(*) FROM catalog_products), catalog_json = '[]' " +
+    "WHERE json_valid(catalog_json) AND json_type(catalog_json) = 'array'",
+];
+
 /** Statements that bring a file from version v − 1 to v, for each version v. */
 export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.freeze({
   1: [RECORDS_V1, "CREATE INDEX idx_records_session ON records (session_id, at DESC, id DESC)", SESSION_META_V1, KV_V1],
@@ -128,6 +180,7 @@ export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.fr
   // The marking ("01" + GTIN + "21" + serial) of a marked unit, so a unit counted once is refused
   // again after a restart too.
   4: ["ALTER TABLE records ADD COLUMN marking TEXT"],
+  5: CATALOG_TABLE_V5,
 });
 
 /** The statements of every version after `from` up to and including `to`, in order. */
@@ -182,6 +235,7 @@ const SESSION_COLUMNS = [
   "finish_requested",
   "finish_acked",
   "updated_at",
+  "catalog_count",
 ] as const;
 
 function insertOrReplace(table: string, columns: readonly string[]): string {
@@ -202,11 +256,37 @@ const SQL_INSERT_RECORDS_JSON =
 const RECORDS_PER_STATEMENT = 1000;
 const SQL_INSERT_PHOTO = insertOrReplace("photos", PHOTO_COLUMNS);
 const SQL_INSERT_SESSION = insertOrReplace("session_meta", SESSION_COLUMNS);
-const SESSION_COLUMNS_BUT_CATALOG = [...SESSION_COLUMNS.filter((c) => c !== "id" && c !== "catalog_json"), "id"];
+const SESSION_COLUMNS_BUT_COUNT = [...SESSION_COLUMNS.filter((c) => c !== "id" && c !== "catalog_count" && c !== "catalog_json"), "id"];
+/** The session row with the catalog left as stored (its count included). */
 const SQL_UPDATE_SESSION_KEEP_CATALOG =
   "UPDATE session_meta SET " +
-  SESSION_COLUMNS_BUT_CATALOG.filter((c) => c !== "id").map((c) => `${c} = ?`).join(", ") +
+  SESSION_COLUMNS_BUT_COUNT.filter((c) => c !== "id").map((c) => `${c} = ?`).join(", ") +
   " WHERE id = ?";
+/** Every column of the session row but the legacy catalog text, which can be large. */
+const SQL_SESSION_HEAD = `SELECT ${SESSION_COLUMNS.filter((c) => c !== "catalog_json").join(", ")} FROM session_meta LIMIT 1`;
+
+/** Products per catalog statement and per part read at a start. */
+export const CATALOG_PART = 2000;
+const SQL_INSERT_CATALOG_JSON =
+  "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT ? + key, value ->> 0, value FROM json_each(?)";
+const SQL_REPLACE_CATALOG_AT_JSON =
+  "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT value ->> 0, value ->> '$[1][0]', value -> 1 FROM json_each(?)";
+/** One part of the catalog as one JSON array text, and how many rows it has. */
+const SQL_CATALOG_PART =
+  "SELECT count(*) AS n, '[' || coalesce(group_concat(data, ',' ORDER BY pos), '') || ']' AS part " +
+  "FROM catalog_products WHERE pos >= ? AND pos < ?";
+
+/**
+ * The live records and removal marks of a session as one JSON text, newest first: one text
+ * leaves the database worker instead of a row object per record, which is many times faster.
+ */
+const RECORD_JSON_COLUMNS = RECORD_COLUMNS.filter((c) => c !== "session_id");
+const SQL_RECORDS_JSON =
+  `SELECT json_group_array(json_array(${RECORD_JSON_COLUMNS.join(", ")}) ORDER BY at DESC, id DESC) AS rows ` +
+  "FROM records WHERE session_id = ?";
+/** Sync states set by id; ids per statement. */
+const SQL_SET_SYNC_JSON = "UPDATE records SET sync = ? WHERE id IN (SELECT value FROM json_each(?)) AND session_id = ?";
+const SYNC_MARKS_PER_STATEMENT = 1000;
 
 function values(row: RowOut, columns: readonly string[]): SqlParams {
   return columns.map((c) => {
@@ -332,33 +412,54 @@ export class CountStorage implements LocalStore {
 
   // ---- session
 
+  /** The session row and its whole catalog, in one transaction. */
   async saveSession(s: StoredSession): Promise<void> {
-    await this.saveSessionWithCatalogText(s, catalogToJsonText(s.catalog));
+    await this.saveSessionRow(s, { kind: "all", products: s.catalog });
   }
 
   /**
-   * `saveSession` with the catalog already serialised by the caller (the engine keeps the text of
-   * an unchanged catalog). When the same text was the last one written to the row, which is still
-   * there, the row is updated without rewriting the catalog column: the stored row is the same
-   * either way, but a large catalog is not copied into the file again on every save.
+   * Saves the session row with the catalog write that goes with it, in one transaction; without
+   * one the stored catalog stays as it is, so a save of an unchanged catalog writes only the
+   * small row. Without a stored row to keep the catalog of, a missing write means an empty one.
    */
-  async saveSessionWithCatalogText(s: StoredSession, catalogJson: string): Promise<void> {
-    const row = this.sessionRow(s, catalogJson);
-    if (this.lastCatalogText !== undefined && this.lastCatalogText === catalogJson) {
-      const { changes } = await this.db.run(SQL_UPDATE_SESSION_KEEP_CATALOG, values(row, SESSION_COLUMNS_BUT_CATALOG));
+  async saveSessionRow(s: StoredSessionMeta, catalog: CatalogWrite | undefined): Promise<void> {
+    const row = this.sessionRow(s);
+    if (catalog === undefined) {
+      const { changes } = await this.db.run(SQL_UPDATE_SESSION_KEEP_CATALOG, values(row, SESSION_COLUMNS_BUT_COUNT));
       if (changes === 1) return;
+      catalog = { kind: "all", products: [] };
     }
-    this.lastCatalogText = undefined;
-    await this.db.run(SQL_INSERT_SESSION, values(row, SESSION_COLUMNS));
-    this.lastCatalogText = catalogJson;
+    const statements: SqlStatement[] = [];
+    let size: number;
+    if (catalog.kind === "all") {
+      size = catalog.products.length;
+      statements.push({ sql: "DELETE FROM catalog_products" });
+      for (let i = 0; i < size; i += CATALOG_PART) {
+        statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(catalog.products.slice(i, i + CATALOG_PART))] });
+      }
+    } else {
+      size = catalog.size;
+      statements.push({ sql: "DELETE FROM catalog_products WHERE pos >= ?", params: [size] });
+      const changes = catalog.changes.filter((c) => c.pos >= 0 && c.pos < size);
+      for (let i = 0; i < changes.length; i += CATALOG_PART) {
+        const part = changes.slice(i, i + CATALOG_PART);
+        statements.push({
+          sql: SQL_REPLACE_CATALOG_AT_JSON,
+          params: ["[" + part.map((c) => "[" + c.pos + "," + catalogRowsToJsonText([c.product]).slice(1, -1) + "]").join(",") + "]"],
+        });
+      }
+    }
+    statements.push({ sql: SQL_INSERT_SESSION, params: values({ ...row, catalog_count: size }, SESSION_COLUMNS) });
+    await this.db.batch(statements);
   }
 
-  private sessionRow(s: StoredSession, catalogJson: string): RowOut {
+  private sessionRow(s: StoredSessionMeta): RowOut {
     return {
       id: 1,
       session_id: s.info.id,
       session_json: sessionInfoToJsonText(s.info),
-      catalog_json: catalogJson,
+      // The catalog lives in catalog_products; the column stays for files of older versions.
+      catalog_json: "[]",
       counter_name: s.counterName,
       stage: s.stage,
       section: s.section,
@@ -371,18 +472,31 @@ export class CountStorage implements LocalStore {
     };
   }
 
-  /** The stored session, or undefined when none; stored data that does not fit fails with StoredDataError. */
+  /** The stored session with its whole catalog, or undefined when none; stored data that does not fit fails with StoredDataError. */
   async loadSession(): Promise<StoredSession | undefined> {
-    const row = await this.db.get("SELECT * FROM session_meta LIMIT 1");
+    const head = await this.loadSessionHead();
+    if (head === undefined) return undefined;
+    const catalog = head.catalog.products !== undefined ? [...head.catalog.products] : [];
+    if (head.catalog.products === undefined) {
+      for (let from = 0; from < head.catalog.size; from += CATALOG_PART) catalog.push(...(await this.loadCatalogPart(from, CATALOG_PART, head.catalog.size)));
+    }
+    return { ...head.session, catalog };
+  }
+
+  /**
+   * The stored session row without reading its catalog, and where that catalog is; undefined when
+   * none. Stored data that does not fit fails with StoredDataError.
+   */
+  async loadSessionHead(): Promise<StoredSessionHead | undefined> {
+    const row = await this.db.get(SQL_SESSION_HEAD);
     if (row === undefined) return undefined;
     // Columns written but not read back must still be there with their types.
     text(row, "session_id");
     text(row, "updated_at");
     const startedAt = row["started_at"];
     if (startedAt !== null && typeof startedAt !== "string") throw new StoredDataError(`stored session: "started_at" must be text or null`);
-    return {
+    const session: StoredSessionMeta = {
       info: sessionInfoFromJsonText(text(row, "session_json")),
-      catalog: catalogFromJsonText(text(row, "catalog_json")),
       counterName: text(row, "counter_name"),
       stage: text(row, "stage"),
       section: text(row, "section"),
@@ -392,6 +506,28 @@ export class CountStorage implements LocalStore {
       finishRequested: flagFromColumn(integer(row, "finish_requested")),
       finishAcked: flagFromColumn(integer(row, "finish_acked")),
     };
+    if (row["catalog_count"] === null) {
+      // A row the upgrade left as it was: its catalog is read, and fails, as it always was.
+      const legacy = await this.db.get("SELECT catalog_json FROM session_meta LIMIT 1");
+      const products = catalogFromJsonText(text(legacy ?? {}, "catalog_json"));
+      return { session, catalog: { size: products.length, products } };
+    }
+    const size = integer(row, "catalog_count");
+    if (size < 0) throw new StoredDataError(`stored session: "catalog_count" must not be negative, is ${size}`);
+    return { session, catalog: { size } };
+  }
+
+  /**
+   * Products `from` to `from + count` of the stored catalog, in catalog order (fewer at its end).
+   * A missing row or one that does not read back as a product fails with StoredDataError.
+   */
+  async loadCatalogPart(from: number, count: number, size: number): Promise<Product[]> {
+    const to = Math.min(size, from + count);
+    if (to <= from) return [];
+    const row = await this.db.get(SQL_CATALOG_PART, [from, to]);
+    const n = Number(row?.["n"] ?? 0);
+    if (n !== to - from) throw new StoredDataError(`stored catalog: products ${from} to ${to - 1} are ${n}, not ${to - from}`);
+    return catalogPartFromJsonText(text(row ?? {}, "part"), from);
   }
 
   /** Drops the session with all its records and photo rows, and the counter's credentials. */
@@ -411,6 +547,7 @@ export class CountStorage implements LocalStore {
   private forgetSessionStatements(): SqlStatement[] {
     return [
       { sql: "DELETE FROM session_meta" },
+      { sql: "DELETE FROM catalog_products" },
       { sql: "DELETE FROM kv WHERE key IN (?, ?)", params: [KEY_COUNTER_TOKEN, KEY_SESSION_ID] },
     ];
   }
@@ -442,20 +579,31 @@ export class CountStorage implements LocalStore {
   }
 
   async loadRecords(sessionId: string): Promise<StoredRecords> {
-    const rows = await this.db.all("SELECT * FROM records WHERE session_id = ? ORDER BY at DESC, id DESC", [sessionId]);
-    const records: CountRecord[] = [];
-    const removedIds: string[] = [];
-    for (const row of rows) {
-      const removed = row["removed"];
-      if (removed === 1 || removed === 1n) {
-        const id = row["id"];
-        if (typeof id !== "string") throw new StoredDataError(`stored record: "id" must be text`);
-        removedIds.push(id);
-      } else {
-        records.push(recordFromRow(row));
+    const row = await this.db.get(SQL_RECORDS_JSON, [sessionId]);
+    return recordsFromJsonText(text(row ?? {}, "rows"), RECORD_JSON_COLUMNS);
+  }
+
+  /**
+   * Sets the stored sync state of records whose row is otherwise unchanged (the mark before a
+   * push, the mark after it): one column per row instead of the whole row, in transactions of a
+   * thousand records, so queries get their turn between them. A record without a row is written
+   * whole.
+   */
+  async saveSyncStates(records: readonly CountRecord[], sessionId: string): Promise<void> {
+    const byState = new Map<number, CountRecord[]>();
+    for (const r of records) {
+      const state = syncToColumn(r.sync, r.pushTried);
+      let list = byState.get(state);
+      if (list === undefined) byState.set(state, (list = []));
+      list.push(r);
+    }
+    for (const [state, list] of byState) {
+      for (let i = 0; i < list.length; i += SYNC_MARKS_PER_STATEMENT) {
+        const part = list.slice(i, i + SYNC_MARKS_PER_STATEMENT);
+        const { changes } = await this.db.run(SQL_SET_SYNC_JSON, [state, JSON.stringify(part.map((r) => r.id)), sessionId]);
+        if (changes !== part.length) await this.saveRecords(part, sessionId);
       }
     }
-    return { records, removedIds };
   }
 
   async deleteRecord(id: string): Promise<void> {

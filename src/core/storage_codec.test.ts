@@ -12,7 +12,9 @@ import {
   photoToRow,
   productFromJson,
   productToJson,
+  canonicalUtcTime,
   recordFromRow,
+  recordsFromJsonText,
   recordToRow,
   sessionInfoFromJsonText,
   sessionInfoToJsonText,
@@ -458,5 +460,55 @@ describe("text lists", () => {
     expect(_stringList(null)).toEqual([]);
     expect(() => _stringList(5)).toThrow(StoredDataError);
     expect(() => _stringList({})).toThrow(StoredDataError);
+  });
+});
+
+describe("canonicalUtcTime", () => {
+  it.each([
+    ["2026-01-15T09:10:01.007Z", true],
+    ["2024-02-29T23:59:59.999Z", true],
+    ["2025-02-29T10:00:00.000Z", false], // not a leap year: left to timeFromText, which refuses it
+    ["2026-04-31T10:00:00.000Z", false],
+    ["2026-01-15T24:00:00.000Z", false],
+    ["2026-01-15T09:10:01.007+00:00", false],
+    ["2026-01-15T09:10:01Z", false],
+    ["0099-01-15T09:10:01.007Z", false],
+    ["2026-01-15 09:10:01.007Z", false],
+    ["2026-0a-15T09:10:01.007Z", false],
+  ])("%s: read here %s, and the same instant as timeFromText whenever it is", (text, fast) => {
+    const d = canonicalUtcTime(text);
+    expect(d !== undefined).toBe(fast);
+    if (d !== undefined) expect(d.getTime()).toBe(timeFromText(text).getTime());
+  });
+});
+
+describe("recordsFromJsonText", () => {
+  const cols = ["id", "session_id", "at", "product_id", "product_name", "barcode", "scanned_name", "qty_milli", "unit_code", "section", "damaged", "photo_count", "from_scale", "sync", "removed", "marking"];
+  const row = (over: Record<number, unknown> = {}) => {
+    const r: unknown[] = ["r-1", "s", "2026-01-15T09:10:01.007+05:00", "p-1", "Non", "478", null, 1500, "dona", "A", 1, 2, 0, 3, 0, null];
+    for (const [i, v] of Object.entries(over)) r[Number(i)] = v;
+    return r;
+  };
+  it("reads records as recordFromRow does, removal marks as ids", () => {
+    const { records, removedIds } = recordsFromJsonText(JSON.stringify([row(), row({ 0: "r-0", 14: 1 })]), cols);
+    const viaRow = recordFromRow(Object.fromEntries(cols.map((c, i) => [c, row()[i]])));
+    expect(records).toEqual([viaRow]);
+    expect(records[0]!.at.toISOString()).toBe("2026-01-15T04:10:01.007Z");
+    expect(removedIds).toEqual(["r-0"]);
+  });
+  it("reads a marked unit's marking as recordFromRow does", () => {
+    const marked = row({ 15: "010478001234567521Ab3" });
+    const { records } = recordsFromJsonText(JSON.stringify([marked]), cols);
+    expect(records).toEqual([recordFromRow(Object.fromEntries(cols.map((c, i) => [c, marked[i]])))]);
+    expect(records[0]!.marking).toBe("010478001234567521Ab3");
+  });
+  it.each([
+    ["a text quantity", { 7: "1500" }, /"qty_milli" must be an integer/],
+    ["no name", { 4: null }, /"product_name" must be text/],
+    ["a numeric barcode", { 5: 478 }, /"barcode" must be text or null/],
+    ["an impossible time", { 2: "2026-02-30T10:00:00.000Z" }, /not a valid time/],
+    ["a numeric id", { 0: 5 }, /"id" must be text/],
+  ])("fails on %s", (_label, over, message) => {
+    expect(() => recordsFromJsonText(JSON.stringify([row(over)]), cols)).toThrow(message);
   });
 });

@@ -444,3 +444,184 @@ export function catalogFromJsonText(text: string): Product[] {
     return productFromJson(el);
   });
 }
+
+// ---------------------------------------------------------------- catalog rows
+
+/**
+ * A product as one row of table `catalog_products`: a JSON array in a fixed order, shorter to
+ * store and faster to read back than the object form ([id, name, categoryId, categoryName,
+ * barcodes, units as [code] or [code, packOf], plu, sku, article, avatarIndex]).
+ */
+export function productToRow(p: Product): Json[] {
+  return [
+    p.id,
+    p.name,
+    p.categoryId,
+    p.categoryName,
+    [...p.barcodes],
+    p.units.map((u) => (u.packOf === undefined ? [u.code] : [u.code, u.packOf])),
+    p.plu ?? null,
+    p.sku ?? null,
+    p.article ?? null,
+    p.avatarIndex,
+  ];
+}
+
+/** JSON array text of the catalog rows of the products, in list order. */
+export function catalogRowsToJsonText(products: readonly Product[]): string {
+  return JSON.stringify(products.map(productToRow));
+}
+
+function rowText(v: unknown, what: string, field: string, optional: boolean): string | undefined {
+  if (typeof v === "string") return v;
+  if (optional && (v === null || v === undefined)) return undefined;
+  throw new StoredDataError(`${what}: "${field}" must be text${optional ? " or null" : ""}, is ${describe(v)}`);
+}
+
+/** Reads one catalog row (the array form above). */
+export function productFromRow(row: readonly unknown[], what = "stored product"): Product {
+  const id = rowText(row[0], what, "id", false)!;
+  const w = `stored product ${id}`;
+  const rawUnits = row[5];
+  if (!Array.isArray(rawUnits)) throw new StoredDataError(`${w}: "units" must be an array, is ${describe(rawUnits)}`);
+  const units: Unit[] = rawUnits.map((u: unknown, i) => {
+    if (!Array.isArray(u) || typeof u[0] !== "string") throw new StoredDataError(`${w}: unit ${i} must be [code] or [code, packOf], is ${describe(u)}`);
+    const packOf = asSafeInteger(u[1]);
+    if (u.length > 1 && u[1] !== null && packOf === undefined) throw new StoredDataError(`${w}, unit ${i}: "packOf" must be an integer, is ${describe(u[1])}`);
+    return { code: u[0], packOf };
+  });
+  if (units.length === 0) throw new StoredDataError(`${w}: has no units`);
+  const barcodes = row[4];
+  const avatar = row[9];
+  if (avatar !== null && avatar !== undefined && asSafeInteger(avatar) === undefined) {
+    throw new StoredDataError(`${w}: "avatarIndex" must be an integer, is ${describe(avatar)}`);
+  }
+  return new Product({
+    id,
+    name: rowText(row[1], w, "name", false)!,
+    categoryId: rowText(row[2], w, "categoryId", false)!,
+    categoryName: rowText(row[3], w, "categoryName", false)!,
+    barcodes: _stringList(barcodes, `${w}: "barcodes"`),
+    units,
+    plu: rowText(row[6], w, "plu", true),
+    sku: rowText(row[7], w, "sku", true),
+    article: rowText(row[8], w, "article", true),
+    avatarIndex: asSafeInteger(avatar) ?? 0,
+  });
+}
+
+/**
+ * Reads a part of the stored catalog: a JSON array whose elements are catalog rows, or product
+ * objects moved there as they were from an older file. `from` is the position of the first one.
+ */
+export function catalogPartFromJsonText(text: string, from = 0): Product[] {
+  const v = decode(text, "stored catalog");
+  if (!Array.isArray(v)) throw new StoredDataError(`stored catalog: must be a JSON array, is ${describe(v)}`);
+  return v.map((el: unknown, i) => {
+    if (Array.isArray(el)) return productFromRow(el);
+    if (isObject(el)) return productFromJson(el);
+    throw new StoredDataError(`stored catalog: element ${from + i} must be an object, is ${describe(el)}`);
+  });
+}
+
+// ---------------------------------------------------------------- records as one text
+
+/**
+ * Reads the records of a session from one JSON array of rows, each an array of the given
+ * columns' values (as the database's json_array writes them). Rows with the removal mark give
+ * only their id.
+ */
+export function recordsFromJsonText(text: string, columns: readonly string[]): { records: CountRecord[]; removedIds: string[] } {
+  const v = decode(text, "stored records");
+  if (!Array.isArray(v)) throw new StoredDataError(`stored records: must be a JSON array, is ${describe(v)}`);
+  const at = (name: string) => {
+    const i = columns.indexOf(name);
+    if (i < 0) throw new Error(`no column ${name}`);
+    return i;
+  };
+  const [cId, cAt, cProduct, cName, cBarcode, cScanned, cMarking, cQty, cUnit, cSection, cDamaged, cPhotos, cScale, cSync, cRemoved] = [
+    "id", "at", "product_id", "product_name", "barcode", "scanned_name", "marking", "qty_milli", "unit_code", "section", "damaged", "photo_count", "from_scale", "sync", "removed",
+  ].map(at) as [number, number, number, number, number, number, number, number, number, number, number, number, number, number, number];
+  const records: CountRecord[] = [];
+  const removedIds: string[] = [];
+  // Read straight from the row arrays (a start reads every record of the count): the same checks
+  // and messages as `recordFromRow`, without a row object per record.
+  for (const el of v as unknown[]) {
+    if (!Array.isArray(el)) throw new StoredDataError(`stored records: each row must be an array, is ${describe(el)}`);
+    const id = el[cId];
+    if (el[cRemoved] === 1) {
+      if (typeof id !== "string") throw new StoredDataError(`stored record: "id" must be text`);
+      removedIds.push(id);
+      continue;
+    }
+    if (typeof id !== "string") throw new StoredDataError(`stored record: "id" must be text, is ${describe(id)}`);
+    const w = `stored record ${id}`;
+    const atText = el[cAt];
+    if (typeof atText !== "string") throw new StoredDataError(`${w}: "at" must be text, is ${describe(atText)}`);
+    const sync = syncFromColumn(rowInt(el[cSync], w, "sync"));
+    records.push(
+      new CountRecord({
+        id,
+        at: canonicalUtcTime(atText) ?? timeFromText(atText, `${w}: "at"`),
+        productId: rowOptionalText(el[cProduct], w, "product_id"),
+        productName: rowRequiredText(el[cName], w, "product_name"),
+        barcode: rowOptionalText(el[cBarcode], w, "barcode"),
+        scannedName: rowOptionalText(el[cScanned], w, "scanned_name"),
+        marking: rowOptionalText(el[cMarking], w, "marking"),
+        qty: new Qty(rowInt(el[cQty], w, "qty_milli")),
+        unitCode: rowRequiredText(el[cUnit], w, "unit_code"),
+        section: rowRequiredText(el[cSection], w, "section"),
+        damaged: flagFromColumn(rowInt(el[cDamaged], w, "damaged")),
+        photoCount: rowInt(el[cPhotos], w, "photo_count"),
+        fromScale: flagFromColumn(rowInt(el[cScale], w, "from_scale")),
+        sync: sync.sync,
+        pushTried: sync.pushTried,
+      }),
+    );
+  }
+  return { records, removedIds };
+}
+
+function rowRequiredText(v: unknown, what: string, col: string): string {
+  if (typeof v !== "string") throw new StoredDataError(`${what}: "${col}" must be text, is ${describe(v)}`);
+  return v;
+}
+
+function rowOptionalText(v: unknown, what: string, col: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "string") throw new StoredDataError(`${what}: "${col}" must be text or null, is ${describe(v)}`);
+  return v;
+}
+
+function rowInt(v: unknown, what: string, col: string): number {
+  const n = asSafeInteger(v);
+  if (n === undefined) throw new StoredDataError(`${what}: "${col}" must be an integer, is ${describe(v)}`);
+  return n;
+}
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The instant of a time in exactly the form this program writes ("2026-01-15T09:10:01.007Z"),
+ * read without a pattern match; undefined for any other text (read by `timeFromText` instead).
+ */
+export function canonicalUtcTime(text: string): Date | undefined {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 /* Z */) return undefined;
+  const d = (i: number) => {
+    const c = text.charCodeAt(i) - 48;
+    return c >= 0 && c <= 9 ? c : -1000;
+  };
+  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":" || text[19] !== ".") return undefined;
+  const y = d(0) * 1000 + d(1) * 100 + d(2) * 10 + d(3);
+  const mo = d(5) * 10 + d(6);
+  const day = d(8) * 10 + d(9);
+  const h = d(11) * 10 + d(12);
+  const mi = d(14) * 10 + d(15);
+  const sec = d(17) * 10 + d(18);
+  const ms = d(20) * 100 + d(21) * 10 + d(22);
+  if (y < 0 || mo < 1 || mo > 12 || day < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59 || ms < 0) return undefined;
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  if (day > (mo === 2 && !leap ? 28 : DAYS_IN_MONTH[mo - 1]!)) return undefined;
+  if (y < 100) return undefined; // Date.UTC reads years 0..99 as 1900..1999
+  return new Date(Date.UTC(y, mo - 1, day, h, mi, sec, ms));
+}

@@ -6,6 +6,8 @@ import { Qty } from "../core/qty.ts";
 import { productToJson, recordToRow, sessionInfoToJson } from "../core/storage_codec.ts";
 import { sqlDriverCases } from "../test_support/sql_driver_cases.ts";
 import { openBrowserSqlite } from "../platform/sqlite_browser.ts";
+import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
+import { SessionState } from "../state/session_state.ts";
 
 const SESSION_ID = "0190f0aa-0000-7000-8000-000000000001";
 
@@ -238,7 +240,192 @@ const api = {
   async clearBench(): Promise<void> {
     await need().clearSession();
   },
+  /** Median milliseconds of one IndexedDB add of a record-sized object in its own transaction, with the given durability. */
+  async benchIndexedDbSingle(n: number, durability: IDBTransactionDurability): Promise<number> {
+    const base = recordToRow(sampleRecords()[0]!, "bench");
+    return withIdb(async (db) => {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        await idbWrite(db, durability, (st) => st.put({ ...base, id: `idb-${i}` }));
+        times.push(performance.now() - t0);
+      }
+      return median(times);
+    });
+  },
+  /** Milliseconds per record of `n` IndexedDB puts in one transaction (the batching of saveRecords). */
+  async benchIndexedDbBatch(n: number, durability: IDBTransactionDurability): Promise<number> {
+    const base = recordToRow(sampleRecords()[1]!, "bench");
+    return withIdb(async (db) => {
+      const t0 = performance.now();
+      await idbWrite(db, durability, (st) => {
+        for (let i = 0; i < n; i++) st.put({ ...base, id: `idb-batch-${i}` });
+      });
+      return (performance.now() - t0) / n;
+    });
+  },
+  /** Saves a session of `products` products (as a join does) and `records` records of the given sync state. */
+  async seedLargeSession(products: number, records: number, sync: "sent" | "pending"): Promise<void> {
+    const s = need();
+    await s.clearSession();
+    await s.saveSession({ ...sampleSession(), catalog: bigCatalog(products) });
+    await s.saveRecords(benchRecords(records, sync), SESSION_ID);
+    await s.set("session.counterToken", "bench-token");
+  },
+  /** Adds records to the stored session of the app (what a long count leaves on the device). */
+  async addRecordsToStoredSession(n: number, sync: "sent" | "pending"): Promise<number> {
+    const s = need();
+    const head = await s.loadSessionHead();
+    if (!head) throw new Error("no stored session");
+    await s.saveRecords(benchRecords(n, sync), head.session.info.id);
+    return head.catalog.size;
+  },
+  /**
+   * Session saves through the engine on the stored large session, each timed until it is durable:
+   * the first save after a start (the catalog still being read), later saves with the catalog
+   * unchanged, a catalog revision of one product, and the same row written with its whole catalog
+   * (what every save did before the catalog had its own table). Medians of `n`.
+   */
+  async benchSessionSaves(n: number): Promise<{ first: number; unchanged: number[]; revision: number[]; whole: number[]; catalogMs: number }> {
+    const s = need();
+    const e = new SessionState({ api: new ScriptedApi(), store: s, soundOn: false, storage: s });
+    const t0 = performance.now();
+    if (!(await e.restore())) throw new Error("nothing restored");
+    let t = performance.now();
+    e._persistSession();
+    await e.whenPersisted();
+    const first = performance.now() - t;
+    await e.whenCatalogReady();
+    const catalogMs = performance.now() - t0;
+    const unchanged: number[] = [];
+    for (let i = 0; i < n; i++) {
+      t = performance.now();
+      e._persistSession();
+      await e.whenPersisted();
+      unchanged.push(performance.now() - t);
+    }
+    const revision: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const old = e.catalog[i * 7]!;
+      const edited = new Product({ id: old.id, name: old.name + " (yangi)", barcodes: old.barcodes, units: old.units });
+      t = performance.now();
+      e._mergeCatalog([edited]);
+      await e.whenPersisted();
+      revision.push(performance.now() - t);
+    }
+    const whole: number[] = [];
+    const head = await s.loadSessionHead();
+    for (let i = 0; i < Math.min(n, 5); i++) {
+      t = performance.now();
+      await s.saveSessionRow(head!.session, { kind: "all", products: e.catalog });
+      whole.push(performance.now() - t);
+    }
+    e.dispose();
+    return { first, unchanged, revision, whole, catalogMs };
+  },
+  /** The same session row into IndexedDB (one put, its own transaction), median of `n`. */
+  async benchIndexedDbSessionRow(n: number, durability: IDBTransactionDurability): Promise<number> {
+    const row = { id: 1, ...snapshot(sampleSession(), [], []).session, catalog: [] };
+    return withIdb(async (db) => {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        await idbWrite(db, durability, (st) => st.put({ ...row, id: "session", stage: i % 2 ? "paused" : "counting" }));
+        times.push(performance.now() - t0);
+      }
+      return median(times);
+    });
+  },
+  /**
+   * The first round's bookkeeping for `n` pending records: marked tried before the push and sent
+   * after it, either as one column per record (now) or as whole rows (before), with a small query
+   * issued every 2 ms meanwhile; its longest wait is what a screen waits behind the round.
+   */
+  async benchFirstRound(n: number, how: "sync column" | "whole rows"): Promise<{ ms: number; longestQueryMs: number }> {
+    const s = need();
+    await s.clearSession();
+    await s.saveSession({ ...sampleSession(), catalog: [] });
+    const list = benchRecords(n, "pending");
+    await s.saveRecords(list, SESSION_ID);
+    let running = true;
+    let longest = 0;
+    const poll = (async () => {
+      while (running) {
+        const q0 = performance.now();
+        await s.photoCountOfRecord(list[0]!.id);
+        longest = Math.max(longest, performance.now() - q0);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    const tried = list.map((r) => r.copyWith({ pushTried: true }));
+    const sent = tried.map((r) => r.copyWith({ sync: "sent" }));
+    const t0 = performance.now();
+    if (how === "sync column") {
+      await s.saveSyncStates(tried, SESSION_ID);
+      await s.saveSyncStates(sent, SESSION_ID);
+    } else {
+      await s.saveRecords(tried, SESSION_ID);
+      await s.saveRecords(sent, SESSION_ID);
+    }
+    const ms = performance.now() - t0;
+    running = false;
+    await poll;
+    return { ms, longestQueryMs: longest };
+  },
 };
+
+function bigCatalog(n: number): Product[] {
+  const out: Product[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push(
+      new Product({
+        id: "p" + i,
+        name: "Tovar nomi " + i,
+        categoryId: "c" + (i % 40),
+        categoryName: "Kategoriya " + (i % 40),
+        barcodes: ["478" + String(i).padStart(10, "0"), "200" + String(i).padStart(10, "0")],
+        plu: i < 99_999 ? String(i).padStart(5, "0") : undefined,
+        units: [{ code: "dona" }, { code: "quti", packOf: 12 }],
+        sku: "SKU-" + i,
+      }),
+    );
+  }
+  return out;
+}
+
+function benchRecords(n: number, sync: "sent" | "pending"): CountRecord[] {
+  const base = sampleRecords()[0]!;
+  const t = Date.UTC(2026, 0, 15, 10, 0, 0);
+  return Array.from({ length: n }, (_, i) =>
+    base.with({ id: `0190f0bb-0000-7000-8000-${String(i).padStart(12, "0")}`, at: new Date(t + i * 1000), productId: "p" + i, sync, pushTried: false }),
+  );
+}
+
+async function withIdb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  const name = "tallyra-bench-" + Math.random().toString(36).slice(2);
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore("records", { keyPath: "id" });
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    return await work(db);
+  } finally {
+    db.close();
+    indexedDB.deleteDatabase(name);
+  }
+}
+
+function idbWrite(db: IDBDatabase, durability: IDBTransactionDurability, write: (st: IDBObjectStore) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const tx = db.transaction("records", "readwrite", { durability });
+    write(tx.objectStore("records"));
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

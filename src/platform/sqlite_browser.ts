@@ -3,6 +3,7 @@
 // Only one page at a time may hold the OPFS pool. Before opening, the page takes a Web Lock and
 // keeps it until the database is closed; a failed attempt (the lock or the pool still held by a
 // page that is going away, e.g. during a reload) is retried a few times before giving up.
+import sqliteWasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { systemClock, sleep, type Clock } from "../core/clock.ts";
 import type { WorkerCall, WorkerResponse } from "./sqlite_protocol.ts";
 import {
@@ -32,9 +33,45 @@ export interface BrowserSqliteOptions {
   createWorker?: () => Worker;
 }
 
-function defaultWorker(): Worker {
+function newWorker(): Worker {
   return new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "tallyra-db" });
 }
+
+/** The worker and the .wasm compile started early by `prepareBrowserSqlite`, until taken. */
+let early: { worker: Worker; wasm: Promise<WebAssembly.Module | undefined> } | undefined;
+
+/**
+ * Starts the database worker's script and SQLite's .wasm downloading side by side, before the
+ * page gets to open the database: otherwise the worker fetches the .wasm only once its own
+ * script has arrived and run. The worker does nothing until the database is opened (behind the
+ * lock). A failed compile is no error: the worker then fetches the .wasm itself.
+ */
+export function prepareBrowserSqlite(): void {
+  if (early !== undefined || typeof Worker === "undefined") return;
+  let wasm: Promise<WebAssembly.Module | undefined>;
+  try {
+    wasm = WebAssembly.compileStreaming(fetch(sqliteWasmUrl, { credentials: "same-origin" })).catch(() => undefined);
+  } catch {
+    wasm = Promise.resolve(undefined);
+  }
+  early = { worker: newWorker(), wasm };
+}
+
+/** Ends the worker `prepareBrowserSqlite` started, when this page will not open the database. */
+export function dropPreparedSqlite(): void {
+  early?.worker.terminate();
+  early = undefined;
+}
+
+function defaultWorker(): Worker {
+  const e = early;
+  if (e === undefined) return newWorker();
+  early = undefined;
+  earlyWasm.set(e.worker, e.wasm);
+  return e.worker;
+}
+
+const earlyWasm = new WeakMap<Worker, Promise<WebAssembly.Module | undefined>>();
 
 /** The lock is busy: another page holds the database. */
 export class DatabaseBusyError extends Error {
@@ -105,13 +142,16 @@ export class BrowserSqliteDriver implements SqlDriver {
       const worker = (options.createWorker ?? defaultWorker)();
       const driver = new BrowserSqliteDriver(worker, lock, file);
       try {
-        await driver.call({ op: "open", file, wipe: options.wipe ?? false });
+        const wasm = await earlyWasm.get(worker);
+        await driver.call({ op: "open", file, wipe: options.wipe ?? false, wasm });
         return driver;
       } catch (e) {
         lastError = e;
         driver.shutDown();
       }
     }
+    // The page gives up on the database: a worker started early for it ends too.
+    dropPreparedSqlite();
     throw lastError instanceof Error ? lastError : new SqlError(String(lastError));
   }
 

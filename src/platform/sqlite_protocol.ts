@@ -2,7 +2,7 @@
 import type { SqlParams, SqlStatement } from "../core/sql_driver.ts";
 
 export type WorkerRequest = { id: number } & (
-  | { op: "open"; file: string; wipe: boolean }
+  | { op: "open"; file: string; wipe: boolean; wasm?: WebAssembly.Module | undefined }
   | { op: "exec"; sql: string }
   | { op: "run"; sql: string; params?: SqlParams }
   | { op: "all"; sql: string; params?: SqlParams }

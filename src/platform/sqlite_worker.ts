@@ -18,9 +18,25 @@ let db: Database | undefined;
 const cache = new Map<string, PreparedStatement>();
 const CACHEABLE = /^\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
 
-async function open(file: string, wipe: boolean): Promise<{ path: string; version: string }> {
+/**
+ * SQLite started on a .wasm module the page compiled while this worker's script was still on its
+ * way, instead of fetching and compiling it only now.
+ */
+function initWithModule(module: WebAssembly.Module): Promise<Sqlite3Static> {
+  type Init = (arg: { instantiateWasm: (imports: WebAssembly.Imports, done: (i: WebAssembly.Instance, m: WebAssembly.Module) => void) => object }) => Promise<Sqlite3Static>;
+  return new Promise((resolve, reject) => {
+    (sqlite3InitModule as unknown as Init)({
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(module, imports).then((instance) => done(instance, module), reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
+
+async function open(file: string, wipe: boolean, wasm: WebAssembly.Module | undefined): Promise<{ path: string; version: string }> {
   if (db) throw new Error("database already open in this worker");
-  sqlite3 ??= sqlite3InitModule();
+  sqlite3 ??= wasm !== undefined ? initWithModule(wasm) : sqlite3InitModule();
   const s = await sqlite3;
   const poolOptions = {
     name: POOL_NAME,
@@ -130,7 +146,7 @@ function close(): void {
 async function handleRequest(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case "open":
-      return open(req.file, req.wipe);
+      return open(req.file, req.wipe, req.wasm);
     case "exec":
       handle().exec(req.sql);
       return undefined;

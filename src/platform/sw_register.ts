@@ -191,7 +191,7 @@ export function followEngine(updater: AppUpdater, engine: FollowedEngine): () =>
  * Starts the updater of the built app in this browser; undefined where there is nothing to
  * register (the dev server writes no worker, insecure contexts have no service workers).
  */
-export function registerAppServiceWorker(opts: { beforeSwitch?: () => Promise<void> } = {}): AppUpdater | undefined {
+export function registerAppServiceWorker(opts: { beforeSwitch?: () => Promise<void>; startAfter?: Promise<unknown> } = {}): AppUpdater | undefined {
   if (!import.meta.env.PROD) return undefined;
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || !window.isSecureContext) return undefined;
   const base = import.meta.env.BASE_URL;
@@ -202,6 +202,13 @@ export function registerAppServiceWorker(opts: { beforeSwitch?: () => Promise<vo
     reload: () => window.location.reload(),
     ...(opts.beforeSwitch ? { beforeSwitch: opts.beforeSwitch } : {}),
   });
-  void updater.start();
+  void Promise.resolve(opts.startAfter)
+    .catch(() => undefined)
+    .then(() => updater.start());
   return updater;
+}
+
+/** Whether this page was loaded from the app's offline copy (a start after the first visit). */
+export function pageFromOfflineCopy(): boolean {
+  return typeof navigator !== "undefined" && navigator.serviceWorker?.controller != null;
 }

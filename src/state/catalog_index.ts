@@ -9,7 +9,12 @@ export class CatalogIndex {
   private readonly byUnitBarcode = new Map<string, [Product, Unit]>();
 
   constructor(readonly catalog: readonly Product[]) {
-    for (const p of catalog) {
+    this.add(catalog);
+  }
+
+  /** Takes in products that follow the ones already indexed in catalog order (a catalog read in parts). */
+  add(products: readonly Product[]): void {
+    for (const p of products) {
       for (const b of p.barcodes) if (!this.byBarcode.has(b)) this.byBarcode.set(b, p);
       if (p.plu !== undefined && !this.byPlu.has(p.plu)) this.byPlu.set(p.plu, p);
       for (const u of p.units) for (const b of u.barcodes ?? []) if (!this.byUnitBarcode.has(b)) this.byUnitBarcode.set(b, [p, u]);
@@ -50,6 +55,12 @@ export class PerCatalog<T> {
   private value: T | undefined;
 
   constructor(private readonly make: (catalog: readonly Product[]) => T) {}
+
+  /** Takes a value already made for this list (an index built while the list was read). */
+  prime(catalog: readonly Product[], value: T): void {
+    this.catalog = catalog;
+    this.value = value;
+  }
 
   get(catalog: readonly Product[]): T {
     if (this.catalog !== catalog || this.value === undefined) {

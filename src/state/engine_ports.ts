@@ -18,6 +18,23 @@ export interface StoredSessionLike {
   finishAcked: boolean;
 }
 
+/** The session row without its catalog. */
+export type StoredSessionMetaLike = Omit<StoredSessionLike, "catalog">;
+
+/**
+ * The catalog write that goes with a session row: the whole list, or the products at the given
+ * positions of a list of `size` products.
+ */
+export type CatalogWriteLike =
+  | { readonly kind: "all"; readonly products: readonly Product[] }
+  | { readonly kind: "changes"; readonly size: number; readonly changes: readonly { readonly pos: number; readonly product: Product }[] };
+
+/** The stored session row, and where its catalog is: `size` products to read in parts, or the products themselves. */
+export interface StoredSessionHeadLike {
+  readonly session: StoredSessionMetaLike;
+  readonly catalog: { readonly size: number; readonly products?: readonly Product[] | undefined };
+}
+
 export interface StoredRecordsLike {
   records: readonly CountRecord[];
   removedIds: readonly string[];
@@ -30,11 +47,19 @@ export interface EngineStorage {
   set(key: string, value: string): Promise<void>;
   saveSession(session: StoredSessionLike): Promise<unknown>;
   /**
-   * Optional: saves the row with the catalog's JSON text already made, so an unchanged catalog
-   * is not serialised again for every save. Without it the engine calls `saveSession`.
+   * Optional: saves the session row with only the catalog write it needs (none when the stored
+   * catalog is the engine's), in one transaction. Without it the engine calls `saveSession`.
    */
-  saveSessionWithCatalogText?(session: StoredSessionLike, catalogJson: string): Promise<unknown>;
+  saveSessionRow?(session: StoredSessionMetaLike, catalog: CatalogWriteLike | undefined): Promise<unknown>;
   loadSession(): Promise<StoredSessionLike | undefined | null>;
+  /**
+   * Optional, with `loadCatalogPart`: the session row without its catalog, so a start shows the
+   * counting screen before the catalog is read (in parts, in the background).
+   */
+  loadSessionHead?(): Promise<StoredSessionHeadLike | undefined>;
+  loadCatalogPart?(from: number, count: number, size: number): Promise<readonly Product[]>;
+  /** Optional: stores a new sync state of records otherwise unchanged; without it they are saved whole. */
+  saveSyncStates?(records: readonly CountRecord[], sessionId: string): Promise<unknown>;
   clearSession(): Promise<unknown>;
   abandonSession(): Promise<unknown>;
   saveRecord(record: CountRecord, sessionId: string): Promise<unknown>;

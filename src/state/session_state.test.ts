@@ -732,7 +732,8 @@ describe("restore", () => {
     r.engine.dispose();
     await r.settle();
     const raw = new Database(r.dbPath);
-    raw.prepare("UPDATE session_meta SET catalog_json = '[null]'").run();
+    // A row of an older file whose catalog the upgrade could not move: it is read at the start.
+    raw.prepare("UPDATE session_meta SET catalog_json = '[null]', catalog_count = NULL").run();
     raw.close();
     const log = captureDebugLog();
     try {

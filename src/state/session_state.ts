@@ -8,7 +8,6 @@ import { Qty } from "../core/qty.ts";
 import { uuidV7 } from "../core/ids.ts";
 import { ScaleBarcodeParser } from "../core/scale_barcode.ts";
 import { parseGs1, type Gs1Code } from "../core/gs1.ts";
-import { catalogToJsonText } from "../core/storage_codec.ts";
 import { KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SCAN_SOUND, KEY_SESSION_ID, value, type LocalStore } from "../core/store_api.ts";
 import {
   ApiOfflineException,
@@ -34,6 +33,7 @@ import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { _restorableStage, type AppStage, type SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
+import { BackgroundCatalog, catalogWriteFor } from "./catalog_keeper.ts";
 import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import type { Feed, TallyraApi } from "../data/api.ts";
@@ -42,7 +42,9 @@ import {
   photoQueueStopped,
   type EnginePhotoQueue,
   type EngineStorage,
+  type StoredSessionHeadLike,
   type StoredSessionLike,
+  type StoredSessionMetaLike,
 } from "./engine_ports.ts";
 import { keptCode, planGs1Scan } from "./marked_units.ts";
 import {
@@ -121,6 +123,13 @@ function listenTo<T>(feed: Feed<T>, onData: (value: T) => void): () => void {
 function sameSection(a: string, b: string): boolean {
   const x = a.trim().toLowerCase();
   return x.length > 0 && x === b.trim().toLowerCase();
+}
+
+/** The stored credentials as a start reads them: a token with its session id, none, or the failure. */
+interface AuthRead {
+  token?: string;
+  sid?: string;
+  error?: unknown;
 }
 
 export class SessionState {
@@ -216,7 +225,13 @@ export class SessionState {
 
   private readonly _scale = new ScaleBarcodeParser(SCALE_PREFIXES);
   private readonly _index = new PerCatalog((c) => new CatalogIndex(c));
-  private readonly _catalogJson = new PerCatalog((c) => catalogToJsonText(c));
+  /**
+   * The catalog list the database holds: undefined when it holds none of this session yet,
+   * "loading" while a start reads it in the background, "unreadable" when that read failed (the
+   * stored catalog is then left alone rather than overwritten).
+   */
+  private _catalogStored: readonly Product[] | "loading" | "unreadable" | undefined;
+  private _catalogLoad: BackgroundCatalog | undefined;
 
   constructor(init: SessionStateInit) {
     this.api = init.api;
@@ -462,9 +477,8 @@ export class SessionState {
     const info = this.session;
     if (info === undefined || this.storage === undefined || this._disposed) return;
     const catalog = this._catalog;
-    const row: StoredSessionLike = {
+    const meta: StoredSessionMetaLike = {
       info,
-      catalog,
       counterName: this.counterName,
       stage: this.stage,
       section: this.section,
@@ -474,13 +488,23 @@ export class SessionState {
       finishRequested: this.finishRequested,
       finishAcked: this.finishAcked,
     };
-    if (this.storage.saveSessionWithCatalogText !== undefined) {
-      // The catalog text is made once per catalog list, not once per save.
-      const catalogJson = this._catalogJson.get(catalog);
-      this._persist((s) => s.saveSessionWithCatalogText!(row, catalogJson));
-    } else {
-      this._persist((s) => s.saveSession(row));
+    if (this.storage.saveSessionRow === undefined) {
+      this._persist((s) => s.saveSession({ ...meta, catalog }));
+      return;
     }
+    // Only what changed in the catalog goes with the row; an unchanged one is not written at all.
+    const stored = this._catalogStored;
+    const write = stored === "loading" || stored === "unreadable" ? undefined : catalogWriteFor(stored, catalog);
+    if (write !== undefined) this._catalogStored = catalog;
+    this._persist(async (s) => {
+      try {
+        await s.saveSessionRow!(meta, write);
+      } catch (e) {
+        // What the file holds is unknown now: the next save writes the whole list.
+        if (write !== undefined && this._catalogStored === catalog) this._catalogStored = undefined;
+        throw e;
+      }
+    });
   }
 
   _persistRecord(record: CountRecord): Promise<boolean> {
@@ -494,6 +518,19 @@ export class SessionState {
     if (sid === undefined || records.length === 0) return Promise.resolve(true);
     const copy = [...records];
     return this._persistTracked(copy, (s) => s.saveRecords(copy, sid));
+  }
+
+  /**
+   * Saves a new sync state of records whose other fields are on the disk as they are: one column
+   * by id, in parts, so queries get a turn between them.
+   */
+  _persistSyncStates(records: readonly CountRecord[]): Promise<boolean> {
+    const sid = this.session?.id;
+    if (sid === undefined) return Promise.resolve(false);
+    if (records.length === 0) return Promise.resolve(true);
+    if (this.storage?.saveSyncStates === undefined) return this._persistRecords(records);
+    const copy = [...records];
+    return this._persistTracked(copy, (s) => s.saveSyncStates!(copy, sid));
   }
 
   _persistReplace(record: CountRecord, oldId: string): Promise<boolean> {
@@ -561,8 +598,22 @@ export class SessionState {
     let records: readonly CountRecord[];
     let removedIds: readonly string[];
     let photoFixes: Map<string, number>;
+    // The catalog still to read, in the background, once the screen is up.
+    let catalogToRead: number | undefined;
+    // The credentials are read (and unsealed) while the records are read; they are handed to the
+    // client in their turn below.
+    let auth: Promise<AuthRead> | undefined;
     try {
-      stored = await storage.loadSession();
+      if (storage.loadSessionHead !== undefined && storage.loadCatalogPart !== undefined) {
+        const head: StoredSessionHeadLike | undefined = await storage.loadSessionHead();
+        if (head === undefined) return false;
+        const products = head.catalog.products;
+        if (products === undefined && head.catalog.size > 0) catalogToRead = head.catalog.size;
+        stored = { ...head.session, catalog: products ?? [] };
+        auth = this._readAuth(storage, stored.info.id);
+      } else {
+        stored = await storage.loadSession();
+      }
       if (stored === undefined || stored === null) return false;
       const loaded = await storage.loadRecords(stored.info.id);
       records = loaded.records;
@@ -581,6 +632,7 @@ export class SessionState {
     }
     this.session = stored.info;
     this._catalog = Object.freeze([...stored.catalog]);
+    this._catalogStored = catalogToRead !== undefined ? "loading" : this._catalog;
     this.counterName = stored.counterName;
     this.section = stored.section;
     this.finishedSections = [...stored.finishedSections];
@@ -615,9 +667,10 @@ export class SessionState {
 
     if (fixed.length > 0) void this._persistRecords(fixed);
     for (const [fresh, old] of replaced) void this._persistReplace(fresh, old);
-    await this._restoreAuth(storage, stored.info.id);
+    this._restoreAuth(await (auth ?? this._readAuth(storage, stored.info.id)));
     if (this._disposed) return false;
-    this._index.get(this._catalog);
+    if (catalogToRead !== undefined) this._readCatalog(storage, catalogToRead);
+    else this._index.get(this._catalog);
 
     const photos = this._photos;
     if (photos !== undefined) {
@@ -642,15 +695,68 @@ export class SessionState {
     return true;
   }
 
-  private async _restoreAuth(storage: EngineStorage, fallbackId: string): Promise<void> {
+  /** Whether the catalog is in memory (false while a start still reads it). */
+  get catalogReady(): boolean {
+    return this._catalogLoad === undefined;
+  }
+
+  /** Resolves once the catalog is in memory, or the read of it ended some other way; never rejects. */
+  whenCatalogReady(): Promise<void> {
+    return this._catalogLoad?.done ?? Promise.resolve();
+  }
+
+  /**
+   * Reads the stored catalog of a restored session in parts, after the screen is up. Scans wait
+   * for it (`whenCatalogReady`); a failed read is reported like any failed read of the database
+   * and leaves the catalog empty, with the stored one untouched.
+   */
+  private _readCatalog(storage: EngineStorage, size: number): void {
+    const session = this.session;
+    const load = new BackgroundCatalog(
+      size,
+      (from, count, total) => storage.loadCatalogPart!(from, count, total),
+      (catalog, index) => {
+        if (this._catalogLoad !== load || this.session !== session) return;
+        this._catalogLoad = undefined;
+        this._catalog = catalog;
+        this._catalogStored = catalog;
+        this._index.prime(catalog, index);
+        this.notifyListeners();
+      },
+      (e) => {
+        if (this._catalogLoad !== load) return;
+        this._catalogLoad = undefined;
+        this._catalogStored = "unreadable";
+        this.diskError = errorText(e);
+        debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
+        this.notifyListeners();
+      },
+    );
+    this._catalogLoad = load;
+  }
+
+  private _stopCatalogRead(): void {
+    this._catalogLoad?.cancel();
+    this._catalogLoad = undefined;
+  }
+
+  private async _readAuth(storage: EngineStorage, fallbackId: string): Promise<AuthRead> {
     try {
       const token = await value(storage, KEY_COUNTER_TOKEN);
-      if (token === undefined) return;
+      if (token === undefined) return {};
       const sid = (await value(storage, KEY_SESSION_ID)) ?? fallbackId;
-      this.api.restoreAuth(token, sid);
+      return { token, sid };
     } catch (e) {
-      this.diskError = errorText(e);
-      debugLog("Tallyra: kirishni tiklab boʻlmadi — " + errorText(e));
+      return { error: e };
+    }
+  }
+
+  private _restoreAuth(read: AuthRead): void {
+    if (read.error !== undefined) {
+      this.diskError = errorText(read.error);
+      debugLog("Tallyra: kirishni tiklab boʻlmadi — " + errorText(read.error));
+    } else if (read.token !== undefined && read.sid !== undefined) {
+      this.api.restoreAuth(read.token, read.sid);
     }
   }
 
@@ -679,6 +785,8 @@ export class SessionState {
     this.counterStatus = undefined;
     this.sessionStatus = undefined;
     this.catalogRev = undefined;
+    this._stopCatalogRead();
+    this._catalogStored = undefined;
     this.relinkNotice = undefined;
     this.nameHint = undefined;
     this.closedLabel = undefined;
@@ -716,6 +824,7 @@ export class SessionState {
     this._disposed = true;
     this._writeRetry?.();
     this._writeRetry = undefined;
+    this._stopCatalogRead();
     this._stopExtraWarning?.();
     this._cancelWatchers();
     this._cancelFlushTimer();
@@ -1355,7 +1464,9 @@ export class SessionState {
    */
   _takePending(): { records: CountRecord[]; written: Promise<boolean> } {
     const taken: CountRecord[] = [];
-    const toWrite: CountRecord[] = [];
+    // Whole rows for records not known to be on the disk; only the mark for those that are.
+    const full: CountRecord[] = [];
+    const marks: CountRecord[] = [];
     if (this.writeHeld !== undefined) return { records: taken, written: Promise.resolve(false) };
     for (let i = 0; i < this._records.length; i++) {
       const r = this._records[i]!;
@@ -1363,14 +1474,14 @@ export class SessionState {
       if (!r.pushTried) {
         const tried = r.copyWith({ pushTried: true });
         this._records[i] = tried;
-        toWrite.push(tried);
+        (this._isCommitted(r) ? marks : full).push(tried);
         taken.push(tried);
       } else {
-        if (!this._isCommitted(r)) toWrite.push(r);
+        if (!this._isCommitted(r)) full.push(r);
         taken.push(r);
       }
     }
-    const written = toWrite.length === 0 ? Promise.resolve(true) : this._persistRecords(toWrite);
+    const written = Promise.all([this._persistRecords(full), this._persistSyncStates(marks)]).then(([a, b]) => a && b);
     return { records: taken, written };
   }
 
@@ -1405,7 +1516,7 @@ export class SessionState {
       this._records[i] = sent;
       replaced.push(sent);
     }
-    this._persistRecords(replaced);
+    this._persistSyncStates(replaced);
   }
 
   _markRejected(record: CountRecord, message: string): void {
@@ -1619,6 +1730,13 @@ export class SessionState {
   _onScope(scope: SessionScope): void {
     const session = this.session;
     if (session === undefined || this._disposed || scope.equals(session.scope)) return;
+    if (!this.catalogReady) {
+      // The check below looks at the catalog: it waits until the catalog is read.
+      void this.whenCatalogReady().then(() => {
+        if (this.session === session) this._onScope(scope);
+      });
+      return;
+    }
     if (scope.restricted && this._catalog.length > 0 && !this._catalog.some((p) => p.categoryId.length > 0)) return;
     this.session = session.withScope(scope);
     this._persistSession();
@@ -1668,6 +1786,8 @@ export class SessionState {
         return false;
       }
     }
+    // The products join the whole catalog, never the part of it a start has read so far.
+    if (found.length > 0) await this.whenCatalogReady();
     if (found.length > 0 && !this._disposed && this.session?.id === session.id) {
       this._mergeCatalog(found);
       this._relinkUnknownRecords(found);

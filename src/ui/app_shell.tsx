@@ -1,7 +1,7 @@
 // The two roots of the app. `TallyraBoot` owns the long-lived resources (through BootController)
 // and shows either the first-start settings or a `TallyraApp`; `TallyraApp` shows the screen of
 // the engine's stage and clears every sheet, dialog and page when the stage changes.
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
 import type { AppStage } from "../state/app_stage.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { AppConfig } from "../data/app_config.ts";
@@ -10,19 +10,10 @@ import { ConfigScreen } from "./config_screen.tsx";
 import { Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { SleepScreen } from "./sleep_screen.tsx";
-import { WaitingApprovalScreen } from "./waiting_approval_screen.tsx";
-import { PausedScreen } from "./paused_screen.tsx";
-import { SessionClosedScreen } from "./session_closed_screen.tsx";
-import { BlockedScreen } from "./blocked_screen.tsx";
-import { ScannerScreen } from "./scanner_screen.tsx";
-import { JoinCodeScreen } from "./join_code_screen.tsx";
-import { JoinDetailsScreen } from "./join_details_screen.tsx";
-import { NextSectionScreen } from "./next_section_screen.tsx";
-import { FinishScreen } from "./finish_screen.tsx";
 import { DeviceQrCameraView, scannerCameraNeeded, type ScannerCameraHost } from "./scanner_camera.ts";
 import type { ScanFeedback } from "./scan_feedback.ts";
 import { KivScaffold } from "./widgets.tsx";
-import { followEngine, type AppUpdater } from "../platform/sw_register.ts";
+import { followEngine, pageFromOfflineCopy, type AppUpdater } from "../platform/sw_register.ts";
 import { followSession, type StorageKeeper } from "../platform/storage_persist.ts";
 import { askUpdateNow, promptForUpdate } from "./update_prompt.tsx";
 
@@ -37,23 +28,73 @@ export interface StageScreenProps {
   camera?: ScannerCameraHost | undefined;
 }
 
-/** The join code screen with the device camera on its QR page (its own controller, QR only). */
-function JoinCodeStage({ state, openSettings }: StageScreenProps) {
-  return <JoinCodeScreen state={state} qrCamera={DeviceQrCameraView} openSettings={openSettings} />;
+const loaders = new Map<ComponentType<StageScreenProps>, { load: () => Promise<unknown>; loaded: () => boolean }>();
+
+/**
+ * A stage screen in a chunk of its own, loaded when first needed (or by `preloadScreens`): a first
+ * visit then downloads only the shell, the settings and the start screen before it can be used.
+ * Once loaded it is drawn directly, without a Suspense boundary (which would hold a screen that
+ * arrives just after its placeholder back for a while).
+ */
+function lazyScreen(load: () => Promise<ComponentType<StageScreenProps>>): ComponentType<StageScreenProps> {
+  let loading: Promise<{ default: ComponentType<StageScreenProps> }> | undefined;
+  let loaded: ComponentType<StageScreenProps> | undefined;
+  const once = () =>
+    (loading ??= load().then(
+      (c) => {
+        loaded = c;
+        return { default: c };
+      },
+      (e: unknown) => {
+        loading = undefined; // a failed load (offline before the cache was filled) is tried again
+        throw e;
+      },
+    ));
+  const Lazy = lazy(once);
+  function LazyStageScreen(props: StageScreenProps) {
+    const Loaded = loaded;
+    if (Loaded !== undefined) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={<KivScaffold>{null}</KivScaffold>}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  loaders.set(LazyStageScreen, { load: once, loaded: () => loaded !== undefined });
+  return LazyStageScreen;
+}
+
+/** Starts loading every stage screen, so later stages open at once (and offline from the cache). */
+export function preloadScreens(): void {
+  for (const l of loaders.values()) void l.load().catch(() => undefined);
+}
+
+/** Whether the screen of `stage` can be drawn at once; else its load is started and `whenReady` is called once it can. */
+export function stageScreenReady(stage: AppStage, whenReady: () => void): boolean {
+  const l = loaders.get(_screenFor[stage]);
+  if (l === undefined || l.loaded()) return true;
+  void l.load().then(whenReady, whenReady);
+  return false;
 }
 
 /** The screen of each stage. */
 export const _screenFor: Record<AppStage, ComponentType<StageScreenProps>> = {
   sleep: SleepScreen,
-  joinCode: JoinCodeStage,
-  joinDetails: JoinDetailsScreen,
-  waitingApproval: WaitingApprovalScreen,
-  counting: ScannerScreen,
-  sectionDone: NextSectionScreen,
-  paused: PausedScreen,
-  closed: SessionClosedScreen,
-  finished: FinishScreen,
-  blocked: BlockedScreen,
+  // The join code screen with the device camera on its QR page (its own controller, QR only).
+  joinCode: lazyScreen(async () => {
+    const { JoinCodeScreen } = await import("./join_code_screen.tsx");
+    return function JoinCodeStage({ state, openSettings }: StageScreenProps) {
+      return <JoinCodeScreen state={state} qrCamera={DeviceQrCameraView} openSettings={openSettings} />;
+    };
+  }),
+  joinDetails: lazyScreen(async () => (await import("./join_details_screen.tsx")).JoinDetailsScreen),
+  waitingApproval: lazyScreen(async () => (await import("./waiting_approval_screen.tsx")).WaitingApprovalScreen),
+  counting: lazyScreen(async () => (await import("./scanner_screen.tsx")).ScannerScreen),
+  sectionDone: lazyScreen(async () => (await import("./next_section_screen.tsx")).NextSectionScreen),
+  paused: lazyScreen(async () => (await import("./paused_screen.tsx")).PausedScreen),
+  closed: lazyScreen(async () => (await import("./session_closed_screen.tsx")).SessionClosedScreen),
+  finished: lazyScreen(async () => (await import("./finish_screen.tsx")).FinishScreen),
+  blocked: lazyScreen(async () => (await import("./blocked_screen.tsx")).BlockedScreen),
 };
 
 // ---- application root ----
@@ -183,6 +224,9 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
   const [firstNav] = useState(() => new Navigator());
 
   useEffect(() => {
+    // A start from the offline copy most likely continues a count: its screen loads meanwhile,
+    // from the cache. A first visit loads it only after its first screen.
+    if (pageFromOfflineCopy()) stageScreenReady("counting", () => undefined);
     void boot.bootstrap();
     return () => {
       void boot.release();
@@ -191,13 +235,24 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
 
   useSyncExternalStore(boot.subscribe, boot.getSnapshot, boot.getSnapshot);
 
+  // Once the first screen is up, the other screens load in the background.
+  useEffect(() => {
+    if (!boot.booting) preloadScreens();
+  }, [boot.booting]);
+
   // Without an engine (first start, settings not saved yet) there is no count to interrupt.
   const idle = boot.state === undefined && !boot.booting;
   useEffect(() => {
     if (idle) updater?.noteWork({ stage: "sleep" });
   }, [idle, updater]);
 
-  if (boot.state === undefined && boot.booting) {
+  // The first screen of a started engine is drawn once its chunk is in (at a start, the counting
+  // screen comes from the offline cache at once).
+  const [, screenLoaded] = useState(0);
+  const stage = boot.state?.stage;
+  const screenReady = stage === undefined || stageScreenReady(stage, () => screenLoaded((n) => n + 1));
+
+  if ((boot.state === undefined && boot.booting) || !screenReady) {
     return <KivScaffold>{null}</KivScaffold>;
   }
   const state = boot.state;

@@ -92,6 +92,7 @@ it("a join stores only the sealed token; a restart with the same key restores th
   const e2 = second.state!;
   expect(e2.stage).toBe("counting");
   expect((second.api as HttpTallyraApi).hasToken).toBe(true);
+  await e2.whenCatalogReady(); // a start reads the catalog after the counting screen is up
   const barcode = e2.catalog.find((p) => p.barcodes.length > 0)!.barcodes[0]!;
   e2.resolveScan(barcode);
   expect(e2.records).toHaveLength(1);

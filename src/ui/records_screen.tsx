@@ -255,6 +255,7 @@ export async function editRecordFlow(nav: Navigator, s: SessionState, drawn: Cou
     await editors.editUnknown(nav, s, r);
     return;
   }
+  await s.whenCatalogReady();
   const product = s.catalog.find((p) => p.id === r.productId);
   if (product === undefined) return; // the product has left the catalog
   await editors.editProduct(nav, s, product, r);

@@ -304,6 +304,11 @@ export class ScannerModel {
   async handleScan(code: string, manual = false): Promise<void> {
     if (this.sheetOpen || !this.shown) return;
     const s = this.state;
+    if (!s.catalogReady) {
+      // Right after a start the catalog may still be read: the scan waits for it, in turn.
+      await s.whenCatalogReady();
+      if (this.sheetOpen || !this.shown) return;
+    }
     const result = s.resolveScan(code, { manual });
     const cue = cueFor(result);
     if (cue !== undefined) this._feedback?.play(cue, s.soundOn);

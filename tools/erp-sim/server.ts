@@ -3,6 +3,7 @@
 // and optionally a built app folder served on the same origin.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { CompressedFiles } from "./compressed_files.ts";
 import { readFile, stat } from "node:fs/promises";
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, extname, join, resolve, sep } from "node:path";
@@ -201,6 +202,9 @@ function cleanFaults(f: unknown, base: Faults): Faults {
  * Serves the built app folder at "/": files under it as they are, any other path as index.html (the app
  * routes itself). The only place that reads app files, so their encoding and caching are decided here.
  */
+/** The built app, sent brotli- or gzip-compressed where the client takes it. */
+const appFiles = new CompressedFiles();
+
 async function serveStatic(req: IncomingMessage, res: ServerResponse, appDir: string, pathname: string, headers: Record<string, string>): Promise<void> {
   let p: string;
   try {
@@ -216,9 +220,12 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, appDir: st
   const s = await stat(p).catch(() => null);
   if (!s || s.isDirectory()) p = join(s ? p : appDir, "index.html");
   if (!existsSync(p)) p = join(appDir, "index.html");
-  const body = await readFile(p);
-  res.writeHead(200, { "content-type": TYPES[extname(p)] ?? "application/octet-stream", "cache-control": "no-cache", ...headers });
-  res.end(req.method === "HEAD" ? undefined : body);
+  // Build files carry their content hash in the name: a copy never goes stale.
+  const hashed = p.startsWith(join(appDir, "assets") + sep);
+  await appFiles.send(req, res, p, TYPES[extname(p)] ?? "application/octet-stream", {
+    "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+    ...headers,
+  });
 }
 
 function openStore(opts: StartOptions): { store: SimStore; file?: string } {

@@ -1,0 +1,144 @@
+// Cold start in Chromium with its profile on disk, as an outside engineer would measure it: the
+// browser is started afresh on a profile that holds a count of 100 000 products and 10 000
+// records (joined through the app against the reference ERP), and the time runs from the page's
+// navigation to the counting screen (on the page's clock). The baseline is the same start on a profile with nothing
+// stored (the settings made, no count: the start screen), measured in the same run. Both at full
+// speed and at 4× CPU slowdown (DevTools protocol). Also timed: how long a code typed the moment
+// the counting screen appears waits for the catalog (read in the background) before it is counted.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { firstStartSettings, firstStartToCounting, launchOnProfile, PHONE } from "../e2e/app_harness.ts";
+import { serveStatic } from "../e2e/harness.ts";
+import type { StorageCheck } from "../src/dev/storage_check.ts";
+import { generateCatalog } from "../tools/erp-sim/catalog.ts";
+import { startErpSim } from "../tools/erp-sim/server.ts";
+import { median, spread } from "./stats.ts";
+import type { BenchResult } from "./types.ts";
+
+declare const window: { storageCheck: StorageCheck };
+
+const PRODUCTS = 100_000;
+const RECORDS = 10_000;
+const RUNS = 7;
+const TARGET = 1.3;
+
+async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchOnProfile(profile, PHONE);
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+async function swReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    // The first install keeps every file: wait until it has taken over.
+    for (let i = 0; i < 200 && navigator.serviceWorker.controller === null; i++) await new Promise((r) => setTimeout(r, 50));
+    return reg.active?.state;
+  });
+}
+
+interface StartRun {
+  ms: number;
+  scanMs?: number;
+}
+
+async function coldStart(profile: string, url: string, rate: number, selector: string, code?: string): Promise<StartRun> {
+  const until = (p: Page) => p.locator(selector).first().waitFor({ state: "attached", timeout: 60_000 });
+  const { context, page } = await launch(profile);
+  try {
+    if (rate > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    }
+    // The moment the screen's element is put into the page, on the page's own clock (from the
+    // start of the navigation): the same mark for both starts, free of the test driver's polling.
+    await page.addInitScript((selector: string) => {
+      const w = window as unknown as { __shownAt?: number };
+      new MutationObserver((_m, obs) => {
+        if (w.__shownAt === undefined && document.querySelector(selector) !== null) {
+          w.__shownAt = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    }, selector);
+    await page.goto(url, { waitUntil: "commit" });
+    await until(page);
+    const ms = await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt ?? Number.NaN);
+    if (code === undefined) return { ms };
+    const field = page.getByLabel("Shtrix-kod");
+    const t1 = performance.now();
+    await field.fill(code);
+    await field.press("Enter");
+    await page.getByTestId("scan-toast").waitFor({ timeout: 60_000 });
+    return { ms, scanMs: performance.now() - t1 };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const app = await serveStatic();
+  const sim = await startErpSim({ port: 0, appOrigins: [app.url] });
+  const full = mkdtempSync(join(tmpdir(), "tallyra-bench-start-full-"));
+  const empty = mkdtempSync(join(tmpdir(), "tallyra-bench-start-empty-"));
+  try {
+    const created = await sim.control.createSession({ tenant: "katta", catalogSize: PRODUCTS, sections: ["A-1"], autoApprove: true });
+    const last = generateCatalog(PRODUCTS).filter((p) => p.barcodes.length > 0 && p.unitCode === "dona" && !p.barcodes[0]!.startsWith("21")).at(-1)!;
+
+    // The count on disk: joined through the app, then records added to the stored session.
+    let { context, page } = await launch(full);
+    await page.goto(app.url + "/");
+    await firstStartToCounting(page, sim.url, created, "Bench Hisobchi", "A-1");
+    await swReady(page);
+    await page.goto(app.url + "/check/storage-check.html");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    await page.evaluate(() => window.storageCheck.openStorage());
+    const stored = await page.evaluate((n) => window.storageCheck.addRecordsToStoredSession(n, "sent"), RECORDS);
+    if (stored !== PRODUCTS) throw new Error(`the stored catalog holds ${stored} products`);
+    await page.evaluate(() => window.storageCheck.closeStorage());
+    await context.close();
+
+    // Nothing stored: the settings made, no count.
+    ({ context, page } = await launch(empty));
+    await page.goto(app.url + "/");
+    await firstStartSettings(page, sim.url, created.tenant);
+    await swReady(page);
+    await context.close();
+
+    const counting = '[data-testid="counting-screen"]';
+    const startScreen = '[data-testid="sleep-screen"] button';
+    const rows: BenchResult[] = [];
+    for (const rate of [1, 4]) {
+      // One warm-up start of each, then alternating runs.
+      await coldStart(full, app.url + "/", rate, counting);
+      await coldStart(empty, app.url + "/", rate, startScreen);
+      const big: StartRun[] = [];
+      const none: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        big.push(await coldStart(full, app.url + "/", rate, counting, i % 2 === 0 ? last.barcodes[0]! : undefined));
+        none.push((await coldStart(empty, app.url + "/", rate, startScreen)).ms);
+      }
+      const ms = big.map((b) => b.ms);
+      const m = median(ms);
+      const base = median(none);
+      const label = rate === 1 ? "" : `, ${rate}× CPU slowdown`;
+      rows.push({
+        name: `cold start to the counting screen, ${PRODUCTS / 1000}k products + ${RECORDS / 1000}k records${label} (${spread(ms)})`,
+        value: m,
+        unit: "ms",
+        baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
+        target: `≤ ${TARGET}× the empty start`,
+        met: m <= base * TARGET,
+      });
+      const scans = big.map((b) => b.scanMs).filter((x): x is number => x !== undefined);
+      rows.push({ name: `cold start${label}: a code typed at once, to its toast (waits for the catalog; ${spread(scans)})`, value: median(scans), unit: "ms" });
+    }
+    return rows;
+  } finally {
+    await app.close();
+    await sim.close();
+    rmSync(full, { recursive: true, force: true });
+    rmSync(empty, { recursive: true, force: true });
+  }
+}

@@ -87,8 +87,11 @@ export interface TallyraApi {
   removeRecord(sessionId: string, recordId: string): Promise<void>;
   finishSection(sessionId: string, section: string): Promise<void>;
   finishSession(sessionId: string): Promise<void>;
-  /** Stores the trimmed name locally (always) and sends it; blank names do nothing. */
-  updateName(name: string): Promise<void>;
+  /**
+   * Stores the trimmed name locally (always) and sends it, with the section the counter chose when
+   * there is one (the operator sees it while the counter waits); blank names do nothing.
+   */
+  updateName(name: string, section?: string): Promise<void>;
 
   watchStatus(): Feed<SessionStatus>;
   watchCounterStatus(): Feed<CounterStatus>;

@@ -705,13 +705,15 @@ export class HttpTallyraApi implements TallyraApi {
     await this._postGuarded("/count-app/finish", {});
   }
 
-  async updateName(name: string): Promise<void> {
+  async updateName(name: string, section?: string): Promise<void> {
     const n = name.trim();
     if (n.length === 0) return;
     this._counterName = n;
     await this._remember(KEY_COUNTER_NAME, n);
+    // The section is an optional field: an ERP that does not know it reads the name alone.
+    const chosen = section?.trim() ?? "";
     try {
-      await this._patch({ name: n });
+      await this._patch(chosen === "" ? { name: n } : { name: n, section: chosen });
     } catch (e) {
       if (e instanceof ServerRefusedException) {
         // A server without this endpoint: the name stays local.

@@ -188,8 +188,8 @@ describe("records, photos, removals and finishes against the reference ERP", () 
 
   it("the name change reaches the server; answered 404 or 405 it still counts as done", async () => {
     const { s, api, store } = await joined();
-    await api.updateName("Bobur");
-    expect((await rig.sim.control.counters(s.sessionId))[0]!.name).toBe("Bobur");
+    await api.updateName("Bobur", " A qator ");
+    expect((await rig.sim.control.counters(s.sessionId))[0]).toMatchObject({ name: "Bobur", wantedSection: "A qator" });
     for (const status of [404, 405]) {
       await rig.sim.control.setFaults({ errorRate: 1, errorStatus: status, paths: ["/count-app/name"] });
       await api.updateName("Nodir " + status);

@@ -132,6 +132,24 @@ describe("a repeated join", () => {
     ]);
   });
 
+  it("a waiting counter's name tells the operator its section; a section that is not text or too long is refused", async () => {
+    const s = await sim.control.createSession({ sections: ["B qator"] });
+    const j = await post("/count-app/join", { tenantSlug: "demo", code: s.code, name: "Ali" });
+    const patch = (body: unknown) =>
+      fetch(sim.url + "/count-app/name", {
+        method: "PATCH",
+        headers: { authorization: "Counter " + String(j.body.counterToken), "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    expect((await patch({ name: "Ali Valiyev", section: "B qator" })).status).toBe(200);
+    expect(await sim.control.counters(s.sessionId)).toMatchObject([{ status: "pending", name: "Ali Valiyev", wantedSection: "B qator" }]);
+    expect((await patch({ name: "Ali", section: 5 })).status).toBe(400);
+    expect((await patch({ name: "Ali", section: "x".repeat(500) })).status).toBe(400);
+    // A name alone keeps the section already known.
+    expect((await patch({ name: "Ali" })).status).toBe(200);
+    expect(await sim.control.counters(s.sessionId)).toMatchObject([{ name: "Ali", wantedSection: "B qator" }]);
+  });
+
   it("a waiting counter's refused records tell the operator its section", async () => {
     const s = await sim.control.createSession({ sections: ["B qator"] });
     const j = await post("/count-app/join", { tenantSlug: "demo", code: s.code, name: "Ali" });

@@ -947,7 +947,11 @@ export class SimState {
     const name = isObject(body) ? str(body.name)?.trim() : undefined;
     if (!name) throw new Refusal(400, "BAD_NAME", "Ism boʻsh boʻlmasin");
     if (name.length > LIMITS.name) throw new Refusal(400, "BAD_NAME", `Ism ${LIMITS.name} belgidan oshmasin`);
+    // Optional: the section the counter chose, shown to the operator while the counter waits.
+    const section = isObject(body) && body.section !== undefined && body.section !== null ? str(body.section)?.trim() : "";
+    if (section === undefined || section.length > LIMITS.section) throw new Refusal(400, "BAD_REQUEST", `Boʻlim nomi ${LIMITS.section} belgidan oshmasin`);
     a.counter.name = name.slice(0, 80);
+    if (section !== "") a.counter.wantedSection = section;
     this.changed(a.session);
     return { ok: true };
   }

@@ -31,6 +31,7 @@ import {
 } from "../data/models.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
+import { errorText } from "./error_text.ts";
 import { _restorableStage, type AppStage, type SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
 import { BackgroundCatalog, catalogWriteFor } from "./catalog_keeper.ts";
@@ -105,11 +106,6 @@ export interface ExtraWarningSource {
   subscribe(fn: () => void): () => void;
 }
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.toString === Error.prototype.toString ? e.message || String(e) : e.toString();
-  return String(e);
-}
-
 function isPhotoQueueStorage(s: EngineStorage): s is EngineStorage & PhotoQueueStorage {
   const x = s as unknown as Partial<PhotoQueueStorage>;
   return typeof x.insertPhoto === "function" && typeof x.photoAtSlot === "function";
@@ -157,10 +153,10 @@ export class SessionState {
   lastServerContact: Date | undefined;
 
   // ---- catalog and records ----
-  private _catalog: readonly Product[] = Object.freeze([]);
+  _catalog: readonly Product[] = Object.freeze([]);
   catalogRev: number | undefined;
   _catalogSyncing = false;
-  private _records: CountRecord[] = [];
+  _records: CountRecord[] = [];
   pendingRemovals: string[] = [];
   relinkNotice: string | undefined;
   nameHint: string | undefined;
@@ -183,7 +179,7 @@ export class SessionState {
   diskError: string | undefined;
   blockReason: SyncBlockReason | undefined;
   _fatalStreak = 0;
-  private _flushTimer: Cancel | undefined;
+  _flushTimer: Cancel | undefined;
   _flushInFlight: Promise<void> | undefined;
   _flushAgain = false;
   _lastApprovalProbe: Date | undefined;
@@ -196,42 +192,42 @@ export class SessionState {
    * Cleared only by a successful write of every unsaved record.
    */
   writeHeld: string | undefined;
-  private _writeRetry: Cancel | undefined;
+  _writeRetry: Cancel | undefined;
   /** Record objects whose write has committed; a record is sent only in a form that is on the disk. */
-  private _committed = new WeakSet<CountRecord>();
+  _committed = new WeakSet<CountRecord>();
   /**
    * Removals whose mark is not known to be on the disk: they are not sent before it is (a crash
    * would bring the record back as sent while the server no longer holds it).
    */
-  private readonly _marksUnsaved = new Set<string>();
+  readonly _marksUnsaved = new Set<string>();
   /** Rows that must leave the disk but whose delete failed; written again with the unsaved records. */
-  private readonly _deletesUnsaved = new Set<string>();
+  readonly _deletesUnsaved = new Set<string>();
   /** Ids of records whose photos are still being written with them; they wait before they are sent. */
-  private readonly _photoWrites = new Set<string>();
+  readonly _photoWrites = new Set<string>();
   /**
    * Rises with every status delivered by the poller. A refusal of a request sent before the last
    * status arrived is older than what the device knows, and does not move the stage.
    */
   _statusSeq = 0;
-  private _watchers: (() => void)[] = [];
+  _watchers: (() => void)[] = [];
   _disposed = false;
-  private readonly _extraWarning: ExtraWarningSource | undefined;
-  private readonly _stopExtraWarning: (() => void) | undefined;
+  readonly _extraWarning: ExtraWarningSource | undefined;
+  readonly _stopExtraWarning: (() => void) | undefined;
 
   // ---- listeners ----
-  private _listeners = new Set<() => void>();
+  _listeners = new Set<() => void>();
   /** Rises with every notification; the snapshot for `useSyncExternalStore`. */
   version = 0;
 
-  private readonly _scale = new ScaleBarcodeParser(SCALE_PREFIXES);
-  private readonly _index = new PerCatalog((c) => new CatalogIndex(c));
+  readonly _scale = new ScaleBarcodeParser(SCALE_PREFIXES);
+  readonly _index = new PerCatalog((c) => new CatalogIndex(c));
   /**
    * The catalog list the database holds: undefined when it holds none of this session yet,
    * "loading" while a start reads it in the background, "unreadable" when that read failed (the
    * stored catalog is then left alone rather than overwritten).
    */
-  private _catalogStored: readonly Product[] | "loading" | "unreadable" | undefined;
-  private _catalogLoad: BackgroundCatalog | undefined;
+  _catalogStored: readonly Product[] | "loading" | "unreadable" | undefined;
+  _catalogLoad: BackgroundCatalog | undefined;
 
   constructor(init: SessionStateInit) {
     this.api = init.api;
@@ -404,7 +400,7 @@ export class SessionState {
    * Writes records and remembers, once the write has committed, that these very objects are on
    * the disk: only such records are ever sent. A failed record write holds counting (below).
    */
-  private _persistTracked(records: readonly CountRecord[], op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> {
+  _persistTracked(records: readonly CountRecord[], op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> {
     if (this.storage === undefined) return Promise.resolve(false);
     const done = this._persist(op);
     void done.then((ok) => {
@@ -420,7 +416,7 @@ export class SessionState {
   }
 
   /** A record write failed: counting stops at once, and the unsaved records are written again until it works. */
-  private _onRecordWriteFailed(): void {
+  _onRecordWriteFailed(): void {
     if (this.writeHeld === undefined) {
       this.writeHeld = MSG_DISK_HELD;
       this.notifyListeners();
@@ -428,7 +424,7 @@ export class SessionState {
     this._scheduleWriteRetry();
   }
 
-  private _scheduleWriteRetry(): void {
+  _scheduleWriteRetry(): void {
     if (this._writeRetry !== undefined || this._disposed) return;
     this._writeRetry = this.clock.setTimeout(() => {
       this._writeRetry = undefined;
@@ -545,7 +541,7 @@ export class SessionState {
   }
 
   /** Marks a stored row removed; the removal is sent only once the mark is on the disk. */
-  private _persistMarkRemoved(id: string): void {
+  _persistMarkRemoved(id: string): void {
     if (this.storage === undefined) return;
     this._marksUnsaved.add(id);
     void this._persist((s) => s.markRemoved(id)).then((ok) => {
@@ -555,7 +551,7 @@ export class SessionState {
   }
 
   /** Deletes a stored row for good; a failed delete is made again with the unsaved records. */
-  private _persistDelete(id: string): void {
+  _persistDelete(id: string): void {
     if (this.storage === undefined) return;
     void this._persist((s) => s.deleteRecord(id)).then((ok) => {
       if (ok || this._disposed) return;
@@ -710,7 +706,7 @@ export class SessionState {
    * for it (`whenCatalogReady`); a failed read is reported like any failed read of the database
    * and leaves the catalog empty, with the stored one untouched.
    */
-  private _readCatalog(storage: EngineStorage, size: number): void {
+  _readCatalog(storage: EngineStorage, size: number): void {
     const session = this.session;
     const load = new BackgroundCatalog(
       size,
@@ -735,12 +731,12 @@ export class SessionState {
     this._catalogLoad = load;
   }
 
-  private _stopCatalogRead(): void {
+  _stopCatalogRead(): void {
     this._catalogLoad?.cancel();
     this._catalogLoad = undefined;
   }
 
-  private async _readAuth(storage: EngineStorage, fallbackId: string): Promise<AuthRead> {
+  async _readAuth(storage: EngineStorage, fallbackId: string): Promise<AuthRead> {
     try {
       const token = await value(storage, KEY_COUNTER_TOKEN);
       if (token === undefined) return {};
@@ -751,7 +747,7 @@ export class SessionState {
     }
   }
 
-  private _restoreAuth(read: AuthRead): void {
+  _restoreAuth(read: AuthRead): void {
     if (read.error !== undefined) {
       this.diskError = errorText(read.error);
       debugLog("Tallyra: kirishni tiklab boʻlmadi — " + errorText(read.error));
@@ -780,7 +776,7 @@ export class SessionState {
   }
 
   /** Fields that both leaving paths (reset, new session after a block) return to their defaults. */
-  private _clearSessionFields(): void {
+  _clearSessionFields(): void {
     this.session = undefined;
     this.counterStatus = undefined;
     this.sessionStatus = undefined;
@@ -1026,7 +1022,7 @@ export class SessionState {
   }
 
   /** A GS1 text with a GTIN: marked units counted once, case codes in their unit (marked_units.ts). */
-  private _resolveGs1(gs1: Gs1Code, code: string): ScanResult {
+  _resolveGs1(gs1: Gs1Code, code: string): ScanResult {
     const plan = planGs1Scan(gs1, this._index.get(this._catalog), this._records);
     if (plan.kind === "counted") return new ScanAlreadyCounted(code, plan.record);
     if (plan.kind === "unknown") return new ScanUnknown(code);
@@ -1036,7 +1032,7 @@ export class SessionState {
     return new ScanNeedsQty(plan.product, code, plan.presetQty, plan.fromScale, plan.unitCode);
   }
 
-  private _quickAdd(product: Product, qty: Qty, code: string, fromScale: boolean, unit?: string): ScanAdded {
+  _quickAdd(product: Product, qty: Qty, code: string, fromScale: boolean, unit?: string): ScanAdded {
     const unitCode = unit ?? product.primaryUnit.code;
     const record = this.addProductRecord(product, qty, unitCode, { barcode: code, fromScale });
     return new ScanAdded(record, product, this.totalFor(product.id, unitCode));
@@ -1214,7 +1210,7 @@ export class SessionState {
    * sent before both are on the disk, and when fewer photos could be stored than it claims, its
    * count is lowered before it is ever sent (the server would otherwise wait for photos for ever).
    */
-  private _writeWithPhotos(record: CountRecord, photos: readonly Uint8Array[] | undefined, write: () => Promise<boolean>): void {
+  _writeWithPhotos(record: CountRecord, photos: readonly Uint8Array[] | undefined, write: () => Promise<boolean>): void {
     const queue = this._photos;
     const sid = this.session?.id;
     if (photos === undefined || photos.length === 0 || queue === undefined || sid === undefined || this._disposed) {
@@ -1289,7 +1285,7 @@ export class SessionState {
   }
 
   /** A flush whose caller does not wait: an unexpected failure is logged rather than lost. */
-  private _kickFlush(): void {
+  _kickFlush(): void {
     this.flushPending().catch((e: unknown) => debugLog("Tallyra: yuborishda xato — " + errorText(e)));
   }
 
@@ -1298,7 +1294,7 @@ export class SessionState {
     this._flushTimer = this.clock.setInterval(() => this._kickFlush(), FLUSH_INTERVAL_MS);
   }
 
-  private _cancelFlushTimer(): void {
+  _cancelFlushTimer(): void {
     if (this._flushTimer !== undefined) {
       this._flushTimer();
       this._flushTimer = undefined;
@@ -1419,7 +1415,7 @@ export class SessionState {
    * Whether a running round must stop: the engine was disposed, the session was left, or the
    * stage became blocked while a request ran (a blocked session talks to the server no more).
    */
-  private _roundGone(session: SessionInfo): boolean {
+  _roundGone(session: SessionInfo): boolean {
     // The session's identity is its id: a scope change makes a new value of the same session.
     return this._disposed || this.session?.id !== session.id || this.stage === "blocked";
   }
@@ -1429,7 +1425,7 @@ export class SessionState {
    * refusal is older than what the device knows; a pause or a return to waiting then leaves the
    * stage alone (the poller reports a real one itself).
    */
-  private _onFlushFailure(e: unknown, stale = false): void {
+  _onFlushFailure(e: unknown, stale = false): void {
     if (e instanceof ApiOfflineException) this.online = false;
     else if (e instanceof CountSessionClosedException) this._onClosedRefusal(e.message);
     else if (e instanceof CounterBlockedException) this._onFatal("counterBlocked", e.message, { immediate: true });
@@ -1449,7 +1445,7 @@ export class SessionState {
    * In a closed session every unsent record is kept and retried: the refusal alone moves nothing
    * there. Elsewhere it counts towards the block like any fatal answer.
    */
-  private _onClosedRefusal(message: string): void {
+  _onClosedRefusal(message: string): void {
     if (this.stage === "closed") {
       this.syncError = message;
       return;

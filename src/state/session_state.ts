@@ -32,9 +32,25 @@ import {
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { errorText } from "./error_text.ts";
+import {
+  enqueue,
+  isCommitted,
+  onRecordWriteFailed,
+  persist,
+  persistDelete,
+  persistMarkRemoved,
+  persistRecord,
+  persistRecords,
+  persistReplace,
+  persistSession,
+  persistSyncStates,
+  persistTracked,
+  retryUnsaved,
+  scheduleWriteRetry,
+} from "./record_book.ts";
 import { _restorableStage, type AppStage, type SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
-import { BackgroundCatalog, catalogWriteFor } from "./catalog_keeper.ts";
+import { BackgroundCatalog } from "./catalog_keeper.ts";
 import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import type { Feed, TallyraApi } from "../data/api.ts";
@@ -45,7 +61,6 @@ import {
   type EngineStorage,
   type StoredSessionHeadLike,
   type StoredSessionLike,
-  type StoredSessionMetaLike,
 } from "./engine_ports.ts";
 import { keptCode, planGs1Scan } from "./marked_units.ts";
 import {
@@ -60,6 +75,7 @@ import {
 } from "./scan_result.ts";
 
 export { type AppStage, type SyncBlockReason } from "./app_stage.ts";
+export { MSG_DISK_HELD, WRITE_RETRY_MS } from "./record_book.ts";
 
 // ---- constants ----
 
@@ -75,10 +91,6 @@ const MSG_COUNTER_REMOVED = "Operator sizni sanoqdan chetlatdi";
 const MSG_UNEXPECTED = "Server kutilmagan javob berdi";
 const MSG_RECORD_REJECTED = "Server yozuvni rad etdi";
 const MSG_SERVER_FAULT = "Serverda nosozlik — qayta urinilmoqda";
-/** Counting stops while a record cannot be written: nothing may look counted that is not on the disk. */
-export const MSG_DISK_HELD = "Sanash toʻxtatildi: diskka yozib boʻlmadi — joy boʻshating, ilova qayta urinmoqda";
-/** Wait between attempts to write the records a failed write left unsaved. */
-export const WRITE_RETRY_MS = 3_000;
 
 export interface SessionStateInit {
   api: TallyraApi;
@@ -370,194 +382,60 @@ export class SessionState {
 
   // ================================================================ persistence chain
 
-  /** Appends a step to the chain; it runs after every earlier step. A failure is logged and the chain goes on. */
   _enqueue(step: () => unknown): Promise<boolean> {
-    const next = this._persistChain.then(async () => {
-      try {
-        await step();
-        return true;
-      } catch (e) {
-        this.diskError = errorText(e);
-        debugLog("Tallyra: diskka yozib boʻlmadi — " + errorText(e));
-        return false;
-      }
-    });
-    this._persistChain = next.then(() => undefined);
-    return next;
+    return enqueue(this, step);
   }
 
-  /**
-   * Enqueues a database operation. Nothing is written without a database, and nothing after
-   * disposal: a disposed engine's late writes would overwrite what its successor restored.
-   */
   _persist(op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> {
-    const storage = this.storage;
-    if (storage === undefined || this._disposed) return Promise.resolve(false);
-    return this._enqueue(() => op(storage));
+    return persist(this, op);
   }
 
-  /**
-   * Writes records and remembers, once the write has committed, that these very objects are on
-   * the disk: only such records are ever sent. A failed record write holds counting (below).
-   */
   _persistTracked(records: readonly CountRecord[], op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> {
-    if (this.storage === undefined) return Promise.resolve(false);
-    const done = this._persist(op);
-    void done.then((ok) => {
-      if (ok) for (const r of records) this._committed.add(r);
-      else if (!this._disposed) this._onRecordWriteFailed();
-    });
-    return done;
+    return persistTracked(this, records, op);
   }
 
-  /** Whether this record object is known to be on the disk as it is (always true without a database). */
   _isCommitted(r: CountRecord): boolean {
-    return this.storage === undefined || this._committed.has(r);
+    return isCommitted(this, r);
   }
 
-  /** A record write failed: counting stops at once, and the unsaved records are written again until it works. */
   _onRecordWriteFailed(): void {
-    if (this.writeHeld === undefined) {
-      this.writeHeld = MSG_DISK_HELD;
-      this.notifyListeners();
-    }
-    this._scheduleWriteRetry();
+    onRecordWriteFailed(this);
   }
 
   _scheduleWriteRetry(): void {
-    if (this._writeRetry !== undefined || this._disposed) return;
-    this._writeRetry = this.clock.setTimeout(() => {
-      this._writeRetry = undefined;
-      void this._retryUnsaved();
-    }, WRITE_RETRY_MS);
+    scheduleWriteRetry(this);
   }
 
-  /** Writes again every live record not known to be on the disk, with the session row; counting resumes once it commits. */
-  async _retryUnsaved(): Promise<void> {
-    if (this._disposed || this.writeHeld === undefined) return;
-    const sid = this.session?.id;
-    if (sid === undefined) {
-      this.writeHeld = undefined;
-      this.notifyListeners();
-      return;
-    }
-    this._persistSession();
-    const unsaved = this._records.filter((r) => !this._committed.has(r));
-    const marks = [...this._marksUnsaved];
-    const deletes = [...this._deletesUnsaved];
-    const ok = await this._persist(async (s) => {
-      if (unsaved.length > 0) await s.saveRecords(unsaved, sid);
-      for (const id of marks) await s.markRemoved(id);
-      for (const id of deletes) await s.deleteRecord(id);
-    });
-    if (this._disposed) return;
-    if (!ok) {
-      this._scheduleWriteRetry();
-      return;
-    }
-    for (const r of unsaved) this._committed.add(r);
-    for (const id of marks) this._marksUnsaved.delete(id);
-    for (const id of deletes) this._deletesUnsaved.delete(id);
-    if (this._records.some((r) => !this._committed.has(r)) || this._marksUnsaved.size > 0 || this._deletesUnsaved.size > 0) {
-      // Something written meanwhile failed again; its own failure scheduled the next try.
-      this._scheduleWriteRetry();
-      return;
-    }
-    this.writeHeld = undefined;
-    this.notifyListeners();
-    this._kickFlush();
+  _retryUnsaved(): Promise<void> {
+    return retryUnsaved(this);
   }
 
-  /** Saves the session row with the values of this moment. */
   _persistSession(): void {
-    const info = this.session;
-    if (info === undefined || this.storage === undefined || this._disposed) return;
-    const catalog = this._catalog;
-    const meta: StoredSessionMetaLike = {
-      info,
-      counterName: this.counterName,
-      stage: this.stage,
-      section: this.section,
-      finishedSections: [...this.finishedSections],
-      pendingSections: [...this.pendingSections],
-      startedAt: this.startedAt,
-      finishRequested: this.finishRequested,
-      finishAcked: this.finishAcked,
-    };
-    if (this.storage.saveSessionRow === undefined) {
-      this._persist((s) => s.saveSession({ ...meta, catalog }));
-      return;
-    }
-    // Only what changed in the catalog goes with the row; an unchanged one is not written at all.
-    const stored = this._catalogStored;
-    const write = stored === "loading" || stored === "unreadable" ? undefined : catalogWriteFor(stored, catalog);
-    if (write !== undefined) this._catalogStored = catalog;
-    this._persist(async (s) => {
-      try {
-        await s.saveSessionRow!(meta, write);
-      } catch (e) {
-        // What the file holds is unknown now: the next save writes the whole list.
-        if (write !== undefined && this._catalogStored === catalog) this._catalogStored = undefined;
-        throw e;
-      }
-    });
+    persistSession(this);
   }
 
   _persistRecord(record: CountRecord): Promise<boolean> {
-    const sid = this.session?.id;
-    if (sid === undefined) return Promise.resolve(false);
-    return this._persistTracked([record], (s) => s.saveRecord(record, sid));
+    return persistRecord(this, record);
   }
 
   _persistRecords(records: readonly CountRecord[]): Promise<boolean> {
-    const sid = this.session?.id;
-    if (sid === undefined || records.length === 0) return Promise.resolve(true);
-    const copy = [...records];
-    return this._persistTracked(copy, (s) => s.saveRecords(copy, sid));
+    return persistRecords(this, records);
   }
 
-  /**
-   * Saves a new sync state of records whose other fields are on the disk as they are: one column
-   * by id, in parts, so queries get a turn between them.
-   */
   _persistSyncStates(records: readonly CountRecord[]): Promise<boolean> {
-    const sid = this.session?.id;
-    if (sid === undefined) return Promise.resolve(false);
-    if (records.length === 0) return Promise.resolve(true);
-    if (this.storage?.saveSyncStates === undefined) return this._persistRecords(records);
-    const copy = [...records];
-    return this._persistTracked(copy, (s) => s.saveSyncStates!(copy, sid));
+    return persistSyncStates(this, records);
   }
 
   _persistReplace(record: CountRecord, oldId: string): Promise<boolean> {
-    const sid = this.session?.id;
-    if (sid === undefined) return Promise.resolve(false);
-    this._marksUnsaved.add(oldId);
-    const done = this._persistTracked([record], (s) => s.replaceRecord(record, oldId, sid));
-    void done.then((ok) => {
-      if (ok) this._marksUnsaved.delete(oldId);
-    });
-    return done;
+    return persistReplace(this, record, oldId);
   }
 
-  /** Marks a stored row removed; the removal is sent only once the mark is on the disk. */
   _persistMarkRemoved(id: string): void {
-    if (this.storage === undefined) return;
-    this._marksUnsaved.add(id);
-    void this._persist((s) => s.markRemoved(id)).then((ok) => {
-      if (ok) this._marksUnsaved.delete(id);
-      else if (!this._disposed) this._onRecordWriteFailed();
-    });
+    persistMarkRemoved(this, id);
   }
 
-  /** Deletes a stored row for good; a failed delete is made again with the unsaved records. */
   _persistDelete(id: string): void {
-    if (this.storage === undefined) return;
-    void this._persist((s) => s.deleteRecord(id)).then((ok) => {
-      if (ok || this._disposed) return;
-      this._deletesUnsaved.add(id);
-      this._onRecordWriteFailed();
-    });
+    persistDelete(this, id);
   }
 
   /** Resolves when every step enqueued so far has run. */

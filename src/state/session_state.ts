@@ -9,16 +9,7 @@ import { uuidV7 } from "../core/ids.ts";
 import { ScaleBarcodeParser } from "../core/scale_barcode.ts";
 import { parseGs1, type Gs1Code } from "../core/gs1.ts";
 import { KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SCAN_SOUND, KEY_SESSION_ID, value, type LocalStore } from "../core/store_api.ts";
-import {
-  ApiOfflineException,
-  CounterAuthException,
-  CounterBlockedException,
-  CounterPendingException,
-  CountSessionClosedException,
-  CountSessionPausedException,
-  JoinException,
-  RequestRejectedException,
-} from "../data/api_errors.ts";
+import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
 import {
   CountRecord,
   UNKNOWN_PRODUCT_NAME,
@@ -32,6 +23,29 @@ import {
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { errorText } from "./error_text.ts";
+import {
+  approvalProbeDue,
+  armFlushTimer,
+  awaitApproval,
+  awaitResume,
+  cancelFlushTimer,
+  closedProbeDue,
+  flushOnce,
+  flushPending,
+  isRecordSent,
+  kickFlush,
+  markRejected,
+  markSent,
+  onClosedRefusal,
+  onFatal,
+  onFlushFailure,
+  pauseProbeDue,
+  pumpPhotos,
+  pushBatch,
+  roundGone,
+  runFlush,
+  takePending,
+} from "./sync_round.ts";
 import {
   enqueue,
   isCommitted,
@@ -75,21 +89,17 @@ import {
 } from "./scan_result.ts";
 
 export { type AppStage, type SyncBlockReason } from "./app_stage.ts";
+export { APPROVAL_PROBE_INTERVAL_MS, FLUSH_INTERVAL_MS, PAUSE_PROBE_INTERVAL_MS } from "./sync_round.ts";
 export { MSG_DISK_HELD, WRITE_RETRY_MS } from "./record_book.ts";
 
 // ---- constants ----
 
-export const FLUSH_INTERVAL_MS = 4_000;
-export const PAUSE_PROBE_INTERVAL_MS = 30_000;
-export const APPROVAL_PROBE_INTERVAL_MS = 30_000;
 export const SCAN_COOLDOWN_MS = 1_200;
 export const CATALOG_LOOKUP_CHUNK = 200;
 export const SCALE_PREFIXES: readonly string[] = Object.freeze(["21"]);
 
 export const NAME_HINT = "Nomini yozib bersangiz tovarshunosga osonroq boʻladi — yozmasangiz ham yuboriladi";
 const MSG_COUNTER_REMOVED = "Operator sizni sanoqdan chetlatdi";
-const MSG_UNEXPECTED = "Server kutilmagan javob berdi";
-const MSG_RECORD_REJECTED = "Server yozuvni rad etdi";
 const MSG_SERVER_FAULT = "Serverda nosozlik — qayta urinilmoqda";
 
 export interface SessionStateInit {
@@ -1153,30 +1163,19 @@ export class SessionState {
 
   /** Starts a round, or asks the running one to repeat once. */
   flushPending(): Promise<void> {
-    if (this._flushInFlight !== undefined) {
-      this._flushAgain = true;
-      return this._flushInFlight;
-    }
-    const run = this._runFlush();
-    this._flushInFlight = run;
-    return run;
+    return flushPending(this);
   }
 
-  /** A flush whose caller does not wait: an unexpected failure is logged rather than lost. */
   _kickFlush(): void {
-    this.flushPending().catch((e: unknown) => debugLog("Tallyra: yuborishda xato — " + errorText(e)));
+    kickFlush(this);
   }
 
   _armFlushTimer(): void {
-    this._cancelFlushTimer();
-    this._flushTimer = this.clock.setInterval(() => this._kickFlush(), FLUSH_INTERVAL_MS);
+    armFlushTimer(this);
   }
 
   _cancelFlushTimer(): void {
-    if (this._flushTimer !== undefined) {
-      this._flushTimer();
-      this._flushTimer = undefined;
-    }
+    cancelFlushTimer(this);
   }
 
   /** Whether the periodic flush timer runs. */
@@ -1184,320 +1183,76 @@ export class SessionState {
     return this._flushTimer !== undefined;
   }
 
-  async _runFlush(): Promise<void> {
-    try {
-      do {
-        this._flushAgain = false;
-        await this._flushOnce();
-      } while (this._flushAgain && this.online && !this._disposed);
-    } finally {
-      this._flushInFlight = undefined;
-    }
-    void this._pumpPhotos();
+  _runFlush(): Promise<void> {
+    return runFlush(this);
   }
 
-  async _flushOnce(): Promise<void> {
-    const session = this.session;
-    if (session === undefined || this._disposed || this.stage === "blocked") return;
-    if (this.stage === "waitingApproval" && !this._approvalProbeDue()) return;
-    if (this.sessionStatus === "paused" && !this._pauseProbeDue()) return;
-    // A closed session's unsent records are offered again, but no more often than a paused one's.
-    if (this.stage === "closed" && !this._closedProbeDue()) return;
-
-    const taken = this._takePending();
-    const removals = [...this.pendingRemovals];
-    if (
-      taken.records.length === 0 &&
-      removals.length === 0 &&
-      this.pendingSections.length === 0 &&
-      !(this.finishRequested && !this.finishAcked)
-    ) {
-      return;
-    }
-    // What the round may conclude from the server's answers. A pause or a return to waiting
-    // that arrived while a request ran is newer than that request's answer, so only a round
-    // that began under it (a probe) may lift it.
-    const probedPause = this.sessionStatus === "paused";
-    const probedApproval = this.stage === "waitingApproval";
-    const gone = (): boolean => this._roundGone(session);
-    let statusSeq = this._statusSeq;
-    try {
-      if (taken.records.length > 0) {
-        // Only what is on the disk is sent: the round waits for its own write of the tried marks
-        // (and with it every earlier write), however long that takes. A record whose write failed
-        // stays pending for a later round.
-        const written = await taken.written;
-        if (gone()) {
-          this.notifyListeners();
-          return;
-        }
-        const batch = written ? taken.records : taken.records.filter((r) => this._isCommitted(r));
-        if (batch.length > 0) {
-          statusSeq = this._statusSeq;
-          await this._pushBatch(session, batch);
-          if (gone()) return;
-        }
-      }
-      for (const id of removals) {
-        if (this._marksUnsaved.has(id)) continue; // its mark is not on the disk yet
-        statusSeq = this._statusSeq;
-        await this.api.removeRecord(session.id, id);
-        if (gone()) return;
-        const at = this.pendingRemovals.indexOf(id);
-        if (at >= 0) this.pendingRemovals.splice(at, 1);
-        this._persistDelete(id);
-      }
-      for (const name of [...this.pendingSections]) {
-        statusSeq = this._statusSeq;
-        await this.api.finishSection(session.id, name);
-        if (gone()) return;
-        const at = this.pendingSections.indexOf(name);
-        if (at >= 0) this.pendingSections.splice(at, 1);
-        if (!this.finishedSections.includes(name)) this.finishedSections.push(name);
-        this._persistSession();
-      }
-      if (this.finishRequested && !this.finishAcked && this.pendingCount === 0 && this.pendingSections.length === 0) {
-        statusSeq = this._statusSeq;
-        await this.api.finishSession(session.id);
-        if (gone()) return;
-        this.finishAcked = true;
-        this._cancelFlushTimer();
-        this._persistSession();
-      }
-      this.online = true;
-      this.syncError = undefined;
-      this._fatalStreak = 0;
-      this.blockReason = undefined;
-      if (this.sessionStatus === "paused" && probedPause) {
-        this.sessionStatus = "active";
-        if (this.stage === "paused") {
-          this.stage = "counting";
-          this.pausedAt = undefined;
-          this._persistSession();
-        }
-      }
-      if (this.stage === "waitingApproval" && probedApproval) {
-        this.counterStatus = "active";
-        this.stage = this._countingOrPaused();
-        this._persistSession();
-      }
-    } catch (e) {
-      // The answer belongs to a session that was left, or to a round the block has overtaken.
-      if (gone()) return;
-      this._onFlushFailure(e, statusSeq !== this._statusSeq);
-    }
-    this.notifyListeners();
+  _flushOnce(): Promise<void> {
+    return flushOnce(this);
   }
 
-  /**
-   * Whether a running round must stop: the engine was disposed, the session was left, or the
-   * stage became blocked while a request ran (a blocked session talks to the server no more).
-   */
   _roundGone(session: SessionInfo): boolean {
-    // The session's identity is its id: a scope change makes a new value of the same session.
-    return this._disposed || this.session?.id !== session.id || this.stage === "blocked";
+    return roundGone(this, session);
   }
 
-  /**
-   * `stale`: a status arrived from the poller while the refused request was under way, so the
-   * refusal is older than what the device knows; a pause or a return to waiting then leaves the
-   * stage alone (the poller reports a real one itself).
-   */
   _onFlushFailure(e: unknown, stale = false): void {
-    if (e instanceof ApiOfflineException) this.online = false;
-    else if (e instanceof CountSessionClosedException) this._onClosedRefusal(e.message);
-    else if (e instanceof CounterBlockedException) this._onFatal("counterBlocked", e.message, { immediate: true });
-    else if (e instanceof CountSessionPausedException) {
-      if (!stale) this._awaitResume(e.message);
-    } else if (e instanceof CounterPendingException) {
-      if (!stale) this._awaitApproval(e.message);
-    }
-    else if (e instanceof CounterAuthException) this._onFatal("auth", e.message);
-    else {
-      this.syncError = MSG_UNEXPECTED;
-      debugLog("Tallyra: yuborishda xato — " + errorText(e));
-    }
+    onFlushFailure(this, e, stale);
   }
 
-  /**
-   * In a closed session every unsent record is kept and retried: the refusal alone moves nothing
-   * there. Elsewhere it counts towards the block like any fatal answer.
-   */
   _onClosedRefusal(message: string): void {
-    if (this.stage === "closed") {
-      this.syncError = message;
-      return;
-    }
-    this._onFatal("sessionClosed", message);
+    onClosedRefusal(this, message);
   }
 
-  /**
-   * The records to upload and the write that puts their tried marks on the disk. Records whose
-   * photos are still being written wait for a later round; so does everything while a failed
-   * write holds counting. A record already tried but not known to be on the disk is written again.
-   */
   _takePending(): { records: CountRecord[]; written: Promise<boolean> } {
-    const taken: CountRecord[] = [];
-    // Whole rows for records not known to be on the disk; only the mark for those that are.
-    const full: CountRecord[] = [];
-    const marks: CountRecord[] = [];
-    if (this.writeHeld !== undefined) return { records: taken, written: Promise.resolve(false) };
-    for (let i = 0; i < this._records.length; i++) {
-      const r = this._records[i]!;
-      if (r.sync !== "pending" || this._photoWrites.has(r.id)) continue;
-      if (!r.pushTried) {
-        const tried = r.copyWith({ pushTried: true });
-        this._records[i] = tried;
-        (this._isCommitted(r) ? marks : full).push(tried);
-        taken.push(tried);
-      } else {
-        if (!this._isCommitted(r)) full.push(r);
-        taken.push(r);
-      }
-    }
-    const written = Promise.all([this._persistRecords(full), this._persistSyncStates(marks)]).then(([a, b]) => a && b);
-    return { records: taken, written };
+    return takePending(this);
   }
 
-  async _pushBatch(session: SessionInfo, records: readonly CountRecord[]): Promise<void> {
-    try {
-      await this.api.pushRecords(session.id, records);
-    } catch (e) {
-      if (!(e instanceof RequestRejectedException)) throw e;
-      if (records.length === 1) {
-        this._markRejected(records[0]!, e.message);
-        return;
-      }
-      for (const r of records) {
-        if (this._roundGone(session)) return;
-        await this._pushBatch(session, [r]);
-      }
-      return;
-    }
-    this._markSent(records);
+  _pushBatch(session: SessionInfo, records: readonly CountRecord[]): Promise<void> {
+    return pushBatch(this, session, records);
   }
 
-  /** Marks uploaded records sent — only those the list still holds as the very same object. */
   _markSent(uploaded: readonly CountRecord[]): void {
-    if (this._disposed) return;
-    const at = new Map<string, number>();
-    this._records.forEach((r, i) => at.set(r.id, i));
-    const replaced: CountRecord[] = [];
-    for (const r of uploaded) {
-      const i = at.get(r.id);
-      if (i === undefined || this._records[i] !== r) continue;
-      const sent = r.copyWith({ sync: "sent" });
-      this._records[i] = sent;
-      replaced.push(sent);
-    }
-    this._persistSyncStates(replaced);
+    markSent(this, uploaded);
   }
 
   _markRejected(record: CountRecord, message: string): void {
-    if (this._disposed) return;
-    const i = this._records.findIndex((r) => r.id === record.id);
-    if (i < 0 || this._records[i] !== record) return;
-    const rejected = record.copyWith({ sync: "rejected" });
-    this._records[i] = rejected;
-    this._persistRecord(rejected);
-    this.syncError = MSG_RECORD_REJECTED;
-    debugLog("Tallyra: yozuv rad etildi (" + record.id + ") — " + message);
+    markRejected(this, record, message);
   }
 
   _onFatal(reason: SyncBlockReason, message: string, opts: { immediate?: boolean } = {}): void {
-    this._fatalStreak++;
-    this.syncError = message;
-    this.blockReason = reason;
-    if (opts.immediate !== true && this._fatalStreak < 3) return;
-    this._cancelFlushTimer();
-    this._flushAgain = false;
-    this._cancelWatchers();
-    this.stage = "blocked";
-    this._persistSession();
+    onFatal(this, reason, message, opts);
   }
 
   _awaitApproval(message: string): void {
-    this.counterStatus = "pending";
-    this.online = true;
-    this.syncError = undefined;
-    this._fatalStreak = 0;
-    this.blockReason = undefined;
-    this._lastApprovalProbe = this.clock.now();
-    if (this.stage === "counting" || this.stage === "sectionDone" || this.stage === "paused") {
-      debugLog("Tallyra: operator tasdigʻi kutilmoqda — " + message);
-      this.stage = "waitingApproval";
-      this._persistSession();
-    }
+    awaitApproval(this, message);
   }
 
   _awaitResume(message: string): void {
-    this.sessionStatus = "paused";
-    this.online = true;
-    this.syncError = undefined;
-    this._fatalStreak = 0;
-    this.blockReason = undefined;
-    this._lastPauseProbe = this.clock.now();
-    if (this.stage === "counting" || this.stage === "sectionDone") {
-      debugLog("Tallyra: sessiya pauzada — " + message);
-      if (this.pausedAt === undefined) this.pausedAt = this.clock.now();
-      this.stage = "paused";
-      this._persistSession();
-    }
+    awaitResume(this, message);
   }
 
   _pauseProbeDue(): boolean {
-    const now = this.clock.now();
-    if (this._lastPauseProbe !== undefined && now.getTime() - this._lastPauseProbe.getTime() < PAUSE_PROBE_INTERVAL_MS) {
-      return false;
-    }
-    this._lastPauseProbe = now;
-    return true;
+    return pauseProbeDue(this);
   }
 
   _closedProbeDue(): boolean {
-    const now = this.clock.now();
-    if (this._lastClosedProbe !== undefined && now.getTime() - this._lastClosedProbe.getTime() < PAUSE_PROBE_INTERVAL_MS) {
-      return false;
-    }
-    this._lastClosedProbe = now;
-    return true;
+    return closedProbeDue(this);
   }
 
   _approvalProbeDue(): boolean {
-    const now = this.clock.now();
-    if (
-      this._lastApprovalProbe !== undefined &&
-      now.getTime() - this._lastApprovalProbe.getTime() < APPROVAL_PROBE_INTERVAL_MS
-    ) {
-      return false;
-    }
-    this._lastApprovalProbe = now;
-    return true;
+    return approvalProbeDue(this);
   }
 
   _isRecordSent(id: string): boolean {
-    for (const r of this._records) if (r.id === id) return r.sync === "sent";
-    return false;
+    return isRecordSent(this, id);
   }
 
   get _photosHeld(): boolean {
     return !this.online || this.stage === "blocked" || this.stage === "waitingApproval" || this.counterStatus === "pending";
   }
 
-  /** Schedules one run of the photo queue after the previous one; the result is the new tail. */
   _pumpPhotos(): Promise<void> {
-    const queue = this._photos;
-    const sid = this.session?.id;
-    if (queue === undefined || sid === undefined || this._disposed) return this._photoChain;
-    this._photoChain = this._photoChain.then(async () => {
-      if (this._disposed) return;
-      try {
-        await queue.pump(this._photosHeld, (id) => this._isRecordSent(id), sid);
-      } catch (e) {
-        debugLog("Tallyra: rasm-navbatida xato — " + errorText(e));
-      }
-    });
-    return this._photoChain;
+    return pumpPhotos(this);
   }
 
   /** Public name of `_pumpPhotos` for the finish screen's retry. */

@@ -24,6 +24,19 @@ import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { errorText } from "./error_text.ts";
 import {
+  cancelWatchers,
+  listenStatus,
+  markServerContact,
+  mergeCatalog,
+  onCatalogRev,
+  onCounterStatus,
+  onScope,
+  onStatus,
+  relinkUnknownRecords,
+  syncCatalogTo,
+  syncResolvedBarcodes,
+} from "./watchers.ts";
+import {
   approvalProbeDue,
   armFlushTimer,
   awaitApproval,
@@ -67,7 +80,7 @@ import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
 import { BackgroundCatalog } from "./catalog_keeper.ts";
 import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
-import type { Feed, TallyraApi } from "../data/api.ts";
+import type { TallyraApi } from "../data/api.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
 import {
   photoQueueStopped,
@@ -89,17 +102,16 @@ import {
 } from "./scan_result.ts";
 
 export { type AppStage, type SyncBlockReason } from "./app_stage.ts";
+export { CATALOG_LOOKUP_CHUNK } from "./watchers.ts";
 export { APPROVAL_PROBE_INTERVAL_MS, FLUSH_INTERVAL_MS, PAUSE_PROBE_INTERVAL_MS } from "./sync_round.ts";
 export { MSG_DISK_HELD, WRITE_RETRY_MS } from "./record_book.ts";
 
 // ---- constants ----
 
 export const SCAN_COOLDOWN_MS = 1_200;
-export const CATALOG_LOOKUP_CHUNK = 200;
 export const SCALE_PREFIXES: readonly string[] = Object.freeze(["21"]);
 
 export const NAME_HINT = "Nomini yozib bersangiz tovarshunosga osonroq boʻladi — yozmasangiz ham yuboriladi";
-const MSG_COUNTER_REMOVED = "Operator sizni sanoqdan chetlatdi";
 const MSG_SERVER_FAULT = "Serverda nosozlik — qayta urinilmoqda";
 
 export interface SessionStateInit {
@@ -131,11 +143,6 @@ export interface ExtraWarningSource {
 function isPhotoQueueStorage(s: EngineStorage): s is EngineStorage & PhotoQueueStorage {
   const x = s as unknown as Partial<PhotoQueueStorage>;
   return typeof x.insertPhoto === "function" && typeof x.photoAtSlot === "function";
-}
-
-function listenTo<T>(feed: Feed<T>, onData: (value: T) => void): () => void {
-  const sub = feed.listen(onData);
-  return () => sub.cancel();
 }
 
 function sameSection(a: string, b: string): boolean {
@@ -1263,26 +1270,11 @@ export class SessionState {
   // ================================================================ watchers
 
   _listenStatus(): void {
-    if (this.session === undefined) return;
-    this._cancelWatchers();
-    this._watchers = [
-      listenTo(this.api.watchStatus(), (v) => this._onStatus(v)),
-      listenTo(this.api.watchCounterStatus(), (v) => this._onCounterStatus(v)),
-      listenTo(this.api.watchCatalogRev(), (v) => this._onCatalogRev(v)),
-      listenTo(this.api.watchScope(), (v) => this._onScope(v)),
-    ];
+    listenStatus(this);
   }
 
   _cancelWatchers(): void {
-    const list = this._watchers;
-    this._watchers = [];
-    for (const cancel of list) {
-      try {
-        cancel();
-      } catch (e) {
-        debugLog("Tallyra: kuzatuvni toʻxtatib boʻlmadi — " + errorText(e));
-      }
-    }
+    cancelWatchers(this);
   }
 
   /** Whether the status subscriptions run. */
@@ -1291,43 +1283,11 @@ export class SessionState {
   }
 
   _markServerContact(opts: { notify?: boolean } = {}): void {
-    this.lastServerContact = this.clock.now();
-    if (opts.notify === true && !this._disposed) this.notifyListeners();
+    markServerContact(this, opts);
   }
 
   _onStatus(status: SessionStatus): void {
-    if (this._disposed) return;
-    const before = this.stage;
-    this._markServerContact();
-    this._statusSeq++;
-    this.sessionStatus = status;
-    if (before === "closed" && status !== "closed" && this.session !== undefined) {
-      // The server speaks of the session again: it was not closed after all (the poller believes
-      // a refusal only once it repeats, but a stored "closed" may come from before that rule).
-      this.closedLabel = undefined;
-      this.stage = this._countingOrPaused();
-      this._armFlushTimer();
-      this._kickFlush();
-    } else if (status === "closed") {
-      if (before !== "finished" && before !== "sleep" && before !== "blocked") {
-        const s = this.session;
-        this.closedLabel = s === undefined ? undefined : s.docLabel + " · " + s.docCode;
-        this.stage = "closed";
-      }
-    } else if (status === "paused") {
-      if (before === "counting" || before === "sectionDone") {
-        this.pausedAt = this.clock.now();
-        this.stage = "paused";
-      }
-    } else if (status === "active") {
-      if (before === "paused") {
-        this.stage = "counting";
-        this.pausedAt = undefined;
-        this._kickFlush();
-      }
-    }
-    if (this.stage !== before) this._persistSession();
-    this.notifyListeners();
+    onStatus(this, status);
   }
 
   get _canBlock(): boolean {
@@ -1336,121 +1296,32 @@ export class SessionState {
   }
 
   _onCounterStatus(status: CounterStatus): void {
-    if (this._disposed) return;
-    const before = this.stage;
-    this._markServerContact();
-    this._statusSeq++;
-    this.counterStatus = status;
-    if (status === "blocked") {
-      if (this._canBlock) this._onFatal("counterBlocked", MSG_COUNTER_REMOVED, { immediate: true });
-    } else if (status === "active") {
-      if (before === "waitingApproval") {
-        this.stage = this._countingOrPaused();
-        this._kickFlush();
-      }
-    } else if (status === "pending") {
-      if (before === "counting" || before === "sectionDone" || before === "paused") this.stage = "waitingApproval";
-    }
-    // A block saves the row itself.
-    if (this.stage !== before && this.stage !== "blocked") this._persistSession();
-    this.notifyListeners();
+    onCounterStatus(this, status);
   }
 
   _onScope(scope: SessionScope): void {
-    const session = this.session;
-    if (session === undefined || this._disposed || scope.equals(session.scope)) return;
-    if (!this.catalogReady) {
-      // The check below looks at the catalog: it waits until the catalog is read.
-      void this.whenCatalogReady().then(() => {
-        if (this.session === session) this._onScope(scope);
-      });
-      return;
-    }
-    if (scope.restricted && this._catalog.length > 0 && !this._catalog.some((p) => p.categoryId.length > 0)) return;
-    this.session = session.withScope(scope);
-    this._persistSession();
-    this.notifyListeners();
+    onScope(this, scope);
   }
 
   _onCatalogRev(rev: number): void {
-    if (this._disposed) return;
-    this._markServerContact({ notify: this.stage === "waitingApproval" });
-    if (rev !== this.catalogRev && !this._catalogSyncing) {
-      void this._syncCatalogTo(rev);
-    }
+    onCatalogRev(this, rev);
   }
 
-  async _syncCatalogTo(rev: number): Promise<void> {
-    const session = this.session;
-    this._catalogSyncing = true;
-    try {
-      // The revision is that session's; a session left meanwhile must not hand it to the next.
-      if ((await this.syncResolvedBarcodes()) && session !== undefined && this.session?.id === session.id) this.catalogRev = rev;
-    } catch (e) {
-      debugLog("Tallyra: katalog-deltasi olinmadi — " + errorText(e));
-    } finally {
-      this._catalogSyncing = false;
-    }
+  _syncCatalogTo(rev: number): Promise<void> {
+    return syncCatalogTo(this, rev);
   }
 
   /** Fetches products for the barcodes of unknown-goods records and links them; true when it completed. */
-  async syncResolvedBarcodes(): Promise<boolean> {
-    const session = this.session;
-    if (session === undefined || this._disposed) return true;
-    const seen = new Set<string>();
-    const barcodes: string[] = [];
-    for (const r of this._records) {
-      if (r.productId !== undefined || r.barcode === undefined || r.barcode.length === 0) continue;
-      if (seen.has(r.barcode)) continue;
-      seen.add(r.barcode);
-      barcodes.push(r.barcode);
-    }
-    if (barcodes.length === 0) return true;
-    const found: Product[] = [];
-    for (let i = 0; i < barcodes.length; i += CATALOG_LOOKUP_CHUNK) {
-      try {
-        found.push(...(await this.api.lookupBarcodes(session.id, barcodes.slice(i, i + CATALOG_LOOKUP_CHUNK))));
-      } catch (e) {
-        debugLog("Tallyra: katalog-deltasi olinmadi — " + errorText(e));
-        return false;
-      }
-    }
-    // The products join the whole catalog, never the part of it a start has read so far.
-    if (found.length > 0) await this.whenCatalogReady();
-    if (found.length > 0 && !this._disposed && this.session?.id === session.id) {
-      this._mergeCatalog(found);
-      this._relinkUnknownRecords(found);
-    }
-    return true;
+  syncResolvedBarcodes(): Promise<boolean> {
+    return syncResolvedBarcodes(this);
   }
 
   _mergeCatalog(products: readonly Product[]): void {
-    const map = new Map<string, Product>();
-    for (const p of this._catalog) map.set(p.id, p);
-    for (const p of products) map.set(p.id, p);
-    this._catalog = Object.freeze([...map.values()]);
-    this._persistSession();
+    mergeCatalog(this, products);
   }
 
   _relinkUnknownRecords(products: readonly Product[]): void {
-    const byBarcode = new Map<string, Product>();
-    for (const p of products) for (const b of p.barcodes) byBarcode.set(b, p);
-    const changed: CountRecord[] = [];
-    for (let i = 0; i < this._records.length; i++) {
-      const r = this._records[i]!;
-      if (r.productId !== undefined || r.barcode === undefined) continue;
-      const p = byBarcode.get(r.barcode);
-      if (p === undefined) continue;
-      const linked = r.with({ productId: p.id, productName: p.name });
-      this._records[i] = linked;
-      changed.push(linked);
-    }
-    if (changed.length === 0) return;
-    this._persistRecords(changed);
-    const names = new Set(changed.map((r) => r.productName));
-    this.relinkNotice =
-      names.size === 1 ? "Shtrixingiz aniqlandi: " + [...names][0]! : names.size + " ta shtrixingiz aniqlandi";
-    this.notifyListeners();
+    relinkUnknownRecords(this, products);
   }
 
   // ================================================================ sections and finishing

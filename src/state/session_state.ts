@@ -8,7 +8,7 @@ import { Qty } from "../core/qty.ts";
 import { uuidV7 } from "../core/ids.ts";
 import { ScaleBarcodeParser } from "../core/scale_barcode.ts";
 import { parseGs1, type Gs1Code } from "../core/gs1.ts";
-import { KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SCAN_SOUND, KEY_SESSION_ID, value, type LocalStore } from "../core/store_api.ts";
+import { KEY_COUNTER_NAME, KEY_SCAN_SOUND, type LocalStore } from "../core/store_api.ts";
 import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
 import {
   CountRecord,
@@ -23,6 +23,15 @@ import {
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { errorText } from "./error_text.ts";
+import {
+  photoCountsToFix,
+  readAuth,
+  readCatalog,
+  restore,
+  restoreAuth,
+  stopCatalogRead,
+  type AuthRead,
+} from "./restore.ts";
 import {
   cancelWatchers,
   listenStatus,
@@ -75,9 +84,9 @@ import {
   retryUnsaved,
   scheduleWriteRetry,
 } from "./record_book.ts";
-import { _restorableStage, type AppStage, type SyncBlockReason } from "./app_stage.ts";
+import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
-import { BackgroundCatalog } from "./catalog_keeper.ts";
+import type { BackgroundCatalog } from "./catalog_keeper.ts";
 import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import type { TallyraApi } from "../data/api.ts";
@@ -86,8 +95,6 @@ import {
   photoQueueStopped,
   type EnginePhotoQueue,
   type EngineStorage,
-  type StoredSessionHeadLike,
-  type StoredSessionLike,
 } from "./engine_ports.ts";
 import { keptCode, planGs1Scan } from "./marked_units.ts";
 import {
@@ -148,13 +155,6 @@ function isPhotoQueueStorage(s: EngineStorage): s is EngineStorage & PhotoQueueS
 function sameSection(a: string, b: string): boolean {
   const x = a.trim().toLowerCase();
   return x.length > 0 && x === b.trim().toLowerCase();
-}
-
-/** The stored credentials as a start reads them: a token with its session id, none, or the failure. */
-interface AuthRead {
-  token?: string;
-  sid?: string;
-  error?: unknown;
 }
 
 export class SessionState {
@@ -462,128 +462,13 @@ export class SessionState {
 
   // ================================================================ lifecycle
 
-  /**
-   * A record and its photos are written in one step of the chain, but not in one transaction: a
-   * crash inside the step leaves a record that claims photos the device does not have, and the
-   * server would wait for them for ever. A record the server has not accepted yet takes the number
-   * of photos actually stored (`restore` gives it a new id when a round may have sent it).
-   */
-  async _photoCountsToFix(storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
-    const fixes = new Map<string, number>();
-    // Without a photo queue no photo is ever stored, and a record's count is all there is.
-    if (storage.photoCountOfRecord === undefined || this._photos === undefined) return fixes;
-    for (const r of records) {
-      // A sent record's photos are the server's business now; a pending one is sent as it is stored.
-      if (r.photoCount === 0 || r.sync !== "pending") continue;
-      const stored = await storage.photoCountOfRecord(r.id);
-      if (stored < r.photoCount) fixes.set(r.id, stored);
-    }
-    return fixes;
+  _photoCountsToFix(storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
+    return photoCountsToFix(this, storage, records);
   }
 
   /** Takes up a stored session; true when one was restored. */
-  async restore(): Promise<boolean> {
-    const storage = this.storage;
-    if (storage === undefined || this.stage !== "sleep") return false;
-    let stored: StoredSessionLike | undefined | null;
-    let records: readonly CountRecord[];
-    let removedIds: readonly string[];
-    let photoFixes: Map<string, number>;
-    // The catalog still to read, in the background, once the screen is up.
-    let catalogToRead: number | undefined;
-    // The credentials are read (and unsealed) while the records are read; they are handed to the
-    // client in their turn below.
-    let auth: Promise<AuthRead> | undefined;
-    try {
-      if (storage.loadSessionHead !== undefined && storage.loadCatalogPart !== undefined) {
-        const head: StoredSessionHeadLike | undefined = await storage.loadSessionHead();
-        if (head === undefined) return false;
-        const products = head.catalog.products;
-        if (products === undefined && head.catalog.size > 0) catalogToRead = head.catalog.size;
-        stored = { ...head.session, catalog: products ?? [] };
-        auth = this._readAuth(storage, stored.info.id);
-      } else {
-        stored = await storage.loadSession();
-      }
-      if (stored === undefined || stored === null) return false;
-      const loaded = await storage.loadRecords(stored.info.id);
-      records = loaded.records;
-      removedIds = loaded.removedIds;
-      photoFixes = await this._photoCountsToFix(storage, records);
-    } catch (e) {
-      this.diskError = errorText(e);
-      debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
-      return false;
-    }
-    if (this._disposed || this.stage !== "sleep") return false;
-    const stage = _restorableStage(stored.stage);
-    if (stage === undefined) {
-      this._persist((s) => s.clearSession());
-      return false;
-    }
-    this.session = stored.info;
-    this._catalog = Object.freeze([...stored.catalog]);
-    this._catalogStored = catalogToRead !== undefined ? "loading" : this._catalog;
-    this.counterName = stored.counterName;
-    this.section = stored.section;
-    this.finishedSections = [...stored.finishedSections];
-    this.pendingSections = [...stored.pendingSections];
-    this.startedAt = stored.startedAt;
-    // A record that may have reached the server with the count it claimed is sent again under a
-    // new id, and the old id is removed there: the server takes a repeated id as a duplicate and
-    // would keep the old count.
-    const replaced: [CountRecord, string][] = [];
-    const fixed: CountRecord[] = [];
-    this._records = records.map((r) => {
-      const stored = photoFixes.get(r.id);
-      if (stored === undefined) {
-        this._committed.add(r);
-        return r;
-      }
-      if (r.pushTried) {
-        const fresh = r.with({ id: uuidV7(this.clock), photoCount: stored, pushTried: false });
-        replaced.push([fresh, r.id]);
-        return fresh;
-      }
-      const lowered = r.with({ photoCount: stored });
-      fixed.push(lowered);
-      return lowered;
-    });
-    this.pendingRemovals = [...removedIds, ...replaced.map(([, old]) => old)];
-    this.finishRequested = stored.finishRequested;
-    this.finishAcked = stored.finishAcked;
-    this.stage = stage;
-    if (stage === "paused") this.sessionStatus = "paused";
-    if (stage === "closed") this.closedLabel = stored.info.docLabel + " · " + stored.info.docCode;
-
-    if (fixed.length > 0) void this._persistRecords(fixed);
-    for (const [fresh, old] of replaced) void this._persistReplace(fresh, old);
-    this._restoreAuth(await (auth ?? this._readAuth(storage, stored.info.id)));
-    if (this._disposed) return false;
-    if (catalogToRead !== undefined) this._readCatalog(storage, catalogToRead);
-    else this._index.get(this._catalog);
-
-    const photos = this._photos;
-    if (photos !== undefined) {
-      const sid = stored.info.id;
-      void this._enqueue(() => photos.refresh(sid));
-    }
-    this.notifyListeners();
-
-    if (stage !== "closed" && stage !== "blocked") {
-      this._listenStatus();
-      if (stage !== "finished" || (this.finishRequested && !this.finishAcked)) {
-        this._armFlushTimer();
-        this._kickFlush();
-      }
-    } else if (stage === "closed" && this.pendingCount > 0) {
-      // A session taken for closed with records still unsent goes on trying to send them: the
-      // server may yet take them, or say for certain that it will not.
-      this._listenStatus();
-      this._armFlushTimer();
-      this._kickFlush();
-    }
-    return true;
+  restore(): Promise<boolean> {
+    return restore(this);
   }
 
   /** Whether the catalog is in memory (false while a start still reads it). */
@@ -596,59 +481,20 @@ export class SessionState {
     return this._catalogLoad?.done ?? Promise.resolve();
   }
 
-  /**
-   * Reads the stored catalog of a restored session in parts, after the screen is up. Scans wait
-   * for it (`whenCatalogReady`); a failed read is reported like any failed read of the database
-   * and leaves the catalog empty, with the stored one untouched.
-   */
   _readCatalog(storage: EngineStorage, size: number): void {
-    const session = this.session;
-    const load = new BackgroundCatalog(
-      size,
-      (from, count, total) => storage.loadCatalogPart!(from, count, total),
-      (catalog, index) => {
-        if (this._catalogLoad !== load || this.session !== session) return;
-        this._catalogLoad = undefined;
-        this._catalog = catalog;
-        this._catalogStored = catalog;
-        this._index.prime(catalog, index);
-        this.notifyListeners();
-      },
-      (e) => {
-        if (this._catalogLoad !== load) return;
-        this._catalogLoad = undefined;
-        this._catalogStored = "unreadable";
-        this.diskError = errorText(e);
-        debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
-        this.notifyListeners();
-      },
-    );
-    this._catalogLoad = load;
+    readCatalog(this, storage, size);
   }
 
   _stopCatalogRead(): void {
-    this._catalogLoad?.cancel();
-    this._catalogLoad = undefined;
+    stopCatalogRead(this);
   }
 
-  async _readAuth(storage: EngineStorage, fallbackId: string): Promise<AuthRead> {
-    try {
-      const token = await value(storage, KEY_COUNTER_TOKEN);
-      if (token === undefined) return {};
-      const sid = (await value(storage, KEY_SESSION_ID)) ?? fallbackId;
-      return { token, sid };
-    } catch (e) {
-      return { error: e };
-    }
+  _readAuth(storage: EngineStorage, fallbackId: string): Promise<AuthRead> {
+    return readAuth(this, storage, fallbackId);
   }
 
   _restoreAuth(read: AuthRead): void {
-    if (read.error !== undefined) {
-      this.diskError = errorText(read.error);
-      debugLog("Tallyra: kirishni tiklab boʻlmadi — " + errorText(read.error));
-    } else if (read.token !== undefined && read.sid !== undefined) {
-      this.api.restoreAuth(read.token, read.sid);
-    }
+    restoreAuth(this, read);
   }
 
   /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */

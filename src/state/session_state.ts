@@ -8,8 +8,7 @@ import { Qty } from "../core/qty.ts";
 import { uuidV7 } from "../core/ids.ts";
 import { ScaleBarcodeParser } from "../core/scale_barcode.ts";
 import { parseGs1, type Gs1Code } from "../core/gs1.ts";
-import { KEY_COUNTER_NAME, KEY_SCAN_SOUND, type LocalStore } from "../core/store_api.ts";
-import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
+import { KEY_SCAN_SOUND, type LocalStore } from "../core/store_api.ts";
 import {
   CountRecord,
   UNKNOWN_PRODUCT_NAME,
@@ -23,6 +22,21 @@ import {
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { errorText } from "./error_text.ts";
+import {
+  clearCode,
+  clearSessionFields,
+  goToJoinCode,
+  pressBackspace,
+  pressDigit,
+  pushName,
+  reset,
+  returnToCodeEntry,
+  setName,
+  start,
+  startNewSessionAfterBlock,
+  submitCode,
+  submitQrJoin,
+} from "./joining.ts";
 import {
   photoCountsToFix,
   readAuth,
@@ -499,62 +513,11 @@ export class SessionState {
 
   /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
   reset(): void {
-    if (this.finishRequested && !this.finishAcked) return;
-    this._persist((s) => s.clearSession());
-    const photos = this._photos;
-    if (photos !== undefined && !this._disposed) void this._enqueue(() => photos.clearFiles());
-    this._cancelWatchers();
-    this._cancelFlushTimer();
-    this._clearSessionFields();
-    this._photos?.newSession?.();
-    this.closedLabel = undefined;
-    this.joinError = undefined;
-    this.lastServerContact = undefined;
-    this.code = "";
-    this.counterName = "";
-    this.stage = "sleep";
-    this.notifyListeners();
+    reset(this);
   }
 
-  /** Fields that both leaving paths (reset, new session after a block) return to their defaults. */
   _clearSessionFields(): void {
-    this.session = undefined;
-    this.counterStatus = undefined;
-    this.sessionStatus = undefined;
-    this.catalogRev = undefined;
-    this._stopCatalogRead();
-    this._catalogStored = undefined;
-    this.relinkNotice = undefined;
-    this.nameHint = undefined;
-    this.closedLabel = undefined;
-    this.startedAt = undefined;
-    this.pausedAt = undefined;
-    this.blockReason = undefined;
-    this.syncError = undefined;
-    this._lastScanCode = undefined;
-    this._lastScanAt = undefined;
-    this._lastApprovalProbe = undefined;
-    this._lastPauseProbe = undefined;
-    this._lastClosedProbe = undefined;
-    this._catalog = Object.freeze([]);
-    this._records = [];
-    this.pendingRemovals = [];
-    this.finishedSections = [];
-    this.pendingSections = [];
-    this.section = "";
-    this._nameHintShown = false;
-    this.finishRequested = false;
-    this.finishAcked = false;
-    this.mode = "stream";
-    this.online = true;
-    this._fatalStreak = 0;
-    // The records a failed write left unsaved belong to the session being left.
-    this.writeHeld = undefined;
-    this._writeRetry?.();
-    this._writeRetry = undefined;
-    this._photoWrites.clear();
-    this._marksUnsaved.clear();
-    this._deletesUnsaved.clear();
+    clearSessionFields(this);
   }
 
   dispose(): void {
@@ -579,77 +542,27 @@ export class SessionState {
   // ================================================================ joining
 
   pressDigit(digit: string): void {
-    if (this.joining) return;
-    if (this.code.length > 5) this.code = "";
-    this.code += digit;
-    this.joinError = undefined;
-    this.notifyListeners();
-    if (this.code.length === 6) {
-      this.submitCode().catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + errorText(e)));
-    }
+    pressDigit(this, digit);
   }
 
   pressBackspace(): void {
-    if (this.joining || this.code.length === 0) return;
-    this.code = Array.from(this.code).slice(0, -1).join("");
-    this.joinError = undefined;
-    this.notifyListeners();
+    pressBackspace(this);
   }
 
   clearCode(): void {
-    if (this.joining) return;
-    if (this.code.length === 0 && this.joinError === undefined) return;
-    this.code = "";
-    this.joinError = undefined;
-    this.notifyListeners();
+    clearCode(this);
   }
 
-  async submitCode(): Promise<void> {
-    if (this.joining || this.code.length !== 6) return;
-    this.joining = true;
-    this.notifyListeners();
-    try {
-      const result = await this.api.join(this.code);
-      this.session = result.session;
-      this._catalog = Object.freeze([...result.catalog]);
-      this.catalogRev = result.catalogRev;
-      this.counterStatus = result.counterStatus;
-      this.sessionStatus = result.sessionStatus;
-      this.joinError = undefined;
-      this.stage = "joinDetails";
-      this.lastServerContact = this.clock.now();
-      this._photos?.newSession?.();
-      this._index.get(this._catalog); // built now, not at the first scan
-    } catch (e) {
-      if (!(e instanceof JoinException)) {
-        this.joining = false;
-        this.notifyListeners();
-        throw e;
-      }
-      this.joinError = e.message;
-      if (e.failure === "sessionClosed") {
-        this.closedLabel = e.detail;
-        this.stage = "closed";
-      }
-    }
-    this.joining = false;
-    this.notifyListeners();
+  submitCode(): Promise<void> {
+    return submitCode(this);
   }
 
-  async submitQrJoin(qr: CountJoinQr): Promise<void> {
-    if (this.joining) return;
-    this.api.useTenantSlug(qr.slug);
-    this.code = qr.code;
-    this.joinError = undefined;
-    this.notifyListeners();
-    await this.submitCode();
+  submitQrJoin(qr: CountJoinQr): Promise<void> {
+    return submitQrJoin(this, qr);
   }
 
   setName(name: string): void {
-    this.counterName = name;
-    const trimmed = name.trim();
-    this._persist((s) => s.set(KEY_COUNTER_NAME, trimmed));
-    this.notifyListeners();
+    setName(this, name);
   }
 
   setSection(section: string): void {
@@ -658,52 +571,23 @@ export class SessionState {
   }
 
   start(): void {
-    if (!this.canStart) return;
-    this.startedAt = this.clock.now();
-    this.stage = this.counterStatus === "pending" ? "waitingApproval" : this._countingOrPaused();
-    this._listenStatus();
-    this._armFlushTimer();
-    this._persistSession();
-    void this._pushName();
-    this.notifyListeners();
+    start(this);
   }
 
-  async _pushName(): Promise<void> {
-    try {
-      await this.api.updateName(this.counterName.trim());
-    } catch (e) {
-      if (e instanceof ApiOfflineException) return;
-      debugLog("Tallyra: ismni yetkazib boʻlmadi — " + errorText(e));
-    }
+  _pushName(): Promise<void> {
+    return pushName(this);
   }
 
   goToJoinCode(): void {
-    this.stage = "joinCode";
-    this.code = "";
-    this.joinError = undefined;
-    this.notifyListeners();
+    goToJoinCode(this);
   }
 
   returnToCodeEntry(): void {
-    const code = this.code;
-    this.reset();
-    this.goToJoinCode();
-    this.code = code;
-    this.notifyListeners();
+    returnToCodeEntry(this);
   }
 
   startNewSessionAfterBlock(): void {
-    if (this.stage !== "blocked") return;
-    this._persist((s) => s.abandonSession());
-    this._cancelWatchers();
-    this._cancelFlushTimer();
-    this._clearSessionFields();
-    // The stop of the photo queue was that session's; its files stay for the records kept on the phone.
-    this._photos?.newSession?.();
-    this.code = "";
-    this.joinError = undefined;
-    this.stage = "joinCode";
-    this.notifyListeners();
+    startNewSessionAfterBlock(this);
   }
 
   // ================================================================ scans and records

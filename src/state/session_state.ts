@@ -5,13 +5,11 @@
 // database write with the values of that moment, notify listeners, and request a flush when
 // the server must learn of it. Screens never wait for the database or the network.
 import { Qty } from "../core/qty.ts";
-import { uuidV7 } from "../core/ids.ts";
 import { ScaleBarcodeParser } from "../core/scale_barcode.ts";
-import { parseGs1, type Gs1Code } from "../core/gs1.ts";
+import type { Gs1Code } from "../core/gs1.ts";
 import { KEY_SCAN_SOUND, type LocalStore } from "../core/store_api.ts";
 import {
-  CountRecord,
-  UNKNOWN_PRODUCT_NAME,
+  type CountRecord,
   type CounterStatus,
   type Product,
   type ScanMode,
@@ -22,6 +20,17 @@ import {
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { errorText } from "./error_text.ts";
+import {
+  addProductRecord,
+  addUnknownRecord,
+  attachPhotos,
+  deleteRecord,
+  editRecord,
+  quickAdd,
+  resolveGs1,
+  resolveScan,
+  writeWithPhotos,
+} from "./counting.ts";
 import {
   clearCode,
   clearSessionFields,
@@ -105,34 +114,19 @@ import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import type { TallyraApi } from "../data/api.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
-import {
-  photoQueueStopped,
-  type EnginePhotoQueue,
-  type EngineStorage,
-} from "./engine_ports.ts";
-import { keptCode, planGs1Scan } from "./marked_units.ts";
-import {
-  SCAN_IGNORED,
-  ScanAdded,
-  ScanAlreadyCounted,
-  ScanNeedsQty,
-  ScanNotSaved,
-  ScanOutOfScope,
-  ScanUnknown,
-  type ScanResult,
-} from "./scan_result.ts";
+import { photoQueueStopped, type EnginePhotoQueue, type EngineStorage } from "./engine_ports.ts";
+import type { ScanAdded, ScanResult } from "./scan_result.ts";
 
 export { type AppStage, type SyncBlockReason } from "./app_stage.ts";
+export { NAME_HINT, SCAN_COOLDOWN_MS } from "./counting.ts";
 export { CATALOG_LOOKUP_CHUNK } from "./watchers.ts";
 export { APPROVAL_PROBE_INTERVAL_MS, FLUSH_INTERVAL_MS, PAUSE_PROBE_INTERVAL_MS } from "./sync_round.ts";
 export { MSG_DISK_HELD, WRITE_RETRY_MS } from "./record_book.ts";
 
 // ---- constants ----
 
-export const SCAN_COOLDOWN_MS = 1_200;
 export const SCALE_PREFIXES: readonly string[] = Object.freeze(["21"]);
 
-export const NAME_HINT = "Nomini yozib bersangiz tovarshunosga osonroq boʻladi — yozmasangiz ham yuboriladi";
 const MSG_SERVER_FAULT = "Serverda nosozlik — qayta urinilmoqda";
 
 export interface SessionStateInit {
@@ -607,60 +601,15 @@ export class SessionState {
   }
 
   resolveScan(raw: string, opts: { manual?: boolean } = {}): ScanResult {
-    const code = raw.trim();
-    if (code.length === 0 || this.stage !== "counting") return SCAN_IGNORED;
-    // While records cannot be written nothing is counted: the scan is answered with the error cue.
-    if (this.writeHeld !== undefined) return new ScanNotSaved(code, this.writeHeld);
-    const now = this.clock.now();
-    if (
-      opts.manual !== true &&
-      code === this._lastScanCode &&
-      this._lastScanAt !== undefined &&
-      now.getTime() - this._lastScanAt.getTime() < SCAN_COOLDOWN_MS
-    ) {
-      return SCAN_IGNORED;
-    }
-    this._lastScanCode = code;
-    this._lastScanAt = now;
-    if (this.relinkNotice !== undefined || this.nameHint !== undefined) {
-      this.relinkNotice = undefined;
-      this.nameHint = undefined;
-      this.notifyListeners();
-    }
-    const gs1 = parseGs1(code);
-    if (gs1?.gtin !== undefined) return this._resolveGs1(gs1, code);
-    const scope = this.session?.scope;
-    const label = this._scale.parse(code);
-    if (label === undefined) {
-      const product = this.findByBarcode(code);
-      if (product === undefined) return new ScanUnknown(code);
-      if (scope !== undefined && !scope.allows(product)) return new ScanOutOfScope(product, code);
-      if (this.mode === "stream") return this._quickAdd(product, new Qty(1000), code, false);
-      return new ScanNeedsQty(product, code, undefined, false);
-    }
-    const product = this.findByPlu(label.plu);
-    if (product === undefined) return new ScanUnknown(code);
-    if (scope !== undefined && !scope.allows(product)) return new ScanOutOfScope(product, code);
-    const weight = new Qty(label.grams);
-    if (this.mode === "stream") return this._quickAdd(product, weight, code, true);
-    return new ScanNeedsQty(product, code, weight, true);
+    return resolveScan(this, raw, opts);
   }
 
-  /** A GS1 text with a GTIN: marked units counted once, case codes in their unit (marked_units.ts). */
   _resolveGs1(gs1: Gs1Code, code: string): ScanResult {
-    const plan = planGs1Scan(gs1, this._index.get(this._catalog), this._records);
-    if (plan.kind === "counted") return new ScanAlreadyCounted(code, plan.record);
-    if (plan.kind === "unknown") return new ScanUnknown(code);
-    const scope = this.session?.scope;
-    if (scope !== undefined && !scope.allows(plan.product)) return new ScanOutOfScope(plan.product, code);
-    if (this.mode === "stream") return this._quickAdd(plan.product, plan.qty, code, plan.fromScale, plan.unitCode);
-    return new ScanNeedsQty(plan.product, code, plan.presetQty, plan.fromScale, plan.unitCode);
+    return resolveGs1(this, gs1, code);
   }
 
   _quickAdd(product: Product, qty: Qty, code: string, fromScale: boolean, unit?: string): ScanAdded {
-    const unitCode = unit ?? product.primaryUnit.code;
-    const record = this.addProductRecord(product, qty, unitCode, { barcode: code, fromScale });
-    return new ScanAdded(record, product, this.totalFor(product.id, unitCode));
+    return quickAdd(this, product, qty, code, fromScale, unit);
   }
 
   addProductRecord(
@@ -676,28 +625,7 @@ export class SessionState {
       photos?: readonly Uint8Array[];
     } = {},
   ): CountRecord {
-    const kept = keptCode(opts.barcode);
-    const record = new CountRecord({
-      id: uuidV7(this.clock),
-      at: this.clock.now(),
-      productId: product.id,
-      productName: product.name,
-      qty,
-      unitCode,
-      section: this.section,
-      barcode: kept.barcode,
-      marking: kept.marking,
-      damaged: opts.damaged ?? false,
-      photoCount: opts.photoCount ?? 0,
-      fromScale: opts.fromScale ?? false,
-      sync: "pending",
-      pushTried: false,
-    });
-    this._records.unshift(record);
-    this._writeWithPhotos(record, opts.photos, () => this._persistRecord(record));
-    this.notifyListeners();
-    this._kickFlush();
-    return record;
+    return addProductRecord(this, product, qty, unitCode, opts);
   }
 
   addUnknownRecord(
@@ -708,35 +636,7 @@ export class SessionState {
     unitCode: string,
     opts: { photos?: readonly Uint8Array[] } = {},
   ): CountRecord {
-    const typed = name?.trim();
-    const scannedName = typed === undefined || typed.length === 0 ? undefined : typed;
-    const kept = keptCode(barcode);
-    const record = new CountRecord({
-      id: uuidV7(this.clock),
-      at: this.clock.now(),
-      productId: undefined,
-      productName: UNKNOWN_PRODUCT_NAME,
-      qty,
-      unitCode,
-      section: this.section,
-      barcode: kept.barcode,
-      marking: kept.marking,
-      scannedName,
-      damaged: false,
-      photoCount,
-      fromScale: false,
-      sync: "pending",
-      pushTried: false,
-    });
-    this._records.unshift(record);
-    this._writeWithPhotos(record, opts.photos, () => this._persistRecord(record));
-    if (scannedName === undefined && !this._nameHintShown) {
-      this._nameHintShown = true;
-      this.nameHint = NAME_HINT;
-    }
-    this.notifyListeners();
-    this._kickFlush();
-    return record;
+    return addUnknownRecord(this, barcode, name, photoCount, qty, unitCode, opts);
   }
 
   /** Edits a record; the result is its id (a new one when the server may hold the old), or undefined when refused. */
@@ -747,125 +647,19 @@ export class SessionState {
     unitCode: string,
     opts: { damaged?: boolean; scannedName?: string; photos?: readonly Uint8Array[] } = {},
   ): string | undefined {
-    const index = this._records.findIndex((r) => r.id === id);
-    if (index < 0) return undefined;
-    const old = this._records[index]!;
-    if (old.sync === "sent" && old.photoCount >= 1) return undefined;
-    let scannedName = old.scannedName;
-    if (old.productId === undefined && opts.scannedName !== undefined) {
-      const t = opts.scannedName.trim();
-      scannedName = t.length === 0 ? undefined : t;
-    }
-    const damaged = opts.damaged ?? old.damaged;
-    if (
-      scannedName === old.scannedName &&
-      qty.qtyMilli === old.qty.qtyMilli &&
-      unitCode === old.unitCode &&
-      damaged === old.damaged &&
-      photoCount === old.photoCount
-    ) {
-      return old.id;
-    }
-    // A rejected record counts as tried even after a restore, where its stored state no longer
-    // carries the tried flag: it is never sent again under its old id.
-    const replaced = old.sync !== "pending" || old.pushTried;
-    const edited = new CountRecord({
-      id: replaced ? uuidV7(this.clock) : old.id,
-      at: old.at,
-      productId: old.productId,
-      productName: old.productName,
-      barcode: old.barcode,
-      marking: old.marking,
-      section: old.section,
-      fromScale: old.fromScale,
-      qty,
-      unitCode,
-      scannedName,
-      damaged,
-      photoCount,
-      sync: "pending",
-      pushTried: false,
-    });
-    this._records[index] = edited;
-    if (replaced) {
-      this.pendingRemovals.push(old.id);
-      this._writeWithPhotos(edited, opts.photos, () => this._persistReplace(edited, old.id));
-    } else {
-      this._writeWithPhotos(edited, opts.photos, () => this._persistRecord(edited));
-    }
-    this.notifyListeners();
-    this._kickFlush();
-    return edited.id;
+    return editRecord(this, id, photoCount, qty, unitCode, opts);
   }
 
   deleteRecord(id: string): void {
-    const index = this._records.findIndex((r) => r.id === id);
-    if (index < 0) return;
-    const [old] = this._records.splice(index, 1);
-    if (old!.sync === "sent" || old!.pushTried) {
-      this.pendingRemovals.push(id);
-      this._persistMarkRemoved(id);
-    } else {
-      this._persistDelete(id);
-    }
-    const photos = this._photos;
-    if (photos !== undefined && !this._disposed) void this._enqueue(() => photos.dropRecord(id));
-    this.notifyListeners();
-    this._kickFlush();
+    deleteRecord(this, id);
   }
 
   attachPhotos(recordId: string, photos: readonly Uint8Array[]): void {
-    const queue = this._photos;
-    const sid = this.session?.id;
-    if (queue === undefined || sid === undefined || photos.length === 0 || this._disposed) return;
-    const list = [...photos];
-    this._photoWrites.add(recordId);
-    void this._enqueue(async () => {
-      try {
-        await queue.add(list, recordId, sid);
-      } finally {
-        this._photoWrites.delete(recordId);
-      }
-      void this._pumpPhotos();
-    });
+    attachPhotos(this, recordId, photos);
   }
 
-  /**
-   * Writes a record and the photos that come with it as one step of the chain: the record is not
-   * sent before both are on the disk, and when fewer photos could be stored than it claims, its
-   * count is lowered before it is ever sent (the server would otherwise wait for photos for ever).
-   */
   _writeWithPhotos(record: CountRecord, photos: readonly Uint8Array[] | undefined, write: () => Promise<boolean>): void {
-    const queue = this._photos;
-    const sid = this.session?.id;
-    if (photos === undefined || photos.length === 0 || queue === undefined || sid === undefined || this._disposed) {
-      void write();
-      return;
-    }
-    const list = [...photos];
-    const id = record.id;
-    this._photoWrites.add(id);
-    void write();
-    void this._enqueue(async () => {
-      let stored = list.length;
-      try {
-        stored = await queue.add(list, id, sid);
-      } finally {
-        this._photoWrites.delete(id);
-      }
-      const missing = list.length - stored;
-      const i = this._records.findIndex((r) => r.id === id);
-      const now = i >= 0 ? this._records[i]! : undefined;
-      // Still unsent (the round skipped it while its photos were written): lowered in place.
-      if (missing > 0 && now !== undefined && now.sync === "pending" && !now.pushTried && !this._disposed) {
-        const lowered = now.with({ photoCount: Math.max(0, now.photoCount - missing) });
-        this._records[i] = lowered;
-        void this._persistRecord(lowered);
-        this.notifyListeners();
-      }
-      void this._pumpPhotos();
-      if (!this._disposed) this._kickFlush();
-    });
+    writeWithPhotos(this, record, photos, write);
   }
 
   setMode(mode: ScanMode): void {

@@ -21,6 +21,13 @@ import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { errorText } from "./error_text.ts";
 import {
+  continueInSection,
+  countUploadablePhotos,
+  finishAll,
+  finishCurrentSection,
+  hasSection,
+} from "./sections.ts";
+import {
   addProductRecord,
   addUnknownRecord,
   attachPhotos,
@@ -114,7 +121,7 @@ import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import type { TallyraApi } from "../data/api.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
-import { photoQueueStopped, type EnginePhotoQueue, type EngineStorage } from "./engine_ports.ts";
+import type { EnginePhotoQueue, EngineStorage } from "./engine_ports.ts";
 import type { ScanAdded, ScanResult } from "./scan_result.ts";
 
 export { type AppStage, type SyncBlockReason } from "./app_stage.ts";
@@ -158,11 +165,6 @@ export interface ExtraWarningSource {
 function isPhotoQueueStorage(s: EngineStorage): s is EngineStorage & PhotoQueueStorage {
   const x = s as unknown as Partial<PhotoQueueStorage>;
   return typeof x.insertPhoto === "function" && typeof x.photoAtSlot === "function";
-}
-
-function sameSection(a: string, b: string): boolean {
-  const x = a.trim().toLowerCase();
-  return x.length > 0 && x === b.trim().toLowerCase();
 }
 
 export class SessionState {
@@ -851,7 +853,7 @@ export class SessionState {
   // ================================================================ sections and finishing
 
   _hasSection(list: readonly string[], name: string): boolean {
-    return list.some((s) => sameSection(s, name));
+    return hasSection(this, list, name);
   }
 
   isSectionFinished(name: string): boolean {
@@ -866,53 +868,23 @@ export class SessionState {
     return this.isSectionFinished(name) || this.isSectionPending(name);
   }
 
-  async finishCurrentSection(): Promise<void> {
-    if (this.session === undefined || this.section.trim().length === 0) return;
-    if (!this.isSectionLocked(this.section)) this.pendingSections.push(this.section);
-    this.stage = "sectionDone";
-    this._persistSession();
-    this.notifyListeners();
-    await this.flushPending();
+  finishCurrentSection(): Promise<void> {
+    return finishCurrentSection(this);
   }
 
   continueInSection(name: string): void {
-    const trimmed = name.trim();
-    if (this.isSectionLocked(trimmed)) return;
-    this.section = trimmed;
-    this.stage = "counting";
-    this._persistSession();
-    this.notifyListeners();
+    continueInSection(this, name);
   }
 
-  async finishAll(): Promise<void> {
-    if (this.session === undefined || this.finishAcked) return;
-    this.finishRequested = true;
-    this.stage = "finished";
-    this._persistSession();
-    this.notifyListeners();
-    this._armFlushTimer();
-    await this.flushPending();
+  finishAll(): Promise<void> {
+    return finishAll(this);
   }
 
   recordsOfSection(name: string): readonly CountRecord[] {
     return Object.freeze(this._records.filter((r) => r.section === name));
   }
 
-  async countUploadablePhotos(): Promise<number> {
-    const storage = this.storage;
-    const session = this.session;
-    const queue = this._photos;
-    if (storage === undefined || session === undefined || queue === undefined || photoQueueStopped(queue)) return 0;
-    try {
-      const waiting = await storage.pendingPhotos(session.id);
-      let n = 0;
-      for (const p of waiting) if (this._isRecordSent(p.recordId)) n++;
-      return n;
-    } catch (e) {
-      // Passed on, not read as 0: the finish screen would take 0 as "nothing left" and reset the
-      // session, which deletes the photo files that were never uploaded.
-      debugLog("Tallyra: rasm-navbatini oʻqib boʻlmadi — " + errorText(e));
-      throw e;
-    }
+  countUploadablePhotos(): Promise<number> {
+    return countUploadablePhotos(this);
   }
 }

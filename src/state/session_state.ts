@@ -20,100 +20,14 @@ import {
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { errorText } from "./error_text.ts";
-import {
-  continueInSection,
-  countUploadablePhotos,
-  finishAll,
-  finishCurrentSection,
-  hasSection,
-} from "./sections.ts";
-import {
-  addProductRecord,
-  addUnknownRecord,
-  attachPhotos,
-  deleteRecord,
-  editRecord,
-  quickAdd,
-  resolveGs1,
-  resolveScan,
-  writeWithPhotos,
-} from "./counting.ts";
-import {
-  clearCode,
-  clearSessionFields,
-  goToJoinCode,
-  pressBackspace,
-  pressDigit,
-  pushName,
-  reset,
-  returnToCodeEntry,
-  setName,
-  start,
-  startNewSessionAfterBlock,
-  submitCode,
-  submitQrJoin,
-} from "./joining.ts";
-import {
-  photoCountsToFix,
-  readAuth,
-  readCatalog,
-  restore,
-  restoreAuth,
-  stopCatalogRead,
-  type AuthRead,
-} from "./restore.ts";
-import {
-  cancelWatchers,
-  listenStatus,
-  markServerContact,
-  mergeCatalog,
-  onCatalogRev,
-  onCounterStatus,
-  onScope,
-  onStatus,
-  relinkUnknownRecords,
-  syncCatalogTo,
-  syncResolvedBarcodes,
-} from "./watchers.ts";
-import {
-  approvalProbeDue,
-  armFlushTimer,
-  awaitApproval,
-  awaitResume,
-  cancelFlushTimer,
-  closedProbeDue,
-  flushOnce,
-  flushPending,
-  isRecordSent,
-  kickFlush,
-  markRejected,
-  markSent,
-  onClosedRefusal,
-  onFatal,
-  onFlushFailure,
-  pauseProbeDue,
-  pumpPhotos,
-  pushBatch,
-  roundGone,
-  runFlush,
-  takePending,
-} from "./sync_round.ts";
-import {
-  enqueue,
-  isCommitted,
-  onRecordWriteFailed,
-  persist,
-  persistDelete,
-  persistMarkRemoved,
-  persistRecord,
-  persistRecords,
-  persistReplace,
-  persistSession,
-  persistSyncStates,
-  persistTracked,
-  retryUnsaved,
-  scheduleWriteRetry,
-} from "./record_book.ts";
+// The modules that do the engine's work, each on this object (see the class comment).
+import * as book from "./record_book.ts";
+import * as round from "./sync_round.ts";
+import * as watchers from "./watchers.ts";
+import * as counting from "./counting.ts";
+import * as joining from "./joining.ts";
+import * as restoring from "./restore.ts";
+import * as sections from "./sections.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
 import type { BackgroundCatalog } from "./catalog_keeper.ts";
@@ -167,6 +81,14 @@ function isPhotoQueueStorage(s: EngineStorage): s is EngineStorage & PhotoQueueS
   return typeof x.insertPhoto === "function" && typeof x.photoAtSlot === "function";
 }
 
+/**
+ * The engine. Its concerns live in modules beside it, which it composes: the record book and its
+ * persistence chain (record_book.ts), the sync round (sync_round.ts), the server's watchers and the
+ * catalog relink (watchers.ts), scans and records (counting.ts), joining and leaving (joining.ts),
+ * taking up a stored session (restore.ts), sections and finishing (sections.ts). Those modules
+ * work on this object; fields and methods named with an underscore are theirs and the tests', not
+ * the screens'.
+ */
 export class SessionState {
   // ---- dependencies ----
   readonly api: TallyraApi;
@@ -407,79 +329,40 @@ export class SessionState {
     return Math.max(0, this.clock.now().getTime() - this.startedAt.getTime());
   }
 
-  // ================================================================ persistence chain
+  // ================================================================ record book: record_book.ts
 
-  _enqueue(step: () => unknown): Promise<boolean> {
-    return enqueue(this, step);
-  }
-
-  _persist(op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> {
-    return persist(this, op);
-  }
+  _enqueue(step: () => unknown): Promise<boolean> { return book.enqueue(this, step); }
+  _persist(op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> { return book.persist(this, op); }
 
   _persistTracked(records: readonly CountRecord[], op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> {
-    return persistTracked(this, records, op);
+    return book.persistTracked(this, records, op);
   }
 
-  _isCommitted(r: CountRecord): boolean {
-    return isCommitted(this, r);
-  }
-
-  _onRecordWriteFailed(): void {
-    onRecordWriteFailed(this);
-  }
-
-  _scheduleWriteRetry(): void {
-    scheduleWriteRetry(this);
-  }
-
-  _retryUnsaved(): Promise<void> {
-    return retryUnsaved(this);
-  }
-
-  _persistSession(): void {
-    persistSession(this);
-  }
-
-  _persistRecord(record: CountRecord): Promise<boolean> {
-    return persistRecord(this, record);
-  }
-
-  _persistRecords(records: readonly CountRecord[]): Promise<boolean> {
-    return persistRecords(this, records);
-  }
-
-  _persistSyncStates(records: readonly CountRecord[]): Promise<boolean> {
-    return persistSyncStates(this, records);
-  }
-
-  _persistReplace(record: CountRecord, oldId: string): Promise<boolean> {
-    return persistReplace(this, record, oldId);
-  }
-
-  _persistMarkRemoved(id: string): void {
-    persistMarkRemoved(this, id);
-  }
-
-  _persistDelete(id: string): void {
-    persistDelete(this, id);
-  }
+  _isCommitted(r: CountRecord): boolean { return book.isCommitted(this, r); }
+  _onRecordWriteFailed(): void { book.onRecordWriteFailed(this); }
+  _scheduleWriteRetry(): void { book.scheduleWriteRetry(this); }
+  _retryUnsaved(): Promise<void> { return book.retryUnsaved(this); }
+  _persistSession(): void { book.persistSession(this); }
+  _persistRecord(record: CountRecord): Promise<boolean> { return book.persistRecord(this, record); }
+  _persistRecords(records: readonly CountRecord[]): Promise<boolean> { return book.persistRecords(this, records); }
+  _persistSyncStates(records: readonly CountRecord[]): Promise<boolean> { return book.persistSyncStates(this, records); }
+  _persistReplace(record: CountRecord, oldId: string): Promise<boolean> { return book.persistReplace(this, record, oldId); }
+  _persistMarkRemoved(id: string): void { book.persistMarkRemoved(this, id); }
+  _persistDelete(id: string): void { book.persistDelete(this, id); }
 
   /** Resolves when every step enqueued so far has run. */
   whenPersisted(): Promise<void> {
     return this._persistChain;
   }
 
-  // ================================================================ lifecycle
+  // ================================================================ lifecycle: restore.ts takes up a stored session, joining.ts leaves it
 
   _photoCountsToFix(storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
-    return photoCountsToFix(this, storage, records);
+    return restoring.photoCountsToFix(this, storage, records);
   }
 
   /** Takes up a stored session; true when one was restored. */
-  restore(): Promise<boolean> {
-    return restore(this);
-  }
+  restore(): Promise<boolean> { return restoring.restore(this); }
 
   /** Whether the catalog is in memory (false while a start still reads it). */
   get catalogReady(): boolean {
@@ -491,30 +374,14 @@ export class SessionState {
     return this._catalogLoad?.done ?? Promise.resolve();
   }
 
-  _readCatalog(storage: EngineStorage, size: number): void {
-    readCatalog(this, storage, size);
-  }
-
-  _stopCatalogRead(): void {
-    stopCatalogRead(this);
-  }
-
-  _readAuth(storage: EngineStorage, fallbackId: string): Promise<AuthRead> {
-    return readAuth(this, storage, fallbackId);
-  }
-
-  _restoreAuth(read: AuthRead): void {
-    restoreAuth(this, read);
-  }
+  _readCatalog(storage: EngineStorage, size: number): void { restoring.readCatalog(this, storage, size); }
+  _stopCatalogRead(): void { restoring.stopCatalogRead(this); }
+  _readAuth(storage: EngineStorage, fallbackId: string): Promise<restoring.AuthRead> { return restoring.readAuth(this, storage, fallbackId); }
+  _restoreAuth(read: restoring.AuthRead): void { restoring.restoreAuth(this, read); }
 
   /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
-  reset(): void {
-    reset(this);
-  }
-
-  _clearSessionFields(): void {
-    clearSessionFields(this);
-  }
+  reset(): void { joining.reset(this); }
+  _clearSessionFields(): void { joining.clearSessionFields(this); }
 
   dispose(): void {
     this._disposed = true;
@@ -535,58 +402,27 @@ export class SessionState {
     return "counting";
   }
 
-  // ================================================================ joining
+  // ================================================================ joining: joining.ts
 
-  pressDigit(digit: string): void {
-    pressDigit(this, digit);
-  }
-
-  pressBackspace(): void {
-    pressBackspace(this);
-  }
-
-  clearCode(): void {
-    clearCode(this);
-  }
-
-  submitCode(): Promise<void> {
-    return submitCode(this);
-  }
-
-  submitQrJoin(qr: CountJoinQr): Promise<void> {
-    return submitQrJoin(this, qr);
-  }
-
-  setName(name: string): void {
-    setName(this, name);
-  }
+  pressDigit(digit: string): void { joining.pressDigit(this, digit); }
+  pressBackspace(): void { joining.pressBackspace(this); }
+  clearCode(): void { joining.clearCode(this); }
+  submitCode(): Promise<void> { return joining.submitCode(this); }
+  submitQrJoin(qr: CountJoinQr): Promise<void> { return joining.submitQrJoin(this, qr); }
+  setName(name: string): void { joining.setName(this, name); }
 
   setSection(section: string): void {
     this.section = section;
     this.notifyListeners();
   }
 
-  start(): void {
-    start(this);
-  }
+  start(): void { joining.start(this); }
+  _pushName(): Promise<void> { return joining.pushName(this); }
+  goToJoinCode(): void { joining.goToJoinCode(this); }
+  returnToCodeEntry(): void { joining.returnToCodeEntry(this); }
+  startNewSessionAfterBlock(): void { joining.startNewSessionAfterBlock(this); }
 
-  _pushName(): Promise<void> {
-    return pushName(this);
-  }
-
-  goToJoinCode(): void {
-    goToJoinCode(this);
-  }
-
-  returnToCodeEntry(): void {
-    returnToCodeEntry(this);
-  }
-
-  startNewSessionAfterBlock(): void {
-    startNewSessionAfterBlock(this);
-  }
-
-  // ================================================================ scans and records
+  // ================================================================ scans and records: counting.ts
 
   findByBarcode(code: string): Product | undefined {
     return this._index.get(this._catalog).barcode(code);
@@ -602,16 +438,11 @@ export class SessionState {
     return new Qty(milli);
   }
 
-  resolveScan(raw: string, opts: { manual?: boolean } = {}): ScanResult {
-    return resolveScan(this, raw, opts);
-  }
-
-  _resolveGs1(gs1: Gs1Code, code: string): ScanResult {
-    return resolveGs1(this, gs1, code);
-  }
+  resolveScan(raw: string, opts: { manual?: boolean } = {}): ScanResult { return counting.resolveScan(this, raw, opts); }
+  _resolveGs1(gs1: Gs1Code, code: string): ScanResult { return counting.resolveGs1(this, gs1, code); }
 
   _quickAdd(product: Product, qty: Qty, code: string, fromScale: boolean, unit?: string): ScanAdded {
-    return quickAdd(this, product, qty, code, fromScale, unit);
+    return counting.quickAdd(this, product, qty, code, fromScale, unit);
   }
 
   addProductRecord(
@@ -627,7 +458,7 @@ export class SessionState {
       photos?: readonly Uint8Array[];
     } = {},
   ): CountRecord {
-    return addProductRecord(this, product, qty, unitCode, opts);
+    return counting.addProductRecord(this, product, qty, unitCode, opts);
   }
 
   addUnknownRecord(
@@ -638,7 +469,7 @@ export class SessionState {
     unitCode: string,
     opts: { photos?: readonly Uint8Array[] } = {},
   ): CountRecord {
-    return addUnknownRecord(this, barcode, name, photoCount, qty, unitCode, opts);
+    return counting.addUnknownRecord(this, barcode, name, photoCount, qty, unitCode, opts);
   }
 
   /** Edits a record; the result is its id (a new one when the server may hold the old), or undefined when refused. */
@@ -649,19 +480,14 @@ export class SessionState {
     unitCode: string,
     opts: { damaged?: boolean; scannedName?: string; photos?: readonly Uint8Array[] } = {},
   ): string | undefined {
-    return editRecord(this, id, photoCount, qty, unitCode, opts);
+    return counting.editRecord(this, id, photoCount, qty, unitCode, opts);
   }
 
-  deleteRecord(id: string): void {
-    deleteRecord(this, id);
-  }
-
-  attachPhotos(recordId: string, photos: readonly Uint8Array[]): void {
-    attachPhotos(this, recordId, photos);
-  }
+  deleteRecord(id: string): void { counting.deleteRecord(this, id); }
+  attachPhotos(recordId: string, photos: readonly Uint8Array[]): void { counting.attachPhotos(this, recordId, photos); }
 
   _writeWithPhotos(record: CountRecord, photos: readonly Uint8Array[] | undefined, write: () => Promise<boolean>): void {
-    writeWithPhotos(this, record, photos, write);
+    counting.writeWithPhotos(this, record, photos, write);
   }
 
   setMode(mode: ScanMode): void {
@@ -692,169 +518,82 @@ export class SessionState {
     this._lastScanAt = undefined;
   }
 
-  // ================================================================ sync engine
+  // ================================================================ sync round: sync_round.ts
 
   /** Starts a round, or asks the running one to repeat once. */
-  flushPending(): Promise<void> {
-    return flushPending(this);
-  }
-
-  _kickFlush(): void {
-    kickFlush(this);
-  }
-
-  _armFlushTimer(): void {
-    armFlushTimer(this);
-  }
-
-  _cancelFlushTimer(): void {
-    cancelFlushTimer(this);
-  }
+  flushPending(): Promise<void> { return round.flushPending(this); }
+  _kickFlush(): void { round.kickFlush(this); }
+  _armFlushTimer(): void { round.armFlushTimer(this); }
+  _cancelFlushTimer(): void { round.cancelFlushTimer(this); }
 
   /** Whether the periodic flush timer runs. */
   get flushTimerArmed(): boolean {
     return this._flushTimer !== undefined;
   }
 
-  _runFlush(): Promise<void> {
-    return runFlush(this);
-  }
-
-  _flushOnce(): Promise<void> {
-    return flushOnce(this);
-  }
-
-  _roundGone(session: SessionInfo): boolean {
-    return roundGone(this, session);
-  }
-
-  _onFlushFailure(e: unknown, stale = false): void {
-    onFlushFailure(this, e, stale);
-  }
-
-  _onClosedRefusal(message: string): void {
-    onClosedRefusal(this, message);
-  }
+  _runFlush(): Promise<void> { return round.runFlush(this); }
+  _flushOnce(): Promise<void> { return round.flushOnce(this); }
+  _roundGone(session: SessionInfo): boolean { return round.roundGone(this, session); }
+  _onFlushFailure(e: unknown, stale = false): void { round.onFlushFailure(this, e, stale); }
+  _onClosedRefusal(message: string): void { round.onClosedRefusal(this, message); }
 
   _takePending(): { records: CountRecord[]; written: Promise<boolean> } {
-    return takePending(this);
+    return round.takePending(this);
   }
 
-  _pushBatch(session: SessionInfo, records: readonly CountRecord[]): Promise<void> {
-    return pushBatch(this, session, records);
-  }
-
-  _markSent(uploaded: readonly CountRecord[]): void {
-    markSent(this, uploaded);
-  }
-
-  _markRejected(record: CountRecord, message: string): void {
-    markRejected(this, record, message);
-  }
-
-  _onFatal(reason: SyncBlockReason, message: string, opts: { immediate?: boolean } = {}): void {
-    onFatal(this, reason, message, opts);
-  }
-
-  _awaitApproval(message: string): void {
-    awaitApproval(this, message);
-  }
-
-  _awaitResume(message: string): void {
-    awaitResume(this, message);
-  }
-
-  _pauseProbeDue(): boolean {
-    return pauseProbeDue(this);
-  }
-
-  _closedProbeDue(): boolean {
-    return closedProbeDue(this);
-  }
-
-  _approvalProbeDue(): boolean {
-    return approvalProbeDue(this);
-  }
-
-  _isRecordSent(id: string): boolean {
-    return isRecordSent(this, id);
-  }
+  _pushBatch(session: SessionInfo, records: readonly CountRecord[]): Promise<void> { return round.pushBatch(this, session, records); }
+  _markSent(uploaded: readonly CountRecord[]): void { round.markSent(this, uploaded); }
+  _markRejected(record: CountRecord, message: string): void { round.markRejected(this, record, message); }
+  _onFatal(reason: SyncBlockReason, message: string, opts: { immediate?: boolean } = {}): void { round.onFatal(this, reason, message, opts); }
+  _awaitApproval(message: string): void { round.awaitApproval(this, message); }
+  _awaitResume(message: string): void { round.awaitResume(this, message); }
+  _pauseProbeDue(): boolean { return round.pauseProbeDue(this); }
+  _closedProbeDue(): boolean { return round.closedProbeDue(this); }
+  _approvalProbeDue(): boolean { return round.approvalProbeDue(this); }
+  _isRecordSent(id: string): boolean { return round.isRecordSent(this, id); }
 
   get _photosHeld(): boolean {
     return !this.online || this.stage === "blocked" || this.stage === "waitingApproval" || this.counterStatus === "pending";
   }
 
-  _pumpPhotos(): Promise<void> {
-    return pumpPhotos(this);
-  }
+  _pumpPhotos(): Promise<void> { return round.pumpPhotos(this); }
 
   /** Public name of `_pumpPhotos` for the finish screen's retry. */
   pumpPhotos(): Promise<void> {
     return this._pumpPhotos();
   }
 
-  // ================================================================ watchers
+  // ================================================================ watchers: watchers.ts
 
-  _listenStatus(): void {
-    listenStatus(this);
-  }
-
-  _cancelWatchers(): void {
-    cancelWatchers(this);
-  }
+  _listenStatus(): void { watchers.listenStatus(this); }
+  _cancelWatchers(): void { watchers.cancelWatchers(this); }
 
   /** Whether the status subscriptions run. */
   get watching(): boolean {
     return this._watchers.length > 0;
   }
 
-  _markServerContact(opts: { notify?: boolean } = {}): void {
-    markServerContact(this, opts);
-  }
-
-  _onStatus(status: SessionStatus): void {
-    onStatus(this, status);
-  }
+  _markServerContact(opts: { notify?: boolean } = {}): void { watchers.markServerContact(this, opts); }
+  _onStatus(status: SessionStatus): void { watchers.onStatus(this, status); }
 
   get _canBlock(): boolean {
     const s = this.stage;
     return s === "finished" || s === "waitingApproval" || s === "counting" || s === "sectionDone" || s === "paused";
   }
 
-  _onCounterStatus(status: CounterStatus): void {
-    onCounterStatus(this, status);
-  }
-
-  _onScope(scope: SessionScope): void {
-    onScope(this, scope);
-  }
-
-  _onCatalogRev(rev: number): void {
-    onCatalogRev(this, rev);
-  }
-
-  _syncCatalogTo(rev: number): Promise<void> {
-    return syncCatalogTo(this, rev);
-  }
+  _onCounterStatus(status: CounterStatus): void { watchers.onCounterStatus(this, status); }
+  _onScope(scope: SessionScope): void { watchers.onScope(this, scope); }
+  _onCatalogRev(rev: number): void { watchers.onCatalogRev(this, rev); }
+  _syncCatalogTo(rev: number): Promise<void> { return watchers.syncCatalogTo(this, rev); }
 
   /** Fetches products for the barcodes of unknown-goods records and links them; true when it completed. */
-  syncResolvedBarcodes(): Promise<boolean> {
-    return syncResolvedBarcodes(this);
-  }
+  syncResolvedBarcodes(): Promise<boolean> { return watchers.syncResolvedBarcodes(this); }
+  _mergeCatalog(products: readonly Product[]): void { watchers.mergeCatalog(this, products); }
+  _relinkUnknownRecords(products: readonly Product[]): void { watchers.relinkUnknownRecords(this, products); }
 
-  _mergeCatalog(products: readonly Product[]): void {
-    mergeCatalog(this, products);
-  }
+  // ================================================================ sections and finishing: sections.ts
 
-  _relinkUnknownRecords(products: readonly Product[]): void {
-    relinkUnknownRecords(this, products);
-  }
-
-  // ================================================================ sections and finishing
-
-  _hasSection(list: readonly string[], name: string): boolean {
-    return hasSection(this, list, name);
-  }
+  _hasSection(list: readonly string[], name: string): boolean { return sections.hasSection(this, list, name); }
 
   isSectionFinished(name: string): boolean {
     return this._hasSection(this.finishedSections, name);
@@ -868,23 +607,13 @@ export class SessionState {
     return this.isSectionFinished(name) || this.isSectionPending(name);
   }
 
-  finishCurrentSection(): Promise<void> {
-    return finishCurrentSection(this);
-  }
-
-  continueInSection(name: string): void {
-    continueInSection(this, name);
-  }
-
-  finishAll(): Promise<void> {
-    return finishAll(this);
-  }
+  finishCurrentSection(): Promise<void> { return sections.finishCurrentSection(this); }
+  continueInSection(name: string): void { sections.continueInSection(this, name); }
+  finishAll(): Promise<void> { return sections.finishAll(this); }
 
   recordsOfSection(name: string): readonly CountRecord[] {
     return Object.freeze(this._records.filter((r) => r.section === name));
   }
 
-  countUploadablePhotos(): Promise<number> {
-    return countUploadablePhotos(this);
-  }
+  countUploadablePhotos(): Promise<number> { return sections.countUploadablePhotos(this); }
 }

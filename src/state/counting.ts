@@ -1,0 +1,287 @@
+// Counting: a scan resolved to what it means (a product, a scale label, a GS1 code, an unknown
+// code), and the records it makes — added, edited, removed, with their photos. Each change is made
+// in memory, written through the record book, shown, and then offered to the sync round.
+import { Qty } from "../core/qty.ts";
+import { uuidV7 } from "../core/ids.ts";
+import { parseGs1, type Gs1Code } from "../core/gs1.ts";
+import { CountRecord, UNKNOWN_PRODUCT_NAME, type Product } from "../data/models.ts";
+import { keptCode, planGs1Scan } from "./marked_units.ts";
+import {
+  SCAN_IGNORED,
+  ScanAdded,
+  ScanAlreadyCounted,
+  ScanNeedsQty,
+  ScanNotSaved,
+  ScanOutOfScope,
+  ScanUnknown,
+  type ScanResult,
+} from "./scan_result.ts";
+import type { SessionState } from "./session_state.ts";
+
+export const SCAN_COOLDOWN_MS = 1_200;
+export const NAME_HINT = "Nomini yozib bersangiz tovarshunosga osonroq boʻladi — yozmasangiz ham yuboriladi";
+
+export function resolveScan(engine: SessionState, raw: string, opts: { manual?: boolean } = {}): ScanResult {
+  const code = raw.trim();
+  if (code.length === 0 || engine.stage !== "counting") return SCAN_IGNORED;
+  // While records cannot be written nothing is counted: the scan is answered with the error cue.
+  if (engine.writeHeld !== undefined) return new ScanNotSaved(code, engine.writeHeld);
+  const now = engine.clock.now();
+  if (
+    opts.manual !== true &&
+    code === engine._lastScanCode &&
+    engine._lastScanAt !== undefined &&
+    now.getTime() - engine._lastScanAt.getTime() < SCAN_COOLDOWN_MS
+  ) {
+    return SCAN_IGNORED;
+  }
+  engine._lastScanCode = code;
+  engine._lastScanAt = now;
+  if (engine.relinkNotice !== undefined || engine.nameHint !== undefined) {
+    engine.relinkNotice = undefined;
+    engine.nameHint = undefined;
+    engine.notifyListeners();
+  }
+  const gs1 = parseGs1(code);
+  if (gs1?.gtin !== undefined) return engine._resolveGs1(gs1, code);
+  const scope = engine.session?.scope;
+  const label = engine._scale.parse(code);
+  if (label === undefined) {
+    const product = engine.findByBarcode(code);
+    if (product === undefined) return new ScanUnknown(code);
+    if (scope !== undefined && !scope.allows(product)) return new ScanOutOfScope(product, code);
+    if (engine.mode === "stream") return engine._quickAdd(product, new Qty(1000), code, false);
+    return new ScanNeedsQty(product, code, undefined, false);
+  }
+  const product = engine.findByPlu(label.plu);
+  if (product === undefined) return new ScanUnknown(code);
+  if (scope !== undefined && !scope.allows(product)) return new ScanOutOfScope(product, code);
+  const weight = new Qty(label.grams);
+  if (engine.mode === "stream") return engine._quickAdd(product, weight, code, true);
+  return new ScanNeedsQty(product, code, weight, true);
+}
+
+/** A GS1 text with a GTIN: marked units counted once, case codes in their unit (marked_units.ts). */
+export function resolveGs1(engine: SessionState, gs1: Gs1Code, code: string): ScanResult {
+  const plan = planGs1Scan(gs1, engine._index.get(engine._catalog), engine._records);
+  if (plan.kind === "counted") return new ScanAlreadyCounted(code, plan.record);
+  if (plan.kind === "unknown") return new ScanUnknown(code);
+  const scope = engine.session?.scope;
+  if (scope !== undefined && !scope.allows(plan.product)) return new ScanOutOfScope(plan.product, code);
+  if (engine.mode === "stream") return engine._quickAdd(plan.product, plan.qty, code, plan.fromScale, plan.unitCode);
+  return new ScanNeedsQty(plan.product, code, plan.presetQty, plan.fromScale, plan.unitCode);
+}
+
+export function quickAdd(engine: SessionState, product: Product, qty: Qty, code: string, fromScale: boolean, unit?: string): ScanAdded {
+  const unitCode = unit ?? product.primaryUnit.code;
+  const record = engine.addProductRecord(product, qty, unitCode, { barcode: code, fromScale });
+  return new ScanAdded(record, product, engine.totalFor(product.id, unitCode));
+}
+
+export function addProductRecord(
+  engine: SessionState,
+  product: Product,
+  qty: Qty,
+  unitCode: string,
+  opts: {
+    barcode?: string | undefined;
+    fromScale?: boolean;
+    damaged?: boolean;
+    photoCount?: number;
+    /** New photos written in the same step as the record (see `_writeWithPhotos`). */
+    photos?: readonly Uint8Array[];
+  } = {},
+): CountRecord {
+  const kept = keptCode(opts.barcode);
+  const record = new CountRecord({
+    id: uuidV7(engine.clock),
+    at: engine.clock.now(),
+    productId: product.id,
+    productName: product.name,
+    qty,
+    unitCode,
+    section: engine.section,
+    barcode: kept.barcode,
+    marking: kept.marking,
+    damaged: opts.damaged ?? false,
+    photoCount: opts.photoCount ?? 0,
+    fromScale: opts.fromScale ?? false,
+    sync: "pending",
+    pushTried: false,
+  });
+  engine._records.unshift(record);
+  engine._writeWithPhotos(record, opts.photos, () => engine._persistRecord(record));
+  engine.notifyListeners();
+  engine._kickFlush();
+  return record;
+}
+
+export function addUnknownRecord(
+  engine: SessionState,
+  barcode: string | undefined,
+  name: string | undefined,
+  photoCount: number,
+  qty: Qty,
+  unitCode: string,
+  opts: { photos?: readonly Uint8Array[] } = {},
+): CountRecord {
+  const typed = name?.trim();
+  const scannedName = typed === undefined || typed.length === 0 ? undefined : typed;
+  const kept = keptCode(barcode);
+  const record = new CountRecord({
+    id: uuidV7(engine.clock),
+    at: engine.clock.now(),
+    productId: undefined,
+    productName: UNKNOWN_PRODUCT_NAME,
+    qty,
+    unitCode,
+    section: engine.section,
+    barcode: kept.barcode,
+    marking: kept.marking,
+    scannedName,
+    damaged: false,
+    photoCount,
+    fromScale: false,
+    sync: "pending",
+    pushTried: false,
+  });
+  engine._records.unshift(record);
+  engine._writeWithPhotos(record, opts.photos, () => engine._persistRecord(record));
+  if (scannedName === undefined && !engine._nameHintShown) {
+    engine._nameHintShown = true;
+    engine.nameHint = NAME_HINT;
+  }
+  engine.notifyListeners();
+  engine._kickFlush();
+  return record;
+}
+
+/** Edits a record; the result is its id (a new one when the server may hold the old), or undefined when refused. */
+export function editRecord(
+  engine: SessionState,
+  id: string,
+  photoCount: number,
+  qty: Qty,
+  unitCode: string,
+  opts: { damaged?: boolean; scannedName?: string; photos?: readonly Uint8Array[] } = {},
+): string | undefined {
+  const index = engine._records.findIndex((r) => r.id === id);
+  if (index < 0) return undefined;
+  const old = engine._records[index]!;
+  if (old.sync === "sent" && old.photoCount >= 1) return undefined;
+  let scannedName = old.scannedName;
+  if (old.productId === undefined && opts.scannedName !== undefined) {
+    const t = opts.scannedName.trim();
+    scannedName = t.length === 0 ? undefined : t;
+  }
+  const damaged = opts.damaged ?? old.damaged;
+  if (
+    scannedName === old.scannedName &&
+    qty.qtyMilli === old.qty.qtyMilli &&
+    unitCode === old.unitCode &&
+    damaged === old.damaged &&
+    photoCount === old.photoCount
+  ) {
+    return old.id;
+  }
+  // A rejected record counts as tried even after a restore, where its stored state no longer
+  // carries the tried flag: it is never sent again under its old id.
+  const replaced = old.sync !== "pending" || old.pushTried;
+  const edited = new CountRecord({
+    id: replaced ? uuidV7(engine.clock) : old.id,
+    at: old.at,
+    productId: old.productId,
+    productName: old.productName,
+    barcode: old.barcode,
+    marking: old.marking,
+    section: old.section,
+    fromScale: old.fromScale,
+    qty,
+    unitCode,
+    scannedName,
+    damaged,
+    photoCount,
+    sync: "pending",
+    pushTried: false,
+  });
+  engine._records[index] = edited;
+  if (replaced) {
+    engine.pendingRemovals.push(old.id);
+    engine._writeWithPhotos(edited, opts.photos, () => engine._persistReplace(edited, old.id));
+  } else {
+    engine._writeWithPhotos(edited, opts.photos, () => engine._persistRecord(edited));
+  }
+  engine.notifyListeners();
+  engine._kickFlush();
+  return edited.id;
+}
+
+export function deleteRecord(engine: SessionState, id: string): void {
+  const index = engine._records.findIndex((r) => r.id === id);
+  if (index < 0) return;
+  const [old] = engine._records.splice(index, 1);
+  if (old!.sync === "sent" || old!.pushTried) {
+    engine.pendingRemovals.push(id);
+    engine._persistMarkRemoved(id);
+  } else {
+    engine._persistDelete(id);
+  }
+  const photos = engine._photos;
+  if (photos !== undefined && !engine._disposed) void engine._enqueue(() => photos.dropRecord(id));
+  engine.notifyListeners();
+  engine._kickFlush();
+}
+
+export function attachPhotos(engine: SessionState, recordId: string, photos: readonly Uint8Array[]): void {
+  const queue = engine._photos;
+  const sid = engine.session?.id;
+  if (queue === undefined || sid === undefined || photos.length === 0 || engine._disposed) return;
+  const list = [...photos];
+  engine._photoWrites.add(recordId);
+  void engine._enqueue(async () => {
+    try {
+      await queue.add(list, recordId, sid);
+    } finally {
+      engine._photoWrites.delete(recordId);
+    }
+    void engine._pumpPhotos();
+  });
+}
+
+/**
+ * Writes a record and the photos that come with it as one step of the chain: the record is not
+ * sent before both are on the disk, and when fewer photos could be stored than it claims, its
+ * count is lowered before it is ever sent (the server would otherwise wait for photos for ever).
+ */
+export function writeWithPhotos(engine: SessionState, record: CountRecord, photos: readonly Uint8Array[] | undefined, write: () => Promise<boolean>): void {
+  const queue = engine._photos;
+  const sid = engine.session?.id;
+  if (photos === undefined || photos.length === 0 || queue === undefined || sid === undefined || engine._disposed) {
+    void write();
+    return;
+  }
+  const list = [...photos];
+  const id = record.id;
+  engine._photoWrites.add(id);
+  void write();
+  void engine._enqueue(async () => {
+    let stored = list.length;
+    try {
+      stored = await queue.add(list, id, sid);
+    } finally {
+      engine._photoWrites.delete(id);
+    }
+    const missing = list.length - stored;
+    const i = engine._records.findIndex((r) => r.id === id);
+    const now = i >= 0 ? engine._records[i]! : undefined;
+    // Still unsent (the round skipped it while its photos were written): lowered in place.
+    if (missing > 0 && now !== undefined && now.sync === "pending" && !now.pushTried && !engine._disposed) {
+      const lowered = now.with({ photoCount: Math.max(0, now.photoCount - missing) });
+      engine._records[i] = lowered;
+      void engine._persistRecord(lowered);
+      engine.notifyListeners();
+    }
+    void engine._pumpPhotos();
+    if (!engine._disposed) engine._kickFlush();
+  });
+}

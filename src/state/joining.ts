@@ -1,0 +1,191 @@
+// Joining and leaving: the six-digit code (typed or from a QR label), the join itself, the
+// counter's name, the start of counting, and the ways back to the start screen.
+import { debugLog } from "../core/debug_log.ts";
+import type { CountJoinQr } from "../core/join_qr.ts";
+import { KEY_COUNTER_NAME } from "../core/store_api.ts";
+import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
+import { errorText } from "./error_text.ts";
+import type { SessionState } from "./session_state.ts";
+
+export function pressDigit(engine: SessionState, digit: string): void {
+  if (engine.joining) return;
+  if (engine.code.length > 5) engine.code = "";
+  engine.code += digit;
+  engine.joinError = undefined;
+  engine.notifyListeners();
+  if (engine.code.length === 6) {
+    engine.submitCode().catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + errorText(e)));
+  }
+}
+
+export function pressBackspace(engine: SessionState): void {
+  if (engine.joining || engine.code.length === 0) return;
+  engine.code = Array.from(engine.code).slice(0, -1).join("");
+  engine.joinError = undefined;
+  engine.notifyListeners();
+}
+
+export function clearCode(engine: SessionState): void {
+  if (engine.joining) return;
+  if (engine.code.length === 0 && engine.joinError === undefined) return;
+  engine.code = "";
+  engine.joinError = undefined;
+  engine.notifyListeners();
+}
+
+export async function submitCode(engine: SessionState): Promise<void> {
+  if (engine.joining || engine.code.length !== 6) return;
+  engine.joining = true;
+  engine.notifyListeners();
+  try {
+    const result = await engine.api.join(engine.code);
+    engine.session = result.session;
+    engine._catalog = Object.freeze([...result.catalog]);
+    engine.catalogRev = result.catalogRev;
+    engine.counterStatus = result.counterStatus;
+    engine.sessionStatus = result.sessionStatus;
+    engine.joinError = undefined;
+    engine.stage = "joinDetails";
+    engine.lastServerContact = engine.clock.now();
+    engine._photos?.newSession?.();
+    engine._index.get(engine._catalog); // built now, not at the first scan
+  } catch (e) {
+    if (!(e instanceof JoinException)) {
+      engine.joining = false;
+      engine.notifyListeners();
+      throw e;
+    }
+    engine.joinError = e.message;
+    if (e.failure === "sessionClosed") {
+      engine.closedLabel = e.detail;
+      engine.stage = "closed";
+    }
+  }
+  engine.joining = false;
+  engine.notifyListeners();
+}
+
+export async function submitQrJoin(engine: SessionState, qr: CountJoinQr): Promise<void> {
+  if (engine.joining) return;
+  engine.api.useTenantSlug(qr.slug);
+  engine.code = qr.code;
+  engine.joinError = undefined;
+  engine.notifyListeners();
+  await engine.submitCode();
+}
+
+export function setName(engine: SessionState, name: string): void {
+  engine.counterName = name;
+  const trimmed = name.trim();
+  engine._persist((s) => s.set(KEY_COUNTER_NAME, trimmed));
+  engine.notifyListeners();
+}
+
+export function start(engine: SessionState): void {
+  if (!engine.canStart) return;
+  engine.startedAt = engine.clock.now();
+  engine.stage = engine.counterStatus === "pending" ? "waitingApproval" : engine._countingOrPaused();
+  engine._listenStatus();
+  engine._armFlushTimer();
+  engine._persistSession();
+  void engine._pushName();
+  engine.notifyListeners();
+}
+
+export async function pushName(engine: SessionState): Promise<void> {
+  try {
+    await engine.api.updateName(engine.counterName.trim());
+  } catch (e) {
+    if (e instanceof ApiOfflineException) return;
+    debugLog("Tallyra: ismni yetkazib boʻlmadi — " + errorText(e));
+  }
+}
+
+export function goToJoinCode(engine: SessionState): void {
+  engine.stage = "joinCode";
+  engine.code = "";
+  engine.joinError = undefined;
+  engine.notifyListeners();
+}
+
+export function returnToCodeEntry(engine: SessionState): void {
+  const code = engine.code;
+  engine.reset();
+  engine.goToJoinCode();
+  engine.code = code;
+  engine.notifyListeners();
+}
+
+export function startNewSessionAfterBlock(engine: SessionState): void {
+  if (engine.stage !== "blocked") return;
+  engine._persist((s) => s.abandonSession());
+  engine._cancelWatchers();
+  engine._cancelFlushTimer();
+  engine._clearSessionFields();
+  // The stop of the photo queue was that session's; its files stay for the records kept on the phone.
+  engine._photos?.newSession?.();
+  engine.code = "";
+  engine.joinError = undefined;
+  engine.stage = "joinCode";
+  engine.notifyListeners();
+}
+
+/** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
+export function reset(engine: SessionState): void {
+  if (engine.finishRequested && !engine.finishAcked) return;
+  engine._persist((s) => s.clearSession());
+  const photos = engine._photos;
+  if (photos !== undefined && !engine._disposed) void engine._enqueue(() => photos.clearFiles());
+  engine._cancelWatchers();
+  engine._cancelFlushTimer();
+  engine._clearSessionFields();
+  engine._photos?.newSession?.();
+  engine.closedLabel = undefined;
+  engine.joinError = undefined;
+  engine.lastServerContact = undefined;
+  engine.code = "";
+  engine.counterName = "";
+  engine.stage = "sleep";
+  engine.notifyListeners();
+}
+
+/** Fields that both leaving paths (reset, new session after a block) return to their defaults. */
+export function clearSessionFields(engine: SessionState): void {
+  engine.session = undefined;
+  engine.counterStatus = undefined;
+  engine.sessionStatus = undefined;
+  engine.catalogRev = undefined;
+  engine._stopCatalogRead();
+  engine._catalogStored = undefined;
+  engine.relinkNotice = undefined;
+  engine.nameHint = undefined;
+  engine.closedLabel = undefined;
+  engine.startedAt = undefined;
+  engine.pausedAt = undefined;
+  engine.blockReason = undefined;
+  engine.syncError = undefined;
+  engine._lastScanCode = undefined;
+  engine._lastScanAt = undefined;
+  engine._lastApprovalProbe = undefined;
+  engine._lastPauseProbe = undefined;
+  engine._lastClosedProbe = undefined;
+  engine._catalog = Object.freeze([]);
+  engine._records = [];
+  engine.pendingRemovals = [];
+  engine.finishedSections = [];
+  engine.pendingSections = [];
+  engine.section = "";
+  engine._nameHintShown = false;
+  engine.finishRequested = false;
+  engine.finishAcked = false;
+  engine.mode = "stream";
+  engine.online = true;
+  engine._fatalStreak = 0;
+  // The records a failed write left unsaved belong to the session being left.
+  engine.writeHeld = undefined;
+  engine._writeRetry?.();
+  engine._writeRetry = undefined;
+  engine._photoWrites.clear();
+  engine._marksUnsaved.clear();
+  engine._deletesUnsaved.clear();
+}

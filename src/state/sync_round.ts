@@ -1,0 +1,409 @@
+// The sync round: how the engine hands the server what the device knows.
+//
+// One round at a time. A kick (a change, the 4 s timer, a status) starts a round when none runs,
+// or asks the running one to go once more; after the last, the photo queue is pumped.
+//
+//                 kick / timer                     kick while running: again
+//      ┌──────┐ ───────────────▶ ┌───────────┐ ◀──────────────────────────┐
+//      │ idle │                  │  running  │ ───────────────────────────┘
+//      └──────┘ ◀─────────────── └───────────┘   round ended, again and online: next round
+//         ▲     round ended,           │
+//         │     no again (or offline)  │ disposed, blocked: no next round
+//         └────────────────────────────┘
+//
+// A round (`flushOnce`), top to bottom; every request may end it in FAILURE, and after every
+// answer a round whose session was left, engine disposed or stage blocked is GONE (the answer is
+// dropped, nothing moves):
+//
+//   ┌─────────┐  no session / blocked / disposed; waiting approval, paused or closed with
+//   │  start  │  its 30 s probe not due; nothing to send ─────────────────────────▶ (return)
+//   └────┬────┘
+//        ▼
+//   ┌─────────┐  the pending records get their tried mark; the round waits for that write.
+//   │  take   │  Records whose photos are still written, or all while a write is held, wait.
+//   └────┬────┘
+//        ▼
+//   ┌─────────┐  only records on the disk as they are; a refused batch is sent one by one,
+//   │  push   │  a refused single record is marked rejected; the rest are marked sent
+//   └────┬────┘
+//        ▼
+//   ┌─────────┐  removals whose mark is on the disk, then finished sections,
+//   │ removals│  then the finish once nothing else is left
+//   │ sections│
+//   │ finish  │
+//   └────┬────┘
+//        ▼
+//   ┌─────────┐  online, errors cleared, fatal streak 0; a pause or a wait for approval that
+//   │ SUCCESS │  the round itself probed is lifted
+//   └─────────┘
+//
+//   FAILURE, by the error's class:
+//     offline ──────────────▶ online = false; the timer tries again
+//     session closed ───────▶ in "closed": kept and retried; elsewhere FATAL
+//     counter blocked ──────▶ FATAL at once
+//     paused / pending ─────▶ stage "paused" / "waitingApproval", unless a status arrived while
+//                             the request ran (the refusal is stale; the poller says what is true)
+//     auth ─────────────────▶ FATAL
+//     anything else ────────▶ "Server kutilmagan javob berdi"
+//   FATAL: the streak rises; at 3 (or at once) the stage is "blocked": timer and watchers stop.
+import { debugLog } from "../core/debug_log.ts";
+import {
+  ApiOfflineException,
+  CounterAuthException,
+  CounterBlockedException,
+  CounterPendingException,
+  CountSessionClosedException,
+  CountSessionPausedException,
+  RequestRejectedException,
+} from "../data/api_errors.ts";
+import type { CountRecord, SessionInfo } from "../data/models.ts";
+import type { SyncBlockReason } from "./app_stage.ts";
+import { errorText } from "./error_text.ts";
+import type { SessionState } from "./session_state.ts";
+
+export const FLUSH_INTERVAL_MS = 4_000;
+export const PAUSE_PROBE_INTERVAL_MS = 30_000;
+export const APPROVAL_PROBE_INTERVAL_MS = 30_000;
+
+const MSG_UNEXPECTED = "Server kutilmagan javob berdi";
+const MSG_RECORD_REJECTED = "Server yozuvni rad etdi";
+
+/** Starts a round, or asks the running one to repeat once. */
+export function flushPending(engine: SessionState): Promise<void> {
+  if (engine._flushInFlight !== undefined) {
+    engine._flushAgain = true;
+    return engine._flushInFlight;
+  }
+  const run = engine._runFlush();
+  engine._flushInFlight = run;
+  return run;
+}
+
+/** A flush whose caller does not wait: an unexpected failure is logged rather than lost. */
+export function kickFlush(engine: SessionState): void {
+  engine.flushPending().catch((e: unknown) => debugLog("Tallyra: yuborishda xato — " + errorText(e)));
+}
+
+export function armFlushTimer(engine: SessionState): void {
+  engine._cancelFlushTimer();
+  engine._flushTimer = engine.clock.setInterval(() => engine._kickFlush(), FLUSH_INTERVAL_MS);
+}
+
+export function cancelFlushTimer(engine: SessionState): void {
+  if (engine._flushTimer !== undefined) {
+    engine._flushTimer();
+    engine._flushTimer = undefined;
+  }
+}
+
+export async function runFlush(engine: SessionState): Promise<void> {
+  try {
+    do {
+      engine._flushAgain = false;
+      await engine._flushOnce();
+    } while (engine._flushAgain && engine.online && !engine._disposed);
+  } finally {
+    engine._flushInFlight = undefined;
+  }
+  void engine._pumpPhotos();
+}
+
+export async function flushOnce(engine: SessionState): Promise<void> {
+  const session = engine.session;
+  if (session === undefined || engine._disposed || engine.stage === "blocked") return;
+  if (engine.stage === "waitingApproval" && !engine._approvalProbeDue()) return;
+  if (engine.sessionStatus === "paused" && !engine._pauseProbeDue()) return;
+  // A closed session's unsent records are offered again, but no more often than a paused one's.
+  if (engine.stage === "closed" && !engine._closedProbeDue()) return;
+
+  const taken = engine._takePending();
+  const removals = [...engine.pendingRemovals];
+  if (
+    taken.records.length === 0 &&
+    removals.length === 0 &&
+    engine.pendingSections.length === 0 &&
+    !(engine.finishRequested && !engine.finishAcked)
+  ) {
+    return;
+  }
+  // What the round may conclude from the server's answers. A pause or a return to waiting
+  // that arrived while a request ran is newer than that request's answer, so only a round
+  // that began under it (a probe) may lift it.
+  const probedPause = engine.sessionStatus === "paused";
+  const probedApproval = engine.stage === "waitingApproval";
+  const gone = (): boolean => engine._roundGone(session);
+  let statusSeq = engine._statusSeq;
+  try {
+    if (taken.records.length > 0) {
+      // Only what is on the disk is sent: the round waits for its own write of the tried marks
+      // (and with it every earlier write), however long that takes. A record whose write failed
+      // stays pending for a later round.
+      const written = await taken.written;
+      if (gone()) {
+        engine.notifyListeners();
+        return;
+      }
+      const batch = written ? taken.records : taken.records.filter((r) => engine._isCommitted(r));
+      if (batch.length > 0) {
+        statusSeq = engine._statusSeq;
+        await engine._pushBatch(session, batch);
+        if (gone()) return;
+      }
+    }
+    for (const id of removals) {
+      if (engine._marksUnsaved.has(id)) continue; // its mark is not on the disk yet
+      statusSeq = engine._statusSeq;
+      await engine.api.removeRecord(session.id, id);
+      if (gone()) return;
+      const at = engine.pendingRemovals.indexOf(id);
+      if (at >= 0) engine.pendingRemovals.splice(at, 1);
+      engine._persistDelete(id);
+    }
+    for (const name of [...engine.pendingSections]) {
+      statusSeq = engine._statusSeq;
+      await engine.api.finishSection(session.id, name);
+      if (gone()) return;
+      const at = engine.pendingSections.indexOf(name);
+      if (at >= 0) engine.pendingSections.splice(at, 1);
+      if (!engine.finishedSections.includes(name)) engine.finishedSections.push(name);
+      engine._persistSession();
+    }
+    if (engine.finishRequested && !engine.finishAcked && engine.pendingCount === 0 && engine.pendingSections.length === 0) {
+      statusSeq = engine._statusSeq;
+      await engine.api.finishSession(session.id);
+      if (gone()) return;
+      engine.finishAcked = true;
+      engine._cancelFlushTimer();
+      engine._persistSession();
+    }
+    engine.online = true;
+    engine.syncError = undefined;
+    engine._fatalStreak = 0;
+    engine.blockReason = undefined;
+    if (engine.sessionStatus === "paused" && probedPause) {
+      engine.sessionStatus = "active";
+      if (engine.stage === "paused") {
+        engine.stage = "counting";
+        engine.pausedAt = undefined;
+        engine._persistSession();
+      }
+    }
+    if (engine.stage === "waitingApproval" && probedApproval) {
+      engine.counterStatus = "active";
+      engine.stage = engine._countingOrPaused();
+      engine._persistSession();
+    }
+  } catch (e) {
+    // The answer belongs to a session that was left, or to a round the block has overtaken.
+    if (gone()) return;
+    engine._onFlushFailure(e, statusSeq !== engine._statusSeq);
+  }
+  engine.notifyListeners();
+}
+
+/**
+ * Whether a running round must stop: the engine was disposed, the session was left, or the
+ * stage became blocked while a request ran (a blocked session talks to the server no more).
+ */
+export function roundGone(engine: SessionState, session: SessionInfo): boolean {
+  // The session's identity is its id: a scope change makes a new value of the same session.
+  return engine._disposed || engine.session?.id !== session.id || engine.stage === "blocked";
+}
+
+/**
+ * `stale`: a status arrived from the poller while the refused request was under way, so the
+ * refusal is older than what the device knows; a pause or a return to waiting then leaves the
+ * stage alone (the poller reports a real one itself).
+ */
+export function onFlushFailure(engine: SessionState, e: unknown, stale = false): void {
+  if (e instanceof ApiOfflineException) engine.online = false;
+  else if (e instanceof CountSessionClosedException) engine._onClosedRefusal(e.message);
+  else if (e instanceof CounterBlockedException) engine._onFatal("counterBlocked", e.message, { immediate: true });
+  else if (e instanceof CountSessionPausedException) {
+    if (!stale) engine._awaitResume(e.message);
+  } else if (e instanceof CounterPendingException) {
+    if (!stale) engine._awaitApproval(e.message);
+  }
+  else if (e instanceof CounterAuthException) engine._onFatal("auth", e.message);
+  else {
+    engine.syncError = MSG_UNEXPECTED;
+    debugLog("Tallyra: yuborishda xato — " + errorText(e));
+  }
+}
+
+/**
+ * In a closed session every unsent record is kept and retried: the refusal alone moves nothing
+ * there. Elsewhere it counts towards the block like any fatal answer.
+ */
+export function onClosedRefusal(engine: SessionState, message: string): void {
+  if (engine.stage === "closed") {
+    engine.syncError = message;
+    return;
+  }
+  engine._onFatal("sessionClosed", message);
+}
+
+/**
+ * The records to upload and the write that puts their tried marks on the disk. Records whose
+ * photos are still being written wait for a later round; so does everything while a failed
+ * write holds counting. A record already tried but not known to be on the disk is written again.
+ */
+export function takePending(engine: SessionState): { records: CountRecord[]; written: Promise<boolean> } {
+  const taken: CountRecord[] = [];
+  // Whole rows for records not known to be on the disk; only the mark for those that are.
+  const full: CountRecord[] = [];
+  const marks: CountRecord[] = [];
+  if (engine.writeHeld !== undefined) return { records: taken, written: Promise.resolve(false) };
+  for (let i = 0; i < engine._records.length; i++) {
+    const r = engine._records[i]!;
+    if (r.sync !== "pending" || engine._photoWrites.has(r.id)) continue;
+    if (!r.pushTried) {
+      const tried = r.copyWith({ pushTried: true });
+      engine._records[i] = tried;
+      (engine._isCommitted(r) ? marks : full).push(tried);
+      taken.push(tried);
+    } else {
+      if (!engine._isCommitted(r)) full.push(r);
+      taken.push(r);
+    }
+  }
+  const written = Promise.all([engine._persistRecords(full), engine._persistSyncStates(marks)]).then(([a, b]) => a && b);
+  return { records: taken, written };
+}
+
+export async function pushBatch(engine: SessionState, session: SessionInfo, records: readonly CountRecord[]): Promise<void> {
+  try {
+    await engine.api.pushRecords(session.id, records);
+  } catch (e) {
+    if (!(e instanceof RequestRejectedException)) throw e;
+    if (records.length === 1) {
+      engine._markRejected(records[0]!, e.message);
+      return;
+    }
+    for (const r of records) {
+      if (engine._roundGone(session)) return;
+      await engine._pushBatch(session, [r]);
+    }
+    return;
+  }
+  engine._markSent(records);
+}
+
+/** Marks uploaded records sent — only those the list still holds as the very same object. */
+export function markSent(engine: SessionState, uploaded: readonly CountRecord[]): void {
+  if (engine._disposed) return;
+  const at = new Map<string, number>();
+  engine._records.forEach((r, i) => at.set(r.id, i));
+  const replaced: CountRecord[] = [];
+  for (const r of uploaded) {
+    const i = at.get(r.id);
+    if (i === undefined || engine._records[i] !== r) continue;
+    const sent = r.copyWith({ sync: "sent" });
+    engine._records[i] = sent;
+    replaced.push(sent);
+  }
+  engine._persistSyncStates(replaced);
+}
+
+export function markRejected(engine: SessionState, record: CountRecord, message: string): void {
+  if (engine._disposed) return;
+  const i = engine._records.findIndex((r) => r.id === record.id);
+  if (i < 0 || engine._records[i] !== record) return;
+  const rejected = record.copyWith({ sync: "rejected" });
+  engine._records[i] = rejected;
+  engine._persistRecord(rejected);
+  engine.syncError = MSG_RECORD_REJECTED;
+  debugLog("Tallyra: yozuv rad etildi (" + record.id + ") — " + message);
+}
+
+export function onFatal(engine: SessionState, reason: SyncBlockReason, message: string, opts: { immediate?: boolean } = {}): void {
+  engine._fatalStreak++;
+  engine.syncError = message;
+  engine.blockReason = reason;
+  if (opts.immediate !== true && engine._fatalStreak < 3) return;
+  engine._cancelFlushTimer();
+  engine._flushAgain = false;
+  engine._cancelWatchers();
+  engine.stage = "blocked";
+  engine._persistSession();
+}
+
+export function awaitApproval(engine: SessionState, message: string): void {
+  engine.counterStatus = "pending";
+  engine.online = true;
+  engine.syncError = undefined;
+  engine._fatalStreak = 0;
+  engine.blockReason = undefined;
+  engine._lastApprovalProbe = engine.clock.now();
+  if (engine.stage === "counting" || engine.stage === "sectionDone" || engine.stage === "paused") {
+    debugLog("Tallyra: operator tasdigʻi kutilmoqda — " + message);
+    engine.stage = "waitingApproval";
+    engine._persistSession();
+  }
+}
+
+export function awaitResume(engine: SessionState, message: string): void {
+  engine.sessionStatus = "paused";
+  engine.online = true;
+  engine.syncError = undefined;
+  engine._fatalStreak = 0;
+  engine.blockReason = undefined;
+  engine._lastPauseProbe = engine.clock.now();
+  if (engine.stage === "counting" || engine.stage === "sectionDone") {
+    debugLog("Tallyra: sessiya pauzada — " + message);
+    if (engine.pausedAt === undefined) engine.pausedAt = engine.clock.now();
+    engine.stage = "paused";
+    engine._persistSession();
+  }
+}
+
+export function pauseProbeDue(engine: SessionState): boolean {
+  const now = engine.clock.now();
+  if (engine._lastPauseProbe !== undefined && now.getTime() - engine._lastPauseProbe.getTime() < PAUSE_PROBE_INTERVAL_MS) {
+    return false;
+  }
+  engine._lastPauseProbe = now;
+  return true;
+}
+
+export function closedProbeDue(engine: SessionState): boolean {
+  const now = engine.clock.now();
+  if (engine._lastClosedProbe !== undefined && now.getTime() - engine._lastClosedProbe.getTime() < PAUSE_PROBE_INTERVAL_MS) {
+    return false;
+  }
+  engine._lastClosedProbe = now;
+  return true;
+}
+
+export function approvalProbeDue(engine: SessionState): boolean {
+  const now = engine.clock.now();
+  if (
+    engine._lastApprovalProbe !== undefined &&
+    now.getTime() - engine._lastApprovalProbe.getTime() < APPROVAL_PROBE_INTERVAL_MS
+  ) {
+    return false;
+  }
+  engine._lastApprovalProbe = now;
+  return true;
+}
+
+export function isRecordSent(engine: SessionState, id: string): boolean {
+  for (const r of engine._records) if (r.id === id) return r.sync === "sent";
+  return false;
+}
+
+/** Schedules one run of the photo queue after the previous one; the result is the new tail. */
+export function pumpPhotos(engine: SessionState): Promise<void> {
+  const queue = engine._photos;
+  const sid = engine.session?.id;
+  if (queue === undefined || sid === undefined || engine._disposed) return engine._photoChain;
+  engine._photoChain = engine._photoChain.then(async () => {
+    if (engine._disposed) return;
+    try {
+      await queue.pump(engine._photosHeld, (id) => engine._isRecordSent(id), sid);
+    } catch (e) {
+      debugLog("Tallyra: rasm-navbatida xato — " + errorText(e));
+    }
+  });
+  return engine._photoChain;
+}

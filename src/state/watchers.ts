@@ -1,0 +1,199 @@
+// The watchers: what the server says of its own accord, through the four feeds the engine listens
+// to while a session runs — the session's status, the counter's status, the catalog revision and
+// the scope. A status moves the stage; a new catalog revision fetches the products of the
+// unknown-goods records and links those records to them (the relink).
+import { debugLog } from "../core/debug_log.ts";
+import type { Feed } from "../data/api.ts";
+import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
+import { errorText } from "./error_text.ts";
+import type { SessionState } from "./session_state.ts";
+
+export const CATALOG_LOOKUP_CHUNK = 200;
+
+const MSG_COUNTER_REMOVED = "Operator sizni sanoqdan chetlatdi";
+
+function listenTo<T>(feed: Feed<T>, onData: (value: T) => void): () => void {
+  const sub = feed.listen(onData);
+  return () => sub.cancel();
+}
+
+export function listenStatus(engine: SessionState): void {
+  if (engine.session === undefined) return;
+  engine._cancelWatchers();
+  engine._watchers = [
+    listenTo(engine.api.watchStatus(), (v) => engine._onStatus(v)),
+    listenTo(engine.api.watchCounterStatus(), (v) => engine._onCounterStatus(v)),
+    listenTo(engine.api.watchCatalogRev(), (v) => engine._onCatalogRev(v)),
+    listenTo(engine.api.watchScope(), (v) => engine._onScope(v)),
+  ];
+}
+
+export function cancelWatchers(engine: SessionState): void {
+  const list = engine._watchers;
+  engine._watchers = [];
+  for (const cancel of list) {
+    try {
+      cancel();
+    } catch (e) {
+      debugLog("Tallyra: kuzatuvni toʻxtatib boʻlmadi — " + errorText(e));
+    }
+  }
+}
+
+export function markServerContact(engine: SessionState, opts: { notify?: boolean } = {}): void {
+  engine.lastServerContact = engine.clock.now();
+  if (opts.notify === true && !engine._disposed) engine.notifyListeners();
+}
+
+export function onStatus(engine: SessionState, status: SessionStatus): void {
+  if (engine._disposed) return;
+  const before = engine.stage;
+  engine._markServerContact();
+  engine._statusSeq++;
+  engine.sessionStatus = status;
+  if (before === "closed" && status !== "closed" && engine.session !== undefined) {
+    // The server speaks of the session again: it was not closed after all (the poller believes
+    // a refusal only once it repeats, but a stored "closed" may come from before that rule).
+    engine.closedLabel = undefined;
+    engine.stage = engine._countingOrPaused();
+    engine._armFlushTimer();
+    engine._kickFlush();
+  } else if (status === "closed") {
+    if (before !== "finished" && before !== "sleep" && before !== "blocked") {
+      const s = engine.session;
+      engine.closedLabel = s === undefined ? undefined : s.docLabel + " · " + s.docCode;
+      engine.stage = "closed";
+    }
+  } else if (status === "paused") {
+    if (before === "counting" || before === "sectionDone") {
+      engine.pausedAt = engine.clock.now();
+      engine.stage = "paused";
+    }
+  } else if (status === "active") {
+    if (before === "paused") {
+      engine.stage = "counting";
+      engine.pausedAt = undefined;
+      engine._kickFlush();
+    }
+  }
+  if (engine.stage !== before) engine._persistSession();
+  engine.notifyListeners();
+}
+
+export function onCounterStatus(engine: SessionState, status: CounterStatus): void {
+  if (engine._disposed) return;
+  const before = engine.stage;
+  engine._markServerContact();
+  engine._statusSeq++;
+  engine.counterStatus = status;
+  if (status === "blocked") {
+    if (engine._canBlock) engine._onFatal("counterBlocked", MSG_COUNTER_REMOVED, { immediate: true });
+  } else if (status === "active") {
+    if (before === "waitingApproval") {
+      engine.stage = engine._countingOrPaused();
+      engine._kickFlush();
+    }
+  } else if (status === "pending") {
+    if (before === "counting" || before === "sectionDone" || before === "paused") engine.stage = "waitingApproval";
+  }
+  // A block saves the row itself.
+  if (engine.stage !== before && engine.stage !== "blocked") engine._persistSession();
+  engine.notifyListeners();
+}
+
+export function onScope(engine: SessionState, scope: SessionScope): void {
+  const session = engine.session;
+  if (session === undefined || engine._disposed || scope.equals(session.scope)) return;
+  if (!engine.catalogReady) {
+    // The check below looks at the catalog: it waits until the catalog is read.
+    void engine.whenCatalogReady().then(() => {
+      if (engine.session === session) engine._onScope(scope);
+    });
+    return;
+  }
+  if (scope.restricted && engine._catalog.length > 0 && !engine._catalog.some((p) => p.categoryId.length > 0)) return;
+  engine.session = session.withScope(scope);
+  engine._persistSession();
+  engine.notifyListeners();
+}
+
+export function onCatalogRev(engine: SessionState, rev: number): void {
+  if (engine._disposed) return;
+  engine._markServerContact({ notify: engine.stage === "waitingApproval" });
+  if (rev !== engine.catalogRev && !engine._catalogSyncing) {
+    void engine._syncCatalogTo(rev);
+  }
+}
+
+export async function syncCatalogTo(engine: SessionState, rev: number): Promise<void> {
+  const session = engine.session;
+  engine._catalogSyncing = true;
+  try {
+    // The revision is that session's; a session left meanwhile must not hand it to the next.
+    if ((await engine.syncResolvedBarcodes()) && session !== undefined && engine.session?.id === session.id) engine.catalogRev = rev;
+  } catch (e) {
+    debugLog("Tallyra: katalog-deltasi olinmadi — " + errorText(e));
+  } finally {
+    engine._catalogSyncing = false;
+  }
+}
+
+/** Fetches products for the barcodes of unknown-goods records and links them; true when it completed. */
+export async function syncResolvedBarcodes(engine: SessionState): Promise<boolean> {
+  const session = engine.session;
+  if (session === undefined || engine._disposed) return true;
+  const seen = new Set<string>();
+  const barcodes: string[] = [];
+  for (const r of engine._records) {
+    if (r.productId !== undefined || r.barcode === undefined || r.barcode.length === 0) continue;
+    if (seen.has(r.barcode)) continue;
+    seen.add(r.barcode);
+    barcodes.push(r.barcode);
+  }
+  if (barcodes.length === 0) return true;
+  const found: Product[] = [];
+  for (let i = 0; i < barcodes.length; i += CATALOG_LOOKUP_CHUNK) {
+    try {
+      found.push(...(await engine.api.lookupBarcodes(session.id, barcodes.slice(i, i + CATALOG_LOOKUP_CHUNK))));
+    } catch (e) {
+      debugLog("Tallyra: katalog-deltasi olinmadi — " + errorText(e));
+      return false;
+    }
+  }
+  // The products join the whole catalog, never the part of it a start has read so far.
+  if (found.length > 0) await engine.whenCatalogReady();
+  if (found.length > 0 && !engine._disposed && engine.session?.id === session.id) {
+    engine._mergeCatalog(found);
+    engine._relinkUnknownRecords(found);
+  }
+  return true;
+}
+
+export function mergeCatalog(engine: SessionState, products: readonly Product[]): void {
+  const map = new Map<string, Product>();
+  for (const p of engine._catalog) map.set(p.id, p);
+  for (const p of products) map.set(p.id, p);
+  engine._catalog = Object.freeze([...map.values()]);
+  engine._persistSession();
+}
+
+export function relinkUnknownRecords(engine: SessionState, products: readonly Product[]): void {
+  const byBarcode = new Map<string, Product>();
+  for (const p of products) for (const b of p.barcodes) byBarcode.set(b, p);
+  const changed: CountRecord[] = [];
+  for (let i = 0; i < engine._records.length; i++) {
+    const r = engine._records[i]!;
+    if (r.productId !== undefined || r.barcode === undefined) continue;
+    const p = byBarcode.get(r.barcode);
+    if (p === undefined) continue;
+    const linked = r.with({ productId: p.id, productName: p.name });
+    engine._records[i] = linked;
+    changed.push(linked);
+  }
+  if (changed.length === 0) return;
+  engine._persistRecords(changed);
+  const names = new Set(changed.map((r) => r.productName));
+  engine.relinkNotice =
+    names.size === 1 ? "Shtrixingiz aniqlandi: " + [...names][0]! : names.size + " ta shtrixingiz aniqlandi";
+  engine.notifyListeners();
+}

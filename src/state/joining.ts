@@ -94,7 +94,7 @@ export function start(engine: SessionState): void {
 
 export async function pushName(engine: SessionState): Promise<void> {
   try {
-    await engine.api.updateName(engine.counterName.trim());
+    await engine.api.updateName(engine.counterName.trim(), engine.section);
   } catch (e) {
     if (e instanceof ApiOfflineException) return;
     debugLog("Tallyra: ismni yetkazib boʻlmadi — " + errorText(e));

@@ -124,6 +124,13 @@ describe("joining", () => {
     expect(r.engine.counterStatus).toBe("active");
   });
 
+  it("the operator sees the section a waiting counter chose, sent with its name", async () => {
+    const r = await started({ approve: false, sections: ["B qator"], name: "Ali", section: "B qator" });
+    expect(r.engine.stage).toBe("waitingApproval");
+    await r.settle();
+    expect(await r.control.counters(r.sessionId)).toMatchObject([{ status: "pending", name: "Ali", wantedSection: "B qator" }]);
+  });
+
   it("starting in a paused session leads to paused with pausedAt set", async () => {
     rig = await EngineRig.start(sim);
     const created = await sim.control.createSession({ catalogSize: 5, autoApprove: true });

@@ -6,7 +6,7 @@
 //     off like a crash with writes still queued, so only what was committed comes back); once the
 //     network heals the server must hold exactly every device's live records, each once, under its
 //     counter, and every photo of them;
-//  2. the fault model of src/state/engine_chaos.ts over many seeds (scripts/soak_engine.ts): full and
+//  2. the fault model of src/test_support/engine_chaos.ts over many seeds (scripts/soak_engine.ts): full and
 //     slow disks, crashes at the worst moments, refused polls, catalog and scope changes mid-upload;
 // Every run is reproducible: one seed gives one run (requests go one at a time and each step waits
 // for quiet), so a failing seed is replayed with --from S --seeds 1.

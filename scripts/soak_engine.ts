@@ -1,4 +1,4 @@
-// Long run of the fault model (src/state/engine_chaos.ts) against the reference server on loopback:
+// Long run of the fault model (src/test_support/engine_chaos.ts) against the reference server on loopback:
 //   npx tsx scripts/soak_engine.ts [--seeds N] [--ops M] [--from S]
 // Every seed runs M operations (default 1 500) and must end with the server holding exactly the
 // device's live records. One seed gives one run. Exits non-zero on the first mismatch, printing the

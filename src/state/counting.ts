@@ -78,19 +78,22 @@ export function quickAdd(engine: SessionState, product: Product, qty: Qty, code:
   return new ScanAdded(record, product, engine.totalFor(product.id, unitCode));
 }
 
+/** What a record of a catalog product may say besides its quantity and unit. */
+export interface ProductRecordOptions {
+  barcode?: string | undefined;
+  fromScale?: boolean;
+  damaged?: boolean;
+  photoCount?: number;
+  /** New photos written in the same step as the record (see `_writeWithPhotos`). */
+  photos?: readonly Uint8Array[];
+}
+
 export function addProductRecord(
   engine: SessionState,
   product: Product,
   qty: Qty,
   unitCode: string,
-  opts: {
-    barcode?: string | undefined;
-    fromScale?: boolean;
-    damaged?: boolean;
-    photoCount?: number;
-    /** New photos written in the same step as the record (see `_writeWithPhotos`). */
-    photos?: readonly Uint8Array[];
-  } = {},
+  opts: ProductRecordOptions = {},
 ): CountRecord {
   const kept = keptCode(opts.barcode);
   const record = new CountRecord({

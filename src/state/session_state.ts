@@ -449,14 +449,7 @@ export class SessionState {
     product: Product,
     qty: Qty,
     unitCode: string,
-    opts: {
-      barcode?: string | undefined;
-      fromScale?: boolean;
-      damaged?: boolean;
-      photoCount?: number;
-      /** New photos written in the same step as the record (see `_writeWithPhotos`). */
-      photos?: readonly Uint8Array[];
-    } = {},
+    opts: counting.ProductRecordOptions = {},
   ): CountRecord {
     return counting.addProductRecord(this, product, qty, unitCode, opts);
   }

@@ -38,6 +38,7 @@ import {
   parsePhotoBatch,
   parseScanBatch,
   parseSessionSnapshot,
+  parseSessionStatus,
   type JsonMap,
   type SessionSnapshot,
 } from "./dto.ts";
@@ -244,6 +245,16 @@ export function _throwRefusal(e: ServerRefusedException): never {
     throw new CountSessionClosedException(msg("Sessiya yopilgan — tovarshunos uni yakunlagan"));
   }
   throw new RequestRejectedException(msg("Server soʻrovni qabul qilmadi"), err.code, s);
+}
+
+/**
+ * A refusal that names the session closed in its own words (a code such as "COUNT_SESSION_CLOSED",
+ * or a status "closed" beside it), as opposed to a bare 404/409/410 that any proxy can give.
+ */
+export function _saysClosed(err: ServerError): boolean {
+  const c = (err.code ?? "").toUpperCase();
+  if (c.includes("SESSION_CLOSED")) return true;
+  return parseSessionStatus(err.statusWord) === "closed";
 }
 
 /** The JoinException for a refused join request. */
@@ -727,9 +738,18 @@ export class HttpTallyraApi implements TallyraApi {
   async _pollSession(): Promise<PolledSnapshot | undefined> {
     let snap: SessionSnapshot;
     try {
-      snap = parseSessionSnapshot(_asMap(await this._getGuarded()));
+      let answer: JsonMap;
+      try {
+        answer = await this._get();
+      } catch (e) {
+        if (!(e instanceof ServerRefusedException)) throw e;
+        // The server itself says the session is closed: believed at once.
+        if (_saysClosed(e.error)) return { status: "closed" };
+        _throwRefusal(e);
+      }
+      snap = parseSessionSnapshot(_asMap(answer));
     } catch (e) {
-      // Believed by the poller only when it repeats.
+      // A bare 404/409/410 (a proxy, a redeploy) is believed by the poller only when it repeats.
       if (e instanceof CountSessionClosedException) return { status: "closed", closedByRefusal: true };
       if (e instanceof CounterPendingException) return { counterStatus: "pending" };
       if (e instanceof CountSessionPausedException) return { status: "paused" };

@@ -181,7 +181,7 @@ function cleanFaults(f: unknown, base: Faults): Faults {
   num("dropRate", 0, 1);
   num("dropAfterRate", 0, 1);
   num("partialAccept", 0, 1);
-  for (const k of ["refuseFull", "repeatCursor"] as const) {
+  for (const k of ["refuseFull", "repeatCursor", "refuseClosedPoll"] as const) {
     if (o[k] !== undefined) {
       if (typeof o[k] !== "boolean") throw new ControlError(400, `${k} must be a boolean`);
       out[k] = o[k];

@@ -149,6 +149,8 @@ export interface Faults {
   partialAccept: number;
   refuseFull: boolean;
   repeatCursor: boolean;
+  /** The poll of a closed session is refused 410 "COUNT_SESSION_CLOSED" instead of answered "CLOSED" (as some ERPs do). */
+  refuseClosedPoll: boolean;
   /** Limit faults to these endpoint paths (default: every /count-app/ path). */
   paths: string[];
   /** Records with one of these barcodes are refused (to exercise one-by-one rejection). */
@@ -164,6 +166,7 @@ export const NO_FAULTS: Faults = Object.freeze({
   partialAccept: 1,
   refuseFull: false,
   repeatCursor: false,
+  refuseClosedPoll: false,
   paths: [],
   rejectBarcodes: [],
 }) as Faults;
@@ -954,6 +957,7 @@ export class SimState {
 
   poll(a: CounterAuth): Record<string, unknown> {
     const s = a.session;
+    if (s.status === "closed" && this.faults.refuseClosedPoll) throw new Refusal(410, "COUNT_SESSION_CLOSED", MSG.closed);
     return {
       session: { id: s.id, status: STATUS_WORD[s.status], catalogRev: s.catalogRev, scope: scopeWire(s.scope) },
       counterStatus: COUNTER_WORD[a.counter.status],

@@ -145,6 +145,14 @@ export interface Faults {
   dropRate: number;
   /** The request is carried out, then the connection is closed without an answer. */
   dropAfterRate: number;
+  /** Answered with a redirect (301/302/303/307/308 to another address); nothing is carried out. */
+  redirectRate: number;
+  /**
+   * Answered with something the app cannot read: a captive portal's HTML page (nothing carried out),
+   * or, after the request is carried out, its answer with every field of the wrong type
+   * (`{"accepted": null}`), cut off halfway, or padded past any answer cap (33 MB).
+   */
+  garbleRate: number;
   /** Share of a scan batch of several records that is stored (1 = all). */
   partialAccept: number;
   refuseFull: boolean;
@@ -163,6 +171,8 @@ export const NO_FAULTS: Faults = Object.freeze({
   errorStatus: 503,
   dropRate: 0,
   dropAfterRate: 0,
+  redirectRate: 0,
+  garbleRate: 0,
   partialAccept: 1,
   refuseFull: false,
   repeatCursor: false,

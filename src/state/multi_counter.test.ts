@@ -26,5 +26,6 @@ it("three counters, one count: the server ends with exactly every device's live 
   expect(s.crashes).toBeGreaterThan(0);
   expect(s.faultSwitches).toBeGreaterThan(0);
   expect(s.lateJoins).toBeGreaterThan(0);
+  expect(s.slowWrites).toBeGreaterThan(0);
   expect(s.photos).toBeGreaterThan(0);
 }, 120_000);

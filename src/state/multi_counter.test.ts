@@ -19,7 +19,7 @@ afterAll(async () => {
 
 it("three counters, one count: the server ends with exactly every device's live records", async () => {
   const log = captureDebugLog(); // diagnostic lines of the faults are expected here
-  const s = await runMultiCounter({ seed: 11, counters: 3, operations: 400, sim }).finally(() => log.stop());
+  const s = await runMultiCounter({ seed: 13, counters: 3, operations: 400, sim }).finally(() => log.stop());
   expect(s.records).toBeGreaterThan(20);
   expect(s.removed).toBeGreaterThan(5);
   expect(s.restarts).toBeGreaterThan(0);

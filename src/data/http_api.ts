@@ -37,6 +37,7 @@ import {
   parseJoinResponse,
   parsePhotoBatch,
   parseScanBatch,
+  namesCounterStatus,
   parseSessionSnapshot,
   parseSessionStatus,
   type JsonMap,
@@ -748,6 +749,8 @@ export class HttpTallyraApi implements TallyraApi {
         _throwRefusal(e);
       }
       snap = parseSessionSnapshot(_asMap(answer));
+      // A counter status that cannot be read says nothing (it is not "active").
+      if (snap.counterStatus === undefined && namesCounterStatus(_asMap(answer))) return snap;
     } catch (e) {
       // A bare 404/409/410 (a proxy, a redeploy) is believed by the poller only when it repeats.
       if (e instanceof CountSessionClosedException) return { status: "closed", closedByRefusal: true };

@@ -291,7 +291,10 @@ describe("wrong-typed fields: an answer that cannot be read is never a refusal",
     ["scans", "/count-app/scans", { accepted: [], duplicates: null }, "RequestRejectedException: Server 1 ta yozuvni qabul qilmadi"],
     ["photos", "/count-app/photos", { accepted: null, rejected: "x" }, "ok rejected 0"],
     ["photos", "/count-app/photos", { rejected: [{ scan_id: {}, seq: 0 }, { scan_id: "a", seq: "z" }] }, "ok rejected 0"],
-    ["poll", "/count-app/session", { status: 5, counterStatus: [], catalogRev: "x" }, 'snapshot {"counterStatus":"active"}'],
+    // An unreadable counter status is not "active": a pending counter must not start counting on it.
+    ["poll", "/count-app/session", { status: 5, counterStatus: [], catalogRev: "x" }, "snapshot {}"],
+    ["poll", "/count-app/session", { session: { status: "OPEN" }, counter: [] }, 'snapshot {"status":"active"}'],
+    ["poll", "/count-app/session", { session: { status: "OPEN" } }, 'snapshot {"status":"active","counterStatus":"active"}'],
   ];
   it.each(CASES2)("%s answered %j", async (name, _path, body, want) => {
     const ep = ENDPOINTS.find((e) => e.name === name)!;

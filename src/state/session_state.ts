@@ -204,6 +204,8 @@ export class SessionState {
    * status arrived is older than what the device knows, and does not move the stage.
    */
   _statusSeq = 0;
+  /** The last session row write failed (counting is held until one succeeds). */
+  private _sessionUnsaved = false;
   private _watchers: (() => void)[] = [];
   _disposed = false;
   private readonly _extraWarning: ExtraWarningSource | undefined;
@@ -447,7 +449,7 @@ export class SessionState {
     for (const r of unsaved) this._committed.add(r);
     for (const id of marks) this._marksUnsaved.delete(id);
     for (const id of deletes) this._deletesUnsaved.delete(id);
-    if (this._records.some((r) => !this._committed.has(r)) || this._marksUnsaved.size > 0 || this._deletesUnsaved.size > 0) {
+    if (this._sessionUnsaved || this._records.some((r) => !this._committed.has(r)) || this._marksUnsaved.size > 0 || this._deletesUnsaved.size > 0) {
       // Something written meanwhile failed again; its own failure scheduled the next try.
       this._scheduleWriteRetry();
       return;
@@ -474,13 +476,19 @@ export class SessionState {
       finishRequested: this.finishRequested,
       finishAcked: this.finishAcked,
     };
+    let done: Promise<boolean>;
     if (this.storage.saveSessionWithCatalogText !== undefined) {
       // The catalog text is made once per catalog list, not once per save.
       const catalogJson = this._catalogJson.get(catalog);
-      this._persist((s) => s.saveSessionWithCatalogText!(row, catalogJson));
+      done = this._persist((s) => s.saveSessionWithCatalogText!(row, catalogJson));
     } else {
-      this._persist((s) => s.saveSession(row));
+      done = this._persist((s) => s.saveSession(row));
     }
+    // A failed session row holds counting like a failed record write; the last write decides.
+    void done.then((ok) => {
+      this._sessionUnsaved = !ok;
+      if (!ok && !this._disposed) this._onRecordWriteFailed();
+    });
   }
 
   _persistRecord(record: CountRecord): Promise<boolean> {

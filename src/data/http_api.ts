@@ -619,7 +619,12 @@ export class HttpTallyraApi implements TallyraApi {
           early.cancel.abort();
           early = undefined;
         }
-        if (next !== undefined) current = early?.text ?? this._catalogPageText(next, false);
+        if (next !== undefined) {
+          current = early?.text ?? this._catalogPageText(next, false);
+          // Awaited at the next page; a refusal that comes while this page is decoded (or after a
+          // decoding failure ended the download) must not surface as an unhandled rejection.
+          current.catch(() => undefined);
+        }
         // Decoded in slices with a turn of the event loop before each, so that the next page's
         // request goes out and its answer is read meanwhile (a browser does both off the main
         // thread anyway; Node's fetch needs the loop), and the screen stays responsive.

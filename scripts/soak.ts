@@ -1,13 +1,15 @@
 // Proof that nothing is lost, in one command (`npm run soak`):
 //  1. the multi-counter soak: several engines, each on its own database file, join the SAME count on
 //     the reference ERP through the real HTTP client, wait for the operator's approval, and count
-//     while faults (5xx, 429, latency, dropped connections, partial acceptance) are switched on and
-//     off at random and engines are restarted from their database at random points (orderly, or cut
+//     while faults (5xx, 429, latency, dropped connections, partial acceptance, redirects, unreadable
+//     answers) are switched on and off at random, disks become slow (writes held longer than any
+//     wait) or full, and engines are restarted from their database at random points (orderly, or cut
 //     off like a crash with writes still queued, so only what was committed comes back); once the
 //     network heals the server must hold exactly every device's live records, each once, under its
 //     counter, and every photo of them;
 //  2. the fault model of src/test_support/engine_chaos.ts over many seeds (scripts/soak_engine.ts): full and
-//     slow disks, crashes at the worst moments, refused polls, catalog and scope changes mid-upload;
+//     slow disks, crashes at the worst moments, refused polls, late pause refusals, redirects and
+//     unreadable answers, catalog and scope changes mid-upload;
 // Every run is reproducible: one seed gives one run (requests go one at a time and each step waits
 // for quiet), so a failing seed is replayed with --from S --seeds 1.
 //  3. the engine fuzz (src/state/engine_fuzz.test.ts) with more runs;
@@ -52,6 +54,7 @@ export interface MultiCounterSummary {
   timeouts: number;
   faultSwitches: number;
   lateJoins: number;
+  slowWrites: number;
   counts: Record<string, number>;
   /** A digest of the run: the same seed gives the same digest. */
   trace: string;
@@ -71,6 +74,9 @@ const FAULT_PROFILES: Partial<FaultSettings>[] = [
   { partialAccept: 0.34, dropRate: 0.15 },
   { partialAccept: 0, errorRate: 0.2, errorStatus: 500 },
   { partialAccept: 0.5, dropAfterRate: 0.2, errorRate: 0.1, errorStatus: 429 },
+  { redirectRate: 0.25 },
+  { garbleRate: 0.25 },
+  { garbleRate: 0.15, redirectRate: 0.15, partialAccept: 0.5 },
 ];
 
 const SECTIONS = ["A", "B", "C", "D"];
@@ -137,6 +143,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
   let timeouts = 0;
   let faultSwitches = 0;
   let lateJoins = 0;
+  let slowWrites = 0;
   let paused = false;
   /** Operations until the operator resumes a paused count. */
   let resumeIn = 0;
@@ -292,7 +299,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         if (!restored) fail(`op ${op}: ${d.name} did not restore its session after a crash`);
         // What a crash undid (a deletion or an edit not yet on disk) is live again.
         for (const r of rig.engine.records) d.removed.delete(r.id);
-      } else if (roll < 0.95) {
+      } else if (roll < 0.94) {
         bump("restart");
         restarts++;
         const live = e.records.map((r) => JSON.stringify(r.toJson())).sort();
@@ -300,7 +307,27 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         if (!restored) fail(`op ${op}: ${d.name} did not restore its session`);
         const back = rig.engine.records.map((r) => JSON.stringify(r.toJson())).sort();
         if (JSON.stringify(live) !== JSON.stringify(back)) fail(`op ${op}: ${d.name} restored other records than it held`);
-      } else if (roll < 0.965) {
+      } else if (roll < 0.955) {
+        // This device's writes become slow: held longer than any wait while it counts on and its
+        // rounds run; then they go through, or the device goes off with them still held.
+        bump("slowWrites");
+        slowWrites++;
+        rig.disk.hold(Math.floor(rnd() * 3));
+        for (let i = 0; i < 3; i++) {
+          const plain = plainOf(rig);
+          if (rnd() < 0.6 && plain.length > 0) e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
+          await rig.clock.advance(5_000);
+          await quiet();
+        }
+        if (rnd() < 0.5) {
+          bump("crashWhileHeld");
+          crashes++;
+          if (!(await rig.crash())) fail(`op ${op}: ${d.name} did not restore its session after a crash with writes held`);
+          for (const r of rig.engine.records) d.removed.delete(r.id);
+        } else {
+          rig.disk.release();
+        }
+      } else if (roll < 0.97) {
         // This device's disk is full for a while: it counts nothing until a write gets through.
         bump("diskFull");
         rig.disk.full = true;
@@ -315,7 +342,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
           await quiet();
         }
         if (rig.engine.writeHeld !== undefined) fail(`op ${op}: ${d.name} did not resume counting after the disk came back`);
-      } else if (roll < 0.98) {
+      } else if (roll < 0.985) {
         // One poll of this device answered 404/409/410, then healthy again: the count goes on.
         bump("pollRefusedOnce");
         const before = await sim.control.setFaults({});
@@ -433,6 +460,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       timeouts,
       faultSwitches,
       lateJoins,
+      slowWrites,
       counts,
       trace: trace.digest,
     };
@@ -481,7 +509,7 @@ async function main(): Promise<number> {
         multiRan++;
         process.stdout.write(
           `multi-counter seed ${seed}: ${s.counters} counters (${s.lateJoins} late), ${s.operations} operations, ` +
-            `${s.records} live records (${s.photos} photos), ${s.removed} removed, ${s.restarts} restarts, ${s.crashes} crashes, ${s.timeouts} time-outs, ` +
+            `${s.records} live records (${s.photos} photos), ${s.removed} removed, ${s.restarts} restarts, ${s.crashes} crashes, ${s.slowWrites} slow disks, ${s.timeouts} time-outs, ` +
             `${s.faultSwitches} fault switches — ok (${Date.now() - t0} ms)\n`,
         );
       } catch (e) {

@@ -35,7 +35,7 @@ try {
       process.stdout.write(
         `seed ${seed}: ${s.operations} operations, ${s.records} live records, ${s.removed} removed, ` +
           `${s.rebuilds} restarts, ${s.crashes} crashes, ${s.diskFull} full disks, ${s.slowWrites} slow disks, ` +
-          `${s.pollRefusals} refused polls, ${s.timeouts} answers lost, ${s.faultSwitches} fault switches — ok, trace ${s.trace} (${Date.now() - t0} ms)\n`,
+          `${s.pollRefusals} refused polls, ${s.staleRefusals} late refusals, ${s.timeouts} answers lost, ${s.faultSwitches} fault switches — ok, trace ${s.trace} (${Date.now() - t0} ms)\n`,
       );
     } catch (e) {
       failed = true;

@@ -58,6 +58,8 @@ export class ServerError {
     readonly code: string | undefined,
     readonly message: string | undefined,
     readonly details: Readonly<Record<string, unknown>> = {},
+    /** A status word the refusal names ("closed"), if any. */
+    readonly statusWord?: string,
   ) {}
 
   get attemptsLeft(): number | undefined {
@@ -90,6 +92,7 @@ export class ServerError {
       code === undefined ? undefined : _shown(code, MAX_CODE_CHARS),
       message === undefined ? undefined : _shown(message, MAX_MESSAGE_CHARS),
       isJsonObject(details) ? _asMap(details) : {},
+      _string(map, ["status", "sessionStatus"])?.slice(0, MAX_CODE_CHARS),
     );
   }
 }

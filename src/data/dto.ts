@@ -503,6 +503,16 @@ function _counterStatusOf(top: JsonMap, part: JsonMap): CounterStatus | undefine
   return parseCounterStatus(_pick(counter, ["status", ...COUNTER_STATUS_KEYS]));
 }
 
+/**
+ * True when a poll answer has a field for the counter's status, readable or not: only an answer
+ * without one (an older server) means the counter is active.
+ */
+export function namesCounterStatus(map: JsonMap): boolean {
+  const nested = map["session"];
+  const parts = isJsonObject(nested) ? [map, nested] : [map];
+  return parts.some((m) => [...COUNTER_STATUS_KEYS, "counter"].some((k) => Object.hasOwn(m, k)));
+}
+
 export function parseSessionSnapshot(map: JsonMap): SessionSnapshot {
   const nested = _pick(map, ["session"]);
   const part = isJsonObject(nested) ? nested : map;

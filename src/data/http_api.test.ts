@@ -447,6 +447,26 @@ describe("join", () => {
     }
   });
 
+  it("a next page refused while the page before is still decoded fails the join without an unhandled rejection", async () => {
+    const unhandled: unknown[] = [];
+    const note = (e: unknown) => unhandled.push(e);
+    process.on("unhandledRejection", note);
+    try {
+      // A cursor under a key the early guess does not read: the next request starts after the parse,
+      // and its refusal comes back while the long page is decoded in slices.
+      const items = Array.from({ length: 1_000 }, (_, i) => ({ id: "p" + i }));
+      const { api } = makeApi(
+        router({ "/count-app/catalog": (req) => ((req.body as { cursor: string }).cursor === "c0" ? { body: { items, cursor: "c1" } } : { status: 410 }) }),
+      );
+      const e = (await api.join("123456").catch((x: unknown) => x)) as JoinException;
+      expect(e.failure).toBe("sessionClosed");
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", note);
+    }
+  });
+
   it("drops a restricted scope that no product can satisfy and keeps the unit hints", async () => {
     const session = { id: "s1", unitHints: ["kg"], scope: { kind: "CATEGORIES", categoryIds: ["c1"] } };
     const { api } = makeApi(router({ "/count-app/join": () => ({ body: joinAnswer({ session }) }), "/count-app/catalog": () => ({ body: { items: [{ id: "a" }] } }) }));

@@ -37,7 +37,9 @@ import {
   parseJoinResponse,
   parsePhotoBatch,
   parseScanBatch,
+  namesCounterStatus,
   parseSessionSnapshot,
+  parseSessionStatus,
   type JsonMap,
   type SessionSnapshot,
 } from "./dto.ts";
@@ -244,6 +246,16 @@ export function _throwRefusal(e: ServerRefusedException): never {
     throw new CountSessionClosedException(msg("Sessiya yopilgan — tovarshunos uni yakunlagan"));
   }
   throw new RequestRejectedException(msg("Server soʻrovni qabul qilmadi"), err.code, s);
+}
+
+/**
+ * A refusal that names the session closed in its own words (a code such as "COUNT_SESSION_CLOSED",
+ * or a status "closed" beside it), as opposed to a bare 404/409/410 that any proxy can give.
+ */
+export function _saysClosed(err: ServerError): boolean {
+  const c = (err.code ?? "").toUpperCase();
+  if (c.includes("SESSION_CLOSED")) return true;
+  return parseSessionStatus(err.statusWord) === "closed";
 }
 
 /** The JoinException for a refused join request. */
@@ -607,7 +619,12 @@ export class HttpTallyraApi implements TallyraApi {
           early.cancel.abort();
           early = undefined;
         }
-        if (next !== undefined) current = early?.text ?? this._catalogPageText(next, false);
+        if (next !== undefined) {
+          current = early?.text ?? this._catalogPageText(next, false);
+          // Awaited at the next page; a refusal that comes while this page is decoded (or after a
+          // decoding failure ended the download) must not surface as an unhandled rejection.
+          current.catch(() => undefined);
+        }
         // Decoded in slices with a turn of the event loop before each, so that the next page's
         // request goes out and its answer is read meanwhile (a browser does both off the main
         // thread anyway; Node's fetch needs the loop), and the screen stays responsive.
@@ -729,9 +746,20 @@ export class HttpTallyraApi implements TallyraApi {
   async _pollSession(): Promise<PolledSnapshot | undefined> {
     let snap: SessionSnapshot;
     try {
-      snap = parseSessionSnapshot(_asMap(await this._getGuarded()));
+      let answer: JsonMap;
+      try {
+        answer = await this._get();
+      } catch (e) {
+        if (!(e instanceof ServerRefusedException)) throw e;
+        // The server itself says the session is closed: believed at once.
+        if (_saysClosed(e.error)) return { status: "closed" };
+        _throwRefusal(e);
+      }
+      snap = parseSessionSnapshot(_asMap(answer));
+      // A counter status that cannot be read says nothing (it is not "active").
+      if (snap.counterStatus === undefined && namesCounterStatus(_asMap(answer))) return snap;
     } catch (e) {
-      // Believed by the poller only when it repeats.
+      // A bare 404/409/410 (a proxy, a redeploy) is believed by the poller only when it repeats.
       if (e instanceof CountSessionClosedException) return { status: "closed", closedByRefusal: true };
       if (e instanceof CounterPendingException) return { counterStatus: "pending" };
       if (e instanceof CountSessionPausedException) return { status: "paused" };

@@ -195,6 +195,39 @@ const CASES: [string, Answer, Expect][] = [
     },
   ],
   [
+    // The server's own word that the session is closed, unlike a bare 410: believed at once.
+    "410 naming the session closed",
+    { status: 410, body: JSON.stringify({ code: "COUNT_SESSION_CLOSED", message: "Sessiya yopilgan" }) },
+    {
+      guarded: "CountSessionClosedException: Sessiya yopilgan",
+      join: "join sessionClosed: Sessiya yopilgan",
+      catalog: "join sessionClosed: Sessiya yopilgan",
+      poll: 'snapshot {"status":"closed"}',
+    },
+  ],
+  [
+    "409 with status closed",
+    { status: 409, body: JSON.stringify({ status: "closed" }) },
+    {
+      guarded: "CountSessionClosedException: Sessiya yopilgan — tovarshunos uni yakunlagan",
+      join: "join sessionClosed: Bu sessiya yakunlangan",
+      catalog: "join sessionClosed: Sessiya yopilgan — tovarshunos uni yakunlagan",
+      poll: 'snapshot {"status":"closed"}',
+    },
+  ],
+  [
+    // A proxy's or another server's 404 with a code of its own stays a refusal to be repeated.
+    "404 with another code",
+    { status: 404, body: JSON.stringify({ code: "NO_ENDPOINT", message: "Bunday manzil yoʻq" }) },
+    {
+      guarded: "CountSessionClosedException: Bunday manzil yoʻq",
+      join: "join invalidCode: Bunday manzil yoʻq",
+      catalog: "join sessionClosed: Bunday manzil yoʻq",
+      poll: 'snapshot {"status":"closed","closedByRefusal":true}',
+      name: "ok",
+    },
+  ],
+  [
     "422 with a message too long to show",
     { status: 422, body: JSON.stringify({ code: "LONG", message: long }) },
     { guarded: "RequestRejectedException: " + cut, join: "join invalidCode: " + cut, catalog: "join invalidCode: " + cut, poll: "snapshot undefined" },
@@ -258,7 +291,10 @@ describe("wrong-typed fields: an answer that cannot be read is never a refusal",
     ["scans", "/count-app/scans", { accepted: [], duplicates: null }, "RequestRejectedException: Server 1 ta yozuvni qabul qilmadi"],
     ["photos", "/count-app/photos", { accepted: null, rejected: "x" }, "ok rejected 0"],
     ["photos", "/count-app/photos", { rejected: [{ scan_id: {}, seq: 0 }, { scan_id: "a", seq: "z" }] }, "ok rejected 0"],
-    ["poll", "/count-app/session", { status: 5, counterStatus: [], catalogRev: "x" }, 'snapshot {"counterStatus":"active"}'],
+    // An unreadable counter status is not "active": a pending counter must not start counting on it.
+    ["poll", "/count-app/session", { status: 5, counterStatus: [], catalogRev: "x" }, "snapshot {}"],
+    ["poll", "/count-app/session", { session: { status: "OPEN" }, counter: [] }, 'snapshot {"status":"active"}'],
+    ["poll", "/count-app/session", { session: { status: "OPEN" } }, 'snapshot {"status":"active","counterStatus":"active"}'],
   ];
   it.each(CASES2)("%s answered %j", async (name, _path, body, want) => {
     const ep = ENDPOINTS.find((e) => e.name === name)!;

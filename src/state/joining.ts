@@ -183,6 +183,7 @@ export function clearSessionFields(engine: SessionState): void {
   engine._fatalStreak = 0;
   // The records a failed write left unsaved belong to the session being left.
   engine.writeHeld = undefined;
+  engine._sessionUnsaved = false;
   engine._writeRetry?.();
   engine._writeRetry = undefined;
   engine._photoWrites.clear();

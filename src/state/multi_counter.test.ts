@@ -19,12 +19,13 @@ afterAll(async () => {
 
 it("three counters, one count: the server ends with exactly every device's live records", async () => {
   const log = captureDebugLog(); // diagnostic lines of the faults are expected here
-  const s = await runMultiCounter({ seed: 11, counters: 3, operations: 400, sim }).finally(() => log.stop());
+  const s = await runMultiCounter({ seed: 13, counters: 3, operations: 400, sim }).finally(() => log.stop());
   expect(s.records).toBeGreaterThan(20);
   expect(s.removed).toBeGreaterThan(5);
   expect(s.restarts).toBeGreaterThan(0);
   expect(s.crashes).toBeGreaterThan(0);
   expect(s.faultSwitches).toBeGreaterThan(0);
   expect(s.lateJoins).toBeGreaterThan(0);
+  expect(s.slowWrites).toBeGreaterThan(0);
   expect(s.photos).toBeGreaterThan(0);
 }, 120_000);

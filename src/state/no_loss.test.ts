@@ -1,6 +1,7 @@
 // Nothing lost, nothing doubled: the fault model of engine_chaos.ts — a seeded count of several
-// hundred operations against the reference server with a failing network, a full and a slow disk,
-// crashes at the worst moments and refused polls — and the proof that a seed replays its run.
+// hundred operations against the reference server with a failing network (also redirects and
+// unreadable answers), a full and a slow disk, crashes at the worst moments, refused polls and late
+// pause refusals — and the proof that a seed replays its run.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
@@ -24,7 +25,10 @@ it.each([1, 7])("seed %i: the server ends with exactly the device's live records
   expect(summary.diskFull).toBeGreaterThan(0);
   expect(summary.slowWrites).toBeGreaterThan(0);
   expect(summary.pollRefusals).toBeGreaterThan(0);
+  expect(summary.staleRefusals).toBeGreaterThan(0);
   expect(summary.faultSwitches).toBeGreaterThan(0);
+  expect(summary.counts.redirectProfile).toBeGreaterThan(0);
+  expect(summary.counts.garbleProfile).toBeGreaterThan(0);
 }, 120_000);
 
 it("one seed gives one run", async () => {

@@ -104,7 +104,7 @@ export async function retryUnsaved(engine: SessionState): Promise<void> {
   for (const r of unsaved) engine._committed.add(r);
   for (const id of marks) engine._marksUnsaved.delete(id);
   for (const id of deletes) engine._deletesUnsaved.delete(id);
-  if (engine._records.some((r) => !engine._committed.has(r)) || engine._marksUnsaved.size > 0 || engine._deletesUnsaved.size > 0) {
+  if (engine._sessionUnsaved || engine._records.some((r) => !engine._committed.has(r)) || engine._marksUnsaved.size > 0 || engine._deletesUnsaved.size > 0) {
     // Something written meanwhile failed again; its own failure scheduled the next try.
     engine._scheduleWriteRetry();
     return;
@@ -130,22 +130,28 @@ export function persistSession(engine: SessionState): void {
     finishRequested: engine.finishRequested,
     finishAcked: engine.finishAcked,
   };
+  let done: Promise<boolean>;
   if (engine.storage.saveSessionRow === undefined) {
-    engine._persist((s) => s.saveSession({ ...meta, catalog }));
-    return;
+    done = engine._persist((s) => s.saveSession({ ...meta, catalog }));
+  } else {
+    // Only what changed in the catalog goes with the row; an unchanged one is not written at all.
+    const stored = engine._catalogStored;
+    const write = stored === "loading" || stored === "unreadable" ? undefined : catalogWriteFor(stored, catalog);
+    if (write !== undefined) engine._catalogStored = catalog;
+    done = engine._persist(async (s) => {
+      try {
+        await s.saveSessionRow!(meta, write);
+      } catch (e) {
+        // What the file holds is unknown now: the next save writes the whole list.
+        if (write !== undefined && engine._catalogStored === catalog) engine._catalogStored = undefined;
+        throw e;
+      }
+    });
   }
-  // Only what changed in the catalog goes with the row; an unchanged one is not written at all.
-  const stored = engine._catalogStored;
-  const write = stored === "loading" || stored === "unreadable" ? undefined : catalogWriteFor(stored, catalog);
-  if (write !== undefined) engine._catalogStored = catalog;
-  engine._persist(async (s) => {
-    try {
-      await s.saveSessionRow!(meta, write);
-    } catch (e) {
-      // What the file holds is unknown now: the next save writes the whole list.
-      if (write !== undefined && engine._catalogStored === catalog) engine._catalogStored = undefined;
-      throw e;
-    }
+  // A failed session row holds counting like a failed record write; the last write decides.
+  void done.then((ok) => {
+    engine._sessionUnsaved = !ok;
+    if (!ok && !engine._disposed) engine._onRecordWriteFailed();
   });
 }
 

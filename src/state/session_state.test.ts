@@ -375,6 +375,33 @@ describe("sync rounds", () => {
     expect((await r.storage.loadRecords(r.sessionId)).records).toHaveLength(0);
   });
 
+  it.each([404, 409, 410])("a bare %i on one poll (a proxy, a redeploy) does not end the count", async (status) => {
+    const r = await started();
+    const e = r.engine;
+    await r.control.setFaults({ errorRate: 1, errorStatus: status, paths: ["/count-app/session"] });
+    e.resolveScan(barcodeAt(r, 0), { manual: true });
+    await r.tick(4_000);
+    await r.control.clearFaults();
+    for (let i = 0; i < 4; i++) await r.tick(4_000);
+    expect(e.stage).toBe("counting");
+    await tickUntil(r, () => e.pendingCount === 0, "the record sent");
+    expect(await r.control.records(r.sessionId)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a 410 naming the session closed", true],
+    ["an answer naming status closed", false],
+  ])("the server's own word that the session is closed is believed at the first poll: %s", async (_label, refuse) => {
+    const r = await started();
+    const e = r.engine;
+    await r.control.setFaults({ refuseClosedPoll: refuse });
+    await r.control.close(r.sessionId);
+    // One poll, no repeat waited for.
+    await r.tick(4_000);
+    await until(() => e.stage === "closed", "the closed stage", 2_000);
+    expect(e.closedLabel).toBe(e.session!.docLabel + " · " + e.session!.docCode);
+  });
+
   it("an upload refused because the session is paused moves to paused and probes at most every 30 s", async () => {
     const r = await started();
     const e = r.engine;

@@ -170,6 +170,8 @@ export class SessionState {
    * status arrived is older than what the device knows, and does not move the stage.
    */
   _statusSeq = 0;
+  /** The last session row write failed (counting is held until one succeeds). */
+  _sessionUnsaved = false;
   _watchers: (() => void)[] = [];
   _disposed = false;
   readonly _extraWarning: ExtraWarningSource | undefined;

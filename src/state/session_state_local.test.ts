@@ -197,6 +197,30 @@ describe("persistence chain", () => {
     }
   });
 
+  it("a failed session row write holds counting too, until the row is written again", async () => {
+    rig = await counting();
+    const { engine, storage, clock } = rig;
+    const log = captureDebugLog();
+    try {
+      await engine.whenPersisted();
+      storage.failNext = new Error("SQLITE_FULL: database or disk is full");
+      engine.continueInSection("A-1"); // saves the session row
+      await engine.whenPersisted();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(engine.writeHeld).toBe(MSG_DISK_HELD);
+      expect(engine.resolveScan("4780000000011", { manual: true }).kind).toBe("notSaved");
+      expect(engine.records).toHaveLength(0);
+      await clock.advance(WRITE_RETRY_MS);
+      await engine.whenPersisted();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(engine.writeHeld).toBeUndefined();
+      expect(storage.session?.section).toBe("A-1");
+      expect(engine.resolveScan("4780000000011", { manual: true }).kind).toBe("added");
+    } finally {
+      log.stop();
+    }
+  });
+
   it("values are captured when the write is asked for, not when it runs", async () => {
     rig = await counting();
     const { engine, storage } = rig;

@@ -12,14 +12,16 @@
 // on the server that the device does not show; no record that reached the disk lost unless the
 // counter deleted or replaced it.
 //
-// Redirects and unreadable answers are not in the model: the client does not yet treat them as
-// the connection faults they are. Used by the unit tests (short) and scripts/soak_engine.ts (long).
+// The network also answers with redirects and with answers the app cannot read (HTML pages,
+// wrong-typed fields, cut and oversized bodies) on every endpoint, and a pause refusal can arrive
+// late, after the device saw the operator resume. Used by the unit tests (short) and
+// scripts/soak_engine.ts (long).
 import type { RunningSim } from "../../tools/erp-sim/server.ts";
 import type { FaultSettings } from "../../tools/erp-sim/control_client.ts";
 import { Qty } from "../core/qty.ts";
 import { seededRandom } from "./seeded_random.ts";
 import type { CountRecord, Product } from "../data/models.ts";
-import { EngineRig } from "./engine_rig.ts";
+import { EngineRig, deterministicNet } from "./engine_rig.ts";
 
 /** The smallest byte string the reference ERP takes for a JPEG: start and end markers. */
 const TINY_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
@@ -44,6 +46,8 @@ export interface ChaosSummary {
   diskFull: number;
   slowWrites: number;
   pollRefusals: number;
+  /** Pause refusals that reached the device after it had seen the resume. */
+  staleRefusals: number;
   counts: Record<string, number>;
   /** A digest of the run: the same seed gives the same digest. */
   trace: string;
@@ -61,6 +65,10 @@ export const FAULT_PROFILES: Partial<FaultSettings>[] = [
   { partialAccept: 0.5 },
   { partialAccept: 0.34, dropRate: 0.15 },
   { partialAccept: 0, errorRate: 0.2, errorStatus: 500 },
+  { redirectRate: 0.3 },
+  { garbleRate: 0.3 },
+  { garbleRate: 0.2, redirectRate: 0.15, partialAccept: 0.5 },
+  { garbleRate: 0.15, errorRate: 0.15, errorStatus: 503, dropAfterRate: 0.15 },
 ];
 
 export class ChaosMismatch extends Error {}
@@ -110,6 +118,7 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
   let diskFull = 0;
   let slowWrites = 0;
   let pollRefusals = 0;
+  let staleRefusals = 0;
   let paused = false;
   let restricted = false;
   const fail = (what: string): never => {
@@ -163,7 +172,10 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
         bump("faults");
         faultSwitches++;
         await rig.control.clearFaults();
-        await rig.control.setFaults(pick(FAULT_PROFILES));
+        const profile = pick(FAULT_PROFILES);
+        if (profile.redirectRate !== undefined) bump("redirectProfile");
+        if (profile.garbleRate !== undefined) bump("garbleProfile");
+        await rig.control.setFaults(profile);
       } else if (roll < 0.32) {
         bump("scan");
         const r = e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
@@ -314,6 +326,41 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
         if (!(await rig.rebuild())) fail(`op ${op}: the session was not restored`);
         const back = rig.engine.records.map((r) => JSON.stringify(r.toJson())).sort();
         if (JSON.stringify(live) !== JSON.stringify(back)) fail(`op ${op}: the restored records differ from the ones before the restart`);
+      } else if (roll < 0.99) {
+        // The operator pauses; the device's probe upload is refused "paused", but that answer is
+        // late: the device sees the resume first. The late refusal must not pause it again.
+        bump("staleRefusal");
+        const stage = (): string => rig.engine.stage;
+        if (!paused && stage() === "counting" && e.writeHeld === undefined) {
+          await heal();
+          const faults = await rig.control.setFaults({});
+          await rig.control.clearFaults();
+          await rig.control.pause(rig.sessionId);
+          e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
+          await rig.quiesce();
+          if (stage() !== "paused") {
+            await rig.clock.advance(4_000);
+            await rig.quiesce();
+          }
+          if (stage() === "paused" && e.pendingCount > 0) {
+            deterministicNet.holdNextAnswer("/count-app/scans");
+            for (let i = 0; i < 12 && deterministicNet.answersHeld === 0; i++) {
+              await rig.clock.advance(4_000);
+              await rig.quiesceNet();
+            }
+          }
+          await rig.control.resume(rig.sessionId);
+          await rig.clock.advance(4_000);
+          await rig.quiesceNet();
+          const staged = deterministicNet.answersHeld > 0 && stage() === "counting";
+          deterministicNet.releaseAnswers();
+          await rig.quiesce();
+          if (staged) {
+            staleRefusals++;
+            if (stage() === "paused") fail(`op ${op}: a pause refusal older than the resume paused the count again`);
+          }
+          await rig.control.setFaults(faults);
+        }
       } else {
         bump("quiet");
       }
@@ -404,10 +451,12 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       diskFull,
       slowWrites,
       pollRefusals,
+      staleRefusals,
       counts,
       trace: trace.digest,
     };
   } finally {
+    deterministicNet.releaseAnswers();
     rig.disk.release();
     rig.disk.full = false;
     await rig.control.clearFaults().catch(() => undefined);

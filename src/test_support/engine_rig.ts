@@ -47,11 +47,33 @@ class NetQueue {
   /** Rises at every start and end of a request. */
   activity = 0;
   private waiters: (() => void)[] = [];
+  /** The path whose next answer is held back, and the answers held. */
+  private holdPath: string | undefined;
+  private heldAnswers: (() => void)[] = [];
+
+  /**
+   * The next answer to a request for `path` is held back after the server has carried it out, and
+   * reaches the client only at `releaseAnswers()` (a late answer overtaken by later ones).
+   */
+  holdNextAnswer(path: string): void {
+    this.holdPath = path;
+  }
+
+  get answersHeld(): number {
+    return this.heldAnswers.length;
+  }
+
+  releaseAnswers(): void {
+    this.holdPath = undefined;
+    for (const go of this.heldAnswers.splice(0)) go();
+  }
 
   fetchFor(sim: RunningSim): FetchFn {
     return (url, init) => {
       this.pending++;
       this.activity++;
+      const hold = this.holdPath !== undefined && new URL(String(url)).pathname === this.holdPath;
+      if (hold) this.holdPath = undefined;
       const run = this.tail.then(async () => {
         try {
           const res = await globalThis.fetch(url, init);
@@ -64,11 +86,17 @@ class NetQueue {
         }
       });
       this.tail = run.catch(() => undefined);
-      return run.finally(() => {
+      const done = run.finally(() => {
         this.pending--;
         this.activity++;
         if (this.pending === 0) for (const w of this.waiters.splice(0)) w();
       });
+      if (!hold) return done;
+      // The network is free for the next request; only this answer waits.
+      return done.then(
+        (res) => new Promise<Response>((go) => this.heldAnswers.push(() => go(res))),
+        (e: unknown) => new Promise<Response>((_go, fail) => this.heldAnswers.push(() => fail(e))),
+      );
     };
   }
 
@@ -79,6 +107,9 @@ class NetQueue {
 }
 
 const net = new NetQueue();
+
+/** The network of the deterministic rigs (to hold an answer back). */
+export const deterministicNet: Pick<NetQueue, "holdNextAnswer" | "releaseAnswers" | "answersHeld" | "idle"> = net;
 
 /** Photo files in memory; they outlive a crash of the engine, like files on the disk. */
 export class MemoryPhotoFs implements PhotoFileSystem {
@@ -259,6 +290,23 @@ export class EngineRig {
         })();
         await Promise.race([settled, held]);
       }
+      await new Promise((r) => setImmediate(r));
+      await this.clock.flush();
+      const now = net.activity * 1_000_003 + this.disk.writes;
+      quiet = now === last && net.pending === 0 ? quiet + 1 : 0;
+      last = now;
+    }
+  }
+
+  /**
+   * Waits until the network is quiet, without waiting for the engine's own runs (one of which may
+   * wait for an answer held back by `deterministicNet.holdNextAnswer`).
+   */
+  async quiesceNet(): Promise<void> {
+    let quiet = 0;
+    let last = -1;
+    for (let i = 0; i < 10_000 && quiet < 3; i++) {
+      await net.idle();
       await new Promise((r) => setImmediate(r));
       await this.clock.flush();
       const now = net.activity * 1_000_003 + this.disk.writes;

@@ -518,6 +518,63 @@ describe("fault switches", () => {
     expect(await run()).toEqual(first);
   });
 
+  it("redirectRate answers a redirect elsewhere and carries nothing out", async () => {
+    const s = await joined({ autoApprove: true });
+    await sim.control.setFaults({ redirectRate: 1, paths: ["/count-app/scans"] });
+    const seen = new Set<number>();
+    for (let i = 0; i < 12; i++) {
+      const r = await fetch(sim.url + "/count-app/scans", {
+        method: "POST",
+        redirect: "manual",
+        headers: { authorization: "Counter " + s.token, "content-type": "application/json" },
+        body: JSON.stringify({ scans: [record("r" + i)] }),
+      });
+      seen.add(r.status);
+      expect(r.headers.get("location")).toBe("https://erp.example/count-app/scans");
+      await r.arrayBuffer();
+    }
+    expect([...seen].every((x) => [301, 302, 303, 307, 308].includes(x))).toBe(true);
+    expect(seen.size).toBeGreaterThan(1);
+    expect(await sim.control.records(s.sessionId)).toEqual([]);
+  });
+
+  it("garbleRate answers pages, wrong-typed fields, cut and oversized bodies; only the page carries nothing out", async () => {
+    const s = await joined({ autoApprove: true });
+    await sim.control.seed(5);
+    await sim.control.setFaults({ garbleRate: 1, paths: ["/count-app/scans"] });
+    const kinds = new Map<string, string[]>();
+    for (let i = 0; i < 16; i++) {
+      const id = "g" + i;
+      const r = await fetch(sim.url + "/count-app/scans", {
+        method: "POST",
+        headers: { authorization: "Counter " + s.token, "content-type": "application/json" },
+        body: JSON.stringify({ scans: [record(id)] }),
+      });
+      expect(r.status).toBe(200);
+      const text = await r.text();
+      const parsed = (() => {
+        try {
+          return JSON.parse(text) as Record<string, unknown>;
+        } catch {
+          return undefined;
+        }
+      })();
+      const kind = text.startsWith("<!doctype html>")
+        ? "html"
+        : text.length > 32 * 1024 * 1024
+          ? "oversized"
+          : parsed !== undefined && parsed.accepted === null && parsed.duplicates === null
+            ? "wrongTypes"
+            : parsed === undefined && text.startsWith('{"accepted":["' + id)
+              ? "cut"
+              : "other: " + text.slice(0, 80);
+      kinds.set(kind, [...(kinds.get(kind) ?? []), id]);
+    }
+    expect([...kinds.keys()].sort()).toEqual(["cut", "html", "oversized", "wrongTypes"]);
+    const stored = new Set((await sim.control.records(s.sessionId)).map((r) => r.id));
+    for (const [kind, ids] of kinds) for (const id of ids) expect(stored.has(id)).toBe(kind !== "html");
+  });
+
   it("refuses fault values out of range", async () => {
     await expect(sim.control.setFaults({ errorRate: 2 })).rejects.toThrow(/errorRate/);
     await expect(sim.control.setFaults({ paths: "x" as unknown as string[] })).rejects.toThrow(/paths/);

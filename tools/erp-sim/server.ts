@@ -182,7 +182,9 @@ function cleanFaults(f: unknown, base: Faults): Faults {
   num("dropRate", 0, 1);
   num("dropAfterRate", 0, 1);
   num("partialAccept", 0, 1);
-  for (const k of ["refuseFull", "repeatCursor"] as const) {
+  num("redirectRate", 0, 1);
+  num("garbleRate", 0, 1);
+  for (const k of ["refuseFull", "repeatCursor", "refuseClosedPoll"] as const) {
     if (o[k] !== undefined) {
       if (typeof o[k] !== "boolean") throw new ControlError(400, `${k} must be a boolean`);
       out[k] = o[k];
@@ -196,6 +198,42 @@ function cleanFaults(f: unknown, base: Faults): Faults {
     }
   }
   return out;
+}
+
+/** The unreadable answers of the `garbleRate` switch. */
+const GARBLES = ["html", "wrongTypes", "cut", "oversized"] as const;
+type Garble = (typeof GARBLES)[number];
+const REDIRECTS = [301, 302, 303, 307, 308] as const;
+/** Larger than any answer the app reads. */
+const OVERSIZED_BYTES = 33 * 1024 * 1024;
+let padding: Buffer | undefined;
+
+/** The same answer with every field of the wrong type: lists become null, texts numbers, and so on. */
+export function wrongTypes(body: unknown): unknown {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(body)) {
+    out[k] = Array.isArray(v) ? null : typeof v === "string" ? 7 : typeof v === "object" && v !== null ? [] : v === null ? [] : "x";
+  }
+  return out;
+}
+
+function sendGarbled(res: ServerResponse, kind: Exclude<Garble, "html">, body: unknown): void {
+  const headers = { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...COMMON_HEADERS };
+  if (kind === "wrongTypes") {
+    res.writeHead(200, headers);
+    return void res.end(JSON.stringify(wrongTypes(body)));
+  }
+  const text = JSON.stringify(body ?? {});
+  if (kind === "cut") {
+    // Sent without a length and ended properly: the client gets half a JSON text and no network error.
+    res.writeHead(200, headers);
+    return void res.end(text.slice(0, Math.floor(text.length / 2)));
+  }
+  padding ??= Buffer.alloc(OVERSIZED_BYTES, 0x20);
+  res.writeHead(200, headers);
+  res.write(text);
+  res.end(padding);
 }
 
 /**
@@ -308,10 +346,10 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     res.end(text);
   };
 
-  const countApp = async (req: IncomingMessage, res: ServerResponse, path: string, dropAnswer: boolean) => {
+  const countApp = async (req: IncomingMessage, res: ServerResponse, path: string, dropAnswer: boolean, garble?: Exclude<Garble, "html">) => {
     const method = req.method ?? "GET";
-    // The work is done, then the answer is lost: the client must repeat the request.
-    const ok = (body: unknown) => (dropAnswer ? void req.socket.destroy() : send(res, 200, body));
+    // The work is done, then the answer is lost (the client must repeat the request) or unreadable.
+    const ok = (body: unknown) => (dropAnswer ? void req.socket.destroy() : garble !== undefined ? sendGarbled(res, garble, body) : send(res, 200, body));
     const route: Record<string, string> = {
       "/count-app/join": "POST",
       "/count-app/catalog": "POST",
@@ -513,6 +551,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         const f = state.faults;
         const faulted = f.paths.length > 0 ? f.paths.includes(path) : path.startsWith("/count-app/");
         let dropAnswer = false;
+        let garble: Exclude<Garble, "html"> | undefined;
         const random = randomFor(req, path);
         if (faulted) {
           if (f.latencyMs > 0) await new Promise((ok) => setTimeout(ok, f.latencyMs));
@@ -525,12 +564,27 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
             return send(res, status, { code: "SIM_FAULT", message: status === 429 ? "Juda koʻp soʻrov — biroz kutib qayta urining" : "Serverda vaqtinchalik nosozlik" }, status === 429 ? { "retry-after": "1" } : {});
           }
           dropAnswer = f.dropAfterRate > 0 && random() < f.dropAfterRate;
+          // Drawn only when switched on, so the faults a seed decided before stay as they were.
+          if (f.redirectRate > 0 && random() < f.redirectRate) {
+            const status = REDIRECTS[Math.floor(random() * REDIRECTS.length)]!;
+            res.writeHead(status, { location: "https://erp.example" + path, ...COMMON_HEADERS });
+            return void res.end();
+          }
+          if (f.garbleRate > 0 && random() < f.garbleRate) {
+            const kind = GARBLES[Math.floor(random() * GARBLES.length)]!;
+            if (kind === "html") {
+              // A portal or a proxy answers in place of the server: nothing is carried out.
+              res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...COMMON_HEADERS });
+              return void res.end("<!doctype html><html><body><h1>Tarmoqqa kirish</h1></body></html>");
+            }
+            garble = kind;
+          }
         }
         if (path === "/health") {
           if (req.method !== "GET") return send(res, 405, { error: "GET only" });
           return send(res, 200, { status: "ok", db: store.kind });
         }
-        return await countApp(req, res, path, dropAnswer);
+        return await countApp(req, res, path, dropAnswer, garble);
       }
       if (path.startsWith("/__control/") || CONSOLE_FILES[path] !== undefined) {
         // The operator side has no login: it answers only on the machine that runs the sim, only under a

@@ -145,10 +145,20 @@ export interface Faults {
   dropRate: number;
   /** The request is carried out, then the connection is closed without an answer. */
   dropAfterRate: number;
+  /** Answered with a redirect (301/302/303/307/308 to another address); nothing is carried out. */
+  redirectRate: number;
+  /**
+   * Answered with something the app cannot read: a captive portal's HTML page (nothing carried out),
+   * or, after the request is carried out, its answer with every field of the wrong type
+   * (`{"accepted": null}`), cut off halfway, or padded past any answer cap (33 MB).
+   */
+  garbleRate: number;
   /** Share of a scan batch of several records that is stored (1 = all). */
   partialAccept: number;
   refuseFull: boolean;
   repeatCursor: boolean;
+  /** The poll of a closed session is refused 410 "COUNT_SESSION_CLOSED" instead of answered "CLOSED" (as some ERPs do). */
+  refuseClosedPoll: boolean;
   /** Limit faults to these endpoint paths (default: every /count-app/ path). */
   paths: string[];
   /** Records with one of these barcodes are refused (to exercise one-by-one rejection). */
@@ -161,9 +171,12 @@ export const NO_FAULTS: Faults = Object.freeze({
   errorStatus: 503,
   dropRate: 0,
   dropAfterRate: 0,
+  redirectRate: 0,
+  garbleRate: 0,
   partialAccept: 1,
   refuseFull: false,
   repeatCursor: false,
+  refuseClosedPoll: false,
   paths: [],
   rejectBarcodes: [],
 }) as Faults;
@@ -958,6 +971,7 @@ export class SimState {
 
   poll(a: CounterAuth): Record<string, unknown> {
     const s = a.session;
+    if (s.status === "closed" && this.faults.refuseClosedPoll) throw new Refusal(410, "COUNT_SESSION_CLOSED", MSG.closed);
     return {
       session: { id: s.id, status: STATUS_WORD[s.status], catalogRev: s.catalogRev, scope: scopeWire(s.scope) },
       counterStatus: COUNTER_WORD[a.counter.status],

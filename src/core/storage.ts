@@ -17,6 +17,7 @@ import {
   photoToRow,
   recordToRow,
   recordsFromJsonText,
+  inNewestFirstOrder,
   syncToColumn,
   sessionInfoFromJsonText,
   sessionInfoToJsonText,
@@ -279,11 +280,14 @@ const SQL_CATALOG_PART =
 /**
  * The live records and removal marks of a session as one JSON text, newest first: one text
  * leaves the database worker instead of a row object per record, which is many times faster.
+ * The rows are joined in the order of the index scan (an ORDER BY inside the aggregate sorts
+ * them all again in a temporary tree, a third of the query's time at a start); the reader
+ * checks that order and sorts only if a query plan ever gives another.
  */
 const RECORD_JSON_COLUMNS = RECORD_COLUMNS.filter((c) => c !== "session_id");
 const SQL_RECORDS_JSON =
-  `SELECT json_group_array(json_array(${RECORD_JSON_COLUMNS.join(", ")}) ORDER BY at DESC, id DESC) AS rows ` +
-  "FROM records WHERE session_id = ?";
+  "SELECT coalesce('[' || group_concat(row, ',') || ']', '[]') AS rows " +
+  `FROM (SELECT json_array(${RECORD_JSON_COLUMNS.join(", ")}) AS row FROM records WHERE session_id = ? ORDER BY at DESC, id DESC)`;
 /** Sync states set by id; ids per statement. */
 const SQL_SET_SYNC_JSON = "UPDATE records SET sync = ? WHERE id IN (SELECT value FROM json_each(?)) AND session_id = ?";
 const SYNC_MARKS_PER_STATEMENT = 1000;
@@ -580,7 +584,9 @@ export class CountStorage implements LocalStore {
 
   async loadRecords(sessionId: string): Promise<StoredRecords> {
     const row = await this.db.get(SQL_RECORDS_JSON, [sessionId]);
-    return recordsFromJsonText(text(row ?? {}, "rows"), RECORD_JSON_COLUMNS);
+    const loaded = recordsFromJsonText(text(row ?? {}, "rows"), RECORD_JSON_COLUMNS);
+    inNewestFirstOrder(loaded.records);
+    return loaded;
   }
 
   /**

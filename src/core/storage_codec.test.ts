@@ -15,6 +15,7 @@ import {
   canonicalUtcTime,
   recordFromRow,
   recordsFromJsonText,
+  inNewestFirstOrder,
   recordToRow,
   sessionInfoFromJsonText,
   sessionInfoToJsonText,
@@ -479,6 +480,27 @@ describe("canonicalUtcTime", () => {
     const d = canonicalUtcTime(text);
     expect(d !== undefined).toBe(fast);
     if (d !== undefined) expect(d.getTime()).toBe(timeFromText(text).getTime());
+  });
+});
+
+describe("inNewestFirstOrder", () => {
+  const r = (id: string, at: string) => record({ id, at: new Date(at) });
+  const noon = "2026-01-15T12:00:00.000Z";
+  it.each([
+    ["already in order", [r("c", "2026-01-15T13:00:00.000Z"), r("b", noon), r("a", noon), r("z", "2026-01-15T11:00:00.000Z")]],
+    ["out of order, ties by id", [r("a", noon), r("z", "2026-01-15T11:00:00.000Z"), r("b", noon), r("c", "2026-01-15T13:00:00.000Z")]],
+    // A time stored with an offset: ordered by the instant, not by its text.
+    ["a later instant written earlier in text", [r("a", "2026-01-15T12:30:00.000+05:00"), r("b", "2026-01-15T08:00:00.000Z")]],
+    ["empty", []],
+  ])("puts records newest first: %s", (_label, list) => {
+    const expected = [...list].sort((x, y) => y.at.getTime() - x.at.getTime() || (x.id < y.id ? 1 : -1)).map((x) => x.id);
+    const out = inNewestFirstOrder([...list]);
+    expect(out.map((x) => x.id)).toEqual(expected);
+  });
+  it("returns the same list when it is in order", () => {
+    const list = [r("b", noon), r("a", noon)];
+    expect(inNewestFirstOrder(list)).toBe(list);
+    expect(list.map((x) => x.id)).toEqual(["b", "a"]);
   });
 });
 

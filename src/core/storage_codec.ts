@@ -582,6 +582,21 @@ export function recordsFromJsonText(text: string, columns: readonly string[]): {
   return { records, removedIds };
 }
 
+/** Newer first, and of two at the same instant the greater id first. */
+function newerFirst(a: CountRecord, b: CountRecord): number {
+  const d = b.at.getTime() - a.at.getTime();
+  if (d !== 0) return d;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+/** Puts the records newest first (ties by descending id), in place; a list already so is left as it is. */
+export function inNewestFirstOrder(records: CountRecord[]): CountRecord[] {
+  for (let i = 1; i < records.length; i++) {
+    if (newerFirst(records[i - 1]!, records[i]!) > 0) return records.sort(newerFirst);
+  }
+  return records;
+}
+
 function rowRequiredText(v: unknown, what: string, col: string): string {
   if (typeof v !== "string") throw new StoredDataError(`${what}: "${col}" must be text, is ${describe(v)}`);
   return v;

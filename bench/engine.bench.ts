@@ -3,6 +3,7 @@
 import type { CountStorage } from "../src/core/storage.ts";
 import { MemoryLocalStore } from "../src/core/store_api.ts";
 import { Product, SessionInfo } from "../src/data/models.ts";
+import { bigCatalog } from "../src/test_support/big_catalog.ts";
 import { CatalogIndex, walkByBarcode } from "../src/state/catalog_index.ts";
 import { ScriptedApi } from "../src/test_support/engine_stand_ins.ts";
 import { SessionState } from "../src/state/session_state.ts";
@@ -10,24 +11,6 @@ import type { BenchResult } from "./types.ts";
 
 const CATALOG_SIZE = 100_000;
 
-function bigCatalog(n: number): Product[] {
-  const out: Product[] = [];
-  for (let i = 0; i < n; i++) {
-    out.push(
-      new Product({
-        id: "p" + i,
-        name: "Tovar " + i,
-        categoryId: "c" + (i % 40),
-        categoryName: "Kategoriya " + (i % 40),
-        barcodes: ["478" + String(i).padStart(10, "0"), "200" + String(i).padStart(10, "0")],
-        plu: i < 99_999 ? String(i).padStart(5, "0") : undefined,
-        units: [{ code: "dona" }, { code: "quti", packOf: 12 }],
-        sku: "SKU-" + i,
-      }),
-    );
-  }
-  return out;
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -2,6 +2,7 @@
 // `window.storageCheck` that drive the real worker and SQLite driver in OPFS.
 import { CountStorage, type StoredSession } from "../core/storage.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "../core/domain.ts";
+import { bigCatalog } from "../test_support/big_catalog.ts";
 import { Qty } from "../core/qty.ts";
 import { productToJson, recordToRow, sessionInfoToJson } from "../core/storage_codec.ts";
 import { sqlDriverCases } from "../test_support/sql_driver_cases.ts";
@@ -268,7 +269,7 @@ const api = {
   async seedLargeSession(products: number, records: number, sync: "sent" | "pending"): Promise<void> {
     const s = need();
     await s.clearSession();
-    await s.saveSession({ ...sampleSession(), catalog: bigCatalog(products) });
+    await s.saveSession({ ...sampleSession(), catalog: bigCatalog(products, "Tovar nomi ") });
     await s.saveRecords(benchRecords(records, sync), SESSION_ID);
     await s.set("session.counterToken", "bench-token");
   },
@@ -374,24 +375,6 @@ const api = {
   },
 };
 
-function bigCatalog(n: number): Product[] {
-  const out: Product[] = [];
-  for (let i = 0; i < n; i++) {
-    out.push(
-      new Product({
-        id: "p" + i,
-        name: "Tovar nomi " + i,
-        categoryId: "c" + (i % 40),
-        categoryName: "Kategoriya " + (i % 40),
-        barcodes: ["478" + String(i).padStart(10, "0"), "200" + String(i).padStart(10, "0")],
-        plu: i < 99_999 ? String(i).padStart(5, "0") : undefined,
-        units: [{ code: "dona" }, { code: "quti", packOf: 12 }],
-        sku: "SKU-" + i,
-      }),
-    );
-  }
-  return out;
-}
 
 function benchRecords(n: number, sync: "sent" | "pending"): CountRecord[] {
   const base = sampleRecords()[0]!;

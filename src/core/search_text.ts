@@ -56,3 +56,134 @@ export function wordsNarrow(wider: readonly string[], narrower: readonly string[
   if (narrower.length === 0) return false;
   return narrower.every((n) => wider.some((w) => w.includes(n)));
 }
+
+/** The texts of a list holding every word of one query. */
+export interface TextHits {
+  /** The query's folded words, as `searchWords` gives them. */
+  readonly words: readonly string[];
+  /** The words joined: equal keys, equal hits. */
+  readonly key: string;
+  /** Positions in the list of the matching texts, in list order. */
+  readonly idx: Uint32Array;
+  /** The hits this query only narrowed (none: the whole list was looked at). */
+  readonly from: TextHits | undefined;
+}
+
+/** How many recent queries an index keeps: deleting back to one of them finds it at once. */
+const RECENT_QUERIES = 24;
+/** The steps of a search pause after this many texts looked at (a power of two, less one). */
+const STEP_MASK = 1023;
+const SEP = "\u0000";
+
+/**
+ * A search over a fixed list of folded texts (`foldSearchText`), made to follow every keystroke
+ * over a six-figure list: a first word is a run of `indexOf` jumps over all texts joined into one
+ * string, and a query whose words each hold a word of a recent query only narrows that one's hits
+ * (a text holding the longer words holds the shorter). The work comes in steps, so a caller can
+ * spread it over tasks and drop it when a newer query comes.
+ */
+export class FoldedTextIndex {
+  private readonly big: string;
+  private readonly starts: Uint32Array;
+  // Recent queries' hits, newest last.
+  private recent: TextHits[] = [];
+
+  constructor(private readonly texts: readonly string[]) {
+    this.big = texts.join(SEP);
+    const starts = new Uint32Array(texts.length + 1);
+    let at = 0;
+    for (let i = 0; i < texts.length; i++) {
+      starts[i] = at;
+      at += texts[i]!.length + SEP.length;
+    }
+    starts[texts.length] = at;
+    this.starts = starts;
+  }
+
+  get size(): number {
+    return this.texts.length;
+  }
+
+  /** The hits of `words` (at least one, from `searchWords`), in steps; the last step gives them. */
+  *find(words: readonly string[]): Generator<void, TextHits> {
+    const key = words.join(" ");
+    let hits = this.recent.find((r) => r.key === key);
+    if (hits === undefined) hits = yield* this._run(words, key);
+    this.recent = this.recent.filter((r) => r !== hits);
+    this.recent.push(hits);
+    if (this.recent.length > RECENT_QUERIES) this.recent.shift();
+    return hits;
+  }
+
+  /** Positions of the texts that hold `w` (one word), in order; pauses now and then. */
+  private *_scanAll(w: string, out: Uint32Array): Generator<void, number> {
+    const { big, starts } = this;
+    const n = this.texts.length;
+    let k = 0;
+    let i = 0;
+    let pos = big.indexOf(w);
+    while (pos !== -1 && i < n) {
+      if (starts[i + 1]! <= pos) {
+        // The next hit lies further on: find its text by halving.
+        let lo = i + 1;
+        let hi = n - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >>> 1;
+          if (starts[mid]! <= pos) lo = mid;
+          else hi = mid - 1;
+        }
+        i = lo;
+      }
+      out[k++] = i;
+      i++;
+      pos = i < n ? big.indexOf(w, starts[i]!) : -1;
+      if ((k & STEP_MASK) === 0) yield;
+    }
+    return k;
+  }
+
+  private *_run(words: readonly string[], key: string): Generator<void, TextHits> {
+    const texts = this.texts;
+    let from: TextHits | undefined;
+    for (const r of this.recent) if (wordsNarrow(words, r.words) && (from === undefined || r.idx.length < from.idx.length)) from = r;
+    const src = from?.idx;
+    // At most this many hits: those of the narrowed query, or the whole list.
+    const n = src === undefined ? texts.length : src.length;
+    // Narrowing a long hit list costs more than one pass over the joined texts for the longest
+    // word; both give the same positions, since every text matching the longer query matched
+    // the shorter one. The other words are then tested on those hits alone.
+    const scan = src === undefined || src.length * 4 > texts.length;
+    const out = new Uint32Array(scan ? texts.length : n);
+    let k = 0;
+    if (scan) {
+      let lead = words[0]!;
+      for (const w of words) if (w.length > lead.length) lead = w;
+      const found = yield* this._scanAll(lead, out);
+      const rest = words.filter((w) => w !== lead);
+      if (rest.length === 0) k = found;
+      else {
+        for (let j = 0; j < found; j++) {
+          if (keyHasWords(texts[out[j]!]!, rest)) out[k++] = out[j]!;
+          if ((j & STEP_MASK) === STEP_MASK) yield;
+        }
+      }
+    } else {
+      for (let j = 0; j < n; j++) {
+        const i = src[j]!;
+        if (keyHasWords(texts[i]!, words)) out[k++] = i;
+        if ((j & STEP_MASK) === STEP_MASK) yield;
+      }
+    }
+    // A short list is copied out, so the long buffer it came from is not kept alive with it.
+    const idx = k === out.length ? out : k < out.length / 2 ? out.slice(0, k) : out.subarray(0, k);
+    return { words, key, idx, from };
+  }
+}
+
+/** Runs `steps` to its end at once and gives what it returns. */
+export function runSteps<T>(steps: Iterator<void, T>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done === true) return r.value;
+  }
+}

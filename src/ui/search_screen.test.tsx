@@ -8,7 +8,6 @@ import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts"
 import { SessionState } from "../state/session_state.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import {
-  SlicedSearch,
   CatalogSearch,
   codeLabel,
   outOfScopeArgs,
@@ -18,6 +17,7 @@ import {
   SearchScreen,
   unitsLabel,
 } from "./search_screen.tsx";
+import { SlicedSearch } from "./list_parts.tsx";
 
 function product(over: Partial<ProductInit> & { id: string }): Product {
   return new Product({ name: "Tovar", units: [{ code: "dona" }], ...over });
@@ -31,8 +31,8 @@ describe("SlicedSearch", () => {
     const sliced = new SlicedSearch();
     const got: [string, number][] = [];
     await new Promise<void>((resolve) => {
-      sliced.run(search, "choy", (r) => got.push(["choy", r.length]));
-      sliced.run(search, "gosht", (r) => {
+      sliced.run(search.steps("choy"), (r) => got.push(["choy", r.length]));
+      sliced.run(search.steps("gosht"), (r) => {
         got.push(["gosht", r.length]);
         resolve();
       });
@@ -45,7 +45,7 @@ describe("SlicedSearch", () => {
   it("a cancelled search hands over nothing", async () => {
     const sliced = new SlicedSearch();
     let called = false;
-    sliced.run(new CatalogSearch(many), "o", () => (called = true));
+    sliced.run(new CatalogSearch(many).steps("o"), () => (called = true));
     sliced.cancel();
     await new Promise((r) => setTimeout(r, 50));
     expect(called).toBe(false);

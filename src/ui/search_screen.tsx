@@ -4,11 +4,11 @@ import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, use
 import { ChevronLeft, ScanLine, Search, SearchX } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import { productSearchKey, type Product, type SessionInfo } from "../data/models.ts";
-import { foldSearchText, keyHasWords, searchWords, wordsNarrow } from "../core/search_text.ts";
+import { FoldedTextIndex, foldSearchText, keyHasWords, runSteps, searchWords, type TextHits } from "../core/search_text.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { Centered, FieldClearButton, QueryField, useTopOnNewQuery } from "./list_parts.tsx";
+import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
 import { KivAvatar, KivEmptyState, KivLazyList, KivMetaLine, KivScaffold, KivSecondaryButton, KivTextField, kivText } from "./widgets.tsx";
 
 export const SEARCH_PLACEHOLDER = "Nomi, kodi yoki shtrixi";
@@ -32,14 +32,11 @@ export function resultsCaption(count: number): string {
 
 interface Entry {
   readonly p: Product;
-  /** The product's folded texts (`productSearchKey`): what every query word is looked for in. */
-  readonly hay: string;
   /** The product code and article in the form exact hits are compared in (see `exactKey`). */
   readonly skuKey: string | undefined;
   readonly articleKey: string | undefined;
 }
 
-const SEP = "\u0000";
 const DIGITS = /^\d+$/;
 
 /**
@@ -51,88 +48,33 @@ function exactKey(code: string): string {
   return DIGITS.test(c) ? "d" + c.replace(/^0+/, "") : "t" + c;
 }
 
-interface Hits {
-  /** The query's folded words, as `searchWords` gives them. */
-  readonly words: readonly string[];
-  /** The words joined: equal keys, equal hits. */
-  readonly key: string;
-  /** Positions in the catalog of the matching products, in catalog order. */
-  readonly idx: Uint32Array;
-  /** The matching products in catalog order (shared between queries with the same hits). */
-  readonly plain: readonly Product[];
-}
-
 /**
  * The catalog search of the domain model (same matches, same order, exact code hits first), made
  * fast enough to follow every keystroke over a six-figure catalog: the folded texts are made
- * once per catalog, and a query whose words each hold a word of a recent query only narrows that
- * one's hits (a product holding the longer words holds the shorter). Hits are kept as catalog
- * positions, and a query that keeps every hit of the one it narrows shares its list.
- * The lists returned are shared: callers must not change them.
+ * once per catalog and searched through a `FoldedTextIndex`. A query that keeps every hit of the
+ * one it narrows shares its product list. The lists returned are shared: callers must not change
+ * them.
  */
 export class CatalogSearch {
   private readonly entries: readonly Entry[];
   private readonly all: readonly Product[];
-  // Every product's folded texts in one string, products separated, with each product's offset:
-  // a first word is then a run of `indexOf` jumps from one hit to the next product.
-  private readonly big: string;
-  private readonly starts: Uint32Array;
-  // Recent queries, newest last; deleting back to an earlier query finds it here.
-  private recent: Hits[] = [];
+  private readonly index: FoldedTextIndex;
+  // The products of each recent query's hits, in catalog order.
+  private readonly plains = new WeakMap<TextHits, readonly Product[]>();
 
   constructor(catalog: readonly Product[]) {
     const hays = catalog.map(productSearchKey);
-    this.big = hays.join(SEP);
-    const starts = new Uint32Array(catalog.length + 1);
-    let at = 0;
-    for (let i = 0; i < hays.length; i++) {
-      starts[i] = at;
-      at += hays[i]!.length + SEP.length;
-    }
-    starts[catalog.length] = at;
-    this.starts = starts;
-    this.entries = catalog.map((p, i) => ({
+    this.index = new FoldedTextIndex(hays);
+    this.entries = catalog.map((p) => ({
       p,
-      hay: hays[i]!,
       skuKey: p.sku === undefined ? undefined : exactKey(p.sku),
       articleKey: p.article === undefined ? undefined : exactKey(p.article),
     }));
     this.all = [...catalog];
   }
 
-  /** Catalog positions of the products whose texts hold `w` (one word), in order; pauses now and then. */
-  private *_scanAll(w: string, out: Uint32Array): Generator<void, number> {
-    const { big, starts } = this;
-    const n = this.entries.length;
-    let k = 0;
-    let i = 0;
-    let pos = big.indexOf(w);
-    while (pos !== -1 && i < n) {
-      if (starts[i + 1]! <= pos) {
-        // The next hit lies further on: find its product by halving.
-        let lo = i + 1;
-        let hi = n - 1;
-        while (lo < hi) {
-          const mid = (lo + hi + 1) >>> 1;
-          if (starts[mid]! <= pos) lo = mid;
-          else hi = mid - 1;
-        }
-        i = lo;
-      }
-      out[k++] = i;
-      i++;
-      pos = i < n ? big.indexOf(w, starts[i]!) : -1;
-      if ((k & STEP_MASK) === 0) yield;
-    }
-    return k;
-  }
-
   search(query: string): readonly Product[] {
-    const steps = this.steps(query);
-    for (;;) {
-      const r = steps.next();
-      if (r.done === true) return r.value;
-    }
+    return runSteps(this.steps(query));
   }
 
   /**
@@ -143,65 +85,35 @@ export class CatalogSearch {
   *steps(query: string): Generator<void, readonly Product[]> {
     const words = searchWords(query);
     if (words.length === 0) return [];
-    const key = words.join(" ");
-    let hits = this.recent.find((r) => r.key === key);
-    if (hits === undefined) hits = yield* this._run(words, key);
-    this.recent = this.recent.filter((r) => r !== hits);
-    this.recent.push(hits);
-    if (this.recent.length > RECENT_QUERIES) this.recent.shift();
-    return yield* this._ranked(hits, query);
+    const hits = yield* this.index.find(words);
+    const plain = yield* this._plain(hits);
+    return yield* this._ranked(hits, plain, query);
   }
 
-  private *_run(words: readonly string[], key: string): Generator<void, Hits> {
-    const entries = this.entries;
-    let from: Hits | undefined;
-    for (const r of this.recent) if (wordsNarrow(words, r.words) && (from === undefined || r.idx.length < from.idx.length)) from = r;
-    const src = from?.idx;
-    // At most this many hits: those of the narrowed query, or the whole catalog.
-    const n = src === undefined ? entries.length : src.length;
-    // Narrowing a long hit list costs more than one pass over the joined texts for the longest
-    // word; both give the same positions, since every product matching the longer query matched
-    // the shorter one. The other words are then tested on those hits alone.
-    const scan = src === undefined || src.length * 4 > entries.length;
-    const out = new Uint32Array(scan ? entries.length : n);
-    let k = 0;
-    if (scan) {
-      let lead = words[0]!;
-      for (const w of words) if (w.length > lead.length) lead = w;
-      const found = yield* this._scanAll(lead, out);
-      const rest = words.filter((w) => w !== lead);
-      if (rest.length === 0) k = found;
-      else {
-        for (let j = 0; j < found; j++) {
-          if (keyHasWords(entries[out[j]!]!.hay, rest)) out[k++] = out[j]!;
-          if ((j & STEP_MASK) === STEP_MASK) yield;
-        }
-      }
-    } else {
-      for (let j = 0; j < n; j++) {
-        const i = src[j]!;
-        if (keyHasWords(entries[i]!.hay, words)) out[k++] = i;
-        if ((j & STEP_MASK) === STEP_MASK) yield;
-      }
+  /** The products of `hits`, in catalog order; the narrowed query's own list when it kept every hit. */
+  private *_plain(hits: TextHits): Generator<void, readonly Product[]> {
+    const known = this.plains.get(hits);
+    if (known !== undefined) return known;
+    const { idx, from } = hits;
+    let plain: readonly Product[] | undefined;
+    if (idx.length === (from === undefined ? this.entries.length : from.idx.length)) {
+      plain = from === undefined ? this.all : this.plains.get(from);
     }
-    // A short list is copied out, so the long buffer it came from is not kept alive with it.
-    const idx = k === out.length ? out : k < out.length / 2 ? out.slice(0, k) : out.subarray(0, k);
-    let plain: readonly Product[];
-    if (k === n) {
-      plain = from === undefined ? this.all : from.plain;
-    } else {
-      const list = new Array<Product>(k);
-      for (let j = 0; j < k; j++) {
+    if (plain === undefined) {
+      const entries = this.entries;
+      const list = new Array<Product>(idx.length);
+      for (let j = 0; j < idx.length; j++) {
         list[j] = entries[idx[j]!]!.p;
         if ((j & STEP_MASK) === STEP_MASK) yield;
       }
       plain = list;
     }
-    return { words, key, idx, plain };
+    this.plains.set(hits, plain);
+    return plain;
   }
 
   /** The hits with the products whose code or article equals the whole query first. */
-  private *_ranked(hits: Hits, query: string): Generator<void, readonly Product[]> {
+  private *_ranked(hits: TextHits, plain: readonly Product[], query: string): Generator<void, readonly Product[]> {
     const { entries } = this;
     const { idx } = hits;
     const key = exactKey(query);
@@ -211,7 +123,7 @@ export class CatalogSearch {
       if (e.skuKey === key || e.articleKey === key) (exact ??= []).push(e.p);
       if ((j & STEP_MASK) === STEP_MASK) yield;
     }
-    if (exact === undefined) return hits.plain;
+    if (exact === undefined) return plain;
     const rest: Product[] = [];
     for (let j = 0; j < idx.length; j++) {
       const e = entries[idx[j]!]!;
@@ -221,48 +133,9 @@ export class CatalogSearch {
   }
 }
 
-const RECENT_QUERIES = 24;
-/** The steps of a search pause after every 4096 products looked at. */
-const STEP_MASK = 4095;
-/** A slice of a search may take this long before the page gets its turn (input, frames). */
-const SLICE_MS = 4;
+/** The steps of a ranking pause after every 1024 products looked at. */
+const STEP_MASK = 1023;
 
-/**
- * Runs a catalog search in slices of a few milliseconds, each in a task of its own, and hands the
- * result over; a newer `run` (or `cancel`) drops the one under way.
- */
-export class SlicedSearch {
-  private _run = 0;
-
-  run(search: CatalogSearch, query: string, done: (results: readonly Product[]) => void): void {
-    const run = ++this._run;
-    const steps = search.steps(query);
-    const slice = () => {
-      if (run !== this._run) return;
-      const end = performance.now() + SLICE_MS;
-      for (;;) {
-        const r = steps.next();
-        if (r.done === true) {
-          done(r.value);
-          return;
-        }
-        if (performance.now() >= end) break;
-      }
-      next();
-    };
-    // Every slice, the first too, in a task of its own: a run superseded before it starts hands over nothing.
-    const next = () => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = slice;
-      ch.port2.postMessage(null);
-    };
-    next();
-  }
-
-  cancel(): void {
-    this._run++;
-  }
-}
 
 const searches = new WeakMap<readonly Product[], CatalogSearch>();
 
@@ -335,14 +208,15 @@ export function defaultOutOfScope(): OutOfScopeOpener | undefined {
 // Memoised: moving the highlight draws only the two rows it leaves and reaches.
 const ResultRow = memo(function ResultRow({
   product,
-  query,
+  code,
   allowed,
   active,
   index,
   onChoose,
 }: {
   product: Product;
-  query: string;
+  /** The code shown beside the units (`codeLabel` for the list's query). */
+  code: string | undefined;
   allowed: boolean;
   active: boolean;
   index: number;
@@ -380,7 +254,7 @@ const ResultRow = memo(function ResultRow({
       <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
         <span style={kivText("listName", { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" })}>{product.name}</span>
         <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-          <KivMetaLine text={unitsLabel(product)} plu={codeLabel(product, query)} />
+          <KivMetaLine text={unitsLabel(product)} plu={code} />
         </span>
       </span>
     </button>
@@ -400,6 +274,8 @@ interface ResultsBodyProps {
   onBack: () => void;
 }
 
+const resultKeyOf = (p: Product) => p.id;
+
 // Drawn only when the list's query, results or highlighted row change, not on every keystroke.
 const ResultsBody = memo(function ResultsBody({ query, results, session, active, onChoose, onBack }: ResultsBodyProps) {
   if (query.length === 0) {
@@ -415,11 +291,12 @@ const ResultsBody = memo(function ResultsBody({ query, results, session, active,
         items={results}
         rowHeight={RESULT_ROW_HEIGHT}
         overscan={3}
-        rowKey={(p, i) => p.id + "#" + i}
+        rowKey={resultKeyOf}
+        rowsByPosition
         ariaLabel={RESULTS_LABEL}
         id={RESULTS_ID}
         renderRow={(p, i) => (
-          <ResultRow product={p} index={i} query={query} allowed={scopeAllows(session, p)} active={i === active} onChoose={onChoose} />
+          <ResultRow product={p} index={i} code={codeLabel(p, query)} allowed={scopeAllows(session, p)} active={i === active} onChoose={onChoose} />
         )}
       />
     );
@@ -487,7 +364,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
       startTransition(() => setFound({ query, catalog: cat, results: [] }));
       return;
     }
-    slicer.run(catalogSearch(cat), query, (r) => startTransition(() => setFound({ query, catalog: cat, results: r })));
+    slicer.run(catalogSearch(cat).steps(query), (r) => startTransition(() => setFound({ query, catalog: cat, results: r })));
   });
   useEffect(() => () => slicer.cancel(), [slicer]);
   useTopOnNewQuery(bodyRef, listQuery);

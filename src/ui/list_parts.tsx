@@ -3,6 +3,7 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { X } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
+import { KivGlyph } from "./widgets.tsx";
 
 const CLEAR_LABEL = "Tozalash";
 
@@ -66,6 +67,45 @@ export function useTopOnNewQuery(body: RefObject<HTMLDivElement | null>, query: 
   }, [body, query]);
 }
 
+/** A slice of a search may take this long before the page gets its turn (input, frames). */
+const SLICE_MS = 4;
+
+/**
+ * Runs a search's steps in slices of a few milliseconds, each in a task of its own, and hands the
+ * result over; a newer `run` (or `cancel`) drops the one under way.
+ */
+export class SlicedSearch {
+  private _run = 0;
+
+  run<T>(steps: Iterator<void, T>, done: (result: T) => void): void {
+    const run = ++this._run;
+    const slice = () => {
+      if (run !== this._run) return;
+      const end = performance.now() + SLICE_MS;
+      for (;;) {
+        const r = steps.next();
+        if (r.done === true) {
+          done(r.value);
+          return;
+        }
+        if (performance.now() >= end) break;
+      }
+      next();
+    };
+    // Every slice, the first too, in a task of its own: a run superseded before it starts hands over nothing.
+    const next = () => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = slice;
+      ch.port2.postMessage(null);
+    };
+    next();
+  }
+
+  cancel(): void {
+    this._run++;
+  }
+}
+
 const clearButton: CSSProperties = {
   width: 44,
   height: 44,
@@ -104,7 +144,7 @@ export function QueryField({ onSettled, children }: QueryFieldProps) {
 export function FieldClearButton({ onClear, className }: { onClear: () => void; className?: string }) {
   return (
     <button type="button" className={className} aria-label={CLEAR_LABEL} onClick={onClear} style={clearButton}>
-      <X size={20} color={cssColor("inkSoft")} aria-hidden="true" />
+      <KivGlyph icon={X} size={20} color={cssColor("inkSoft")} />
     </button>
   );
 }

@@ -16,6 +16,7 @@ import {
   deleteRecordFlow,
   editRecordFlow,
   filterRecords,
+  RecordSearch,
   FINISH_ALL_LABEL,
   FINISH_SECTION_LABEL,
   finishAllFlow,
@@ -104,6 +105,19 @@ describe("filterRecords", () => {
 
   it("returns the list itself for an empty query", () => {
     expect(filterRecords(list, " ")).toBe(list);
+  });
+
+  it("the search in steps keeps what the filter keeps, typing on, deleting back and starting anew", () => {
+    const many = Array.from({ length: 3000 }, (_, i) => list[i % list.length]!);
+    const search = new RecordSearch(many);
+    for (const q of ["s", "su", "suv", "su", "", "c", "co", "coca", "coca 0011", "coca", "9", "99", "999", "  ", "қизил", "zzz"]) {
+      let pauses = 0;
+      const steps = search.steps(q);
+      let r = steps.next();
+      for (; r.done !== true; r = steps.next()) pauses++;
+      expect(r.value, q).toEqual(filterRecords(many, q));
+      if (q === "s") expect(pauses).toBeGreaterThan(0);
+    }
   });
 });
 

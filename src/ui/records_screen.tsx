@@ -1,15 +1,15 @@
 // The counter's own records, newest first: a filter by name or barcode, edit and delete per row,
 // and the two finishing steps. Pushed over the scanner screen; follows the engine while open.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { Camera, Check, FileText, Pencil, ScanLine, Search, SearchX, Trash2, TriangleAlert } from "lucide-react";
-import { foldSearchText, keyHasWords, searchWords } from "../core/search_text.ts";
+import { FoldedTextIndex, foldSearchText, keyHasWords, searchWords } from "../core/search_text.ts";
 import { cssColor } from "../core/tokens.ts";
 import type { CountRecord, Product } from "../data/models.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showPhotoEditBlocked } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { Centered, FieldClearButton, QueryField, useTopOnNewQuery } from "./list_parts.tsx";
+import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
 import {
   formatClock,
   KivDot,
@@ -97,8 +97,30 @@ function recordKey(r: CountRecord): string {
   return v;
 }
 
-function warmRecordKeys(records: readonly CountRecord[]): void {
-  for (const r of records) recordKey(r);
+/**
+ * The records search over the engine's list as it stood when this was made, through a
+ * `FoldedTextIndex`: the same records, in the same order, as `filterRecords`, found in steps.
+ */
+export class RecordSearch {
+  private readonly list: readonly CountRecord[];
+  private readonly index: FoldedTextIndex;
+
+  constructor(records: readonly CountRecord[]) {
+    this.list = [...records];
+    this.index = new FoldedTextIndex(this.list.map(recordKey));
+  }
+
+  *steps(query: string): Generator<void, readonly CountRecord[]> {
+    const words = searchWords(query);
+    if (words.length === 0) return query.trim().length === 0 ? this.list : [];
+    const { idx } = yield* this.index.find(words);
+    const out = new Array<CountRecord>(idx.length);
+    for (let j = 0; j < idx.length; j++) {
+      out[j] = this.list[idx[j]!]!;
+      if ((j & 1023) === 1023) yield;
+    }
+    return out;
+  }
 }
 
 /**
@@ -111,6 +133,15 @@ export function filterRecords(records: readonly CountRecord[], query: string, _v
   const words = searchWords(query);
   if (words.length === 0) return query.trim().length === 0 ? records : [];
   return records.filter((r) => keyHasWords(recordKey(r), words));
+}
+
+function lazyRecordSearch(records: readonly CountRecord[], _version: number): () => RecordSearch {
+  let made: RecordSearch | undefined;
+  return () => (made ??= new RecordSearch(records));
+}
+
+function badgeOf(s: SessionState, _version: number): SummaryBadge {
+  return summaryBadge(s.queuedRecordCount, s.damagedCount, s.section);
 }
 
 /** A record may be edited unless the server holds it together with photos. */
@@ -297,19 +328,43 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   const s = useEngine(state);
   const nav = useNavigator();
   const route = useRoute();
-  // The query the list shows; the field keeps the text as typed.
-  const [listQuery, setListQuery] = useState("");
+  const records = s.records;
+  // The engine's version rises with every change to its list (which it edits in place).
+  const version = s.getSnapshot();
+  // The query the list shows and its records, found in slices after the keystroke's frame; the
+  // field keeps the text as typed.
+  const [found, setFound] = useState<{ query: string; version: number; results: readonly CountRecord[] }>({ query: "", version, results: records });
+  const [slicer] = useState(() => new SlicedSearch());
+  useEffect(() => () => slicer.cancel(), [slicer]);
+  // The search over this version of the list, made on first use: the folded texts and the index
+  // are made after the first frame, before the counter types.
+  const search = useMemo(() => lazyRecordSearch(records, version), [records, version]);
+  useEffect(() => void search(), [search]);
+  const now = useRef({ search, version });
+  useLayoutEffect(() => {
+    now.current = { search, version };
+  });
+  const [onSettled] = useState(() => (query: string) => {
+    const at = now.current;
+    if (query.length === 0) {
+      slicer.cancel();
+      startTransition(() => setFound({ query, version: at.version, results: [] }));
+      return;
+    }
+    slicer.run(at.search().steps(query), (results) => startTransition(() => setFound({ query, version: at.version, results })));
+  });
+  const listQuery = found.query;
+  // Found over an older list (the engine changed it meanwhile): filtered again at once.
+  const shown = useMemo(
+    () => (listQuery.length === 0 ? records : found.version === version ? found.results : filterRecords(records, listQuery)),
+    [found, records, version, listQuery],
+  );
   const bodyRef = useRef<HTMLDivElement>(null);
   useTopOnNewQuery(bodyRef, listQuery);
 
-  const records = s.records;
-  // The engine's version rises with every change to its list. Folded texts are made once per
-  // record, after the first frame, before the counter types.
-  const version = s.getSnapshot();
-  const shown = useMemo(() => filterRecords(records, listQuery, version), [records, listQuery, version]);
-  useEffect(() => warmRecordKeys(records), [records]);
   const total = records.length;
-  const badge = summaryBadge(s.queuedRecordCount, s.damagedCount, s.section);
+  // The counts walk the whole list: once per version, not on every keystroke's render.
+  const badge = useMemo(() => badgeOf(s, version), [s, version]);
   const hasSection = s.section.trim().length > 0;
 
   const close = () => {
@@ -354,7 +409,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
         </div>
         {total > 0 ? (
           <div style={{ flex: "none", padding: "12px 16px" }}>
-            <QueryField onSettled={setListQuery}>
+            <QueryField onSettled={onSettled}>
               {(text, setText) => (
                 <KivTextField
                   value={text}
@@ -443,6 +498,7 @@ const RecordsBody = memo(function RecordsBody({ total, shown, onEdit, onDelete }
       growRows
       overscan={3}
       rowKey={recordKeyOf}
+      rowsByPosition
       ariaLabel={RECORDS_TITLE}
       renderRow={(r) => <RecordRow record={r} onEdit={onEdit} onDelete={onDelete} />}
     />

@@ -1,6 +1,7 @@
 // The app's own component family. Components are plain views of their props (texts, flags and
 // callbacks); none of them reads the session engine.
 import {
+  memo,
   useEffect,
   useId,
   useLayoutEffect,
@@ -35,6 +36,14 @@ export function kivText(role: TextRole, over: CSSProperties = {}): CSSProperties
 export function primaryButtonActive(enabled: boolean, onTap: (() => void) | undefined): boolean {
   return enabled && onTap !== undefined;
 }
+
+/**
+ * An icon drawn again only when its icon, size or colour change: a field's or a row's icon then
+ * costs nothing when the field or the row is drawn again for a keystroke or another record.
+ */
+export const KivGlyph = memo(function KivGlyph({ icon: Icon, size, color }: { icon: LucideIcon; size: number; color?: string | undefined }) {
+  return <Icon size={size} color={color} aria-hidden="true" />;
+});
 
 // ---- page frame ----
 
@@ -318,7 +327,7 @@ export function KivIconAction({ icon: Icon, label, onTap, iconColor = "inkSoft",
       onClick={onTap}
       style={{ background: cssColor(faceColor) }}
     >
-      <Icon size={17} color={cssColor(iconColor)} aria-hidden="true" />
+      <KivGlyph icon={Icon} size={17} color={cssColor(iconColor)} />
     </button>
   );
 }
@@ -614,7 +623,7 @@ export function KivTextField({
   const inputId = id ?? ownId;
   return (
     <div className="kiv-field" style={{ height }}>
-      {Leading ? <Leading size={20} color={cssColor("inkSoft")} aria-hidden="true" /> : null}
+      {Leading ? <KivGlyph icon={Leading} size={20} color={cssColor("inkSoft")} /> : null}
       <input
         id={inputId}
         ref={inputRef}
@@ -704,6 +713,12 @@ export interface KivLazyListProps<T> {
   id?: string;
   /** Rows take the height of their content (measured once drawn) instead of `rowHeight`. */
   growRows?: boolean;
+  /**
+   * The elements drawn are kept by position: a list replaced by another (a new search) changes
+   * the texts in the rows already there instead of building its rows anew, which is most of what
+   * a keystroke's list costs. `rowKey` still names each row's item (for measured heights).
+   */
+  rowsByPosition?: boolean;
 }
 
 /** The first index whose row ends below `y`, in rows laid out at `offsets` (n + 1 entries). */
@@ -731,6 +746,7 @@ export function KivLazyList<T>({
   className,
   id,
   growRows = false,
+  rowsByPosition = false,
 }: KivLazyListProps<T>) {
   const boxRef = useRef<HTMLDivElement>(null);
   const headRef = useRef<HTMLDivElement>(null);
@@ -747,10 +763,12 @@ export function KivLazyList<T>({
             const key = el.dataset.rowKey;
             if (key === undefined) continue;
             const h = el.offsetHeight;
-            if (h > 0 && measured.get(key) !== h) {
-              measured.set(key, h);
-              changed = true;
-            }
+            if (h <= 0 || measured.get(key) === (h === rowHeight ? undefined : h)) continue;
+            // Only the rows that differ from the assumed height are kept: a list of plain rows
+            // then needs no offsets at all.
+            if (h === rowHeight) measured.delete(key);
+            else measured.set(key, h);
+            changed = true;
           }
           if (changed) setMeasures((m) => m + 1);
         })
@@ -778,8 +796,8 @@ export function KivLazyList<T>({
   }, []);
 
   const offsets = useMemo(() => {
-    if (!growRows) return undefined;
     void measures;
+    if (!growRows || measured.size === 0) return undefined;
     const o = new Float64Array(items.length + 1);
     for (let i = 0; i < items.length; i++) o[i + 1] = o[i]! + (measured.get(String(rowKey(items[i] as T, i))) ?? rowHeight);
     return o;
@@ -798,18 +816,20 @@ export function KivLazyList<T>({
   for (let i = start; i < end; i++) {
     const item = items[i] as T;
     const key = rowKey(item, i);
+    const elementKey = rowsByPosition ? i : key;
     rows.push(
-      offsets === undefined ? (
-        <div key={key} role="listitem" className="kiv-lazy-row" style={{ top: i * rowHeight, height: rowHeight }}>
+      !growRows ? (
+        <div key={elementKey} role="listitem" className="kiv-lazy-row" style={{ top: i * rowHeight, height: rowHeight }}>
           {renderRow(item, i)}
         </div>
       ) : (
         <div
-          key={key}
+          key={elementKey}
           role="listitem"
           className="kiv-lazy-row"
           data-row-key={String(key)}
-          style={{ top: offsets[i] }}
+          style={{ top: offsets === undefined ? i * rowHeight : offsets[i] }}
+          // Observed anew on every render, so a row kept for another item is measured again.
           ref={(el) => {
             if (!el || !observer) return;
             observer.observe(el);

@@ -306,6 +306,46 @@ describe("records and search pages in the app", () => {
 });
 
 describe("long lists on the check page", () => {
+  it("rows of several lines keep their place while the list changes under the field", async () => {
+    // Every seventh record's name runs to several lines; the list keeps its row elements by
+    // position, so a row drawn for one record and then for another must be measured again.
+    const context = await h.browser.newContext({ viewport: { width: 320, height: 568 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    try {
+      await page.goto(h.app.url + "/check/typing-check.html?records=2000&products=3000&long=1");
+      await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready", undefined, { timeout: 60_000 });
+      await page.getByRole("button", { name: "Mening yozuvlarim" }).click();
+      const field = page.getByLabel("Nom yoki shtrix boʻyicha qidirish");
+      const layout = () =>
+        page.getByTestId("record-row").evaluateAll((rows) =>
+          rows
+            .map((r) => {
+              const box = (r.parentElement as HTMLElement).getBoundingClientRect();
+              return { top: box.top, bottom: box.bottom, own: r.getBoundingClientRect().height, id: r.getAttribute("data-record-id") };
+            })
+            .sort((a, b) => a.top - b.top),
+        );
+      const grown = new Set<string>();
+      // "qadoqda" holds only the long rows: one of them takes over the element of a long row shown before.
+      for (const q of ["", "qadoqda", "", "s", "su", "suv", "su", "s", "", "coca", "c", "ch", "cho", "choy", "", "sut"]) {
+        await field.fill(q);
+        await listCaughtUp(page);
+        // The heights measured after the rows are drawn are laid out before the next check.
+        await page.waitForTimeout(100);
+        const rows = await layout();
+        expect(rows.length, q).toBeGreaterThan(0);
+        for (let i = 0; i + 1 < rows.length; i++) {
+          expect(rows[i]!.bottom, `query ${JSON.stringify(q)}: row ${rows[i]!.id} runs into ${rows[i + 1]!.id}`).toBeLessThanOrEqual(rows[i + 1]!.top + 0.5);
+        }
+        for (const r of rows) if (r.own > 110) grown.add(r.id ?? "");
+      }
+      // The fixture does what it is for: some rows were taller than the assumed height.
+      expect(grown.size).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("draws only the rows in view of 10 000 records and 100 000 products, and reaches the last", async () => {
     const context = await h.browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();

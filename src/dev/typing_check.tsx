@@ -2,7 +2,8 @@
 // with generated records and catalog, a plain first page that opens both screens the way the
 // scanner screen does, and a probe that times each keystroke to the frame that shows it.
 // URL parameters: records (default 10000), products (default 100000), section (default "A-1"),
-// scoped=1 (only the first category is in the count), online=1 (uploads succeed; otherwise
+// scoped=1 (only the first category is in the count), long=1 (every seventh record's name runs to
+// several lines), online=1 (uploads succeed; otherwise
 // every request waits forever, so records stay as generated).
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -80,7 +81,9 @@ export function makeCatalog(count: number): Product[] {
   return out;
 }
 
-export function makeRecords(count: number, catalog: readonly Product[], now: number): CountRecord[] {
+const LONG_TAIL = " — katta qadoqda, yigʻma quti ichida, har birida oʻn ikki dona, muddati uzaytirilgan";
+
+export function makeRecords(count: number, catalog: readonly Product[], now: number, longNames = false): CountRecord[] {
   const r = rng(11);
   const out: CountRecord[] = [];
   for (let i = 0; i < count; i++) {
@@ -113,7 +116,7 @@ export function makeRecords(count: number, catalog: readonly Product[], now: num
         id,
         at,
         productId: p.id,
-        productName: p.name,
+        productName: longNames && i % 7 === 3 ? p.name + LONG_TAIL : p.name,
         barcode: p.barcodes[0],
         qty: fromScale ? new Qty(250 + Math.floor(r() * 3000)) : Qty.ofUnits(1 + Math.floor(r() * 24)),
         unitCode: unit.code,
@@ -159,7 +162,7 @@ async function buildEngine(params: URLSearchParams): Promise<SessionState> {
     finishRequested: false,
     finishAcked: false,
   };
-  for (const rec of makeRecords(nRecords, catalog, Date.now())) storage.rows.set(rec.id, { record: rec, sessionId: info.id, removed: false });
+  for (const rec of makeRecords(nRecords, catalog, Date.now(), params.get("long") === "1")) storage.rows.set(rec.id, { record: rec, sessionId: info.id, removed: false });
   const api = new ScriptedApi();
   if (params.get("online") !== "1") api.gate = new Promise<void>(() => undefined);
   const state = new SessionState({ api, store: storage, storage, soundOn: false });
@@ -223,19 +226,38 @@ function installProbe(state: SessionState): TypingCheck {
   let scriptSamples: number[] = [];
   let resultSamples: number[] = [];
   let stale = 0;
-  // The list says which query its rows are for; this waits for the frame that shows this one's.
-  const awaitResults = (start: number, input: HTMLInputElement, tries: number) => {
+  // The list says which query its rows are for (`data-results`). A keystroke's results are in the
+  // first frame whose list shows what the field holds by then. Watched through one observer and
+  // one frame callback, not polled every frame per key: the probe must not add work of its own
+  // to the page it measures (the bare input has no list to wait for).
+  let waiting: { start: number; input: HTMLInputElement }[] = [];
+  let framePending = false;
+  const shown = () => {
+    const input = waiting[0]?.input;
+    const list = input?.closest("main")?.querySelector<HTMLElement>("[data-results]");
+    return input !== undefined && list !== null && list !== undefined && list.dataset.results === input.value.trim();
+  };
+  const settle = () => {
+    if (framePending || !shown()) return;
+    framePending = true;
     requestAnimationFrame(() => {
-      const list = input.closest("main")?.querySelector<HTMLElement>("[data-results]");
-      if (list === null || list === undefined || tries > 120) return;
-      if (list.dataset.results !== input.value.trim()) {
-        awaitResults(start, input, tries + 1);
-        return;
-      }
+      framePending = false;
+      // Typed on meanwhile: this frame shows an older query's list.
+      if (!shown()) return;
+      const done = waiting;
+      waiting = [];
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => resultSamples.push(performance.now() - start);
+      ch.port1.onmessage = () => {
+        const now = performance.now();
+        for (const w of done) resultSamples.push(now - w.start);
+      };
       ch.port2.postMessage(null);
     });
+  };
+  new MutationObserver(settle).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-results"] });
+  const awaitResults = (start: number, input: HTMLInputElement) => {
+    waiting.push({ start, input });
+    settle();
   };
   document.addEventListener(
     "keydown",
@@ -249,7 +271,7 @@ function installProbe(state: SessionState): TypingCheck {
           const marker = input.closest("main")?.querySelector<HTMLElement>("[data-query]");
           if (marker !== null && marker !== undefined && marker.dataset.query !== input.value.trim()) stale++;
         }
-        if (input !== undefined && input.dataset.testid !== "bare-input") awaitResults(start, input, 0);
+        if (input !== undefined && input.dataset.testid !== "bare-input") awaitResults(start, input);
         // A message posted during the frame runs after it has been painted.
         const ch = new MessageChannel();
         ch.port1.onmessage = () => samples.push(performance.now() - start);
@@ -264,6 +286,7 @@ function installProbe(state: SessionState): TypingCheck {
     resultSamples: () => [...resultSamples],
     stale: () => stale,
     reset: () => {
+      waiting = [];
       samples = [];
       scriptSamples = [];
       resultSamples = [];

@@ -756,22 +756,21 @@ function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: Ma
   return (
     <div
       data-testid="manual-panel"
+      // The field comes first, at the top, clear of the round buttons on the right: a toast or a
+      // refusal at the bottom of the area then never covers what the counter types into, even on
+      // a 320 × 568 terminal.
       style={{
         position: "absolute",
         inset: 0,
         ...(cover ? { zIndex: 1, background: cssColor("ink") } : {}),
         display: "flex",
         flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
         gap: 12,
-        padding: "64px 24px 24px",
-        textAlign: "center",
+        padding: "12px 68px 24px 16px",
+        textAlign: "left",
       }}
     >
-      <ScanBarcode size={36} color="#ffffff" aria-hidden="true" style={{ opacity: 0.9 }} />
-      <p style={kivText("body", { margin: 0, color: "rgba(255,255,255,0.92)", lineHeight: 1.45, maxWidth: 320 })}>{message}</p>
-      <div style={{ width: "100%", maxWidth: 340 }}>
+      <div style={{ width: "100%" }}>
         <KivTextField
           value={value}
           onChange={onChange}
@@ -795,7 +794,11 @@ function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: Ma
           }
         />
       </div>
-      <p style={kivText("caption", { margin: 0, color: "rgba(255,255,255,0.72)" })}>{HARDWARE_NOTE}</p>
+      <p style={kivText("body", { margin: 0, color: "rgba(255,255,255,0.92)", lineHeight: 1.45, display: "flex", gap: 10, alignItems: "flex-start" })}>
+        <ScanBarcode size={24} color="#ffffff" aria-hidden="true" style={{ flex: "none", opacity: 0.9, marginTop: 1 }} />
+        <span>{message}</span>
+      </p>
+      <p style={kivText("caption", { margin: 0, paddingLeft: 34, color: "rgba(255,255,255,0.72)" })}>{HARDWARE_NOTE}</p>
     </div>
   );
 }

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import { generateCatalog, scaleLabel } from "../tools/erp-sim/catalog.ts";
 import { serveStatic, type StaticServer } from "./harness.ts";
-import { cameraPhone, firstStartSettings } from "./app_harness.ts";
+import { cameraPhone, firstStartSettings, until } from "./app_harness.ts";
 import { renderVideo, type VideoCode } from "../scripts/make_videos.ts";
 import { withCheckDigit } from "../src/platform/barcode_render.ts";
 
@@ -44,8 +44,17 @@ async function countingWithCamera(name: string, code: VideoCode): Promise<Phone>
   const { browser, context } = await cameraPhone(video);
   // Cues are counted where they start: every buffer source started, with its sound's length.
   await context.addInitScript(() => {
-    const w = window as unknown as { __cues: number[] };
+    const w = window as unknown as { __cues: number[]; __frames: number };
     w.__cues = [];
+    // Frames taken from the camera's picture for decoding.
+    w.__frames = 0;
+    for (const proto of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype]) {
+      const draw = proto.drawImage as (...a: unknown[]) => void;
+      (proto as unknown as { drawImage: (...a: unknown[]) => void }).drawImage = function (this: unknown, ...a: unknown[]) {
+        if (a[0] instanceof HTMLVideoElement) w.__frames++;
+        return draw.apply(this, a);
+      };
+    }
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
       w.__cues.push(this.buffer?.duration ?? 0);
@@ -95,6 +104,20 @@ describe("counting by camera", () => {
       expect(played.every((d) => d < 0.2)).toBe(true);
       // No camera view failure panel, and no "no camera" panel.
       await expect(page.getByTestId("manual-panel").count()).resolves.toBe(0);
+
+      // Under the records page the picture keeps running but no frame is decoded; back on the
+      // scanner screen decoding goes on.
+      const frames = () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+      expect(await frames()).toBeGreaterThan(0);
+      await page.getByRole("button", { name: /^Mening yozuvlarim/ }).click();
+      await page.getByTestId("records-screen").waitFor();
+      await page.waitForTimeout(500); // a look already under way may end
+      const covered = await frames();
+      await page.waitForTimeout(2000);
+      expect(await frames()).toBe(covered);
+      await page.getByRole("button", { name: "Orqaga" }).click();
+      await page.getByTestId("records-screen").waitFor({ state: "detached" });
+      await until("decoding again", () => frames(), (n) => n > covered, 10_000);
     } finally {
       await browser.close();
     }

@@ -354,6 +354,11 @@ export interface ScannerCameraViewProps {
   replacement: ReactNode;
   /** Where codes are read, in view coordinates; null reads the whole picture. */
   scanWindow?: ((size: ViewSize) => Rect) | null;
+  /**
+   * Whether frames are decoded (default yes). A view covered by a page keeps its picture running,
+   * so it is back at once, but decodes nothing: no frame work competes with the page on top.
+   */
+  decoding?: boolean;
   style?: CSSProperties;
 }
 
@@ -364,7 +369,7 @@ const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", hei
  * starts, pauses or disposes the controller: that is its owner's business.
  */
 export function ScannerCameraView(props: ScannerCameraViewProps): ReactNode {
-  const { controller, onFrame, replacement, style } = props;
+  const { controller, onFrame, replacement, style, decoding = true } = props;
   const scanWindow = props.scanWindow === undefined ? defaultScanWindow : props.scanWindow;
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const onFrameRef = useRef(onFrame);
@@ -395,13 +400,17 @@ export function ScannerCameraView(props: ScannerCameraViewProps): ReactNode {
       },
       scanWindow: windowRef.current ? (size) => (windowRef.current ?? defaultScanWindow)(size) : null,
     });
-    const unsubscribe = controller.onDetect((codes) => onFrameRef.current(toScanReadings(codes)));
     return () => {
-      unsubscribe();
       unbind();
       if (video.parentNode === el) el.removeChild(video);
     };
   }, [box, controller, failed]);
+
+  // The controller decodes only while someone listens.
+  useEffect(() => {
+    if (!box || failed || !decoding) return;
+    return controller.onDetect((codes) => onFrameRef.current(toScanReadings(codes)));
+  }, [box, controller, failed, decoding]);
 
   return createElement(
     "div",

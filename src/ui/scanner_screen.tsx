@@ -107,8 +107,11 @@ export function toastQtyLine(t: Pick<ToastData, "record" | "total">): { lead: st
 export interface ScannerCameraSlot<C = unknown> {
   acquire(): C | null;
   release(): void;
-  /** The camera view over the whole area; it shows `replacement` when the camera cannot be opened. */
-  View: ComponentType<{ controller: C; onFrame: (readings: ScanReading[]) => void; replacement: ReactNode }>;
+  /**
+   * The camera view over the whole area; it shows `replacement` when the camera cannot be opened,
+   * and decodes no frames while `decoding` is false (the screen is covered).
+   */
+  View: ComponentType<{ controller: C; onFrame: (readings: ScanReading[]) => void; replacement: ReactNode; decoding?: boolean }>;
   /** Switches the controller's torch. */
   setTorch?(controller: C, on: boolean): void;
 }
@@ -481,6 +484,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
 
   // Every route the navigator opens lies over this screen, whoever opened it. Followed through
   // the navigator's own notifications, so no frame slips through before a render.
+  const covered = useSyncExternalStore(nav.subscribe, () => nav.depth > 0, () => false);
   useEffect(() => {
     const follow = () => model.setCovered(nav.depth > 0);
     follow();
@@ -604,7 +608,12 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
           {View !== undefined && cam.controller !== null ? (
             <>
               <div style={{ position: "absolute", inset: 0 }}>
-                <View controller={cam.controller} onFrame={(r) => model.offerFrame(r)} replacement={manualPanel(CAMERA_FAILED_MESSAGE, true)} />
+                <View
+                  controller={cam.controller}
+                  onFrame={(r) => model.offerFrame(r)}
+                  decoding={!covered}
+                  replacement={manualPanel(CAMERA_FAILED_MESSAGE, true)}
+                />
               </div>
               <TargetFrame />
               <div style={{ position: "absolute", left: 0, right: 0, top: `calc(50% + ${222 - 14}px)`, display: "flex", justifyContent: "center", pointerEvents: "none" }}>

@@ -638,6 +638,24 @@ describe("watchers over every stage", () => {
     expect(e.catalog.at(-1)!.id).toBe("n5");
   });
 
+  it("an unknown marked unit is looked up by its GTIN and linked when the catalog lists it, keeping its code", async () => {
+    rig = await counting();
+    const { engine: e, api } = rig;
+    await e.flushPending();
+    const marked = "(01)04781234500011(21)SER-1";
+    e.addUnknownRecord(marked, undefined, 0, new Qty(1000), "dona");
+    await e._flushInFlight;
+    api.lookup = (codes) => (codes.includes("4781234500011") ? [new Product({ id: "m1", name: "Belgili sut", barcodes: ["4781234500011"], units: [unit("dona")] })] : []);
+    api.rev.emit(2);
+    await rig.clock.flush();
+    await e.whenPersisted();
+    const asked = api.callsOf("lookupBarcodes").flatMap((args) => args[1] as string[]);
+    expect(asked).toEqual(["04781234500011", "4781234500011"]);
+    expect(e.relinkNotice).toBe("Shtrixingiz aniqlandi: Belgili sut");
+    const r = e.records.find((x) => x.productId === "m1")!;
+    expect(r.barcode).toBe(marked);
+  });
+
   it("a record relinked while its upload runs is not overwritten by the upload's result", async () => {
     rig = await counting();
     const { engine: e, api } = rig;

@@ -3,6 +3,7 @@
 // the scope. A status moves the stage; a new catalog revision fetches the products of the
 // unknown-goods records and links those records to them (the relink).
 import { debugLog } from "../core/debug_log.ts";
+import { gtinLookupForms, parseGs1 } from "../core/gs1.ts";
 import type { Feed } from "../data/api.ts";
 import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
 import { errorText } from "./error_text.ts";
@@ -146,9 +147,11 @@ export async function syncResolvedBarcodes(engine: SessionState): Promise<boolea
   const barcodes: string[] = [];
   for (const r of engine._records) {
     if (r.productId !== undefined || r.barcode === undefined || r.barcode.length === 0) continue;
-    if (seen.has(r.barcode)) continue;
-    seen.add(r.barcode);
-    barcodes.push(r.barcode);
+    for (const form of lookupForms(r.barcode)) {
+      if (seen.has(form)) continue;
+      seen.add(form);
+      barcodes.push(form);
+    }
   }
   if (barcodes.length === 0) return true;
   const found: Product[] = [];
@@ -177,6 +180,15 @@ export function mergeCatalog(engine: SessionState, products: readonly Product[])
   engine._persistSession();
 }
 
+/**
+ * The codes under which the catalog may list the goods of an unknown record: its barcode, or for
+ * a marked unit (a GS1 text, kept as read) the forms of its GTIN.
+ */
+function lookupForms(barcode: string): string[] {
+  const gtin = parseGs1(barcode)?.gtin;
+  return gtin === undefined ? [barcode] : gtinLookupForms(gtin);
+}
+
 export function relinkUnknownRecords(engine: SessionState, products: readonly Product[]): void {
   const byBarcode = new Map<string, Product>();
   for (const p of products) for (const b of p.barcodes) byBarcode.set(b, p);
@@ -184,7 +196,8 @@ export function relinkUnknownRecords(engine: SessionState, products: readonly Pr
   for (let i = 0; i < engine._records.length; i++) {
     const r = engine._records[i]!;
     if (r.productId !== undefined || r.barcode === undefined) continue;
-    const p = byBarcode.get(r.barcode);
+    let p: Product | undefined;
+    for (const form of lookupForms(r.barcode)) if ((p ??= byBarcode.get(form)) !== undefined) break;
     if (p === undefined) continue;
     const linked = r.with({ productId: p.id, productName: p.name });
     engine._records[i] = linked;

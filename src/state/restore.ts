@@ -90,21 +90,27 @@ export async function restore(engine: SessionState): Promise<boolean> {
   // would keep the old count.
   const replaced: [CountRecord, string][] = [];
   const fixed: CountRecord[] = [];
-  engine._records = records.map((r) => {
-    const stored = photoFixes.get(r.id);
-    if (stored === undefined) {
-      engine._committed.add(r);
-      return r;
-    }
-    if (r.pushTried) {
-      const fresh = r.with({ id: uuidV7(engine.clock), photoCount: stored, pushTried: false });
-      replaced.push([fresh, r.id]);
-      return fresh;
-    }
-    const lowered = r.with({ photoCount: stored });
-    fixed.push(lowered);
-    return lowered;
-  });
+  if (photoFixes.size === 0) {
+    // The usual start: every record as it was read, all on the disk.
+    engine._records = records.slice();
+    engine._committedAtStart = records;
+  } else {
+    engine._records = records.map((r) => {
+      const stored = photoFixes.get(r.id);
+      if (stored === undefined) {
+        engine._committed.add(r);
+        return r;
+      }
+      if (r.pushTried) {
+        const fresh = r.with({ id: uuidV7(engine.clock), photoCount: stored, pushTried: false });
+        replaced.push([fresh, r.id]);
+        return fresh;
+      }
+      const lowered = r.with({ photoCount: stored });
+      fixed.push(lowered);
+      return lowered;
+    });
+  }
   engine.pendingRemovals = [...removedIds, ...replaced.map(([, old]) => old)];
   engine.finishRequested = stored.finishRequested;
   engine.finishAcked = stored.finishAcked;

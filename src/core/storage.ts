@@ -603,13 +603,10 @@ export class CountStorage implements LocalStore {
       part.catch(() => undefined);
       parts.push(part);
     }
-    const records: CountRecord[] = [];
-    const removedIds: string[] = [];
-    for (const part of parts) {
-      const loaded = recordsFromJsonText(text((await part) ?? {}, "rows"), RECORD_JSON_COLUMNS);
-      for (const r of loaded.records) records.push(r);
-      for (const id of loaded.removedIds) removedIds.push(id);
-    }
+    const read: StoredRecords[] = [];
+    for (const part of parts) read.push(recordsFromJsonText(text((await part) ?? {}, "rows"), RECORD_JSON_COLUMNS));
+    const records = ([] as CountRecord[]).concat(...read.map((p) => p.records));
+    const removedIds = ([] as string[]).concat(...read.map((p) => p.removedIds));
     // The parts are asked for in one go, so a driver that answers in turn reads them with nothing
     // written between them; a write between the count and the parts (or between parts, with
     // another driver) shows as a different number of rows, and then they are read at once.

@@ -570,7 +570,7 @@ describe("with an open database", () => {
           ...inner,
           // Another write lands just before the second part is read.
           get: async (sql, p) => {
-            if (dropOne !== undefined && sql.includes("OFFSET") && Array.isArray(p) && p[2] === RECORDS_PART) {
+            if (dropOne !== undefined && sql.includes("OFFSET") && Array.isArray(p) && p[2] !== 0) {
               const drop = dropOne;
               dropOne = undefined;
               await drop();
@@ -584,7 +584,8 @@ describe("with an open database", () => {
       expect(read.removedIds).toEqual([...marked].sort(newestFirst).map((r) => r.id));
       expect(log.filter((l) => l.includes("OFFSET"))).toHaveLength(3);
 
-      const gone = live[RECORDS_PART - 1]!;
+      // Read with the first part, then gone before the second: the later parts move up by one.
+      const gone = live[10]!;
       dropOne = () => store.deleteRecord(gone.id);
       log.length = 0;
       const again = await store.loadRecords("s-1");

@@ -298,6 +298,7 @@ const SQL_RECORDS_COUNT = "SELECT count(*) AS n FROM records WHERE session_id = 
  * the database worker builds the next part's text while the page reads the one before.
  */
 export const RECORDS_PART = 2000;
+const RECORDS_FIRST_PART = 500;
 /** Sync states set by id; ids per statement. */
 const SQL_SET_SYNC_JSON = "UPDATE records SET sync = ? WHERE id IN (SELECT value FROM json_each(?)) AND session_id = ?";
 const SYNC_MARKS_PER_STATEMENT = 1000;
@@ -597,8 +598,11 @@ export class CountStorage implements LocalStore {
     const n = integer(counted ?? {}, "n");
     if (n <= RECORDS_PART) return this.loadRecordsAtOnce(sessionId);
     const parts: Promise<SqlRow | undefined>[] = [];
-    for (let from = 0; from < n; from += RECORDS_PART) {
-      const part = this.db.get(SQL_RECORDS_JSON_PART, [sessionId, RECORDS_PART, from]);
+    for (let from = 0; from < n; ) {
+      // A small first part: the page starts reading while the worker builds the larger ones.
+      const size = from === 0 ? RECORDS_FIRST_PART : RECORDS_PART;
+      const part = this.db.get(SQL_RECORDS_JSON_PART, [sessionId, size, from]);
+      from += size;
       // A part failing while an earlier one is read is reported through that read, never unhandled.
       part.catch(() => undefined);
       parts.push(part);

@@ -38,8 +38,7 @@ const camera = new ScannerCameraHost({ backgroundShutdownMs: 120_000, idlePauseM
 
 const deps: BootDeps = {
   // The counter's token is sealed with a key kept in IndexedDB, never written to the file in the clear.
-  // The stored records are read while the settings are: the counting screen waits for them.
-  openStorage: () => CountStorage.openSafely(() => openBrowserSqlite(), { sealer: browserSealer(), readRecordsAhead: true }).finally(storageOpened),
+  openStorage: () => CountStorage.openSafely(() => openBrowserSqlite(), { sealer: browserSealer() }).finally(storageOpened),
   photoFiles: (storage) => opfsPhotoFiles(storage.path),
   extraWarning: { text: () => storageKeeper.warningText, subscribe: storageKeeper.subscribe },
 };

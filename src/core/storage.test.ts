@@ -594,42 +594,6 @@ describe("with an open database", () => {
       expect(log.filter((l) => l.includes("json_array") && !l.includes("OFFSET"))).toHaveLength(1);
     });
 
-    it("records read ahead at opening are what a start is given; a record written before, or another session, reads them again", async () => {
-      await store.saveSession(session());
-      const first = rec();
-      const removed = rec();
-      await store.saveRecords([first, removed, rec({ sync: "sent" })], "s-1");
-      await store.markRemoved(removed.id);
-      const expected = await store.loadRecords("s-1");
-      const reopen = async (log: string[]) => {
-        await store.close();
-        store = await CountStorage.open(async () => spying(await openNodeSqlite(join(dir, DB_FILE_NAME)), log), { clock, readRecordsAhead: true });
-        // Let the read ahead finish before anything is asked.
-        for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-      };
-      const recordReads = (log: string[]) => log.filter((l) => l.includes("json_array")).length;
-
-      let log: string[] = [];
-      await reopen(log);
-      expect(recordReads(log)).toBe(1);
-      expect(await store.loadRecords("s-1")).toEqual(expected);
-      expect(recordReads(log)).toBe(1);
-      // Asked for once only: a later call reads the disk.
-      expect(await store.loadRecords("s-1")).toEqual(expected);
-      expect(recordReads(log)).toBe(2);
-
-      log = [];
-      await reopen(log);
-      const added = rec({ at: new Date(Date.UTC(2027, 0, 1)) });
-      await store.saveRecord(added, "s-1");
-      expect((await store.loadRecords("s-1")).records).toEqual([added, ...expected.records]);
-      expect(recordReads(log)).toBe(2);
-
-      log = [];
-      await reopen(log);
-      expect(await store.loadRecords("nobody")).toEqual({ records: [], removedIds: [] });
-    });
-
     it("round-trips every field, delivery states and quantities exactly", async () => {
       const list = [
         rec({ sync: "pending", pushTried: true, qty: new Qty(1) }),

@@ -92,12 +92,6 @@ export interface CountStorageOptions {
   clock?: Clock;
   /** Seals the values of the secret keys (the counter token); without it they are kept as given. */
   sealer?: SecretSealer;
-  /**
-   * Starts reading the stored session's records as soon as the file is open, for the start that
-   * asks for them (`loadRecords`) once its settings and session row are read: the database worker
-   * builds them meanwhile. A write of records before that drops what was read.
-   */
-  readRecordsAhead?: boolean;
 }
 
 // ---------------------------------------------------------------- schema
@@ -299,8 +293,6 @@ const SQL_RECORDS_JSON_PART =
   "SELECT coalesce('[' || group_concat(row, ',') || ']', '[]') AS rows " +
   `FROM (SELECT json_array(${RECORD_JSON_COLUMNS.join(", ")}) AS row FROM records WHERE session_id = ? ORDER BY at DESC, id DESC LIMIT ? OFFSET ?)`;
 const SQL_RECORDS_COUNT = "SELECT count(*) AS n FROM records WHERE session_id = ?";
-const SQL_STORED_RECORDS_COUNT =
-  "SELECT m.session_id AS sid, (SELECT count(*) FROM records WHERE session_id = m.session_id) AS n FROM session_meta m LIMIT 1";
 /**
  * Rows per part when a session's records are read in parts: every part is asked for at once, so
  * the database worker builds the next part's text while the page reads the one before.
@@ -351,8 +343,6 @@ export class CountStorage implements LocalStore {
   private readonly sealer: SecretSealer | undefined;
   /** The catalog text of the last full session write, while it is known to be the stored one. */
   private lastCatalogText: string | undefined;
-  /** The stored session's records read at opening (`readRecordsAhead`), until asked for or a record is written. */
-  private recordsAhead: Promise<{ sessionId: string; read: StoredRecords } | undefined> | undefined;
 
   private constructor(
     private readonly db: SqlDriver,
@@ -377,9 +367,7 @@ export class CountStorage implements LocalStore {
       const version = await db.userVersion();
       if (version < SCHEMA_VERSION) await migrate(db, version, SCHEMA_VERSION);
       // A newer file is opened as it is: there is no downgrade.
-      const storage = new CountStorage(db, options);
-      if (options.readRecordsAhead === true) storage.readRecordsAhead();
-      return storage;
+      return new CountStorage(db, options);
     } catch (e) {
       await db.close().catch(() => undefined);
       throw e;
@@ -397,7 +385,6 @@ export class CountStorage implements LocalStore {
   }
 
   close(): Promise<void> {
-    this.recordsAhead = undefined;
     return this.db.close();
   }
 
@@ -560,7 +547,6 @@ export class CountStorage implements LocalStore {
 
   /** Drops the session with all its records and photo rows, and the counter's credentials. */
   async clearSession(): Promise<void> {
-    this.recordsWritten();
     await this.db.batch([
       { sql: "DELETE FROM records" },
       { sql: "DELETE FROM photos" },
@@ -584,13 +570,11 @@ export class CountStorage implements LocalStore {
   // ---- records
 
   async saveRecord(record: CountRecord, sessionId: string): Promise<void> {
-    this.recordsWritten();
     const st = recordInsert(record, sessionId);
     await this.db.run(st.sql, st.params);
   }
 
   async saveRecords(records: readonly CountRecord[], sessionId: string): Promise<void> {
-    this.recordsWritten();
     if (records.length === 0) return;
     const statements: SqlStatement[] = [];
     for (let i = 0; i < records.length; i += RECORDS_PER_STATEMENT) {
@@ -602,7 +586,6 @@ export class CountStorage implements LocalStore {
 
   /** Writes the replacement, marks the old row removed and moves its photo rows, in one transaction. */
   async replaceRecord(record: CountRecord, oldId: string, sessionId: string): Promise<void> {
-    this.recordsWritten();
     await this.db.batch([
       recordInsert(record, sessionId),
       { sql: "UPDATE records SET removed = 1 WHERE id = ?", params: [oldId] },
@@ -611,34 +594,8 @@ export class CountStorage implements LocalStore {
   }
 
   async loadRecords(sessionId: string): Promise<StoredRecords> {
-    const ahead = this.recordsAhead;
-    this.recordsAhead = undefined;
-    if (ahead !== undefined) {
-      // A failed read ahead is simply read again (and fails again, with its message, if it must).
-      const got = await ahead.catch(() => undefined);
-      if (got !== undefined && got.sessionId === sessionId) return got.read;
-    }
     const counted = await this.db.get(SQL_RECORDS_COUNT, [sessionId]);
-    return this.readRecords(sessionId, integer(counted ?? {}, "n"));
-  }
-
-  private readRecordsAhead(): void {
-    const ahead = this.db.get(SQL_STORED_RECORDS_COUNT).then(async (row) => {
-      if (row === undefined) return undefined;
-      const sessionId = text(row, "sid");
-      return { sessionId, read: await this.readRecords(sessionId, integer(row, "n")) };
-    });
-    ahead.catch(() => undefined);
-    this.recordsAhead = ahead;
-  }
-
-  /** Drops the records read ahead: they may no longer be the stored ones. */
-  private recordsWritten(): void {
-    this.recordsAhead = undefined;
-  }
-
-  /** The `n` rows of the session's records. */
-  private async readRecords(sessionId: string, n: number): Promise<StoredRecords> {
+    const n = integer(counted ?? {}, "n");
     if (n <= RECORDS_PART) return this.loadRecordsAtOnce(sessionId);
     const parts: Promise<SqlRow | undefined>[] = [];
     for (let from = 0; from < n; ) {
@@ -676,7 +633,6 @@ export class CountStorage implements LocalStore {
    * whole.
    */
   async saveSyncStates(records: readonly CountRecord[], sessionId: string): Promise<void> {
-    this.recordsWritten();
     const byState = new Map<number, CountRecord[]>();
     for (const r of records) {
       const state = syncToColumn(r.sync, r.pushTried);
@@ -694,12 +650,10 @@ export class CountStorage implements LocalStore {
   }
 
   async deleteRecord(id: string): Promise<void> {
-    this.recordsWritten();
     await this.db.run("DELETE FROM records WHERE id = ?", [id]);
   }
 
   async markRemoved(id: string): Promise<void> {
-    this.recordsWritten();
     await this.db.run("UPDATE records SET removed = 1 WHERE id = ?", [id]);
   }
 

@@ -674,6 +674,38 @@ describe("watchers over every stage", () => {
   });
 });
 
+describe("records read at a start", () => {
+  it("count as on the disk: one already tried is sent again without being written again", async () => {
+    rig = await counting();
+    const { engine: e, storage, api } = rig;
+    await e.flushPending();
+    api.fail("pushRecords", new ApiOfflineException("Server bilan aloqa yoʻq"));
+    const kept = e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await e.whenPersisted();
+    await e.flushPending();
+    await e.whenPersisted();
+    expect(e.records.map((r) => [r.id, r.sync, r.pushTried])).toEqual([[kept.id, "pending", true]]);
+    e.dispose();
+
+    const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock });
+    rig = { ...rig, engine: again };
+    storage.writes.length = 0;
+    api.calls.length = 0;
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    // The start sends what is pending at once.
+    expect(await again.restore()).toBe(true);
+    await rig.clock.flush();
+    await again.whenPersisted();
+    // While that round is out: nothing of the restored record was written again.
+    expect(api.callsOf("pushRecords")).toHaveLength(1);
+    expect(storage.writes.filter((w) => w.startsWith("saveRecord"))).toEqual([]);
+    open();
+    await again._flushInFlight;
+    expect(again.records.map((r) => [r.id, r.sync])).toEqual([[kept.id, "sent"]]);
+  });
+});
+
 describe("restore after a crash between a record and its photos", () => {
   const idleQueue = (): EnginePhotoQueue => ({
     lastError: undefined,

@@ -377,7 +377,7 @@ export class SessionState {
   }
 
   /** Takes up a stored session; true when one was restored. */
-  restore(): Promise<boolean> { return restoring.restore(this); }
+  restore(options?: restoring.RestoreOptions): Promise<boolean> { return restoring.restore(this, options); }
 
   /** Whether the catalog is in memory (false while a start still reads it). */
   get catalogReady(): boolean {

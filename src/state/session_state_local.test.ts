@@ -706,6 +706,36 @@ describe("records read at a start", () => {
   });
 });
 
+describe("the work a start leaves for later", () => {
+  it("sending starts only when the caller runs it, and not at all once the engine is disposed", async () => {
+    rig = await counting();
+    const { engine: e, storage, api } = rig;
+    await e.flushPending();
+    api.fail("pushRecords", new ApiOfflineException("Server bilan aloqa yoʻq"));
+    e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await e.whenPersisted();
+    await e.flushPending();
+    await e.whenPersisted();
+    e.dispose();
+    for (const disposeFirst of [true, false]) {
+      const again: SessionState = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock });
+      rig = { ...rig, engine: again };
+      api.calls.length = 0;
+      let start: (() => void) | undefined;
+      expect(await again.restore({ startWork: (s: () => void) => (start = s) })).toBe(true);
+      await rig.clock.flush();
+      expect(api.callsOf("pushRecords")).toHaveLength(0);
+      expect(again.pendingCount).toBe(1);
+      if (disposeFirst) again.dispose();
+      start!();
+      await rig.clock.flush();
+      expect(api.callsOf("pushRecords")).toHaveLength(disposeFirst ? 0 : 1);
+      await again._flushInFlight;
+      again.dispose();
+    }
+  });
+});
+
 describe("restore after a crash between a record and its photos", () => {
   const idleQueue = (): EnginePhotoQueue => ({
     lastError: undefined,

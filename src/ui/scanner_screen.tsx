@@ -549,6 +549,8 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
   );
   const scope = session.scope;
   const View = cam.slot?.View;
+  // Read once: it counts over every record.
+  const warning = s.warningLine;
 
   return (
     <KivScaffold background="canvas">
@@ -663,11 +665,11 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
           {s.nameHint !== undefined ? (
             <InfoLine icon={<Lightbulb size={16} color={cssColor("muted")} aria-hidden="true" />} color="muted" text={s.nameHint} />
           ) : null}
-          {s.warningLine !== undefined ? (
+          {warning !== undefined ? (
             <InfoLine
               icon={<TriangleAlert size={16} color={cssColor("warning")} aria-hidden="true" />}
               color="warningInk"
-              text={s.warningLine}
+              text={warning}
               testId="warning-line"
             />
           ) : null}

@@ -10,7 +10,7 @@ import type { SqlDriver, SqlStatement } from "./sql_driver.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "./domain.ts";
 import { Qty } from "./qty.ts";
-import { CATALOG_PART, CountStorage, DB_FILE_NAME, MIGRATIONS, SCHEMA_VERSION, type StoredSession } from "./storage.ts";
+import { CATALOG_PART, CountStorage, DB_FILE_NAME, MIGRATIONS, RECORDS_PART, SCHEMA_VERSION, type StoredSession } from "./storage.ts";
 import { StoredDataError, type StoredPhoto } from "./storage_codec.ts";
 import { ScanSoundSetting, STORE_KEYS, value } from "./store_api.ts";
 import { AesGcmSealer, MSG_UNSEAL_FAILED, SEALED_V1_PREFIX, generateSealKey, type SecretSealer } from "./secret_seal.ts";
@@ -548,6 +548,50 @@ describe("with an open database", () => {
       expect(records.map((r) => r.id)).toEqual([newest.id, b.id, a.id, older.id]);
       expect(removedIds).toEqual([gone.id, gone2.id]);
       expect((await store.loadRecords("nobody")).records).toEqual([]);
+    });
+
+    it("reads more records than one part in parts, in the same order as at once, and at once when rows land between the parts", async () => {
+      // Ties in time across the parts' edges, so the order by id counts too; marks spread over every part.
+      const at = (i: number) => new Date(Date.UTC(2026, 0, 15, 10, 0, Math.floor(i / 3)));
+      const list = Array.from({ length: 2 * RECORDS_PART + 5 }, (_, i) => rec({ at: at(i), sync: i % 2 === 0 ? "sent" : "pending" }));
+      await store.saveRecords(list, "s-1");
+      await store.saveRecord(rec(), "s-other");
+      const marked = list.filter((_, i) => i % 997 === 0);
+      for (const r of marked) await store.markRemoved(r.id);
+      const newestFirst = (a: CountRecord, b: CountRecord) => b.at.getTime() - a.at.getTime() || (a.id < b.id ? 1 : -1);
+      const live = list.filter((r) => !marked.includes(r)).sort(newestFirst);
+
+      await store.close();
+      const log: string[] = [];
+      let dropOne: (() => Promise<unknown>) | undefined;
+      store = await CountStorage.open(async () => {
+        const inner = spying(await openNodeSqlite(join(dir, DB_FILE_NAME)), log);
+        return {
+          ...inner,
+          // Another write lands just before the second part is read.
+          get: async (sql, p) => {
+            if (dropOne !== undefined && sql.includes("OFFSET") && Array.isArray(p) && p[2] !== 0) {
+              const drop = dropOne;
+              dropOne = undefined;
+              await drop();
+            }
+            return inner.get(sql, p);
+          },
+        };
+      }, { clock });
+      const read = await store.loadRecords("s-1");
+      expect(read.records).toEqual(live);
+      expect(read.removedIds).toEqual([...marked].sort(newestFirst).map((r) => r.id));
+      expect(log.filter((l) => l.includes("OFFSET"))).toHaveLength(3);
+
+      // Read with the first part, then gone before the second: the later parts move up by one.
+      const gone = live[10]!;
+      dropOne = () => store.deleteRecord(gone.id);
+      log.length = 0;
+      const again = await store.loadRecords("s-1");
+      expect(again.records).toEqual(live.filter((r) => r !== gone));
+      expect(log.filter((l) => l.includes("OFFSET"))).toHaveLength(3);
+      expect(log.filter((l) => l.includes("json_array") && !l.includes("OFFSET"))).toHaveLength(1);
     });
 
     it("round-trips every field, delivery states and quantities exactly", async () => {

@@ -288,6 +288,17 @@ const RECORD_JSON_COLUMNS = RECORD_COLUMNS.filter((c) => c !== "session_id");
 const SQL_RECORDS_JSON =
   "SELECT coalesce('[' || group_concat(row, ',') || ']', '[]') AS rows " +
   `FROM (SELECT json_array(${RECORD_JSON_COLUMNS.join(", ")}) AS row FROM records WHERE session_id = ? ORDER BY at DESC, id DESC)`;
+/** The same text for `?` rows from row `?` on, in the same order. */
+const SQL_RECORDS_JSON_PART =
+  "SELECT coalesce('[' || group_concat(row, ',') || ']', '[]') AS rows " +
+  `FROM (SELECT json_array(${RECORD_JSON_COLUMNS.join(", ")}) AS row FROM records WHERE session_id = ? ORDER BY at DESC, id DESC LIMIT ? OFFSET ?)`;
+const SQL_RECORDS_COUNT = "SELECT count(*) AS n FROM records WHERE session_id = ?";
+/**
+ * Rows per part when a session's records are read in parts: every part is asked for at once, so
+ * the database worker builds the next part's text while the page reads the one before.
+ */
+export const RECORDS_PART = 2000;
+const RECORDS_FIRST_PART = 500;
 /** Sync states set by id; ids per statement. */
 const SQL_SET_SYNC_JSON = "UPDATE records SET sync = ? WHERE id IN (SELECT value FROM json_each(?)) AND session_id = ?";
 const SYNC_MARKS_PER_STATEMENT = 1000;
@@ -583,6 +594,32 @@ export class CountStorage implements LocalStore {
   }
 
   async loadRecords(sessionId: string): Promise<StoredRecords> {
+    const counted = await this.db.get(SQL_RECORDS_COUNT, [sessionId]);
+    const n = integer(counted ?? {}, "n");
+    if (n <= RECORDS_PART) return this.loadRecordsAtOnce(sessionId);
+    const parts: Promise<SqlRow | undefined>[] = [];
+    for (let from = 0; from < n; ) {
+      // A small first part: the page starts reading while the worker builds the larger ones.
+      const size = from === 0 ? RECORDS_FIRST_PART : RECORDS_PART;
+      const part = this.db.get(SQL_RECORDS_JSON_PART, [sessionId, size, from]);
+      from += size;
+      // A part failing while an earlier one is read is reported through that read, never unhandled.
+      part.catch(() => undefined);
+      parts.push(part);
+    }
+    const read: StoredRecords[] = [];
+    for (const part of parts) read.push(recordsFromJsonText(text((await part) ?? {}, "rows"), RECORD_JSON_COLUMNS));
+    const records = ([] as CountRecord[]).concat(...read.map((p) => p.records));
+    const removedIds = ([] as string[]).concat(...read.map((p) => p.removedIds));
+    // The parts are asked for in one go, so a driver that answers in turn reads them with nothing
+    // written between them; a write between the count and the parts (or between parts, with
+    // another driver) shows as a different number of rows, and then they are read at once.
+    if (records.length + removedIds.length !== n) return this.loadRecordsAtOnce(sessionId);
+    inNewestFirstOrder(records);
+    return { records, removedIds };
+  }
+
+  private async loadRecordsAtOnce(sessionId: string): Promise<StoredRecords> {
     const row = await this.db.get(SQL_RECORDS_JSON, [sessionId]);
     const loaded = recordsFromJsonText(text(row ?? {}, "rows"), RECORD_JSON_COLUMNS);
     inNewestFirstOrder(loaded.records);

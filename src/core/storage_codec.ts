@@ -153,10 +153,15 @@ export function syncToColumn(sync: RecordSync, pushTried: boolean): number {
   }
 }
 
-export function syncFromColumn(v: number): { sync: RecordSync; pushTried: boolean } {
-  if (v === 1) return { sync: "sent", pushTried: false };
-  if (v === 2) return { sync: "rejected", pushTried: false };
-  return { sync: "pending", pushTried: v === 3 };
+const SYNC_SENT = Object.freeze({ sync: "sent", pushTried: false } as const);
+const SYNC_REJECTED = Object.freeze({ sync: "rejected", pushTried: false } as const);
+const SYNC_PENDING = Object.freeze({ sync: "pending", pushTried: false } as const);
+const SYNC_TRIED = Object.freeze({ sync: "pending", pushTried: true } as const);
+
+export function syncFromColumn(v: number): { readonly sync: RecordSync; readonly pushTried: boolean } {
+  if (v === 1) return SYNC_SENT;
+  if (v === 2) return SYNC_REJECTED;
+  return v === 3 ? SYNC_TRIED : SYNC_PENDING;
 }
 
 /** Row of table `records` for a record of the given session (never a removal mark). */
@@ -555,25 +560,25 @@ export function recordsFromJsonText(text: string, columns: readonly string[]): {
       continue;
     }
     if (typeof id !== "string") throw new StoredDataError(`stored record: "id" must be text, is ${describe(id)}`);
-    const w = `stored record ${id}`;
+    // The helpers are given the id and make the message's subject only for a row that fails.
     const atText = el[cAt];
-    if (typeof atText !== "string") throw new StoredDataError(`${w}: "at" must be text, is ${describe(atText)}`);
-    const sync = syncFromColumn(rowInt(el[cSync], w, "sync"));
+    if (typeof atText !== "string") throw new StoredDataError(`stored record ${id}: "at" must be text, is ${describe(atText)}`);
+    const sync = syncFromColumn(rowInt(el[cSync], id, "sync"));
     records.push(
       new CountRecord({
         id,
-        at: canonicalUtcTime(atText) ?? timeFromText(atText, `${w}: "at"`),
-        productId: rowOptionalText(el[cProduct], w, "product_id"),
-        productName: rowRequiredText(el[cName], w, "product_name"),
-        barcode: rowOptionalText(el[cBarcode], w, "barcode"),
-        scannedName: rowOptionalText(el[cScanned], w, "scanned_name"),
-        marking: rowOptionalText(el[cMarking], w, "marking"),
-        qty: new Qty(rowInt(el[cQty], w, "qty_milli")),
-        unitCode: rowRequiredText(el[cUnit], w, "unit_code"),
-        section: rowRequiredText(el[cSection], w, "section"),
-        damaged: flagFromColumn(rowInt(el[cDamaged], w, "damaged")),
-        photoCount: rowInt(el[cPhotos], w, "photo_count"),
-        fromScale: flagFromColumn(rowInt(el[cScale], w, "from_scale")),
+        at: canonicalUtcTime(atText) ?? timeFromText(atText, `stored record ${id}: "at"`),
+        productId: rowOptionalText(el[cProduct], id, "product_id"),
+        productName: rowRequiredText(el[cName], id, "product_name"),
+        barcode: rowOptionalText(el[cBarcode], id, "barcode"),
+        scannedName: rowOptionalText(el[cScanned], id, "scanned_name"),
+        marking: rowOptionalText(el[cMarking], id, "marking"),
+        qty: new Qty(rowInt(el[cQty], id, "qty_milli")),
+        unitCode: rowRequiredText(el[cUnit], id, "unit_code"),
+        section: rowRequiredText(el[cSection], id, "section"),
+        damaged: flagFromColumn(rowInt(el[cDamaged], id, "damaged")),
+        photoCount: rowInt(el[cPhotos], id, "photo_count"),
+        fromScale: flagFromColumn(rowInt(el[cScale], id, "from_scale")),
         sync: sync.sync,
         pushTried: sync.pushTried,
       }),
@@ -597,24 +602,31 @@ export function inNewestFirstOrder(records: CountRecord[]): CountRecord[] {
   return records;
 }
 
-function rowRequiredText(v: unknown, what: string, col: string): string {
-  if (typeof v !== "string") throw new StoredDataError(`${what}: "${col}" must be text, is ${describe(v)}`);
+// Checks of one column of a stored record's row, `id` naming the record in the message.
+function rowRequiredText(v: unknown, id: string, col: string): string {
+  if (typeof v !== "string") throw new StoredDataError(`stored record ${id}: "${col}" must be text, is ${describe(v)}`);
   return v;
 }
 
-function rowOptionalText(v: unknown, what: string, col: string): string | undefined {
+function rowOptionalText(v: unknown, id: string, col: string): string | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== "string") throw new StoredDataError(`${what}: "${col}" must be text or null, is ${describe(v)}`);
+  if (typeof v !== "string") throw new StoredDataError(`stored record ${id}: "${col}" must be text or null, is ${describe(v)}`);
   return v;
 }
 
-function rowInt(v: unknown, what: string, col: string): number {
+function rowInt(v: unknown, id: string, col: string): number {
   const n = asSafeInteger(v);
-  if (n === undefined) throw new StoredDataError(`${what}: "${col}" must be an integer, is ${describe(v)}`);
+  if (n === undefined) throw new StoredDataError(`stored record ${id}: "${col}" must be an integer, is ${describe(v)}`);
   return n;
 }
 
 const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The digit at `i`, or a large negative number for any other character. */
+function digitAt(text: string, i: number): number {
+  const c = text.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : -1000;
+}
 
 /**
  * The instant of a time in exactly the form this program writes ("2026-01-15T09:10:01.007Z"),
@@ -622,18 +634,14 @@ const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
  */
 export function canonicalUtcTime(text: string): Date | undefined {
   if (text.length !== 24 || text.charCodeAt(23) !== 90 /* Z */) return undefined;
-  const d = (i: number) => {
-    const c = text.charCodeAt(i) - 48;
-    return c >= 0 && c <= 9 ? c : -1000;
-  };
   if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":" || text[19] !== ".") return undefined;
-  const y = d(0) * 1000 + d(1) * 100 + d(2) * 10 + d(3);
-  const mo = d(5) * 10 + d(6);
-  const day = d(8) * 10 + d(9);
-  const h = d(11) * 10 + d(12);
-  const mi = d(14) * 10 + d(15);
-  const sec = d(17) * 10 + d(18);
-  const ms = d(20) * 100 + d(21) * 10 + d(22);
+  const y = digitAt(text, 0) * 1000 + digitAt(text, 1) * 100 + digitAt(text, 2) * 10 + digitAt(text, 3);
+  const mo = digitAt(text, 5) * 10 + digitAt(text, 6);
+  const day = digitAt(text, 8) * 10 + digitAt(text, 9);
+  const h = digitAt(text, 11) * 10 + digitAt(text, 12);
+  const mi = digitAt(text, 14) * 10 + digitAt(text, 15);
+  const sec = digitAt(text, 17) * 10 + digitAt(text, 18);
+  const ms = digitAt(text, 20) * 100 + digitAt(text, 21) * 10 + digitAt(text, 22);
   if (y < 0 || mo < 1 || mo > 12 || day < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59 || ms < 0) return undefined;
   const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
   if (day > (mo === 2 && !leap ? 28 : DAYS_IN_MONTH[mo - 1]!)) return undefined;

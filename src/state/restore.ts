@@ -37,8 +37,16 @@ export async function photoCountsToFix(engine: SessionState, storage: EngineStor
   return fixes;
 }
 
+export interface RestoreOptions {
+  /**
+   * Given the start of sending and of listening to the server, runs it; at once when not given.
+   * The app runs it once the restored screen is put in: the first round goes over every record.
+   */
+  startWork?: (start: () => void) => void;
+}
+
 /** Takes up a stored session; true when one was restored. */
-export async function restore(engine: SessionState): Promise<boolean> {
+export async function restore(engine: SessionState, options: RestoreOptions = {}): Promise<boolean> {
   const storage = engine.storage;
   if (storage === undefined || engine.stage !== "sleep") return false;
   let stored: StoredSessionLike | undefined | null;
@@ -90,21 +98,27 @@ export async function restore(engine: SessionState): Promise<boolean> {
   // would keep the old count.
   const replaced: [CountRecord, string][] = [];
   const fixed: CountRecord[] = [];
-  engine._records = records.map((r) => {
-    const stored = photoFixes.get(r.id);
-    if (stored === undefined) {
-      engine._committed.add(r);
-      return r;
-    }
-    if (r.pushTried) {
-      const fresh = r.with({ id: uuidV7(engine.clock), photoCount: stored, pushTried: false });
-      replaced.push([fresh, r.id]);
-      return fresh;
-    }
-    const lowered = r.with({ photoCount: stored });
-    fixed.push(lowered);
-    return lowered;
-  });
+  if (photoFixes.size === 0) {
+    // The usual start: every record as it was read, all on the disk.
+    engine._records = records.slice();
+    engine._committedAtStart = records;
+  } else {
+    engine._records = records.map((r) => {
+      const stored = photoFixes.get(r.id);
+      if (stored === undefined) {
+        engine._committed.add(r);
+        return r;
+      }
+      if (r.pushTried) {
+        const fresh = r.with({ id: uuidV7(engine.clock), photoCount: stored, pushTried: false });
+        replaced.push([fresh, r.id]);
+        return fresh;
+      }
+      const lowered = r.with({ photoCount: stored });
+      fixed.push(lowered);
+      return lowered;
+    });
+  }
   engine.pendingRemovals = [...removedIds, ...replaced.map(([, old]) => old)];
   engine.finishRequested = stored.finishRequested;
   engine.finishAcked = stored.finishAcked;
@@ -126,19 +140,24 @@ export async function restore(engine: SessionState): Promise<boolean> {
   }
   engine.notifyListeners();
 
-  if (stage !== "closed" && stage !== "blocked") {
-    engine._listenStatus();
-    if (stage !== "finished" || (engine.finishRequested && !engine.finishAcked)) {
+  const startWork = () => {
+    if (engine._disposed) return;
+    if (stage !== "closed" && stage !== "blocked") {
+      engine._listenStatus();
+      if (stage !== "finished" || (engine.finishRequested && !engine.finishAcked)) {
+        engine._armFlushTimer();
+        engine._kickFlush();
+      }
+    } else if (stage === "closed" && engine.pendingCount > 0) {
+      // A session taken for closed with records still unsent goes on trying to send them: the
+      // server may yet take them, or say for certain that it will not.
+      engine._listenStatus();
       engine._armFlushTimer();
       engine._kickFlush();
     }
-  } else if (stage === "closed" && engine.pendingCount > 0) {
-    // A session taken for closed with records still unsent goes on trying to send them: the
-    // server may yet take them, or say for certain that it will not.
-    engine._listenStatus();
-    engine._armFlushTimer();
-    engine._kickFlush();
-  }
+  };
+  if (options.startWork !== undefined) options.startWork(startWork);
+  else startWork();
   return true;
 }
 

@@ -155,7 +155,20 @@ export class SessionState {
   writeHeld: string | undefined;
   _writeRetry: Cancel | undefined;
   /** Record objects whose write has committed; a record is sent only in a form that is on the disk. */
-  _committed = new WeakSet<CountRecord>();
+  get _committed(): WeakSet<CountRecord> {
+    const read = this._committedAtStart;
+    if (read !== undefined) {
+      this._committedAtStart = undefined;
+      for (const r of read) this._committedSet.add(r);
+    }
+    return this._committedSet;
+  }
+  readonly _committedSet = new WeakSet<CountRecord>();
+  /**
+   * The records a start read from the disk, all committed: they join `_committed` when it is
+   * first asked, not on the way to the counting screen.
+   */
+  _committedAtStart: readonly CountRecord[] | undefined;
   /**
    * Removals whose mark is not known to be on the disk: they are not sent before it is (a crash
    * would bring the record back as sent while the server no longer holds it).
@@ -364,7 +377,7 @@ export class SessionState {
   }
 
   /** Takes up a stored session; true when one was restored. */
-  restore(): Promise<boolean> { return restoring.restore(this); }
+  restore(options?: restoring.RestoreOptions): Promise<boolean> { return restoring.restore(this, options); }
 
   /** Whether the catalog is in memory (false while a start still reads it). */
   get catalogReady(): boolean {

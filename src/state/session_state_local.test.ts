@@ -692,6 +692,68 @@ describe("watchers over every stage", () => {
   });
 });
 
+describe("records read at a start", () => {
+  it("count as on the disk: one already tried is sent again without being written again", async () => {
+    rig = await counting();
+    const { engine: e, storage, api } = rig;
+    await e.flushPending();
+    api.fail("pushRecords", new ApiOfflineException("Server bilan aloqa yoʻq"));
+    const kept = e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await e.whenPersisted();
+    await e.flushPending();
+    await e.whenPersisted();
+    expect(e.records.map((r) => [r.id, r.sync, r.pushTried])).toEqual([[kept.id, "pending", true]]);
+    e.dispose();
+
+    const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock });
+    rig = { ...rig, engine: again };
+    storage.writes.length = 0;
+    api.calls.length = 0;
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    // The start sends what is pending at once.
+    expect(await again.restore()).toBe(true);
+    await rig.clock.flush();
+    await again.whenPersisted();
+    // While that round is out: nothing of the restored record was written again.
+    expect(api.callsOf("pushRecords")).toHaveLength(1);
+    expect(storage.writes.filter((w) => w.startsWith("saveRecord"))).toEqual([]);
+    open();
+    await again._flushInFlight;
+    expect(again.records.map((r) => [r.id, r.sync])).toEqual([[kept.id, "sent"]]);
+  });
+});
+
+describe("the work a start leaves for later", () => {
+  it("sending starts only when the caller runs it, and not at all once the engine is disposed", async () => {
+    rig = await counting();
+    const { engine: e, storage, api } = rig;
+    await e.flushPending();
+    api.fail("pushRecords", new ApiOfflineException("Server bilan aloqa yoʻq"));
+    e.addProductRecord(e.catalog[0]!, new Qty(1000), "kg");
+    await e.whenPersisted();
+    await e.flushPending();
+    await e.whenPersisted();
+    e.dispose();
+    for (const disposeFirst of [true, false]) {
+      const again: SessionState = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock });
+      rig = { ...rig, engine: again };
+      api.calls.length = 0;
+      let start: (() => void) | undefined;
+      expect(await again.restore({ startWork: (s: () => void) => (start = s) })).toBe(true);
+      await rig.clock.flush();
+      expect(api.callsOf("pushRecords")).toHaveLength(0);
+      expect(again.pendingCount).toBe(1);
+      if (disposeFirst) again.dispose();
+      start!();
+      await rig.clock.flush();
+      expect(api.callsOf("pushRecords")).toHaveLength(disposeFirst ? 0 : 1);
+      await again._flushInFlight;
+      again.dispose();
+    }
+  });
+});
+
 describe("restore after a crash between a record and its photos", () => {
   const idleQueue = (): EnginePhotoQueue => ({
     lastError: undefined,

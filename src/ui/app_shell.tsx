@@ -7,7 +7,7 @@ import type { SessionState } from "../state/session_state.ts";
 import { AppConfig } from "../data/app_config.ts";
 import { BootController, type BootDeps, type ShellCamera } from "./boot_controller.ts";
 import { ConfigScreen } from "./config_screen.tsx";
-import { Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
+import { Navigator, NavigatorHost, trackVisualViewport, useNavigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { SleepScreen } from "./sleep_screen.tsx";
 import { DeviceQrCameraView, scannerCameraNeeded, type ScannerCameraHost } from "./scanner_camera.ts";
@@ -222,6 +222,9 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
   // second effect run would otherwise find it released.
   const [boot] = useState(() => new BootController({ ...deps, feedback, camera }));
   const [firstNav] = useState(() => new Navigator());
+
+  // The viewport's size is read while only the empty frame is up (see trackVisualViewport).
+  useEffect(() => trackVisualViewport(window), []);
 
   useEffect(() => {
     // A start from the offline copy most likely continues a count: its screen loads meanwhile,

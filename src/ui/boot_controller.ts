@@ -202,7 +202,8 @@ export class BootController extends ChangeNotifier {
       await previous.whenPersisted().catch(() => undefined);
     }
     try {
-      await engine.restore();
+      // Sending and listening to the server start after the screen is put in (the next task).
+      await engine.restore({ startWork: (start) => void this.clock.setTimeout(start, 0) });
     } catch (e) {
       debugLog("Tallyra: sessiyani tiklab boʻlmadi — " + errorText(e));
     }

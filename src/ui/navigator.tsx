@@ -352,11 +352,34 @@ function useNavigatorVersion(nav: Navigator): number {
   return useSyncExternalStore(nav.subscribe, nav.getVersion, nav.getVersion);
 }
 
+const viewportWatch = new WeakMap<Window, { users: number; stop: () => void }>();
+
 /**
  * Keeps `--kiv-vh` (visible height) and `--kiv-keyboard` (height hidden by the on-screen keyboard)
- * on the document element, so pages shrink when the keyboard opens.
+ * on the document element, so pages shrink when the keyboard opens. One watch per window, shared
+ * by its callers and ended with the last one: reading the viewport's size forces a layout, which
+ * costs nothing while the boot root's empty frame is up and a lot once a full screen is put in,
+ * so the boot root starts the watch early and the navigator hosts only join it.
  */
 export function trackVisualViewport(win: Window = window): () => void {
+  const running = viewportWatch.get(win);
+  if (running !== undefined) {
+    running.users++;
+  } else {
+    viewportWatch.set(win, { users: 1, stop: watchViewport(win) });
+  }
+  let released = false;
+  return () => {
+    const w = viewportWatch.get(win);
+    if (released || w === undefined) return;
+    released = true;
+    if (--w.users > 0) return;
+    viewportWatch.delete(win);
+    w.stop();
+  };
+}
+
+function watchViewport(win: Window): () => void {
   const vv = win.visualViewport;
   const root = win.document.documentElement;
   const update = () => {

@@ -4,7 +4,7 @@
 // session engine. While a sheet it opened is up, scans are dropped, not queued.
 import { openSearchScreen } from "./search_screen.tsx";
 import { openRecordsScreen } from "./records_screen.tsx";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 import {
   ArrowUp,
   Check,
@@ -553,6 +553,8 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
   );
   const scope = session.scope;
   const View = cam.slot?.View;
+  // Read once: it counts over every record.
+  const warning = s.warningLine;
 
   return (
     <KivScaffold background="canvas">
@@ -672,11 +674,11 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
           {s.nameHint !== undefined ? (
             <InfoLine icon={<Lightbulb size={16} color={cssColor("muted")} aria-hidden="true" />} color="muted" text={s.nameHint} />
           ) : null}
-          {s.warningLine !== undefined ? (
+          {warning !== undefined ? (
             <InfoLine
               icon={<TriangleAlert size={16} color={cssColor("warning")} aria-hidden="true" />}
               color="warningInk"
-              text={s.warningLine}
+              text={warning}
               testId="warning-line"
             />
           ) : null}
@@ -762,6 +764,25 @@ interface ManualPanelProps {
 }
 
 function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: ManualPanelProps) {
+  const field = useRef<HTMLInputElement | null>(null);
+  const bind = useCallback(
+    (el: HTMLInputElement | null) => {
+      field.current = el;
+      inputRef(el);
+    },
+    [inputRef],
+  );
+  // The field takes the focus in the panel's first frame, not while the screen is put in: a focus
+  // then would force the page's first style and layout in the middle of the start. Until then a
+  // typed key moves the focus there itself (the screen's key handler).
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const el = field.current;
+      const active = document.activeElement;
+      if (el?.isConnected && el.closest("[inert]") === null && (active === null || active === document.body)) el.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <div
       data-testid="manual-panel"
@@ -786,10 +807,9 @@ function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: Ma
           onSubmit={onSubmit}
           placeholder="Shtrix-kod"
           height={48}
-          autoFocus
           keyboard="numeric"
           action="done"
-          inputRef={inputRef}
+          inputRef={bind}
           trailing={
             <button
               type="button"

@@ -416,12 +416,23 @@ function FitLabel({ text }: { text: string }) {
         el.style.fontSize = `${Math.max(base * 0.6, (base * room) / need - 0.2)}px`;
       }
     };
-    fit();
-    // Widths change once the bundled font has loaded.
     let live = true;
-    void document.fonts?.ready.then(() => live && fit());
-    if (typeof ResizeObserver === "undefined") return () => void (live = false);
-    const ro = new ResizeObserver(fit);
+    // Widths change once the bundled font has loaded. (Asking for `document.fonts.ready` brings
+    // style and layout up to date at once, so it is asked only once the layout is done.)
+    const afterFonts = () => void document.fonts?.ready.then(() => live && fit());
+    if (typeof ResizeObserver === "undefined") {
+      fit();
+      afterFonts();
+      return () => void (live = false);
+    }
+    // The observer's first report comes after the frame's layout and before its paint: the label
+    // is fitted in its first frame without forcing a layout while the screen is put in.
+    let first = true;
+    const ro = new ResizeObserver(() => {
+      fit();
+      if (first) afterFonts();
+      first = false;
+    });
     ro.observe(box);
     return () => {
       live = false;

@@ -22,6 +22,8 @@ const SINGLE_SAVES = 300;
 const BATCH = 10_000;
 const PRODUCTS = 100_000;
 const SAVES = 15;
+/** Starts whose first session save is timed (one sample a start). */
+const FIRST_SAVE_STARTS = 7;
 
 export async function run(): Promise<BenchResult[]> {
   const server = await serveStatic();
@@ -57,7 +59,7 @@ export async function run(): Promise<BenchResult[]> {
     // Session saves of a large session, through the engine (warm-up run first, then the measured one).
     await page.evaluate((n) => window.storageCheck.seedLargeSession(n, 10_000, "sent"), PRODUCTS);
     await page.evaluate((n) => window.storageCheck.benchSessionSaves(n), 3);
-    const saves = await page.evaluate((n) => window.storageCheck.benchSessionSaves(n), SAVES);
+    const saves = await page.evaluate(([n, starts]) => window.storageCheck.benchSessionSaves(n, starts), [SAVES, FIRST_SAVE_STARTS] as const);
     const idbRowStrict = await page.evaluate((n) => window.storageCheck.benchIndexedDbSessionRow(n, "strict"), SAVES * 4);
     const idbRowRelaxed = await page.evaluate((n) => window.storageCheck.benchIndexedDbSessionRow(n, "relaxed"), SAVES * 4);
 
@@ -105,12 +107,12 @@ export async function run(): Promise<BenchResult[]> {
       },
       { name: "session save: IndexedDB put of the session row, relaxed", value: idbRowRelaxed, unit: "ms", baseline: { name: "strict", value: idbRowStrict } },
       {
-        name: "session save, first after a start (catalog still being read)",
-        value: saves.first,
+        name: `session save, first after a start (catalog still being read; one a start, ${spread(saves.first)})`,
+        value: median(saves.first),
         unit: "ms",
         baseline: { name: "row with its whole catalog, as every save wrote it before", value: median(saves.whole) },
         target: "< 5 ms",
-        met: saves.first < 5,
+        met: median(saves.first) < 5,
       },
       {
         name: `session save with a catalog revision of one product (${spread(saves.revision)})`,

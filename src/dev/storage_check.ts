@@ -287,15 +287,25 @@ const api = {
    * unchanged, a catalog revision of one product, and the same row written with its whole catalog
    * (what every save did before the catalog had its own table). Medians of `n`.
    */
-  async benchSessionSaves(n: number): Promise<{ first: number; unchanged: number[]; revision: number[]; whole: number[]; catalogMs: number }> {
+  async benchSessionSaves(n: number, starts = 1): Promise<{ first: number[]; unchanged: number[]; revision: number[]; whole: number[]; catalogMs: number }> {
     const s = need();
-    const e = new SessionState({ api: new ScriptedApi(), store: s, soundOn: false, storage: s });
-    const t0 = performance.now();
-    if (!(await e.restore())) throw new Error("nothing restored");
-    let t = performance.now();
-    e._persistSession();
-    await e.whenPersisted();
-    const first = performance.now() - t;
+    // The first save after each of `starts` starts (one sample a start); the later saves on the last one.
+    const first: number[] = [];
+    let e: SessionState | undefined;
+    let t0 = 0;
+    let t = 0;
+    for (let k = 0; k < starts; k++) {
+      e?.dispose();
+      e = new SessionState({ api: new ScriptedApi(), store: s, soundOn: false, storage: s });
+      t0 = performance.now();
+      if (!(await e.restore())) throw new Error("nothing restored");
+      t = performance.now();
+      e._persistSession();
+      await e.whenPersisted();
+      first.push(performance.now() - t);
+      if (k + 1 < starts) await e.whenCatalogReady();
+    }
+    if (e === undefined) throw new Error("no start");
     await e.whenCatalogReady();
     const catalogMs = performance.now() - t0;
     const unchanged: number[] = [];

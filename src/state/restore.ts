@@ -142,6 +142,9 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
 
   const startWork = () => {
     if (engine._disposed) return;
+    // The records read count as on the disk from here on: made now, before the first round asks,
+    // rather than inside the first save or scan after the start.
+    void engine._committed;
     if (stage !== "closed" && stage !== "blocked") {
       engine._listenStatus();
       if (stage !== "finished" || (engine.finishRequested && !engine.finishAcked)) {

@@ -3,7 +3,7 @@
 import { mkdirSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import type { CreateSessionOptions, CreatedSession, SimControl } from "../tools/erp-sim/control_client.ts";
 import { findChromium, launchBrowser, serveStatic, type StaticServer } from "./harness.ts";
@@ -242,4 +242,11 @@ export async function counterId(h: AppHarness, sessionId: string, name: string):
   const c = counters.find((x) => x.name === name);
   if (!c) throw new Error(`no counter named ${name}: ${counters.map((x) => x.name).join(", ")}`);
   return c.id;
+}
+
+/** Whether two elements' boxes on the page do not overlap. */
+export async function boxesApart(a: Locator, b: Locator): Promise<boolean> {
+  const [x, y] = [await a.boundingBox(), await b.boundingBox()];
+  if (x === null || y === null) return true;
+  return x.y + x.height <= y.y || y.y + y.height <= x.y || x.x + x.width <= y.x || y.x + y.width <= x.x;
 }

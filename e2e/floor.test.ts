@@ -9,6 +9,7 @@ import jpeg from "jpeg-js";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { renderVideo } from "../scripts/make_videos.ts";
 import {
+  boxesApart,
   cameraPhone,
   createSession,
   firstStartSettings,
@@ -241,12 +242,8 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.getByTestId("scan-toast").waitFor();
     await shot320(page, "counting-toast");
     // The toast stays clear of the field the next code is typed into, and of the round buttons.
-    const box = async (l: ReturnType<Page["locator"]>) => (await l.boundingBox())!;
-    const toastBox = await box(page.getByTestId("scan-toast"));
     for (const other of [page.getByLabel("Shtrix-kod"), page.getByRole("button", { name: /Ovozni/ })]) {
-      const b = await box(other);
-      const apart = b.y + b.height <= toastBox.y || toastBox.y + toastBox.height <= b.y || b.x + b.width <= toastBox.x || toastBox.x + toastBox.width <= b.x;
-      expect(apart, await other.evaluate((el) => el.outerHTML.slice(0, 80))).toBe(true);
+      expect(await boxesApart(page.getByTestId("scan-toast"), other), await other.evaluate((el) => el.outerHTML.slice(0, 80))).toBe(true);
     }
 
     // With quantities: a scan opens the sheet, the terminal's keys type the quantity, Enter saves.

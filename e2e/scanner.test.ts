@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import jpeg from "jpeg-js";
 import { CATEGORIES, generateCatalog, type SimProduct } from "../tools/erp-sim/catalog.ts";
-import { harnessForFile, keypad, phoneCounting, shot, until, wedge } from "./app_harness.ts";
+import { boxesApart, harnessForFile, keypad, phoneCounting, shot, until, wedge } from "./app_harness.ts";
 
 const h = harnessForFile();
 
@@ -91,6 +91,9 @@ describe("counting on the scanner screen", () => {
     await expect(page.getByLabel("Shtrix-kod").inputValue()).resolves.toBe("");
     await expect(page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).resolves.toBe("Shtrix-kod");
     await shot(page, "scanner-toast");
+    // On a tall phone the panel stays a centred column, and the toast clear of its field.
+    await expect(page.getByTestId("manual-panel").evaluate((el) => getComputedStyle(el).justifyContent)).resolves.toBe("center");
+    expect(await boxesApart(page.getByTestId("scan-toast"), page.getByLabel("Shtrix-kod"))).toBe(true);
 
     await page.getByTestId("scan-toast").getByRole("button", { name: "Bekor" }).click();
     await page.getByRole("button", { name: "Mening yozuvlarim · 2" }).waitFor();

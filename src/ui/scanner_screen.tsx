@@ -786,21 +786,16 @@ function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: Ma
   return (
     <div
       data-testid="manual-panel"
-      // The field comes first, at the top, clear of the round buttons on the right: a toast or a
-      // refusal at the bottom of the area then never covers what the counter types into, even on
-      // a 320 × 568 terminal.
-      style={{
-        position: "absolute",
-        inset: 0,
-        ...(cover ? { zIndex: 1, background: cssColor("ink") } : {}),
-        display: "flex",
-        flexDirection: "column",
-        gap: 12,
-        padding: "12px 68px 24px 16px",
-        textAlign: "left",
-      }}
+      // A centred column; on low screens the field comes first, at the top beside the round
+      // buttons, so a toast or a refusal at the bottom of the area never covers it (kiv.css).
+      className="kiv-manual-panel"
+      style={cover ? { zIndex: 1, background: cssColor("ink") } : undefined}
     >
-      <div style={{ width: "100%" }}>
+      <ScanBarcode className="kiv-manual-icon" size={36} color="#ffffff" aria-hidden="true" />
+      <p className="kiv-manual-message" style={kivText("body", { margin: 0, color: "rgba(255,255,255,0.92)", lineHeight: 1.45 })}>
+        {message}
+      </p>
+      <div className="kiv-manual-field">
         <KivTextField
           value={value}
           onChange={onChange}
@@ -823,11 +818,9 @@ function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: Ma
           }
         />
       </div>
-      <p style={kivText("body", { margin: 0, color: "rgba(255,255,255,0.92)", lineHeight: 1.45, display: "flex", gap: 10, alignItems: "flex-start" })}>
-        <ScanBarcode size={24} color="#ffffff" aria-hidden="true" style={{ flex: "none", opacity: 0.9, marginTop: 1 }} />
-        <span>{message}</span>
+      <p className="kiv-manual-note" style={kivText("caption", { margin: 0, color: "rgba(255,255,255,0.72)" })}>
+        {HARDWARE_NOTE}
       </p>
-      <p style={kivText("caption", { margin: 0, paddingLeft: 34, color: "rgba(255,255,255,0.72)" })}>{HARDWARE_NOTE}</p>
     </div>
   );
 }

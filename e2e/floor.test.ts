@@ -62,14 +62,24 @@ function tinyJpeg(): Buffer {
   return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
 }
 
-/** Every key of the quantity sheet on screen, none under the save button. */
+/**
+ * Every key of the quantity sheet on screen, none under the save button, once the sheet has
+ * settled (it rises into place, and a viewport change reaches its layout a frame or more later
+ * on a busy machine).
+ */
 async function keysInView(sheet: Locator, screenHeight = SMALL.height): Promise<void> {
-  const footer = (await sheet.getByRole("button", { name: /^Qoʻshish/ }).boundingBox())!;
-  for (const k of ["1", "2", "3", "Oʻchirish", "4", "5", "6", "+", "7", "8", "9", ",", "0"]) {
-    const key = sheet.getByTestId("qty-keypad").getByRole("button", { name: k, exact: true });
-    const box = (await key.boundingBox())!;
-    expect([k, box.y >= 0, box.y + box.height <= screenHeight, box.y + box.height <= footer.y]).toEqual([k, true, true, true]);
-  }
+  const placed = async () => {
+    const footer = (await sheet.getByRole("button", { name: /^Qoʻshish/ }).boundingBox())!;
+    const out: [string, boolean, boolean, boolean][] = [];
+    for (const k of ["1", "2", "3", "Oʻchirish", "4", "5", "6", "+", "7", "8", "9", ",", "0"]) {
+      const key = sheet.getByTestId("qty-keypad").getByRole("button", { name: k, exact: true });
+      const box = (await key.boundingBox())!;
+      out.push([k, box.y >= 0, box.y + box.height <= screenHeight, box.y + box.height <= footer.y]);
+    }
+    return out;
+  };
+  const all = await until("the sheet's keys in view", placed, (keys) => keys.every(([, a, b, c]) => a && b && c), 5_000, 100).catch(() => placed());
+  for (const key of all) expect(key).toEqual([key[0], true, true, true]);
 }
 
 /**

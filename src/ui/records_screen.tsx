@@ -97,6 +97,10 @@ function recordKey(r: CountRecord): string {
   return v;
 }
 
+function warmRecordKeys(records: readonly CountRecord[]): void {
+  for (const r of records) recordKey(r);
+}
+
 /**
  * The records search over the engine's list as it stood when this was made, through a
  * `FoldedTextIndex`: the same records, in the same order, as `filterRecords`, found in steps.
@@ -336,10 +340,11 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   const [found, setFound] = useState<{ query: string; version: number; results: readonly CountRecord[] }>({ query: "", version, results: records });
   const [slicer] = useState(() => new SlicedSearch());
   useEffect(() => () => slicer.cancel(), [slicer]);
-  // The search over this version of the list, made on first use: the folded texts and the index
-  // are made after the first frame, before the counter types.
+  // The search over this version of the list, made on first use. The folded texts (kept per
+  // record) are made after the first frame, before the counter types; the index only when a query
+  // needs it, not again at every change of the engine while the page is open.
   const search = useMemo(() => lazyRecordSearch(records, version), [records, version]);
-  useEffect(() => void search(), [search]);
+  useEffect(() => warmRecordKeys(records), [records]);
   const now = useRef({ search, version });
   useLayoutEffect(() => {
     now.current = { search, version };

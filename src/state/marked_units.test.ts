@@ -79,7 +79,8 @@ describe("GS1 lookups", () => {
     ["a UPC-A product in its GTIN-14 form", `(01)${"00" + SOAP_UPC}(21)S9`, "soap", "dona", 1000],
     ["a count of cases (AI 37 with 02)", `(02)${WATER_CASE}(37)4`, "water", "quti", 4000],
     ["a count of units (AI 30)", `(01)${WATER_14}(30)18`, "water", "dona", 18000],
-    ["a net weight in the product's kg unit (AI 3102)", `]C101${withGs1Check("0" + RICE.slice(0, 12))}3102002550`, "rice", "kg", 25500],
+    ["a net weight in the product's kg unit (AI 3102)", `(01)${withGs1Check("0" + RICE.slice(0, 12))}(3102)002550`, "rice", "kg", 25500],
+    ["a net weight before a batch, separated", `]C101${withGs1Check("0" + RICE.slice(0, 12))}3102002550${GS}10L1`, "rice", "kg", 25500],
   ])("%s", async (_label, text, productId, unitCode, milli) => {
     const { engine } = await counting();
     const r = engine.resolveScan(text);

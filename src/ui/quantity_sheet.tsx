@@ -267,7 +267,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const route = useRoute<CountRecord>();
   const [entry, setEntry] = useState(() => {
     const text = initialQtyText(props);
-    return { text, selected: text.length > 0 };
+    return { text, selected: text.length > 0 && !isMarkedSheet(props) };
   });
   const text = entry.text;
   const [unitIndex, setUnitIndex] = useState(() => initialUnitIndex(product, editing, props.unitCode));
@@ -419,7 +419,11 @@ export function QuantitySheet(props: QuantitySheetProps) {
         <div style={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 8, minHeight: 20 }}>
           <span style={kivText("statusLine")}>Miqdor</span>
           {/* On a low screen the sum and the error take the hint's place, so the keypad never moves. */}
-          {compact && (result ?? errorLine) !== null ? (result ?? errorLine) : <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>}
+          {compact && (result ?? errorLine) !== null ? (
+            (result ?? errorLine)
+          ) : marked ? null : (
+            <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>
+          )}
         </div>
         <div style={{ display: "flex", gap: 10, alignItems: "stretch" }}>
           <QtyField text={text} selected={entry.selected} unitCode={isExpression ? undefined : unit.code} height={compact ? 56 : 72} />

@@ -199,6 +199,7 @@ describe("marked goods read exactly, from a keyboard-wedge scanner", () => {
       );
       expect(await page.getByRole("dialog").count()).toBe(0);
       expect(await recordCount(page)).toBe(1);
+      await shot(page, "marked-box-label");
       // A count whose separator was lost: the quantity sheet opens with it, to be checked.
       await type(`]C102${gtin}3712`);
       const sheet = page.getByRole("dialog", { name: packed.name });

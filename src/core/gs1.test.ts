@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { GS, GS_BYTE_232, NATIONAL_LAYOUTS, gs1CheckDigitOk, gs1DateOk, gtinIndicator, gtinLookupForms, parseGs1 } from "./gs1.ts";
 import { makeMarking, withGs1Check, type MarkingShape } from "../test_support/gs1_fixtures.ts";
+import { seededRandom } from "../test_support/seeded_random.ts";
 
 const UNIT_GTIN = withGs1Check("0478001234567"); // a unit (indicator 0)
 const CASE_GTIN = withGs1Check("1478001234567"); // a case of the same item
@@ -140,6 +141,25 @@ describe("a variable field runs to the separator or to the end", () => {
     expect(els(code)).toBe(printed);
     expect(code!.separated).toBe(separated);
     expect(code!.layout).toBeUndefined();
+  });
+
+  it("all-digit serials and lots at the end are read whole, whatever digits they hold", () => {
+    const rand = seededRandom(4900);
+    let layoutReads = 0;
+    for (let i = 0; i < 2000; i++) {
+      const n = 1 + Math.floor(rand() * 20);
+      const value = Array.from({ length: n }, () => String(Math.floor(rand() * 10))).join("");
+      for (const ai of ["21", "10"]) {
+        const code = parseGs1(`]d201${UNIT_GTIN}${ai}${value}`)!;
+        // A text of a marking layout's exact length and AI positions is split by that layout (its rule).
+        if (code.layout !== undefined) {
+          layoutReads++;
+          continue;
+        }
+        expect(els(code)).toBe(`(01)${UNIT_GTIN}(${ai})${value}`);
+      }
+    }
+    expect(layoutReads).toBeLessThan(20);
   });
 
   it("a count that may have swallowed the next field is flagged, one that cannot is not", () => {

@@ -318,7 +318,7 @@ function cleanScope(scope: unknown): ScopeInput | null {
 const QTY_RE = /^\d{1,12}(\.\d{1,3})?$/;
 
 /** What is wrong with a record's fields, in the counter's words; undefined when nothing is. */
-function recordProblem(item: Record<string, unknown>): { code: string; message: string } | undefined {
+export function recordProblem(item: Record<string, unknown>): { code: string; message: string } | undefined {
   const qty = str(item.qty)?.trim() ?? (typeof item.qty === "number" ? String(item.qty) : "");
   if (!QTY_RE.test(qty)) return { code: "BAD_QTY", message: "Miqdor notoʻgʻri: " + JSON.stringify(item.qty ?? null).slice(0, 40) };
   const unitCode = str(item.unit_code)?.trim() ?? "";
@@ -351,6 +351,26 @@ function recordProblem(item: Record<string, unknown>): { code: string; message: 
   }
   return undefined;
 }
+/** The record kept for a well-formed wire record (`recordProblem` found nothing) of a counter. */
+export function simRecordFrom(item: Record<string, unknown>, id: string, counterId: string, now: number): SimRecord {
+  return {
+    id,
+    counterId,
+    productId: str(item.product_id)?.trim() || null,
+    barcode: str(item.barcode)?.trim() || null,
+    qty: str(item.qty)?.trim() ?? String(item.qty),
+    unitCode: (str(item.unit_code) ?? "").trim(),
+    scannedName: str(item.scanned_name)?.trim() || null,
+    section: str(item.section) ?? "",
+    damaged: item.damaged === true,
+    photoCount: typeof item.photo_count === "number" ? item.photo_count : 0,
+    fromScale: item.from_scale === true,
+    marking: str(item.marking)?.trim() || null,
+    at: str(item.at) ?? new Date(now).toISOString(),
+    receivedAt: new Date(now).toISOString(),
+  };
+}
+
 const JPEG_SOI = [0xff, 0xd8, 0xff];
 
 export function looksLikeJpeg(b: Uint8Array): boolean {
@@ -822,23 +842,7 @@ export class SimState {
         rejected.push({ id, code: "REJECTED", message: "Yozuv rad etildi" });
         return;
       }
-      const qty = str(item.qty)?.trim() ?? String(item.qty);
-      const rec: SimRecord = {
-        id,
-        counterId: a.counter.id,
-        productId: str(item.product_id)?.trim() || null,
-        barcode,
-        qty,
-        unitCode: (str(item.unit_code) ?? "").trim(),
-        scannedName: str(item.scanned_name)?.trim() || null,
-        section: str(item.section) ?? "",
-        damaged: item.damaged === true,
-        photoCount: typeof item.photo_count === "number" ? item.photo_count : 0,
-        fromScale: item.from_scale === true,
-        marking: str(item.marking)?.trim() || null,
-        at: str(item.at) ?? new Date(this.now()).toISOString(),
-        receivedAt: new Date(this.now()).toISOString(),
-      };
+      const rec = simRecordFrom(item, id, a.counter.id, this.now());
       inBatch.add(id);
       fresh.push(rec);
       accepted.push(id);

@@ -25,7 +25,16 @@ export function handOverDoneText(outcome: ShareOutcome, records: number, photos:
 /** How a screen hands the files over (the platform's share sheet or downloads; tests replace it). */
 export type HandOverShare = (files: readonly ShareFile[]) => Promise<ShareOutcome>;
 
-export function HandOverPanel({ state, share = shareOrSave }: { state: SessionState; share?: HandOverShare }) {
+export function HandOverPanel({
+  state,
+  share = shareOrSave,
+  hint = HAND_OVER_HINT,
+}: {
+  state: SessionState;
+  share?: HandOverShare;
+  /** The line above the button; none where the screen's own text already says it. */
+  hint?: string | null;
+}) {
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<{ text: string; error: boolean } | undefined>(undefined);
   const shown = useRef(true);
@@ -57,7 +66,7 @@ export function HandOverPanel({ state, share = shareOrSave }: { state: SessionSt
   };
   return (
     <div data-testid="hand-over" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-      <FooterLine>{HAND_OVER_HINT}</FooterLine>
+      {hint !== null ? <FooterLine>{hint}</FooterLine> : null}
       <KivSecondaryButton
         label={busy ? HAND_OVER_BUSY : HAND_OVER_BUTTON}
         icon={FileDown}

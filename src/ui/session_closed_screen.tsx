@@ -5,7 +5,7 @@ import type { SessionState } from "../state/session_state.ts";
 import { confirmLeaveSession } from "./dialogs.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
-import { HandOverPanel, type HandOverShare } from "./hand_over_panel.tsx";
+import { HAND_OVER_HINT, HandOverPanel, type HandOverShare } from "./hand_over_panel.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivPrimaryButton, kivText } from "./widgets.tsx";
 
@@ -85,7 +85,8 @@ export function SessionClosedScreen({ state, share }: { state: SessionState; sha
           {s.closedLabel}
         </div>
       ) : null}
-      <HandOverPanel state={s} {...(share !== undefined ? { share } : {})} />
+      {/* The text above already says what the file is for when records are unsent. */}
+      <HandOverPanel state={s} hint={s.queuedRecordCount + s.pendingRemovals.length > 0 ? null : HAND_OVER_HINT} {...(share !== undefined ? { share } : {})} />
     </StageFrame>
   );
 }

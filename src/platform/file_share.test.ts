@@ -20,16 +20,18 @@ function fakeDoc(): { doc: Document; downloads: string[] } {
 }
 
 describe("share or save", () => {
-  it.each([
+  type Nav = { canShare?: (d: ShareData) => boolean; share?: (d: ShareData) => Promise<void> };
+  const cases: [string, Nav, string, string[]][] = [
     ["the share sheet takes the files", { canShare: () => true, share: async () => undefined }, "shared", []],
-    ["the counter closes the sheet", { canShare: () => true, share: async () => Promise.reject(new DOMException("no", "AbortError")) }, "cancelled", []],
-    ["the gesture expired while the file was made", { canShare: () => true, share: async () => Promise.reject(new DOMException("no", "NotAllowedError")) }, "downloaded", ["topshiriq.csv", "r1_1.jpg"]],
+    ["the counter closes the sheet", { canShare: () => true, share: () => Promise.reject(new DOMException("no", "AbortError")) }, "cancelled", []],
+    ["the gesture expired while the file was made", { canShare: () => true, share: () => Promise.reject(new DOMException("no", "NotAllowedError")) }, "downloaded", ["topshiriq.csv", "r1_1.jpg"]],
     ["the platform cannot share these files", { canShare: () => false, share: async () => undefined }, "downloaded", ["topshiriq.csv", "r1_1.jpg"]],
     ["no share at all", {}, "downloaded", ["topshiriq.csv", "r1_1.jpg"]],
-  ] as const)("%s: %s", async (_what, nav, outcome, downloaded) => {
+  ];
+  it.each(cases)("%s: %s", async (_what, nav, outcome, downloaded) => {
     const { doc, downloads } = fakeDoc();
     const shared: File[][] = [];
-    const n = { ...nav } as { canShare?: (d: ShareData) => boolean; share?: (d: ShareData) => Promise<void> };
+    const n: Nav = { ...nav };
     if (n.share !== undefined) {
       const inner = n.share;
       n.share = (d: ShareData) => {

@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Download, Page } from "playwright-core";
+import jpeg from "jpeg-js";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { createSession, firstStartToCounting, harnessForFile, PHONE, shot, until, wedge } from "./app_harness.ts";
 
@@ -15,6 +16,15 @@ const codes = generateCatalog(50)
   .filter((p) => p.barcodes.length > 0 && p.unitCode === "dona")
   .slice(0, 4)
   .map((p) => p.barcodes[0]!);
+
+/** A small JPEG picture, as a camera would hand one over. */
+function picture(): Buffer {
+  const width = 64;
+  const height = 48;
+  const data = Buffer.alloc(width * height * 4, 90);
+  for (let i = 0; i < width * height; i++) data[i * 4] = (i * 5) & 255;
+  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
+}
 
 let dir: string;
 beforeAll(() => {
@@ -57,6 +67,18 @@ describe("hand-over", () => {
       await h.control.setFaults({ errorRate: 1, errorStatus: 503, paths: ["/count-app/scans"] });
       await wedge(page, codes[1]!, 5);
       await wedge(page, codes[2]!, 5);
+      // Unknown goods with a photo.
+      await wedge(page, "4780000999017", 5);
+      const sheet = page.getByRole("dialog", { name: "Shtrix katalogda topilmadi" });
+      await sheet.waitFor();
+      await sheet.getByLabel("Tovar nomi").fill("Qizil quti");
+      await sheet.getByLabel("Miqdor").fill("2");
+      const chooser = page.waitForEvent("filechooser");
+      await sheet.getByRole("button", { name: /Rasmga olish/ }).click();
+      await (await chooser).setFiles({ name: "tovar.jpg", mimeType: "image/jpeg", buffer: picture() });
+      await sheet.getByText("1 ta", { exact: true }).waitFor({ timeout: 15_000 });
+      await sheet.getByRole("button", { name: "Tovarshunosga yuborish" }).click();
+      await sheet.waitFor({ state: "detached" });
       const counters = await h.control.counters(s.sessionId);
       await h.control.removeCounter(s.sessionId, counters[0]!.id);
       await h.control.clearFaults();
@@ -66,24 +88,39 @@ describe("hand-over", () => {
       const panel = page.getByTestId("hand-over");
       await expect(panel.textContent()).resolves.toContain("Faylni yangi sessiyaga kirishdan oldin tayyorlang.");
       await shot(page, "blocked_hand_over");
-      const [download] = await Promise.all([page.waitForEvent("download"), panel.getByRole("button", { name: "Yozuvlarni fayl bilan topshirish" }).click()]);
-      expect(download.suggestedFilename()).toMatch(/^topshiriq-INV-0300-Orinboy-\d{8}-\d{4}\.csv$/);
-      const file = join(dir, download.suggestedFilename());
-      await download.saveAs(file);
-      await page.getByTestId("hand-over-note").getByText("Fayl yuklab olindi: 2 ta yozuv").waitFor();
+      // No share sheet in this browser: the record file and the photo are downloaded.
+      const downloads: Download[] = [];
+      page.on("download", (d) => downloads.push(d));
+      await panel.getByRole("button", { name: "Yozuvlarni fayl bilan topshirish" }).click();
+      await page.getByTestId("hand-over-note").getByText("Fayl yuklab olindi: 3 ta yozuv va 1 ta rasm").waitFor();
+      await until("both downloads", () => Promise.resolve(downloads.length), (n) => n === 2);
+      const names = downloads.map((d) => d.suggestedFilename());
+      expect(names[0]).toMatch(/^topshiriq-INV-0300-Orinboy-\d{8}-\d{4}\.csv$/);
+      expect(names[1]).toMatch(/^[0-9a-f-]{36}_1\.jpg$/);
+      const paths = names.map((n) => join(dir, n));
+      for (let i = 0; i < downloads.length; i++) await downloads[i]!.saveAs(paths[i]!);
+      const file = paths[0]!;
 
       const consolePage = await (await h.browser.newContext({ locale: "uz-UZ" })).newPage();
-      const first = await importInConsole(consolePage, s.sessionId, [file], true);
-      expect(first).toContain("Olindi: 2 ta yozuv, 0 ta oʻchirish, 0 ta rasm.");
+      const first = await importInConsole(consolePage, s.sessionId, paths, true);
+      expect(first).toContain("Olindi: 3 ta yozuv, 0 ta oʻchirish, 1 ta rasm.");
       expect(first).toContain("Sanovchi: Oʻrinboy");
+      // The console's view of the count shows them at once.
+      await consolePage.getByRole("heading", { name: "Kelgan yozuvlar (4)" }).waitFor({ timeout: 5_000 });
+      await shot(consolePage, "console_hand_over");
       const held = await h.control.records(s.sessionId);
-      expect(held.map((r) => r.barcode).sort()).toEqual(codes.slice(0, 3).sort());
-      expect(new Set(held.map((r) => r.id)).size).toBe(3);
+      expect(held.map((r) => r.barcode).sort()).toEqual([...codes.slice(0, 3), "4780000999017"].sort());
+      expect(new Set(held.map((r) => r.id)).size).toBe(4);
+      const unknown = held.find((r) => r.productId === null)!;
+      expect(unknown).toMatchObject({ scannedName: "Qizil quti", photoCount: 1 });
+      const photos = await h.control.photos(s.sessionId);
+      expect(photos.map((p) => [p.scanId, p.seq])).toEqual([[unknown.id, 0]]);
+      expect(Buffer.from(photos[0]!.bytes).equals(readFileSync(paths[1]!))).toBe(true);
 
       // The same file again takes nothing new (nothing to confirm).
       const again = await importInConsole(consolePage, s.sessionId, [file], false);
       expect(again).toContain("Olindi: 0 ta yozuv");
-      expect(again).toContain("Avval bor edi: 2 ta yozuv");
+      expect(again).toContain("Avval bor edi: 3 ta yozuv");
 
       // A quantity raised in the file: refused, nothing taken.
       const text = readFileSync(file, "utf8");

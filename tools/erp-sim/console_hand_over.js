@@ -121,6 +121,8 @@ async function importFiles() {
   got.missing = after.photos.missing;
   show(summary(first, got));
   $("ho-files").value = "";
+  // The count's own view redraws now rather than at its next poll (choosing the count again does it).
+  document.querySelector(`#sessions button[data-id="${CSS.escape(count.id)}"]`)?.click();
 }
 
 $("ho-import").onclick = async () => {

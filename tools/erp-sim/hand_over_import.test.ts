@@ -76,7 +76,7 @@ describe("hand-over import", () => {
     const [aliId] = (await sim.control.counters(s.sessionId)).map((c) => c.id);
     await sim.control.removeCounter(s.sessionId, aliId!);
     const text = await handOver(s.sessionId, ali, {
-      records: [rec("sent-1", { state: "tried" }), rec("new-1"), rec("unk-1", { productId: null, scannedName: "Qizil quti", photoCount: 1 }), rec("bad-1", { qty: "abc" })],
+      records: [rec("sent-1", { state: "tried" }), rec("new-1"), rec("unk-1", { productId: null, scannedName: "Qizil quti", photoCount: 1 }), rec("bad-1", { qty: "abc" }), rec("valis")],
       removals: ["fixed", "valis"],
       photos: [{ recordId: "unk-1", seq: 0, name: "unk-1_1.jpg", sha256: toHex(await sha256(JPEG)) }],
     });
@@ -90,7 +90,7 @@ describe("hand-over import", () => {
       dryRun: false,
       counterId: aliId,
       counterName: "Ali",
-      records: { taken: ["new-1", "unk-1"], already: ["sent-1"], removed: [], refused: [{ id: "bad-1", code: "BAD_QTY" }] },
+      records: { taken: ["new-1", "unk-1"], already: ["sent-1"], removed: [], refused: [{ id: "bad-1", code: "BAD_QTY" }, { id: "valis", code: "ID_TAKEN", message: MSG_IMPORT.idTaken }] },
       // Another counter's record stays.
       removals: { taken: ["fixed"], already: [], ignored: ["valis"] },
       photos: { taken: ["unk-1_1.jpg"], already: [], missing: [], refused: [] },

@@ -28,6 +28,7 @@ import * as counting from "./counting.ts";
 import * as joining from "./joining.ts";
 import * as restoring from "./restore.ts";
 import * as sections from "./sections.ts";
+import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
 import type { BackgroundCatalog } from "./catalog_keeper.ts";
@@ -43,6 +44,7 @@ export { NAME_HINT, SCAN_COOLDOWN_MS } from "./counting.ts";
 export { CATALOG_LOOKUP_CHUNK } from "./watchers.ts";
 export { APPROVAL_PROBE_INTERVAL_MS, FLUSH_INTERVAL_MS, PAUSE_PROBE_INTERVAL_MS } from "./sync_round.ts";
 export { MSG_DISK_HELD, WRITE_RETRY_MS } from "./record_book.ts";
+export { HandOverException, type HandOverBundle, type HandOverPart } from "./hand_over.ts";
 
 // ---- constants ----
 
@@ -624,4 +626,14 @@ export class SessionState {
   }
 
   countUploadablePhotos(): Promise<number> { return sections.countUploadablePhotos(this); }
+
+  // ================================================================ hand-over: hand_over.ts
+
+  /** Whether there are records or removals the ERP does not hold, to give the operator as a file. */
+  get canHandOver(): boolean {
+    return handOver.hasHandOver(this);
+  }
+
+  /** The signed file of what the ERP does not hold, with its photos; fails with `HandOverException`. */
+  handOverFile(): Promise<handOver.HandOverBundle> { return handOver.handOverFile(this); }
 }

@@ -31,7 +31,7 @@ import {
 } from "./api_errors.ts";
 import { CountRecord, PhotoSlot, SessionScope } from "./models.ts";
 import { Qty } from "../core/qty.ts";
-import { MemoryLocalStore, KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SESSION_ID, KEY_TENANT_SLUG } from "../core/store_api.ts";
+import { MemoryLocalStore, KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_EXTENSIONS, KEY_SESSION_ID, KEY_TENANT_SLUG } from "../core/store_api.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
 
@@ -309,8 +309,9 @@ describe("join", () => {
     const r = await api.join("123456");
     const join = sent[0]!;
     expect(join.headers["authorization"]).toBeUndefined();
-    expect(Object.keys(join.body as object)).toEqual(["tenantSlug", "code", "name", "deviceLabel", "join_id"]);
-    expect(join.body).toEqual({ tenantSlug: "demo", code: "123456", name: "Ali", deviceLabel: "Android telefon", join_id: expect.stringMatching(UUID) });
+    // Nothing announced: exactly the plain keys.
+    expect(Object.keys(join.body as object)).toEqual(["tenantSlug", "code", "name", "deviceLabel"]);
+    expect(join.body).toEqual({ tenantSlug: "demo", code: "123456", name: "Ali", deviceLabel: "Android telefon" });
     expect(sent.slice(1).map((s) => s.body)).toEqual([
       { cursor: "c0", full: true },
       { cursor: "c1", full: true },
@@ -480,8 +481,14 @@ describe("join", () => {
   it("a retried join sends the same join id; a new code, a success or a refusal starts a new one", async () => {
     const clock = new FakeClock();
     // Answers in turn: time-out (never answers), 503, success, 400, success.
-    const plan: (Answer | "hang")[] = ["hang", { status: 503 }, { body: joinAnswer() }, { status: 400 }, { body: joinAnswer() }];
+    const ok = { body: joinAnswer({ extensions: { join_id: true } }) };
+    const plan: (Answer | "hang")[] = ["hang", { status: 503 }, ok, { status: 400 }, ok];
     let joins = 0;
+    const announced = async () => {
+      const store = new MemoryLocalStore();
+      await store.set(KEY_EXTENSIONS, '{"join_id": true}');
+      return store;
+    };
     const { api, sent } = makeApi(
       router({
         "/count-app/join": () => {
@@ -489,7 +496,7 @@ describe("join", () => {
           return a === "hang" ? new Promise<Answer>(() => {}) : a;
         },
       }),
-      { clock },
+      { clock, store: await announced() },
     );
     const first = api.join("123456").catch((x: unknown) => x);
     await clock.advance(15_000);
@@ -507,7 +514,7 @@ describe("join", () => {
     expect(new Set([ids[2], ids[3], ids[4]]).size).toBe(3);
     expect(api.pendingJoinId).toBeUndefined();
 
-    const other = makeApi(() => ({ status: 503 }));
+    const other = makeApi(() => ({ status: 503 }), { store: await announced() });
     await other.api.join("111111").catch(() => undefined);
     await other.api.join("222222").catch(() => undefined);
     await other.api.join("222222").catch(() => undefined);

@@ -206,6 +206,27 @@ const CASES: [string, Answer, Expect][] = [
     },
   ],
   [
+    // The protocol's own close words: believed at once as well.
+    "410 CLOSED",
+    { status: 410, body: JSON.stringify({ code: "CLOSED" }) },
+    {
+      guarded: "CountSessionClosedException: Sessiya yopilgan — tovarshunos uni yakunlagan",
+      join: "join sessionClosed: Bu sessiya yakunlangan",
+      catalog: "join sessionClosed: Sessiya yopilgan — tovarshunos uni yakunlagan",
+      poll: 'snapshot {"status":"closed"}',
+    },
+  ],
+  [
+    "409 SESSION_FINISHED",
+    { status: 409, body: JSON.stringify({ error: "SESSION_FINISHED" }) },
+    {
+      guarded: "CountSessionClosedException: Sessiya yopilgan — tovarshunos uni yakunlagan",
+      join: "join sessionClosed: Bu sessiya yakunlangan",
+      catalog: "join sessionClosed: Sessiya yopilgan — tovarshunos uni yakunlagan",
+      poll: 'snapshot {"status":"closed"}',
+    },
+  ],
+  [
     "409 with status closed",
     { status: 409, body: JSON.stringify({ status: "closed" }) },
     {

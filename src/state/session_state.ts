@@ -141,6 +141,8 @@ export class SessionState {
   diskError: string | undefined;
   blockReason: SyncBlockReason | undefined;
   _fatalStreak = 0;
+  /** The largest record batch sent after the server refused a larger one as too large (413). */
+  _batchLimit: number | undefined;
   _flushTimer: Cancel | undefined;
   _flushInFlight: Promise<void> | undefined;
   _flushAgain = false;

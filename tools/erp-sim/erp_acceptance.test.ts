@@ -223,6 +223,41 @@ describe("against the strict ERP, forms of one kind", () => {
     expect(sim.unknownKeys).toEqual([]);
     sim.setForms([]);
     sim.announce(undefined);
+    sim.limitBatch(undefined);
+  });
+
+  /** Adds `n` records while the server is out of reach, then sends them; the sizes of the batches sent. */
+  const batchesOf = async (r: EngineRig, n: number): Promise<number[]> => {
+    const e = r.engine;
+    await r.control.setFaults({ dropRate: 1, paths: ["/count-app/scans"] });
+    const products = e.catalog.slice(0, n);
+    for (const p of products) e.addProductRecord(p, new Qty(1000), p.units[0]!.code);
+    await r.settle();
+    await r.control.clearFaults();
+    const from = sim.bodies.length;
+    await e.flushPending();
+    await r.settle();
+    await until(() => e.pendingCount === 0, "all sent");
+    expect(e.rejectedCount).toBe(0);
+    expect(await r.control.records(r.sessionId)).toHaveLength(n);
+    return sim.bodies
+      .slice(from)
+      .filter((b) => b.path === "/count-app/scans")
+      .map((b) => (b.body as { scans: unknown[] }).scans.length);
+  };
+
+  it("record batches keep to the announced scans_max", async () => {
+    sim.announce({ scans_max: 30 });
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 120 });
+    expect(await batchesOf(rig, 100)).toEqual([30, 30, 30, 10]);
+  });
+
+  it("a batch refused as too large is halved, and halved again, never sent record by record", async () => {
+    sim.limitBatch(30);
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 120 });
+    expect(await batchesOf(rig, 100)).toEqual([100, 50, 25, 25, 25, 25]);
   });
 
   const POLL_FORMS: [string, AnswerForm[]][] = [

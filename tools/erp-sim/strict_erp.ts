@@ -77,6 +77,8 @@ export interface StrictErp extends RunningSim {
   readonly unknownKeys: readonly string[];
   /** Answers to announce extensions with from now on (none by default: a strict peer announces nothing). */
   announce(extensions: Record<string, unknown> | undefined): void;
+  /** Record batches larger than this are refused 413 (a body limit of a proxy or of the ERP). */
+  limitBatch(records: number | undefined): void;
   /** Request bodies as they arrived, by path (for tests that look at what was sent). */
   readonly bodies: { path: string; body: unknown }[];
 }
@@ -153,6 +155,7 @@ export async function startStrictErp(): Promise<StrictErp> {
   /** The forms of catalog pages and lookup answers (those of every answer unless set apart). */
   let catalogForms = new Set<AnswerForm>();
   let announced: Record<string, unknown> | undefined;
+  let batchLimit: number | undefined;
   const unknownKeys: string[] = [];
   const bodies: { path: string; body: unknown }[] = [];
   /** Cursors given out in the current download, for the stop that repeats one. */
@@ -271,6 +274,9 @@ export async function startStrictErp(): Promise<StrictErp> {
       unknownKeys.push(path + ": body");
       return refuse(res, 400, "BAD_REQUEST", "GET soʻrovida tana boʻlmaydi");
     }
+    if (path === "/count-app/scans" && batchLimit !== undefined && isObject(body) && Array.isArray(body["scans"]) && body["scans"].length > batchLimit) {
+      return refuse(res, 413, "PAYLOAD_TOO_LARGE", "Soʻrov juda katta");
+    }
     const headers: Record<string, string> = { accept: "application/json" };
     if (req.headers.authorization !== undefined) headers["authorization"] = req.headers.authorization;
     if (method !== "GET") headers["content-type"] = "application/json; charset=utf-8";
@@ -342,6 +348,9 @@ export async function startStrictErp(): Promise<StrictErp> {
     },
     announce(ext) {
       announced = ext;
+    },
+    limitBatch(n) {
+      batchLimit = n;
     },
     get unknownKeys() {
       return unknownKeys;

@@ -303,13 +303,14 @@ export function parseSessionScope(value: unknown): SessionScope {
 
 /**
  * What an answer announces under "extensions": at its top level, else in its "session" object.
- * An answer that names none announces nothing.
+ * An answer that names none (or names it null) announces nothing; one whose "extensions" is no
+ * object (a garbled answer) says nothing about it: undefined.
  */
-export function parseExtensions(map: JsonMap): Extensions {
-  const top = _pick(map, ["extensions"]);
-  if (top !== undefined) return Extensions.parse(top);
+export function parseExtensions(map: JsonMap): Extensions | undefined {
   const session = _pick(map, ["session"]);
-  return isJsonObject(session) ? Extensions.parse(_pick(session, ["extensions"])) : Extensions.none;
+  const value = _pick(map, ["extensions"]) ?? (isJsonObject(session) ? _pick(session, ["extensions"]) : undefined);
+  if (value === undefined) return Extensions.none;
+  return isJsonObject(value) ? Extensions.parse(value) : undefined;
 }
 
 // ---- join answer ----

@@ -772,7 +772,10 @@ describe("extensions only where announced", () => {
     expect((body("/count-app/scans") as { scans: { marking?: string }[] }).scans[0]!.marking).toBe("010478001234567521Ab3");
     expect(body("/count-app/name")).toEqual({ name: "Ali", section: "A qator" });
 
-    // Set back: an answer without the announcement withdraws it.
+    // A garbled announcement says nothing; set back, an answer without one withdraws it.
+    poll = { status: "OPEN", counterStatus: "ACTIVE", extensions: [] };
+    await clock.advance(4000);
+    expect(api.extensions.has("marking")).toBe(true);
     poll = { status: "OPEN", counterStatus: "ACTIVE" };
     await clock.advance(4000);
     expect(api.extensions.isEmpty).toBe(true);

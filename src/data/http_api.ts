@@ -613,7 +613,7 @@ export class HttpTallyraApi implements TallyraApi {
       if (known.has(EXT_JOIN_ID)) body["join_id"] = joinId;
       const answer = await this._post("/count-app/join", body, false, JOIN_ANSWER_CAP);
       const payload = parseJoinResponse(answer);
-      const announced = parseExtensions(_asMap(answer));
+      const announced = parseExtensions(_asMap(answer)) ?? known;
       if (payload.sessionStatus === "closed") {
         throw new JoinException("sessionClosed", "Bu sessiya yakunlangan", payload.session.docLabel + " · " + _groupCode(code));
       }
@@ -819,7 +819,8 @@ export class HttpTallyraApi implements TallyraApi {
       }
       const map = _asMap(answer);
       snap = parseSessionSnapshot(map);
-      this._learnExtensions(parseExtensions(map));
+      const announced = parseExtensions(map);
+      if (announced !== undefined) this._learnExtensions(announced);
     } catch (e) {
       // A bare 404/409/410 (a proxy, a redeploy) is believed by the poller only when it repeats.
       if (e instanceof CountSessionClosedException) return { status: "closed", closedByRefusal: true };

@@ -188,6 +188,22 @@ describe.each(PEERS)("against $name", (peer) => {
     expect(e.blockReason).toBe("counterBlocked");
   });
 
+  it("join refusals: a wrong code with the attempts left, a closed count's code to the closed screen", async () => {
+    const r = await start();
+    const made = await r.control.createSession({ catalogSize: 5, docCode: "INV-12" });
+    const e = r.engine;
+    e.goToJoinCode();
+    e.code = made.code === "000000" ? "000001" : "000000";
+    await e.submitCode();
+    expect(e.stage).toBe("joinCode");
+    expect(e.joinError).toBe("Kod notoʻgʻri yoki sessiya topilmadi (yana 4 urinish)");
+    await r.control.close(made.sessionId);
+    e.code = made.code;
+    await e.submitCode();
+    expect(e.stage).toBe("closed");
+    expect(e.closedLabel).toBe(made.code.slice(0, 3) + " " + made.code.slice(3));
+  });
+
   it("polls: a closed session", async () => {
     const r = await start();
     await r.joinAndStart({ catalogSize: 10 });
@@ -312,6 +328,18 @@ describe("against the strict ERP, forms of one kind", () => {
     await r.control.close(r.sessionId);
     await r.tick();
     expect(r.engine.stage).toBe("closed");
+  });
+
+  it("a bare 404 to the poll ends the count only when it repeats over two intervals", async () => {
+    sim.setForms(["closedBare404"]);
+    rig = await EngineRig.start(sim);
+    const r = rig;
+    await r.joinAndStart({ catalogSize: 10 });
+    await r.control.close(r.sessionId);
+    await r.tick();
+    await r.tick();
+    expect(r.engine.stage).toBe("counting");
+    await r.tickUntil(() => r.engine.stage === "closed", "closed after the repeats", 4);
   });
 
   it("an ERP that starts announcing during a count is noticed, and the marking is sent from then on", async () => {

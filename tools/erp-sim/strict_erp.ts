@@ -39,6 +39,8 @@ export type AnswerForm =
   | "closed410"
   /** A closed session's poll is refused 409 "SESSION_FINISHED". */
   | "closed409Finished"
+  /** A closed session's poll is refused 404 with no body (as a proxy would). */
+  | "closedBare404"
   /** A paused session's poll is refused 423 "COUNT_SESSION_PAUSED"; a waiting counter's 403 "COUNTER_PENDING". */
   | "pollRefusals";
 
@@ -231,6 +233,7 @@ export async function startStrictErp(): Promise<StrictErp> {
     const status = session["status"];
     if (status === "CLOSED" && forms.has("closed410")) return [410, "CLOSED"];
     if (status === "CLOSED" && forms.has("closed409Finished")) return [409, "SESSION_FINISHED"];
+    if (status === "CLOSED" && forms.has("closedBare404")) return [404, ""];
     if (forms.has("pollRefusals")) {
       if (status === "PAUSED") return [423, "COUNT_SESSION_PAUSED"];
       if (poll["counterStatus"] === "PENDING") return [403, "COUNTER_PENDING"];
@@ -302,7 +305,7 @@ export async function startStrictErp(): Promise<StrictErp> {
     }
     if (path === "/count-app/session" && isObject(json)) {
       const r = pollRefusal(json);
-      if (r !== undefined) return refuse(res, r[0], r[1], "Soʻrov rad etildi");
+      if (r !== undefined) return r[1] === "" ? send(res, r[0], undefined) : refuse(res, r[0], r[1], "Soʻrov rad etildi");
     }
     if (forms.has("noContent") && isObject(json)) {
       const empty = ["/count-app/remove", "/count-app/finish-section", "/count-app/finish", "/count-app/name"].includes(path);

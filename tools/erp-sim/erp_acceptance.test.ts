@@ -243,19 +243,21 @@ describe("against the strict ERP, forms of one kind", () => {
   });
 
   /** Adds `n` records while the server is out of reach, then sends them; the sizes of the batches sent. */
-  const batchesOf = async (r: EngineRig, n: number): Promise<number[]> => {
+  const batchesOf = async (r: EngineRig, n: number, opts: { limit?: number; refused?: number } = {}): Promise<number[]> => {
+    const refused = opts.refused ?? 0;
     const e = r.engine;
     await r.control.setFaults({ dropRate: 1, paths: ["/count-app/scans"] });
     const products = e.catalog.slice(0, n);
     for (const p of products) e.addProductRecord(p, new Qty(1000), p.units[0]!.code);
     await r.settle();
     await r.control.clearFaults();
+    if (opts.limit !== undefined) sim.limitBatch(opts.limit);
     const from = sim.bodies.length;
     await e.flushPending();
     await r.settle();
     await until(() => e.pendingCount === 0, "all sent");
-    expect(e.rejectedCount).toBe(0);
-    expect(await r.control.records(r.sessionId)).toHaveLength(n);
+    expect(e.rejectedCount).toBe(refused);
+    expect(await r.control.records(r.sessionId)).toHaveLength(n - refused);
     return sim.bodies
       .slice(from)
       .filter((b) => b.path === "/count-app/scans")
@@ -270,10 +272,15 @@ describe("against the strict ERP, forms of one kind", () => {
   });
 
   it("a batch refused as too large is halved, and halved again, never sent record by record", async () => {
-    sim.limitBatch(30);
     rig = await EngineRig.start(sim);
     await rig.joinAndStart({ catalogSize: 120 });
-    expect(await batchesOf(rig, 100)).toEqual([100, 50, 25, 25, 25, 25]);
+    expect(await batchesOf(rig, 100, { limit: 30 })).toEqual([100, 50, 25, 25, 25, 25]);
+  });
+
+  it("a single record refused as too large is rejected", async () => {
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 10 });
+    expect(await batchesOf(rig, 4, { limit: 0, refused: 4 })).toEqual([4, 2, 1, 1, 1, 1]);
   });
 
   const POLL_FORMS: [string, AnswerForm[]][] = [

@@ -288,7 +288,7 @@ describe("against the strict ERP, forms of one kind", () => {
     ["refusals for paused and waiting", ["pollRefusals"]],
     ["snake_case and text numbers", ["snake", "textNumbers"]],
   ];
-  it.each(POLL_FORMS)("a waiting counter approved, a pause and its end, with %s", async (_label, forms) => {
+  it.each(POLL_FORMS)("a waiting counter approved, a pause and its end, the counter removed, with %s", async (_label, forms) => {
     sim.setForms(forms);
     rig = await EngineRig.start(sim);
     const r = rig;
@@ -304,6 +304,9 @@ describe("against the strict ERP, forms of one kind", () => {
     await r.tickUntil(() => e.stage === "paused", "paused");
     await r.control.resume(r.sessionId);
     await r.tickUntil(() => e.stage === "counting", "resumed");
+    const [counter] = await r.control.counters(r.sessionId);
+    await r.control.removeCounter(r.sessionId, counter!.id);
+    await r.tickUntil(() => e.stage === "blocked", "blocked");
   });
 
   it("a poll that leaves the counter's status out means active; a counter still waiting is refused at its upload and waits again", async () => {

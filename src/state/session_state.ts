@@ -8,6 +8,7 @@ import { Qty } from "../core/qty.ts";
 import { ScaleBarcodeParser } from "../core/scale_barcode.ts";
 import type { Gs1Code } from "../core/gs1.ts";
 import { KEY_SCAN_SOUND, type LocalStore } from "../core/store_api.ts";
+import type { Extensions } from "../core/extensions.ts";
 import {
   type CountRecord,
   type CounterStatus,
@@ -142,6 +143,8 @@ export class SessionState {
   diskError: string | undefined;
   blockReason: SyncBlockReason | undefined;
   _fatalStreak = 0;
+  /** The largest record batch sent after the server refused a larger one as too large (413). */
+  _batchLimit: number | undefined;
   _flushTimer: Cancel | undefined;
   _flushInFlight: Promise<void> | undefined;
   _flushAgain = false;
@@ -394,7 +397,7 @@ export class SessionState {
   _readCatalog(storage: EngineStorage, size: number): void { restoring.readCatalog(this, storage, size); }
   _stopCatalogRead(): void { restoring.stopCatalogRead(this); }
   _readAuth(storage: EngineStorage, fallbackId: string): Promise<restoring.AuthRead> { return restoring.readAuth(this, storage, fallbackId); }
-  _restoreAuth(read: restoring.AuthRead): void { restoring.restoreAuth(this, read); }
+  _restoreAuth(read: restoring.AuthRead, extensions?: Extensions): void { restoring.restoreAuth(this, read, extensions); }
 
   /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
   reset(): void { joining.reset(this); }

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
-import { ControlError, NO_FAULTS, qrText, Refusal, SimState, type CounterAuth, type Faults } from "./sim_state.ts";
+import { ControlError, EXTENSIONS, NO_FAULTS, qrText, Refusal, SimState, type CounterAuth, type Faults } from "./sim_state.ts";
 import { SimControl } from "./control_client.ts";
 import { CATEGORIES, rng } from "./catalog.ts";
 import { MemoryStore, SqliteStore, type SimStore } from "./sim_store.ts";
@@ -592,7 +592,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         }
         if (path === "/health") {
           if (req.method !== "GET") return send(res, 405, { error: "GET only" });
-          return send(res, 200, { status: "ok", db: store.kind });
+          return send(res, 200, { status: "ok", db: store.kind, extensions: EXTENSIONS });
         }
         return await countApp(req, res, path, dropAnswer, garble);
       }

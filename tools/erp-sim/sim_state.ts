@@ -236,6 +236,13 @@ export const LIMITS = {
   photosPerBatch: 20,
 } as const;
 
+/**
+ * What this ERP takes beyond the plain count-app protocol, announced in its health, join and poll
+ * answers: the join request's "join_id", the name request's "section", a record's "marking", and
+ * the largest record batch it takes.
+ */
+export const EXTENSIONS = Object.freeze({ join_id: true, section: true, marking: true, scans_max: LIMITS.scansPerBatch });
+
 // "01" + GTIN-14 + "21" + serial (1–20 characters of the GS1 set, never a blank or a control character).
 const MARKING_RE = /^01\d{14}21[!-~]{1,20}$/;
 // ISO 8601 date-time as the app writes it, with a zone.
@@ -729,6 +736,7 @@ export class SimState {
       catalogCursor: "page-0",
       catalogRev: session.catalogRev,
       session: this.sessionWire(session),
+      extensions: EXTENSIONS,
     };
   }
 
@@ -998,6 +1006,7 @@ export class SimState {
       counterStatus: COUNTER_WORD[a.counter.status],
       catalogRev: s.catalogRev,
       scope: scopeWire(s.scope),
+      extensions: EXTENSIONS,
     };
   }
 

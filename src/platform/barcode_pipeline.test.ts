@@ -100,7 +100,7 @@ describe("FrameDecoder", () => {
   });
 
   /** A canvas whose pixels are a faint two-level pattern, and detectors that answer from a script. */
-  function rig(kind: DetectorKind, answer: (look: number) => DetectedCode[]) {
+  function rig(kind: DetectorKind, answer: (look: number) => DetectedCode[], enhancedReader = true) {
     const draws: unknown[][] = [];
     class FakeCanvas {
       constructor(
@@ -124,7 +124,7 @@ describe("FrameDecoder", () => {
         return answer(n++);
       },
     });
-    const decoder = new FrameDecoder(make("main"), { secondDetector: make("second") });
+    const decoder = new FrameDecoder(make("main"), { secondDetector: make("second"), enhancedDetector: enhancedReader ? make("enhanced") : undefined });
     return { decoder, seen, draws };
   }
 
@@ -141,14 +141,20 @@ describe("FrameDecoder", () => {
     }
     expect(looks).toEqual(["window", "window", "window", "frame", "window", "frame-small-sharp", "window", "frame", "window", "frame-small-sharp"]);
     expect(r.seen).toHaveLength(10);
-    // The window looks use the main reader; the second looks the quick one.
-    expect(r.seen.map((s) => s.by)).toEqual(looks.map((l) => (l === "window" ? "main" : "second")));
+    // The window looks use the main reader; the whole picture the quick one, the sharpened look its own.
+    expect(r.seen.map((s) => s.by)).toEqual(looks.map((l) => (l === "window" ? "main" : l === "frame" ? "second" : "enhanced")));
     // Only the window is copied out of the frame for a window look, the whole picture for a frame look.
     expect(r.draws[0]).toEqual([{}, 10, 20, 4, 1, 0, 0, 4, 1]);
     expect(r.draws[3]).toEqual([{}, 0, 0, 640, 480, 0, 0, 640, 480]);
     expect(r.draws[5]).toEqual([{}, 0, 0, 640, 480, 0, 0, 384, 288]);
     // The sharpened look is stretched to black and white.
     expect(r.seen[5]!.pixels.slice(0, 4)).toEqual([0, 255, 0, 255]);
+  });
+
+  it("without a reader of its own the sharpened look takes the second looks' reader", async () => {
+    const r = rig("zxing", () => [], false);
+    for (let i = 0; i < 6; i++) await frame(r.decoder);
+    expect(r.seen.map((s) => s.by)).toEqual(["main", "main", "main", "second", "main", "second"]);
   });
 
   it("keeps the look that read a frame for the next, and goes back to the window when it misses", async () => {

@@ -115,6 +115,8 @@ export interface FrameDecoderOptions {
    * keeps them as cheap as the window look. By default the main detector.
    */
   secondDetector?: CodeDetector;
+  /** The reader for the enhanced look; by default the second looks' reader. */
+  enhancedDetector?: CodeDetector;
 }
 
 /**
@@ -170,6 +172,7 @@ export class FrameDecoder {
   readonly retryEnhanced: boolean;
   readonly secondLooks: readonly Look[];
   private readonly secondDetector: CodeDetector;
+  private readonly enhancedDetector: CodeDetector;
   /** The look that read the last frame, tried first on the next. */
   private _kept: Look | null = null;
   private _misses = 0;
@@ -183,6 +186,7 @@ export class FrameDecoder {
     this.retryEnhanced = options.retryEnhanced ?? detector.kind !== "native";
     this.secondLooks = this.retryEnhanced ? SECOND_LOOKS : SECOND_LOOKS.filter((l) => !l.enhance);
     this.secondDetector = options.secondDetector ?? detector;
+    this.enhancedDetector = options.enhancedDetector ?? this.secondDetector;
   }
 
   /** The look the next frame gets. */
@@ -229,7 +233,7 @@ export class FrameDecoder {
     let image = ctx.getImageData(0, 0, w, h);
     if (look.region === "frame") image = subImage(image, innerRect(image));
     if (look.enhance) enhanceForRetry(image);
-    return (look === WINDOW_LOOK ? this.detector : this.secondDetector).detect(image);
+    return (look === WINDOW_LOOK ? this.detector : look.enhance ? this.enhancedDetector : this.secondDetector).detect(image);
   }
   /** One canvas for each look: switching one canvas between sizes every frame cost more than the looks. */
   private context(look: Look, width: number, height: number): Ctx2D {

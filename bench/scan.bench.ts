@@ -11,6 +11,8 @@ import { TRY_HARDER_COUNTS, findSamples, loadPhotos } from "../e2e/barcode_sampl
 import type { BenchResult } from "./types.ts";
 
 const ROUNDS = 3;
+/** The counting camera's detection period. */
+const DETECTION_PERIOD_MS = 200;
 
 interface FrameResult {
   name: string;
@@ -161,6 +163,16 @@ function summarise(r: Run, slow: Run, withPhotos: boolean): BenchResult[] {
       },
     );
   }
+  // Decoding runs on the page's thread between camera frames: its slowest frame is what a
+  // mid-range phone (about the 4× slowdown) feels as a stall, and it must leave most of the
+  // detection period free.
+  results.push({
+    name: "scan: slowest frame without a code (4× CPU slowdown)",
+    value: slow.oursEmptyMaxMs,
+    unit: "ms",
+    target: `≤ ${DETECTION_PERIOD_MS / 2} ms (half the detection period)`,
+    met: slow.oursEmptyMaxMs <= DETECTION_PERIOD_MS / 2,
+  });
   const oursRate = rate("ours");
   const baseRate = rate("baseline");
   results.push(

@@ -135,18 +135,22 @@ describe("FrameDecoder", () => {
   it("looks at the window only, one look a frame, until it has missed twice; then every other frame takes a second look in turn", async () => {
     const r = rig("zxing", () => []);
     const looks: string[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 12; i++) {
       looks.push(r.decoder.nextLook().name);
       await frame(r.decoder);
     }
-    expect(looks).toEqual(["window", "window", "window", "frame", "window", "frame-small-sharp", "window", "frame", "window", "frame-small-sharp"]);
-    expect(r.seen).toHaveLength(10);
+    expect(looks).toEqual([
+      ...["window", "window", "window", "frame", "window", "frame-small-sharp", "window", "frame-smaller-sharp"],
+      ...["window", "frame", "window", "frame-small-sharp"],
+    ]);
+    expect(r.seen).toHaveLength(12);
     // The window looks use the main reader; the whole picture the quick one, the sharpened look its own.
     expect(r.seen.map((s) => s.by)).toEqual(looks.map((l) => (l === "window" ? "main" : l === "frame" ? "second" : "enhanced")));
     // Only the window is copied out of the frame for a window look, the whole picture for a frame look.
     expect(r.draws[0]).toEqual([{}, 10, 20, 4, 1, 0, 0, 4, 1]);
     expect(r.draws[3]).toEqual([{}, 0, 0, 640, 480, 0, 0, 640, 480]);
     expect(r.draws[5]).toEqual([{}, 0, 0, 640, 480, 0, 0, 384, 288]);
+    expect(r.draws[7]).toEqual([{}, 0, 0, 640, 480, 0, 0, 288, 216]);
     // The sharpened look is stretched to black and white.
     expect(r.seen[5]!.pixels.slice(0, 4)).toEqual([0, 255, 0, 255]);
   });

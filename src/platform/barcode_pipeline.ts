@@ -5,8 +5,10 @@
 // Each frame gets one look. When the window has found nothing for a few frames in a row, every
 // other frame takes a second kind of look instead, in turn: the whole picture (a code wider than
 // the window, a long GS1-128 label, a Data Matrix beside the target frame), and the whole picture
-// at a smaller scale with its contrast stretched and edges sharpened (a soft, glaring or
-// low-contrast code: shrinking evens out the blur). The look that read a frame is kept for the
+// at two smaller scales with its contrast stretched and edges sharpened (a soft, glaring or
+// low-contrast code: shrinking evens out the blur, and a blurrier one needs the smaller). The
+// smaller costs a fifth of the whole picture, so it lengthens the turn more than the time a frame
+// takes. The sharpened looks try the code on end too. The look that read a frame is kept for the
 // next one, so a code that only a second look reads is confirmed on the frame after. Frames
 // without a code thus cost one look each. A sharpened window, once the second look of every
 // frame, read nothing that these two miss and cost the most on frames without a code.
@@ -102,6 +104,7 @@ export const WINDOW_LOOK: Look = { name: "window", region: "window", scale: 1, e
 export const SECOND_LOOKS: readonly Look[] = [
   { name: "frame", region: "frame", scale: 1, enhance: false },
   { name: "frame-small-sharp", region: "frame", scale: 0.6, enhance: true },
+  { name: "frame-smaller-sharp", region: "frame", scale: 0.45, enhance: true },
 ];
 
 /** Window looks in a row that found nothing before the second looks begin. */

@@ -30,6 +30,15 @@ export const TRY_HARDER_COUNTS: Readonly<Record<string, number>> = {
   "datamatrix-2": 13,
 };
 
+/**
+ * Expected texts that a sample file gets wrong, with the text it holds: the digits printed under
+ * the bars, which a correct decoder returns. Applied only while the file still says the old text.
+ */
+export const SAMPLE_CORRECTIONS: Readonly<Record<string, { readonly was: string; readonly is: string }>> = {
+  // The same book as 13–26 (the photograph's printed digits); the file names the one of 01–05.
+  "ean13-2/28.webp": { was: "9780804816632", is: "9784872348880" },
+};
+
 export interface SamplePhoto {
   /** "folder/file". */
   name: string;
@@ -52,12 +61,15 @@ export async function loadPhotos(samples: string): Promise<SamplePhoto[]> {
       const base = f.slice(0, -ext.length);
       const txt = join(dir, `${base}.txt`);
       if (!existsSync(txt)) continue;
+      const name = `${group}/${f}`;
+      const written = (await readFile(txt, "utf8")).trim();
+      const fix = SAMPLE_CORRECTIONS[name];
       out.push({
-        name: `${group}/${f}`,
+        name,
         group,
         mime: ext === ".png" ? "image/png" : "image/webp",
         base64: (await readFile(join(dir, f))).toString("base64"),
-        expected: (await readFile(txt, "utf8")).trim(),
+        expected: fix !== undefined && fix.was === written ? fix.is : written,
       });
     }
   }

@@ -21,11 +21,19 @@ interface PhotoReading {
   letterboxed: SceneReading;
   ownSize: SceneReading;
 }
+interface LookReading {
+  name: string;
+  expected: string;
+  view: string;
+  look: string;
+  texts: string[];
+}
 type Page = {
   scanCheck: {
     bench: {
       addPhoto(n: string, g: string, b64: string, mime: string, expected: string): Promise<void>;
       readPhotos(): Promise<PhotoReading[]>;
+      readPhotosByLook(): Promise<LookReading[]>;
     };
   };
 };
@@ -38,6 +46,7 @@ if (samples === null) {
 let server: StaticServer;
 let browser: Browser;
 let readings: PhotoReading[] = [];
+let byLook: LookReading[] = [];
 
 beforeAll(async () => {
   if (samples === null) return;
@@ -50,6 +59,7 @@ beforeAll(async () => {
     await page.evaluate((x) => (window as unknown as Page).scanCheck.bench.addPhoto(x.name, x.group, x.base64, x.mime, x.expected), p);
   }
   readings = await page.evaluate(() => (window as unknown as Page).scanCheck.bench.readPhotos());
+  byLook = await page.evaluate(() => (window as unknown as Page).scanCheck.bench.readPhotosByLook());
 }, 600_000);
 afterAll(async () => {
   await browser?.close();
@@ -79,5 +89,13 @@ describe.skipIf(samples === null)("the barcode photographs through the camera's 
       .filter(([g, need]) => readings.some((r) => r.group === g) && (read[g] ?? 0) < need)
       .map(([g, need]) => `${g}: ${read[g] ?? 0} < ${need}`);
     expect(short).toEqual([]);
+  });
+
+  it("no look of the decoder reads any photograph as another text, whichever frame it would come on", () => {
+    // The schedule decides which looks a still scene gets; a moving camera may give any of them any picture.
+    expect(byLook.length).toBeGreaterThan(0);
+    expect(new Set(byLook.map((r) => r.look)).size).toBeGreaterThanOrEqual(4);
+    const wrong = byLook.flatMap((r) => r.texts.filter((t) => plain(t) !== r.expected).map((t) => `${r.name} ${r.view} ${r.look}: ${t}, expected ${r.expected}`));
+    expect(wrong).toEqual([]);
   });
 });

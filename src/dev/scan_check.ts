@@ -8,7 +8,7 @@ import QRCode from "qrcode";
 import { ScanAcceptor, ScanFrame } from "../core/scan_acceptor.ts";
 import { CountJoinQr } from "../core/join_qr.ts";
 import { createCodeDetector, zxingDetector, type ZxingLookOptions } from "../platform/barcode_detector.ts";
-import { FrameDecoder, enhanceForRetry } from "../platform/barcode_pipeline.ts";
+import { FrameDecoder, WINDOW_LOOK, enhanceForRetry } from "../platform/barcode_pipeline.ts";
 import { coverCrop, type PixelRect } from "../platform/camera_geometry.ts";
 import { createFrameDecoder, type CameraScannerController } from "../platform/camera_scanner.ts";
 import {
@@ -443,6 +443,35 @@ async function readPhotos(): Promise<PhotoReading[]> {
   return out;
 }
 
+/** What each look of the camera's decoder reads of each photograph on its own, whatever the schedule. */
+interface LookReading {
+  name: string;
+  expected: string;
+  view: "letterboxed" | "ownSize";
+  look: string;
+  texts: string[];
+}
+
+/** Every look of the camera's frame decoder once on every photograph, letterboxed and at its own size. */
+async function readPhotosByLook(): Promise<LookReading[]> {
+  const decoder = await createFrameDecoder(BENCH_FORMATS, "zxing");
+  const out: LookReading[] = [];
+  for (const f of benchFrames) {
+    if (!f.original || f.expected === null) continue;
+    for (const [view, source] of [
+      ["letterboxed", f.canvas],
+      ["ownSize", f.original],
+    ] as const) {
+      const crop = coverCrop(source.width, source.height, BENCH_VIEW.width, BENCH_VIEW.height, ScanFrame.windowIn(BENCH_VIEW.width, BENCH_VIEW.height));
+      for (const look of [WINDOW_LOOK, ...decoder.secondLooks]) {
+        const texts = (await decoder.decodeWith(look, source, source.width, source.height, crop)).map((c) => c.rawValue);
+        out.push({ name: f.name, expected: f.expected, view, look: look.name, texts });
+      }
+    }
+  }
+  return out;
+}
+
 /** One still scene of `source` as the camera's picture, through `decoder` and an acceptor, with the benchmark view's scan window. */
 async function readScene(decoder: FrameDecoder, source: HTMLCanvasElement): Promise<SceneReading> {
   const { width, height } = source;
@@ -595,6 +624,7 @@ const api = {
     },
     run: runBench,
     readPhotos,
+    readPhotosByLook,
     explore,
   },
 };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { CodeDetector, DetectedCode, DetectorKind } from "./barcode_detector.ts";
-import { FrameDecoder, enhanceForRetry, innerRect, type RgbaPixels } from "./barcode_pipeline.ts";
+import { FrameDecoder, SECOND_LOOKS, enhanceForRetry, innerRect, lookScale, type Look, type RgbaPixels } from "./barcode_pipeline.ts";
 
 /** A grey RGBA image from rows of levels; alpha deliberately not opaque. */
 function grey(rows: number[][]): RgbaPixels {
@@ -90,6 +90,24 @@ describe("innerRect", () => {
     ["a flat dark picture keeps one pixel", [[40, 40], [40, 40]], { left: 1, top: 1, width: 1, height: 1 }],
   ])("%s", (_n, rows, rect) => {
     expect(innerRect(grey(rows))).toEqual(rect);
+  });
+});
+
+describe("lookScale", () => {
+  const small: Look = { name: "small", region: "frame", scale: 0.45, minLongSide: 288, enhance: true };
+  it.each<[string, Look, number, number, number]>([
+    ["a camera picture gets the look's own scale", small, 640, 480, 0.45],
+    ["so does a larger one", small, 1280, 960, 0.45],
+    ["a smaller one keeps the least long side", small, 400, 300, 0.72],
+    ["a portrait one is measured by its height", small, 300, 400, 0.72],
+    ["one already below it is not enlarged", small, 200, 100, 1],
+    ["a look without a least side keeps its scale on any picture", { ...small, minLongSide: undefined }, 200, 100, 0.45],
+  ])("%s", (_n, look, w, h, scale) => {
+    expect(lookScale(look, w, h)).toBeCloseTo(scale, 6);
+  });
+
+  it("the shrinking looks shrink a 640 × 480 camera picture by their scale", () => {
+    for (const look of SECOND_LOOKS.filter((l) => l.scale < 1)) expect(lookScale(look, 640, 480)).toBe(look.scale);
   });
 });
 

@@ -94,8 +94,21 @@ export interface Look {
   /** "window": the scan window; "frame": the whole picture, less any flat border (a letterbox, a dark edge). */
   readonly region: "window" | "frame";
   readonly scale: number;
+  /**
+   * The least long side the scaled picture keeps, in pixels: the scale is meant for a camera
+   * picture of 640 × 480, and a smaller picture shrunk as far leaves too few pixels a bar, which
+   * reads as another valid code.
+   */
+  readonly minLongSide?: number;
   /** Contrast stretched and edges sharpened (`enhanceForRetry`). */
   readonly enhance: boolean;
+}
+
+/** The scale `look` draws a `width` × `height` region at: its own, but keeping its least long side, and never above 1. */
+export function lookScale(look: Look, width: number, height: number): number {
+  const long = Math.max(width, height);
+  if (look.minLongSide === undefined || long <= 0) return look.scale;
+  return Math.min(1, Math.max(look.scale, look.minLongSide / long));
 }
 
 export const WINDOW_LOOK: Look = { name: "window", region: "window", scale: 1, enhance: false };
@@ -103,8 +116,8 @@ export const WINDOW_LOOK: Look = { name: "window", region: "window", scale: 1, e
 /** The second looks, in turn; the enhanced ones only for the bundled reader. */
 export const SECOND_LOOKS: readonly Look[] = [
   { name: "frame", region: "frame", scale: 1, enhance: false },
-  { name: "frame-small-sharp", region: "frame", scale: 0.6, enhance: true },
-  { name: "frame-smaller-sharp", region: "frame", scale: 0.45, enhance: true },
+  { name: "frame-small-sharp", region: "frame", scale: 0.6, minLongSide: 384, enhance: true },
+  { name: "frame-smaller-sharp", region: "frame", scale: 0.45, minLongSide: 288, enhance: true },
 ];
 
 /** Window looks in a row that found nothing before the second looks begin. */
@@ -225,10 +238,11 @@ export class FrameDecoder {
   async decodeWith(look: Look, source: CanvasImageSource, sourceWidth: number, sourceHeight: number, crop: PixelRect | null): Promise<DetectedCode[]> {
     const r = look.region === "window" && crop !== null ? crop : { left: 0, top: 0, width: sourceWidth, height: sourceHeight };
     if (r.width < 1 || r.height < 1) return [];
-    const w = Math.max(1, Math.round(r.width * look.scale));
-    const h = Math.max(1, Math.round(r.height * look.scale));
+    const scale = lookScale(look, r.width, r.height);
+    const w = Math.max(1, Math.round(r.width * scale));
+    const h = Math.max(1, Math.round(r.height * scale));
     const ctx = this.context(look, w, h);
-    if (look.scale !== 1) {
+    if (scale !== 1) {
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = "high";
     }

@@ -7,7 +7,7 @@
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { launchBrowser, serveStatic } from "../e2e/harness.ts";
-import { TRY_HARDER_COUNTS, findSamples, loadPhotos } from "../e2e/barcode_samples.ts";
+import { TRY_HARDER_COUNTS, findSamples, loadPhotos, samplesMissing } from "../e2e/barcode_samples.ts";
 import type { BenchResult } from "./types.ts";
 
 const ROUNDS = 3;
@@ -47,9 +47,7 @@ interface Run {
 export async function run(): Promise<BenchResult[]> {
   const samples = findSamples();
   if (samples === null) {
-    process.stdout.write(
-      "  barcode samples not found (no shared/barcode-samples beside the repository or a folder above it, TALLYRA_SAMPLES unset): photograph rows skipped, generated frames only\n",
-    );
+    process.stdout.write(`  ${samplesMissing()}: photograph rows skipped, generated frames only\n`);
   }
   const server = await serveStatic(resolve(process.env.TALLYRA_DIST ?? "dist"));
   const browser = await launchBrowser();

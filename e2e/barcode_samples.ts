@@ -19,6 +19,14 @@ export function findSamples(start = dirname(dirname(fileURLToPath(import.meta.ur
   }
 }
 
+/** Why `findSamples` found nothing, for the line that says what is skipped. */
+export function samplesMissing(): string {
+  const env = process.env.TALLYRA_SAMPLES;
+  return env !== undefined && env !== ""
+    ? `barcode samples not found: TALLYRA_SAMPLES names ${env}, which does not exist`
+    : "barcode samples not found (no shared/barcode-samples beside the repository or a folder above it, TALLYRA_SAMPLES unset)";
+}
+
 /** What ZXing-C++ reads of each folder upright with "try harder" (the samples' README). */
 export const TRY_HARDER_COUNTS: Readonly<Record<string, number>> = {
   "ean13-1": 14,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { launchBrowser, serveStatic, type StaticServer } from "./harness.ts";
-import { TRY_HARDER_COUNTS, findSamples, loadPhotos } from "./barcode_samples.ts";
+import { TRY_HARDER_COUNTS, findSamples, loadPhotos, samplesMissing } from "./barcode_samples.ts";
 
 interface SceneReading {
   width: number;
@@ -40,7 +40,7 @@ type Page = {
 
 const samples = findSamples();
 if (samples === null) {
-  process.stdout.write("barcode samples not found (TALLYRA_SAMPLES unset, no shared/barcode-samples beside the repository or above it): photograph reads skipped\n");
+  process.stdout.write(`${samplesMissing()}: photograph reads skipped\n`);
 }
 
 let server: StaticServer;

@@ -113,9 +113,9 @@ export const ZXING_WINDOW_OPTIONS: ZxingLookOptions = { tryHarder: false, tryDow
 export const ZXING_QUICK_OPTIONS: ZxingLookOptions = { tryRotate: false, tryInvert: false, tryDownscale: false };
 
 /**
- * The small sharpened look's reader options: the second looks' with the rotated pass, which reads
- * a code standing on end that is taller than the window, at a third of the cost it has on the
- * whole picture at full size.
+ * The sharpened looks' reader options: the second looks' with the rotated pass, which reads a code
+ * standing on end that is taller than the window. These looks see the picture at a third of its
+ * pixels or less, so the pass costs them far less than it would the whole picture at full size.
  */
 export const ZXING_ENHANCED_OPTIONS: ZxingLookOptions = { ...ZXING_QUICK_OPTIONS, tryRotate: true };
 

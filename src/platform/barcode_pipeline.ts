@@ -11,7 +11,7 @@
 // takes. The sharpened looks try the code on end too. The look that read a frame is kept for the
 // next one, so a code that only a second look reads is confirmed on the frame after. Frames
 // without a code thus cost one look each. A sharpened window, once the second look of every
-// frame, read nothing that these two miss and cost the most on frames without a code.
+// frame, read nothing that these miss and cost the most on frames without a code.
 import type { CodeDetector, DetectedCode } from "./barcode_detector.ts";
 import type { PixelRect } from "./camera_geometry.ts";
 
@@ -131,7 +131,7 @@ export interface FrameDecoderOptions {
    * keeps them as cheap as the window look. By default the main detector.
    */
   secondDetector?: CodeDetector;
-  /** The reader for the enhanced look; by default the second looks' reader. */
+  /** The reader for the enhanced looks; by default the second looks' reader. */
   enhancedDetector?: CodeDetector;
 }
 

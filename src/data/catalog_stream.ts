@@ -46,7 +46,6 @@ const SP = 32,
   LF = 10,
   CR = 13,
   QUOTE = 34,
-  BACKSLASH = 92,
   COMMA = 44,
   COLON = 58,
   LBRACE = 123,
@@ -83,6 +82,10 @@ export class CatalogPageReader {
   private escaped = false;
   private literal = false;
   private raw: string[] = [];
+  // The chunk last searched for a backslash, and where its next one is.
+  private bsText = "";
+  private bsFrom = 0;
+  private bsAt = -1;
 
   constructor(private readonly sink: PageSink) {}
 
@@ -286,19 +289,35 @@ export class CatalogPageReader {
       this.carry.push(text.slice(from));
       return n;
     }
-    for (; i < n; i++) {
-      const c = text.charCodeAt(i);
+    while (i < n) {
       if (inString) {
-        if (escaped) escaped = false;
-        else if (c === BACKSLASH) escaped = true;
-        else if (c === QUOTE) {
-          inString = false;
-          if (depth === 0) {
-            this.finish(text.slice(from, i + 1));
-            return i + 1;
-          }
+        if (escaped) {
+          escaped = false;
+          i++;
+          continue;
         }
-      } else if (c === QUOTE) inString = true;
+        // Inside a text only a quote or a backslash matters: jump to the next of them.
+        const q = text.indexOf('"', i);
+        const b = this.nextBackslash(text, i);
+        if (b !== -1 && (q === -1 || b < q)) {
+          escaped = true;
+          i = b + 1;
+          continue;
+        }
+        if (q === -1) {
+          i = n;
+          break;
+        }
+        inString = false;
+        i = q + 1;
+        if (depth === 0) {
+          this.finish(text.slice(from, i));
+          return i;
+        }
+        continue;
+      }
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) inString = true;
       else if (c === LBRACE || c === LBRACKET) depth++;
       else if (c === RBRACE || c === RBRACKET) {
         depth--;
@@ -307,12 +326,23 @@ export class CatalogPageReader {
           return i + 1;
         }
       }
+      i++;
     }
     this.depth = depth;
     this.inString = inString;
     this.escaped = escaped;
     this.carry.push(from === 0 ? text : text.slice(from));
     return n;
+  }
+
+  /** Position of the first backslash of `text` at or after `from` (-1: none); one search per chunk, not per text. */
+  private nextBackslash(text: string, from: number): number {
+    if (this.bsText !== text || from < this.bsFrom || (this.bsAt !== -1 && this.bsAt < from)) {
+      this.bsText = text;
+      this.bsFrom = from;
+      this.bsAt = text.indexOf("\\", from);
+    }
+    return this.bsAt;
   }
 
   /** The whole text of the key, value or element just read. */

@@ -2,7 +2,7 @@
 // keys and the failures are those of parsing the whole text at once.
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { CatalogPageReader, LIST_KEYS, MSG_UNREADABLE } from "./catalog_stream.ts";
+import { CatalogPageReader, LIST_KEYS, MSG_UNREADABLE, parseElement } from "./catalog_stream.ts";
 import { ServerDataException } from "./api_errors.ts";
 
 type Outcome = { error: string } | { raw: string } | { fields: Record<string, unknown>; lists: Record<string, unknown[]> };
@@ -11,7 +11,7 @@ function read(chunks: readonly string[]): Outcome {
   const lists: Record<string, unknown[]> = {};
   const r = new CatalogPageReader({
     listStart: (k) => (lists[k] = []),
-    item: (k, v) => lists[k]!.push(v),
+    item: (k, text) => lists[k]!.push(parseElement(text)),
   });
   try {
     for (const c of chunks) r.push(c);

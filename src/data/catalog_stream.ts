@@ -1,11 +1,14 @@
-// Reads one catalog page while its text arrives. The products under "items" or "catalog" are
-// handed over one by one as each closes, so a page of any length is never held whole (neither
-// its text nor its parsed tree): only the product being read and whatever the caller keeps of
-// the ones before. Every other key of the page is small (paging keys) and kept as parsed.
+// Reads one catalog page while its text arrives. The elements under "items" or "catalog" are
+// handed over one by one as each closes, as their JSON text, so a page of any length is never
+// held whole (neither its text nor its parsed tree): only the element being read and whatever the
+// caller keeps of the ones before. Every other key of the page is small (paging keys) and kept as
+// parsed.
 //
-// The reader checks the syntax of everything it passes over; a text that is not one JSON value
-// fails like an unreadable answer. A page that is not a JSON object at all is not streamed: its
-// text is handed back whole (`rest`) for the ordinary decoder to judge.
+// The reader checks the structure of everything it passes over and parses every key and value
+// outside the lists; an element's text is checked when the caller parses it (`parseElement`). A
+// text that is not one JSON value fails like an unreadable answer. A page that is not a JSON
+// object at all is not streamed: its text is handed back whole (`rest`) for the ordinary decoder
+// to judge.
 import { ServerDataException } from "./api_errors.ts";
 import type { JsonMap } from "./dto.ts";
 
@@ -17,8 +20,8 @@ export const LIST_KEYS: ReadonlySet<string> = new Set(["items", "catalog"]);
 export interface PageSink {
   /** An array under a list key begins; a repeated key starts over (the last one counts). */
   listStart(key: string): void;
-  /** One element of that array, parsed. */
-  item(key: string, value: unknown): void;
+  /** One element of that array, as its JSON text (parse it with `parseElement`). */
+  item(key: string, text: string): void;
   /** A key outside the lists is read (also a list key whose value is not an array). */
   field?(key: string, value: unknown, fields: JsonMap): void;
 }
@@ -59,6 +62,11 @@ function isWs(c: number): boolean {
 
 function unreadable(): never {
   throw new ServerDataException(MSG_UNREADABLE);
+}
+
+/** An element's text as handed over by the reader; unreadable JSON fails as the page would. */
+export function parseElement(text: string): unknown {
+  return parse(text);
 }
 
 function parse(text: string): unknown {
@@ -370,7 +378,7 @@ export class CatalogPageReader {
       }
       case S.Element:
         this.state = S.AfterElement;
-        this.sink.item(this.key, parse(whole));
+        this.sink.item(this.key, whole);
         return;
       default:
         unreadable();

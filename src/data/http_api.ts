@@ -26,9 +26,10 @@ import {
   ServerUnavailableException,
   connectionFailure,
 } from "./api_errors.ts";
-import { CatalogPageReader } from "./catalog_stream.ts";
+import { CatalogPageReader, parseElement } from "./catalog_stream.ts";
 import {
   _asMap,
+  _list,
   _pick,
   isJsonObject,
   MSG_SCANS_UNREADABLE,
@@ -87,6 +88,8 @@ export interface HttpTallyraApiOptions {
   catalogMaxBytes?: number;
   /** Milliseconds one catalog download may take at most (CATALOG_MAX_MS). */
   catalogMaxMs?: number;
+  /** Characters up to which a catalog page is parsed whole (WHOLE_PAGE_CHARS); tests set 0 to read every page as it arrives. */
+  wholePageChars?: number;
 }
 
 const MSG_NO_TOKEN = "Sessiyaga kirilmagan — kodni kiriting";
@@ -164,8 +167,88 @@ interface CatalogBudget {
 /** One catalog page as read: its products and its paging keys. */
 interface PageRead {
   readonly products: Product[];
+  /**
+   * The page's last products, still as the JSON texts of their elements: decoded by the caller
+   * after it has asked for the next page, so that the request travels meanwhile.
+   */
+  readonly undecoded: readonly string[];
+  /** Elements of a page parsed whole, not yet decoded into products (they follow `undecoded`). */
+  readonly values: readonly unknown[];
   readonly nextCursor: string | undefined;
   readonly hasMore: boolean;
+}
+
+/** One list of a page being read: the products decoded so far and the element texts after them. */
+class PageList {
+  readonly products: Product[] = [];
+  queue: string[] = [];
+  queued = 0;
+
+  add(text: string): void {
+    this.queue.push(text);
+    this.queued += text.length;
+    // The texts waiting are bounded: past this, they are decoded as the page arrives.
+    if (this.queued > UNDECODED_CHARS) this.decodeQueue();
+  }
+
+  decodeQueue(): void {
+    for (const t of this.queue) decodeElement(t, this.products);
+    this.queue = [];
+    this.queued = 0;
+  }
+}
+
+/** Characters of element texts a page keeps undecoded at most. */
+const UNDECODED_CHARS = 4 * 1024 * 1024;
+
+/** Characters of a page that is parsed whole when it ends within them; a longer one is read as it arrives. */
+export const WHOLE_PAGE_CHARS = 4 * 1024 * 1024;
+
+/** Products decoded between two turns of the event loop, after a page's next one is asked for. */
+const DECODE_SLICE = 250;
+
+function decodeElement(text: string, into: Product[]): void {
+  const p = parseCatalogItem(parseElement(text));
+  if (p !== undefined) into.push(p);
+}
+
+/**
+ * Lets the event loop run once (I/O included) without going through the clock: no time passes
+ * here. setImmediate in Node; a message round trip in browsers, where nested timers are clamped.
+ */
+function yieldToLoop(): Promise<void> {
+  const g = globalThis as { setImmediate?: (f: () => void) => void };
+  if (typeof g.setImmediate === "function") return new Promise((r) => g.setImmediate!(r));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+/**
+ * The next cursor of a page read from its text without parsing it, for asking for the next page
+ * before this one is parsed. Only a guess: the caller checks it against the parsed page. Looks
+ * near both ends, where servers put the paging keys.
+ */
+export function _guessNextCursor(text: string): string | undefined {
+  const EDGE = 4096;
+  const ends = text.length <= 2 * EDGE ? [text] : [text.slice(text.length - EDGE), text.slice(0, EDGE)];
+  for (const part of ends) {
+    if (/"(?:hasMore|has_more)"\s*:\s*false/.test(part)) return undefined;
+    const m = /"(?:nextCursor|next_cursor)"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(part);
+    if (m === null) continue;
+    try {
+      const v = JSON.parse(m[1]!) as string;
+      return v.trim().length === 0 ? undefined : v.trim();
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
 }
 
 type Method = "GET" | "POST" | "PATCH";
@@ -291,6 +374,7 @@ export class HttpTallyraApi implements TallyraApi {
   readonly pollIntervalMs: number;
   readonly catalogMaxBytes: number;
   readonly catalogMaxMs: number;
+  readonly wholePageChars: number;
   private readonly _base: URL;
   private readonly _basePath: string;
   private readonly _fetch: FetchFn;
@@ -321,6 +405,7 @@ export class HttpTallyraApi implements TallyraApi {
     this.pollIntervalMs = opts.pollIntervalMs ?? POLL_INTERVAL_MS;
     this.catalogMaxBytes = opts.catalogMaxBytes ?? CATALOG_MAX_BYTES;
     this.catalogMaxMs = opts.catalogMaxMs ?? CATALOG_MAX_MS;
+    this.wholePageChars = opts.wholePageChars ?? WHOLE_PAGE_CHARS;
   }
 
   get tenantSlug(): string {
@@ -594,7 +679,7 @@ export class HttpTallyraApi implements TallyraApi {
     let early: Pending | undefined;
     const launch = (cursor: string | undefined, firstPage: boolean): Pending => {
       const cancel = new AbortController();
-      const p: Pending = { cursor, cancel, page: Promise.resolve({ products: [], nextCursor: undefined, hasMore: false }) };
+      const p: Pending = { cursor, cancel, page: Promise.resolve({ products: [], undecoded: [], values: [], nextCursor: undefined, hasMore: false }) };
       p.page = this._catalogPage(cursor, firstPage, budget, cancel.signal, (fields, listBegins) => {
         if (p.paging === undefined || !p.paging.listBegins) p.paging = { fields, listBegins };
         if (p === current) startEarly(fields, listBegins);
@@ -622,13 +707,30 @@ export class HttpTallyraApi implements TallyraApi {
         for (const p of page.products) out.push(p);
         const next = page.hasMore && page.nextCursor !== undefined && !seen.has(page.nextCursor) ? page.nextCursor : undefined;
         if (taken !== undefined && taken.cursor !== next) taken.cancel.abort();
+        if (next !== undefined) {
+          seen.add(next);
+          current = taken !== undefined && taken.cursor === next ? taken : launch(next, false);
+          if (current.paging !== undefined) startEarly(current.paging.fields, current.paging.listBegins);
+        }
+        // The page's last products are decoded while the next page is on its way, in slices with
+        // a turn of the event loop before each, so its request goes out and its answer is read
+        // meanwhile (a browser does both off the main thread; Node's fetch needs the loop), and
+        // the screen stays responsive.
+        const texts = page.undecoded;
+        const values = page.values;
+        for (let i = 0; i < texts.length + values.length; i += DECODE_SLICE) {
+          if (next !== undefined) await yieldToLoop();
+          const end = Math.min(texts.length + values.length, i + DECODE_SLICE);
+          for (let k = i; k < end; k++) {
+            const p = k < texts.length ? parseCatalogItem(parseElement(texts[k]!)) : parseCatalogItem(values[k - texts.length]);
+            if (p !== undefined) out.push(p);
+          }
+        }
         if (next === undefined) return out;
-        seen.add(next);
-        current = taken !== undefined && taken.cursor === next ? taken : launch(next, false);
-        if (current.paging !== undefined) startEarly(current.paging.fields, current.paging.listBegins);
       }
     } catch (e) {
       early?.cancel.abort();
+      current.cancel.abort();
       throw e;
     }
   }
@@ -726,20 +828,37 @@ export class HttpTallyraApi implements TallyraApi {
         await res.body?.cancel().catch(() => undefined);
         throw new ServerDataException(msgCatalogTooBig(this.catalogMaxBytes));
       }
-      const lists = new Map<string, Product[]>();
-      const page = new CatalogPageReader({
-        listStart: (key) => {
-          lists.set(key, []);
-          onPaging?.(page.fields, true);
-        },
-        item: (key, value) => {
-          const p = parseCatalogItem(value);
-          if (p !== undefined) lists.get(key)!.push(p);
-        },
-        field: onPaging === undefined ? undefined : (key, _v, fields) => {
-          if (PAGING_KEYS.has(key)) onPaging(fields, false);
-        },
-      });
+      const lists = new Map<string, PageList>();
+      let page: CatalogPageReader | undefined;
+      const startReading = (): CatalogPageReader => {
+        const r: CatalogPageReader = new CatalogPageReader({
+          listStart: (key) => {
+            lists.set(key, new PageList());
+            onPaging?.(r.fields, true);
+          },
+          item: (key, text) => lists.get(key)!.add(text),
+          field: onPaging === undefined ? undefined : (key, _v, fields) => {
+            if (PAGING_KEYS.has(key)) onPaging(fields, false);
+          },
+        });
+        return r;
+      };
+      // A page of ordinary length is kept as text and parsed whole (the platform's own parser is
+      // the fastest there is); past WHOLE_PAGE_CHARS the page is read as it arrives instead.
+      const held: string[] = [];
+      let heldChars = 0;
+      const take = (text: string) => {
+        if (page !== undefined) {
+          page.push(text);
+          return;
+        }
+        held.push(text);
+        heldChars += text.length;
+        if (heldChars <= this.wholePageChars) return;
+        page = startReading();
+        for (const t of held) page.push(t);
+        held.length = 0;
+      };
       const decoder = new TextDecoder("utf-8");
       const stream = res.body;
       if (stream === null || stream === undefined) {
@@ -751,7 +870,7 @@ export class HttpTallyraApi implements TallyraApi {
         }
         budget.bytesLeft -= all.byteLength;
         if (budget.bytesLeft < 0) throw new ServerDataException(msgCatalogTooBig(this.catalogMaxBytes));
-        page.push(decoder.decode(all));
+        take(decoder.decode(all));
       } else {
         reader = stream.getReader();
         for (;;) {
@@ -766,20 +885,31 @@ export class HttpTallyraApi implements TallyraApi {
           cancelIdle = this._clock.setTimeout(() => ctl.abort(TIMED_OUT), this.timeoutMs);
           budget.bytesLeft -= chunk.value.byteLength;
           if (budget.bytesLeft < 0) throw new ServerDataException(msgCatalogTooBig(this.catalogMaxBytes));
-          page.push(decoder.decode(chunk.value, { stream: true }));
+          take(decoder.decode(chunk.value, { stream: true }));
         }
         reader = undefined;
       }
-      page.push(decoder.decode());
+      take(decoder.decode());
+      if (page === undefined) {
+        const text = held.join("");
+        if (onPaging !== undefined) {
+          const guess = _guessNextCursor(text);
+          if (guess !== undefined) onPaging({ nextCursor: guess, hasMore: true }, true);
+        }
+        const map = this._decode(200, text);
+        return { products: [], undecoded: [], values: _list(map, ["items", "catalog"]), ...parseCatalogCursor(map) };
+      }
       const fields = page.end();
       if (page.notAnObject) {
         const map = this._decode(200, page.rest);
-        return { products: parseCatalogItems(map), ...parseCatalogCursor(map) };
+        return { products: [], undecoded: [], values: _list(map, ["items", "catalog"]), ...parseCatalogCursor(map) };
       }
       const key = ["items", "catalog"].find((k) => fields[k] !== null && fields[k] !== undefined);
       const streamed = key === undefined ? undefined : lists.get(key);
-      const products = key === undefined ? [] : Array.isArray(fields[key]) && streamed !== undefined ? streamed : parseCatalogItems({ items: fields[key] });
-      return { products, ...parseCatalogCursor(fields) };
+      if (key !== undefined && Array.isArray(fields[key]) && streamed !== undefined) {
+        return { products: streamed.products, undecoded: streamed.queue, values: [], ...parseCatalogCursor(fields) };
+      }
+      return { products: [], undecoded: [], values: key === undefined ? [] : _list(fields, [key]), ...parseCatalogCursor(fields) };
     } finally {
       // A page left unread (a failure, a cancelled early request) closes its connection.
       if (reader !== undefined) {

@@ -187,7 +187,8 @@ class PageList {
   add(text: string): void {
     this.queue.push(text);
     this.queued += text.length;
-    // The texts waiting are bounded: past this, they are decoded as the page arrives.
+    // The texts waiting are bounded (each may keep its whole chunk alive): past this, they are
+    // decoded as the page arrives.
     if (this.queued > UNDECODED_CHARS) this.decodeQueue();
   }
 
@@ -199,7 +200,7 @@ class PageList {
 }
 
 /** Characters of element texts a page keeps undecoded at most. */
-const UNDECODED_CHARS = 4 * 1024 * 1024;
+const UNDECODED_CHARS = 512 * 1024;
 
 /** Characters of a page that is parsed whole when it ends within them; a longer one is read as it arrives. */
 export const WHOLE_PAGE_CHARS = 4 * 1024 * 1024;

@@ -73,6 +73,15 @@ describe("the client in Chromium", () => {
     expect(r.products).toBe(1234);
   });
 
+  it("a single page too long to parse whole is read from the browser stream as it arrives and joins whole", async () => {
+    // about 9 MB of JSON in one answer: past the length parsed whole
+    await sim.control.setCatalogPageSize(100_000);
+    const s = await sim.control.createSession({ catalogSize: 40_000, autoApprove: true });
+    const r = await page.evaluate(([t, c]) => window.joinCheck.join(t, c), [s.tenant, s.code] as const);
+    expect(r.products).toBe(40_000);
+    await sim.control.setCatalogPageSize(500);
+  }, 60_000);
+
   it("a redirect (an opaque answer) is a connection fault with its own message, not a wrong code", async () => {
     mode = "redirect";
     const join = await page.evaluate(([b]) => window.joinCheck.joinFailure(b, "demo", "123456"), [oddUrl] as const);

@@ -99,7 +99,7 @@ describe("join by code", () => {
   });
 
   it("shows the session; back keeps the typed code", async () => {
-    await expect(page.getByTestId("session-card").textContent()).resolves.toMatch(/^Kod qabul qilindiChilonzor omboriYillik sanoq · .+$/);
+    await expect(page.getByTestId("session-card").textContent()).resolves.toMatch(/^Kod qabul qilindiChilonzor omboriYillik sanoq · .+Katalogda [1-9][0-9 ]* ta tovar$/);
     await expect(page.getByRole("button", { name: "Boshlash" }).isDisabled()).resolves.toBe(true);
     await shot(page, "join_details-empty");
     await page.getByRole("button", { name: "Orqaga" }).click();

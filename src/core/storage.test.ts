@@ -403,7 +403,7 @@ describe("with an open database", () => {
       expect(await store.loadSession()).toMatchObject({ stage: "finished", startedAt: undefined, finishRequested: true, finishAcked: true, catalog: [] });
     });
 
-    const catalogRows = () => raw(dir, (db) => db.prepare("SELECT pos, product_id AS id FROM catalog_products ORDER BY pos").all());
+    const catalogRows = () => raw(dir, (db) => db.prepare("SELECT pos, product_id AS id FROM catalog_products WHERE pos >= 0 ORDER BY pos").all());
 
     it("keeps the stored catalog when a row is saved without a catalog write, and writes only the changed positions of a revision", async () => {
       const log: string[] = [];
@@ -477,6 +477,8 @@ describe("with an open database", () => {
 
     it("reads a catalog stored as an object as empty, and section lists that are not arrays as empty", async () => {
       await store.saveSession(session());
+      // (a row of an older file, with no catalog table rows beside it)
+      raw(dir, (db) => db.prepare("DELETE FROM catalog_products").run());
       raw(dir, (db) => db.prepare("UPDATE session_meta SET catalog_json = '{}', catalog_count = NULL, finished_sections = 'null', pending_sections = '{}'").run());
       expect(await store.loadSession()).toMatchObject({ catalog: [], finishedSections: [], pendingSections: [] });
     });
@@ -925,5 +927,110 @@ describe("time zones", () => {
     expect(raw(dir, (db) => db.prepare("SELECT at FROM records ORDER BY at").all())).toEqual(
       [...instants].sort((x, y) => x.getTime() - y.getTime()).map((d) => ({ at: d.toISOString() })),
     );
+  });
+});
+
+describe("the catalog across restarts and older builds", () => {
+  let dir: string;
+  let store: CountStorage;
+  beforeEach(async () => {
+    dir = newDir();
+    store = await openIn(dir);
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  const cased = new Product({
+    id: "p-c",
+    name: "Sharbat 1L",
+    barcodes: ["4780000000029"],
+    units: [{ code: "dona" }, { code: "quti", packOf: 12, barcodes: ["14780000000026", "24780000000023"] }, { code: "blok", barcodes: ["34780000000020"] }],
+  });
+
+  /** What a build that keeps the catalog in `catalog_json` writes when it saves the session row. */
+  function olderBuildSaves(sessionId: string, catalogJson: string): void {
+    raw(dir, (db) =>
+      db
+        .prepare(
+          "INSERT OR REPLACE INTO session_meta (id, session_id, session_json, catalog_json, counter_name, stage, section, finished_sections, pending_sections, started_at, finish_requested, finish_acked, updated_at) VALUES (1,?,?,?,?,?,?,?,?,?,?,?,?)",
+        )
+        .run(sessionId, JSON.stringify({ ...JSON.parse(JSON.stringify(info)), id: sessionId, scope: { kind: "WAREHOUSE" } }), catalogJson, "Aziza", "counting", "A-1", "[]", "[]", null, 0, 0, "2026-01-16T08:00:00.000Z"),
+    );
+  }
+
+  async function reopened(): Promise<CountStorage> {
+    await store.close();
+    store = await openIn(dir);
+    return store;
+  }
+
+  it("a unit's own barcodes (a case, a block) are there after a restart, read whole or in parts", async () => {
+    await store.saveSession(session({ catalog: [...catalog, cased] }));
+    const s = await reopened();
+    expect((await s.loadSession())!.catalog[2]!.units).toEqual(cased.units);
+    const head = await s.loadSessionHead();
+    expect((await s.loadCatalogPart(0, 10, head!.catalog.size))[2]).toEqual(cased);
+    // after a revision that changes another product, too
+    const edited = new Product({ id: "p-2", name: "Non (yangi)", units: [{ code: "dona" }] });
+    await s.saveSessionRow(session(), { kind: "changes", size: 3, changes: [{ pos: 1, product: edited }] });
+    expect((await (await reopened()).loadSession())!.catalog).toEqual([catalog[0], edited, cased]);
+  });
+
+  it("a unit with barcodes is stored as [code, packOf, barcodes], which a reader of [code, packOf] takes without them; older rows still read", async () => {
+    await store.saveSession(session({ catalog: [cased] }));
+    const data = raw(dir, (db) => db.prepare("SELECT data FROM catalog_products WHERE pos = 0").get()) as { data: string };
+    const units = (JSON.parse(data.data) as unknown[])[5] as unknown[][];
+    expect(units).toEqual([["dona"], ["quti", 12, ["14780000000026", "24780000000023"]], ["blok", null, ["34780000000020"]]]);
+    // what a reader that knows only code and pack factor makes of each
+    expect(units.map((u) => [u[0], u[1] ?? undefined])).toEqual([["dona", undefined], ["quti", 12], ["blok", undefined]]);
+    raw(dir, (db) => db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run('["p-o","Eski","","",["1"],[["dona"],["quti",6]],null,null,null,1]'));
+    expect((await store.loadSession())!.catalog).toEqual([
+      new Product({ id: "p-o", name: "Eski", barcodes: ["1"], units: [{ code: "dona" }, { code: "quti", packOf: 6 }], avatarIndex: 1 }),
+    ]);
+  });
+
+  it("a session row saved by an older build (no count, an empty catalog text) reads the catalog rows", async () => {
+    await store.saveSession(session({ catalog: [...catalog, cased] }));
+    olderBuildSaves("s-1", "[]");
+    const s = await reopened();
+    const head = await s.loadSessionHead();
+    expect(head!.catalog).toEqual({ size: 3 });
+    expect((await s.loadSession())!.catalog).toEqual([...catalog, cased]);
+    expect((await s.loadSession())!.stage).toBe("counting");
+  });
+
+  it("an older build's products (a lookup it merged) join the rows: a known id takes its place, a new one follows", async () => {
+    await store.saveSession(session({ catalog: [...catalog, cased] }));
+    const edited = new Product({ id: "p-2", name: "Non (yangi)", units: [{ code: "dona" }] });
+    const found = new Product({ id: "p-9", name: "Topilgan", barcodes: ["4789"], units: [{ code: "dona" }] });
+    olderBuildSaves("s-1", catalogToJsonText([found, edited]));
+    const s = await reopened();
+    const head = await s.loadSessionHead();
+    expect(head!.catalog).toEqual({ size: 4, products: [catalog[0], edited, cased, found], rewrite: true });
+    // the whole list written once brings the file back to one catalog
+    await s.saveSessionRow(session(), { kind: "all", products: head!.catalog.products! });
+    expect(raw(dir, (db) => db.prepare("SELECT catalog_json AS c, catalog_count AS n FROM session_meta").get())).toEqual({ c: "[]", n: 4 });
+    expect((await (await reopened()).loadSession())!.catalog).toEqual([catalog[0], edited, cased, found]);
+  });
+
+  it.each([
+    ["with a catalog of its own", '[{"id":"q-1","name":"Boshqa","categoryId":"","categoryName":"","units":[{"code":"dona"}]}]', ["q-1"]],
+    ["with an empty catalog", "[]", []],
+  ])("rows left behind when an older build joined another session are not its catalog (%s)", async (_label, text, ids) => {
+    await store.saveSession(session({ catalog: [...catalog, cased] }));
+    olderBuildSaves("s-2", text);
+    const s = await reopened();
+    const back = await s.loadSession();
+    expect(back!.info.id).toBe("s-2");
+    expect(back!.catalog.map((p) => p.id)).toEqual(ids);
+    expect((await s.loadSessionHead())!.catalog.rewrite).toBe(true);
+  });
+
+  it("rows of a build that did not name their session are taken as the session's", async () => {
+    await store.saveSession(session({ catalog: [...catalog, cased] }));
+    raw(dir, (db) => db.prepare("DELETE FROM catalog_products WHERE pos < 0").run());
+    olderBuildSaves("s-1", "[]");
+    expect((await (await reopened()).loadSession())!.catalog).toEqual([...catalog, cased]);
   });
 });

@@ -62,6 +62,11 @@ export type StoredSessionMeta = Omit<StoredSession, "catalog">;
 export interface StoredCatalogSource {
   readonly size: number;
   readonly products?: readonly Product[];
+  /**
+   * The products are not the catalog table as it stands (a row saved by an older build): the
+   * next save writes the whole list, which brings the file back to one catalog.
+   */
+  readonly rewrite?: boolean;
 }
 
 export interface StoredSessionHead {
@@ -268,6 +273,16 @@ const SQL_SESSION_HEAD = `SELECT ${SESSION_COLUMNS.filter((c) => c !== "catalog_
 
 /** Products per catalog statement and per part read at a start. */
 export const CATALOG_PART = 2000;
+/**
+ * The row before the first product names the session whose catalog the table holds. Builds that
+ * do not know the catalog table leave it as it is when they start another session; the row tells
+ * such a leftover from the catalog of the session in `session_meta`. Product reads start at 0.
+ */
+const CATALOG_OWNER_POS = -1;
+const SQL_CATALOG_OWNER = "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, '{}')";
+const SQL_CATALOG_ROWS =
+  "SELECT (SELECT count(*) FROM catalog_products WHERE pos >= 0) AS n, " +
+  `(SELECT product_id FROM catalog_products WHERE pos = ${CATALOG_OWNER_POS}) AS owner`;
 const SQL_INSERT_CATALOG_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT ? + key, value ->> 0, value FROM json_each(?)";
 const SQL_REPLACE_CATALOG_AT_JSON =
@@ -464,6 +479,7 @@ export class CountStorage implements LocalStore {
         });
       }
     }
+    statements.push({ sql: SQL_CATALOG_OWNER, params: [CATALOG_OWNER_POS, s.info.id] });
     statements.push({ sql: SQL_INSERT_SESSION, params: values({ ...row, catalog_count: size }, SESSION_COLUMNS) });
     await this.db.batch(statements);
   }
@@ -521,15 +537,44 @@ export class CountStorage implements LocalStore {
       finishRequested: flagFromColumn(integer(row, "finish_requested")),
       finishAcked: flagFromColumn(integer(row, "finish_acked")),
     };
-    if (row["catalog_count"] === null) {
-      // A row the upgrade left as it was: its catalog is read, and fails, as it always was.
-      const legacy = await this.db.get("SELECT catalog_json FROM session_meta LIMIT 1");
-      const products = catalogFromJsonText(text(legacy ?? {}, "catalog_json"));
-      return { session, catalog: { size: products.length, products } };
-    }
+    if (row["catalog_count"] === null) return { session, catalog: await this.catalogOfOlderRow(session.info.id) };
     const size = integer(row, "catalog_count");
     if (size < 0) throw new StoredDataError(`stored session: "catalog_count" must not be negative, is ${size}`);
     return { session, catalog: { size } };
+  }
+
+  /**
+   * The catalog of a session row without a count: one the upgrade left as it was (its catalog
+   * text is read, and fails, as it always was), or one saved by an older build that keeps the
+   * catalog in that text and knows nothing of the table. Such a build reads a table-held catalog
+   * as empty and saves it so, or with the few products a lookup brought: the rows of the table,
+   * when they are this session's, are still the catalog, with the text's products merged in.
+   */
+  private async catalogOfOlderRow(sessionId: string): Promise<StoredCatalogSource> {
+    const legacy = await this.db.get("SELECT catalog_json FROM session_meta LIMIT 1");
+    const listed = catalogFromJsonText(text(legacy ?? {}, "catalog_json"));
+    const info = await this.db.get(SQL_CATALOG_ROWS);
+    const rows = Number(info?.["n"] ?? 0);
+    const owner = info?.["owner"];
+    const ours = rows > 0 && (owner === null || owner === undefined || owner === sessionId);
+    if (!ours) return { size: listed.length, products: listed, rewrite: true };
+    if (listed.length === 0) return { size: rows };
+    const products: Product[] = [];
+    for (let from = 0; from < rows; from += CATALOG_PART) products.push(...(await this.loadCatalogPart(from, CATALOG_PART, rows)));
+    // A product of the text that the table holds takes its place there (the text's is the newer);
+    // the others follow in the text's order.
+    const at = new Map<string, number>();
+    products.forEach((p, i) => {
+      if (!at.has(p.id)) at.set(p.id, i);
+    });
+    for (const p of listed) {
+      const i = at.get(p.id);
+      if (i === undefined) {
+        at.set(p.id, products.length);
+        products.push(p);
+      } else products[i] = p;
+    }
+    return { size: products.length, products, rewrite: true };
   }
 
   /**

@@ -459,7 +459,9 @@ export function catalogFromJsonText(text: string): Product[] {
 /**
  * A product as one row of table `catalog_products`: a JSON array in a fixed order, shorter to
  * store and faster to read back than the object form ([id, name, categoryId, categoryName,
- * barcodes, units as [code] or [code, packOf], plu, sku, article, avatarIndex]).
+ * barcodes, units, plu, sku, article, avatarIndex]). A unit is [code], [code, packOf], or, when
+ * its own package has barcodes (a case, a block), [code, packOf or null, barcodes]: a build that
+ * reads units as [code, packOf] takes such a unit without its barcodes.
  */
 export function productToRow(p: Product): Json[] {
   return [
@@ -468,7 +470,10 @@ export function productToRow(p: Product): Json[] {
     p.categoryId,
     p.categoryName,
     [...p.barcodes],
-    p.units.map((u) => (u.packOf === undefined ? [u.code] : [u.code, u.packOf])),
+    p.units.map((u): Json[] => {
+      if (u.barcodes !== undefined && u.barcodes.length > 0) return [u.code, u.packOf ?? null, [...u.barcodes]];
+      return u.packOf === undefined ? [u.code] : [u.code, u.packOf];
+    }),
     p.plu ?? null,
     p.sku ?? null,
     p.article ?? null,
@@ -494,10 +499,13 @@ export function productFromRow(row: readonly unknown[], what = "stored product")
   const rawUnits = row[5];
   if (!Array.isArray(rawUnits)) throw new StoredDataError(`${w}: "units" must be an array, is ${describe(rawUnits)}`);
   const units: Unit[] = rawUnits.map((u: unknown, i) => {
-    if (!Array.isArray(u) || typeof u[0] !== "string") throw new StoredDataError(`${w}: unit ${i} must be [code] or [code, packOf], is ${describe(u)}`);
+    if (!Array.isArray(u) || typeof u[0] !== "string") {
+      throw new StoredDataError(`${w}: unit ${i} must be [code], [code, packOf] or [code, packOf, barcodes], is ${describe(u)}`);
+    }
     const packOf = asSafeInteger(u[1]);
     if (u.length > 1 && u[1] !== null && packOf === undefined) throw new StoredDataError(`${w}, unit ${i}: "packOf" must be an integer, is ${describe(u[1])}`);
-    return { code: u[0], packOf };
+    const unitBarcodes = _stringList(u[2], `${w}, unit ${i}: "barcodes"`);
+    return unitBarcodes.length > 0 ? { code: u[0], packOf, barcodes: unitBarcodes } : { code: u[0], packOf };
   });
   if (units.length === 0) throw new StoredDataError(`${w}: has no units`);
   const barcodes = row[4];

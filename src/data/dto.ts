@@ -381,35 +381,23 @@ export function parseProduct(map: JsonMap): Product {
   });
 }
 
-export const MSG_CATALOG_PAGE_UNREADABLE = "Katalog sahifasi tushunarsiz — qayta urining yoki tovarshunosga ayting";
-
 /**
- * The products of a catalog page or lookup answer. The list must be there: a page that names no
- * list, or holds something that is not a product, cannot be read, and taking it for an empty or
- * shorter page would silently cut the catalog. Nulls in the list are skipped.
+ * The products of a catalog page or lookup answer. An absent or null list is an empty one (an
+ * answer of `{}` or an empty body says "nothing here"), a single product object stands for a
+ * list of one, and elements that are not objects are skipped.
  */
 export function parseCatalogItems(map: JsonMap): Product[] {
   const out: Product[] = [];
-  for (const el of _catalogItemList(map)) {
+  for (const el of _list(map, ["items", "catalog"])) {
     const p = parseCatalogItem(el);
     if (p !== undefined) out.push(p);
   }
   return out;
 }
 
-/** The raw list of products of a page; fails when the page names none. */
-export function _catalogItemList(map: JsonMap): readonly unknown[] {
-  const raw = _pick(map, ["items", "catalog"]);
-  const list = Array.isArray(raw) ? raw : isJsonObject(raw) ? [raw] : undefined;
-  if (list === undefined) throw new ServerDataException(MSG_CATALOG_PAGE_UNREADABLE);
-  return list;
-}
-
-/** One element of that list: a product, nothing for a null, a failure for anything else. */
+/** One element of a product list: a product, or nothing for an element that is not an object. */
 export function parseCatalogItem(el: unknown): Product | undefined {
-  if (el === null) return undefined;
-  if (!isJsonObject(el)) throw new ServerDataException(MSG_CATALOG_PAGE_UNREADABLE);
-  return parseProduct(el);
+  return isJsonObject(el) ? parseProduct(el) : undefined;
 }
 
 export function parseCatalogPage(map: JsonMap): CatalogPage {

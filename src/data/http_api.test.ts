@@ -4,9 +4,8 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import {
   HttpTallyraApi,
-  MAX_CATALOG_PAGES,
-  MSG_CATALOG_INCOMPLETE,
-  MSG_CATALOG_TOO_LONG,
+  msgCatalogTooBig,
+  msgCatalogTooSlow,
   _groupCode,
   _normalizeBase,
   base64,
@@ -433,20 +432,71 @@ describe("join", () => {
     expect(api.fullCatalog).toBe(true);
   });
 
-  it("a catalog that cannot be had whole fails the join: repeated cursor, more without a cursor, past the page cap", async () => {
-    const cases: [string, Handler, string][] = [
-      // c0 → y → x → y (seen)
-      ["repeated cursor", (_r, i) => ({ body: { items: [{ id: "p" + i }], nextCursor: i % 2 ? "x" : "y" } }), MSG_CATALOG_INCOMPLETE],
-      ["more without a cursor", () => ({ body: { items: [{ id: "p" }], hasMore: true } }), MSG_CATALOG_INCOMPLETE],
-      ["endless", (_r, i) => ({ body: { items: [{ id: "p" }], nextCursor: "n" + i, hasMore: true } }), MSG_CATALOG_TOO_LONG],
+  it("the download stops where the pages say: a last page, no next cursor, a cursor asked before; no page-count cap", async () => {
+    const chain = (next: Record<string, object>): Handler => (req) => {
+      const c = String((req.body as { cursor: string | null }).cursor);
+      return { body: { items: [{ id: "p-" + c }], ...next[c] } };
+    };
+    const cases: [string, Handler, string[]][] = [
+      // c0 → y → x → y (asked before): the join's own cursor is not counted, so c0 may come again
+      ["repeated cursor", chain({ c0: { nextCursor: "y" }, y: { nextCursor: "x" }, x: { nextCursor: "y" } }), ["p-c0", "p-y", "p-x"]],
+      ["the join's cursor once more", chain({ c0: { nextCursor: "c0" } }), ["p-c0", "p-c0"]],
+      ["more without a cursor", chain({ c0: { nextCursor: "a" }, a: { hasMore: true } }), ["p-c0", "p-a"]],
+      ["a last page that names a cursor", chain({ c0: { nextCursor: "a", hasMore: false } }), ["p-c0"]],
+      ["has_more as text is no flag", chain({ c0: { next_cursor: "a", has_more: "false" } }), ["p-c0", "p-a"]],
     ];
-    for (const [label, handler, message] of cases) {
-      const { api, store, sent } = makeApi(router({ "/count-app/catalog": handler }));
-      const e = (await api.join("123456").catch((x: unknown) => x)) as JoinException;
-      expect([label, e.failure, e.message]).toEqual([label, "network", message]);
-      expect(await store.get(KEY_COUNTER_TOKEN)).toBeUndefined();
-      if (label === "endless") expect(sent.length).toBe(1 + MAX_CATALOG_PAGES);
+    for (const [label, handler, ids] of cases) {
+      const { api, store } = makeApi(router({ "/count-app/catalog": handler }));
+      const j = await api.join("123456");
+      expect([label, j.catalog.map((p) => p.id)]).toEqual([label, ids]);
+      expect(await store.get(KEY_COUNTER_TOKEN)).toBe("SECRET-TOKEN-123");
     }
+    // 5 000 pages of one product each: more than any page cap the client ever had
+    const { api } = makeApi(
+      router({
+        "/count-app/catalog": (req) => {
+          const n = Number(String((req.body as { cursor: string }).cursor).slice(1));
+          return { body: n < 4_999 ? { nextCursor: "c" + (n + 1), items: [{ id: "p" + n }] } : { items: [{ id: "p" + n }] } };
+        },
+      }),
+    );
+    const big = await api.join("123456");
+    expect(big.catalog).toHaveLength(5_000);
+    expect(big.catalog[4_999]!.id).toBe("p4999");
+  }, 30_000);
+
+  it("an endless catalog is stopped by the byte bound, a slow one by the time bound, each with its message", async () => {
+    const endless: Handler = (req) => {
+      const c = String((req.body as { cursor: string | null }).cursor);
+      return { body: { nextCursor: c + "+", items: [{ id: "p" + c.length, name: "x".repeat(200) }] } };
+    };
+    const f = fakeFetch(router({ "/count-app/catalog": endless }));
+    const api = new HttpTallyraApi("https://erp.example/erp/", new MemoryLocalStore(), "demo", {
+      fetch: f.fetch,
+      clock: new FakeClock(),
+      catalogMaxBytes: 100_000,
+    });
+    const e = (await api.join("123456").catch((x: unknown) => x)) as JoinException;
+    expect([e.failure, e.message]).toEqual(["network", msgCatalogTooBig(100_000)]);
+    expect(e.message).toBe("Katalog juda katta — 0 MB dan oshdi, yuklab boʻlmadi; tovarshunosga ayting");
+    const pages = f.sent.filter((s) => s.url.endsWith("/catalog")).length;
+    expect(pages).toBeGreaterThan(100);
+    expect(pages).toBeLessThan(600);
+
+    const clock = new FakeClock();
+    const slow = fakeFetch(
+      router({
+        "/count-app/catalog": async (req) => {
+          await clock.advance(14_000); // each page within the time-out, the whole past the bound
+          return endless(req, 0);
+        },
+      }),
+    );
+    const api2 = new HttpTallyraApi("https://erp.example/erp/", new MemoryLocalStore(), "demo", { fetch: slow.fetch, clock, catalogMaxMs: 10 * 60_000 });
+    const e2 = (await api2.join("123456").catch((x: unknown) => x)) as JoinException;
+    expect([e2.failure, e2.message]).toEqual(["network", msgCatalogTooSlow(10 * 60_000)]);
+    expect(e2.message).toBe("Katalog 10 daqiqada yuklanmadi — aloqani tekshirib qayta urining yoki tovarshunosga ayting");
+    expect(slow.sent.filter((s) => s.url.endsWith("/catalog")).length).toBeLessThanOrEqual(44);
   });
 
   it("a next page refused while the page before is still decoded fails the join without an unhandled rejection", async () => {
@@ -531,7 +581,8 @@ describe("join", () => {
       if (url.endsWith("/count-app/join")) return new Response(JSON.stringify(joinAnswer()));
       if (body.cursor === "c0") {
         // the last product has no id: the page (and the join) fails while decoding
-        return new Response(JSON.stringify({ items: [{ id: "a" }, { name: "no id" }], nextCursor: "c1", hasMore: true }));
+        // its paging keys come first, so the next page is asked for before the failure
+        return new Response(JSON.stringify({ nextCursor: "c1", hasMore: true, items: [{ id: "a" }, { name: "no id" }] }));
       }
       return new Promise<Response>((_ok, fail) => {
         init.signal?.addEventListener("abort", () => {

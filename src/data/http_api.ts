@@ -26,10 +26,12 @@ import {
   ServerUnavailableException,
   connectionFailure,
 } from "./api_errors.ts";
+import { CatalogPageReader, parseElement } from "./catalog_stream.ts";
 import {
   _asMap,
+  _list,
+  _pick,
   isJsonObject,
-  _catalogItemList,
   parseCatalogCursor,
   parseCatalogItem,
   parseCatalogItems,
@@ -64,15 +66,16 @@ export const DEVICE_LABEL = "Android telefon";
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const POLL_INTERVAL_MS = 4_000;
 /**
- * A catalog longer than this many pages is not downloaded (the join fails and says so); with the
- * reference ERP's pages of 500 that is two million products.
+ * Bounds of one catalog download, over all its pages: what the device can hold and how long a
+ * counter can be asked to wait. A page may be of any length; its text is read as it arrives.
  */
-export const MAX_CATALOG_PAGES = 4000;
+export const CATALOG_MAX_BYTES = 512 * 1024 * 1024;
+export const CATALOG_MAX_MS = 20 * 60_000;
 
 // Bytes read of one answer at most. An answer past its cap is dropped unread (the connection is
 // closed) and fails with MSG_ANSWER_TOO_LARGE, so a broken or hostile server cannot make the
 // device run out of memory. The caps are far above what a sound answer needs.
-/** A catalog page or a lookup answer: a page of 500 products is about 0.1–0.3 MB. */
+/** A lookup answer (at most 200 barcodes asked): far less than a megabyte. */
 export const CATALOG_ANSWER_CAP = 32 * 1024 * 1024;
 /** The join answer and the status poll: the session description with its sections and scope. */
 export const JOIN_ANSWER_CAP = 4 * 1024 * 1024;
@@ -91,19 +94,30 @@ export interface HttpTallyraApiOptions {
   clock?: Clock;
   timeoutMs?: number;
   pollIntervalMs?: number;
-  /** Pages of one catalog download at most (MAX_CATALOG_PAGES). */
-  maxCatalogPages?: number;
+  /** Bytes of one catalog download at most, all pages together (CATALOG_MAX_BYTES). */
+  catalogMaxBytes?: number;
+  /** Milliseconds one catalog download may take at most (CATALOG_MAX_MS). */
+  catalogMaxMs?: number;
+  /** Characters up to which a catalog page is parsed whole (WHOLE_PAGE_CHARS); tests set 0 to read every page as it arrives. */
+  wholePageChars?: number;
 }
 
 const MSG_NO_TOKEN = "Sessiyaga kirilmagan — kodni kiriting";
 const MSG_OTHER_SESSION = "Bu sessiya endi faol emas — yozuv boshqa sessiyaga yuborilmaydi";
-export const MSG_CATALOG_INCOMPLETE = "Server katalogni oxirigacha bermadi — qayta urining yoki tovarshunosga ayting";
-export const MSG_CATALOG_TOO_LONG = "Katalog juda uzun — hammasini yuklab boʻlmadi, tovarshunosga ayting";
+/** The catalog download passed its byte bound. */
+export function msgCatalogTooBig(maxBytes: number): string {
+  return "Katalog juda katta — " + Math.round(maxBytes / (1024 * 1024)) + " MB dan oshdi, yuklab boʻlmadi; tovarshunosga ayting";
+}
+/** The catalog download passed its time bound. */
+export function msgCatalogTooSlow(maxMs: number): string {
+  return "Katalog " + Math.max(1, Math.round(maxMs / 60_000)) + " daqiqada yuklanmadi — aloqani tekshirib qayta urining yoki tovarshunosga ayting";
+}
 
 /** Abort reasons of our own, told apart from whatever else makes a request fail. */
 const TIMED_OUT = Symbol("timed out");
 const CLIENT_CLOSED = Symbol("client closed");
 const CANCELLED = Symbol("cancelled");
+const TOO_SLOW = Symbol("too slow");
 
 /** A whole answer: its status and its body as text (empty when the body was not read). */
 interface Exchange {
@@ -153,8 +167,61 @@ async function readCapped(res: Response, cap: number): Promise<Uint8Array | unde
 
 const utf8 = new TextDecoder("utf-8");
 
-/** Products decoded between two turns of the event loop during a catalog download. */
+/** What is left of one catalog download's bounds, shared by its pages. */
+interface CatalogBudget {
+  bytesLeft: number;
+  /** Monotonic time by which the download must be over. */
+  readonly deadline: number;
+}
+
+/** One catalog page as read: its products and its paging keys. */
+interface PageRead {
+  readonly products: Product[];
+  /**
+   * The page's last products, still as the JSON texts of their elements: decoded by the caller
+   * after it has asked for the next page, so that the request travels meanwhile.
+   */
+  readonly undecoded: readonly string[];
+  /** Elements of a page parsed whole, not yet decoded into products (they follow `undecoded`). */
+  readonly values: readonly unknown[];
+  readonly nextCursor: string | undefined;
+  readonly hasMore: boolean;
+}
+
+/** One list of a page being read: the products decoded so far and the element texts after them. */
+class PageList {
+  readonly products: Product[] = [];
+  queue: string[] = [];
+  queued = 0;
+
+  add(text: string): void {
+    this.queue.push(text);
+    this.queued += text.length;
+    // The texts waiting are bounded (each may keep its whole chunk alive): past this, they are
+    // decoded as the page arrives.
+    if (this.queued > UNDECODED_CHARS) this.decodeQueue();
+  }
+
+  decodeQueue(): void {
+    for (const t of this.queue) decodeElement(t, this.products);
+    this.queue = [];
+    this.queued = 0;
+  }
+}
+
+/** Characters of element texts a page keeps undecoded at most. */
+const UNDECODED_CHARS = 512 * 1024;
+
+/** Characters of a page that is parsed whole when it ends within them; a longer one is read as it arrives. */
+export const WHOLE_PAGE_CHARS = 4 * 1024 * 1024;
+
+/** Products decoded between two turns of the event loop, after a page's next one is asked for. */
 const DECODE_SLICE = 250;
+
+function decodeElement(text: string, into: Product[]): void {
+  const p = parseCatalogItem(parseElement(text));
+  if (p !== undefined) into.push(p);
+}
 
 /**
  * Lets the event loop run once (I/O included) without going through the clock: no time passes
@@ -174,9 +241,9 @@ function yieldToLoop(): Promise<void> {
 }
 
 /**
- * The next cursor of a catalog page read from its text without parsing it, for starting the next
- * request early. Only a guess: the caller checks it against the parsed page. Looks near both ends,
- * where servers put the paging keys.
+ * The next cursor of a page read from its text without parsing it, for asking for the next page
+ * before this one is parsed. Only a guess: the caller checks it against the parsed page. Looks
+ * near both ends, where servers put the paging keys.
  */
 export function _guessNextCursor(text: string): string | undefined {
   const EDGE = 4096;
@@ -196,6 +263,9 @@ export function _guessNextCursor(text: string): string | undefined {
 }
 
 type Method = "GET" | "POST" | "PATCH";
+
+/** Keys of a catalog page that tell where the next page is. */
+const PAGING_KEYS: ReadonlySet<string> = new Set(["nextCursor", "next_cursor", "cursor", "hasMore", "has_more"]);
 
 /** The base URL with trailing "/" of its path, its query and its fragment removed. */
 export function _normalizeBase(base: string | URL): URL {
@@ -316,7 +386,9 @@ export class HttpTallyraApi implements TallyraApi {
   readonly deviceLabel = DEVICE_LABEL;
   readonly timeoutMs: number;
   readonly pollIntervalMs: number;
-  readonly maxCatalogPages: number;
+  readonly catalogMaxBytes: number;
+  readonly catalogMaxMs: number;
+  readonly wholePageChars: number;
   private readonly _base: URL;
   private readonly _basePath: string;
   private readonly _fetch: FetchFn;
@@ -348,7 +420,9 @@ export class HttpTallyraApi implements TallyraApi {
     this._clock = opts.clock ?? systemClock;
     this.timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.pollIntervalMs = opts.pollIntervalMs ?? POLL_INTERVAL_MS;
-    this.maxCatalogPages = opts.maxCatalogPages ?? MAX_CATALOG_PAGES;
+    this.catalogMaxBytes = opts.catalogMaxBytes ?? CATALOG_MAX_BYTES;
+    this.catalogMaxMs = opts.catalogMaxMs ?? CATALOG_MAX_MS;
+    this.wholePageChars = opts.wholePageChars ?? WHOLE_PAGE_CHARS;
   }
 
   get tenantSlug(): string {
@@ -640,57 +714,73 @@ export class HttpTallyraApi implements TallyraApi {
   }
 
   /**
-   * Downloads every page. Each page's request is on its way while the previous page is decoded:
-   * the next cursor is guessed from the page's text as soon as it has arrived, and the guess is
-   * checked against the parsed page (a wrong guess costs one wasted request, never a wrong page).
-   * A catalog that cannot be had whole (more pages promised without a cursor, a cursor that comes
-   * round again, too many pages) fails: a cut catalog would send real goods to the not-found sheet.
+   * Downloads every page. A page stops the download when it says it is the last, when it names
+   * no next cursor, or when its next cursor was already asked for (the join's own cursor aside);
+   * what arrived until then is the catalog, and the join details show how much that is. Each
+   * page's text is decoded as it arrives, and the next page is asked for as soon as its cursor
+   * has been read, which a server that writes the paging keys before the products lets happen
+   * while the rest of the page is still on its way (a wrong guess costs one cancelled request,
+   * never a wrong page). The whole download is bounded by bytes and by time.
    */
   private async _loadCatalog(firstCursor: string | undefined): Promise<Product[]> {
     const out: Product[] = [];
     const seen = new Set<string>();
-    let current: Promise<string> = this._catalogPageText(firstCursor, true);
-    let early: { cursor: string; text: Promise<string>; cancel: AbortController } | undefined;
+    const budget: CatalogBudget = { bytesLeft: this.catalogMaxBytes, deadline: this._clock.monotonic() + this.catalogMaxMs };
+    interface Pending {
+      readonly cursor: string | undefined;
+      readonly cancel: AbortController;
+      page: Promise<PageRead>;
+      /** The page's paging keys read so far, once one has been. */
+      paging?: { fields: JsonMap; listBegins: boolean };
+    }
+    let current: Pending;
+    let early: Pending | undefined;
+    const launch = (cursor: string | undefined, firstPage: boolean): Pending => {
+      const cancel = new AbortController();
+      const p: Pending = { cursor, cancel, page: Promise.resolve({ products: [], undecoded: [], values: [], nextCursor: undefined, hasMore: false }) };
+      p.page = this._catalogPage(cursor, firstPage, budget, cancel.signal, (fields, listBegins) => {
+        if (p.paging === undefined || !p.paging.listBegins) p.paging = { fields, listBegins };
+        if (p === current) startEarly(fields, listBegins);
+      });
+      // Awaited in turn, or dropped after a wrong guess; a refusal that comes while the page
+      // before is still read must not surface as an unhandled rejection.
+      p.page.catch(() => undefined);
+      return p;
+    };
+    // Asked early only on a plain sign that the page's paging keys are complete: the product list
+    // begins after them, or the page says outright that more pages follow.
+    const startEarly = (fields: JsonMap, listBegins: boolean) => {
+      if (early !== undefined) return;
+      const { nextCursor, hasMore } = parseCatalogCursor(fields);
+      if (!hasMore || nextCursor === undefined || seen.has(nextCursor)) return;
+      if (!listBegins && _pick(fields, ["hasMore", "has_more"]) !== true) return;
+      early = launch(nextCursor, false);
+    };
+    current = launch(firstCursor, true);
     try {
-      for (let pages = 1; ; pages++) {
-        const text = await current;
+      for (;;) {
+        const page = await current.page;
+        const taken = early;
         early = undefined;
-        const guess = _guessNextCursor(text);
-        if (guess !== undefined && !seen.has(guess) && pages < this.maxCatalogPages) {
-          const cancel = new AbortController();
-          const pending = this._catalogPageText(guess, false, cancel.signal);
-          pending.catch(() => undefined); // awaited below, or dropped after a wrong guess
-          early = { cursor: guess, text: pending, cancel };
-          await yieldToLoop(); // lets the request go out before the page is parsed
-        }
-        const map = this._decode(200, text);
-        const { nextCursor, hasMore } = parseCatalogCursor(map);
-        let next: string | undefined;
-        if (hasMore) {
-          if (nextCursor === undefined || seen.has(nextCursor)) throw new ServerDataException(MSG_CATALOG_INCOMPLETE);
-          if (pages >= this.maxCatalogPages) throw new ServerDataException(MSG_CATALOG_TOO_LONG);
-          seen.add(nextCursor);
-          next = nextCursor;
-        }
-        if (early !== undefined && early.cursor !== next) {
-          early.cancel.abort();
-          early = undefined;
-        }
+        for (const p of page.products) out.push(p);
+        const next = page.hasMore && page.nextCursor !== undefined && !seen.has(page.nextCursor) ? page.nextCursor : undefined;
+        if (taken !== undefined && taken.cursor !== next) taken.cancel.abort();
         if (next !== undefined) {
-          current = early?.text ?? this._catalogPageText(next, false);
-          // Awaited at the next page; a refusal that comes while this page is decoded (or after a
-          // decoding failure ended the download) must not surface as an unhandled rejection.
-          current.catch(() => undefined);
+          seen.add(next);
+          current = taken !== undefined && taken.cursor === next ? taken : launch(next, false);
+          if (current.paging !== undefined) startEarly(current.paging.fields, current.paging.listBegins);
         }
-        // Decoded in slices with a turn of the event loop before each, so that the next page's
-        // request goes out and its answer is read meanwhile (a browser does both off the main
-        // thread anyway; Node's fetch needs the loop), and the screen stays responsive.
-        const items = _catalogItemList(map);
-        for (let i = 0; i < items.length; i += DECODE_SLICE) {
-          if (next !== undefined && i > 0) await yieldToLoop();
-          const end = Math.min(items.length, i + DECODE_SLICE);
+        // The page's last products are decoded while the next page is on its way, in slices with
+        // a turn of the event loop before each, so its request goes out and its answer is read
+        // meanwhile (a browser does both off the main thread; Node's fetch needs the loop), and
+        // the screen stays responsive.
+        const texts = page.undecoded;
+        const values = page.values;
+        for (let i = 0; i < texts.length + values.length; i += DECODE_SLICE) {
+          if (next !== undefined) await yieldToLoop();
+          const end = Math.min(texts.length + values.length, i + DECODE_SLICE);
           for (let k = i; k < end; k++) {
-            const p = parseCatalogItem(items[k]);
+            const p = k < texts.length ? parseCatalogItem(parseElement(texts[k]!)) : parseCatalogItem(values[k - texts.length]);
             if (p !== undefined) out.push(p);
           }
         }
@@ -698,23 +788,27 @@ export class HttpTallyraApi implements TallyraApi {
       }
     } catch (e) {
       early?.cancel.abort();
+      current.cancel.abort();
       throw e;
     }
   }
 
-  /** One catalog page's text (a 2xx answer); refusals converted as for every guarded request. */
-  private async _catalogPageText(cursor: string | undefined, firstPage: boolean, cancel?: AbortSignal): Promise<string> {
-    const ask = async (full: boolean): Promise<string> => {
+  /** One catalog page; refusals converted as for every guarded request. */
+  private async _catalogPage(
+    cursor: string | undefined,
+    firstPage: boolean,
+    budget: CatalogBudget,
+    cancel: AbortSignal | undefined,
+    onPaging: ((fields: JsonMap, listBegins: boolean) => void) | undefined,
+  ): Promise<PageRead> {
+    const ask = async (full: boolean): Promise<PageRead> => {
       const body: JsonMap = full ? { cursor: cursor ?? null, full: true } : { cursor: cursor ?? null };
-      const x = await this._exchange("POST", "/count-app/catalog", true, body, CATALOG_ANSWER_CAP, cancel);
-      if (x.status >= 200 && x.status <= 299 && !x.oversized) return x.text;
       try {
-        this._decode(x.status, x.text, x.oversized);
+        return await this._streamPage(body, budget, cancel, onPaging);
       } catch (e) {
         if (e instanceof ServerRefusedException) _throwRefusal(e);
         throw e;
       }
-      return x.text;
     };
     if (!this._fullCatalog) return ask(false);
     try {
@@ -725,6 +819,165 @@ export class HttpTallyraApi implements TallyraApi {
         return ask(false);
       }
       throw e;
+    }
+  }
+
+  /** A failure of the transport while a page is read, in the client's terms. */
+  private _pageFault(e: unknown, ctl: AbortController): unknown {
+    if (ctl.signal.aborted && ctl.signal.reason === TIMED_OUT) return new ServerTimeoutException(MSG_TIMEOUT);
+    if (ctl.signal.aborted && ctl.signal.reason === TOO_SLOW) return new ServerUnavailableException(msgCatalogTooSlow(this.catalogMaxMs));
+    if (ctl.signal.aborted && (ctl.signal.reason === CLIENT_CLOSED || ctl.signal.reason === CANCELLED)) {
+      return new ApiOfflineException(MSG_OFFLINE);
+    }
+    if (isProgrammingFault(e)) return e;
+    return connectionFailure(e);
+  }
+
+  /**
+   * POSTs one page request and reads the answer as it arrives, products decoded one by one. The
+   * time-out covers the wait for the answer and every pause within it (a page may take as long as
+   * its length needs while it keeps coming); the download's budget bounds bytes and total time.
+   */
+  private async _streamPage(
+    body: JsonMap,
+    budget: CatalogBudget,
+    cancel: AbortSignal | undefined,
+    onPaging: ((fields: JsonMap, listBegins: boolean) => void) | undefined,
+  ): Promise<PageRead> {
+    const headers = this._headers(true);
+    headers["content-type"] = "application/json; charset=utf-8";
+    if (this._closed) throw new ApiOfflineException(MSG_OFFLINE);
+    const left = budget.deadline - this._clock.monotonic();
+    if (left <= 0) throw new ServerUnavailableException(msgCatalogTooSlow(this.catalogMaxMs));
+    const ctl = new AbortController();
+    let cancelIdle = this._clock.setTimeout(() => ctl.abort(TIMED_OUT), this.timeoutMs);
+    const cancelDeadline = this._clock.setTimeout(() => ctl.abort(TOO_SLOW), left);
+    const onCancel = () => ctl.abort(CANCELLED);
+    cancel?.addEventListener("abort", onCancel);
+    this._inflight.add(ctl);
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    try {
+      let res: Response;
+      try {
+        const init: RequestInit = { method: "POST", headers, signal: ctl.signal, redirect: "manual" };
+        init.body = new TextEncoder().encode(JSON.stringify(body));
+        const url = this._url("/count-app/catalog");
+        res = await this._fetch(url, withAddressSpace(url, init));
+      } catch (e) {
+        throw this._pageFault(e, ctl);
+      }
+      const status = res.status;
+      if (res.type === "opaqueredirect" || status === 0 || (status >= 300 && status <= 399)) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new ServerRedirectException(MSG_REDIRECT);
+      }
+      if (status < 200 || status > 299) {
+        let bytes: Uint8Array | undefined;
+        try {
+          bytes = await readCapped(res, REFUSAL_BODY_CAP);
+        } catch (e) {
+          throw this._pageFault(e, ctl);
+        }
+        this._decode(status, bytes === undefined ? "" : utf8.decode(bytes), bytes === undefined);
+        throw new ServerDataException("Server javobi tushunarsiz"); // _decode always throws for these
+      }
+      const declared = Number(res.headers?.get("content-length") ?? Number.NaN);
+      if (Number.isFinite(declared) && declared > budget.bytesLeft) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new ServerDataException(msgCatalogTooBig(this.catalogMaxBytes));
+      }
+      const lists = new Map<string, PageList>();
+      let page: CatalogPageReader | undefined;
+      const startReading = (): CatalogPageReader => {
+        const r: CatalogPageReader = new CatalogPageReader({
+          listStart: (key) => {
+            lists.set(key, new PageList());
+            onPaging?.(r.fields, true);
+          },
+          item: (key, text) => lists.get(key)!.add(text),
+          field: onPaging === undefined ? undefined : (key, _v, fields) => {
+            if (PAGING_KEYS.has(key)) onPaging(fields, false);
+          },
+        });
+        return r;
+      };
+      // A page of ordinary length is kept as text and parsed whole (the platform's own parser is
+      // the fastest there is); past WHOLE_PAGE_CHARS the page is read as it arrives instead.
+      const held: string[] = [];
+      let heldChars = 0;
+      const take = (text: string) => {
+        if (page !== undefined) {
+          page.push(text);
+          return;
+        }
+        held.push(text);
+        heldChars += text.length;
+        if (heldChars <= this.wholePageChars) return;
+        page = startReading();
+        for (const t of held) page.push(t);
+        held.length = 0;
+      };
+      const decoder = new TextDecoder("utf-8");
+      const stream = res.body;
+      if (stream === null || stream === undefined) {
+        let all: Uint8Array;
+        try {
+          all = new Uint8Array(await res.arrayBuffer());
+        } catch (e) {
+          throw this._pageFault(e, ctl);
+        }
+        budget.bytesLeft -= all.byteLength;
+        if (budget.bytesLeft < 0) throw new ServerDataException(msgCatalogTooBig(this.catalogMaxBytes));
+        take(decoder.decode(all));
+      } else {
+        reader = stream.getReader();
+        for (;;) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (e) {
+            throw this._pageFault(e, ctl);
+          }
+          if (chunk.done) break;
+          cancelIdle();
+          cancelIdle = this._clock.setTimeout(() => ctl.abort(TIMED_OUT), this.timeoutMs);
+          budget.bytesLeft -= chunk.value.byteLength;
+          if (budget.bytesLeft < 0) throw new ServerDataException(msgCatalogTooBig(this.catalogMaxBytes));
+          take(decoder.decode(chunk.value, { stream: true }));
+        }
+        reader = undefined;
+      }
+      take(decoder.decode());
+      if (page === undefined) {
+        const text = held.join("");
+        if (onPaging !== undefined) {
+          const guess = _guessNextCursor(text);
+          if (guess !== undefined) onPaging({ nextCursor: guess, hasMore: true }, true);
+        }
+        const map = this._decode(200, text);
+        return { products: [], undecoded: [], values: _list(map, ["items", "catalog"]), ...parseCatalogCursor(map) };
+      }
+      const fields = page.end();
+      if (page.notAnObject) {
+        const map = this._decode(200, page.rest);
+        return { products: [], undecoded: [], values: _list(map, ["items", "catalog"]), ...parseCatalogCursor(map) };
+      }
+      const key = ["items", "catalog"].find((k) => fields[k] !== null && fields[k] !== undefined);
+      const streamed = key === undefined ? undefined : lists.get(key);
+      if (key !== undefined && Array.isArray(fields[key]) && streamed !== undefined) {
+        return { products: streamed.products, undecoded: streamed.queue, values: [], ...parseCatalogCursor(fields) };
+      }
+      return { products: [], undecoded: [], values: key === undefined ? [] : _list(fields, [key]), ...parseCatalogCursor(fields) };
+    } finally {
+      // A page left unread (a failure, a cancelled early request) closes its connection.
+      if (reader !== undefined) {
+        ctl.abort(CANCELLED);
+        await reader.cancel().catch(() => undefined);
+      }
+      cancelIdle();
+      cancelDeadline();
+      cancel?.removeEventListener("abort", onCancel);
+      this._inflight.delete(ctl);
     }
   }
 

@@ -9,13 +9,13 @@ import {
   CATALOG_ANSWER_CAP,
   HttpTallyraApi,
   JOIN_ANSWER_CAP,
-  MSG_CATALOG_INCOMPLETE,
   SCANS_ANSWER_CAP,
   SCANS_ANSWER_CAP_PER_RECORD,
   SMALL_ANSWER_CAP,
+  msgCatalogTooBig,
 } from "./http_api.ts";
 import { JoinException, MSG_ANSWER_TOO_LARGE, MSG_REDIRECT } from "./api_errors.ts";
-import { MAX_MESSAGE_CHARS, MSG_CATALOG_PAGE_UNREADABLE, MSG_SCANS_UNREADABLE } from "./dto.ts";
+import { MAX_MESSAGE_CHARS, MSG_SCANS_UNREADABLE } from "./dto.ts";
 import { CountRecord, PhotoSlot } from "./models.ts";
 import { Qty } from "../core/qty.ts";
 import { MemoryLocalStore } from "../core/store_api.ts";
@@ -75,9 +75,12 @@ interface Endpoint {
   call(api: HttpTallyraApi): Promise<unknown>;
 }
 
+const CATALOG_BOUND = 32 * 1024 * 1024;
+
 const ENDPOINTS: Endpoint[] = [
   { name: "join", path: "/count-app/join", kind: "join", cap: JOIN_ANSWER_CAP, call: (a) => a.join("123456") },
-  { name: "catalog", path: "/count-app/catalog", kind: "catalog", cap: CATALOG_ANSWER_CAP, call: (a) => a.join("123456") },
+  // a catalog page has no cap of its own: the download's byte bound, set here for the test
+  { name: "catalog", path: "/count-app/catalog", kind: "catalog", cap: CATALOG_BOUND, call: (a) => a.join("123456") },
   { name: "lookup", path: "/count-app/catalog-lookup", kind: "guarded", cap: CATALOG_ANSWER_CAP, call: (a) => a.lookupBarcodes("s1", ["1"]) },
   {
     name: "scans",
@@ -103,7 +106,7 @@ const ENDPOINTS: Endpoint[] = [
 /** One line for whatever the call ended in. */
 async function outcome(ep: Endpoint, answer: Answer): Promise<string> {
   answerFor = (path) => (ep.kind === "catalog" && path === "/count-app/join" ? JOIN_OK : answer);
-  const api = new HttpTallyraApi(base, new MemoryLocalStore(), "demo", { timeoutMs: 8_000 });
+  const api = new HttpTallyraApi(base, new MemoryLocalStore(), "demo", { timeoutMs: 8_000, catalogMaxBytes: CATALOG_BOUND });
   if (ep.kind !== "join" && ep.kind !== "catalog") api.restoreAuth("tok", "s1");
   try {
     const v = await ep.call(api);
@@ -138,11 +141,11 @@ const CASES: [string, Answer, Expect][] = [
   ]),
   ["200 malformed JSON", { status: 200, body: '{"accepted": [' }, everywhere("ServerDataException", "Server javobi tushunarsiz")],
   ["200 JSON array", { status: 200, body: "[]" }, everywhere("ServerDataException", "Server javobi kutilgan shaklda emas")],
-  ["200 endless body", { status: 200, endless: true }, everywhere("ServerDataException", MSG_ANSWER_TOO_LARGE)],
+  ["200 endless body", { status: 200, endless: true }, { ...everywhere("ServerDataException", MSG_ANSWER_TOO_LARGE), catalog: "join network: " + msgCatalogTooBig(CATALOG_BOUND) }],
   [
     "200 declaring 2 GB",
     { status: 200, headers: { "content-length": String(2 ** 31) }, endless: true },
-    everywhere("ServerDataException", MSG_ANSWER_TOO_LARGE),
+    { ...everywhere("ServerDataException", MSG_ANSWER_TOO_LARGE), catalog: "join network: " + msgCatalogTooBig(CATALOG_BOUND) },
   ],
   [
     "200 empty object",
@@ -150,9 +153,10 @@ const CASES: [string, Answer, Expect][] = [
     {
       guarded: "ok",
       photos: "ok rejected 0",
-      lookup: "ServerDataException: " + MSG_CATALOG_PAGE_UNREADABLE,
+      // "nothing here": an empty lookup, an empty catalog
+      lookup: "ok",
       join: "join network: Server javobida sanovchi tokeni yoʻq — kirish amalga oshmadi",
-      catalog: "join network: " + MSG_CATALOG_PAGE_UNREADABLE,
+      catalog: "ok",
       poll: 'snapshot {"counterStatus":"active"}',
     },
   ],
@@ -295,11 +299,11 @@ describe("wrong-typed fields: an answer that cannot be read is never a refusal",
     ["join", "/count-app/join", { counterToken: {}, session: { id: "s1" } }, "join network: Server javobida sanovchi tokeni yoʻq — kirish amalga oshmadi"],
     ["join", "/count-app/join", { counterToken: "t", session: "s1" }, "join network: Server javobida sessiya maʼlumoti yoʻq"],
     ["join", "/count-app/join", { counterToken: "t", session: { id: ["s1"] } }, "join network: Server javobida sessiya id yoʻq"],
-    ["catalog", "/count-app/catalog", { items: "x" }, "join network: " + MSG_CATALOG_PAGE_UNREADABLE],
-    ["catalog", "/count-app/catalog", { items: [{ id: "p1" }, 7] }, "join network: " + MSG_CATALOG_PAGE_UNREADABLE],
+    ["catalog", "/count-app/catalog", { items: "x" }, "ok"],
+    ["catalog", "/count-app/catalog", { items: [{ id: "p1" }, 7] }, "ok"],
     ["catalog", "/count-app/catalog", { items: [{ id: {} }] }, "join network: Katalog tovarida id yoʻq"],
-    ["catalog", "/count-app/catalog", { items: [{ id: "p1" }], hasMore: true }, "join network: " + MSG_CATALOG_INCOMPLETE],
-    ["lookup", "/count-app/catalog-lookup", { items: null }, "ServerDataException: " + MSG_CATALOG_PAGE_UNREADABLE],
+    ["catalog", "/count-app/catalog", { items: [{ id: "p1" }], hasMore: true }, "ok"],
+    ["lookup", "/count-app/catalog-lookup", { items: null }, "ok"],
     ["scans", "/count-app/scans", { accepted: null }, "ServerDataException: " + MSG_SCANS_UNREADABLE],
     ["scans", "/count-app/scans", { accepted: null, duplicates: null }, "ServerDataException: " + MSG_SCANS_UNREADABLE],
     ["scans", "/count-app/scans", { accepted: {} }, "ServerDataException: " + MSG_SCANS_UNREADABLE],

@@ -32,7 +32,7 @@ export type CatalogWriteLike =
 /** The stored session row, and where its catalog is: `size` products to read in parts, or the products themselves. */
 export interface StoredSessionHeadLike {
   readonly session: StoredSessionMetaLike;
-  readonly catalog: { readonly size: number; readonly products?: readonly Product[] | undefined };
+  readonly catalog: { readonly size: number; readonly products?: readonly Product[] | undefined; readonly rewrite?: boolean | undefined };
 }
 
 export interface StoredRecordsLike {

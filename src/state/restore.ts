@@ -56,6 +56,8 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   let photoFixes: Map<string, number>;
   // The catalog still to read, in the background, once the screen is up.
   let catalogToRead: number | undefined;
+  // The stored catalog is not the table as it stands: the first save writes it whole.
+  let rewriteCatalog = false;
   // The credentials are read (and unsealed) while the records are read; they are handed to the
   // client in their turn below.
   let auth: Promise<AuthRead> | undefined;
@@ -65,6 +67,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
       if (head === undefined) return false;
       const products = head.catalog.products;
       if (products === undefined && head.catalog.size > 0) catalogToRead = head.catalog.size;
+      rewriteCatalog = head.catalog.rewrite === true;
       stored = { ...head.session, catalog: products ?? [] };
       auth = engine._readAuth(storage, stored.info.id);
     } else {
@@ -88,7 +91,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   }
   engine.session = stored.info;
   engine._catalog = Object.freeze([...stored.catalog]);
-  engine._catalogStored = catalogToRead !== undefined ? "loading" : engine._catalog;
+  engine._catalogStored = catalogToRead !== undefined ? "loading" : rewriteCatalog ? undefined : engine._catalog;
   engine.counterName = stored.counterName;
   engine.section = stored.section;
   engine.finishedSections = [...stored.finishedSections];

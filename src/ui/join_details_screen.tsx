@@ -16,6 +16,15 @@ export const NAME_NOTE = "Yozuvlaringiz shu ism bilan tovarshunosga koʻrinadi";
 export const SECTION_QUESTION = "Qaysi boʻlimni sanaysiz?";
 export const START_LABEL = "Boshlash";
 
+/**
+ * How many products the join brought, so the counter and the operator can see a catalog that came
+ * short or empty before counting starts ("Katalogda 12 480 ta tovar").
+ */
+export function catalogLine(count: number): string {
+  if (count === 0) return "Katalogda tovar yoʻq";
+  return "Katalogda " + String(count).replace(/\B(?=(\d{3})+$)/g, " ") + " ta tovar";
+}
+
 export { OPTIONAL, SECTION_PLACEHOLDER } from "./section_chips.tsx";
 
 /** The section after a tap on `chip` while `current` is chosen: a second tap clears it. */
@@ -85,6 +94,9 @@ export function JoinDetailsScreen({ state }: { state: SessionState }) {
             </p>
             <h1 style={kivText("title", { margin: "10px 0 4px", overflowWrap: "anywhere" })}>{session.warehouseName}</h1>
             <p style={kivText("caption", { margin: 0 })}>{session.docLabel + " · " + session.startedAtLabel}</p>
+            <p data-testid="catalog-count" style={kivText("caption", { margin: "4px 0 0" })}>
+              {catalogLine(s.catalog.length)}
+            </p>
           </section>
 
           <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>

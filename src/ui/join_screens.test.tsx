@@ -5,14 +5,14 @@ import { renderToStaticMarkup } from "react-dom/server";
 import type { ReactNode } from "react";
 import { CountJoinQr } from "../core/join_qr.ts";
 import { MemoryLocalStore } from "../core/store_api.ts";
-import { SessionInfo } from "../data/models.ts";
+import { Product, SessionInfo } from "../data/models.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import { codeBoxLook, joinErrorNeedsSettings, joinStatusLine, JoinCodeScreen, keypadActionFor } from "./join_code_screen.tsx";
 import { firstRawText, QR_NOT_A_JOIN, QrJoinHandler, QrJoinScreen } from "./qr_join_screen.tsx";
-import { JoinDetailsScreen, sectionAfterChipTap, sectionAfterTyping } from "./join_details_screen.tsx";
+import { JoinDetailsScreen, catalogLine, sectionAfterChipTap, sectionAfterTyping } from "./join_details_screen.tsx";
 
 function engine(): SessionState {
   return new SessionState({ api: new ScriptedApi(), store: new MemoryLocalStore(), soundOn: true, clock: new FakeClock() });
@@ -206,6 +206,22 @@ describe("join details choices", () => {
     expect(html).toContain('placeholder="Yoki boʻlim nomini yozing"');
     expect(html).toMatch(/<button[^>]*disabled=""[^>]*>.*Boshlash/);
     expect(html).toContain('value="   "'); // the name is taken from the engine as it is
+  });
+
+  it("the session card says how many products the join brought", () => {
+    expect([0, 1, 999, 1000, 12_480, 100_000, 1_234_567].map(catalogLine)).toEqual([
+      "Katalogda tovar yoʻq",
+      "Katalogda 1 ta tovar",
+      "Katalogda 999 ta tovar",
+      "Katalogda 1 000 ta tovar",
+      "Katalogda 12 480 ta tovar",
+      "Katalogda 100 000 ta tovar",
+      "Katalogda 1 234 567 ta tovar",
+    ]);
+    const s = engine();
+    s.session = session([]);
+    s._catalog = Object.freeze([new Product({ id: "a", name: "Sut", units: [{ code: "dona" }] }), new Product({ id: "b", name: "Non", units: [{ code: "dona" }] })]);
+    expect(draw(<JoinDetailsScreen state={s} />)).toMatch(/data-testid="catalog-count"[^>]*>Katalogda 2 ta tovar</);
   });
 
   it("the engine's section selects its chip", () => {

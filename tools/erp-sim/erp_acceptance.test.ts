@@ -14,10 +14,8 @@ import { ScanAdded, ScanAlreadyCounted } from "../../src/state/scan_result.ts";
 import { KEY_EXTENSIONS } from "../../src/core/store_api.ts";
 import type { Product } from "../../src/data/models.ts";
 
-/** Every answer form at once, for every answer but the catalog's. */
+/** Every answer form at once. */
 const LENIENT: AnswerForm[] = ["snake", "textNumbers", "nullLists", "junkItems", "noContent", "extraKeys", "pollCounterObject"];
-/** The catalog's forms that the app reads today. */
-const LENIENT_CATALOG: AnswerForm[] = ["snake", "textNumbers", "extraKeys", "stopNoHasMore"];
 
 interface Peer {
   name: string;
@@ -32,7 +30,7 @@ interface Peer {
 const PEERS: Peer[] = [
   { name: "the reference ERP", announces: true, start: () => startErpSim({ port: 0 }) },
   { name: "the strict ERP, plain answers", announces: false, start: startStrictErp, forms: [] },
-  { name: "the strict ERP, lenient answers", announces: false, start: startStrictErp, forms: LENIENT, catalogForms: LENIENT_CATALOG },
+  { name: "the strict ERP, lenient answers", announces: false, start: startStrictErp, forms: LENIENT, catalogForms: LENIENT },
 ];
 
 const isStrict = (sim: RunningSim): sim is StrictErp => "unknownKeys" in sim;
@@ -382,10 +380,9 @@ describe("against the strict ERP, forms of one kind", () => {
     ["extra keys", ["extraKeys"]],
     ["no hasMore", ["stopNoHasMore"]],
   ];
-  // Forms the catalog reader does not take yet: omitted and null lists, non-object items, and the
-  // two stops of a last page that promises more without a new cursor. They are mended on the
-  // branch that brings the catalog's reading in line; switch them to `it.each` once it is merged.
-  const CATALOG_FORMS_PENDING: [string, AnswerForm[]][] = [
+  // Omitted and null lists, non-object items, and the two stops of a last page that promises
+  // more without a new cursor.
+  const CATALOG_FORMS_MORE: [string, AnswerForm[]][] = [
     ["omitted lists", ["omitLists"]],
     ["null lists", ["nullLists"]],
     ["non-object items", ["junkItems"]],
@@ -411,5 +408,5 @@ describe("against the strict ERP, forms of one kind", () => {
     await r.tickUntil(() => e.records.some((x) => x.productId === added.productId), "linked by a lookup");
   };
   it.each(CATALOG_FORMS)("the catalog and a lookup answered with %s", async (_label, forms) => catalogCase(forms));
-  it.fails.each(CATALOG_FORMS_PENDING)("the catalog and a lookup answered with %s", async (_label, forms) => catalogCase(forms));
+  it.each(CATALOG_FORMS_MORE)("the catalog and a lookup answered with %s", async (_label, forms) => catalogCase(forms));
 });

@@ -109,6 +109,12 @@ export interface SimSession {
   photos: Map<string, SimPhoto>; // "scanId#seq"
   finishedSections: { counterId: string; section: string }[];
   finishes: string[];
+  /** When the operator closed the count. */
+  closedAt?: string;
+  /** The operator's tolerances for differences: a percentage of the book and a quantity (wire decimals). */
+  tolerance?: { percent: string | null; units: string | null };
+  /** The inventory commission, entered when closing, named on the papers. */
+  commission?: { chairman: string; members: string[] };
 }
 
 export interface CreateSessionOpts {
@@ -373,6 +379,8 @@ export class SimState {
   faults: Faults = { ...NO_FAULTS };
   now: () => number = () => Date.now();
   readonly store: SimStore;
+  /** Told of every record kept or taken out, so running totals need no recount. */
+  readonly recordListeners: ((s: SimSession, added: readonly SimRecord[], removed: readonly SimRecord[]) => void)[] = [];
 
   constructor(store: SimStore = new MemoryStore()) {
     this.store = store;
@@ -395,6 +403,11 @@ export class SimState {
 
   private changed(s: SimSession): void {
     this.store.saveSession(s);
+  }
+
+  /** Tells the listeners that records were kept in or taken out of `s.records`. */
+  noteRecords(s: SimSession, added: readonly SimRecord[], removed: readonly SimRecord[] = []): void {
+    for (const l of this.recordListeners) l(s, added, removed);
   }
 
   reset(): void {
@@ -524,6 +537,7 @@ export class SimState {
   close(sessionId: string): void {
     const s = this.session(sessionId);
     s.status = "closed";
+    s.closedAt ??= new Date(this.now()).toISOString();
     this.changed(s);
   }
 
@@ -849,6 +863,7 @@ export class SimState {
         this.changed(s);
       };
       this.store.batch(keep);
+      this.noteRecords(s, fresh);
     }
     // A batch of nothing but malformed records is refused as a whole, with the first record's reason.
     if (accepted.length === 0 && duplicates.length === 0 && rejected.length > 0 && rejected.every((r) => r.code !== "REJECTED")) {
@@ -923,6 +938,7 @@ export class SimState {
     if (rec) {
       s.records.delete(id);
       this.store.deleteRecord(s.id, id);
+      this.noteRecords(s, [], [rec]);
     }
     if (!s.removed.has(id)) {
       s.removed.set(id, a.counter.id);

@@ -1,0 +1,598 @@
+// Running totals of a count for the operator's console and papers. A ledger is kept as records arrive
+// (add and take out one record at a time), so a poll reads a few sums instead of recounting every
+// record against every product; pages of lines are filtered and sorted here, on the server. The same
+// class, built from a snapshot of the records, feeds the exports, so the files and the console agree.
+// Quantities and money are exact: quantities in thousandths, money in thousandths of a so'm (BigInt).
+import type { SimProduct } from "./catalog.ts";
+import { scopeAllows, type ScopeInput, type SimRecord, type SimSession } from "./sim_state.ts";
+import { fromMilli, toMilli, type PlaceQty, type UnitQty } from "./count_view.ts";
+
+/** What the operator decides a line by. */
+export type LineStatus = "notCounted" | "match" | "diff" | "noBook" | "unknownSize";
+
+/** Counters who counted the same product in one section, side by side. */
+export interface Agreement {
+  section: string;
+  counters: { counterId: string; qty: string | null; counted: UnitQty[] }[];
+  /** Every counter came to the same quantity (in the primary unit). */
+  agree: boolean;
+}
+
+/**
+ * One line of the count. `counted` is the first count; a recount of the line is meant to sit beside it
+ * (its own quantity, difference and status) without changing these fields.
+ */
+export interface LedgerLine {
+  /** Position in the catalog, from 1: the line number on the papers. */
+  no: number;
+  productId: string;
+  name: string;
+  barcodes: string[];
+  categoryName: string;
+  unit: string;
+  bookQty: string | null;
+  counted: UnitQty[];
+  countedPrimary: string | null;
+  difference: string | null;
+  /** Price of one primary unit in so'm; null when the catalog gives none. */
+  price: string | null;
+  bookSum: string | null;
+  countedSum: string | null;
+  differenceSum: string | null;
+  status: LineStatus;
+  /** The difference is over the count's tolerances (or any difference, with none set). */
+  overTolerance: boolean;
+  bySection: PlaceQty[];
+  byCounter: PlaceQty[];
+  agreement: Agreement[];
+  records: number;
+  damaged: number;
+  repeatedMarks: number;
+}
+
+export interface QtyMoney {
+  qty: string;
+  money: string;
+}
+
+export interface LedgerSums {
+  lines: number;
+  counted: number;
+  notCounted: number;
+  match: number;
+  withDifference: number;
+  overTolerance: number;
+  noBook: number;
+  unknownSize: number;
+  /** Every line on the books, counted or not. */
+  book: QtyMoney;
+  /** Every counted line (in the primary unit where its size is known). */
+  countedQty: QtyMoney;
+  /** Positive differences of counted lines. */
+  surplus: QtyMoney;
+  /** Negative differences of counted lines, as a positive amount. */
+  shortage: QtyMoney;
+  /** Book of the lines nobody has counted yet: not a difference until the count is over. */
+  notCountedBook: QtyMoney;
+}
+
+export interface Tolerance {
+  /** Percent of the book quantity, as a wire decimal ("2.5"). */
+  percent: string | null;
+  /** Quantity in the primary unit, as a wire decimal ("1"). */
+  units: string | null;
+}
+
+/** "2,5", " 3 " → "2.500"; null for an empty value; throws on anything that is not a non-negative decimal. */
+export function toleranceValue(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  const t = String(v).trim().replace(",", ".");
+  if (t === "") return null;
+  if (!/^\d{1,9}(\.\d{1,3})?$/.test(t)) throw new Error("tolerance must be a number ≥ 0 with up to three decimals");
+  return fromMilli(toMilli(t));
+}
+
+interface Acc {
+  idx: number;
+  units: Map<string, bigint>;
+  /** section \0 counter \0 unit → thousandths. */
+  places: Map<string, bigint>;
+  records: number;
+  damaged: number;
+  repeatedMarks: number;
+}
+
+interface Contribution {
+  status: LineStatus;
+  over: boolean;
+  book: bigint | null;
+  primary: bigint | null;
+  diff: bigint | null;
+  price: bigint | null;
+}
+
+const SEP = "\u0000";
+
+/** The catalog side of a count: positions, book quantities and prices parsed once. */
+export class CatalogIndex {
+  readonly byId = new Map<string, number>();
+  readonly book: (bigint | null)[];
+  readonly price: (bigint | null)[];
+  /** On the books with a quantity above zero and inside the count's scope: a line even before it is counted. */
+  readonly expected: Uint8Array;
+  private lowered: string[] | undefined;
+
+  constructor(
+    readonly products: readonly SimProduct[],
+    scope: ScopeInput | null,
+    readonly key = "",
+  ) {
+    const n = products.length;
+    this.book = new Array<bigint | null>(n);
+    this.price = new Array<bigint | null>(n);
+    this.expected = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = products[i]!;
+      this.byId.set(p.id, i);
+      const b = p.bookQty === undefined ? null : toMilli(p.bookQty);
+      this.book[i] = b;
+      this.price[i] = p.price === undefined || !/^\d{1,12}$/.test(p.price) ? null : BigInt(p.price);
+      if (b !== null && b > 0n && scopeAllows(scope, p)) this.expected[i] = 1;
+    }
+  }
+
+  /** Name, id and barcodes in lower case, for the search (made at the first search). */
+  searchText(i: number): string {
+    if (!this.lowered) this.lowered = this.products.map((p) => (p.name + SEP + p.id + SEP + p.barcodes.join(SEP)).toLowerCase());
+    return this.lowered[i]!;
+  }
+}
+
+/** Size of `unit` in the product's primary unit, as a whole factor; undefined when unknown. */
+function unitFactor(p: SimProduct, unit: string): bigint | undefined {
+  if (unit === p.unitCode) return 1n;
+  const alt = p.altUnits.find((u) => u.code === unit);
+  return alt?.packOf !== undefined && Number.isInteger(alt.packOf) && alt.packOf > 0 ? BigInt(alt.packOf) : undefined;
+}
+
+function primaryOf(p: SimProduct, units: Map<string, bigint>): bigint | null {
+  let primary = 0n;
+  for (const [unit, q] of units) {
+    const f = unitFactor(p, unit);
+    if (f === undefined) return null;
+    primary += q * f;
+  }
+  return primary;
+}
+
+const abs = (v: bigint): bigint => (v < 0n ? -v : v);
+
+/** Over the tolerances: beyond every tolerance that is set (so small goods are not flagged by percent alone). */
+export function overTolerance(diff: bigint, book: bigint, tol: { percent: bigint | null; units: bigint | null }): boolean {
+  if (diff === 0n) return false;
+  const d = abs(diff);
+  if (tol.units !== null && d <= tol.units) return false;
+  // percent is in thousandths of a percent: |diff| > book · percent / 100.
+  if (tol.percent !== null && d * 100_000n <= abs(book) * tol.percent) return false;
+  return true;
+}
+
+function emptySums() {
+  return {
+    lines: 0,
+    counted: 0,
+    notCounted: 0,
+    match: 0,
+    withDifference: 0,
+    overTolerance: 0,
+    noBook: 0,
+    unknownSize: 0,
+    book: [0n, 0n],
+    countedQty: [0n, 0n],
+    surplus: [0n, 0n],
+    shortage: [0n, 0n],
+    notCountedBook: [0n, 0n],
+  };
+}
+type RawSums = ReturnType<typeof emptySums>;
+const MONEY_KEYS = ["book", "countedQty", "surplus", "shortage", "notCountedBook"] as const;
+
+export interface LineQuery {
+  only?: "counted" | "diff" | "over" | "notCounted" | "all";
+  q?: string;
+  section?: string;
+  counter?: string;
+  sort?: "no" | "diff" | "money";
+  page?: number;
+  pageSize?: number;
+}
+
+export class CountLedger {
+  /** Changes with every record kept or taken out, and with the tolerances. */
+  rev = 0;
+  /** How many records the ledger holds (counting and repeated marks, known and unknown goods). */
+  size = 0;
+  private readonly accs = new Map<number, Acc>();
+  readonly unknown = new Map<string, SimRecord>();
+  /** Marking → its records by arrival; the first one counts. */
+  readonly marks = new Map<string, SimRecord[]>();
+  readonly sections = new Set<string>();
+  readonly perCounter = new Map<string, { records: number; lastAt: string | null; times: number[] }>();
+  /** A marked record was taken out: the ledger must be built again (rare; a counter deleted it). */
+  stale = false;
+  private raw: RawSums = emptySums();
+  private tol: { percent: bigint | null; units: bigint | null } = { percent: null, units: null };
+  private tolerance: Tolerance = { percent: null, units: null };
+  private cache: { key: string; order: number[] } | undefined;
+  private readonly placeRecords = new Map<string, number>();
+
+  constructor(readonly index: CatalogIndex, tolerance?: Tolerance) {
+    if (tolerance) this.setTolerance(tolerance, false);
+    this.recomputeSums();
+  }
+
+  static build(index: CatalogIndex, records: Iterable<SimRecord>, tolerance?: Tolerance): CountLedger {
+    const l = new CountLedger(index, tolerance);
+    for (const r of records) l.add(r);
+    return l;
+  }
+
+  get tolerances(): Tolerance {
+    return this.tolerance;
+  }
+
+  setTolerance(t: Tolerance, recompute = true): void {
+    this.tolerance = { percent: t.percent, units: t.units };
+    this.tol = { percent: t.percent === null ? null : toMilli(t.percent), units: t.units === null ? null : toMilli(t.units) };
+    if (recompute) {
+      this.recomputeSums();
+      this.rev += 1;
+    }
+  }
+
+  private contribution(i: number, a: Acc | undefined): Contribution | null {
+    const expected = this.index.expected[i] === 1;
+    if (!a && !expected) return null;
+    const book = this.index.book[i]!;
+    const price = this.index.price[i]!;
+    if (!a) return { status: "notCounted", over: false, book, primary: null, diff: null, price };
+    const primary = primaryOf(this.index.products[i]!, a.units);
+    if (primary === null) return { status: "unknownSize", over: false, book, primary, diff: null, price };
+    if (book === null) return { status: "noBook", over: false, book, primary, diff: null, price };
+    const diff = primary - book;
+    return { status: diff === 0n ? "match" : "diff", over: overTolerance(diff, book, this.tol), book, primary, diff, price };
+  }
+
+  private apply(c: Contribution | null, sign: 1n | -1n): void {
+    if (!c) return;
+    const n = Number(sign);
+    const r = this.raw;
+    const money = (q: bigint) => (c.price === null ? 0n : q * c.price);
+    const put = (k: (typeof MONEY_KEYS)[number], q: bigint) => {
+      r[k][0]! += sign * q;
+      r[k][1]! += sign * money(q);
+    };
+    r.lines += n;
+    if (c.book !== null) put("book", c.book);
+    if (c.status === "notCounted") {
+      r.notCounted += n;
+      if (c.book !== null) put("notCountedBook", c.book);
+      return;
+    }
+    r.counted += n;
+    if (c.primary !== null) put("countedQty", c.primary);
+    if (c.status === "noBook") r.noBook += n;
+    if (c.status === "unknownSize") r.unknownSize += n;
+    if (c.status === "match") r.match += n;
+    if (c.status === "diff") {
+      r.withDifference += n;
+      if (c.over) r.overTolerance += n;
+      if (c.diff! > 0n) put("surplus", c.diff!);
+      else put("shortage", -c.diff!);
+    }
+  }
+
+  private recomputeSums(): void {
+    this.raw = emptySums();
+    const seen = new Set<number>();
+    for (const [i, a] of this.accs) {
+      seen.add(i);
+      this.apply(this.contribution(i, a), 1n);
+    }
+    const ex = this.index.expected;
+    for (let i = 0; i < ex.length; i++) if (ex[i] === 1 && !seen.has(i)) this.apply(this.contribution(i, undefined), 1n);
+    this.cache = undefined;
+  }
+
+  private counterOf(id: string) {
+    let c = this.perCounter.get(id);
+    if (!c) {
+      c = { records: 0, lastAt: null, times: [] };
+      this.perCounter.set(id, c);
+    }
+    return c;
+  }
+
+  add(r: SimRecord): void {
+    this.size += 1;
+    this.rev += 1;
+    this.cache = undefined;
+    this.sections.add(r.section);
+    const sk = r.section + SEP + r.counterId;
+    this.placeRecords.set(sk, (this.placeRecords.get(sk) ?? 0) + 1);
+    const pc = this.counterOf(r.counterId);
+    pc.records += 1;
+    if (pc.lastAt === null || r.receivedAt > pc.lastAt) pc.lastAt = r.receivedAt;
+    pc.times.push(Date.parse(r.receivedAt));
+    const idx = r.productId === null ? undefined : this.index.byId.get(r.productId);
+    if (r.marking) {
+      const list = this.marks.get(r.marking);
+      if (list) {
+        list.push(r);
+        // The unit counts once; the product shows that it was sent again.
+        if (list.length === 2 && idx !== undefined && list[0]!.productId === r.productId) {
+          const a = this.accs.get(idx);
+          if (a) a.repeatedMarks += 1;
+        }
+        return;
+      }
+      this.marks.set(r.marking, [r]);
+    }
+    if (idx === undefined) {
+      this.unknown.set(r.id, r);
+      return;
+    }
+    const before = this.accs.get(idx);
+    this.apply(this.contribution(idx, before), -1n);
+    const a: Acc = before ?? { idx, units: new Map(), places: new Map(), records: 0, damaged: 0, repeatedMarks: 0 };
+    if (!before) this.accs.set(idx, a);
+    const q = toMilli(r.qty);
+    a.units.set(r.unitCode, (a.units.get(r.unitCode) ?? 0n) + q);
+    const pk = r.section + SEP + r.counterId + SEP + r.unitCode;
+    a.places.set(pk, (a.places.get(pk) ?? 0n) + q);
+    a.records += 1;
+    if (r.damaged) a.damaged += 1;
+    this.apply(this.contribution(idx, a), 1n);
+  }
+
+  remove(r: SimRecord): void {
+    if (r.marking) {
+      this.stale = true;
+      return;
+    }
+    this.size -= 1;
+    this.rev += 1;
+    this.cache = undefined;
+    const sk = r.section + SEP + r.counterId;
+    this.placeRecords.set(sk, (this.placeRecords.get(sk) ?? 0) - 1);
+    const pc = this.perCounter.get(r.counterId);
+    if (pc) {
+      pc.records -= 1;
+      const t = pc.times.lastIndexOf(Date.parse(r.receivedAt));
+      if (t >= 0) pc.times.splice(t, 1);
+    }
+    const idx = r.productId === null ? undefined : this.index.byId.get(r.productId);
+    if (idx === undefined) {
+      this.unknown.delete(r.id);
+      return;
+    }
+    const a = this.accs.get(idx);
+    if (!a) return;
+    this.apply(this.contribution(idx, a), -1n);
+    const q = toMilli(r.qty);
+    const left = (a.units.get(r.unitCode) ?? 0n) - q;
+    if (left === 0n) a.units.delete(r.unitCode);
+    else a.units.set(r.unitCode, left);
+    const pk = r.section + SEP + r.counterId + SEP + r.unitCode;
+    const pl = (a.places.get(pk) ?? 0n) - q;
+    if (pl === 0n) a.places.delete(pk);
+    else a.places.set(pk, pl);
+    a.records -= 1;
+    if (r.damaged) a.damaged -= 1;
+    if (a.records === 0) this.accs.delete(idx);
+    this.apply(this.contribution(idx, a.records === 0 ? undefined : a), 1n);
+  }
+
+  sums(): LedgerSums {
+    const r = this.raw;
+    const qm = (k: (typeof MONEY_KEYS)[number]): QtyMoney => ({ qty: fromMilli(r[k][0]!), money: fromMilli(r[k][1]!) });
+    return {
+      lines: r.lines,
+      counted: r.counted,
+      notCounted: r.notCounted,
+      match: r.match,
+      withDifference: r.withDifference,
+      overTolerance: r.overTolerance,
+      noBook: r.noBook,
+      unknownSize: r.unknownSize,
+      book: qm("book"),
+      countedQty: qm("countedQty"),
+      surplus: qm("surplus"),
+      shortage: qm("shortage"),
+      notCountedBook: qm("notCountedBook"),
+    };
+  }
+
+  /** Records received per minute over the last `minutes`, per counter and over all. */
+  perMinute(now: number, minutes: number): { all: number; byCounter: Map<string, number> } {
+    const since = now - minutes * 60_000;
+    const byCounter = new Map<string, number>();
+    let all = 0;
+    for (const [id, c] of this.perCounter) {
+      // Times arrive in order; count from the end until the window's start.
+      let n = 0;
+      for (let k = c.times.length - 1; k >= 0 && c.times[k]! >= since; k--) n++;
+      byCounter.set(id, Math.round((n / minutes) * 10) / 10);
+      all += n;
+    }
+    return { all: Math.round((all / minutes) * 10) / 10, byCounter };
+  }
+
+  /** Every line index of the count, in catalog order: counted products and expected ones. */
+  *lineIndexes(): Generator<number> {
+    const ex = this.index.expected;
+    for (let i = 0; i < ex.length; i++) if (ex[i] === 1 || this.accs.has(i)) yield i;
+  }
+
+  hasLine(i: number): boolean {
+    return this.index.expected[i] === 1 || this.accs.has(i);
+  }
+
+  line(i: number): LedgerLine {
+    const p = this.index.products[i]!;
+    const a = this.accs.get(i);
+    const c = this.contribution(i, a)!;
+    const units = a?.units ?? new Map<string, bigint>();
+    const money = (q: bigint | null) => (q === null || c.price === null ? null : fromMilli(q * c.price));
+    const bySection = new Map<string, bigint>();
+    const byCounter = new Map<string, bigint>();
+    const cells = new Map<string, Map<string, Map<string, bigint>>>();
+    for (const [k, q] of a?.places ?? []) {
+      const [section, counter, unit] = k.split(SEP) as [string, string, string];
+      bySection.set(section + SEP + unit, (bySection.get(section + SEP + unit) ?? 0n) + q);
+      byCounter.set(counter + SEP + unit, (byCounter.get(counter + SEP + unit) ?? 0n) + q);
+      let sec = cells.get(section);
+      if (!sec) cells.set(section, (sec = new Map()));
+      let cu = sec.get(counter);
+      if (!cu) sec.set(counter, (cu = new Map()));
+      cu.set(unit, (cu.get(unit) ?? 0n) + q);
+    }
+    const agreement: Agreement[] = [];
+    for (const [section, byC] of cells) {
+      if (byC.size < 2) continue;
+      const counters = [...byC].map(([counterId, u]) => {
+        const prim = primaryOf(p, u);
+        return { counterId, qty: prim === null ? null : fromMilli(prim), counted: unitList(p, u) };
+      });
+      const first = counters[0]!.qty;
+      agreement.push({ section, counters, agree: first !== null && counters.every((x) => x.qty === first) });
+    }
+    return {
+      no: i + 1,
+      productId: p.id,
+      name: p.name,
+      barcodes: p.barcodes,
+      categoryName: p.categoryName,
+      unit: p.unitCode,
+      bookQty: c.book === null ? null : fromMilli(c.book),
+      counted: unitList(p, units),
+      countedPrimary: c.status === "notCounted" ? "0.000" : c.primary === null ? null : fromMilli(c.primary),
+      difference: c.status === "notCounted" ? (c.book === null ? null : fromMilli(-c.book)) : c.diff === null ? null : fromMilli(c.diff),
+      price: c.price === null ? null : String(c.price),
+      bookSum: money(c.book),
+      countedSum: money(c.status === "notCounted" ? 0n : c.primary),
+      differenceSum: money(c.status === "notCounted" ? (c.book === null ? null : -c.book) : c.diff),
+      status: c.status,
+      overTolerance: c.over,
+      bySection: placeList(bySection),
+      byCounter: placeList(byCounter),
+      agreement,
+      records: a?.records ?? 0,
+      damaged: a?.damaged ?? 0,
+      repeatedMarks: a?.repeatedMarks ?? 0,
+    };
+  }
+
+  private signedDiff(i: number): { qty: number; money: number } {
+    const c = this.contribution(i, this.accs.get(i));
+    if (!c) return { qty: 0, money: 0 };
+    const d = c.status === "notCounted" ? (c.book === null ? null : -c.book) : c.diff;
+    if (d === null) return { qty: 0, money: 0 };
+    return { qty: Number(d), money: c.price === null ? 0 : Number(d * c.price) };
+  }
+
+  /** The line indexes a query selects, sorted; kept until the next change. */
+  order(q: LineQuery): number[] {
+    const only = q.only ?? "counted";
+    const text = (q.q ?? "").trim().toLowerCase();
+    const key = [only, text, q.section ?? "", q.counter ?? "", q.sort ?? "no"].join(SEP);
+    if (this.cache?.key === key) return this.cache.order;
+    let pool: number[];
+    if (only === "counted" || only === "diff" || only === "over") {
+      pool = [...this.accs.keys()];
+    } else {
+      pool = [];
+      const ex = this.index.expected;
+      for (let i = 0; i < ex.length; i++) if ((ex[i] === 1 && !(only === "notCounted" && this.accs.has(i))) || (only === "all" && this.accs.has(i))) pool.push(i);
+    }
+    const out: number[] = [];
+    for (const i of pool) {
+      const a = this.accs.get(i);
+      if (only === "diff" || only === "over") {
+        const c = this.contribution(i, a)!;
+        // Lines whose difference cannot be told (no book, unknown pack size) need a look as well.
+        if (only === "diff" && c.status === "match") continue;
+        if (only === "over" && !c.over) continue;
+      }
+      if (text && !this.index.searchText(i).includes(text)) continue;
+      if (q.section !== undefined && q.section !== "" && !hasPlace(a, q.section, 0)) continue;
+      if (q.counter !== undefined && q.counter !== "" && !hasPlace(a, q.counter, 1)) continue;
+      out.push(i);
+    }
+    if (q.sort === "diff" || q.sort === "money") {
+      const k = new Float64Array(this.index.products.length);
+      for (const i of out) {
+        const d = this.signedDiff(i);
+        k[i] = Math.abs(q.sort === "diff" ? d.qty : d.money);
+      }
+      out.sort((x, y) => k[y]! - k[x]! || x - y);
+    } else out.sort((x, y) => x - y);
+    this.cache = { key, order: out };
+    return out;
+  }
+
+  page(q: LineQuery): { total: number; page: number; pageSize: number; lines: LedgerLine[] } {
+    const order = this.order(q);
+    const pageSize = Math.min(Math.max(Math.trunc(q.pageSize ?? 100), 1), 1000);
+    const pages = Math.max(1, Math.ceil(order.length / pageSize));
+    const page = Math.min(Math.max(Math.trunc(q.page ?? 0), 0), pages - 1);
+    return { total: order.length, page, pageSize, lines: order.slice(page * pageSize, (page + 1) * pageSize).map((i) => this.line(i)) };
+  }
+
+  /** Records per section and counter (the section × counter table of the papers); sums to `size`. */
+  sectionCounterTable(): Map<string, Map<string, number>> {
+    const t = new Map<string, Map<string, number>>();
+    for (const [k, n] of this.placeRecords) {
+      if (n === 0) continue;
+      const [section, counter] = k.split(SEP) as [string, string];
+      let row = t.get(section);
+      if (!row) t.set(section, (row = new Map()));
+      row.set(counter, n);
+    }
+    return t;
+  }
+
+  unknownLines(): SimRecord[] {
+    return [...this.unknown.values()];
+  }
+
+  markRepeats(): [string, SimRecord[]][] {
+    return [...this.marks].filter(([, l]) => l.length > 1);
+  }
+}
+
+function hasPlace(a: Acc | undefined, key: string, part: 0 | 1): boolean {
+  if (!a) return false;
+  for (const k of a.places.keys()) if (k.split(SEP)[part] === key) return true;
+  return false;
+}
+
+function unitList(p: SimProduct, units: Map<string, bigint>): UnitQty[] {
+  return [...units.entries()]
+    .map(([unit, q]) => ({ unit, qty: fromMilli(q) }))
+    .sort((x, y) => (x.unit === p.unitCode ? -1 : y.unit === p.unitCode ? 1 : x.unit.localeCompare(y.unit)));
+}
+
+function placeList(map: Map<string, bigint>): PlaceQty[] {
+  return [...map.entries()]
+    .map(([k, v]) => {
+      const i = k.indexOf(SEP);
+      return { key: k.slice(0, i), unit: k.slice(i + 1), qty: fromMilli(v) };
+    })
+    .sort((a, b) => (a.key === b.key ? a.unit.localeCompare(b.unit) : a.key.localeCompare(b.key, "uz")));
+}
+
+/** The key under which a session's catalog index stays valid. */
+export function catalogKey(s: SimSession): string {
+  return [s.catalogSize, s.catalogRev, s.added.length, s.withoutCategories === true, JSON.stringify(s.scope)].join("|");
+}

@@ -167,7 +167,6 @@ export async function writeAll(out: Writable, chunks: AsyncIterable<string | Buf
   }
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
 
 /** "05.03.2026 14:00:09" in the shop's time zone. */
 export function shopTime(iso: string | null | undefined, timeZone: string, seconds = true): string {

@@ -195,7 +195,7 @@ function emptySums() {
   };
 }
 type RawSums = ReturnType<typeof emptySums>;
-const MONEY_KEYS = ["book", "countedQty", "surplus", "shortage", "notCountedBook"] as const;
+type MoneyKey = "book" | "countedQty" | "surplus" | "shortage" | "notCountedBook";
 
 export interface LineQuery {
   only?: "counted" | "diff" | "over" | "notCounted" | "all";
@@ -268,7 +268,7 @@ export class CountLedger {
     const n = Number(sign);
     const r = this.raw;
     const money = (q: bigint) => (c.price === null ? 0n : q * c.price);
-    const put = (k: (typeof MONEY_KEYS)[number], q: bigint) => {
+    const put = (k: MoneyKey, q: bigint) => {
       r[k][0]! += sign * q;
       r[k][1]! += sign * money(q);
     };
@@ -395,7 +395,7 @@ export class CountLedger {
 
   sums(): LedgerSums {
     const r = this.raw;
-    const qm = (k: (typeof MONEY_KEYS)[number]): QtyMoney => ({ qty: fromMilli(r[k][0]!), money: fromMilli(r[k][1]!) });
+    const qm = (k: MoneyKey): QtyMoney => ({ qty: fromMilli(r[k][0]!), money: fromMilli(r[k][1]!) });
     return {
       lines: r.lines,
       counted: r.counted,

@@ -252,7 +252,8 @@ export class ConsoleBook {
     }
   }
 
-  private async input(s: SimSession): Promise<ExportInput> {
+  /** What the exports read: a snapshot ledger of the records now, names and the shop's time zone. */
+  async exportInput(s: SimSession): Promise<ExportInput> {
     const ledger = await this.snapshot(s);
     const photos = new Map<string, number>();
     for (const p of s.photos.values()) photos.set(p.scanId, (photos.get(p.scanId) ?? 0) + 1);
@@ -269,7 +270,7 @@ export class ConsoleBook {
     const q = (k: string) => url.searchParams.get(k) ?? "";
     if (name !== "export.csv" && name !== "export.xlsx" && name !== "print") return false;
     const s = this.state.session(q("sessionId"));
-    const input = await this.input(s);
+    const input = await this.exportInput(s);
     if (name === "export.csv") {
       const dialect: CsvDialect = q("dialect") === "machine" ? "machine" : "local";
       res.writeHead(200, {

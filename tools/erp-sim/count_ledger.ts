@@ -330,8 +330,10 @@ export class CountLedger {
       if (list) {
         list.push(r);
         // The unit counts once; the product shows that it was sent again.
-        if (list.length === 2 && idx !== undefined && list[0]!.productId === r.productId) {
-          const a = this.accs.get(idx);
+        const firstId = list[0]!.productId;
+        const first = firstId === null ? undefined : this.index.byId.get(firstId);
+        if (list.length === 2 && first !== undefined) {
+          const a = this.accs.get(first);
           if (a) a.repeatedMarks += 1;
         }
         return;

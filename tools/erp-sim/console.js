@@ -327,9 +327,9 @@ function lineRow(p) {
     .join("");
   const diffText = p.difference === null ? "—" : qty(p.difference, true) + " " + esc(p.unit);
   const cls = notCounted ? "notcounted" : p.overTolerance ? "diff over" : d !== 0 ? "diff" : "";
-  return `<tr class="${cls}" data-product="${esc(p.productId)}"><td>${esc(p.name)}<div class="muted">${esc(p.productId)} · ${esc(p.barcodes.join(", "))}</div>${p.repeatedMarks ? `<div class="damaged">${p.repeatedMarks} ta markali birlik takror yuborilgan (bir marta sanaldi)</div>` : ""}</td>
+  return `<tr class="${cls}" data-product="${esc(p.productId)}"><td>${esc(p.name)}<div class="muted">${esc(p.productId)} · ${esc(p.barcodes.join(", "))}</div>${p.repeatedMarks ? `<div class="damaged">${p.repeatedMarks} ta markali birlik takror yuborilgan (bir marta sanaldi)</div>` : ""}${p.overTolerance ? '<div><span class="tag over">chegaradan oshgan</span></div>' : ""}</td>
     <td class="num">${p.bookQty === null ? "—" : qtyUnit(p.bookQty, esc(p.unit))}</td><td class="num">${counted}</td><td class="num">${primary}</td>
-    <td class="num ${notCounted ? "muted" : d < 0 ? "neg" : d > 0 ? "pos" : ""}" data-diff>${diffText}${p.overTolerance ? ' <span class="tag over">chegaradan oshgan</span>' : ""}</td><td class="num">${p.differenceSum === null ? "—" : money(p.differenceSum, true)}</td>${narrowed ? `<td class="num">${part}</td>` : ""}<td>${where}</td><td>${who}${agreement}</td><td class="num">${p.damaged ? `<span class="damaged">${p.damaged}</span>` : "0"}</td></tr>`;
+    <td class="num ${notCounted ? "muted" : d < 0 ? "neg" : d > 0 ? "pos" : ""}" data-diff>${diffText}</td><td class="num">${p.differenceSum === null ? "—" : money(p.differenceSum, true)}</td>${narrowed ? `<td class="num">${part}</td>` : ""}<td>${where}</td><td>${who}${agreement}</td><td class="num">${p.damaged ? `<span class="damaged">${p.damaged}</span>` : "0"}</td></tr>`;
 }
 
 let lines = { key: "", rev: -1, rows: new Map(), head: "" };

@@ -220,7 +220,8 @@ function header(ws: Sheet, cols: { header: string; width: number }[]): void {
 }
 
 function numberRow(ws: Sheet, values: Cell[], numeric: Set<number>, money: Set<number>): ExcelJS.Row {
-  const row = ws.addRow(values.map((v, i) => (numeric.has(i) && typeof v === "string" ? num(v) : v)));
+  // An empty text is left an empty cell.
+  const row = ws.addRow(values.map((v, i) => (v === "" ? null : numeric.has(i) && typeof v === "string" ? num(v) : v)));
   for (const i of numeric) row.getCell(i + 1).numFmt = money.has(i) ? MONEY_FMT : QTY_FMT;
   return row;
 }

@@ -33,7 +33,6 @@ export const TOTAL_COLUMNS = [
 
 /** Columns that hold numbers (0-based), written as numbers in the workbook and per dialect in CSV. */
 const NUMERIC = new Set([5, 6, 7, 9, 10, 13, 14, 15, 16]);
-const MONEY = new Set([13, 14, 15, 16]);
 
 export const STATUS_TEXT: Record<LineStatus | "unknownGoods", string> = {
   notCounted: "sanalmagan",
@@ -131,7 +130,8 @@ function fromWire(q: string): string {
 /** Lets the event loop run (requests of phones) between slices of work. */
 export const breathe = (): Promise<void> => new Promise((r) => setImmediate(r));
 
-const SLICE = 1000;
+/** Rows written between two yields to the event loop: small, so a phone's upload waits a few milliseconds at most. */
+const SLICE = 200;
 
 /** The rows of the totals CSV: the header, every line of the count, then every unknown record. */
 export async function* csvChunks(input: ExportInput, dialect: CsvDialect): AsyncGenerator<string> {
@@ -208,7 +208,8 @@ export function commissionOf(s: SimSession): { role: string; name: string }[] {
   return [{ role: "Komissiya raisi", name: c.chairman }, ...members.map((m) => ({ role: "Komissiya aʼzosi", name: m }))];
 }
 
-const num = (q: string | null): number | null => (q === null ? null : Number(toMilli(q)) / 1000);
+// A wire decimal parses to the same double as its thousandths divided by 1000 (both correctly rounded).
+const num = (q: string | null): number | null => (q === null ? null : Number(q));
 const QTY_FMT = "#,##0.###";
 const MONEY_FMT = "#,##0.00";
 
@@ -219,12 +220,19 @@ function header(ws: Sheet, cols: { header: string; width: number }[]): void {
   ws.getRow(1).font = { bold: true };
 }
 
-function numberRow(ws: Sheet, values: Cell[], numeric: Set<number>, money: Set<number>): ExcelJS.Row {
+/**
+ * A row of values with its decimals as numbers. The lines keep the General format: a number format on
+ * every cell makes the writer compare a style per cell, which costs more than the rest of the row.
+ */
+function numberRow(ws: Sheet, values: Cell[], numeric: Set<number>, money?: Set<number>): ExcelJS.Row {
   // An empty text is left an empty cell.
   const row = ws.addRow(values.map((v, i) => (v === "" ? null : numeric.has(i) && typeof v === "string" ? num(v) : v)));
-  for (const i of numeric) row.getCell(i + 1).numFmt = money.has(i) ? MONEY_FMT : QTY_FMT;
+  if (money) for (const i of numeric) row.getCell(i + 1).numFmt = money.has(i) ? MONEY_FMT : QTY_FMT;
+  // Every plain cell shares one style object, which the writer recognises instead of comparing it anew.
+  else row.eachCell((c) => (c.style = PLAIN));
   return row;
 }
+const PLAIN: Partial<ExcelJS.Style> = Object.freeze({}) as Partial<ExcelJS.Style>;
 
 function colName(n: number): string {
   let s = "";
@@ -263,13 +271,14 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
   let n = 1;
   for (const i of led.lineIndexes()) {
     const l = led.line(i);
-    const row = numberRow(totals, lineRow(l, name), NUMERIC, MONEY);
-    if (l.difference !== null && l.status !== "notCounted" && toMilli(l.difference) !== 0n) row.getCell(8).font = { bold: true, color: { argb: toMilli(l.difference) < 0n ? "FFB3261E" : "FF1F6B3A" } };
+    const row = numberRow(totals, lineRow(l, name), NUMERIC);
+    // Only the lines over the tolerances stand out (a style per cell is what makes a big workbook slow).
+    if (l.overTolerance) row.getCell(8).style = { font: { bold: true, color: { argb: toMilli(l.difference!) < 0n ? "FFB3261E" : "FF1F6B3A" } } };
     row.commit();
     if (++n % SLICE === 0) await breathe();
   }
   for (const u of led.unknownLines()) {
-    numberRow(totals, unknownRow(u, name), NUMERIC, MONEY).commit();
+    numberRow(totals, unknownRow(u, name), NUMERIC).commit();
     n++;
   }
   totals.autoFilter = `A1:${colName(TOTAL_COLUMNS.length)}${n}`;
@@ -298,7 +307,7 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
   let k = 0;
   for (const i of led.lineIndexes()) {
     const l = led.line(i);
-    numberRow(list, [++k, l.name, l.productId, l.unit, l.bookQty, l.countedPrimary, l.difference, l.price, l.bookSum, l.countedSum], LNUM, LMONEY).commit();
+    numberRow(list, [++k, l.name, l.productId, l.unit, l.bookQty, l.countedPrimary, l.difference, l.price, l.bookSum, l.countedSum], LNUM).commit();
     if (k % SLICE === 0) await breathe();
   }
   const lt = numberRow(list, ["", "Jami", "", "", sums.book.qty, sums.countedQty.qty, null, null, sums.book.money, sums.countedQty.money], LNUM, LMONEY);
@@ -317,7 +326,6 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
   ch.font = { bold: true };
   ch.commit();
   const CNUM = new Set([4, 5, 6, 7, 8]);
-  const CMONEY = new Set([4, 6, 8]);
   let surplus = [0n, 0n];
   let shortage = [0n, 0n];
   for (const i of led.lineIndexes()) {
@@ -329,7 +337,7 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
     else shortage = [shortage[0]! - d, shortage[1]! - dm];
     const pos = d > 0n;
     const abs = (q: string | null) => (q === null ? null : q.replace(/^-/, ""));
-    numberRow(cmp, [l.no, l.name, l.productId, l.unit, l.price, pos ? l.difference : null, pos ? l.differenceSum : null, pos ? null : abs(l.difference), pos ? null : abs(l.differenceSum), l.status === "notCounted" ? "sanalmagan" : ""], CNUM, CMONEY).commit();
+    numberRow(cmp, [l.no, l.name, l.productId, l.unit, l.price, pos ? l.difference : null, pos ? l.differenceSum : null, pos ? null : abs(l.difference), pos ? null : abs(l.differenceSum), l.status === "notCounted" ? "sanalmagan" : ""], CNUM).commit();
     if (++k % SLICE === 0) await breathe();
   }
   const m = (v: bigint) => Number(v) / 1000;
@@ -352,13 +360,12 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
   ]);
   let pn = 1;
   const PNUM = new Set([5]);
-  const NONE = new Set<number>();
   for (const i of led.lineIndexes()) {
     const l = led.line(i);
-    for (const b of l.bySection) numberRow(places, [l.productId, l.name, b.key || "boʻlimsiz", "", b.unit, b.qty], PNUM, NONE).commit();
-    for (const b of l.byCounter) numberRow(places, [l.productId, l.name, "", name(b.key), b.unit, b.qty], PNUM, NONE).commit();
+    for (const b of l.bySection) numberRow(places, [l.productId, l.name, b.key || "boʻlimsiz", "", b.unit, b.qty], PNUM).commit();
+    for (const b of l.byCounter) numberRow(places, [l.productId, l.name, "", name(b.key), b.unit, b.qty], PNUM).commit();
     pn += l.bySection.length + l.byCounter.length;
-    if (pn % SLICE < 4) await breathe();
+    if (++k % SLICE === 0) await breathe();
   }
   places.autoFilter = `A1:F${pn}`;
   places.commit();
@@ -392,7 +399,7 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
     { header: "Vaqt", width: 20 },
   ]);
   for (const u of led.unknownLines()) {
-    numberRow(unknown, [u.id, u.barcode ?? "", u.scannedName ?? "", u.unitCode, fromWire(u.qty), u.section, name(u.counterId), input.photosOf(u.id), shopTime(u.at, input.timeZone)], new Set([4]), NONE).commit();
+    numberRow(unknown, [u.id, u.barcode ?? "", u.scannedName ?? "", u.unitCode, fromWire(u.qty), u.section, name(u.counterId), input.photosOf(u.id), shopTime(u.at, input.timeZone)], new Set([4])).commit();
   }
   unknown.commit();
 

@@ -89,7 +89,7 @@ export async function* paperChunks(input: ExportInput, kind: PaperKind): AsyncGe
     if (kind === "comparison" && !differs(l)) continue;
     k += 1;
     out += "<tr>" + cols.map((c) => `<td${c.num ? ' class="num"' : ""}>${c.cell(l, k)}</td>`).join("") + "</tr>\n";
-    if (k % 1000 === 0) {
+    if (k % 200 === 0) {
       yield out;
       out = "";
       await breathe();

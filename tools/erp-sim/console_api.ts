@@ -24,10 +24,13 @@ export class ConsoleBook {
   ) {
     state.recordListeners.push((s, added, removed) => {
       const l = this.ledgers.get(s.id);
-      if (!l || l.index.key !== catalogKey(s)) return;
+      // The first records of a count make its ledger (from the records as they are now, these included).
+      if (!l || l.index.key !== catalogKey(s)) return void this.ledger(s);
       for (const r of added) l.add(r);
       for (const r of removed) l.remove(r);
     });
+    // Counts kept from an earlier run get their ledgers now, not at the operator's first look.
+    for (const s of state.sessions()) if (s.status !== "closed" && s.records.size > 0) this.ledger(s);
   }
 
   private index(s: SimSession): CatalogIndex {

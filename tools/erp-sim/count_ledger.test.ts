@@ -119,7 +119,8 @@ describe("count ledger", () => {
     ["11", "1000", "1", "3", true],
     ["1", "0", "5", null, true],
   ])("difference %s on a book of %s, tolerance %s percent and %s units: over is %s", (diff, bookQty, percent, units, over) => {
-    expect(overTolerance(toMilli(diff), toMilli(bookQty), { percent: percent === null ? null : toMilli(percent), units: units === null ? null : toMilli(units) })).toBe(over);
+    const m = (v: string) => Number(toMilli(v));
+    expect(overTolerance(m(diff), m(bookQty), { percent: percent === null ? null : m(percent), units: units === null ? null : m(units) })).toBe(over);
   });
 
   it("marks lines over the count's tolerances, and pages sorted by the difference in units and in money", () => {

@@ -2,7 +2,8 @@
 // (add and take out one record at a time), so a poll reads a few sums instead of recounting every
 // record against every product; pages of lines are filtered and sorted here, on the server. The same
 // class, built from a snapshot of the records, feeds the exports, so the files and the console agree.
-// Quantities and money are exact: quantities in thousandths, money in thousandths of a so'm (BigInt).
+// Quantities and money are exact: whole thousandths of a unit and of a so'm, as numbers (exact below 2^53:
+// nine quadrillion thousandths of a so'm, far beyond a shop's stock).
 import type { SimProduct } from "./catalog.ts";
 import { scopeAllows, type ScopeInput, type SimRecord, type SimSession } from "./sim_state.ts";
 import { fromMilli, toMilli, type PlaceQty, type UnitQty } from "./count_view.ts";
@@ -94,9 +95,9 @@ export function toleranceValue(v: unknown): string | null {
 
 interface Acc {
   idx: number;
-  units: Map<string, bigint>;
+  units: Map<string, number>;
   /** section \0 counter \0 unit → thousandths. */
-  places: Map<string, bigint>;
+  places: Map<string, number>;
   records: number;
   damaged: number;
   repeatedMarks: number;
@@ -105,21 +106,34 @@ interface Acc {
 interface Contribution {
   status: LineStatus;
   over: boolean;
-  book: bigint | null;
-  primary: bigint | null;
-  diff: bigint | null;
-  price: bigint | null;
+  book: number | null;
+  primary: number | null;
+  diff: number | null;
+  price: number | null;
 }
 
 const SEP = "\u0000";
 
+/** A wire decimal ("12.500") as whole thousandths. */
+export function milli(q: string): number {
+  return Math.round(Number(q) * 1000);
+}
+
+/** Whole thousandths as a wire decimal with three fraction digits ("-3.250"). */
+export function wire(v: number): string {
+  const a = Math.abs(v);
+  return (v < 0 ? "-" : "") + String(Math.floor(a / 1000)) + "." + String(a % 1000).padStart(3, "0");
+}
+
 /** The catalog side of a count: positions, book quantities and prices parsed once. */
 export class CatalogIndex {
   readonly byId = new Map<string, number>();
-  readonly book: (bigint | null)[];
-  readonly price: (bigint | null)[];
+  readonly book: (number | null)[];
+  readonly price: (number | null)[];
   /** On the books with a quantity above zero and inside the count's scope: a line even before it is counted. */
   readonly expected: Uint8Array;
+  /** The expected lines' count and book (quantity, money), before anything is counted. */
+  readonly base = { lines: 0, qty: 0, money: 0 };
   private lowered: string[] | undefined;
 
   constructor(
@@ -128,16 +142,21 @@ export class CatalogIndex {
     readonly key = "",
   ) {
     const n = products.length;
-    this.book = new Array<bigint | null>(n);
-    this.price = new Array<bigint | null>(n);
+    this.book = new Array<number | null>(n);
+    this.price = new Array<number | null>(n);
     this.expected = new Uint8Array(n);
     for (let i = 0; i < n; i++) {
       const p = products[i]!;
       this.byId.set(p.id, i);
-      const b = p.bookQty === undefined ? null : toMilli(p.bookQty);
+      const b = p.bookQty === undefined ? null : milli(p.bookQty);
       this.book[i] = b;
-      this.price[i] = p.price === undefined || !/^\d{1,12}$/.test(p.price) ? null : BigInt(p.price);
-      if (b !== null && b > 0n && scopeAllows(scope, p)) this.expected[i] = 1;
+      this.price[i] = p.price === undefined || !/^\d{1,12}$/.test(p.price) ? null : Number(p.price);
+      if (b !== null && b > 0 && scopeAllows(scope, p)) {
+        this.expected[i] = 1;
+        this.base.lines += 1;
+        this.base.qty += b;
+        this.base.money += this.price[i] === null ? 0 : b * this.price[i]!;
+      }
     }
   }
 
@@ -149,14 +168,14 @@ export class CatalogIndex {
 }
 
 /** Size of `unit` in the product's primary unit, as a whole factor; undefined when unknown. */
-function unitFactor(p: SimProduct, unit: string): bigint | undefined {
-  if (unit === p.unitCode) return 1n;
+function unitFactor(p: SimProduct, unit: string): number | undefined {
+  if (unit === p.unitCode) return 1;
   const alt = p.altUnits.find((u) => u.code === unit);
-  return alt?.packOf !== undefined && Number.isInteger(alt.packOf) && alt.packOf > 0 ? BigInt(alt.packOf) : undefined;
+  return alt?.packOf !== undefined && Number.isInteger(alt.packOf) && alt.packOf > 0 ? Number(alt.packOf) : undefined;
 }
 
-function primaryOf(p: SimProduct, units: Map<string, bigint>): bigint | null {
-  let primary = 0n;
+function primaryOf(p: SimProduct, units: Map<string, number>): number | null {
+  let primary = 0;
   for (const [unit, q] of units) {
     const f = unitFactor(p, unit);
     if (f === undefined) return null;
@@ -165,16 +184,21 @@ function primaryOf(p: SimProduct, units: Map<string, bigint>): bigint | null {
   return primary;
 }
 
-const abs = (v: bigint): bigint => (v < 0n ? -v : v);
+const abs = (v: number): number => (v < 0 ? -v : v);
 
 /** Over the tolerances: beyond every tolerance that is set (so small goods are not flagged by percent alone). */
-export function overTolerance(diff: bigint, book: bigint, tol: { percent: bigint | null; units: bigint | null }): boolean {
-  if (diff === 0n) return false;
+export function overTolerance(diff: number, book: number, tol: { percent: number | null; units: number | null }): boolean {
+  if (diff === 0) return false;
   const d = abs(diff);
   if (tol.units !== null && d <= tol.units) return false;
   // percent is in thousandths of a percent: |diff| > book · percent / 100.
-  if (tol.percent !== null && d * 100_000n <= abs(book) * tol.percent) return false;
+  if (tol.percent !== null && d * 100_000 <= abs(book) * tol.percent) return false;
   return true;
+}
+
+function addTo(pair: number[], qty: number, money: number): void {
+  pair[0]! += qty;
+  pair[1]! += money;
 }
 
 function emptySums() {
@@ -187,11 +211,11 @@ function emptySums() {
     overTolerance: 0,
     noBook: 0,
     unknownSize: 0,
-    book: [0n, 0n],
-    countedQty: [0n, 0n],
-    surplus: [0n, 0n],
-    shortage: [0n, 0n],
-    notCountedBook: [0n, 0n],
+    book: [0, 0],
+    countedQty: [0, 0],
+    surplus: [0, 0],
+    shortage: [0, 0],
+    notCountedBook: [0, 0],
   };
 }
 type RawSums = ReturnType<typeof emptySums>;
@@ -221,10 +245,12 @@ export class CountLedger {
   /** A marked record was taken out: the ledger must be built again (rare; a counter deleted it). */
   stale = false;
   private raw: RawSums = emptySums();
-  private tol: { percent: bigint | null; units: bigint | null } = { percent: null, units: null };
+  private tol: { percent: number | null; units: number | null } = { percent: null, units: null };
   private tolerance: Tolerance = { percent: null, units: null };
   private cache: { key: string; order: number[] } | undefined;
   private readonly placeRecords = new Map<string, number>();
+  private lastAt = "";
+  private lastAtMs = 0;
 
   constructor(readonly index: CatalogIndex, tolerance?: Tolerance) {
     if (tolerance) this.setTolerance(tolerance, false);
@@ -243,7 +269,7 @@ export class CountLedger {
 
   setTolerance(t: Tolerance, recompute = true): void {
     this.tolerance = { percent: t.percent, units: t.units };
-    this.tol = { percent: t.percent === null ? null : toMilli(t.percent), units: t.units === null ? null : toMilli(t.units) };
+    this.tol = { percent: t.percent === null ? null : milli(t.percent), units: t.units === null ? null : milli(t.units) };
     if (recompute) {
       this.recomputeSums();
       this.rev += 1;
@@ -260,47 +286,48 @@ export class CountLedger {
     if (primary === null) return { status: "unknownSize", over: false, book, primary, diff: null, price };
     if (book === null) return { status: "noBook", over: false, book, primary, diff: null, price };
     const diff = primary - book;
-    return { status: diff === 0n ? "match" : "diff", over: overTolerance(diff, book, this.tol), book, primary, diff, price };
+    return { status: diff === 0 ? "match" : "diff", over: overTolerance(diff, book, this.tol), book, primary, diff, price };
   }
 
-  private apply(c: Contribution | null, sign: 1n | -1n): void {
+  private apply(c: Contribution | null, n: 1 | -1): void {
     if (!c) return;
-    const n = Number(sign);
     const r = this.raw;
-    const money = (q: bigint) => (c.price === null ? 0n : q * c.price);
-    const put = (k: MoneyKey, q: bigint) => {
-      r[k][0]! += sign * q;
-      r[k][1]! += sign * money(q);
-    };
+    // No closures here: this runs twice per record.
+    const price = c.price ?? 0;
     r.lines += n;
-    if (c.book !== null) put("book", c.book);
+    if (c.book !== null) addTo(r.book, n * c.book, n * c.book * price);
     if (c.status === "notCounted") {
       r.notCounted += n;
-      if (c.book !== null) put("notCountedBook", c.book);
+      if (c.book !== null) addTo(r.notCountedBook, n * c.book, n * c.book * price);
       return;
     }
     r.counted += n;
-    if (c.primary !== null) put("countedQty", c.primary);
+    if (c.primary !== null) addTo(r.countedQty, n * c.primary, n * c.primary * price);
     if (c.status === "noBook") r.noBook += n;
-    if (c.status === "unknownSize") r.unknownSize += n;
-    if (c.status === "match") r.match += n;
-    if (c.status === "diff") {
+    else if (c.status === "unknownSize") r.unknownSize += n;
+    else if (c.status === "match") r.match += n;
+    else if (c.status === "diff") {
       r.withDifference += n;
       if (c.over) r.overTolerance += n;
-      if (c.diff! > 0n) put("surplus", c.diff!);
-      else put("shortage", -c.diff!);
+      const d = c.diff!;
+      if (d > 0) addTo(r.surplus, n * d, n * d * price);
+      else addTo(r.shortage, -n * d, -n * d * price);
     }
   }
 
+
   private recomputeSums(): void {
-    this.raw = emptySums();
-    const seen = new Set<number>();
+    // Every expected line starts as not counted; each counted product then replaces its share.
+    const raw = emptySums();
+    const b = this.index.base;
+    raw.lines = raw.notCounted = b.lines;
+    raw.book = [b.qty, b.money];
+    raw.notCountedBook = [b.qty, b.money];
+    this.raw = raw;
     for (const [i, a] of this.accs) {
-      seen.add(i);
-      this.apply(this.contribution(i, a), 1n);
+      this.apply(this.contribution(i, undefined), -1);
+      this.apply(this.contribution(i, a), 1);
     }
-    const ex = this.index.expected;
-    for (let i = 0; i < ex.length; i++) if (ex[i] === 1 && !seen.has(i)) this.apply(this.contribution(i, undefined), 1n);
     this.cache = undefined;
   }
 
@@ -323,7 +350,11 @@ export class CountLedger {
     const pc = this.counterOf(r.counterId);
     pc.records += 1;
     if (pc.lastAt === null || r.receivedAt > pc.lastAt) pc.lastAt = r.receivedAt;
-    pc.times.push(Date.parse(r.receivedAt));
+    if (r.receivedAt !== this.lastAt) {
+      this.lastAt = r.receivedAt;
+      this.lastAtMs = Date.parse(r.receivedAt);
+    }
+    pc.times.push(this.lastAtMs);
     const idx = r.productId === null ? undefined : this.index.byId.get(r.productId);
     if (r.marking) {
       const list = this.marks.get(r.marking);
@@ -345,16 +376,16 @@ export class CountLedger {
       return;
     }
     const before = this.accs.get(idx);
-    this.apply(this.contribution(idx, before), -1n);
+    this.apply(this.contribution(idx, before), -1);
     const a: Acc = before ?? { idx, units: new Map(), places: new Map(), records: 0, damaged: 0, repeatedMarks: 0 };
     if (!before) this.accs.set(idx, a);
-    const q = toMilli(r.qty);
-    a.units.set(r.unitCode, (a.units.get(r.unitCode) ?? 0n) + q);
+    const q = milli(r.qty);
+    a.units.set(r.unitCode, (a.units.get(r.unitCode) ?? 0) + q);
     const pk = r.section + SEP + r.counterId + SEP + r.unitCode;
-    a.places.set(pk, (a.places.get(pk) ?? 0n) + q);
+    a.places.set(pk, (a.places.get(pk) ?? 0) + q);
     a.records += 1;
     if (r.damaged) a.damaged += 1;
-    this.apply(this.contribution(idx, a), 1n);
+    this.apply(this.contribution(idx, a), 1);
   }
 
   remove(r: SimRecord): void {
@@ -380,24 +411,24 @@ export class CountLedger {
     }
     const a = this.accs.get(idx);
     if (!a) return;
-    this.apply(this.contribution(idx, a), -1n);
-    const q = toMilli(r.qty);
-    const left = (a.units.get(r.unitCode) ?? 0n) - q;
-    if (left === 0n) a.units.delete(r.unitCode);
+    this.apply(this.contribution(idx, a), -1);
+    const q = milli(r.qty);
+    const left = (a.units.get(r.unitCode) ?? 0) - q;
+    if (left === 0) a.units.delete(r.unitCode);
     else a.units.set(r.unitCode, left);
     const pk = r.section + SEP + r.counterId + SEP + r.unitCode;
-    const pl = (a.places.get(pk) ?? 0n) - q;
-    if (pl === 0n) a.places.delete(pk);
+    const pl = (a.places.get(pk) ?? 0) - q;
+    if (pl === 0) a.places.delete(pk);
     else a.places.set(pk, pl);
     a.records -= 1;
     if (r.damaged) a.damaged -= 1;
     if (a.records === 0) this.accs.delete(idx);
-    this.apply(this.contribution(idx, a.records === 0 ? undefined : a), 1n);
+    this.apply(this.contribution(idx, a.records === 0 ? undefined : a), 1);
   }
 
   sums(): LedgerSums {
     const r = this.raw;
-    const qm = (k: MoneyKey): QtyMoney => ({ qty: fromMilli(r[k][0]!), money: fromMilli(r[k][1]!) });
+    const qm = (k: MoneyKey): QtyMoney => ({ qty: wire(r[k][0]!), money: wire(r[k][1]!) });
     return {
       lines: r.lines,
       counted: r.counted,
@@ -444,27 +475,27 @@ export class CountLedger {
     const p = this.index.products[i]!;
     const a = this.accs.get(i);
     const c = this.contribution(i, a)!;
-    const units = a?.units ?? new Map<string, bigint>();
-    const money = (q: bigint | null) => (q === null || c.price === null ? null : fromMilli(q * c.price));
-    const bySection = new Map<string, bigint>();
-    const byCounter = new Map<string, bigint>();
-    const cells = new Map<string, Map<string, Map<string, bigint>>>();
+    const units = a?.units ?? new Map<string, number>();
+    const money = (q: number | null) => (q === null || c.price === null ? null : wire(q * c.price));
+    const bySection = new Map<string, number>();
+    const byCounter = new Map<string, number>();
+    const cells = new Map<string, Map<string, Map<string, number>>>();
     for (const [k, q] of a?.places ?? []) {
       const [section, counter, unit] = k.split(SEP) as [string, string, string];
-      bySection.set(section + SEP + unit, (bySection.get(section + SEP + unit) ?? 0n) + q);
-      byCounter.set(counter + SEP + unit, (byCounter.get(counter + SEP + unit) ?? 0n) + q);
+      bySection.set(section + SEP + unit, (bySection.get(section + SEP + unit) ?? 0) + q);
+      byCounter.set(counter + SEP + unit, (byCounter.get(counter + SEP + unit) ?? 0) + q);
       let sec = cells.get(section);
       if (!sec) cells.set(section, (sec = new Map()));
       let cu = sec.get(counter);
       if (!cu) sec.set(counter, (cu = new Map()));
-      cu.set(unit, (cu.get(unit) ?? 0n) + q);
+      cu.set(unit, (cu.get(unit) ?? 0) + q);
     }
     const agreement: Agreement[] = [];
     for (const [section, byC] of cells) {
       if (byC.size < 2) continue;
       const counters = [...byC].map(([counterId, u]) => {
         const prim = primaryOf(p, u);
-        return { counterId, qty: prim === null ? null : fromMilli(prim), counted: unitList(p, u) };
+        return { counterId, qty: prim === null ? null : wire(prim), counted: unitList(p, u) };
       });
       const first = counters[0]!.qty;
       agreement.push({ section, counters, agree: first !== null && counters.every((x) => x.qty === first) });
@@ -476,13 +507,13 @@ export class CountLedger {
       barcodes: p.barcodes,
       categoryName: p.categoryName,
       unit: p.unitCode,
-      bookQty: c.book === null ? null : fromMilli(c.book),
+      bookQty: c.book === null ? null : wire(c.book),
       counted: unitList(p, units),
-      countedPrimary: c.status === "notCounted" ? "0.000" : c.primary === null ? null : fromMilli(c.primary),
-      difference: c.status === "notCounted" ? (c.book === null ? null : fromMilli(-c.book)) : c.diff === null ? null : fromMilli(c.diff),
+      countedPrimary: c.status === "notCounted" ? "0.000" : c.primary === null ? null : wire(c.primary),
+      difference: c.status === "notCounted" ? (c.book === null ? null : wire(-c.book)) : c.diff === null ? null : wire(c.diff),
       price: c.price === null ? null : String(c.price),
       bookSum: money(c.book),
-      countedSum: money(c.status === "notCounted" ? 0n : c.primary),
+      countedSum: money(c.status === "notCounted" ? 0 : c.primary),
       differenceSum: money(c.status === "notCounted" ? (c.book === null ? null : -c.book) : c.diff),
       status: c.status,
       overTolerance: c.over,
@@ -579,17 +610,17 @@ function hasPlace(a: Acc | undefined, key: string, part: 0 | 1): boolean {
   return false;
 }
 
-function unitList(p: SimProduct, units: Map<string, bigint>): UnitQty[] {
+function unitList(p: SimProduct, units: Map<string, number>): UnitQty[] {
   return [...units.entries()]
-    .map(([unit, q]) => ({ unit, qty: fromMilli(q) }))
+    .map(([unit, q]) => ({ unit, qty: wire(q) }))
     .sort((x, y) => (x.unit === p.unitCode ? -1 : y.unit === p.unitCode ? 1 : x.unit.localeCompare(y.unit)));
 }
 
-function placeList(map: Map<string, bigint>): PlaceQty[] {
+function placeList(map: Map<string, number>): PlaceQty[] {
   return [...map.entries()]
     .map(([k, v]) => {
       const i = k.indexOf(SEP);
-      return { key: k.slice(0, i), unit: k.slice(i + 1), qty: fromMilli(v) };
+      return { key: k.slice(0, i), unit: k.slice(i + 1), qty: wire(v) };
     })
     .sort((a, b) => (a.key === b.key ? a.unit.localeCompare(b.unit) : a.key.localeCompare(b.key, "uz")));
 }

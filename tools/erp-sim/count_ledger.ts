@@ -113,6 +113,8 @@ interface Contribution {
 }
 
 const SEP = "\u0000";
+const RESORT_ABOVE = 20_000;
+const RESORT_MS = 5_000;
 
 /** A wire decimal ("12.500") as whole thousandths. */
 export function milli(q: string): number {
@@ -247,7 +249,7 @@ export class CountLedger {
   private raw: RawSums = emptySums();
   private tol: { percent: number | null; units: number | null } = { percent: null, units: null };
   private tolerance: Tolerance = { percent: null, units: null };
-  private cache: { key: string; order: number[] } | undefined;
+  private cache: { key: string; order: number[]; at: number; fresh: boolean } | undefined;
   private readonly placeRecords = new Map<string, number>();
   private lastAt = "";
   private lastAtMs = 0;
@@ -343,7 +345,7 @@ export class CountLedger {
   add(r: SimRecord): void {
     this.size += 1;
     this.rev += 1;
-    this.cache = undefined;
+    if (this.cache) this.cache.fresh = false;
     this.sections.add(r.section);
     const sk = r.section + SEP + r.counterId;
     this.placeRecords.set(sk, (this.placeRecords.get(sk) ?? 0) + 1);
@@ -395,7 +397,7 @@ export class CountLedger {
     }
     this.size -= 1;
     this.rev += 1;
-    this.cache = undefined;
+    if (this.cache) this.cache.fresh = false;
     const sk = r.section + SEP + r.counterId;
     this.placeRecords.set(sk, (this.placeRecords.get(sk) ?? 0) - 1);
     const pc = this.perCounter.get(r.counterId);
@@ -526,12 +528,18 @@ export class CountLedger {
     };
   }
 
-  private signedDiff(i: number): { qty: number; money: number } {
-    const c = this.contribution(i, this.accs.get(i));
-    if (!c) return { qty: 0, money: 0 };
-    const d = c.status === "notCounted" ? (c.book === null ? null : -c.book) : c.diff;
-    if (d === null) return { qty: 0, money: 0 };
-    return { qty: Number(d), money: c.price === null ? 0 : Number(d * c.price) };
+  /** Size of a line's difference (not counted: its whole book), in units or in money; 0 when it cannot be told. */
+  private sizeOfDiff(i: number, money: boolean): number {
+    const a = this.accs.get(i);
+    const book = this.index.book[i]!;
+    if (book === null) return 0;
+    let d = -book;
+    if (a) {
+      const primary = primaryOf(this.index.products[i]!, a.units);
+      if (primary === null) return 0;
+      d = primary - book;
+    }
+    return Math.abs(money ? d * (this.index.price[i] ?? 0) : d);
   }
 
   /** The line indexes a query selects, sorted; kept until the next change. */
@@ -539,7 +547,10 @@ export class CountLedger {
     const only = q.only ?? "counted";
     const text = (q.q ?? "").trim().toLowerCase();
     const key = [only, text, q.section ?? "", q.counter ?? "", q.sort ?? "no"].join(SEP);
-    if (this.cache?.key === key) return this.cache.order;
+    // A long list keeps its order for a few seconds while records arrive (its lines are read fresh at
+    // every page): sorting it again at every poll would hold up the phones' uploads.
+    const c = this.cache;
+    if (c?.key === key && (c.fresh || (c.order.length > RESORT_ABOVE && Date.now() - c.at < RESORT_MS))) return c.order;
     let pool: number[];
     if (only === "counted" || only === "diff" || only === "over") {
       pool = [...this.accs.keys()];
@@ -564,13 +575,11 @@ export class CountLedger {
     }
     if (q.sort === "diff" || q.sort === "money") {
       const k = new Float64Array(this.index.products.length);
-      for (const i of out) {
-        const d = this.signedDiff(i);
-        k[i] = Math.abs(q.sort === "diff" ? d.qty : d.money);
-      }
+      const byMoney = q.sort === "money";
+      for (const i of out) k[i] = this.sizeOfDiff(i, byMoney);
       out.sort((x, y) => k[y]! - k[x]! || x - y);
     } else out.sort((x, y) => x - y);
-    this.cache = { key, order: out };
+    this.cache = { key, order: out, at: Date.now(), fresh: true };
     return out;
   }
 

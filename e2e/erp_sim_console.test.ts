@@ -412,3 +412,36 @@ describe("a count of two phones with the app, read in the console", () => {
     expect(policyErrors).toEqual([]);
   });
 });
+
+describe("a count larger than a page, in the console", () => {
+  it("pages the lines and, as records arrive, redraws only the rows that changed", async () => {
+    const created = await sim.control.createSession({ tenant: "katta", catalogSize: 1200, sections: ["A qator"], docCode: "INV-BIG" });
+    const s = sim.state.session(created.sessionId);
+    const catalog = sim.state.catalogOf(s);
+    const at = new Date().toISOString();
+    const record = (id: string, productId: string) => ({ id, counterId: "c-x", productId, barcode: null, qty: "1", unitCode: catalog.find((p) => p.id === productId)!.unitCode, scannedName: null, section: "A qator", damaged: false, photoCount: 0, fromScale: false, marking: null, at, receivedAt: at });
+    const first = catalog.slice(0, 250).map((p, k) => record("b" + k, p.id));
+    for (const r of first) s.records.set(r.id, r);
+    sim.state.noteRecords(s, first);
+
+    await page.goto(sim.url + "/console");
+    await page.getByRole("button", { name: /INV-BIG/ }).click();
+    await until("the first page", () => page.locator("#t-count").textContent(), (t) => (t ?? "").startsWith("250 ta tovar, 1–100 koʻrsatilgan"));
+    await page.click("#t-pager button:has-text('Keyingi')");
+    await until("the second page", () => page.locator("#t-count").textContent(), (t) => (t ?? "").includes("101–200 koʻrsatilgan"));
+    const ids = () => page.locator("#totals tbody tr[data-product]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-product")));
+    expect((await ids())[0]).toBe(catalog[100]!.id);
+
+    // Mark the rows as drawn now; one more record for one of them changes that row only.
+    await page.locator("#totals tbody").evaluate((b) => b.querySelectorAll("tr").forEach((tr) => ((tr as unknown as { drawn: boolean }).drawn = true)));
+    const more = record("b-more", catalog[105]!.id);
+    s.records.set(more.id, more);
+    sim.state.noteRecords(s, [more]);
+    const changed = page.locator(`#totals tr[data-product="${catalog[105]!.id}"] td`).nth(2);
+    await until("the new count of the changed row", () => changed.textContent(), (t) => (t ?? "").startsWith("2 "), 10_000);
+    const kept = await page.locator("#totals tbody tr").evaluateAll((rows) => rows.map((r) => [r.getAttribute("data-product"), (r as unknown as { drawn?: boolean }).drawn === true]));
+    expect(kept.filter(([, d]) => !d).map(([id]) => id)).toEqual([catalog[105]!.id]);
+    expect(kept).toHaveLength(100);
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -259,6 +259,11 @@ function signatures(ws: Sheet, input: ExportInput): void {
 /** Writes the workbook to `out` as a stream; resolves when the last byte is handed over. */
 export async function writeWorkbook(input: ExportInput, out: Writable): Promise<void> {
   const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  // A reader that went away stops the work at the next slice.
+  const pause = async () => {
+    await breathe();
+    if (out.destroyed) throw new Error("the reader of the workbook went away");
+  };
   wb.creator = "Tallyra ERP simulyatori";
   wb.created = new Date(input.generatedAt);
   const led = input.ledger;
@@ -275,7 +280,7 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
     // Only the lines over the tolerances stand out (a style per cell is what makes a big workbook slow).
     if (l.overTolerance) row.getCell(8).style = { font: { bold: true, color: { argb: toMilli(l.difference!) < 0n ? "FFB3261E" : "FF1F6B3A" } } };
     row.commit();
-    if (++n % SLICE === 0) await breathe();
+    if (++n % SLICE === 0) await pause();
   }
   for (const u of led.unknownLines()) {
     numberRow(totals, unknownRow(u, name), NUMERIC).commit();
@@ -308,7 +313,7 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
   for (const i of led.lineIndexes()) {
     const l = led.line(i);
     numberRow(list, [++k, l.name, l.productId, l.unit, l.bookQty, l.countedPrimary, l.difference, l.price, l.bookSum, l.countedSum], LNUM).commit();
-    if (k % SLICE === 0) await breathe();
+    if (k % SLICE === 0) await pause();
   }
   const lt = numberRow(list, ["", "Jami", "", "", sums.book.qty, sums.countedQty.qty, null, null, sums.book.money, sums.countedQty.money], LNUM, LMONEY);
   lt.font = { bold: true };
@@ -338,7 +343,7 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
     const pos = d > 0n;
     const abs = (q: string | null) => (q === null ? null : q.replace(/^-/, ""));
     numberRow(cmp, [l.no, l.name, l.productId, l.unit, l.price, pos ? l.difference : null, pos ? l.differenceSum : null, pos ? null : abs(l.difference), pos ? null : abs(l.differenceSum), l.status === "notCounted" ? "sanalmagan" : ""], CNUM).commit();
-    if (++k % SLICE === 0) await breathe();
+    if (++k % SLICE === 0) await pause();
   }
   const m = (v: bigint) => Number(v) / 1000;
   const ct = cmp.addRow(["", "Jami", "", "", null, m(surplus[0]!), m(surplus[1]!), m(shortage[0]!), m(shortage[1]!)]);
@@ -365,7 +370,7 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
     for (const b of l.bySection) numberRow(places, [l.productId, l.name, b.key || "boʻlimsiz", "", b.unit, b.qty], PNUM).commit();
     for (const b of l.byCounter) numberRow(places, [l.productId, l.name, "", name(b.key), b.unit, b.qty], PNUM).commit();
     pn += l.bySection.length + l.byCounter.length;
-    if (++k % SLICE === 0) await breathe();
+    if (++k % SLICE === 0) await pause();
   }
   places.autoFilter = `A1:F${pn}`;
   places.commit();

@@ -202,6 +202,7 @@ function frame(s) {
         <option value="counted">Sanalganlar</option>
         <option value="diff">Farqlilar</option>
         <option value="over">Chegaradan oshganlar</option>
+        <option value="disagree">Sanovchilar kelishmagan</option>
         <option value="notCounted">Sanalmaganlar</option>
         <option value="all">Hisobdagi hammasi</option></select></div>
       <div><label for="t-sort">Tartib</label><select id="t-sort" class="live">

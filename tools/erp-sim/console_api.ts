@@ -226,7 +226,7 @@ export class ConsoleBook {
         return this.summary(s());
       case "consoleLines":
         return this.lines(s(), {
-          only: (["counted", "diff", "over", "notCounted", "all"] as const).find((x) => x === a.only) ?? "counted",
+          only: (["counted", "diff", "over", "notCounted", "all", "disagree"] as const).find((x) => x === a.only) ?? "counted",
           q: typeof a.q === "string" ? a.q.slice(0, 200) : "",
           section: typeof a.section === "string" ? a.section : "",
           counter: typeof a.counter === "string" ? a.counter : "",

@@ -132,6 +132,8 @@ describe("count ledger", () => {
     st.scans(ali, { scans: pieces.map((p, k) => ({ id: "a" + k, at: "2026-03-05T09:00:00Z", product_id: p.id, qty: fromMilli(toMilli(p.bookQty!) + deltas[k]! * 1000n), unit_code: "dona", section: "A" })) });
     // Two counters in one section on the first product: side by side, and they disagree.
     st.scans(vali, { scans: [{ id: "v0", at: "2026-03-05T09:00:00Z", product_id: pieces[0]!.id, qty: "1", unit_code: "dona", section: "A" }] });
+    // On the third product they agree (the same quantity each).
+    st.scans(vali, { scans: [{ id: "v2", at: "2026-03-05T09:00:00Z", product_id: pieces[2]!.id, qty: fromMilli(toMilli(pieces[2]!.bookQty!) + 12_000n), unit_code: "dona", section: "A" }] });
     const absDiff = (l: LedgerLine) => (l.difference === null ? 0n : toMilli(l.difference) < 0n ? -toMilli(l.difference) : toMilli(l.difference));
     const absMoney = (l: LedgerLine) => Math.abs(Number(l.differenceSum ?? "0"));
 
@@ -166,8 +168,10 @@ describe("count ledger", () => {
         ],
       },
     ]);
+    expect(book.lines(session, { only: "disagree" }).lines.map((l) => l.productId)).toEqual([pieces[0]!.id]);
+    expect(book.lines(session, { only: "counted", q: pieces[2]!.id }).lines[0]!.agreement.map((x) => x.agree)).toEqual([true]);
     // Filters by section and counter, on the server.
-    expect(book.lines(session, { only: "counted", counter: vali.counter.id }).lines.map((l) => l.productId)).toEqual([pieces[0]!.id]);
+    expect(book.lines(session, { only: "counted", counter: vali.counter.id }).lines.map((l) => l.productId)).toEqual([pieces[0]!.id, pieces[2]!.id]);
     expect(book.lines(session, { only: "counted", section: "B" }).total).toBe(0);
   });
 

@@ -224,7 +224,7 @@ type RawSums = ReturnType<typeof emptySums>;
 type MoneyKey = "book" | "countedQty" | "surplus" | "shortage" | "notCountedBook";
 
 export interface LineQuery {
-  only?: "counted" | "diff" | "over" | "notCounted" | "all";
+  only?: "counted" | "diff" | "over" | "notCounted" | "all" | "disagree";
   q?: string;
   section?: string;
   counter?: string;
@@ -552,7 +552,7 @@ export class CountLedger {
     const c = this.cache;
     if (c?.key === key && (c.fresh || (c.order.length > RESORT_ABOVE && Date.now() - c.at < RESORT_MS))) return c.order;
     let pool: number[];
-    if (only === "counted" || only === "diff" || only === "over") {
+    if (only === "counted" || only === "diff" || only === "over" || only === "disagree") {
       pool = [...this.accs.keys()];
     } else {
       pool = [];
@@ -568,6 +568,7 @@ export class CountLedger {
         if (only === "diff" && c.status === "match") continue;
         if (only === "over" && !c.over) continue;
       }
+      if (only === "disagree" && !disagrees(this.index.products[i]!, a!)) continue;
       if (text && !this.index.searchText(i).includes(text)) continue;
       if (q.section !== undefined && q.section !== "" && !hasPlace(a, q.section, 0)) continue;
       if (q.counter !== undefined && q.counter !== "" && !hasPlace(a, q.counter, 1)) continue;
@@ -611,6 +612,25 @@ export class CountLedger {
   markRepeats(): [string, SimRecord[]][] {
     return [...this.marks].filter(([, l]) => l.length > 1);
   }
+}
+
+/** Two counters came to different quantities of the product in one section. */
+function disagrees(p: SimProduct, a: Acc): boolean {
+  const bySection = new Map<string, Map<string, Map<string, number>>>();
+  for (const [k, q] of a.places) {
+    const [section, counter, unit] = k.split(SEP) as [string, string, string];
+    let sec = bySection.get(section);
+    if (!sec) bySection.set(section, (sec = new Map()));
+    let u = sec.get(counter);
+    if (!u) sec.set(counter, (u = new Map()));
+    u.set(unit, (u.get(unit) ?? 0) + q);
+  }
+  for (const counters of bySection.values()) {
+    if (counters.size < 2) continue;
+    const qs = [...counters.values()].map((u) => primaryOf(p, u));
+    if (qs.some((q) => q === null || q !== qs[0])) return true;
+  }
+  return false;
 }
 
 function hasPlace(a: Acc | undefined, key: string, part: 0 | 1): boolean {

@@ -204,3 +204,29 @@ describe("count files", () => {
     heads.forEach((h, j) => expect([h, rows.some((r) => (r[j] ?? "") !== "")]).toEqual([h, true]));
   });
 });
+
+describe("export routes", () => {
+  it("serve the local CSV by default, the machine one on request, the papers under the console's policy", async () => {
+    const { startErpSim } = await import("./server.ts");
+    const sim = await startErpSim({ port: 0, timeZone: "Asia/Samarkand" });
+    try {
+      const s = await sim.control.createSession({ catalogSize: 20, docCode: "INV/7" });
+      // Read with the byte-order mark kept (fetch's text() drops it).
+      const text = async (r: Response) => new TextDecoder("utf-8", { ignoreBOM: true }).decode(await r.arrayBuffer());
+      const get = (q: string) => fetch(`${sim.url}/__control/${q}${q.includes("?") ? "&" : "?"}sessionId=${encodeURIComponent(s.sessionId)}`);
+      const local = await get("export.csv");
+      expect(local.headers.get("content-disposition")).toBe('attachment; filename="sanoq-INV_7.csv"');
+      expect((await text(local)).startsWith("\uFEFFTovar id;Nomi;")).toBe(true);
+      expect((await text(await get("export.csv?dialect=machine"))).startsWith("\uFEFFTovar id,Nomi,")).toBe(true);
+      const paper = await get("print?doc=inventory");
+      expect(paper.headers.get("content-security-policy")).toContain("script-src 'self'");
+      const html = await paper.text();
+      expect(html).toContain("Asia/Samarkand");
+      expect(html).toContain("sanoq davom etmoqda");
+      expect((await fetch(`${sim.url}/__control/export.xlsx?sessionId=nope`)).status).toBe(404);
+      await expect(startErpSim({ port: 0, timeZone: "Mars/Olympus" })).rejects.toThrow(/time zone/);
+    } finally {
+      await sim.close();
+    }
+  });
+});

@@ -86,8 +86,6 @@ export class ConsoleBook {
     const led = this.ledger(s);
     const now = this.state.now();
     const rate = led.perMinute(now, RATE_WINDOW_MIN);
-    const photos = new Map<string, number>();
-    for (const p of s.photos.values()) photos.set(p.scanId, (photos.get(p.scanId) ?? 0) + 1);
     const firstUnknown = led.unknownLines().find((r) => r.productId === null && r.barcode);
     return {
       sessionId: s.id,

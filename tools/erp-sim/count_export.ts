@@ -246,7 +246,7 @@ function sumsRows(sums: LedgerSums): Cell[][] {
     ["Sanalgan", sums.countedQty.qty, sums.countedQty.money],
     ["Ortiqcha", sums.surplus.qty, sums.surplus.money],
     ["Kamomad", sums.shortage.qty, sums.shortage.money],
-    ["Sanalmagan (hisobda)", sums.notCountedBook.qty, sums.notCountedBook.money],
+    ["Sanalmagan (hisobdagi)", sums.notCountedBook.qty, sums.notCountedBook.money],
   ];
 }
 

@@ -333,8 +333,12 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
   const CNUM = new Set([4, 5, 6, 7, 8]);
   let surplus = [0n, 0n];
   let shortage = [0n, 0n];
+  let no = 0;
   for (const i of led.lineIndexes()) {
     const l = led.line(i);
+    // Numbered as on the inventory list; yields counted by lines looked at, written or not.
+    no += 1;
+    if (no % SLICE === 0) await pause();
     if (l.difference === null || toMilli(l.difference) === 0n) continue;
     const d = toMilli(l.difference);
     const dm = l.differenceSum === null ? 0n : toMilli(l.differenceSum);
@@ -342,8 +346,7 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
     else shortage = [shortage[0]! - d, shortage[1]! - dm];
     const pos = d > 0n;
     const abs = (q: string | null) => (q === null ? null : q.replace(/^-/, ""));
-    numberRow(cmp, [l.no, l.name, l.productId, l.unit, l.price, pos ? l.difference : null, pos ? l.differenceSum : null, pos ? null : abs(l.difference), pos ? null : abs(l.differenceSum), l.status === "notCounted" ? "sanalmagan" : ""], CNUM).commit();
-    if (++k % SLICE === 0) await pause();
+    numberRow(cmp, [no, l.name, l.productId, l.unit, l.price, pos ? l.difference : null, pos ? l.differenceSum : null, pos ? null : abs(l.difference), pos ? null : abs(l.differenceSum), l.status === "notCounted" ? "sanalmagan" : ""], CNUM).commit();
   }
   const m = (v: bigint) => Number(v) / 1000;
   const ct = cmp.addRow(["", "Jami", "", "", null, m(surplus[0]!), m(surplus[1]!), m(shortage[0]!), m(shortage[1]!)]);

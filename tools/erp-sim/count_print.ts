@@ -65,7 +65,7 @@ export async function* paperChunks(input: ExportInput, kind: PaperKind): AsyncGe
             : []),
         ]
       : [
-          { head: "№", num: true, cell: (l) => String(l.no) },
+          { head: "№", num: true, cell: (_l, no) => String(no) },
           { head: "Nomi", cell: (l) => esc(l.name) + (l.status === "notCounted" ? ' <span class="muted">(sanalmagan)</span>' : "") },
           { head: "Kod", cell: (l) => esc(l.productId) },
           { head: "Birlik", cell: (l) => esc(l.unit) },
@@ -83,17 +83,21 @@ export async function* paperChunks(input: ExportInput, kind: PaperKind): AsyncGe
     .join("")}</table>
 <table class="paper-lines"><thead><tr>${cols.map((c) => `<th scope="col"${c.num ? ' class="num"' : ""}>${esc(c.head)}</th>`).join("")}</tr></thead><tbody>\n`;
   let out = "";
+  // Lines are numbered as on the inventory list, so the statement's numbers find them there.
+  let no = 0;
   let k = 0;
   for (const i of led.lineIndexes()) {
     const l = led.line(i);
-    if (kind === "comparison" && !differs(l)) continue;
-    k += 1;
-    out += "<tr>" + cols.map((c) => `<td${c.num ? ' class="num"' : ""}>${c.cell(l, k)}</td>`).join("") + "</tr>\n";
-    if (k % 200 === 0) {
+    no += 1;
+    // Yield by lines looked at, not lines written: a long run of matching lines must not hold the loop.
+    if (no % 200 === 0) {
       yield out;
       out = "";
       await breathe();
     }
+    if (kind === "comparison" && !differs(l)) continue;
+    k += 1;
+    out += "<tr>" + cols.map((c) => `<td${c.num ? ' class="num"' : c.head === "Kod" ? ' class="code-cell"' : ""}>${c.cell(l, no)}</td>`).join("") + "</tr>\n";
   }
   yield out;
   const totals: Record<string, string> =

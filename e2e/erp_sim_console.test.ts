@@ -397,8 +397,8 @@ describe("a count of two phones with the app, read in the console", () => {
     expect(sim.state.session(sessionId).commission).toEqual({ chairman: "Karimov Anvar", members: ["Sobirova Dilnoza", "Qodirov Bek"] });
 
     // The papers name the commission, the warehouse and the times in the shop's zone, under the console's policy.
+    page.context().once("page", (p) => watch(p, "paper"));
     const [paper] = await Promise.all([page.context().waitForEvent("page"), page.click("#b-paper-list")]);
-    watch(paper, "paper");
     await paper.waitForLoadState();
     const paperText = (await paper.textContent("body")) ?? "";
     expect(paperText).toContain("INVENTARIZATSIYA ROʻYXATI");

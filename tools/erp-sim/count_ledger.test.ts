@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { rng } from "./catalog.ts";
 import { ConsoleBook } from "./console_api.ts";
-import { overTolerance, type LedgerLine } from "./count_ledger.ts";
+import { overTolerance, sortBySize, type LedgerLine } from "./count_ledger.ts";
 import { countView, fromMilli, toMilli } from "./count_view.ts";
 import { SimState, type CounterAuth } from "./sim_state.ts";
 
@@ -173,6 +173,18 @@ describe("count ledger", () => {
     // Filters by section and counter, on the server.
     expect(book.lines(session, { only: "counted", counter: vali.counter.id }).lines.map((l) => l.productId)).toEqual([pieces[0]!.id, pieces[2]!.id]);
     expect(book.lines(session, { only: "counted", section: "B" }).total).toBe(0);
+  });
+
+  it.each([
+    ["small sizes, ties by index", [5, 3, 9, 1], [10, 30, 10, 0], 1, [3, 5, 9, 1]],
+    ["sizes in thousandths counted whole (money in so'm)", [2, 1], [1400, 1600], 1000, [1, 2]],
+    ["sizes too large to pack", [0, 1, 2], [2 ** 40, 3, 2 ** 41], 1, [2, 0, 1]],
+    ["indexes too large to pack", [2 ** 21, 7], [1, 2], 1, [7, 2 ** 21]],
+  ])("sorts line indexes by size: %s", (_what, indexes, sizes, unit, sorted) => {
+    const size = new Map(indexes.map((i, j) => [i, sizes[j]!]));
+    const out = [...indexes];
+    sortBySize(out, (i) => size.get(i)!, unit);
+    expect(out).toEqual(sorted);
   });
 
   it("answers a poll with a small summary whatever the size of the count", () => {

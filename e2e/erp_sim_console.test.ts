@@ -442,6 +442,14 @@ describe("a count larger than a page, in the console", () => {
     const kept = await page.locator("#totals tbody tr").evaluateAll((rows) => rows.map((r) => [r.getAttribute("data-product"), (r as unknown as { drawn?: boolean }).drawn === true]));
     expect(kept.filter(([, d]) => !d).map(([id]) => id)).toEqual([catalog[105]!.id]);
     expect(kept).toHaveLength(100);
+
+    // A second counter in the same section comes to another quantity: side by side, and told apart.
+    const other = { ...record("b-other", catalog[106]!.id), counterId: "c-y", qty: "3" };
+    s.records.set(other.id, other);
+    sim.state.noteRecords(s, [other]);
+    const agreement = page.locator(`#totals tr[data-product="${catalog[106]!.id}"] [data-agreement]`);
+    await until("the two counters side by side", () => agreement.textContent().catch(() => ""), (t) => (t ?? "").endsWith("— mos emas"), 10_000);
+    expect(await agreement.getAttribute("class")).toBe("disagree");
     expect(pageErrors).toEqual([]);
   });
 });

@@ -244,8 +244,12 @@ describe("a count of two phones with the app, read in the console", () => {
     }
     // The first product was counted in both sections and by both phones.
     const both = await page.locator(`#totals tr[data-product="${p1.id}"] td`).allTextContents();
-    expect(both[5]).toBe("A qator: 2 donaB qator: 1 dona");
-    expect(both[6]).toBe("Ali Valiyev: 2 donaVali Aliyev: 1 dona");
+    expect(both[6]).toBe("A qator: 2 donaB qator: 1 dona");
+    expect(both[7]).toBe("Ali Valiyev: 2 donaVali Aliyev: 1 dona");
+    // The difference in money, at the product's price.
+    const price = Number(p1.price);
+    const m1 = counted.get(p1.id)! - milli(p1.bookQty!);
+    expect(both[5]).toBe(m1 === 0 ? "0 soʻm" : shown(wire(Math.round((m1 * price) / 1000) * 1000), true) + " soʻm");
     // Times in the 24-hour form, no "AM"/"PM"; quantities with a decimal comma.
     const detail = (await page.textContent("#detail")) ?? "";
     expect(detail).not.toMatch(/\b[AP]M\b/);
@@ -263,7 +267,7 @@ describe("a count of two phones with the app, read in the console", () => {
   it("exports the same totals as CSV and as a workbook", async () => {
     const records = await sim.control.records(sessionId);
     const counted = sums(records);
-    const [csvDownload] = await Promise.all([page.waitForEvent("download"), page.click("#b-csv")]);
+    const [csvDownload] = await Promise.all([page.waitForEvent("download"), page.click("#b-csv-machine")]);
     const csv = readFileSync((await csvDownload.path())!, "utf8");
     expect(csv.startsWith("\uFEFF")).toBe(true);
     const rows = parseCsv(csv.slice(1));
@@ -290,7 +294,7 @@ describe("a count of two phones with the app, read in the console", () => {
     sheet.eachRow((row, n) => {
       if (n === 1) return;
       const v = (name: string) => row.getCell(header.indexOf(name) + 1).value;
-      if (Number(v("Yozuvlar")) > 0 && v("Tovar id") !== "") got.set(String(v("Tovar id")), Math.round(Number(v("Sanalgan")) * 1000));
+      if (Number(v("Yozuvlar")) > 0 && (v("Tovar id") ?? "") !== "") got.set(String(v("Tovar id")), Math.round(Number(v("Sanalgan")) * 1000));
       if (v("Farq") !== null) diffs.set(String(v("Tovar id")), Math.round(Number(v("Farq")) * 1000));
     });
     expect(got).toEqual(counted);
@@ -299,9 +303,62 @@ describe("a count of two phones with the app, read in the console", () => {
     const places = wb.getWorksheet("Boʻlimlar")!;
     let bySections = 0;
     places.eachRow((row, n) => {
-      if (n > 1 && row.getCell(1).value === p1.id && row.getCell(3).value !== "") bySections += Math.round(Number(row.getCell(6).value) * 1000);
+      if (n > 1 && row.getCell(1).value === p1.id && (row.getCell(3).value ?? "") !== "") bySections += Math.round(Number(row.getCell(6).value) * 1000);
     });
     expect(bySections).toBe(counted.get(p1.id));
+  });
+
+  it("keeps the not counted apart, sorts by the difference, marks the lines over a tolerance, and totals in units and money", async () => {
+    const records = await sim.control.records(sessionId);
+    const counted = sums(records);
+    const rowIds = () => page.locator("#totals tbody tr[data-product]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-product")));
+    // Only the counted goods differ; the books' uncounted lines are a count of their own.
+    const led = sim.console.ledger(sim.state.session(sessionId));
+    const diffIds = [p1, p2].filter((p) => counted.get(p.id) !== milli(p.bookQty!)).map((p) => p.id);
+    await until("the summary", () => page.textContent("#c-counters"), (t) => (t ?? "").includes(`${diffIds.length}farqli tovar`) && (t ?? "").includes(`${led.sums().notCounted}hisobda, sanalmagan`));
+    const sumsTable = await page.locator("#sums tbody tr").allTextContents();
+    expect(sumsTable[1]).toContain(shown(led.sums().countedQty.qty));
+    expect(sumsTable[0]).toContain(shown(String(Math.round(Number(led.sums().book.money))) + ".000") + " soʻm");
+
+    await page.selectOption("#t-only", "notCounted");
+    await until("the goods on the books nobody counted", () => page.locator("#t-count").textContent(), (t) => (t ?? "").startsWith(`${led.sums().notCounted} ta tovar`));
+    expect((await rowIds()).some((id) => counted.has(id!))).toBe(false);
+    expect(await page.locator("#totals tbody tr.notcounted").count()).toBe(Math.min(100, led.sums().notCounted));
+    // More than a page: the next page is there.
+    if (led.sums().notCounted > 100) {
+      const firstPage = await rowIds();
+      await page.click("#t-pager button:has-text('Keyingi')");
+      await until("the second page", rowIds, (ids) => ids.length > 0 && ids[0] !== firstPage[0]);
+    }
+
+    await page.selectOption("#t-only", "all");
+    await page.selectOption("#t-sort", "diff");
+    const absDiff = (id: string) => {
+      const p = byId(id);
+      return p.bookQty === undefined ? 0 : Math.abs((counted.get(id) ?? 0) - milli(p.bookQty));
+    };
+    const sorted = await until("lines by the size of the difference", rowIds, (ids) => ids.length > 2 && ids.every((id, k) => k === 0 || absDiff(ids[k - 1]!) >= absDiff(id!)));
+    expect(sorted.length).toBeGreaterThan(2);
+
+    // A tolerance of a huge quantity: nothing is over it; none at all: every difference is.
+    await page.selectOption("#t-only", "over");
+    await until("every difference over no tolerance", rowIds, (ids) => JSON.stringify([...ids].sort()) === JSON.stringify([...diffIds].sort()));
+    await page.fill("#tol-units", "100000");
+    await page.click("#b-tolerance");
+    await until("nothing over a wide tolerance", () => page.locator("#t-count").textContent(), (t) => (t ?? "").startsWith("0 ta tovar"));
+    expect(sim.state.session(sessionId).tolerance).toEqual({ percent: null, units: "100000.000" });
+    await page.fill("#tol-units", "");
+    await page.click("#b-tolerance");
+    await until("differences over no tolerance again", rowIds, (ids) => ids.length === diffIds.length);
+    await page.selectOption("#t-only", "counted");
+    await page.selectOption("#t-sort", "no");
+    await until("the counted goods", rowIds, (ids) => ids.length === 3);
+
+    // The local CSV: ";" and decimal commas.
+    const [local] = await Promise.all([page.waitForEvent("download"), page.click("#b-csv")]);
+    const text = readFileSync((await local.path())!, "utf8");
+    expect(text.startsWith("\uFEFFTovar id;Nomi;")).toBe(true);
+    expect(text).toContain(";" + shown(wire(counted.get(p1.id)!)).replace(/ /g, "") + ";");
   });
 
   it("axe finds nothing in the console, with the count and with the question open", async () => {
@@ -332,10 +389,67 @@ describe("a count of two phones with the app, read in the console", () => {
     await page.click("#confirm-no");
     expect(sim.state.session(sessionId).status).toBe("active");
     await page.click("#b-close");
+    await page.fill("#k-chair", "Karimov Anvar");
+    await page.fill("#k-members", "Sobirova Dilnoza\nQodirov Bek");
     await page.click("#confirm-yes");
     await until("the closed count", () => Promise.resolve(sim.state.session(sessionId).status), (s) => s === "closed");
     await page.waitForSelector("#b-close[disabled]");
+    expect(sim.state.session(sessionId).commission).toEqual({ chairman: "Karimov Anvar", members: ["Sobirova Dilnoza", "Qodirov Bek"] });
+
+    // The papers name the commission, the warehouse and the times in the shop's zone, under the console's policy.
+    page.context().once("page", (p) => watch(p, "paper"));
+    const [paper] = await Promise.all([page.context().waitForEvent("page"), page.click("#b-paper-list")]);
+    await paper.waitForLoadState();
+    const paperText = (await paper.textContent("body")) ?? "";
+    expect(paperText).toContain("INVENTARIZATSIYA ROʻYXATI");
+    expect(paperText).toContain("Karimov Anvar");
+    expect(paperText).toContain("Qodirov Bek");
+    expect(paperText).toContain("Asia/Tashkent");
+    expect(paperText).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
+    expect(await paper.locator("table.paper-lines tbody tr").count()).toBe([...sim.console.ledger(sim.state.session(sessionId)).lineIndexes()].length);
+    await paper.close();
     expect(pageErrors).toEqual([]);
     expect(policyErrors).toEqual([]);
+  });
+});
+
+describe("a count larger than a page, in the console", () => {
+  it("pages the lines and, as records arrive, redraws only the rows that changed", async () => {
+    const created = await sim.control.createSession({ tenant: "katta", catalogSize: 1200, sections: ["A qator"], docCode: "INV-BIG" });
+    const s = sim.state.session(created.sessionId);
+    const catalog = sim.state.catalogOf(s);
+    const at = new Date().toISOString();
+    const record = (id: string, productId: string) => ({ id, counterId: "c-x", productId, barcode: null, qty: "1", unitCode: catalog.find((p) => p.id === productId)!.unitCode, scannedName: null, section: "A qator", damaged: false, photoCount: 0, fromScale: false, marking: null, at, receivedAt: at });
+    const first = catalog.slice(0, 250).map((p, k) => record("b" + k, p.id));
+    for (const r of first) s.records.set(r.id, r);
+    sim.state.noteRecords(s, first);
+
+    await page.goto(sim.url + "/console");
+    await page.getByRole("button", { name: /INV-BIG/ }).click();
+    await until("the first page", () => page.locator("#t-count").textContent(), (t) => (t ?? "").startsWith("250 ta tovar, 1–100 koʻrsatilgan"));
+    await page.click("#t-pager button:has-text('Keyingi')");
+    await until("the second page", () => page.locator("#t-count").textContent(), (t) => (t ?? "").includes("101–200 koʻrsatilgan"));
+    const ids = () => page.locator("#totals tbody tr[data-product]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-product")));
+    expect((await ids())[0]).toBe(catalog[100]!.id);
+
+    // Mark the rows as drawn now; one more record for one of them changes that row only.
+    await page.locator("#totals tbody").evaluate((b) => b.querySelectorAll("tr").forEach((tr) => ((tr as unknown as { drawn: boolean }).drawn = true)));
+    const more = record("b-more", catalog[105]!.id);
+    s.records.set(more.id, more);
+    sim.state.noteRecords(s, [more]);
+    const changed = page.locator(`#totals tr[data-product="${catalog[105]!.id}"] td`).nth(2);
+    await until("the new count of the changed row", () => changed.textContent(), (t) => (t ?? "").startsWith("2 "), 10_000);
+    const kept = await page.locator("#totals tbody tr").evaluateAll((rows) => rows.map((r) => [r.getAttribute("data-product"), (r as unknown as { drawn?: boolean }).drawn === true]));
+    expect(kept.filter(([, d]) => !d).map(([id]) => id)).toEqual([catalog[105]!.id]);
+    expect(kept).toHaveLength(100);
+
+    // A second counter in the same section comes to another quantity: side by side, and told apart.
+    const other = { ...record("b-other", catalog[106]!.id), counterId: "c-y", qty: "3" };
+    s.records.set(other.id, other);
+    sim.state.noteRecords(s, [other]);
+    const agreement = page.locator(`#totals tr[data-product="${catalog[106]!.id}"] [data-agreement]`);
+    await until("the two counters side by side", () => agreement.textContent().catch(() => ""), (t) => (t ?? "").endsWith("— mos emas"), 10_000);
+    expect(await agreement.getAttribute("class")).toBe("disagree");
+    expect(pageErrors).toEqual([]);
   });
 });

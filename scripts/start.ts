@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     port,
     host,
     stateFile: process.env.ERP_STATE || join(root, ".erp-sim", "state.db"),
+    timeZone: process.env.ERP_TZ || undefined,
     memory: process.argv.includes("--memory"),
     appDir: haveApp ? dist : undefined,
     seedDemo: true,

@@ -65,6 +65,9 @@ describe("sample catalog", () => {
     for (const p of withBook) expect(p.bookQty).toMatch(p.unitCode === "dona" ? /^\d+\.000$/ : /^\d+\.\d{3}$/);
     expect(withBook.some((p) => p.unitCode === "kg" && !p.bookQty!.endsWith(".000"))).toBe(true);
     expect(cat.some((p) => "bookQty" in productWire(p))).toBe(false);
+    // Prices are the ERP's own too: every sample product has one, and no counter is sent it.
+    expect(cat.every((p) => /^[1-9]\d*$/.test(p.price ?? ""))).toBe(true);
+    expect(cat.some((p) => "price" in productWire(p))).toBe(false);
   });
 
   it("is the same on every build, and the generator scales for benchmarks", () => {

@@ -25,6 +25,11 @@ export interface SimProduct {
    * compares the count with it. Never sent to the counters: they count blind.
    */
   bookQty?: string;
+  /**
+   * Price of one primary unit in so'm (a whole number as text), for the money columns of the operator's
+   * papers. The ERP's own: never sent to the counters.
+   */
+  price?: string;
 }
 
 export interface SimCategory {
@@ -126,6 +131,7 @@ export function generateCatalog(n: number, seed = 20261): SimProduct[] {
   const rand = rng(seed);
   // Book quantities come from their own stream, so adding them left every other field as it was.
   const bookRand = rng(seed ^ 0x5eedb00c);
+  const priceRand = rng(seed ^ 0x9a1ce5);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T;
   const out: SimProduct[] = [];
   let pluNo = 0;
@@ -181,6 +187,8 @@ export function generateCatalog(n: number, seed = 20261): SimProduct[] {
     const b = bookRand();
     // About one product in twenty has no book quantity (new goods the books do not list yet).
     if (b >= 0.05) p.bookQty = bookQuantity(fam.unit === "dona" ? 0 : 3, bookRand());
+    // Prices from 500 to about 150 000 so'm, in steps of 100.
+    p.price = String(500 + Math.floor(priceRand() * priceRand() * 1500) * 100);
     out.push(p);
   }
   return out;

@@ -93,9 +93,9 @@ export class SimControl {
     await this.call("setAppOrigins", { origins });
   }
 
-  /** The count as the console exports it: "csv" (text) or "xlsx" (workbook bytes). */
-  async exportFile(sessionId: string, kind: "csv" | "xlsx"): Promise<Uint8Array> {
-    const res = await fetch(`${this.baseUrl}/__control/export.${kind}?sessionId=${encodeURIComponent(sessionId)}`);
+  /** The count as the console exports it: "csv" (text; the local dialect unless "machine" is asked) or "xlsx" (workbook bytes). */
+  async exportFile(sessionId: string, kind: "csv" | "xlsx", dialect: "local" | "machine" = "local"): Promise<Uint8Array> {
+    const res = await fetch(`${this.baseUrl}/__control/export.${kind}?sessionId=${encodeURIComponent(sessionId)}${kind === "csv" ? "&dialect=" + dialect : ""}`);
     if (!res.ok) throw new SimControlError(res.status, `sim export ${kind}: ${res.status}`);
     return new Uint8Array(await res.arrayBuffer());
   }

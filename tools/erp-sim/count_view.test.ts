@@ -3,8 +3,9 @@
 // progress of each counter, and the CSV that carries the same numbers.
 import { describe, expect, it } from "vitest";
 import { countView, fromMilli, toMilli } from "./count_view.ts";
-import { countCsv } from "./count_export.ts";
-import { SimState, type CounterAuth } from "./sim_state.ts";
+import { csvChunks, type CsvDialect } from "./count_export.ts";
+import { CatalogIndex, CountLedger } from "./count_ledger.ts";
+import { SimState, type CounterAuth, type SimSession } from "./sim_state.ts";
 import { generateCatalog } from "./catalog.ts";
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
@@ -13,6 +14,15 @@ const packed = catalog.find((p) => p.unitCode === "dona" && p.altUnits.some((u) 
 const pack = packed.altUnits.find((u) => u.packOf !== undefined)!;
 const sizeless = catalog.find((p) => p.altUnits.some((u) => u.packOf === undefined))!;
 const weighed = catalog.find((p) => p.unitCode === "kg" && p.bookQty !== undefined)!;
+
+/** The totals CSV of the session as the console exports it. */
+async function csvOf(st: SimState, session: SimSession, dialect: CsvDialect = "machine"): Promise<string> {
+  const ledger = CountLedger.build(new CatalogIndex(st.catalogOf(session), session.scope), session.records.values());
+  const names = new Map(session.counters.map((c) => [c.id, c.name]));
+  let out = "";
+  for await (const c of csvChunks({ session, ledger, counterName: (id) => names.get(id) ?? id, timeZone: "Asia/Tashkent", generatedAt: new Date(0).toISOString(), photosOf: () => 0 }, dialect)) out += c;
+  return out;
+}
 
 function rig() {
   const st = new SimState();
@@ -75,7 +85,7 @@ describe("count view", () => {
     expect(v.totals.records).toBe(6);
   });
 
-  it("counts a marked unit once and flags it when two devices, or one device twice, sent it", () => {
+  it("counts a marked unit once and flags it when two devices, or one device twice, sent it", async () => {
     const { st, session, counter, scan } = rig();
     const ali = counter("Ali");
     const vali = counter("Vali");
@@ -95,7 +105,7 @@ describe("count view", () => {
       [other, 1, 2],
     ]);
     // The CSV carries the same count.
-    const csvRow = countCsv(v)
+    const csvRow = (await csvOf(st, session))
       .split("\r\n")
       .find((l) => l.startsWith(packed.id + ","))!;
     const cells = [...csvRow.matchAll(/("(?:[^"]|"")*"|[^,]*)(?:,|$)/g)].map((m) => m[1]);
@@ -125,13 +135,13 @@ describe("count view", () => {
 });
 
 describe("CSV", () => {
-  it("quotes separators and quotes, defuses formula-like texts, and starts with a byte-order mark", () => {
+  it("quotes separators and quotes, defuses formula-like texts, and starts with a byte-order mark", async () => {
     const { st, session, counter, scan } = rig();
     const ali = counter("Ali");
     scan(ali, { product_id: null, barcode: "=1+2", scanned_name: 'Sharf, "qizil"' });
-    const csv = countCsv(countView(st, session));
+    const csv = await csvOf(st, session);
     expect(csv.startsWith("\uFEFFTovar id,Nomi,")).toBe(true);
     const last = csv.trimEnd().split("\r\n").at(-1)!;
-    expect(last).toBe(`,"Nomaʼlum: Sharf, ""qizil""","'=1+2",,dona,,1.000,,1.000 dona,1,0`);
+    expect(last).toBe(`,"Nomaʼlum: Sharf, ""qizil""","'=1+2",,dona,,1.000,,1.000 dona,1,0,nomaʼlum tovar,,,,,,A,Ali`);
   });
 });

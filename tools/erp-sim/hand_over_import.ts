@@ -155,6 +155,7 @@ export async function importHandOver(state: SimState, sessionId: string, input: 
         const rec = simRecordFrom(item, r.id, counter.id, now);
         s.records.set(rec.id, rec);
         state.store.saveRecord(s.id, rec);
+        state.noteRecords(s, [rec]);
       }
     }
     for (const p of file.photos) {

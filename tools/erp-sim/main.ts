@@ -1,8 +1,8 @@
 // Command line of the reference ERP:
-//   tsx tools/erp-sim/main.ts [--port 3001] [--host 127.0.0.1] [--state FILE | --memory] [--origin URL]… [--app DIR] [--no-demo]
+//   tsx tools/erp-sim/main.ts [--port 3001] [--host 127.0.0.1] [--state FILE | --memory] [--origin URL]… [--app DIR] [--no-demo] [--tz Asia/Tashkent]
 import { startErpSim } from "./server.ts";
 
-const USAGE = "usage: tsx tools/erp-sim/main.ts [--port 3001] [--host 127.0.0.1] [--state FILE | --memory] [--origin URL]… [--app DIR] [--no-demo]";
+const USAGE = "usage: tsx tools/erp-sim/main.ts [--port 3001] [--host 127.0.0.1] [--state FILE | --memory] [--origin URL]… [--app DIR] [--no-demo] [--tz Asia/Tashkent]";
 const DEFAULT_STATE_FILE = ".erp-sim/state.db";
 
 interface CliOptions {
@@ -13,6 +13,7 @@ interface CliOptions {
   origins: string[];
   appDir?: string;
   demo: boolean;
+  timeZone?: string;
 }
 
 function parseArgs(argv: string[]): CliOptions {
@@ -49,6 +50,9 @@ function parseArgs(argv: string[]): CliOptions {
       case "--no-demo":
         out.demo = false;
         break;
+      case "--tz":
+        out.timeZone = value();
+        break;
       default:
         throw new Error(`unknown option ${a}`);
     }
@@ -73,6 +77,7 @@ async function main(): Promise<void> {
     appDir: o.appDir,
     seedDemo: o.demo,
     quiet: false,
+    timeZone: o.timeZone ?? (process.env.ERP_TZ || undefined),
   });
   process.stdout.write(`ERP simulyatori: ${sim.url}\n`);
   process.stdout.write(`Operator konsoli: ${sim.url}/console\n`);

@@ -14,8 +14,9 @@ import { SimControl } from "./control_client.ts";
 import { CATEGORIES, rng } from "./catalog.ts";
 import { MemoryStore, SqliteStore, type SimStore } from "./sim_store.ts";
 import { countView } from "./count_view.ts";
-import { countCsv, countWorkbook } from "./count_export.ts";
 import { importHandOver, type HandOverImportInput } from "./hand_over_import.ts";
+import { ConsoleBook, DEFAULT_TIME_ZONE } from "./console_api.ts";
+import { validTimeZone } from "./count_export.ts";
 
 export interface StartOptions {
   port?: number;
@@ -34,6 +35,8 @@ export interface StartOptions {
   appDir?: string;
   /** Silences the start-up and error lines (tests). Default true when port is 0. */
   quiet?: boolean;
+  /** The shop's time zone for the console's papers and files (IANA name; default Asia/Tashkent). */
+  timeZone?: string;
 }
 
 export interface RunningSim {
@@ -44,6 +47,8 @@ export interface RunningSim {
   state: SimState;
   /** Count-app requests being handled now (in-process callers wait for a late one to land). */
   requestsInFlight(): number;
+  /** The console's totals and exports (benchmarks and tests read them in-process). */
+  console: ConsoleBook;
   demo?: { sessionId: string; code: string; tenant: string; qrText: string };
 }
 
@@ -292,6 +297,8 @@ function cleanOrigins(v: unknown): string[] {
 }
 
 export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> {
+  const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
+  if (!validTimeZone(timeZone)) throw new Error("unknown time zone " + timeZone);
   const { store, file: stateFile } = openStore(opts);
   const state = new SimState(store);
   const host = opts.host ?? "127.0.0.1";
@@ -396,15 +403,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     }
   };
 
-  const counterNamer = (sessionId: string) => {
-    const s = state.session(sessionId);
-    return (id: string) => s.counters.find((c) => c.id === id)?.name ?? id;
-  };
-
-  const exportName = (sessionId: string, ext: string) => {
-    const s = state.session(sessionId);
-    return `sanoq-${(s.docCode || s.id).replace(/[^A-Za-z0-9._-]/g, "_")}.${ext}`;
-  };
+  const book = new ConsoleBook(state, timeZone, { ...COMMON_HEADERS, "content-security-policy": CONSOLE_CSP });
 
   const control = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const name = url.pathname.slice("/__control/".length);
@@ -422,23 +421,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
       res.writeHead(200, { "content-type": "image/jpeg", "cache-control": "no-store", ...COMMON_HEADERS });
       return res.end(p.bytes);
     }
-    if (req.method === "GET" && name === "export.csv") {
-      const s = state.session(q("sessionId"));
-      const text = countCsv(countView(state, s, state.now()));
-      res.writeHead(200, { "content-type": "text/csv; charset=utf-8", "content-disposition": `attachment; filename="${exportName(s.id, "csv")}"`, "cache-control": "no-store", ...COMMON_HEADERS });
-      return res.end(text);
-    }
-    if (req.method === "GET" && name === "export.xlsx") {
-      const s = state.session(q("sessionId"));
-      const book = await countWorkbook(countView(state, s, state.now()), s, counterNamer(s.id));
-      res.writeHead(200, {
-        "content-type": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-        "content-disposition": `attachment; filename="${exportName(s.id, "xlsx")}"`,
-        "cache-control": "no-store",
-        ...COMMON_HEADERS,
-      });
-      return res.end(book);
-    }
+    if (req.method === "GET" && (await book.get(res, name, url, req))) return;
     if (req.method !== "POST") return send(res, 405, { error: "control calls are POST with a JSON body" });
     const a = (await readJson(req, name === "importHandOver" ? HAND_OVER_BODY_LIMIT : CONTROL_BODY_LIMIT)) as Record<string, unknown>;
     const sid = () => {
@@ -449,6 +432,8 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
       if (typeof a.counterId !== "string") throw new ControlError(400, "counterId is required");
       return a.counterId;
     };
+    const answer = book.post(name, a);
+    if (answer !== undefined) return send(res, 200, answer);
     switch (name) {
       case "createSession":
         return send(res, 200, state.createSession(a));
@@ -653,6 +638,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     url,
     state,
     requestsInFlight: () => inFlight,
+    console: book,
     control: new SimControl(url),
     close: async () => {
       await new Promise<void>((ok) => {

@@ -113,6 +113,12 @@ export interface SimSession {
   photos: Map<string, SimPhoto>; // "scanId#seq"
   finishedSections: { counterId: string; section: string }[];
   finishes: string[];
+  /** When the operator closed the count. */
+  closedAt?: string;
+  /** The operator's tolerances for differences: a percentage of the book and a quantity (wire decimals). */
+  tolerance?: { percent: string | null; units: string | null };
+  /** The inventory commission, entered when closing, named on the papers. */
+  commission?: { chairman: string; members: string[] };
 }
 
 export interface CreateSessionOpts {
@@ -404,6 +410,8 @@ export class SimState {
   faults: Faults = { ...NO_FAULTS };
   now: () => number = () => Date.now();
   readonly store: SimStore;
+  /** Told of every record kept or taken out, so running totals need no recount. */
+  readonly recordListeners: ((s: SimSession, added: readonly SimRecord[], removed: readonly SimRecord[]) => void)[] = [];
 
   constructor(store: SimStore = new MemoryStore()) {
     this.store = store;
@@ -426,6 +434,11 @@ export class SimState {
 
   private changed(s: SimSession): void {
     this.store.saveSession(s);
+  }
+
+  /** Tells the listeners that records were kept in or taken out of `s.records`. */
+  noteRecords(s: SimSession, added: readonly SimRecord[], removed: readonly SimRecord[] = []): void {
+    for (const l of this.recordListeners) l(s, added, removed);
   }
 
   reset(): void {
@@ -555,6 +568,7 @@ export class SimState {
   close(sessionId: string): void {
     const s = this.session(sessionId);
     s.status = "closed";
+    s.closedAt ??= new Date(this.now()).toISOString();
     this.changed(s);
   }
 
@@ -865,6 +879,7 @@ export class SimState {
         this.changed(s);
       };
       this.store.batch(keep);
+      this.noteRecords(s, fresh);
     }
     // A batch of nothing but malformed records is refused as a whole, with the first record's reason.
     if (accepted.length === 0 && duplicates.length === 0 && rejected.length > 0 && rejected.every((r) => r.code !== "REJECTED")) {
@@ -953,6 +968,7 @@ export class SimState {
       this.store.deleteRecord(s.id, id);
       for (const key of [...s.photos.keys()]) if (key.startsWith(id + "#")) s.photos.delete(key);
       this.store.deletePhotos(s.id, id);
+      this.noteRecords(s, [], [rec]);
     }
     if (!removedBy(s, counterId, id)) {
       const by = s.removed.get(id) ?? new Set<string>();

@@ -343,6 +343,7 @@ export async function startStrictErp(): Promise<StrictErp> {
   return {
     url,
     state: inner.state,
+    console: inner.console,
     control: inner.control,
     requestsInFlight: () => inFlight + inner.requestsInFlight(),
     setForms(f, c) {

@@ -11,6 +11,7 @@ import { closeEditNotSaved } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
 import { droppedScans } from "./key_burst.ts";
+import { isHiddenWedge } from "./wedge_field.tsx";
 import {
   KivAvatar,
   KivKey,
@@ -314,7 +315,8 @@ export function QuantitySheet(props: QuantitySheetProps) {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
       const t = e.target;
-      if (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement) return;
+      // The hidden scanner field holds the focus where nothing else does; keys there are the keypad's.
+      if ((t instanceof HTMLInputElement && !isHiddenWedge(t)) || t instanceof HTMLTextAreaElement) return;
       if (e.key === "Enter") {
         // Enter on a focused button presses that button instead; on a key of the keypad (focused
         // by a tap) it saves, rather than typing that key once more.

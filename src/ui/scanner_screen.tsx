@@ -2,7 +2,7 @@
 // hardware scanner types into), the last-scan toast with undo and edit, and the buttons for
 // search, the counter's records and finishing. It holds no count data: everything comes from the
 // session engine. While a sheet it opened is up, scans are dropped, not queued.
-import { openSearchScreen } from "./search_screen.tsx";
+import { openSearchScreen, SEARCH_ROUTE_TAG } from "./search_screen.tsx";
 import { openRecordsScreen } from "./records_screen.tsx";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 import {
@@ -37,7 +37,8 @@ import { showQuantitySheet, type QuantitySheetOptions } from "./quantity_sheet.t
 import type { ScanCue, ScanFeedback } from "./scan_feedback.ts";
 import { showScopeSheet } from "./scope_sheet.tsx";
 import { useEngine } from "./use_engine.ts";
-import { droppedScans, KeyBurst, type DroppedScanSignal } from "./key_burst.ts";
+import { droppedScans, type DroppedScanSignal } from "./key_burst.ts";
+import { listenForWedge, WedgeField, type WedgePlace } from "./wedge_field.tsx";
 import {
   KivAvatar,
   KivCameraCaption,
@@ -175,6 +176,7 @@ export class ScannerModel {
   private readonly _dropped: DroppedScanSignal;
   private readonly focusManual: (() => void) | undefined;
   private _manualInput: HTMLInputElement | null = null;
+  private _wedgeInput: HTMLInputElement | null = null;
 
   constructor(opts: ScannerModelOptions) {
     this.state = opts.state;
@@ -213,14 +215,32 @@ export class ScannerModel {
     if (this.shown) this._focusField();
   }
 
+  /** The field a hardware scanner types into: the manual field where shown, else the hidden one. */
+  private _field(): HTMLInputElement | null {
+    const manual = this._manualInput;
+    if (manual?.isConnected) return manual;
+    return this._wedgeInput?.isConnected ? this._wedgeInput : null;
+  }
+
+  /** What the scanner's field holds now. */
+  fieldText(): string {
+    return this._field()?.value ?? "";
+  }
+
   private _focusField(): void {
-    const el = this._manualInput;
+    const el = this._field();
     if (el?.isConnected && el.closest("[inert]") === null && el.ownerDocument.activeElement !== el) el.focus({ preventScroll: true });
+  }
+
+  /** Empties the hidden field (the manual field's text is the screen's state, emptied there). */
+  clearField(): void {
+    const el = this._field();
+    if (el !== null && el === this._wedgeInput) el.value = "";
   }
 
   /** Puts `text` into the manual field at its caret, as if typed (the field's change handler sees it). */
   typeIntoManual(text: string): void {
-    const el = this._manualInput;
+    const el = this._field();
     if (!this.shown || !el?.isConnected) return;
     const start = el.selectionStart ?? el.value.length;
     const end = el.selectionEnd ?? start;
@@ -234,6 +254,11 @@ export class ScannerModel {
   /** Ref callback of the manual field, which gets the focus back after submits and sheets. */
   readonly bindManual = (el: HTMLInputElement | null): void => {
     this._manualInput = el;
+  };
+
+  /** Ref callback of the hidden scanner field over the camera picture. */
+  readonly bindWedge = (el: HTMLInputElement | null): void => {
+    this._wedgeInput = el;
   };
 
   readonly getToast = (): ToastData | undefined => this._toast;
@@ -299,7 +324,7 @@ export class ScannerModel {
     if (code.length > 0) void this.handleScan(code, true);
   }
 
-  /** Gives the focus back to the manual field, where it is shown (no camera, or one that failed to open). */
+  /** Gives the focus back to the scanner's field: the manual one where shown, else the hidden one. */
   refocusManual(): void {
     if (this.shown) this.focusManual?.();
   }
@@ -312,6 +337,9 @@ export class ScannerModel {
       await s.whenCatalogReady();
       if (this.sheetOpen || !this.shown) return;
     }
+    // A camera reading accepted just before a page or dialog covered the screen is not counted
+    // behind it (typed codes come from the counter's own hand or scanner and always count).
+    if (!manual && this.covered) return;
     const result = s.resolveScan(code, { manual });
     const cue = cueFor(result);
     if (cue !== undefined) this._feedback?.play(cue, s.soundOn);
@@ -499,47 +527,58 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
     };
   }, [model, cam]);
 
-  // A hardware scanner types wherever the focus is. When a tap has left it on a button of this
-  // screen, the first typed character moves it back to the manual field, so the code lands there
-  // and its Enter submits the code instead of pressing that button.
-  // A scan that a hardware scanner types while a sheet or dialog is up is told from keypad
-  // typing by its speed: its characters and its Enter go nowhere, and it is reported as not
-  // counted, instead of typing a quantity and pressing the sheet's button.
+  // A hardware scanner types wherever the focus is. On this screen its code goes to the field
+  // (the manual one, or the hidden one over the camera picture), and a typed character brings the
+  // focus back there; on the search page it is counted and the page closes; over a sheet, dialog
+  // or the records page it is not counted: the low cue, and the layer says so.
+  const manualText = useRef(setManual);
   useEffect(() => {
-    const burst = new KeyBurst();
-    const onKey = (e: KeyboardEvent) => {
-      // A scanner types a GS1 text's group separator as Ctrl+] or as the character itself; the
-      // field would drop both, so it is put in by hand (not while something covers the screen).
-      if (isGroupSeparatorKey(e)) {
-        if (nav.depth > 0) return;
-        e.preventDefault();
-        model.focusManualField();
-        model.typeIntoManual(GS);
-        return;
-      }
-      if (e.ctrlKey || e.metaKey || e.altKey) return;
-      const k = burst.key(e.key, e.timeStamp);
-      const top = nav.top;
-      if (top !== undefined && top.kind !== "page") {
-        // In a text field the scan's characters are held back as they come; the sheet's own
-        // keypad takes them and gives back what the scan typed once its Enter tells it apart.
-        const inField = e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement;
-        if ((k.kind === "burstChar" && inField) || k.kind === "scanEnd") {
-          e.preventDefault();
-          e.stopImmediatePropagation();
-        }
-        if (k.kind === "scanEnd") model.scanDropped(k.since);
-        return;
-      }
-      if (nav.depth > 0 || e.key.length !== 1) return;
-      const active = document.activeElement;
-      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
-      if (active instanceof HTMLElement && active.isContentEditable) return;
+    // A scanner types a GS1 text's group separator as Ctrl+] or as the character itself; the
+    // field would drop both, so it is put in by hand (not while something covers the screen).
+    const onGs = (e: KeyboardEvent) => {
+      if (!isGroupSeparatorKey(e) || nav.depth > 0) return;
+      e.preventDefault();
       model.focusManualField();
+      model.typeIntoManual(GS);
     };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [model, nav]);
+    window.addEventListener("keydown", onGs, true);
+    const place = (): WedgePlace => {
+      if (!model.shown || state.stage !== "counting") return "none";
+      const top = nav.top;
+      if (top === undefined) return "count";
+      return top.kind === "page" && top.tag === SEARCH_ROUTE_TAG && nav.depth === 1 ? "search" : "covered";
+    };
+    const stop = listenForWedge(window, {
+      place,
+      scan: (code, where) => {
+        // Back to counting first, so the toast (or the sheet the code asks for) is on the scanner.
+        if (where === "search") nav.top?.close();
+        model.submitManual(code);
+      },
+      dropped: (since) => model.scanDropped(since),
+      focusField: () => model.focusManualField(),
+      submitField: () => {
+        const text = model.fieldText();
+        model.clearField();
+        manualText.current("");
+        model.submitManual(text);
+      },
+    });
+    return () => {
+      window.removeEventListener("keydown", onGs, true);
+      stop();
+    };
+  }, [model, nav, state]);
+
+  // Over the camera picture the hidden field takes the focus in the screen's first frame.
+  useEffect(() => {
+    if (!hasCamera) return;
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) model.focusManualField();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [model, hasCamera]);
 
   const session = s.session;
   if (session === undefined) return <KivScaffold>{null}</KivScaffold>;
@@ -624,6 +663,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
               <div style={{ position: "absolute", left: 12, top: 14, right: 68, pointerEvents: "none" }}>
                 <KivCameraCaption text={cameraCaption(s.online, s.mode)} />
               </div>
+              <WedgeField inputRef={model.bindWedge} onSubmit={(text) => model.submitManual(text)} />
             </>
           ) : (
             manualPanel(NO_CAMERA_MESSAGE)
@@ -768,6 +808,8 @@ function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: Ma
   const bind = useCallback(
     (el: HTMLInputElement | null) => {
       field.current = el;
+      // The focus comes back to this field after taps (wedge_field).
+      if (el !== null) el.dataset.wedge = "field";
       inputRef(el);
     },
     [inputRef],

@@ -17,6 +17,8 @@ export const SEARCH_HINT_TEXT = "Masalan «coca» yoki «suv». Tovar kodi, arti
 export const NOTHING_FOUND_TITLE = "Hech narsa topilmadi";
 export const NOTHING_FOUND_TEXT = "Nomni qisqaroq yozib koʻring. Topilmasa — tovarni skanerlang va tovarshunosga yuboring.";
 export const BACK_TO_SCANNER = "Skanerga qaytish";
+/** The search page's route tag: a hardware scan that lands on it is counted. */
+export const SEARCH_ROUTE_TAG = "search";
 const BACK_LABEL = "Orqaga";
 const RESULTS_LABEL = "Qidiruv natijalari";
 
@@ -473,5 +475,5 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
 
 /** Pushes the search screen; completes with the chosen product, or undefined after going back. */
 export function openSearchScreen(nav: Navigator, state: SessionState, onOutOfScope?: OutOfScopeOpener): Promise<Product | undefined> {
-  return nav.push<Product>(() => <SearchScreen state={state} onOutOfScope={onOutOfScope} />);
+  return nav.push<Product>(() => <SearchScreen state={state} onOutOfScope={onOutOfScope} />, { tag: SEARCH_ROUTE_TAG });
 }

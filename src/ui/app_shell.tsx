@@ -1,7 +1,7 @@
 // The two roots of the app. `TallyraBoot` owns the long-lived resources (through BootController)
 // and shows either the first-start settings or a `TallyraApp`; `TallyraApp` shows the screen of
 // the engine's stage and clears every sheet, dialog and page when the stage changes.
-import { Suspense, lazy, useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
+import { Suspense, lazy, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from "react";
 import type { AppStage } from "../state/app_stage.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { AppConfig } from "../data/app_config.ts";
@@ -179,8 +179,9 @@ function StageHome({
   const s = useEngine(state);
   const nav = useNavigator();
   const stage = s.stage;
-  nav.wedgeFields = scansLand(stage);
-  useWedgeFocus(scansLand(stage));
+  const land = scansLand(stage);
+  useLayoutEffect(() => nav.setWedgeFields(land), [nav, land]);
+  useWedgeFocus(land);
   const refused = scansRefused(stage);
   useEffect(() => {
     if (!refused) return;

@@ -102,7 +102,17 @@ export class Navigator {
    * Routes carry a hidden scanner field (see wedge_field), so a scanner that types through the
    * input method reaches them; set while the stage is one where scans land.
    */
-  wedgeFields = false;
+  private _wedgeFields = false;
+
+  get wedgeFields(): boolean {
+    return this._wedgeFields;
+  }
+
+  setWedgeFields(on: boolean): void {
+    if (on === this._wedgeFields) return;
+    this._wedgeFields = on;
+    this._changed();
+  }
 
   constructor(options: { clock?: Clock } = {}) {
     this._clock = options.clock ?? systemClock;

@@ -138,6 +138,8 @@ export class SessionState {
   online = true;
   syncError: string | undefined;
   diskError: string | undefined;
+  /** The text of the last failed write while no write has succeeded since. */
+  _writeError: string | undefined;
   blockReason: SyncBlockReason | undefined;
   _fatalStreak = 0;
   _flushTimer: Cancel | undefined;

@@ -4,7 +4,7 @@ import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, use
 import { ChevronLeft, ScanLine, Search, SearchX } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import { productSearchKey, type Product, type SessionInfo } from "../data/models.ts";
-import { FoldedTextIndex, foldSearchText, keyHasWords, runSteps, searchWords, type TextHits } from "../core/search_text.ts";
+import { coarseFold, FoldedTextIndex, foldSearchText, keyHasWords, runSteps, searchWords, type TextHits } from "../core/search_text.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
@@ -64,8 +64,13 @@ export class CatalogSearch {
   // The products of each recent query's hits, in catalog order.
   private readonly plains = new WeakMap<TextHits, readonly Product[]>();
 
+  private readonly hays: readonly string[];
+  // The same texts in the coarser fold, made the first time a query finds nothing.
+  private coarse: FoldedTextIndex | undefined;
+
   constructor(catalog: readonly Product[]) {
     const hays = catalog.map(productSearchKey);
+    this.hays = hays;
     this.index = new FoldedTextIndex(hays);
     this.entries = catalog.map((p) => ({
       p,
@@ -87,9 +92,24 @@ export class CatalogSearch {
   *steps(query: string): Generator<void, readonly Product[]> {
     const words = searchWords(query);
     if (words.length === 0) return [];
-    const hits = yield* this.index.find(words);
+    let hits = yield* this.index.find(words);
+    if (hits.idx.length === 0) {
+      // Nothing in the exact fold: Uzbek typed on a Russian keyboard is found in the coarser one.
+      const coarse = (this.coarse ??= yield* this._coarseIndex());
+      hits = yield* coarse.find(words.map(coarseFold));
+    }
     const plain = yield* this._plain(hits);
     return yield* this._ranked(hits, plain, query);
+  }
+
+  private *_coarseIndex(): Generator<void, FoldedTextIndex> {
+    const hays = this.hays;
+    const out = new Array<string>(hays.length);
+    for (let i = 0; i < hays.length; i++) {
+      out[i] = coarseFold(hays[i]!);
+      if ((i & STEP_MASK) === STEP_MASK) yield;
+    }
+    return new FoldedTextIndex(out);
   }
 
   /** The products of `hits`, in catalog order; the narrowed query's own list when it kept every hit. */

@@ -12,7 +12,9 @@ import {
   CounterPendingException,
   CountSessionClosedException,
   CountSessionPausedException,
+  MSG_REDIRECT,
   RequestRejectedException,
+  ServerRedirectException,
 } from "../data/api_errors.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
@@ -549,6 +551,21 @@ describe("offline and fatal answers", () => {
     expect(engine.online).toBe(false);
     expect(engine.records[0]!.sync).toBe("pending");
     expect(engine.records[0]!.pushTried).toBe(true);
+  });
+
+  it("a redirect says the address must be corrected, not that the internet is gone; plain offline says so again", async () => {
+    const { engine, api } = r;
+    api.fail("pushRecords", new ServerRedirectException(MSG_REDIRECT));
+    engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
+    await engine.flushPending();
+    expect([engine.online, engine.syncStatusText, engine.warningLine]).toEqual([false, MSG_REDIRECT, MSG_REDIRECT]);
+    api.fail("pushRecords", new ApiOfflineException("Server bilan aloqa yoʻq"));
+    await engine.flushPending();
+    expect([engine.syncStatusText, engine.warningLine]).toEqual(["Internet yoʻq — qaytishini kutmoqda", undefined]);
+    api.fail("pushRecords", new ServerRedirectException(MSG_REDIRECT));
+    await engine.flushPending();
+    await engine.flushPending();
+    expect([engine.online, engine.warningLine]).toEqual([true, undefined]);
   });
 
   it("two session-closed answers keep the stage; the third blocks", async () => {

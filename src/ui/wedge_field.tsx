@@ -63,7 +63,7 @@ function setFieldValue(el: HTMLInputElement | HTMLTextAreaElement, value: string
  */
 export function listenForWedge(win: Window, hooks: WedgeHooks): () => void {
   const burst = new KeyBurst();
-  // The field a burst's first character went into, as it was before it, to take it back.
+  // The field a burst's first character went into, as it was before it, to give it back.
   let before: { el: HTMLInputElement | HTMLTextAreaElement; value: string; caret: number | null; time: number } | undefined;
   // An input method's scan may be followed by its own Enter; that Enter presses nothing.
   let insertedAt = Number.NEGATIVE_INFINITY;
@@ -104,14 +104,10 @@ export function listenForWedge(win: Window, hooks: WedgeHooks): () => void {
           : undefined;
       return;
     }
-    if (k.kind === "burstChar") {
-      // Kept out of a text field; a sheet's own keypad takes them and gives them back below.
-      if (entry || isHiddenWedge(target)) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-      }
-      return;
-    }
+    // A burst's characters land where they land (a fast typist's too); once its Enter or Tab
+    // tells a scan, the field gets back the text it had before the first of them, and a sheet's
+    // own keypad gives back what they typed there.
+    if (k.kind === "burstChar") return;
     if (k.kind !== "scanEnd") return;
     e.preventDefault();
     e.stopImmediatePropagation();

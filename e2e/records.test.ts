@@ -142,6 +142,9 @@ describe("records and search pages in the app", () => {
 
   it("deletes a record only when the question is answered yes", async () => {
     const target = row(page, pechenye.name);
+    // The row's buttons are named with its goods, so a screen reader tells the rows apart.
+    await expect(target.getByRole("button", { name: "Oʻchirish: " + pechenye.name, exact: true }).count()).resolves.toBe(1);
+    await expect(target.getByRole("button", { name: "Tahrirlash: " + pechenye.name, exact: true }).count()).resolves.toBe(1);
     await target.getByRole("button", { name: "Oʻchirish" }).click();
     const dialog = page.getByRole("dialog", { name: "Yozuvni oʻchirasizmi?" });
     await dialog.waitFor();

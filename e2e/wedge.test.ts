@@ -86,6 +86,8 @@ describe("a hardware scanner on a terminal with a camera, 320 × 568", () => {
   });
 
   it("the counting screen with a camera has a focused scanner field without a soft keyboard, and counts what it types", async () => {
+    // A landmark and a heading for a screen reader.
+    await expect(page.getByRole("main").getByRole("heading", { level: 1 }).textContent()).resolves.toContain("·");
     // The camera picture is up: no manual panel.
     await expect(page.getByTestId("manual-panel").count()).resolves.toBe(0);
     await until("the scanner field focused", () => focusedLabel(page), (v) => v === "Apparat-skaner", 5_000);

@@ -597,12 +597,12 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
 
   return (
     <KivScaffold background="canvas">
-      <div data-testid="counting-screen" style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, overflowY: "auto" }}>
+      <main data-testid="counting-screen" style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, overflowY: "auto" }}>
         <header style={{ background: cssColor("surface"), borderBottom: `1px solid ${cssColor("line")}`, padding: "8px 16px 10px", flex: "none" }}>
           <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-            <span style={kivText("caption", { flex: 1, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" })}>
+            <h1 style={kivText("caption", { flex: 1, minWidth: 0, margin: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" })}>
               {session.headline}
-            </span>
+            </h1>
             <span style={{ display: "inline-flex", alignItems: "center", gap: 6, flex: "none" }} data-testid="online-state">
               <KivDot color={s.online ? "success" : "warning"} diameter={8} />
               <span style={kivText("statusLine", { color: cssColor(s.online ? "success" : "warningInk") })}>
@@ -723,7 +723,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
             />
           ) : null}
         </div>
-      </div>
+      </main>
     </KivScaffold>
   );
 }

@@ -149,3 +149,12 @@ describe("closed screen", () => {
     expect(closedText(0, 1)).toContain("oʻzgarishlaringiz");
   });
 });
+
+describe("the version", () => {
+  it("the start screen's footer names the version package.json gives", async () => {
+    const { readFile } = await import("node:fs/promises");
+    const { APP_FOOTER } = await import("./sleep_screen.tsx");
+    const pkg = JSON.parse(await readFile(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
+    expect(APP_FOOTER).toBe("Tallyra " + pkg.version + " · Brivon ERP oilasi");
+  });
+});

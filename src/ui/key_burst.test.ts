@@ -44,6 +44,8 @@ describe("an insertion that is a scan", () => {
     ["five characters are typing", "insertText", "47800", true, undefined],
     ["a code into a text field", "insertText", "4780000123459", false, "4780000123459"],
     ["a completed word into a text field", "insertText", "Snickers", false, undefined],
+    ["a product code put in at once is typing", "insertText", "sku-00000", false, undefined],
+    ["a GS1 text with its separator into a text field", "insertText", "0104780000123459\u001d21ABC", false, "0104780000123459\u001d21ABC"],
     ["words with a digit into a text field", "insertReplacementText", "Cola 1,5 l", false, undefined],
     ["a paste is the counter's own", "insertFromPaste", "4780000123459", true, undefined],
     ["a deletion", "deleteContentBackward", null, true, undefined],

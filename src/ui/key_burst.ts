@@ -70,14 +70,15 @@ export class KeyBurst {
 /**
  * The code an insertion (`beforeinput`) carries when it is a scan, else undefined. Into the
  * hidden scanner field every insertion of 6 or more characters is one; into a field a person
- * types in, only one that looks like a code (a digit, no space inside), so a word the soft
- * keyboard completes is never taken for a scan.
+ * types in, only one that is plainly a barcode (digits only, or a GS1 text with its group
+ * separator), so a word the soft keyboard completes or a product code put in at once is typing.
+ * Anything else lands in that field as text, in sight.
  */
 export function insertedScan(inputType: string, data: string | null, intoScannerField: boolean): string | undefined {
   if (inputType !== "insertText" && inputType !== "insertReplacementText") return undefined;
   const code = (data ?? "").replace(/[\r\n\t]+$/, "").trim();
   if (code.length < INSERTED_SCAN_MIN_CHARS) return undefined;
-  if (!intoScannerField && (!/\d/.test(code) || /\s/.test(code))) return undefined;
+  if (!intoScannerField && !/^\d+$/.test(code) && !(code.includes("\u001d") && !/\s/.test(code))) return undefined;
   return code;
 }
 

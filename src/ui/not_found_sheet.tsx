@@ -27,6 +27,8 @@ export const NAME_MAX_LENGTH = 300;
 
 export interface NotFoundSheetOptions {
   editing?: CountRecord | undefined;
+  /** The name a new record's field starts with (what the counter searched for). */
+  name?: string | undefined;
   capture?: CapturePhoto | undefined;
 }
 
@@ -98,11 +100,11 @@ export interface NotFoundSheetProps extends NotFoundSheetOptions {
   code: string;
 }
 
-export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: NotFoundSheetProps) {
+export function NotFoundSheet({ state, code, editing, name: startName, capture = capturePhoto }: NotFoundSheetProps) {
   const nav = useNavigator();
   const route = useRoute<void>();
   const units = notFoundUnits(state.session?.unitHints, editing);
-  const [name, setName] = useState(() => editing?.scannedName ?? "");
+  const [name, setName] = useState(() => editing?.scannedName ?? startName?.trim() ?? "");
   const [qtyText, setQtyText] = useState(() => (editing ? editing.qty.format().replace(/\s/g, "") : ""));
   const [unit, setUnit] = useState(() => editing?.unitCode ?? units[0]!);
   const qtyRef = useRef<HTMLInputElement>(null);
@@ -141,22 +143,25 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
       }
     >
       <KivWarningCard />
-      <div
-        style={{
-          background: cssColor("subtle"),
-          border: `1px solid ${cssColor("line")}`,
-          borderRadius: 6,
-          padding: "10px 12px",
-          display: "flex",
-          flexDirection: "column",
-          gap: 4,
-        }}
-      >
-        <span style={kivText("caption")}>Skan qilingan shtrix</span>
-        <span data-testid="scanned-code" style={kivText("barcodeLarge", { textAlign: "center", overflowWrap: "anywhere" })}>
-          {groupBarcode(code)}
-        </span>
-      </div>
+      {/* Goods recorded from the search have no code to show. */}
+      {code.length > 0 ? (
+        <div
+          style={{
+            background: cssColor("subtle"),
+            border: `1px solid ${cssColor("line")}`,
+            borderRadius: 6,
+            padding: "10px 12px",
+            display: "flex",
+            flexDirection: "column",
+            gap: 4,
+          }}
+        >
+          <span style={kivText("caption")}>Skan qilingan shtrix</span>
+          <span data-testid="scanned-code" style={kivText("barcodeLarge", { textAlign: "center", overflowWrap: "anywhere" })}>
+            {groupBarcode(code)}
+          </span>
+        </div>
+      ) : null}
 
       {label("Tovar nomi")}
       <KivTextField

@@ -2,7 +2,7 @@
 // hardware scanner types into), the last-scan toast with undo and edit, and the buttons for
 // search, the counter's records and finishing. It holds no count data: everything comes from the
 // session engine. While a sheet it opened is up, scans are dropped, not queued.
-import { openSearchScreen, SEARCH_ROUTE_TAG } from "./search_screen.tsx";
+import { openSearchScreen, SEARCH_ROUTE_TAG, UnknownGoods, type SearchResult } from "./search_screen.tsx";
 import { openRecordsScreen } from "./records_screen.tsx";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 import {
@@ -132,11 +132,12 @@ function isScanFeedback(x: unknown): x is ScanFeedback {
 /** What the screen opens; the component binds these to the navigator. */
 export interface ScannerRoutes {
   quantity(product: Product, opts: QuantitySheetOptions): Promise<unknown>;
-  notFound(code: string): Promise<unknown>;
+  /** The not-found sheet; `name` starts its name field (goods recorded from the search have no code). */
+  notFound(code: string, name?: string): Promise<unknown>;
   outOfScope(code: string, product: Product, scopeLabel: string): Promise<unknown>;
   scope(scope: SessionScope): Promise<unknown>;
-  /** The search page; resolves with the product picked, if any. */
-  search(): Promise<Product | undefined>;
+  /** The search page; resolves with the product picked, or the goods to record as unknown, if any. */
+  search(): Promise<SearchResult | undefined>;
   records(): Promise<unknown>;
   confirmFinish(queued: number, total: number): Promise<boolean>;
 }
@@ -310,6 +311,11 @@ export class ScannerModel {
     if (code !== null) void this.handleScan(code);
   }
 
+  /** The disk stopped taking writes: the error cue, once as the banner comes up. */
+  diskAlarm(): void {
+    if (this.shown) this._feedback?.play("unknown", this.state.soundOn);
+  }
+
   /** A hardware scan came while a sheet or dialog was up: the low cue, and the sheet says so. */
   scanDropped(since: number): void {
     if (!this.shown) return;
@@ -423,12 +429,17 @@ export class ScannerModel {
   }
 
   async openSearch(): Promise<void> {
-    const product = await this._routes.search();
-    if (product === undefined || !this.shown) {
+    const picked = await this._routes.search();
+    if (picked === undefined || !this.shown) {
       this.refocusManual();
       return;
     }
-    await this._quantity(product, {});
+    if (picked instanceof UnknownGoods) {
+      // Goods the catalog does not hold, often without a barcode: name, quantity and photos.
+      await this.openSheet(() => this._routes.notFound("", picked.name));
+      return;
+    }
+    await this._quantity(picked, {});
   }
 
   async openRecords(): Promise<void> {
@@ -466,7 +477,7 @@ export class ScannerModel {
 function navigatorRoutes(nav: Navigator, state: SessionState): ScannerRoutes {
   return {
     quantity: (product, opts) => showQuantitySheet(nav, product, state, opts),
-    notFound: (code) => showNotFoundSheet(nav, code, state),
+    notFound: (code, name) => showNotFoundSheet(nav, code, state, { name }),
     outOfScope: (code, product, label) => showOutOfScopeSheet(nav, code, product, label),
     scope: (scope) => showScopeSheet(nav, scope),
     search: () => openSearchScreen(nav, state),
@@ -580,6 +591,12 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
     return () => cancelAnimationFrame(frame);
   }, [model, hasCamera]);
 
+  // The error cue when the disk fails, so a counter looking at the goods hears it.
+  const diskFailing = s.writeHeld !== undefined || s.diskError !== undefined;
+  useEffect(() => {
+    if (diskFailing) model.diskAlarm();
+  }, [diskFailing, model]);
+
   const session = s.session;
   if (session === undefined) return <KivScaffold>{null}</KivScaffold>;
 
@@ -594,6 +611,8 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
   const View = cam.slot?.View;
   // Read once: it counts over every record.
   const warning = s.warningLine;
+  // A disk that takes no writes is said in a banner, not in the small line at the bottom.
+  const diskAlarm = warning !== undefined && (s.writeHeld !== undefined || s.diskError !== undefined) && !s.memoryOnly;
 
   return (
     <KivScaffold background="canvas">
@@ -640,6 +659,13 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
             ariaLabel="Sanash usuli"
           />
         </div>
+
+        {diskAlarm ? (
+          <div data-testid="disk-alarm" role="alert" className="kiv-disk-alarm">
+            <TriangleAlert size={22} aria-hidden="true" />
+            <span>{warning}</span>
+          </div>
+        ) : null}
 
         <div
           data-testid="camera-area"
@@ -714,7 +740,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
           {s.nameHint !== undefined ? (
             <InfoLine icon={<Lightbulb size={16} color={cssColor("muted")} aria-hidden="true" />} color="muted" text={s.nameHint} />
           ) : null}
-          {warning !== undefined ? (
+          {warning !== undefined && !diskAlarm ? (
             <InfoLine
               icon={<TriangleAlert size={16} color={cssColor("warning")} aria-hidden="true" />}
               color="warningInk"

@@ -171,7 +171,16 @@ describe("counting on the scanner screen", () => {
     await sheet.getByRole("button", { name: "Oʻchirish" }).click();
     await keypad(page, "2,5");
     await shot(page, "quantity_sheet-pack_unit");
+    // Half a box is asked about once: "Tuzatish" goes back to the entry, yes records it.
     await sheet.getByRole("button", { name: "Qoʻshish", exact: true }).click();
+    const ask = page.getByRole("dialog", { name: "Kasr miqdorni yozasizmi?" });
+    await ask.waitFor();
+    await expect(ask.textContent()).resolves.toContain("2,5 quti — bu oʻlchov odatda butun son bilan sanaladi.");
+    await ask.getByRole("button", { name: "Tuzatish" }).click();
+    await ask.waitFor({ state: "detached" });
+    await expect(sheet.getByTestId("qty-text").textContent()).resolves.toBe("2,5");
+    await sheet.getByRole("button", { name: "Qoʻshish", exact: true }).click();
+    await ask.getByRole("button", { name: "Ha, shunday yozish" }).click();
     await sheet.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Mening yozuvlarim · 4" }).waitFor();
     // The same code again at once, without a cooldown: the sheet opens again; quick add gives 1.

@@ -7,7 +7,7 @@ import { Qty, QtyFormatException } from "../core/qty.ts";
 import { cssColor } from "../core/tokens.ts";
 import { DEFAULT_UNIT_HINTS, type CountRecord } from "../data/models.ts";
 import type { SessionState } from "../state/session_state.ts";
-import { closeEditNotSaved } from "./dialogs.tsx";
+import { closeEditNotSaved, confirmFraction, isOddFraction } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
 import { MAX_PHOTOS, PhotoThumbs, useSheetPhotos, type CapturePhoto } from "./quantity_sheet.tsx";
@@ -114,7 +114,18 @@ export function NotFoundSheet({ state, code, editing, name: startName, capture =
   const { qty, error } = recomputeUnknownQty(qtyText);
   const close = () => (route ? route.close() : nav.pop());
 
+  // A fraction of a piece ("12,5 dona") is asked about once per record; an edited record that
+  // already holds one was asked about before.
+  const fractionOk = useRef(editing !== undefined && isOddFraction(editing.qty, editing.unitCode));
   const submit = (q: Qty) => {
+    if (!fractionOk.current && isOddFraction(q, unit)) {
+      void confirmFraction(nav, q, unit).then((yes) => {
+        if (!yes || (route !== undefined && !nav.routes.some((r) => r.id === route.id))) return;
+        fractionOk.current = true;
+        submit(q);
+      });
+      return;
+    }
     // One save per sheet: a second tap before the sheet has gone must not record the goods twice.
     if (!claimSave()) return;
     if (!saveUnknown(state, code, editing, { name, qty: q, unitCode: unit, newPhotos: photos })) {

@@ -7,7 +7,7 @@ import { Qty, QtyFormatException } from "../core/qty.ts";
 import { cssColor } from "../core/tokens.ts";
 import type { CountRecord, Product } from "../data/models.ts";
 import type { SessionState } from "../state/session_state.ts";
-import { closeEditNotSaved } from "./dialogs.tsx";
+import { closeEditNotSaved, confirmFraction, isOddFraction } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
 import { droppedScans } from "./key_burst.ts";
@@ -282,7 +282,18 @@ export function QuantitySheet(props: QuantitySheetProps) {
     ) : null;
 
   const close = (added?: CountRecord) => (route ? route.close(added) : nav.pop(added));
+  // A fraction of a piece ("12,5 dona") is asked about once per record; an edited record that
+  // already holds one was asked about before.
+  const fractionOk = useRef(editing !== undefined && isOddFraction(editing.qty, editing.unitCode));
   const save = (q: Qty) => {
+    if (!fractionOk.current && isOddFraction(q, unit.code)) {
+      void confirmFraction(nav, q, unit.code).then((yes) => {
+        if (!yes || (route !== undefined && !nav.routes.some((r) => r.id === route.id))) return;
+        fractionOk.current = true;
+        save(q);
+      });
+      return;
+    }
     // One save per sheet: a second tap before the sheet has gone must not count the goods twice.
     if (!claimSave()) return;
     let added: CountRecord | undefined;

@@ -116,6 +116,22 @@ describe("a covered screen", () => {
     state.dispose();
   });
 
+  it("a camera code accepted while the catalog was still read is not counted once a dialog covers the screen; a typed one is", async () => {
+    const { model, state, feedback } = await rig();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    // The catalog read of a start, still running.
+    (state as unknown as { _catalogLoad: { done: Promise<void> } | undefined })._catalogLoad = { done: gate };
+    const camera = model.handleScan(COLA);
+    const typed = model.handleScan(COLA, true);
+    model.setCovered(true);
+    (state as unknown as { _catalogLoad: undefined })._catalogLoad = undefined;
+    release();
+    await Promise.all([camera, typed]);
+    expect([state.records.length, feedback.plays.length]).toEqual([1, 1]);
+    state.dispose();
+  });
+
   it("a dropped hardware scan plays the low cue and tells the open sheet", async () => {
     const { state, feedback } = await rig();
     const { DroppedScanSignal } = await import("./key_burst.ts");

@@ -75,10 +75,10 @@ describe("a hardware scanner on a terminal with a camera, 320 × 568", () => {
     });
     page = await phone.context.newPage();
     await page.goto(h.app.url + "/");
-    const s = await createSession(h, { tenant: "wedge-cam", catalogSize: CATALOG_SIZE, sections: [], autoApprove: true });
+    const s = await createSession(h, { tenant: "wedge-cam", catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
     sessionId = s.sessionId;
     await firstStartSettings(page, h.sim.url, s.tenant);
-    await joinWithChip(page, s.code, "Jasur Toshmatov");
+    await joinWithChip(page, s.code, "Jasur Toshmatov", "A-1");
     await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
   }, 60_000);
   afterAll(async () => {
@@ -93,11 +93,17 @@ describe("a hardware scanner on a terminal with a camera, 320 × 568", () => {
     await until("the scanner field focused", () => focusedLabel(page), (v) => v === "Apparat-skaner", 5_000);
     await expect(page.getByTestId("counting-screen").getByTestId("wedge-field").getAttribute("inputmode")).resolves.toBe("none");
 
+    // A tap first: the browser lets the page sound only after a gesture (cues before it are dropped).
+    await page.getByRole("heading", { level: 1 }).click();
+    await until("the field focused after the tap", () => focusedLabel(page), (v) => v === "Apparat-skaner", 5_000);
     // Keys (trusted, so they type), Enter; keys, Tab; one insertion.
+    const early = await cues(page);
     await page.keyboard.type(KEFIR, { delay: 7 });
     await page.keyboard.press("Enter");
     await until("the first scan counted", () => recordCount(page), (n) => n === 1, 5_000);
-    high = (await cues(page))[0]!;
+    high = (await until("the first cue", () => cues(page), (c) => c.length > 0, 5_000)).at(-1)!;
+    // Nothing sounded before the first scan.
+    expect(early).toEqual([]);
     await page.keyboard.type(KEFIR, { delay: 7 });
     await page.keyboard.press("Tab");
     await until("the Tab scan counted", () => recordCount(page), (n) => n === 2, 5_000);
@@ -111,7 +117,7 @@ describe("a hardware scanner on a terminal with a camera, 320 × 568", () => {
     await until("the field focused after taps", () => focusedLabel(page), (v) => v === "Apparat-skaner", 5_000);
     await insertion(page, KEFIR);
     await until("counted after taps", () => recordCount(page), (n) => n === 4, 5_000);
-    expect((await cues(page)).every((d) => d === high)).toBe(true);
+    expect(await cues(page)).toEqual([high, high, high, high]);
     await until("four records on the server", () => h.control.records(sessionId), (r) => r.length === 4, 20_000);
   });
 
@@ -122,6 +128,8 @@ describe("a hardware scanner on a terminal with a camera, 320 × 568", () => {
     /** Counted there (and back on the counting screen), or refused with the low cue and the line. */
     outcome: "counted" | "refused" | "cue";
   };
+  let sections = 0;
+  let nextSection = "";
   const places: Place[] = [
     { what: "the counting screen", open: async () => undefined, close: async () => undefined, outcome: "counted" },
     {
@@ -163,6 +171,25 @@ describe("a hardware scanner on a terminal with a camera, 320 × 568", () => {
       },
       close: async (p) => {
         await h.control.resume(sessionId);
+        await p.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+      },
+      outcome: "cue",
+    },
+    {
+      what: "the next-section screen, its name field focused",
+      open: async (p) => {
+        await p.getByRole("button", { name: /^Mening yozuvlarim · / }).click();
+        await p.getByRole("button", { name: "Boʻlimni yakunlash" }).click();
+        await p.getByRole("dialog").getByRole("button", { name: "Yakunlash" }).click();
+        await p.getByTestId("next-section-screen").waitFor({ timeout: 20_000 });
+        const field = p.getByPlaceholder("Yoki boʻlim nomini yozing");
+        nextSection = "B-" + ++sections;
+        await field.fill(nextSection);
+      },
+      close: async (p) => {
+        // Nothing of the scans went into the field.
+        await expect(p.getByPlaceholder("Yoki boʻlim nomini yozing").inputValue()).resolves.toBe(nextSection);
+        await p.getByRole("button", { name: "Sanashni davom ettirish" }).click();
         await p.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
       },
       outcome: "cue",

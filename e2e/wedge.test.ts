@@ -3,6 +3,8 @@
 // key by key (a burst ending in Enter or Tab) or through the input method (one insertion). Every
 // scan is either counted or answered with the low cue, wherever it lands: the counting screen, a
 // sheet, a dialog, the search page, the records page, the paused screen.
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
@@ -13,6 +15,7 @@ const CATALOG_SIZE = 30;
 const catalog = generateCatalog(CATALOG_SIZE);
 const KEFIR = catalog.find((p) => p.id === "p-000002")!.barcodes[0]!;
 const UNKNOWN_CODE = "4780000999994";
+const SCREENS_320 = resolve("test-output/screens-320");
 
 /** The number on the scanner screen's records button, read even while a page covers it. */
 async function recordCount(page: Page): Promise<number> {
@@ -62,6 +65,7 @@ describe("a hardware scanner on a terminal with a camera, 320 × 568", () => {
   let high = 0;
 
   beforeAll(async () => {
+    mkdirSync(SCREENS_320, { recursive: true });
     const phone = await cameraPhone(undefined, { width: 320, height: 568 });
     browser = phone.browser;
     await phone.context.addInitScript(() => {
@@ -225,6 +229,9 @@ describe("a hardware scanner on a terminal with a camera, 320 × 568", () => {
           outcome = Object.is(await recordCount(page), beforeRecords) && (await page.getByRole("dialog").count()) === openDialogs && said ? place.outcome : "cued, but changed something";
         }
         outcomes.push([place.what, how, outcome]);
+        if (place.outcome === "refused" && how === "keys ending in Enter") {
+          await page.screenshot({ path: join(SCREENS_320, "wedge-dropped-" + place.what.split(",")[0]!.replace(/\W+/g, "_") + ".png") });
+        }
         if (place.what === "the not-found sheet, its name field focused") {
           await expect(page.getByLabel("Tovar nomi").inputValue()).resolves.toBe("");
         }

@@ -126,7 +126,8 @@ export function listenForWedge(win: Window, hooks: WedgeHooks): () => void {
     if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) return;
     const place = hooks.place();
     if (place === "none") return;
-    const code = insertedScan(ie.inputType, ie.data, isHiddenWedge(target));
+    // The counting screen's manual field takes codes only, like the hidden one.
+    const code = insertedScan(ie.inputType, ie.data, target.dataset.wedge !== undefined);
     if (code === undefined) return;
     insertedAt = ie.timeStamp;
     if (ie.cancelable) ie.preventDefault();

@@ -282,6 +282,19 @@ describe("counting on the scanner screen", () => {
     await page.getByTestId("pending-dot").waitFor({ state: "detached", timeout: 20_000 });
   });
 
+  it("a scanner that types through the input method puts the whole code in at once: counted without an Enter", async () => {
+    const count = async () => Number((await page.getByRole("button", { name: /^Mening yozuvlarim · / }).textContent())!.split(" · ")[1]);
+    const before = await count();
+    await page.getByLabel("Shtrix-kod").focus();
+    await page.keyboard.insertText(limonad.barcodes[0]!);
+    await until("the inserted code counted", count, (n) => n === before + 1, 5_000);
+    await expect(page.getByLabel("Shtrix-kod").inputValue()).resolves.toBe("");
+    // Its own Enter right after presses nothing more.
+    await page.keyboard.press("Enter");
+    await page.waitForTimeout(300);
+    expect(await count()).toBe(before + 1);
+  });
+
   it("offline, the header and the bottom lines say so", async () => {
     await h.control.setFaults({ dropRate: 1 });
     await wedge(page, kefir.barcodes[0]!);

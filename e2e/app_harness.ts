@@ -94,13 +94,19 @@ export function launchOnProfile(profile: string, options: ProfileOptions = {}): 
   });
 }
 
-/** A Chromium whose camera plays `video` (a .y4m file), and a phone context allowed to use it. */
-export async function cameraPhone(video: string): Promise<{ browser: Browser; context: BrowserContext }> {
+/**
+ * A Chromium whose camera plays `video` (a .y4m file; without one, Chromium's own test picture,
+ * which holds no barcode), and a phone context allowed to use it.
+ */
+export async function cameraPhone(
+  video?: string,
+  viewport: { width: number; height: number } = { width: 360, height: 800 },
+): Promise<{ browser: Browser; context: BrowserContext }> {
   const browser = await launchBrowser({
-    args: ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`],
+    args: ["--use-fake-device-for-media-stream", ...(video === undefined ? [] : [`--use-file-for-fake-video-capture=${video}`])],
   });
   const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

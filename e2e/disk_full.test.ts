@@ -49,9 +49,10 @@ async function scan(page: Page, code: string): Promise<void> {
   await field.press("Enter");
 }
 
+/** The warning shown: the banner of a failing disk, or the line at the bottom. */
 async function warning(page: Page): Promise<string> {
-  const line = page.getByTestId("warning-line");
-  return (await line.count()) > 0 ? await line.innerText() : "";
+  const line = page.locator('[data-testid="disk-alarm"], [data-testid="warning-line"]');
+  return (await line.count()) > 0 ? await line.first().innerText() : "";
 }
 
 /** Sets the origin's quota (bytes), or gives the default back when `bytes` is undefined. */
@@ -83,6 +84,8 @@ it("a full disk stops counting at once, counts nothing it cannot store, and lose
     if ((await warning(page)).includes("diskka yozib boʻlmadi")) stoppedAt = i;
   }
   expect(stoppedAt, "no write ever failed on the full disk").toBeGreaterThanOrEqual(0);
+  // Said in the banner across the screen, not in the small line.
+  await expect(page.getByRole("alert").filter({ hasText: "diskka yozib boʻlmadi" }).count()).resolves.toBe(1);
   await shot(page, "disk_full");
   const held = await shownCount(page);
   // While the disk stays full nothing more is counted.

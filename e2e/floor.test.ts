@@ -372,7 +372,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await tabTo(page, /Mening yozuvlarim/);
     await page.keyboard.press("Enter");
     await page.getByTestId("records-screen").waitFor();
-    await page.getByTestId("records-screen").getByRole("button", { name: "Oʻchirish", exact: true }).first().click();
+    await page.getByTestId("records-screen").getByRole("button", { name: /^Oʻchirish: / }).first().click();
     await page.getByRole("dialog").waitFor();
     await shot320(page, "delete_dialog");
     await page.keyboard.press("Escape");

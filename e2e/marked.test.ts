@@ -147,11 +147,13 @@ describe("marked goods from a keyboard-wedge scanner", () => {
       await until("the marked unit counted", () => recordCount(page), (n) => n === start + 1);
       await expect(page.getByTestId("toast-qty").textContent()).resolves.toMatch(new RegExp(` ${packed.unitCode}$`));
       // The same unit with GS as the character itself, and then in its printed form: refused both times.
+      // Put in at once, as a scanner that types through the input method does: a scan, taken
+      // without waiting for an Enter (an Enter after it finds the field empty).
       await field.click();
       await page.keyboard.insertText(head + "\u001d" + key + "\u001d" + code);
-      expect(await field.inputValue()).toBe(m.text);
-      await field.press("Enter");
       await page.getByTestId("scan-refused").waitFor({ timeout: 5000 });
+      expect(await field.inputValue()).toBe("");
+      await field.press("Enter");
       await field.click();
       await field.pressSequentially(`(01)${m.gtin}(21)${m.serial}`, { delay: 5 });
       await field.press("Enter");

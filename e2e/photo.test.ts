@@ -16,7 +16,7 @@ type Check = {
   fsScenario(dbPath: string): Promise<Record<string, unknown>>;
   fsWrite(dbPath: string, id: string, bytes: number[]): Promise<string>;
   fsRead(dbPath: string, path: string): Promise<number[] | null>;
-  startCapture(): void;
+  startCapture(reportsCancel?: boolean): void;
   captureResult(): Promise<{ got: Record<string, unknown> | null; log: string[] }>;
 };
 declare const photoCheck: Check;
@@ -140,10 +140,10 @@ describe("capturePhoto through the file input", () => {
 
   it.each([
     ["the picker reports a cancel", "cancel"],
-    ["the page regains focus without a file", "focus"],
+    ["a browser without the cancel event regains focus without a file", "focus"],
   ])("nothing comes and nothing is logged when %s", async (_n, how) => {
     const chooser = page.waitForEvent("filechooser");
-    await page.evaluate(() => photoCheck.startCapture());
+    await page.evaluate((h) => photoCheck.startCapture(h === "focus" ? false : undefined), how);
     await chooser;
     await page.evaluate((h) => {
       if (h === "cancel") document.querySelector("input[data-tallyra-picker]")!.dispatchEvent(new Event("cancel"));
@@ -152,6 +152,21 @@ describe("capturePhoto through the file input", () => {
     const res = await page.evaluate(() => photoCheck.captureResult());
     expect(res).toEqual({ got: null, log: [] });
     expect(await page.locator("input[data-tallyra-picker]").count()).toBe(0);
+  });
+
+  it("where the browser reports cancels, a picture that comes well after the page regains focus is still taken", async () => {
+    const data = new Uint8Array(640 * 480 * 4).fill(120);
+    const jpeg = Buffer.from(encodeJpegRgba({ width: 640, height: 480, data }, 80));
+    const chooser = page.waitForEvent("filechooser");
+    await page.evaluate(() => photoCheck.startCapture());
+    const fc = await chooser;
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    // Longer than the grace a browser without the cancel event gets.
+    await page.waitForTimeout(2_000);
+    await fc.setFiles({ name: "IMG_0002.jpg", mimeType: "image/jpeg", buffer: jpeg });
+    const res = await page.evaluate(() => photoCheck.captureResult());
+    expect(res.got).toMatchObject({ isJpeg: true, width: 640, height: 480 });
+    expect(res.log).toEqual([]);
   });
 
   it("a file that is no picture gives nothing and one log line", async () => {

@@ -142,6 +142,9 @@ describe("records and search pages in the app", () => {
 
   it("deletes a record only when the question is answered yes", async () => {
     const target = row(page, pechenye.name);
+    // The row's buttons are named with its goods, so a screen reader tells the rows apart.
+    await expect(target.getByRole("button", { name: "Oʻchirish: " + pechenye.name, exact: true }).count()).resolves.toBe(1);
+    await expect(target.getByRole("button", { name: "Tahrirlash: " + pechenye.name, exact: true }).count()).resolves.toBe(1);
     await target.getByRole("button", { name: "Oʻchirish" }).click();
     const dialog = page.getByRole("dialog", { name: "Yozuvni oʻchirasizmi?" });
     await dialog.waitFor();
@@ -283,6 +286,28 @@ describe("records and search pages in the app", () => {
     );
     const added = records.find((x) => x.productId === "p-000007")!;
     expect([added.qty, added.unitCode, added.barcode]).toEqual(["7.000", "dona", null]);
+  });
+
+  it("goods the search does not find are recorded as unknown goods without a barcode, named as searched", async () => {
+    await page.getByRole("button", { name: "Qoʻlda qidirish" }).click();
+    await page.getByLabel("Nomi, kodi yoki shtrixi").fill("Qovoq urugʻi");
+    await page.getByText("Hech narsa topilmadi").waitFor();
+    await page.getByRole("button", { name: "Aniqlanmagan tovar sifatida yozish" }).click();
+    const sheet = page.getByRole("dialog", { name: "Shtrix katalogda topilmadi" });
+    await sheet.waitFor();
+    await expect(page.getByTestId("search-screen").count()).resolves.toBe(0);
+    // No code to show; the name is what was searched for.
+    await expect(sheet.getByTestId("scanned-code").count()).resolves.toBe(0);
+    await expect(sheet.getByLabel("Tovar nomi").inputValue()).resolves.toBe("Qovoq urugʻi");
+    await sheet.getByLabel("Miqdor").fill("3");
+    await sheet.getByRole("button", { name: "kg", exact: true }).click();
+    await sheet.getByRole("button", { name: "Tovarshunosga yuborish" }).click();
+    await sheet.waitFor({ state: "detached" });
+    const records = await until("the unknown goods on the server", () => h.control.records(sessionId), (r) =>
+      r.some((x) => x.scannedName === "Qovoq urugʻi"),
+    );
+    const rec = records.find((x) => x.scannedName === "Qovoq urugʻi")!;
+    expect([rec.productId, rec.barcode, rec.qty, rec.unitCode]).toEqual([null, null, "3.000", "kg"]);
   });
 
   it("with every record deleted the page shows its empty state and the way back", async () => {

@@ -171,7 +171,16 @@ describe("counting on the scanner screen", () => {
     await sheet.getByRole("button", { name: "Oʻchirish" }).click();
     await keypad(page, "2,5");
     await shot(page, "quantity_sheet-pack_unit");
+    // Half a box is asked about once: "Tuzatish" goes back to the entry, yes records it.
     await sheet.getByRole("button", { name: "Qoʻshish", exact: true }).click();
+    const ask = page.getByRole("dialog", { name: "Kasr miqdorni yozasizmi?" });
+    await ask.waitFor();
+    await expect(ask.textContent()).resolves.toContain("2,5 quti — bu oʻlchov odatda butun son bilan sanaladi.");
+    await ask.getByRole("button", { name: "Tuzatish" }).click();
+    await ask.waitFor({ state: "detached" });
+    await expect(sheet.getByTestId("qty-text").textContent()).resolves.toBe("2,5");
+    await sheet.getByRole("button", { name: "Qoʻshish", exact: true }).click();
+    await ask.getByRole("button", { name: "Ha, shunday yozish" }).click();
     await sheet.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Mening yozuvlarim · 4" }).waitFor();
     // The same code again at once, without a cooldown: the sheet opens again; quick add gives 1.
@@ -271,6 +280,19 @@ describe("counting on the scanner screen", () => {
     const records = await until("seven records on the server", () => h.control.records(sessionId), (r) => r.length === 7, 30_000);
     expect(records.filter((r) => r.barcode === kefir.barcodes[0]).length).toBe(3);
     await page.getByTestId("pending-dot").waitFor({ state: "detached", timeout: 20_000 });
+  });
+
+  it("a scanner that types through the input method puts the whole code in at once: counted without an Enter", async () => {
+    const count = async () => Number((await page.getByRole("button", { name: /^Mening yozuvlarim · / }).textContent())!.split(" · ")[1]);
+    const before = await count();
+    await page.getByLabel("Shtrix-kod").focus();
+    await page.keyboard.insertText(limonad.barcodes[0]!);
+    await until("the inserted code counted", count, (n) => n === before + 1, 5_000);
+    await expect(page.getByLabel("Shtrix-kod").inputValue()).resolves.toBe("");
+    // Its own Enter right after presses nothing more.
+    await page.keyboard.press("Enter");
+    await page.waitForTimeout(300);
+    expect(await count()).toBe(before + 1);
   });
 
   it("offline, the header and the bottom lines say so", async () => {

@@ -50,18 +50,24 @@ async function main(): Promise<void> {
     quiet: false,
   });
   const demo = sim.demo;
+  // Each label in Uzbek, then in English for an integrator.
+  const label = (uz: string, en: string) => (uz + " / " + en + ":").padEnd(38);
   const lines = [
     "",
-    `Ilova:            ${haveApp ? sim.url + "/" : "(yigʻilmagan)"}`,
-    `Operator konsoli: ${sim.url}/console`,
-    `ERP manzili:      ${sim.url}   (sozlamalar ekraniga shu manzil yoziladi)`,
+    label("Ilova", "App") + (haveApp ? sim.url + "/" : "(yigʻilmagan / not built)"),
+    label("Operator konsoli", "Operator console") + `${sim.url}/console`,
+    label("ERP manzili", "ERP address") + `${sim.url}   (sozlamalar ekraniga shu manzil yoziladi / type it into the app's settings)`,
   ];
   if (demo) {
-    lines.push(`Tashkilot kodi:   ${demo.tenant}`);
-    lines.push(`Kirish kodi:      ${demo.code.slice(0, 3)} ${demo.code.slice(3)}   (sanovchini konsolda tasdiqlang)`);
+    lines.push(label("Tashkilot kodi", "Organisation code") + demo.tenant);
+    lines.push(label("Kirish kodi", "Join code") + `${demo.code.slice(0, 3)} ${demo.code.slice(3)}   (sanovchini konsolda tasdiqlang / approve the counter in the console)`);
   }
-  lines.push(process.argv.includes("--memory") ? "Holat:            xotirada (qayta ishga tushganda yoʻqoladi)" : `Holat fayli:      ${process.env.ERP_STATE || join(root, ".erp-sim", "state.db")}`);
-  lines.push("", "Toʻxtatish: Ctrl-C", "");
+  lines.push(
+    process.argv.includes("--memory")
+      ? label("Holat", "State") + "xotirada (qayta ishga tushganda yoʻqoladi) / in memory (lost on restart)"
+      : label("Holat fayli", "State file") + (process.env.ERP_STATE || join(root, ".erp-sim", "state.db")),
+  );
+  lines.push("", "Toʻxtatish / Stop: Ctrl-C", "");
   process.stdout.write(lines.join("\n"));
   let stopping = false;
   const stop = () => {

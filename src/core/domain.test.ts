@@ -299,6 +299,28 @@ describe("product search", () => {
       expect(shelf.filter((p) => p.matches(query)).map((p) => p.id)).toEqual(ids);
     });
 
+    it.each([
+      // Uzbek on a Russian keyboard: у for ў, к for қ, х for ҳ (г for ғ folds alike already)
+      ["гушт", ["m", "q"]],
+      ["кўй гўшти", ["q"]],
+      ["куй гушти", ["q"]],
+      ["холва", ["h"]],
+      ["мол гушти юмшок", ["m"]],
+      // still nothing where nothing is near
+      ["балик", []],
+    ])("when the exact fold finds nothing, %j finds %j in the coarser one", (query, ids) => {
+      const lamb = product({ id: "q", name: "Qoʻy goʻshti 1 kg" });
+      const halva = product({ id: "h", name: "Holva kunjutli" });
+      expect(searchProducts([...shelf, lamb, halva], query).map((p) => p.id)).toEqual(ids);
+    });
+
+    it("the coarser fold is only a second try: an exact hit keeps the list to itself", () => {
+      const kuy = product({ id: "k", name: "Kuy kassetasi" });
+      const lamb = product({ id: "q", name: "Qoʻy goʻshti 1 kg" });
+      expect(searchProducts([kuy, lamb], "kuy").map((p) => p.id)).toEqual(["k"]);
+      expect(searchProducts([kuy, lamb], "куй гушт").map((p) => p.id)).toEqual(["q"]);
+    });
+
     it("keeps exact code hits first when the query is a code", () => {
       const named = product({ id: "n", name: "Qopqoq GOSHT-1 uchun" });
       expect(searchProducts([named, meat], "goʻsht-1").map((p) => p.id)).toEqual(["m", "n"]);

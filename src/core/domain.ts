@@ -4,7 +4,7 @@
 // through data/models.ts.
 import { Extensions } from "./extensions.ts";
 import { Qty } from "./qty.ts";
-import { foldSearchText, keyHasWords, searchWords } from "./search_text.ts";
+import { coarseFold, foldSearchText, keyHasWords, searchWords } from "./search_text.ts";
 
 // ---- enumerations (declaration order is the stored index) ----
 
@@ -145,7 +145,12 @@ export function codeEquals(code: string | undefined, query: string): boolean {
 /** Matching products in list order, with exact SKU/article hits moved to the front. */
 export function searchProducts(products: readonly Product[], query: string): Product[] {
   const words = searchWords(query);
-  const kept = products.filter((p) => keyHasWords(productSearchKey(p), words));
+  let kept = products.filter((p) => keyHasWords(productSearchKey(p), words));
+  if (kept.length === 0 && words.length > 0) {
+    // Uzbek typed on a Russian keyboard (у for ў, к for қ, х for ҳ) matches in the coarser fold.
+    const coarse = words.map(coarseFold);
+    kept = products.filter((p) => keyHasWords(coarseFold(productSearchKey(p)), coarse));
+  }
   const exact: Product[] = [];
   const rest: Product[] = [];
   for (const p of kept) {

@@ -33,6 +33,15 @@ export function foldSearchText(text: string): string {
   return out;
 }
 
+/**
+ * A coarser form of a folded text, for a second try when the exact fold finds nothing: Uzbek typed
+ * on a Russian keyboard has у for ў, к for қ, г for ғ and х for ҳ, so o and u, q and k, h and x
+ * are taken as one letter (г and ғ already fold alike).
+ */
+export function coarseFold(folded: string): string {
+  return folded.replace(/[oqh]/g, (c) => (c === "o" ? "u" : c === "q" ? "k" : "x"));
+}
+
 /** The words of a query, folded; empty when it holds nothing to look for. */
 export function searchWords(query: string): string[] {
   const words: string[] = [];

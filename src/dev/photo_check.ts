@@ -189,9 +189,11 @@ const api = {
 
   // ---- the camera picker ----
   pending: undefined as Promise<unknown> | undefined,
-  startCapture() {
+  /** `reportsCancel` false plays a browser without the picker's cancel event. */
+  startCapture(reportsCancel?: boolean) {
     const log = captureDebugLog();
-    api.pending = capturePhoto({ pick: () => pickCameraFile(), compress: compressPhoto }).then(async (bytes) => {
+    const opts = reportsCancel === undefined ? {} : { reportsCancel };
+    api.pending = capturePhoto({ pick: () => pickCameraFile(opts), compress: compressPhoto }).then(async (bytes) => {
       log.stop();
       return { got: bytes === undefined ? null : await describeJpeg(bytes), log: log.lines };
     });

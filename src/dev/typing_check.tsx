@@ -14,7 +14,7 @@ import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts"
 import { SessionState } from "../state/session_state.ts";
 import { Navigator, NavigatorHost, useNavigator } from "../ui/navigator.tsx";
 import { openRecordsScreen } from "../ui/records_screen.tsx";
-import { openSearchScreen } from "../ui/search_screen.tsx";
+import { openSearchScreen, UnknownGoods } from "../ui/search_screen.tsx";
 import { installTheme } from "../ui/theme.ts";
 import { useEngine } from "../ui/use_engine.ts";
 import { KivPrimaryButton, KivScaffold, KivSecondaryButton, kivText } from "../ui/widgets.tsx";
@@ -183,7 +183,7 @@ function HostPage({ state }: { state: SessionState }) {
 
   const search = async () => {
     const product = await openSearchScreen(nav, s);
-    if (product === undefined) {
+    if (product === undefined || product instanceof UnknownGoods) {
       setPicked("—");
       return;
     }

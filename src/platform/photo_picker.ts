@@ -1,7 +1,8 @@
 // The camera picker: one picture from the rear camera through a file input, or nothing when the
-// counter backs out. Browsers report a dismissed picker with the input's `cancel` event; where a
-// browser does not, the pending pick ends when the page gets focus back and no file has arrived
-// within a short grace (the file can land a moment after the focus on slow phones).
+// counter backs out. Browsers report a dismissed picker with the input's `cancel` event; there
+// the pick waits for the file or the cancel, however long the camera app takes to hand the file
+// over. Only where a browser has no such event does the pending pick end when the page gets focus
+// back and no file has arrived within a short grace.
 import { systemClock, type Clock } from "../core/clock.ts";
 
 /** How long after the page regains focus a file may still arrive. */
@@ -10,6 +11,8 @@ export const FOCUS_GRACE_MS = 1500;
 export interface PickOptions {
   doc?: Document;
   clock?: Clock;
+  /** Whether the browser sends `cancel` for a dismissed file picker (default: it knows the event). */
+  reportsCancel?: boolean;
 }
 
 export function pickCameraFile(opts: PickOptions = {}): Promise<File | undefined> {
@@ -23,6 +26,7 @@ export function pickCameraFile(opts: PickOptions = {}): Promise<File | undefined
     input.setAttribute("capture", "environment");
     input.hidden = true;
     input.dataset["tallyraPicker"] = "";
+    const reportsCancel = opts.reportsCancel ?? "oncancel" in input;
     let done = false;
     let cancelGrace: (() => void) | undefined;
 
@@ -51,6 +55,6 @@ export function pickCameraFile(opts: PickOptions = {}): Promise<File | undefined
       finish(undefined, e);
       return;
     }
-    win?.addEventListener("focus", onFocus);
+    if (!reportsCancel) win?.addEventListener("focus", onFocus);
   });
 }

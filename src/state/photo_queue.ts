@@ -5,6 +5,7 @@
 // `clearFiles`. Photos are never lost by a failed request: only the server's answer settles them.
 import {
   ApiOfflineException,
+  ServerRedirectException,
   CountSessionClosedException,
   CountSessionPausedException,
   CounterAuthException,
@@ -282,7 +283,7 @@ export class PhotoUploadQueue {
       result = await this.api.pushPhotos(sessionId, uploads);
     } catch (e) {
       if (e instanceof ApiOfflineException) {
-        this._fail(MSG_OFFLINE);
+        this._fail(e instanceof ServerRedirectException ? e.message : MSG_OFFLINE);
         return false;
       }
       if (e instanceof RequestRejectedException) {

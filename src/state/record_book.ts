@@ -21,9 +21,20 @@ export function enqueue(engine: SessionState, step: () => unknown): Promise<bool
   const next = engine._persistChain.then(async () => {
     try {
       await step();
+      // The disk takes writes again: a warning that a write failed no longer holds (one set by a
+      // failed read stays; it tells of data that was not read).
+      if (engine._writeError !== undefined) {
+        const shown = engine.diskError === engine._writeError;
+        engine._writeError = undefined;
+        if (shown) {
+          engine.diskError = undefined;
+          engine.notifyListeners();
+        }
+      }
       return true;
     } catch (e) {
       engine.diskError = errorText(e);
+      engine._writeError = engine.diskError;
       debugLog("Tallyra: diskka yozib boʻlmadi — " + errorText(e));
       return false;
     }

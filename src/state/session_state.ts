@@ -139,8 +139,12 @@ export class SessionState {
 
   // ---- sync engine ----
   online = true;
+  /** While offline: the server's redirect message when a redirect was the last failure. */
+  redirectNote: string | undefined;
   syncError: string | undefined;
   diskError: string | undefined;
+  /** The text of the last failed write while no write has succeeded since. */
+  _writeError: string | undefined;
   blockReason: SyncBlockReason | undefined;
   _fatalStreak = 0;
   /** The largest record batch sent after the server refused a larger one as too large (413). */
@@ -319,6 +323,7 @@ export class SessionState {
     if (this.memoryOnly) return "Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada";
     if (this.writeHeld !== undefined) return this.writeHeld;
     if (this.diskError !== undefined) return "Diskka yozib boʻlmadi — ilovani yopmang";
+    if (!this.online && this.redirectNote !== undefined) return this.redirectNote;
     const rejected = this.rejectedCount;
     if (rejected > 0) return "Server " + rejected + " ta yozuvni rad etdi — tovarshunosga ayting";
     const photoRejected = this._photos?.rejectedCount ?? 0;
@@ -329,7 +334,7 @@ export class SessionState {
 
   get syncStatusText(): string {
     if (this.syncError !== undefined) return MSG_SERVER_FAULT;
-    if (!this.online) return "Internet yoʻq — qaytishini kutmoqda";
+    if (!this.online) return this.redirectNote ?? "Internet yoʻq — qaytishini kutmoqda";
     if (this.sessionStatus === "paused") return "Sessiya pauzada — davom ettirilganda yuboriladi";
     const queued = this.queuedRecordCount;
     if (this.finishRequested && !this.finishAcked && queued + this.pendingRemovals.length === 0) {

@@ -12,7 +12,9 @@ import {
   CounterPendingException,
   CountSessionClosedException,
   CountSessionPausedException,
+  MSG_REDIRECT,
   RequestRejectedException,
+  ServerRedirectException,
 } from "../data/api_errors.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
@@ -183,15 +185,49 @@ describe("persistence chain", () => {
       await engine.whenPersisted();
       const mine = storage.writes.filter((w) => !w.startsWith("saveRecords"));
       expect(mine).toEqual([`saveRecord ${a.id} failed`, `saveRecord ${b.id}`, "set settings.scanSound"]);
-      expect(engine.diskError).toBe("disk full");
       expect(log.lines).toContain("Tallyra: diskka yozib boʻlmadi — disk full");
-      // A failed record write holds counting until the unsaved record is written again.
+      // The writes after it went through: the disk takes writes again. Counting stays held
+      // until the unsaved record is written again.
+      expect(engine.diskError).toBeUndefined();
       expect(engine.warningLine).toBe(MSG_DISK_HELD);
       await rig.clock.advance(WRITE_RETRY_MS);
       await engine.whenPersisted();
+      expect(engine.warningLine).toBeUndefined();
+    } finally {
+      log.stop();
+    }
+  });
+
+  it("the disk warning stays while writes fail, a reset leaves it, and it goes when a write succeeds; the rejected line then shows", async () => {
+    rig = await counting();
+    const { engine, storage, api } = rig;
+    const log = captureDebugLog();
+    try {
+      await engine.flushPending();
+      api.fail("pushRecords", new RequestRejectedException("Server 1 ta yozuvni qabul qilmadi", "SCANS_PARTIAL"));
+      engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
+      await engine._flushInFlight;
+      await engine.whenPersisted();
+      expect(engine.rejectedCount).toBe(1);
+      storage.failNext = new Error("disk full");
+      engine.setSoundOn(false);
+      await engine.whenPersisted();
+      expect(engine.diskError).toBe("disk full");
       expect(engine.warningLine).toBe("Diskka yozib boʻlmadi — ilovani yopmang");
+      let notified = 0;
+      const stop = engine.subscribe(() => notified++);
+      engine.setSoundOn(true);
+      await engine.whenPersisted();
+      stop();
+      expect(notified).toBeGreaterThan(0);
+      expect(engine.diskError).toBeUndefined();
+      expect(engine.warningLine).toBe("Server 1 ta yozuvni rad etdi — tovarshunosga ayting");
+      // A reset itself does not clear a standing warning.
+      storage.failNext = new Error("disk full");
+      engine.setSoundOn(false);
+      await engine.whenPersisted();
       engine.reset();
-      expect(engine.diskError).toBe("disk full"); // stays for the life of the object
+      expect(engine.diskError).toBe("disk full");
     } finally {
       log.stop();
     }
@@ -515,6 +551,21 @@ describe("offline and fatal answers", () => {
     expect(engine.online).toBe(false);
     expect(engine.records[0]!.sync).toBe("pending");
     expect(engine.records[0]!.pushTried).toBe(true);
+  });
+
+  it("a redirect says the address must be corrected, not that the internet is gone; plain offline says so again", async () => {
+    const { engine, api } = r;
+    api.fail("pushRecords", new ServerRedirectException(MSG_REDIRECT));
+    engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
+    await engine.flushPending();
+    expect([engine.online, engine.syncStatusText, engine.warningLine]).toEqual([false, MSG_REDIRECT, MSG_REDIRECT]);
+    api.fail("pushRecords", new ApiOfflineException("Server bilan aloqa yoʻq"));
+    await engine.flushPending();
+    expect([engine.syncStatusText, engine.warningLine]).toEqual(["Internet yoʻq — qaytishini kutmoqda", undefined]);
+    api.fail("pushRecords", new ServerRedirectException(MSG_REDIRECT));
+    await engine.flushPending();
+    await engine.flushPending();
+    expect([engine.online, engine.warningLine]).toEqual([true, undefined]);
   });
 
   it("two session-closed answers keep the stage; the third blocks", async () => {

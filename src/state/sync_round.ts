@@ -52,6 +52,7 @@ import { debugLog } from "../core/debug_log.ts";
 import { EXT_SCANS_MAX } from "../core/extensions.ts";
 import {
   ApiOfflineException,
+  ServerRedirectException,
   CounterAuthException,
   CounterBlockedException,
   CounterPendingException,
@@ -219,7 +220,11 @@ export function roundGone(engine: SessionState, session: SessionInfo): boolean {
  * stage alone (the poller reports a real one itself).
  */
 export function onFlushFailure(engine: SessionState, e: unknown, stale = false): void {
-  if (e instanceof ApiOfflineException) engine.online = false;
+  if (e instanceof ApiOfflineException) {
+    engine.online = false;
+    // A redirect is no lost connection: the address must be corrected, and the lines say so.
+    engine.redirectNote = e instanceof ServerRedirectException ? e.message : undefined;
+  }
   else if (e instanceof CountSessionClosedException) engine._onClosedRefusal(e.message);
   else if (e instanceof CounterBlockedException) engine._onFatal("counterBlocked", e.message, { immediate: true });
   else if (e instanceof CountSessionPausedException) {

@@ -1,7 +1,7 @@
 // The two roots of the app. `TallyraBoot` owns the long-lived resources (through BootController)
 // and shows either the first-start settings or a `TallyraApp`; `TallyraApp` shows the screen of
 // the engine's stage and clears every sheet, dialog and page when the stage changes.
-import { Suspense, lazy, useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
+import { Suspense, lazy, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from "react";
 import type { AppStage } from "../state/app_stage.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { AppConfig } from "../data/app_config.ts";
@@ -16,6 +16,7 @@ import { KivScaffold } from "./widgets.tsx";
 import { followEngine, pageFromOfflineCopy, type AppUpdater } from "../platform/sw_register.ts";
 import { followSession, type StorageKeeper } from "../platform/storage_persist.ts";
 import { askUpdateNow, promptForUpdate } from "./update_prompt.tsx";
+import { listenForWedge, useWedgeFocus, WedgeField } from "./wedge_field.tsx";
 
 export type { ShellCamera } from "./boot_controller.ts";
 
@@ -157,6 +158,16 @@ export function TallyraApp({
   );
 }
 
+/** Stages whose screen a hardware scan can land on. */
+function scansLand(stage: AppStage): boolean {
+  return stage === "counting" || stage === "paused" || stage === "waitingApproval" || stage === "sectionDone";
+}
+
+/** Stages that count nothing though a scanner may be pulled: a scan there gets the low cue. */
+function scansRefused(stage: AppStage): boolean {
+  return stage === "paused" || stage === "waitingApproval" || stage === "sectionDone";
+}
+
 function StageHome({
   state,
   camera,
@@ -167,6 +178,20 @@ function StageHome({
 }: Omit<TallyraAppProps, "useHistory">) {
   const s = useEngine(state);
   const nav = useNavigator();
+  const stage = s.stage;
+  const land = scansLand(stage);
+  useLayoutEffect(() => nav.setWedgeFields(land), [nav, land]);
+  useWedgeFocus(land);
+  const refused = scansRefused(stage);
+  useEffect(() => {
+    if (!refused) return;
+    return listenForWedge(window, {
+      // Over a dialog of these screens (leaving a paused count) the same: nothing is counted.
+      place: () => (scansRefused(state.stage) ? "cue" : "none"),
+      scan: () => undefined,
+      dropped: () => feedback?.play("unknown", state.soundOn),
+    });
+  }, [refused, state, feedback]);
   const openSettings = () => {
     void nav.push<void>(
       (route) => (
@@ -190,7 +215,26 @@ function StageHome({
     );
   };
   const Screen = _screenFor[s.stage];
-  return <Screen state={s} openSettings={openSettings} camera={camera} feedback={feedback} />;
+  return (
+    <>
+      {refused ? <StageWedge key={stage} /> : null}
+      <Screen state={s} openSettings={openSettings} camera={camera} feedback={feedback} />
+    </>
+  );
+}
+
+/** The hidden scanner field of a stage screen, focused when the screen comes unless a field has the focus. */
+function StageWedge() {
+  const [el, setEl] = useState<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (el === null) return;
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (el.isConnected && el.closest("[inert]") === null && (active === null || active === document.body)) el.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [el]);
+  return <WedgeField inputRef={setEl} />;
 }
 
 // ---- boot root ----

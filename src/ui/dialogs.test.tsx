@@ -10,6 +10,8 @@ import {
   confirmFinishSession,
   confirmLeaveSession,
   DeleteRecordDialog,
+  FractionDialog,
+  isOddFraction,
   FinishSectionDialog,
   FinishSessionDialog,
   LeaveSessionDialog,
@@ -155,5 +157,25 @@ describe("edit refusal notices", () => {
     expect(nav.notice?.text).toBe(PHOTO_EDIT_BLOCKED_TEXT);
     nav.pop();
     await page;
+  });
+});
+
+describe("a fraction of a piece", () => {
+  it.each([
+    ["12,5 dona", 12_500, "dona", true],
+    ["2,5 quti", 2_500, "quti", true],
+    ["12 dona", 12_000, "dona", false],
+    ["1,25 kg", 1_250, "kg", false],
+    ["0,5 litr", 500, "litr", false],
+    ["3,2 metr", 3_200, "metr", false],
+    ["a unit spelt in capitals", 1_500, "KG", false],
+  ])("%s asks: %s", (_n, milli, unit, asks) => {
+    expect(isOddFraction(new Qty(milli), unit)).toBe(asks);
+  });
+
+  it("the question names the quantity and its unit, yes first", () => {
+    const html = text(renderToStaticMarkup(<FractionDialog qty={new Qty(12_500)} unitCode="dona" onAnswer={noop} />));
+    expect(html).toContain("|Kasr miqdorni yozasizmi?|12,5 dona — bu oʻlchov odatda butun son bilan sanaladi. Vergul toʻgʻri qoʻyilganini tekshiring.|");
+    expect(html.indexOf("Ha, shunday yozish")).toBeLessThan(html.indexOf("Tuzatish"));
   });
 });

@@ -4,6 +4,7 @@
 import { useId, type ReactNode } from "react";
 import { TriangleAlert } from "lucide-react";
 import type { CountRecord } from "../data/models.ts";
+import type { Qty } from "../core/qty.ts";
 import type { Navigator } from "./navigator.tsx";
 import { formatClock } from "./text_helpers.ts";
 import {
@@ -25,6 +26,20 @@ export const FINISH_SESSION_TITLE = "Sanashni yakunlaysizmi?";
 export const DELETE_RECORD_TITLE = "Yozuvni oʻchirasizmi?";
 export const LEAVE_SESSION_TITLE = "Rostdan chiqasizmi?";
 export const SERVER_SCHEME_TITLE = "Manzilni shunday saqlaymizmi?";
+export const FRACTION_TITLE = "Kasr miqdorni yozasizmi?";
+
+/** Units counted in parts of one; every other unit is counted in whole pieces. */
+const DIVISIBLE_UNITS = new Set(["kg", "litr", "metr"]);
+
+/** Whether `qty` of `unitCode` is a fraction of a unit counted in whole pieces ("12,5 dona"). */
+export function isOddFraction(qty: Qty, unitCode: string): boolean {
+  return qty.qtyMilli % 1000 !== 0 && !DIVISIBLE_UNITS.has(unitCode.trim().toLowerCase());
+}
+
+/** "12,5 dona — bu oʻlchov butun son bilan sanaladi. Vergul toʻgʻri qoʻyilganini tekshiring." */
+export function fractionParagraph(qty: Qty, unitCode: string): string {
+  return qty.format() + " " + unitCode + " — bu oʻlchov odatda butun son bilan sanaladi. Vergul toʻgʻri qoʻyilganini tekshiring.";
+}
 
 export function finishSessionParagraph(total: number): string {
   return `${total} ta yozuvingiz tovarshunosga topshiriladi. Yakunlagandan keyin yozuvlarni tahrirlab boʻlmaydi.`;
@@ -194,6 +209,17 @@ export function ServerSchemeDialog({
   );
 }
 
+export function FractionDialog({ qty, unitCode, onAnswer }: { qty: Qty; unitCode: string; onAnswer: Answer }) {
+  return (
+    <Frame title={FRACTION_TITLE}>
+      <p className="kiv-dialog-paragraph">{fractionParagraph(qty, unitCode)}</p>
+      <Spacer />
+      <KivPrimaryButton label="Ha, shunday yozish" onTap={() => onAnswer(true)} />
+      <DialogSecondary label="Tuzatish" onTap={() => onAnswer(false)} />
+    </Frame>
+  );
+}
+
 // ---- the functions screens call ----
 
 function ask(nav: Navigator, label: string, body: (answer: Answer) => ReactNode): Promise<boolean> {
@@ -222,6 +248,11 @@ export function confirmLeaveSession(nav: Navigator, queued: number, removals: nu
 export function confirmServerScheme(nav: Navigator, warning: string | undefined, address: string | URL): Promise<boolean> {
   const text = String(address);
   return ask(nav, SERVER_SCHEME_TITLE, (a) => <ServerSchemeDialog warning={warning} address={text} onAnswer={a} />);
+}
+
+/** Asks before a fraction of a piece is recorded; true only for "Ha, shunday yozish". */
+export function confirmFraction(nav: Navigator, qty: Qty, unitCode: string): Promise<boolean> {
+  return ask(nav, FRACTION_TITLE, (a) => <FractionDialog qty={qty} unitCode={unitCode} onAnswer={a} />);
 }
 
 /** Replaces any notice with the refusal to edit a record that has photos (4 s). */

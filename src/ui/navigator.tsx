@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from "react";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
+import { DroppedScanLine, isHiddenWedge, WedgeField } from "./wedge_field.tsx";
 
 export type RouteKind = "page" | "sheet" | "dialog";
 
@@ -23,11 +24,14 @@ export interface RouteOptions {
   dismissible?: boolean;
   /** Accessible name of a sheet or dialog. */
   label?: string;
+  /** What the route is, for those who treat some routes apart (a scan on the search page counts). */
+  tag?: string;
 }
 
 export interface RouteHandle<T = unknown> {
   readonly id: number;
   readonly kind: RouteKind;
+  readonly tag?: string | undefined;
   /** Closes this route (if still open) and completes its promise with `result`. */
   close(result?: T): void;
 }
@@ -94,6 +98,22 @@ export class Navigator {
   private _travelling = false;
   private _firstPageBack: (() => void) | undefined;
 
+  /**
+   * Routes carry a hidden scanner field (see wedge_field), so a scanner that types through the
+   * input method reaches them; set while the stage is one where scans land.
+   */
+  private _wedgeFields = false;
+
+  get wedgeFields(): boolean {
+    return this._wedgeFields;
+  }
+
+  setWedgeFields(on: boolean): void {
+    if (on === this._wedgeFields) return;
+    this._wedgeFields = on;
+    this._changed();
+  }
+
   constructor(options: { clock?: Clock } = {}) {
     this._clock = options.clock ?? systemClock;
   }
@@ -153,6 +173,7 @@ export class Navigator {
       const handle: RouteHandle<T> = {
         id,
         kind,
+        tag: options.tag,
         close: (result?: T) => this._close(id, result),
       };
       const returnFocus = typeof document !== "undefined" ? document.activeElement : null;
@@ -452,11 +473,18 @@ function RouteLayer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
     if (!box) return;
     const active = document.activeElement;
     if (active && box.contains(active)) return;
-    const auto = box.querySelector<HTMLElement>("[autofocus],[data-autofocus]");
+    const auto = box.querySelector<HTMLElement>("[autofocus],[data-autofocus]") ?? box.querySelector<HTMLElement>("input[data-wedge]");
     (auto ?? box).focus({ preventScroll: true });
   }, []);
 
-  const content = <RouteContext.Provider value={entry.handle}>{entry.build(entry.handle)}</RouteContext.Provider>;
+  const nav = useNavigator();
+  const wedge = nav.wedgeFields ? <WedgeField /> : null;
+  const content = (
+    <RouteContext.Provider value={entry.handle}>
+      {wedge}
+      {entry.build(entry.handle)}
+    </RouteContext.Provider>
+  );
   const hidden = !isTop;
 
   if (entry.kind === "page") {
@@ -469,6 +497,7 @@ function RouteLayer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
         data-route-id={entry.handle.id}
       >
         {content}
+        {isTop && nav.wedgeFields && entry.handle.tag !== "search" ? <DroppedScanLine className="kiv-page-dropped" /> : null}
       </div>
     );
   }
@@ -511,7 +540,7 @@ function trapTab(e: ReactKeyboardEvent, box: HTMLElement | null): void {
   const first = items[0]!;
   const last = items[items.length - 1]!;
   const active = document.activeElement;
-  if (e.shiftKey && (active === first || active === box)) {
+  if (e.shiftKey && (active === first || active === box || isHiddenWedge(active))) {
     e.preventDefault();
     last.focus();
   } else if (!e.shiftKey && active === last) {

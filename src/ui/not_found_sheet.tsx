@@ -8,7 +8,7 @@ import { cssColor } from "../core/tokens.ts";
 import { DEFAULT_UNIT_HINTS, type CountRecord } from "../data/models.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { MARKED_UNIT_NOTE, markingOf } from "../state/marked_units.ts";
-import { closeEditNotSaved } from "./dialogs.tsx";
+import { closeEditNotSaved, confirmFraction, isOddFraction } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
 import { MAX_PHOTOS, PhotoThumbs, useSheetPhotos, type CapturePhoto } from "./quantity_sheet.tsx";
@@ -28,6 +28,8 @@ export const NAME_MAX_LENGTH = 300;
 
 export interface NotFoundSheetOptions {
   editing?: CountRecord | undefined;
+  /** The name a new record's field starts with (what the counter searched for). */
+  name?: string | undefined;
   capture?: CapturePhoto | undefined;
 }
 
@@ -99,11 +101,11 @@ export interface NotFoundSheetProps extends NotFoundSheetOptions {
   code: string;
 }
 
-export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: NotFoundSheetProps) {
+export function NotFoundSheet({ state, code, editing, name: startName, capture = capturePhoto }: NotFoundSheetProps) {
   const nav = useNavigator();
   const route = useRoute<void>();
   const units = notFoundUnits(state.session?.unitHints, editing);
-  const [name, setName] = useState(() => editing?.scannedName ?? "");
+  const [name, setName] = useState(() => editing?.scannedName ?? startName?.trim() ?? "");
   // A marked unit (a code with a serial) is one unit: its quantity is fixed.
   const marked = editing !== undefined ? editing.marking !== undefined : markingOf(code) !== undefined;
   const [qtyText, setQtyText] = useState(() => (marked ? "1" : editing ? editing.qty.format().replace(/\s/g, "") : ""));
@@ -115,7 +117,18 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
   const { qty, error } = recomputeUnknownQty(qtyText);
   const close = () => (route ? route.close() : nav.pop());
 
+  // A fraction of a piece ("12,5 dona") is asked about once per record; an edited record that
+  // already holds one was asked about before.
+  const fractionOk = useRef(editing !== undefined && isOddFraction(editing.qty, editing.unitCode));
   const submit = (q: Qty) => {
+    if (!fractionOk.current && isOddFraction(q, unit)) {
+      void confirmFraction(nav, q, unit).then((yes) => {
+        if (!yes || (route !== undefined && !nav.routes.some((r) => r.id === route.id))) return;
+        fractionOk.current = true;
+        submit(q);
+      });
+      return;
+    }
     // One save per sheet: a second tap before the sheet has gone must not record the goods twice.
     if (!claimSave()) return;
     if (!saveUnknown(state, code, editing, { name, qty: q, unitCode: unit, newPhotos: photos })) {
@@ -144,22 +157,25 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
       }
     >
       <KivWarningCard />
-      <div
-        style={{
-          background: cssColor("subtle"),
-          border: `1px solid ${cssColor("line")}`,
-          borderRadius: 6,
-          padding: "10px 12px",
-          display: "flex",
-          flexDirection: "column",
-          gap: 4,
-        }}
-      >
-        <span style={kivText("caption")}>Skan qilingan shtrix</span>
-        <span data-testid="scanned-code" style={kivText("barcodeLarge", { textAlign: "center", overflowWrap: "anywhere" })}>
-          {groupBarcode(code)}
-        </span>
-      </div>
+      {/* Goods recorded from the search have no code to show. */}
+      {code.length > 0 ? (
+        <div
+          style={{
+            background: cssColor("subtle"),
+            border: `1px solid ${cssColor("line")}`,
+            borderRadius: 6,
+            padding: "10px 12px",
+            display: "flex",
+            flexDirection: "column",
+            gap: 4,
+          }}
+        >
+          <span style={kivText("caption")}>Skan qilingan shtrix</span>
+          <span data-testid="scanned-code" style={kivText("barcodeLarge", { textAlign: "center", overflowWrap: "anywhere" })}>
+            {groupBarcode(code)}
+          </span>
+        </div>
+      ) : null}
 
       {label("Tovar nomi")}
       <KivTextField

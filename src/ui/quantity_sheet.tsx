@@ -7,11 +7,12 @@ import { Qty, QtyFormatException } from "../core/qty.ts";
 import { cssColor } from "../core/tokens.ts";
 import type { CountRecord, Product } from "../data/models.ts";
 import type { SessionState } from "../state/session_state.ts";
-import { closeEditNotSaved } from "./dialogs.tsx";
+import { closeEditNotSaved, confirmFraction, isOddFraction } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
 import { droppedScans } from "./key_burst.ts";
 import { LABEL_QTY_NOTE, LABEL_QTY_UNREAD_NOTE, MARKED_UNIT_NOTE, markingOf } from "../state/marked_units.ts";
+import { isHiddenWedge } from "./wedge_field.tsx";
 import {
   KivAvatar,
   KivKey,
@@ -300,7 +301,18 @@ export function QuantitySheet(props: QuantitySheetProps) {
     ) : null;
 
   const close = (added?: CountRecord) => (route ? route.close(added) : nav.pop(added));
+  // A fraction of a piece ("12,5 dona") is asked about once per record; an edited record that
+  // already holds one was asked about before.
+  const fractionOk = useRef(editing !== undefined && isOddFraction(editing.qty, editing.unitCode));
   const save = (q: Qty) => {
+    if (!fractionOk.current && isOddFraction(q, unit.code)) {
+      void confirmFraction(nav, q, unit.code).then((yes) => {
+        if (!yes || (route !== undefined && !nav.routes.some((r) => r.id === route.id))) return;
+        fractionOk.current = true;
+        save(q);
+      });
+      return;
+    }
     // One save per sheet: a second tap before the sheet has gone must not count the goods twice.
     if (!claimSave()) return;
     let added: CountRecord | undefined;
@@ -333,7 +345,8 @@ export function QuantitySheet(props: QuantitySheetProps) {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
       const t = e.target;
-      if (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement) return;
+      // The hidden scanner field holds the focus where nothing else does; keys there are the keypad's.
+      if ((t instanceof HTMLInputElement && !isHiddenWedge(t)) || t instanceof HTMLTextAreaElement) return;
       if (e.key === "Enter") {
         // Enter on a focused button presses that button instead; on a key of the keypad (focused
         // by a tap) it saves, rather than typing that key once more.

@@ -264,11 +264,11 @@ const RecordRow = memo(function RecordRow({ record, onEdit, onDelete }: RecordRo
         <div style={{ display: "flex", gap: 8 }}>
           <KivIconAction
             icon={Pencil}
-            label={EDIT_LABEL}
+            label={EDIT_LABEL + ": " + record.displayName}
             iconColor={editable ? "inkSoft" : "faint"}
             onTap={() => onEdit(record)}
           />
-          <KivIconAction icon={Trash2} label={DELETE_LABEL} iconColor="danger" onTap={() => onDelete(record)} />
+          <KivIconAction icon={Trash2} label={DELETE_LABEL + ": " + record.displayName} iconColor="danger" onTap={() => onDelete(record)} />
         </div>
       </div>
     </div>

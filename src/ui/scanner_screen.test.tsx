@@ -11,6 +11,7 @@ import { ScanAdded, ScanAlreadyCounted, ScanBoxLabel, ScanIgnored, ScanNeedsQty,
 import { apple, cola, countingEngine, soap } from "../test_support/counting_fixture.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import type { QuantitySheetOptions } from "./quantity_sheet.tsx";
+import { UnknownGoods } from "./search_screen.tsx";
 import type { ScanCue, ScanFeedback } from "./scan_feedback.ts";
 import { cameraCaption, cueFor, isGroupSeparatorKey, ScannerModel, ScannerScreen, toastQtyLine, type ScannerRoutes } from "./scanner_screen.tsx";
 import { GS } from "../core/gs1.ts";
@@ -34,10 +35,10 @@ function fakeRoutes() {
   let finishAnswer = false;
   const routes: ScannerRoutes = {
     quantity: (product: Product, opts: QuantitySheetOptions) => open("quantity", product.id, opts),
-    notFound: (code) => open("notFound", code),
+    notFound: (code, name) => open("notFound", code, name),
     outOfScope: (code, product, label) => open("outOfScope", code, product.id, label),
     scope: (scope) => open("scope", scope.label),
-    search: () => open("search") as Promise<Product | undefined>,
+    search: () => open("search") as Promise<Product | UnknownGoods | undefined>,
     records: () => open("records"),
     confirmFinish: async () => finishAnswer,
   };
@@ -114,6 +115,22 @@ describe("a covered screen", () => {
     model.offerFrame(frame);
     expect(state.records).toHaveLength(2);
     expect(feedback.plays).toHaveLength(2);
+    state.dispose();
+  });
+
+  it("a camera code accepted while the catalog was still read is not counted once a dialog covers the screen; a typed one is", async () => {
+    const { model, state, feedback } = await rig();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    // The catalog read of a start, still running.
+    (state as unknown as { _catalogLoad: { done: Promise<void> } | undefined })._catalogLoad = { done: gate };
+    const camera = model.handleScan(COLA);
+    const typed = model.handleScan(COLA, true);
+    model.setCovered(true);
+    (state as unknown as { _catalogLoad: undefined })._catalogLoad = undefined;
+    release();
+    await Promise.all([camera, typed]);
+    expect([state.records.length, feedback.plays.length]).toEqual([1, 1]);
     state.dispose();
   });
 
@@ -418,6 +435,21 @@ describe("search, records and finishing", () => {
     state.dispose();
   });
 
+  it("goods the search did not find are recorded as unknown goods, with the query as their name, scans dropped meanwhile", async () => {
+    const { model, state, opened, feedback } = await rig();
+    const running = model.openSearch();
+    opened[0]!.close(new UnknownGoods("kok choy"));
+    await settle();
+    expect(opened[1]).toMatchObject({ what: "notFound", args: ["", "kok choy"] });
+    expect(model.sheetOpen).toBe(true);
+    await model.handleScan(COLA, true);
+    expect([state.records.length, feedback.plays]).toEqual([0, []]);
+    opened[1]!.close();
+    await running;
+    expect(model.sheetOpen).toBe(false);
+    state.dispose();
+  });
+
   it.each([
     [false, "counting"],
     [true, "finished"],
@@ -468,6 +500,25 @@ describe("drawing", () => {
     expect(out).toContain('data-testid="pending-dot"');
     expect(out).toContain("Doira: Ichimliklar");
     expect(out).toContain("Nomini yozib bersangiz tovarshunosga osonroq boʻladi — yozmasangiz ham yuboriladi");
+  });
+
+  it.each([
+    ["a failed write", (s: SessionState) => void (s.diskError = "disk full"), true],
+    ["counting held by the disk", (s: SessionState) => void (s.writeHeld = "Sanash toʻxtatildi: diskka yozib boʻlmadi — joy boʻshating, ilova qayta urinmoqda"), true],
+    ["a disk that works", () => undefined, false],
+  ])("%s: a banner across the screen instead of the bottom line", async (_n, setup, banner) => {
+    const out = await html(setup);
+    expect(out.includes('data-testid="disk-alarm"')).toBe(banner);
+    if (banner) {
+      expect(out).toMatch(/data-testid="disk-alarm" role="alert"/);
+      expect(out).not.toContain('data-testid="warning-line"');
+    }
+  });
+
+  it("a main landmark with the session as its heading", async () => {
+    const out = await html();
+    expect(out).toMatch(/<main data-testid="counting-screen"/);
+    expect(out).toMatch(/<h1[^>]*>[^<]+·[^<]+<\/h1>/);
   });
 
   it("the mode bar follows the session's mode", async () => {

@@ -2,7 +2,7 @@
 // hardware scanner types into), the last-scan toast with undo and edit, and the buttons for
 // search, the counter's records and finishing. It holds no count data: everything comes from the
 // session engine. While a sheet it opened is up, scans are dropped, not queued.
-import { openSearchScreen } from "./search_screen.tsx";
+import { openSearchScreen, SEARCH_ROUTE_TAG, UnknownGoods, type SearchResult } from "./search_screen.tsx";
 import { openRecordsScreen } from "./records_screen.tsx";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 import {
@@ -37,7 +37,8 @@ import { showQuantitySheet, type QuantitySheetOptions } from "./quantity_sheet.t
 import type { ScanCue, ScanFeedback } from "./scan_feedback.ts";
 import { showScopeSheet } from "./scope_sheet.tsx";
 import { useEngine } from "./use_engine.ts";
-import { droppedScans, KeyBurst, type DroppedScanSignal } from "./key_burst.ts";
+import { droppedScans, type DroppedScanSignal } from "./key_burst.ts";
+import { listenForWedge, WedgeField, type WedgePlace } from "./wedge_field.tsx";
 import {
   KivAvatar,
   KivCameraCaption,
@@ -131,11 +132,12 @@ function isScanFeedback(x: unknown): x is ScanFeedback {
 /** What the screen opens; the component binds these to the navigator. */
 export interface ScannerRoutes {
   quantity(product: Product, opts: QuantitySheetOptions): Promise<unknown>;
-  notFound(code: string): Promise<unknown>;
+  /** The not-found sheet; `name` starts its name field (goods recorded from the search have no code). */
+  notFound(code: string, name?: string): Promise<unknown>;
   outOfScope(code: string, product: Product, scopeLabel: string): Promise<unknown>;
   scope(scope: SessionScope): Promise<unknown>;
-  /** The search page; resolves with the product picked, if any. */
-  search(): Promise<Product | undefined>;
+  /** The search page; resolves with the product picked, or the goods to record as unknown, if any. */
+  search(): Promise<SearchResult | undefined>;
   records(): Promise<unknown>;
   confirmFinish(queued: number, total: number): Promise<boolean>;
 }
@@ -175,6 +177,7 @@ export class ScannerModel {
   private readonly _dropped: DroppedScanSignal;
   private readonly focusManual: (() => void) | undefined;
   private _manualInput: HTMLInputElement | null = null;
+  private _wedgeInput: HTMLInputElement | null = null;
 
   constructor(opts: ScannerModelOptions) {
     this.state = opts.state;
@@ -213,14 +216,32 @@ export class ScannerModel {
     if (this.shown) this._focusField();
   }
 
+  /** The field a hardware scanner types into: the manual field where shown, else the hidden one. */
+  private _field(): HTMLInputElement | null {
+    const manual = this._manualInput;
+    if (manual?.isConnected) return manual;
+    return this._wedgeInput?.isConnected ? this._wedgeInput : null;
+  }
+
+  /** What the scanner's field holds now. */
+  fieldText(): string {
+    return this._field()?.value ?? "";
+  }
+
   private _focusField(): void {
-    const el = this._manualInput;
+    const el = this._field();
     if (el?.isConnected && el.closest("[inert]") === null && el.ownerDocument.activeElement !== el) el.focus({ preventScroll: true });
+  }
+
+  /** Empties the hidden field (the manual field's text is the screen's state, emptied there). */
+  clearField(): void {
+    const el = this._field();
+    if (el !== null && el === this._wedgeInput) el.value = "";
   }
 
   /** Puts `text` into the manual field at its caret, as if typed (the field's change handler sees it). */
   typeIntoManual(text: string): void {
-    const el = this._manualInput;
+    const el = this._field();
     if (!this.shown || !el?.isConnected) return;
     const start = el.selectionStart ?? el.value.length;
     const end = el.selectionEnd ?? start;
@@ -234,6 +255,11 @@ export class ScannerModel {
   /** Ref callback of the manual field, which gets the focus back after submits and sheets. */
   readonly bindManual = (el: HTMLInputElement | null): void => {
     this._manualInput = el;
+  };
+
+  /** Ref callback of the hidden scanner field over the camera picture. */
+  readonly bindWedge = (el: HTMLInputElement | null): void => {
+    this._wedgeInput = el;
   };
 
   readonly getToast = (): ToastData | undefined => this._toast;
@@ -285,6 +311,11 @@ export class ScannerModel {
     if (code !== null) void this.handleScan(code);
   }
 
+  /** The disk stopped taking writes: the error cue, once as the banner comes up. */
+  diskAlarm(): void {
+    if (this.shown) this._feedback?.play("unknown", this.state.soundOn);
+  }
+
   /** A hardware scan came while a sheet or dialog was up: the low cue, and the sheet says so. */
   scanDropped(since: number): void {
     if (!this.shown) return;
@@ -299,7 +330,7 @@ export class ScannerModel {
     if (code.length > 0) void this.handleScan(code, true);
   }
 
-  /** Gives the focus back to the manual field, where it is shown (no camera, or one that failed to open). */
+  /** Gives the focus back to the scanner's field: the manual one where shown, else the hidden one. */
   refocusManual(): void {
     if (this.shown) this.focusManual?.();
   }
@@ -312,6 +343,9 @@ export class ScannerModel {
       await s.whenCatalogReady();
       if (this.sheetOpen || !this.shown) return;
     }
+    // A camera reading accepted just before a page or dialog covered the screen is not counted
+    // behind it (typed codes come from the counter's own hand or scanner and always count).
+    if (!manual && this.covered) return;
     const result = s.resolveScan(code, { manual });
     const cue = cueFor(result);
     if (cue !== undefined) this._feedback?.play(cue, s.soundOn);
@@ -398,12 +432,17 @@ export class ScannerModel {
   }
 
   async openSearch(): Promise<void> {
-    const product = await this._routes.search();
-    if (product === undefined || !this.shown) {
+    const picked = await this._routes.search();
+    if (picked === undefined || !this.shown) {
       this.refocusManual();
       return;
     }
-    await this._quantity(product, {});
+    if (picked instanceof UnknownGoods) {
+      // Goods the catalog does not hold, often without a barcode: name, quantity and photos.
+      await this.openSheet(() => this._routes.notFound("", picked.name));
+      return;
+    }
+    await this._quantity(picked, {});
   }
 
   async openRecords(): Promise<void> {
@@ -441,7 +480,7 @@ export class ScannerModel {
 function navigatorRoutes(nav: Navigator, state: SessionState): ScannerRoutes {
   return {
     quantity: (product, opts) => showQuantitySheet(nav, product, state, opts),
-    notFound: (code) => showNotFoundSheet(nav, code, state),
+    notFound: (code, name) => showNotFoundSheet(nav, code, state, { name }),
     outOfScope: (code, product, label) => showOutOfScopeSheet(nav, code, product, label),
     scope: (scope) => showScopeSheet(nav, scope),
     search: () => openSearchScreen(nav, state),
@@ -502,47 +541,64 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
     };
   }, [model, cam]);
 
-  // A hardware scanner types wherever the focus is. When a tap has left it on a button of this
-  // screen, the first typed character moves it back to the manual field, so the code lands there
-  // and its Enter submits the code instead of pressing that button.
-  // A scan that a hardware scanner types while a sheet or dialog is up is told from keypad
-  // typing by its speed: its characters and its Enter go nowhere, and it is reported as not
-  // counted, instead of typing a quantity and pressing the sheet's button.
+  // A hardware scanner types wherever the focus is. On this screen its code goes to the field
+  // (the manual one, or the hidden one over the camera picture), and a typed character brings the
+  // focus back there; on the search page it is counted and the page closes; over a sheet, dialog
+  // or the records page it is not counted: the low cue, and the layer says so.
+  const manualText = useRef(setManual);
   useEffect(() => {
-    const burst = new KeyBurst();
-    const onKey = (e: KeyboardEvent) => {
-      // A scanner types a GS1 text's group separator as Ctrl+] or as the character itself; the
-      // field would drop both, so it is put in by hand (not while something covers the screen).
-      if (isGroupSeparatorKey(e)) {
-        if (nav.depth > 0) return;
-        e.preventDefault();
-        model.focusManualField();
-        model.typeIntoManual(GS);
-        return;
-      }
-      if (e.ctrlKey || e.metaKey || e.altKey) return;
-      const k = burst.key(e.key, e.timeStamp);
-      const top = nav.top;
-      if (top !== undefined && top.kind !== "page") {
-        // In a text field the scan's characters are held back as they come; the sheet's own
-        // keypad takes them and gives back what the scan typed once its Enter tells it apart.
-        const inField = e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement;
-        if ((k.kind === "burstChar" && inField) || k.kind === "scanEnd") {
-          e.preventDefault();
-          e.stopImmediatePropagation();
-        }
-        if (k.kind === "scanEnd") model.scanDropped(k.since);
-        return;
-      }
-      if (nav.depth > 0 || e.key.length !== 1) return;
-      const active = document.activeElement;
-      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
-      if (active instanceof HTMLElement && active.isContentEditable) return;
+    // A scanner types a GS1 text's group separator as Ctrl+] or as the character itself; the
+    // field would drop both, so it is put in by hand (not while something covers the screen).
+    const onGs = (e: KeyboardEvent) => {
+      if (!isGroupSeparatorKey(e) || nav.depth > 0) return;
+      e.preventDefault();
       model.focusManualField();
+      model.typeIntoManual(GS);
     };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [model, nav]);
+    window.addEventListener("keydown", onGs, true);
+    const place = (): WedgePlace => {
+      if (!model.shown || state.stage !== "counting") return "none";
+      const top = nav.top;
+      if (top === undefined) return "count";
+      return top.kind === "page" && top.tag === SEARCH_ROUTE_TAG && nav.depth === 1 ? "search" : "covered";
+    };
+    const stop = listenForWedge(window, {
+      place,
+      scan: (code, where) => {
+        // Back to counting first, so the toast (or the sheet the code asks for) is on the scanner.
+        if (where === "search") nav.top?.close();
+        model.submitManual(code);
+      },
+      dropped: (since) => model.scanDropped(since),
+      focusField: () => model.focusManualField(),
+      submitField: () => {
+        const text = model.fieldText();
+        model.clearField();
+        manualText.current("");
+        model.submitManual(text);
+      },
+    });
+    return () => {
+      window.removeEventListener("keydown", onGs, true);
+      stop();
+    };
+  }, [model, nav, state]);
+
+  // Over the camera picture the hidden field takes the focus in the screen's first frame.
+  useEffect(() => {
+    if (!hasCamera) return;
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) model.focusManualField();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [model, hasCamera]);
+
+  // The error cue when the disk fails, so a counter looking at the goods hears it.
+  const diskFailing = s.writeHeld !== undefined || s.diskError !== undefined;
+  useEffect(() => {
+    if (diskFailing) model.diskAlarm();
+  }, [diskFailing, model]);
 
   const session = s.session;
   if (session === undefined) return <KivScaffold>{null}</KivScaffold>;
@@ -558,15 +614,17 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
   const View = cam.slot?.View;
   // Read once: it counts over every record.
   const warning = s.warningLine;
+  // A disk that takes no writes is said in a banner, not in the small line at the bottom.
+  const diskAlarm = warning !== undefined && (s.writeHeld !== undefined || s.diskError !== undefined) && !s.memoryOnly;
 
   return (
     <KivScaffold background="canvas">
-      <div data-testid="counting-screen" style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, overflowY: "auto" }}>
+      <main data-testid="counting-screen" style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, overflowY: "auto" }}>
         <header style={{ background: cssColor("surface"), borderBottom: `1px solid ${cssColor("line")}`, padding: "8px 16px 10px", flex: "none" }}>
           <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-            <span style={kivText("caption", { flex: 1, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" })}>
+            <h1 style={kivText("caption", { flex: 1, minWidth: 0, margin: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" })}>
               {session.headline}
-            </span>
+            </h1>
             <span style={{ display: "inline-flex", alignItems: "center", gap: 6, flex: "none" }} data-testid="online-state">
               <KivDot color={s.online ? "success" : "warning"} diameter={8} />
               <span style={kivText("statusLine", { color: cssColor(s.online ? "success" : "warningInk") })}>
@@ -605,6 +663,13 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
           />
         </div>
 
+        {diskAlarm ? (
+          <div data-testid="disk-alarm" role="alert" className="kiv-disk-alarm">
+            <TriangleAlert size={22} aria-hidden="true" />
+            <span>{warning}</span>
+          </div>
+        ) : null}
+
         <div
           data-testid="camera-area"
           // Its own stacking context: the layers inside never rise above sheets and dialogs.
@@ -627,6 +692,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
               <div style={{ position: "absolute", left: 12, top: 14, right: 68, pointerEvents: "none" }}>
                 <KivCameraCaption text={cameraCaption(s.online, s.mode)} />
               </div>
+              <WedgeField inputRef={model.bindWedge} onSubmit={(text) => model.submitManual(text)} />
             </>
           ) : (
             manualPanel(NO_CAMERA_MESSAGE)
@@ -677,7 +743,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
           {s.nameHint !== undefined ? (
             <InfoLine icon={<Lightbulb size={16} color={cssColor("muted")} aria-hidden="true" />} color="muted" text={s.nameHint} />
           ) : null}
-          {warning !== undefined ? (
+          {warning !== undefined && !diskAlarm ? (
             <InfoLine
               icon={<TriangleAlert size={16} color={cssColor("warning")} aria-hidden="true" />}
               color="warningInk"
@@ -686,7 +752,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
             />
           ) : null}
         </div>
-      </div>
+      </main>
     </KivScaffold>
   );
 }
@@ -771,6 +837,8 @@ function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: Ma
   const bind = useCallback(
     (el: HTMLInputElement | null) => {
       field.current = el;
+      // The focus comes back to this field after taps (wedge_field).
+      if (el !== null) el.dataset.wedge = "field";
       inputRef(el);
     },
     [inputRef],

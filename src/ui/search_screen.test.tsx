@@ -54,7 +54,7 @@ describe("SlicedSearch", () => {
 
 describe("CatalogSearch", () => {
   // Short texts over a small alphabet, so queries often hit names, codes and each other.
-  const text = fc.string({ unit: fc.constantFrom("a", "B", "c", "0", "1", "2", " ", "-", "ʻ"), maxLength: 6 });
+  const text = fc.string({ unit: fc.constantFrom("a", "B", "c", "o", "u", "q", "K", "h", "x", "0", "1", "2", " ", "-", "ʻ"), maxLength: 6 });
   const arbProduct = fc.record({
     name: text,
     barcodes: fc.array(text, { maxLength: 2 }),

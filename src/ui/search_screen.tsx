@@ -1,10 +1,10 @@
 // Finding a catalog product by name, barcode, product code or article when the goods cannot be
 // scanned. Pushed by the scanner screen; closes with the chosen product, or with nothing.
 import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { ChevronLeft, ScanLine, Search, SearchX } from "lucide-react";
+import { ChevronLeft, PackagePlus, ScanLine, Search, SearchX } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import { productSearchKey, type Product, type SessionInfo } from "../data/models.ts";
-import { FoldedTextIndex, foldSearchText, keyHasWords, runSteps, searchWords, type TextHits } from "../core/search_text.ts";
+import { coarseFold, FoldedTextIndex, foldSearchText, keyHasWords, runSteps, searchWords, type TextHits } from "../core/search_text.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
@@ -17,6 +17,17 @@ export const SEARCH_HINT_TEXT = "Masalan «coca» yoki «suv». Tovar kodi, arti
 export const NOTHING_FOUND_TITLE = "Hech narsa topilmadi";
 export const NOTHING_FOUND_TEXT = "Nomni qisqaroq yozib koʻring. Topilmasa — tovarni skanerlang va tovarshunosga yuboring.";
 export const BACK_TO_SCANNER = "Skanerga qaytish";
+/** Goods the catalog does not hold (often goods without a barcode) are recorded as unknown goods. */
+export const RECORD_UNKNOWN = "Aniqlanmagan tovar sifatida yozish";
+
+/** The search's answer when the counter records goods it did not find; `name` is the query typed. */
+export class UnknownGoods {
+  constructor(readonly name: string) {}
+}
+
+export type SearchResult = Product | UnknownGoods;
+/** The search page's route tag: a hardware scan that lands on it is counted. */
+export const SEARCH_ROUTE_TAG = "search";
 const BACK_LABEL = "Orqaga";
 const RESULTS_LABEL = "Qidiruv natijalari";
 
@@ -62,8 +73,13 @@ export class CatalogSearch {
   // The products of each recent query's hits, in catalog order.
   private readonly plains = new WeakMap<TextHits, readonly Product[]>();
 
+  private readonly hays: readonly string[];
+  // The same texts in the coarser fold, made the first time a query finds nothing.
+  private coarse: FoldedTextIndex | undefined;
+
   constructor(catalog: readonly Product[]) {
     const hays = catalog.map(productSearchKey);
+    this.hays = hays;
     this.index = new FoldedTextIndex(hays);
     this.entries = catalog.map((p) => ({
       p,
@@ -85,9 +101,24 @@ export class CatalogSearch {
   *steps(query: string): Generator<void, readonly Product[]> {
     const words = searchWords(query);
     if (words.length === 0) return [];
-    const hits = yield* this.index.find(words);
+    let hits = yield* this.index.find(words);
+    if (hits.idx.length === 0) {
+      // Nothing in the exact fold: Uzbek typed on a Russian keyboard is found in the coarser one.
+      const coarse = (this.coarse ??= yield* this._coarseIndex());
+      hits = yield* coarse.find(words.map(coarseFold));
+    }
     const plain = yield* this._plain(hits);
     return yield* this._ranked(hits, plain, query);
+  }
+
+  private *_coarseIndex(): Generator<void, FoldedTextIndex> {
+    const hays = this.hays;
+    const out = new Array<string>(hays.length);
+    for (let i = 0; i < hays.length; i++) {
+      out[i] = coarseFold(hays[i]!);
+      if ((i & STEP_MASK) === STEP_MASK) yield;
+    }
+    return new FoldedTextIndex(out);
   }
 
   /** The products of `hits`, in catalog order; the narrowed query's own list when it kept every hit. */
@@ -272,12 +303,14 @@ interface ResultsBodyProps {
   active: number;
   onChoose: (p: Product) => void;
   onBack: () => void;
+  /** Records goods the search did not find; absent where nobody takes them. */
+  onUnknown?: (() => void) | undefined;
 }
 
 const resultKeyOf = (p: Product) => p.id;
 
 // Drawn only when the list's query, results or highlighted row change, not on every keystroke.
-const ResultsBody = memo(function ResultsBody({ query, results, session, active, onChoose, onBack }: ResultsBodyProps) {
+const ResultsBody = memo(function ResultsBody({ query, results, session, active, onChoose, onBack, onUnknown }: ResultsBodyProps) {
   if (query.length === 0) {
     return (
       <Centered>
@@ -306,7 +339,8 @@ const ResultsBody = memo(function ResultsBody({ query, results, session, active,
       <Centered>
         <KivEmptyState icon={SearchX} title={NOTHING_FOUND_TITLE} body={NOTHING_FOUND_TEXT} tileColor="surface" />
       </Centered>
-      <div style={{ flex: "none", padding: "12px 16px" }}>
+      <div style={{ flex: "none", padding: "12px 16px", display: "flex", flexDirection: "column", gap: 8 }}>
+        {onUnknown !== undefined ? <KivSecondaryButton label={RECORD_UNKNOWN} icon={PackagePlus} height={48} onTap={onUnknown} /> : null}
         <KivSecondaryButton label={BACK_TO_SCANNER} icon={ScanLine} height={48} onTap={onBack} />
       </div>
     </>
@@ -328,12 +362,14 @@ export interface SearchScreenProps {
   state: SessionState;
   /** Opens the out-of-scope sheet for a product the scope refuses. */
   onOutOfScope?: OutOfScopeOpener | undefined;
+  /** "Nothing found" offers to record the goods as unknown goods (the caller opens that sheet). */
+  unknownGoods?: boolean;
 }
 
-export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: SearchScreenProps) {
+export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknownGoods = false }: SearchScreenProps) {
   const s = useEngine(state);
   const nav = useNavigator();
-  const route = useRoute<Product>();
+  const route = useRoute<SearchResult>();
   // The query the list shows; the field keeps the text as typed.
   // The query the list shows and its results, found in slices after the keystroke's frame.
   const [found, setFound] = useState<{ query: string; catalog: readonly Product[] | undefined; results: readonly Product[] }>({
@@ -374,9 +410,9 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
   const [active, setActive] = useState({ query: "", index: -1 });
   const activeIndex = active.query === listQuery ? active.index : -1;
 
-  const close = (product?: Product) => {
-    if (route) route.close(product);
-    else nav.pop(product);
+  const close = (result?: SearchResult) => {
+    if (route) route.close(result);
+    else nav.pop(result);
   };
   const choose = (p: Product) => {
     if (scopeAllows(session, p)) {
@@ -387,12 +423,13 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
     onOutOfScope?.(nav, s, a.code, a.product, a.categories);
   };
   // The memoised list gets callbacks that never change and call the newest of these.
-  const handlers = useRef({ choose, close });
+  const handlers = useRef({ choose, close, query: listQuery });
   useLayoutEffect(() => {
-    handlers.current = { choose, close };
+    handlers.current = { choose, close, query: listQuery };
   });
   const [onChoose] = useState(() => (p: Product) => handlers.current.choose(p));
   const [onBack] = useState(() => () => handlers.current.close());
+  const [onUnknown] = useState(() => () => handlers.current.close(new UnknownGoods(handlers.current.query)));
 
   // Hardware keys: the arrows move through the rows, Enter takes the row reached, or the only
   // product found. Enter reads the typed query's results even before the list has caught up.
@@ -464,7 +501,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
           </p>
         ) : null}
         <div ref={bodyRef} data-testid="search-body" data-results={listQuery} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
-          <ResultsBody query={listQuery} results={results} session={session} active={activeIndex} onChoose={onChoose} onBack={onBack} />
+          <ResultsBody query={listQuery} results={results} session={session} active={activeIndex} onChoose={onChoose} onBack={onBack} onUnknown={unknownGoods ? onUnknown : undefined} />
         </div>
       </main>
     </KivScaffold>
@@ -472,6 +509,6 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
 }
 
 /** Pushes the search screen; completes with the chosen product, or undefined after going back. */
-export function openSearchScreen(nav: Navigator, state: SessionState, onOutOfScope?: OutOfScopeOpener): Promise<Product | undefined> {
-  return nav.push<Product>(() => <SearchScreen state={state} onOutOfScope={onOutOfScope} />);
+export function openSearchScreen(nav: Navigator, state: SessionState, onOutOfScope?: OutOfScopeOpener): Promise<SearchResult | undefined> {
+  return nav.push<SearchResult>(() => <SearchScreen state={state} onOutOfScope={onOutOfScope} unknownGoods />, { tag: SEARCH_ROUTE_TAG });
 }

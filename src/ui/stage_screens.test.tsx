@@ -183,3 +183,12 @@ describe("hand-over on the screens the ERP no longer takes records from", () => 
     expect(handOverDoneText(outcome, records, photos)).toBe(text);
   });
 });
+
+describe("the version", () => {
+  it("the start screen's footer names the version package.json gives", async () => {
+    const { readFile } = await import("node:fs/promises");
+    const { APP_FOOTER } = await import("./sleep_screen.tsx");
+    const pkg = JSON.parse(await readFile(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
+    expect(APP_FOOTER).toBe("Tallyra " + pkg.version + " · Brivon ERP oilasi");
+  });
+});

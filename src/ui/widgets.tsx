@@ -18,6 +18,7 @@ import { ChevronLeft, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { avatarPair, cssColor, textStyle, type AppColorName, type TextRole } from "../core/tokens.ts";
 import { avatarInitial } from "./text_helpers.ts";
 import { DROPPED_SCAN_TEXT, droppedScans } from "./key_burst.ts";
+import { DroppedScanLine } from "./wedge_field.tsx";
 
 export { formatClock, formatWorkDuration, groupBarcode, avatarInitial } from "./text_helpers.ts";
 
@@ -678,6 +679,7 @@ export function KivTextField({
 export function KivDialog({ children, labelledBy }: { children: ReactNode; labelledBy?: string }) {
   return (
     <div className="kiv-dialog" aria-labelledby={labelledBy}>
+      <DroppedScanLine />
       {children}
     </div>
   );

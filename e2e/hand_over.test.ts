@@ -44,8 +44,8 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
 /** The console on the given count, with the files picked in its hand-over card and imported. */
 async function importInConsole(page: Page, sessionId: string, files: string[], confirm: boolean): Promise<string> {
   await page.goto(h.sim.url + "/console");
-  await page.click(`#sessions button[data-id="${sessionId}"]`);
-  await page.waitForSelector(`#sessions button[data-id="${sessionId}"][aria-current="true"]`);
+  await page.click(`#sessions button[data-session="${sessionId}"]`);
+  await page.waitForSelector(`#sessions button[data-session="${sessionId}"][aria-current="true"]`);
   await page.setInputFiles("#ho-files", files);
   await page.click("#ho-import");
   if (confirm) {
@@ -106,7 +106,9 @@ describe("hand-over", () => {
       expect(first).toContain("Olindi: 3 ta yozuv, 0 ta oʻchirish, 1 ta rasm.");
       expect(first).toContain("Sanovchi: Oʻrinboy");
       // The console's view of the count shows them at once.
-      await consolePage.getByRole("heading", { name: "Kelgan yozuvlar (4)" }).waitFor({ timeout: 5_000 });
+      await consolePage
+        .locator(`#sessions button[data-session="${s.sessionId}"]`, { hasText: "· 4 yozuv ·" })
+        .waitFor({ timeout: 5_000 });
       await shot(consolePage, "console_hand_over");
       const held = await h.control.records(s.sessionId);
       expect(held.map((r) => r.barcode).sort()).toEqual([...codes.slice(0, 3), "4780000999017"].sort());

@@ -61,7 +61,7 @@ function parts(photos) {
 
 function selectedCount() {
   const b = document.querySelector('#sessions button[aria-current="true"]');
-  return b ? { id: b.dataset.id, label: b.textContent.trim() } : null;
+  return b ? { id: b.dataset.session, label: b.textContent.trim() } : null;
 }
 
 function show(html, error = false) {
@@ -122,7 +122,7 @@ async function importFiles() {
   show(summary(first, got));
   $("ho-files").value = "";
   // The count's own view redraws now rather than at its next poll (choosing the count again does it).
-  document.querySelector(`#sessions button[data-id="${CSS.escape(count.id)}"]`)?.click();
+  document.querySelector(`#sessions button[data-session="${CSS.escape(count.id)}"]`)?.click();
 }
 
 $("ho-import").onclick = async () => {

@@ -26,12 +26,12 @@ export function resolveScan(engine: SessionState, raw: string, opts: { manual?: 
   if (code.length === 0 || engine.stage !== "counting") return SCAN_IGNORED;
   // While records cannot be written nothing is counted: the scan is answered with the error cue.
   if (engine.writeHeld !== undefined) return new ScanNotSaved(code, engine.writeHeld);
-  const now = engine.clock.now();
+  const now = engine.clock.monotonic();
   if (
     opts.manual !== true &&
     code === engine._lastScanCode &&
     engine._lastScanAt !== undefined &&
-    now.getTime() - engine._lastScanAt.getTime() < SCAN_COOLDOWN_MS
+    now - engine._lastScanAt < SCAN_COOLDOWN_MS
   ) {
     return SCAN_IGNORED;
   }

@@ -126,7 +126,8 @@ export class SessionState {
   soundOn: boolean;
   torchOn = false;
   _lastScanCode: string | undefined;
-  _lastScanAt: Date | undefined;
+  /** Monotonic time (`clock.monotonic()`) of the last accepted scan: a wall clock set back must not hold the cooldown. */
+  _lastScanAt: number | undefined;
 
   // ---- sections and finishing ----
   finishedSections: string[] = [];
@@ -143,9 +144,10 @@ export class SessionState {
   _flushTimer: Cancel | undefined;
   _flushInFlight: Promise<void> | undefined;
   _flushAgain = false;
-  _lastApprovalProbe: Date | undefined;
-  _lastPauseProbe: Date | undefined;
-  _lastClosedProbe: Date | undefined;
+  /** Monotonic times of the last probes while waiting, paused or closed (see `_lastScanAt`). */
+  _lastApprovalProbe: number | undefined;
+  _lastPauseProbe: number | undefined;
+  _lastClosedProbe: number | undefined;
   _persistChain: Promise<void> = Promise.resolve();
   _photoChain: Promise<void> = Promise.resolve();
   /**

@@ -145,6 +145,41 @@ describe("resolveScan", () => {
     expect(e.resolveScan("4780000000011").kind).toBe("added");
   });
 
+  it.each([
+    ["a day back", -86_400_000],
+    ["a few minutes back (a phone resyncing)", -5 * 60_000],
+    ["an hour forward", 3_600_000],
+  ])("the cooldown and the probe intervals keep to elapsed time when the wall clock jumps %s", async (_what, jump) => {
+    rig = await counting();
+    const e = rig.engine;
+    const code = "4780000000011";
+    expect(e.resolveScan(code).kind).toBe("added");
+    rig.clock.jumpWall(jump);
+    // Within the cooldown the repeat is still ignored (a jump forward does not let it through)...
+    expect(e.resolveScan(code).kind).toBe("ignored");
+    // ...and after it, every repeat of the last code is taken (a jump back does not hold it).
+    const kinds: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await rig.clock.advance(1_200);
+      kinds.push(e.resolveScan(code).kind);
+    }
+    expect(kinds).toEqual(["added", "added", "added", "added", "added"]);
+
+    for (const [due, field] of [
+      [() => e._pauseProbeDue(), "_lastPauseProbe"],
+      [() => e._approvalProbeDue(), "_lastApprovalProbe"],
+      [() => e._closedProbeDue(), "_lastClosedProbe"],
+    ] as const) {
+      e[field] = undefined;
+      expect(due(), field).toBe(true);
+      rig.clock.jumpWall(jump);
+      await rig.clock.advance(29_999);
+      expect(due(), field).toBe(false);
+      await rig.clock.advance(1);
+      expect(due(), field).toBe(true);
+    }
+  });
+
   it("totalFor sums every record of the product in that unit only", async () => {
     rig = await counting();
     const e = rig.engine;
@@ -302,7 +337,7 @@ describe("sync rounds with scripted answers", () => {
     await engine.flushPending();
     // Hold rounds back (a pause probed just now) while five records gather.
     engine.sessionStatus = "paused";
-    engine._lastPauseProbe = rig.clock.now();
+    engine._lastPauseProbe = rig.clock.monotonic();
     for (let i = 1; i <= 5; i++) engine.addProductRecord(engine.catalog[0]!, new Qty(1000 * i), "kg");
     await engine._flushInFlight;
     engine.sessionStatus = "active";
@@ -801,7 +836,7 @@ describe("restore after a crash between a record and its photos", () => {
     rig = await counting();
     const { engine: e, storage, api } = rig;
     e.sessionStatus = "paused";
-    e._lastPauseProbe = rig.clock.now(); // no round takes it
+    e._lastPauseProbe = rig.clock.monotonic(); // no round takes it
     const rec = e.addUnknownRecord("557", "Lone", 2, new Qty(1000), "dona");
     await e.whenPersisted();
     e.dispose();

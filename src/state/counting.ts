@@ -16,6 +16,7 @@ import {
   ScanUnknown,
   type ScanResult,
 } from "./scan_result.ts";
+import { refuseWhileHeld } from "./record_book.ts";
 import type { SessionState } from "./session_state.ts";
 
 export const SCAN_COOLDOWN_MS = 1_200;
@@ -25,7 +26,8 @@ export function resolveScan(engine: SessionState, raw: string, opts: { manual?: 
   const code = raw.trim();
   if (code.length === 0 || engine.stage !== "counting") return SCAN_IGNORED;
   // While records cannot be written nothing is counted: the scan is answered with the error cue.
-  if (engine.writeHeld !== undefined) return new ScanNotSaved(code, engine.writeHeld);
+  const held = engine.countingHeld;
+  if (held !== undefined) return new ScanNotSaved(code, held);
   const now = engine.clock.monotonic();
   if (
     opts.manual !== true &&
@@ -95,6 +97,7 @@ export function addProductRecord(
   unitCode: string,
   opts: ProductRecordOptions = {},
 ): CountRecord {
+  refuseWhileHeld(engine);
   const kept = keptCode(opts.barcode);
   const record = new CountRecord({
     id: uuidV7(engine.clock),
@@ -128,6 +131,7 @@ export function addUnknownRecord(
   unitCode: string,
   opts: { photos?: readonly Uint8Array[] } = {},
 ): CountRecord {
+  refuseWhileHeld(engine);
   const typed = name?.trim();
   const scannedName = typed === undefined || typed.length === 0 ? undefined : typed;
   const kept = keptCode(barcode);
@@ -168,6 +172,7 @@ export function editRecord(
   unitCode: string,
   opts: { damaged?: boolean; scannedName?: string; photos?: readonly Uint8Array[] } = {},
 ): string | undefined {
+  refuseWhileHeld(engine);
   const index = engine._records.findIndex((r) => r.id === id);
   if (index < 0) return undefined;
   const old = engine._records[index]!;
@@ -220,6 +225,7 @@ export function editRecord(
 }
 
 export function deleteRecord(engine: SessionState, id: string): void {
+  refuseWhileHeld(engine);
   const index = engine._records.findIndex((r) => r.id === id);
   if (index < 0) return;
   const [old] = engine._records.splice(index, 1);

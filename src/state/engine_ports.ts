@@ -69,6 +69,11 @@ export interface EngineStorage {
   deleteRecord(id: string): Promise<unknown>;
   markRemoved(id: string): Promise<unknown>;
   pendingPhotos(sessionId: string): Promise<readonly StoredPhoto[]>;
+  /**
+   * Optional: whether the database is still where it was opened. False once the origin's storage
+   * was cleared under the running app (the open handle goes on taking writes into nothing).
+   */
+  stillThere?(): Promise<boolean>;
   /** Photo rows stored for a record (optional: stand-ins without photos may leave it out). */
   photoCountOfRecord?(recordId: string): Promise<number>;
 }

@@ -28,6 +28,8 @@ import * as counting from "./counting.ts";
 import * as joining from "./joining.ts";
 import * as restoring from "./restore.ts";
 import * as sections from "./sections.ts";
+import * as storageWatch from "./storage_watch.ts";
+import { storageLostText, unsentRecords, type StorageLoss, type StorageLossKind } from "./storage_watch.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
 import type { BackgroundCatalog } from "./catalog_keeper.ts";
@@ -42,7 +44,7 @@ export { type AppStage, type SyncBlockReason } from "./app_stage.ts";
 export { NAME_HINT, SCAN_COOLDOWN_MS } from "./counting.ts";
 export { CATALOG_LOOKUP_CHUNK } from "./watchers.ts";
 export { APPROVAL_PROBE_INTERVAL_MS, FLUSH_INTERVAL_MS, PAUSE_PROBE_INTERVAL_MS } from "./sync_round.ts";
-export { MSG_DISK_HELD, WRITE_RETRY_MS } from "./record_book.ts";
+export { CountingHeldError, MSG_DISK_HELD, WRITE_RETRY_MS } from "./record_book.ts";
 
 // ---- constants ----
 
@@ -156,6 +158,39 @@ export class SessionState {
    */
   writeHeld: string | undefined;
   _writeRetry: Cancel | undefined;
+
+  /**
+   * Why no record may be added, edited or deleted now (screen): a write that failed and is being
+   * made good, or the storage lost under the app. Undefined while counting may go on.
+   */
+  get countingHeld(): string | undefined {
+    if (this.storageLost !== undefined) return this.storageLostText;
+    return this.writeHeld;
+  }
+
+  /** Set when the database went away under the running app, or was found damaged. */
+  storageLost: StorageLoss | undefined;
+  _storageChecking = false;
+  _storageCheckedAt: number | undefined;
+
+  /** What happened to the storage and how many records the server lacks (screen), while it is lost. */
+  get storageLostText(): string | undefined {
+    const lost = this.storageLost;
+    return lost === undefined ? undefined : storageLostText(lost.kind, unsentRecords(this).length);
+  }
+
+  /**
+   * The records a hand-over to the operator must carry: every live record the server does not
+   * hold (pending, or rejected), newest first, from memory. With the storage lost they exist
+   * nowhere else.
+   */
+  recordsForHandOver(): readonly CountRecord[] {
+    return Object.freeze(unsentRecords(this));
+  }
+
+  /** Looks the database up again; a database found gone stops counting (storage_watch.ts). */
+  _checkStorage(afterCommit = false): void { storageWatch.checkStorage(this, afterCommit); }
+  _onStorageLost(kind: StorageLossKind): void { storageWatch.onStorageLost(this, kind); }
   /** Record objects whose write has committed; a record is sent only in a form that is on the disk. */
   get _committed(): WeakSet<CountRecord> {
     const read = this._committedAtStart;
@@ -313,6 +348,8 @@ export class SessionState {
   }
 
   get warningLine(): string | undefined {
+    const lost = this.storageLostText;
+    if (lost !== undefined) return lost;
     if (this.memoryOnly) return "Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada";
     if (this.writeHeld !== undefined) return this.writeHeld;
     if (this.diskError !== undefined) return "Diskka yozib boʻlmadi — ilovani yopmang";

@@ -18,7 +18,7 @@ import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
 import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "./scan_result.ts";
-import { MSG_DISK_HELD, SessionState, WRITE_RETRY_MS, type ExtraWarningSource } from "./session_state.ts";
+import { CountingHeldError, MSG_DISK_HELD, SessionState, WRITE_RETRY_MS, type ExtraWarningSource } from "./session_state.ts";
 import type { AppStage } from "./app_stage.ts";
 
 const unit = (code: string) => ({ code });
@@ -1176,6 +1176,117 @@ describe("removals and the disk", () => {
       await e.whenPersisted();
       expect(api.callsOf("removeRecord")).toEqual([["s-1", rec.id]]);
       expect(storage.rows.has(rec.id)).toBe(false);
+    } finally {
+      log.stop();
+    }
+  });
+});
+
+describe("counting held", () => {
+  it("while a write is held every add, edit and delete is refused and changes nothing, in memory or on the disk", async () => {
+    rig = await counting();
+    const { engine, storage } = rig;
+    const log = captureDebugLog();
+    try {
+      const kept = (engine.resolveScan("4780000000011", { manual: true }) as ScanAdded).record;
+      await engine.whenPersisted();
+      storage.failAll = new Error("SQLITE_FULL: database or disk is full");
+      engine.resolveScan("4780000000028", { manual: true });
+      await engine.whenPersisted();
+      expect(engine.countingHeld).toBe(MSG_DISK_HELD);
+      const shown = engine.records.map((r) => r.id);
+      const stored = () => storage.writes.filter((w) => !w.endsWith(" failed"));
+      const writes = stored().length;
+      const tried = storage.writes.length;
+      const p = engine.catalog[2]!;
+      const attempts: [string, () => unknown][] = [
+        ["add", () => engine.addProductRecord(p, new Qty(5000), "dona")],
+        ["unknown", () => engine.addUnknownRecord("99123", "Nom", 0, new Qty(1000), "dona")],
+        ["edit", () => engine.editRecord(kept.id, 0, new Qty(7000), "kg")],
+        ["delete", () => engine.deleteRecord(kept.id)],
+      ];
+      for (const [what, act] of attempts) {
+        expect(act, what).toThrow(CountingHeldError);
+        expect(engine.records.map((r) => r.id), what).toEqual(shown);
+      }
+      await engine.whenPersisted();
+      // Only the retries of the unsaved record were tried meanwhile; none of the refused changes.
+      expect(stored().length).toBe(writes);
+      expect(storage.writes.slice(tried).every((w) => w.endsWith(" failed") && !w.includes(kept.id))).toBe(true);
+      expect(engine.records.find((r) => r.id === kept.id)!.qty.qtyMilli).toBe(1000);
+      // Once the unsaved record is written, the same calls go through.
+      storage.failAll = undefined;
+      await rig.clock.advance(WRITE_RETRY_MS);
+      await engine.whenPersisted();
+      expect(engine.countingHeld).toBeUndefined();
+      engine.addProductRecord(p, new Qty(5000), "dona");
+      expect(engine.records).toHaveLength(3);
+    } finally {
+      log.stop();
+    }
+  });
+});
+
+describe("storage lost under the running app", () => {
+  it("a file removed under the open handle is found at the next look-up: counting stops, the unsent records stay for a hand-over and are still sent", async () => {
+    rig = await counting();
+    const { engine, storage, api, clock } = rig;
+    const log = captureDebugLog();
+    try {
+      api.fail("pushRecords", new ApiOfflineException("Server bilan aloqa yoʻq"), new ApiOfflineException("Server bilan aloqa yoʻq"));
+      for (const code of ["4780000000011", "4780000000028", "4780000000035"]) engine.resolveScan(code, { manual: true });
+      await engine.whenPersisted();
+      await engine._flushInFlight;
+      expect(engine.queuedRecordCount).toBe(3);
+      storage.gone = true;
+      // Writes into the removed file "succeed": only the look-up at a tick or after a commit tells.
+      await clock.advance(4_000);
+      await engine.whenPersisted();
+      expect(engine.storageLost?.kind).toBe("cleared");
+      const unsent = engine.recordsForHandOver();
+      expect(unsent.map((r) => r.id)).toEqual(engine.records.filter((r) => r.sync !== "sent").map((r) => r.id));
+      expect(unsent.length).toBeGreaterThan(0);
+      expect(engine.warningLine).toBe("Ilova xotirasi tozalandi — sanash toʻxtatildi: " + unsent.length + " ta yozuv serverga yetmagan — ilovani yopmang, tovarshunosga ayting");
+      expect(engine.countingHeld).toBe(engine.warningLine);
+      // Counting has stopped, with the error cue, and nothing more is written to the lost file.
+      const writes = storage.writes.length;
+      const refused = engine.resolveScan("4780000000035", { manual: true });
+      expect(refused.kind).toBe("notSaved");
+      expect(() => engine.deleteRecord(engine.records[0]!.id)).toThrow(CountingHeldError);
+      // The network comes back: what memory holds still reaches the server, and the count follows.
+      for (let i = 0; i < 4 && engine.queuedRecordCount > 0; i++) {
+        await clock.advance(4_000);
+        await engine._flushInFlight;
+      }
+      expect(engine.queuedRecordCount).toBe(0);
+      expect(engine.recordsForHandOver()).toHaveLength(0);
+      expect(engine.warningLine).toBe("Ilova xotirasi tozalandi — sanash toʻxtatildi: hamma yozuvlar serverga yetgan");
+      expect(storage.writes.length).toBe(writes);
+      expect(log.lines.some((l) => l.startsWith("Tallyra: disk-ombor yoʻqoldi (cleared) — "))).toBe(true);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it.each([
+    ["SQLITE_CORRUPT: database disk image is malformed", "damaged"],
+    ["SQLITE_NOTADB: file is not a database", "damaged"],
+    ["SQLITE_FULL: database or disk is full", undefined],
+  ])("a write failing with %j is taken for a damaged file (%s), never for a full disk", async (text, kind) => {
+    rig = await counting();
+    const { engine, storage } = rig;
+    const log = captureDebugLog();
+    try {
+      storage.failNext = new Error(text);
+      engine.resolveScan("4780000000011", { manual: true });
+      await engine.whenPersisted();
+      expect(engine.storageLost?.kind).toBe(kind);
+      if (kind === "damaged") {
+        expect(engine.writeHeld).toBeUndefined();
+        expect(engine.warningLine).toBe("Disk-ombor fayli buzilgan — sanash toʻxtatildi: 1 ta yozuv serverga yetmagan — ilovani yopmang, tovarshunosga ayting");
+      } else {
+        expect(engine.writeHeld).toBe(MSG_DISK_HELD);
+      }
     } finally {
       log.stop();
     }

@@ -86,7 +86,11 @@ export function kickFlush(engine: SessionState): void {
 
 export function armFlushTimer(engine: SessionState): void {
   engine._cancelFlushTimer();
-  engine._flushTimer = engine.clock.setInterval(() => engine._kickFlush(), FLUSH_INTERVAL_MS);
+  engine._flushTimer = engine.clock.setInterval(() => {
+    // The database is looked up again at every tick: a file removed under the app still "takes" writes.
+    engine._checkStorage();
+    engine._kickFlush();
+  }, FLUSH_INTERVAL_MS);
 }
 
 export function cancelFlushTimer(engine: SessionState): void {

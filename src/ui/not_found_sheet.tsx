@@ -10,7 +10,7 @@ import type { SessionState } from "../state/session_state.ts";
 import { closeEditNotSaved } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
-import { MAX_PHOTOS, PhotoThumbs, useSheetPhotos, type CapturePhoto } from "./quantity_sheet.tsx";
+import { MAX_PHOTOS, PhotoThumbs, useHeldSave, useSheetPhotos, type CapturePhoto } from "./quantity_sheet.tsx";
 import {
   groupBarcode,
   KivChoiceChip,
@@ -112,7 +112,7 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
   const { qty, error } = recomputeUnknownQty(qtyText);
   const close = () => (route ? route.close() : nav.pop());
 
-  const submit = (q: Qty) => {
+  const submitNow = (q: Qty) => {
     // One save per sheet: a second tap before the sheet has gone must not record the goods twice.
     if (!claimSave()) return;
     if (!saveUnknown(state, code, editing, { name, qty: q, unitCode: unit, newPhotos: photos })) {
@@ -120,6 +120,12 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
       return;
     }
     close();
+  };
+  // While a failed write holds counting nothing is saved: the sheet stays with what was typed.
+  const { ask: submit, cancel: cancelHeldSave, notice: heldNotice } = useHeldSave(state, submitNow);
+  const typeQty = (text: string) => {
+    cancelHeldSave();
+    setQtyText(text);
   };
 
   const label = (text: string, htmlFor?: string) => (
@@ -195,7 +201,7 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
           id={qtyId}
           ref={qtyRef}
           value={qtyText}
-          onChange={(e) => setQtyText(e.target.value)}
+          onChange={(e) => typeQty(e.target.value)}
           onKeyDown={(e) => {
             // Enter (the keypad's or the on-screen keyboard's) sends, as the footer button does.
             if (e.key === "Enter" && !e.nativeEvent.isComposing) {
@@ -228,6 +234,7 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
           {error}
         </p>
       ) : null}
+      {heldNotice}
 
       <KivSecondaryButton
         label="Rasmga olish"

@@ -11,6 +11,7 @@ import { closeEditNotSaved } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
 import { droppedScans } from "./key_burst.ts";
+import { playRunCue } from "./scan_feedback.ts";
 import {
   KivAvatar,
   KivKey,
@@ -28,6 +29,64 @@ export const MAX_PHOTOS = 3;
 export const DAMAGED_TAG = "Shikastlangan sifatida yoziladi";
 export const HINT_EXPRESSION = "Tokchalarni alohida terib qoʻshing";
 export const HINT_FRACTION = "kasr uchun vergul";
+/** Under the hold's message, while a save the counter asked for waits for the disk. */
+export const SAVE_WAITS_FOR_DISK = "Diskka yozish tiklanishi bilan saqlanadi";
+
+/**
+ * A save asked for while counting is held: what to show, and the cue. The save waits (`waits`)
+ * only for a hold that may lift; storage lost for good saves nothing more.
+ */
+export function heldSaveNotice(state: SessionState): { text: string; waits: boolean } | undefined {
+  const held = state.countingHeld;
+  if (held === undefined) return undefined;
+  return { text: held, waits: state.storageLost === undefined };
+}
+
+/** The hold's message in a sheet, with the line that the save waits for the disk when it does. */
+export function HeldSaveLine({ text, waiting }: { text: string; waiting: boolean }) {
+  return (
+    <div role="alert" data-testid="held-save" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "flex-start" })}>
+      <CircleAlert size={16} aria-hidden="true" style={{ flex: "none", marginTop: 2 }} />
+      <span>
+        {text}
+        {waiting ? <strong style={{ display: "block", fontWeight: 600 }}>{SAVE_WAITS_FOR_DISK}</strong> : null}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * A sheet's save while counting may be held: `ask` saves at once, or (held) plays the error cue,
+ * keeps the sheet and what was typed, and makes the save itself once the hold lifts. `cancel`
+ * drops a waiting save (the counter changed the entry; he saves again).
+ */
+export function useHeldSave<T>(state: SessionState, run: (value: T) => void) {
+  const held = useSyncExternalStore(state.subscribe, () => state.countingHeld, () => state.countingHeld);
+  const [waiting, setWaiting] = useState<{ value: T } | undefined>(undefined);
+  const [refused, setRefused] = useState(false);
+  const runRef = useRef(run);
+  useLayoutEffect(() => {
+    runRef.current = run;
+  });
+  useEffect(() => {
+    if (held !== undefined || waiting === undefined) return;
+    setWaiting(undefined);
+    setRefused(false);
+    runRef.current(waiting.value);
+  }, [held, waiting]);
+  const ask = (value: T) => {
+    const notice = heldSaveNotice(state);
+    if (notice === undefined) {
+      run(value);
+      return;
+    }
+    playRunCue("unknown", state.soundOn);
+    setRefused(true);
+    setWaiting(notice.waits ? { value } : undefined);
+  };
+  const notice = held !== undefined && refused ? <HeldSaveLine text={held} waiting={waiting !== undefined} /> : null;
+  return { ask, cancel: () => setWaiting(undefined), notice };
+}
 
 export type CapturePhoto = () => Promise<Uint8Array | undefined>;
 
@@ -281,7 +340,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
     ) : null;
 
   const close = (added?: CountRecord) => (route ? route.close(added) : nav.pop(added));
-  const save = (q: Qty) => {
+  const saveNow = (q: Qty) => {
     // One save per sheet: a second tap before the sheet has gone must not count the goods twice.
     if (!claimSave()) return;
     let added: CountRecord | undefined;
@@ -298,7 +357,12 @@ export function QuantitySheet(props: QuantitySheetProps) {
     }
     close(added);
   };
-  const press = (key: string) => setEntry((e) => ({ text: pressQtyKeyOn(e.text, key, e.selected), selected: false }));
+  // While a failed write holds counting nothing is saved: the sheet stays with what was typed.
+  const { ask: save, cancel: cancelHeldSave, notice: heldNotice } = useHeldSave(state, saveNow);
+  const press = (key: string) => {
+    cancelHeldSave();
+    setEntry((e) => ({ text: pressQtyKeyOn(e.text, key, e.selected), selected: false }));
+  };
 
   // A hardware keypad types into the sheet as its own keys do (no field, so no system keyboard),
   // while this sheet is the top layer. Enter saves as the footer button does.
@@ -400,6 +464,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
         </div>
         {compact ? null : result}
         {compact ? null : errorLine}
+        {heldNotice}
       </div>
 
       <QtyKeypad onPress={press} rowHeight={compact ? 44 : 52} gap={compact ? 6 : 8} />

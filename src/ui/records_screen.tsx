@@ -6,7 +6,7 @@ import { FoldedTextIndex, foldSearchText, keyHasWords, searchWords } from "../co
 import { cssColor } from "../core/tokens.ts";
 import type { CountRecord, Product } from "../data/models.ts";
 import type { SessionState } from "../state/session_state.ts";
-import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showPhotoEditBlocked } from "./dialogs.tsx";
+import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showCountingHeld, showPhotoEditBlocked } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
@@ -298,7 +298,11 @@ export async function editRecordFlow(nav: Navigator, s: SessionState, drawn: Cou
 
 /** The delete action of a row: asks first; any record may be deleted, sent or not. */
 export async function deleteRecordFlow(nav: Navigator, s: SessionState, r: CountRecord): Promise<void> {
-  if (await confirmDeleteRecord(nav, r)) s.deleteRecord(r.id);
+  if (!(await confirmDeleteRecord(nav, r))) return;
+  // While counting is held nothing may change: the record stays, and the counter is told why.
+  const held = s.countingHeld;
+  if (held !== undefined) showCountingHeld(nav, held, s.soundOn);
+  else s.deleteRecord(r.id);
 }
 
 /** Finishes the current section after the question, then uncovers the next-section screen. */

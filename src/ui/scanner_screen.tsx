@@ -381,6 +381,14 @@ export class ScannerModel {
   undoToast(): void {
     const t = this._toast;
     if (t === undefined) return;
+    const held = this.state.countingHeld;
+    if (held !== undefined) {
+      // Nothing changes while counting is held: the record stays, and the refusal says why.
+      this._feedback?.play("unknown", this.state.soundOn);
+      this._hideToast();
+      this._showRefusal(held);
+      return;
+    }
     this.state.deleteRecord(t.record.id);
     this._hideToast();
   }

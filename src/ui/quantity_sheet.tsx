@@ -62,18 +62,26 @@ export function HeldSaveLine({ text, waiting }: { text: string; waiting: boolean
  */
 export function useHeldSave<T>(state: SessionState, run: (value: T) => void) {
   const held = useSyncExternalStore(state.subscribe, () => state.countingHeld, () => state.countingHeld);
-  const [waiting, setWaiting] = useState<{ value: T } | undefined>(undefined);
+  // The save asked for while held, made by the engine notification that lifts the hold.
+  const waiting = useRef<{ value: T } | undefined>(undefined);
+  const [waits, setWaits] = useState(false);
   const [refused, setRefused] = useState(false);
   const runRef = useRef(run);
   useLayoutEffect(() => {
     runRef.current = run;
   });
-  useEffect(() => {
-    if (held !== undefined || waiting === undefined) return;
-    setWaiting(undefined);
-    setRefused(false);
-    runRef.current(waiting.value);
-  }, [held, waiting]);
+  useEffect(
+    () =>
+      state.subscribe(() => {
+        const w = waiting.current;
+        if (w === undefined || state.countingHeld !== undefined) return;
+        waiting.current = undefined;
+        setWaits(false);
+        setRefused(false);
+        runRef.current(w.value);
+      }),
+    [state],
+  );
   const ask = (value: T) => {
     const notice = heldSaveNotice(state);
     if (notice === undefined) {
@@ -82,10 +90,15 @@ export function useHeldSave<T>(state: SessionState, run: (value: T) => void) {
     }
     playRunCue("unknown", state.soundOn);
     setRefused(true);
-    setWaiting(notice.waits ? { value } : undefined);
+    waiting.current = notice.waits ? { value } : undefined;
+    setWaits(notice.waits);
   };
-  const notice = held !== undefined && refused ? <HeldSaveLine text={held} waiting={waiting !== undefined} /> : null;
-  return { ask, cancel: () => setWaiting(undefined), notice };
+  const cancel = () => {
+    waiting.current = undefined;
+    setWaits(false);
+  };
+  const notice = held !== undefined && refused ? <HeldSaveLine text={held} waiting={waits} /> : null;
+  return { ask, cancel, notice };
 }
 
 export type CapturePhoto = () => Promise<Uint8Array | undefined>;
@@ -369,9 +382,9 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const readTop = () => route === undefined || nav.top?.id === route.id;
   const isTop = useSyncExternalStore(nav.subscribe, readTop, readTop);
   const keyed = useRef<{ time: number; before: { text: string; selected: boolean } }[]>([]);
-  const latest = useRef({ entry, qty, save });
+  const latest = useRef({ entry, qty, save, press });
   useLayoutEffect(() => {
-    latest.current = { entry, qty, save };
+    latest.current = { entry, qty, save, press };
   });
   useEffect(() => {
     if (!isTop) return;
@@ -392,7 +405,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
       if (k === undefined) return;
       e.preventDefault();
       keyed.current = [...keyed.current.slice(-15), { time: e.timeStamp, before: latest.current.entry }];
-      press(k);
+      latest.current.press(k);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);

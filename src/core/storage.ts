@@ -184,6 +184,37 @@ export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.fr
   5: CATALOG_TABLE_V5,
 });
 
+/**
+ * Markings kept where a build from before the marking column cannot erase them. Such a build
+ * rewrites whole record rows without the column (INSERT OR REPLACE): its rows come back without
+ * the marking, and the unit would count a second time. The markings live in a table of their
+ * own as well, filled and read back by triggers that live in the file, so they act on every
+ * build's writes: a row inserted without its marking takes it back at once (only a row whose code
+ * is a printed GS1 text can have had one, so other rows cost no look-up). An explicit delete
+ * takes the record's marking with it (a replacing insert does not fire delete triggers).
+ */
+export const MARK_KEEPER: readonly string[] = [
+  "CREATE TABLE IF NOT EXISTS record_marks (record_id TEXT PRIMARY KEY, marking TEXT NOT NULL)",
+  "INSERT OR IGNORE INTO record_marks (record_id, marking) SELECT id, marking FROM records WHERE marking IS NOT NULL",
+  "CREATE TRIGGER IF NOT EXISTS record_marks_keep AFTER INSERT ON records WHEN NEW.marking IS NOT NULL " +
+    "BEGIN INSERT OR REPLACE INTO record_marks (record_id, marking) VALUES (NEW.id, NEW.marking); END",
+  "CREATE TRIGGER IF NOT EXISTS record_marks_restore AFTER INSERT ON records WHEN NEW.marking IS NULL AND NEW.barcode LIKE '(%' " +
+    "BEGIN UPDATE records SET marking = (SELECT marking FROM record_marks WHERE record_id = NEW.id) " +
+    "WHERE id = NEW.id AND EXISTS (SELECT 1 FROM record_marks WHERE record_id = NEW.id); END",
+  "CREATE TRIGGER IF NOT EXISTS record_marks_drop AFTER DELETE ON records BEGIN DELETE FROM record_marks WHERE record_id = OLD.id; END",
+];
+const MARK_KEEPER_PARTS = ["record_marks", "record_marks_keep", "record_marks_restore", "record_marks_drop"];
+
+/** Puts the mark keeper into a file that lacks any part of it (one small query when all is there). */
+export async function ensureMarkKeeper(db: SqlDriver): Promise<void> {
+  const row = await db.get(
+    `SELECT count(*) AS n FROM sqlite_master WHERE name IN (${MARK_KEEPER_PARTS.map(() => "?").join(", ")})`,
+    MARK_KEEPER_PARTS,
+  );
+  if (Number(row?.["n"] ?? 0) === MARK_KEEPER_PARTS.length) return;
+  await db.batch(MARK_KEEPER.map((sql) => ({ sql })));
+}
+
 /** The statements of every version after `from` up to and including `to`, in order. */
 export function migrationStatements(from: number, to: number): string[] {
   const out: string[] = [];
@@ -367,6 +398,7 @@ export class CountStorage implements LocalStore {
       const version = await db.userVersion();
       if (version < SCHEMA_VERSION) await migrate(db, version, SCHEMA_VERSION);
       // A newer file is opened as it is: there is no downgrade.
+      await ensureMarkKeeper(db);
       return new CountStorage(db, options);
     } catch (e) {
       await db.close().catch(() => undefined);
@@ -549,6 +581,8 @@ export class CountStorage implements LocalStore {
   async clearSession(): Promise<void> {
     await this.db.batch([
       { sql: "DELETE FROM records" },
+      // Marks of rows an older build left behind (its clear had no table to empty).
+      { sql: "DELETE FROM record_marks" },
       { sql: "DELETE FROM photos" },
       ...this.forgetSessionStatements(),
     ]);

@@ -420,6 +420,11 @@ export class CountStorage implements LocalStore {
     return this.db.close();
   }
 
+  /** Whether the database file is still there (always, for a driver that cannot tell). */
+  async stillThere(): Promise<boolean> {
+    return this.db.stillThere === undefined ? true : this.db.stillThere();
+  }
+
   // ---- key/value
 
   async get(key: string): Promise<string | undefined> {

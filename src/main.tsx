@@ -38,7 +38,8 @@ const camera = new ScannerCameraHost({ backgroundShutdownMs: 120_000, idlePauseM
 
 const deps: BootDeps = {
   // The counter's token is sealed with a key kept in IndexedDB, never written to the file in the clear.
-  openStorage: () => CountStorage.openSafely(() => openBrowserSqlite(), { sealer: browserSealer() }).finally(storageOpened),
+  // A failure is logged by the boot root, which also tells a damaged file from others.
+  openStorage: () => CountStorage.open(() => openBrowserSqlite(), { sealer: browserSealer() }).finally(storageOpened),
   photoFiles: (storage) => opfsPhotoFiles(storage.path),
   extraWarning: { text: () => storageKeeper.warningText, subscribe: storageKeeper.subscribe },
 };

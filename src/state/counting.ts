@@ -16,7 +16,7 @@ import {
   ScanUnknown,
   type ScanResult,
 } from "./scan_result.ts";
-import { refuseWhileHeld } from "./record_book.ts";
+import { RecordLockedError, refuseWhileHeld } from "./record_book.ts";
 import type { SessionState } from "./session_state.ts";
 
 export const SCAN_COOLDOWN_MS = 1_200;
@@ -173,6 +173,7 @@ export function editRecord(
   opts: { damaged?: boolean; scannedName?: string; photos?: readonly Uint8Array[] } = {},
 ): string | undefined {
   refuseWhileHeld(engine);
+  if (engine._earlierLogin.has(id)) throw new RecordLockedError();
   const index = engine._records.findIndex((r) => r.id === id);
   if (index < 0) return undefined;
   const old = engine._records[index]!;
@@ -226,6 +227,7 @@ export function editRecord(
 
 export function deleteRecord(engine: SessionState, id: string): void {
   refuseWhileHeld(engine);
+  if (engine._earlierLogin.has(id)) throw new RecordLockedError();
   const index = engine._records.findIndex((r) => r.id === id);
   if (index < 0) return;
   const [old] = engine._records.splice(index, 1);

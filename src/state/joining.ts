@@ -118,7 +118,11 @@ export function takeUpKeptRecords(engine: SessionState): void {
     const removals = kept.removedIds.filter((id) => !engine.pendingRemovals.includes(id));
     if (taken.length === 0 && removals.length === 0) return;
     // What was read is on the disk as it is; records counted since the start are newer.
-    for (const r of taken) engine._committed.add(r);
+    for (const r of taken) {
+      engine._committed.add(r);
+      // The server may hold it under the earlier login, which this one cannot change.
+      if (r.sync === "sent" || r.pushTried) engine._earlierLogin.add(r.id);
+    }
     engine._records.push(...taken);
     engine.pendingRemovals.push(...removals);
     debugLog("Tallyra: telefonda qolgan " + taken.length + " ta yozuv shu sanoqqa qaytarildi");
@@ -224,6 +228,7 @@ export function clearSessionFields(engine: SessionState): void {
   engine._writeRetry?.();
   engine._writeRetry = undefined;
   engine._photoWrites.clear();
+  engine._earlierLogin.clear();
   engine._marksUnsaved.clear();
   engine._deletesUnsaved.clear();
 }

@@ -26,6 +26,17 @@ export class CountingHeldError extends Error {
   }
 }
 
+/** The text of a record that another login of this counter sent: this login cannot change it. */
+export const MSG_EARLIER_LOGIN = "Bu yozuv avvalgi kirishingizda yuborilgan — uni endi tovarshunos oʻzgartiradi";
+
+/** A record sent under the counter's earlier login was to be edited or deleted: nothing changed. */
+export class RecordLockedError extends Error {
+  constructor() {
+    super(MSG_EARLIER_LOGIN);
+    this.name = "RecordLockedError";
+  }
+}
+
 /** Refuses a change of the records while counting is held (a failed write, or storage lost). */
 export function refuseWhileHeld(engine: SessionState): void {
   const held = engine.countingHeld;

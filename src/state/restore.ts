@@ -10,6 +10,7 @@ import { BackgroundCatalog } from "./catalog_keeper.ts";
 import type { EngineStorage, StoredSessionHeadLike, StoredSessionLike } from "./engine_ports.ts";
 import { errorText } from "./error_text.ts";
 import type { SessionState } from "./session_state.ts";
+import { isDamagedFileError } from "./storage_watch.ts";
 
 /** The stored credentials as a start reads them: a token with its session id, none, or the failure. */
 export interface AuthRead {
@@ -77,6 +78,8 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   } catch (e) {
     engine.diskError = errorText(e);
     debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
+    // A damaged file is kept as it is (nothing more is written to it) and said so; never a full disk.
+    if (isDamagedFileError(e)) engine._onStorageLost("damaged", true);
     return false;
   }
   if (engine._disposed || engine.stage !== "sleep") return false;

@@ -44,7 +44,7 @@ export { type AppStage, type SyncBlockReason } from "./app_stage.ts";
 export { NAME_HINT, SCAN_COOLDOWN_MS } from "./counting.ts";
 export { CATALOG_LOOKUP_CHUNK } from "./watchers.ts";
 export { APPROVAL_PROBE_INTERVAL_MS, FLUSH_INTERVAL_MS, PAUSE_PROBE_INTERVAL_MS } from "./sync_round.ts";
-export { CountingHeldError, MSG_DISK_HELD, WRITE_RETRY_MS } from "./record_book.ts";
+export { CountingHeldError, MSG_DISK_HELD, MSG_EARLIER_LOGIN, RecordLockedError, WRITE_RETRY_MS } from "./record_book.ts";
 
 // ---- constants ----
 
@@ -70,6 +70,8 @@ export interface SessionStateInit {
   photoQueue?: EnginePhotoQueue;
   /** A warning from outside the engine (e.g. storage at risk), shown after the engine's own. */
   extraWarning?: ExtraWarningSource;
+  /** What the start found of the storage (a damaged file it could not open), for the start screen. */
+  storageNotice?: string | undefined;
 }
 
 /** A warning text kept elsewhere; `subscribe` tells when it changes and returns the unsubscribe. */
@@ -176,8 +178,11 @@ export class SessionState {
   /** What happened to the storage and how many records the server lacks (screen), while it is lost. */
   get storageLostText(): string | undefined {
     const lost = this.storageLost;
-    return lost === undefined ? undefined : storageLostText(lost.kind, unsentRecords(this).length);
+    return lost === undefined ? undefined : storageLostText(lost.kind, unsentRecords(this).length, lost.atStart);
   }
+
+  /** What the start found of the storage (screen): a damaged file, kept as it is. */
+  readonly storageNotice: string | undefined;
 
   /**
    * The records a hand-over to the operator must carry: every live record the server does not
@@ -190,7 +195,7 @@ export class SessionState {
 
   /** Looks the database up again; a database found gone stops counting (storage_watch.ts). */
   _checkStorage(afterCommit = false): void { storageWatch.checkStorage(this, afterCommit); }
-  _onStorageLost(kind: StorageLossKind): void { storageWatch.onStorageLost(this, kind); }
+  _onStorageLost(kind: StorageLossKind, atStart = false): void { storageWatch.onStorageLost(this, kind, atStart); }
   /** Record objects whose write has committed; a record is sent only in a form that is on the disk. */
   get _committed(): WeakSet<CountRecord> {
     const read = this._committedAtStart;
@@ -213,6 +218,17 @@ export class SessionState {
   readonly _marksUnsaved = new Set<string>();
   /** Rows that must leave the disk but whose delete failed; written again with the unsaved records. */
   readonly _deletesUnsaved = new Set<string>();
+  /**
+   * Records taken up at a rejoin that the server may hold under the counter's earlier login: this
+   * login can neither remove nor replace them there, so they are not edited or deleted here.
+   */
+  readonly _earlierLogin = new Set<string>();
+
+  /** Whether a record was sent under the counter's earlier login and can no longer be changed from here (screen). */
+  isFromEarlierLogin(id: string): boolean {
+    return this._earlierLogin.has(id);
+  }
+
   /** Ids of records whose photos are still being written with them; they wait before they are sent. */
   readonly _photoWrites = new Set<string>();
   /**
@@ -250,6 +266,7 @@ export class SessionState {
     this.soundOn = init.soundOn;
     this.clock = init.clock ?? systemClock;
     this._extraWarning = init.extraWarning;
+    this.storageNotice = init.storageNotice;
     this._stopExtraWarning = init.extraWarning?.subscribe(() => this.notifyListeners());
     if (init.storage !== undefined) {
       if (init.photoQueue !== undefined) {

@@ -14,6 +14,8 @@ export type StorageLossKind = "cleared" | "damaged";
 export interface StorageLoss {
   readonly kind: StorageLossKind;
   readonly at: Date;
+  /** Found when a start read the file: no record of it is in memory, so no count can be given. */
+  readonly atStart: boolean;
 }
 
 /** The least time between two look-ups that follow commits. */
@@ -24,8 +26,12 @@ const LOST_HEAD: Readonly<Record<StorageLossKind, string>> = {
   damaged: "Disk-ombor fayli buzilgan — sanash toʻxtatildi: ",
 };
 
+/** A damaged file found by a start: nothing of it could be read, and it is left as it is. */
+export const MSG_DAMAGED_AT_START = "Disk-ombor fayli buzilgan — yozuvlar oʻqilmadi, fayl oʻchirilmadi: tovarshunosga ayting";
+
 /** The message of a loss, with the records the server does not have yet. */
-export function storageLostText(kind: StorageLossKind, unsent: number): string {
+export function storageLostText(kind: StorageLossKind, unsent: number, atStart = false): string {
+  if (atStart) return MSG_DAMAGED_AT_START;
   const tail = unsent > 0 ? unsent + " ta yozuv serverga yetmagan — ilovani yopmang, tovarshunosga ayting" : "hamma yozuvlar serverga yetgan";
   return LOST_HEAD[kind] + tail;
 }
@@ -63,9 +69,9 @@ export function checkStorage(engine: SessionState, afterCommit = false): void {
 }
 
 /** The database is gone or damaged: nothing more is written, counting stops, the records stay in memory. */
-export function onStorageLost(engine: SessionState, kind: StorageLossKind): void {
+export function onStorageLost(engine: SessionState, kind: StorageLossKind, atStart = false): void {
   if (engine.storageLost !== undefined || engine._disposed) return;
-  engine.storageLost = { kind, at: engine.clock.now() };
+  engine.storageLost = { kind, at: engine.clock.now(), atStart };
   // A hold waiting for the disk has nothing left to wait for.
   engine.writeHeld = undefined;
   engine._writeRetry?.();

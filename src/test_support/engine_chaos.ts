@@ -190,6 +190,8 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
     let ending = "normal" as "normal" | "lostUnderEngine" | "gone";
     /** The records the server lacked when the storage went, and what the device said then. */
     let unsentAtLoss: string[] = [];
+    /** The file was found damaged or cut: its photo rows may be unreadable. */
+    let damagedDisk = false;
     /** The restart after the fault could not open the file (the app then runs on memory, the file left as it is). */
     let openFailed = false;
     const loseStorage = async (fault: StorageFault): Promise<"goOn" | "end"> => {
@@ -221,9 +223,16 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       if (full) fail(`a ${fault} file was reported as a full disk`);
       if (out.openError === undefined && out.restored) {
         const back = after.records.map((r) => JSON.stringify(r.toJson())).sort();
-        // What survived came back whole: the run goes on.
-        if (JSON.stringify(back) === JSON.stringify(shownBefore)) return "goOn";
-        fail(`a ${fault} file was restored with other records than shown, and nothing said`);
+        if (JSON.stringify(back) !== JSON.stringify(shownBefore)) fail(`a ${fault} file was restored with other records than shown, and nothing said`);
+        // Everything came back. A damaged or cut file may still fail at the next write (then the
+        // app says so); the disk is no longer trusted, and the run ends with what memory holds.
+        if (fault === "cut" || fault === "damaged") {
+          diskGone = true;
+          damagedDisk = true;
+          ending = "lostUnderEngine";
+          return "end";
+        }
+        return "goOn";
       }
       if (fault === "removed" || fault === "empty") {
         // Nothing is left to see: the app starts as on first use (the README says so).
@@ -247,6 +256,14 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       // Every step happens a millisecond after the last: records never share a time, so the
       // order of the list after a restore is the order before it.
       await rig.clock.advance(1);
+      if (e.storageLost !== undefined && ending === "normal") {
+        // A write found the file damaged (after a damage the start could not see): counting has stopped.
+        bump("damageFoundByWrite");
+        diskGone = true;
+        damagedDisk = true;
+        ending = "lostUnderEngine";
+        break;
+      }
       if (op === lossAt) {
         bump("storage:" + storageFault);
         const ended = await loseStorage(storageFault!);
@@ -275,20 +292,20 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
         }
       } else if (roll < 0.38) {
         bump("addWithQty");
-        if (e.writeHeld === undefined) {
+        if (e.countingHeld === undefined) {
           const p = pick(plain);
           e.addProductRecord(p, new Qty(1 + Math.floor(rnd() * 50_000)), pick(p.units).code, { damaged: rnd() < 0.2 });
         }
       } else if (roll < 0.43) {
         bump("unknown");
-        if (e.writeHeld === undefined) {
+        if (e.countingHeld === undefined) {
           const photos = Math.floor(rnd() * 3);
           const list = Array.from({ length: photos }, () => TINY_JPEG);
           e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, photos, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona", { photos: list });
         }
       } else if (roll < 0.53) {
         bump("edit");
-        if (e.records.length > 0 && e.writeHeld === undefined) {
+        if (e.records.length > 0 && e.countingHeld === undefined) {
           const r = pick(e.records);
           if (earlierLogin.has(r.id)) continue;
           const name = r.productId === undefined && rnd() < 0.5 ? { scannedName: "Tahrir " + op } : {};
@@ -305,7 +322,7 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
         // The batch is taken and under way; the counter edits or deletes one of its records.
         bump("changeDuringUpload");
         void e.flushPending().catch(() => undefined);
-        if (e.records.length > 0 && e.writeHeld === undefined) {
+        if (e.records.length > 0 && e.countingHeld === undefined) {
           const r = pick(e.records);
           if (earlierLogin.has(r.id)) continue;
           if (rnd() < 0.5) e.deleteRecord(r.id);
@@ -574,7 +591,9 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
     for (let i = 0; i < 40; i++) {
       const e = rig.engine;
       if (e.stage === "sectionDone") e.continueInSection(""); // counting without a section is never locked
-      if (e.pendingCount === 0 && e.pendingSections.length === 0 && e.stage === "counting" && e.online && (await e.countUploadablePhotos()) === 0) break;
+      // A damaged file may not give its photo rows back: then the records are what is waited for.
+      const photosLeft = damagedDisk ? 0 : await e.countUploadablePhotos();
+      if (e.pendingCount === 0 && e.pendingSections.length === 0 && e.stage === "counting" && e.online && photosLeft === 0) break;
       await rig.clock.advance(31_000);
       await rig.quiesce();
     }
@@ -636,7 +655,8 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       const want = wireView(r);
       if (JSON.stringify(want) !== JSON.stringify(got)) fail(`record ${r.id} differs: device ${JSON.stringify(want)}, server ${JSON.stringify(got)}`);
       if (r.sync !== "sent") fail(`record ${r.id} is ${r.sync}`);
-      if ((slots.get(r.id) ?? 0) !== r.photoCount) fail(`record ${r.id} has ${r.photoCount} photos on the device, ${slots.get(r.id) ?? 0} on the server`);
+      // Photos stored in a damaged file may be unreadable; the records themselves are checked.
+      if ((slots.get(r.id) ?? 0) !== r.photoCount && !damagedDisk) fail(`record ${r.id} has ${r.photoCount} photos on the device, ${slots.get(r.id) ?? 0} on the server`);
     }
     for (const id of removedByCounter) if (byId.has(id)) fail("server still holds removed record " + id);
     trace.add(`end:${e.records.length}:${server.length}:${photos.length}`);

@@ -84,3 +84,37 @@ it("storage cleared under the running app stops counting with the number of unse
   await until("the message updated", () => warning(page), (w) => w.endsWith("hamma yozuvlar serverga yetgan"), 20_000);
   await context.close();
 }, 120_000);
+
+it.each([
+  ["the files only (the key store stays)", "file_systems", true],
+  ["everything", "all", false],
+] as const)("storage cleared between runs, %s: the next start says so where a trace survives", async (_what, storageTypes, told) => {
+  const created = await sim.control.createSession({ tenant: "between" + storageTypes.length, catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
+  const dir = mkdtempSync(join(tmpdir(), "tallyra-storage-between-"));
+  const context: BrowserContext = await launchOnProfile(dir, PHONE);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.url + "/");
+    await firstStartToCounting(page, sim.url, created, "Malika Karimova", "A-1");
+    await scan(page, codes[0]!);
+    await until("a record", () => shownCount(page), (n) => n === 1);
+    // The app is closed; its storage is cleared; it is opened again.
+    await page.goto("about:blank");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Storage.clearDataForOrigin", { origin: new URL(app.url).origin, storageTypes });
+    await page.goto(app.url + "/");
+    await page.getByLabel("Tashkilot kodi").waitFor({ timeout: 30_000 });
+    const notice = page.getByTestId("storage-notice");
+    if (told) {
+      await notice.waitFor({ timeout: 20_000 });
+      expect(await notice.innerText()).toBe("Bu telefondagi oldingi sanoq yozuvlari oʻchib ketgan — serverga yetmaganlari boʻlishi mumkin, tovarshunosga ayting");
+      await shot(page, "storage_lost_between_runs");
+    } else {
+      await page.waitForTimeout(1_000);
+      expect(await notice.count()).toBe(0);
+    }
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 120_000);

@@ -375,12 +375,17 @@ export class CountStorage implements LocalStore {
   /** The catalog text of the last full session write, while it is known to be the stored one. */
   private lastCatalogText: string | undefined;
 
+  /** The file was made by this opening (it was missing, or empty): a first start, or one after the storage was lost. */
+  readonly createdNow: boolean;
+
   private constructor(
     private readonly db: SqlDriver,
     options: CountStorageOptions,
+    createdNow = false,
   ) {
     this.clock = options.clock ?? systemClock;
     this.sealer = options.sealer;
+    this.createdNow = createdNow;
   }
 
   /** Full path of the database file; the photo directory lies beside it. */
@@ -399,7 +404,7 @@ export class CountStorage implements LocalStore {
       if (version < SCHEMA_VERSION) await migrate(db, version, SCHEMA_VERSION);
       // A newer file is opened as it is: there is no downgrade.
       await ensureMarkKeeper(db);
-      return new CountStorage(db, options);
+      return new CountStorage(db, options, version === 0);
     } catch (e) {
       await db.close().catch(() => undefined);
       throw e;

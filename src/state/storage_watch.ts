@@ -29,6 +29,13 @@ const LOST_HEAD: Readonly<Record<StorageLossKind, string>> = {
 /** A damaged file found by a start: nothing of it could be read, and it is left as it is. */
 export const MSG_DAMAGED_AT_START = "Disk-ombor fayli buzilgan — yozuvlar oʻqilmadi, fayl oʻchirilmadi: tovarshunosga ayting";
 
+/**
+ * A start found a new, empty database where the phone had one before (the sealing key of its
+ * login is still there): the storage was cleared between runs. How many records it held cannot
+ * be known any more.
+ */
+export const MSG_LOST_BETWEEN_RUNS = "Bu telefondagi oldingi sanoq yozuvlari oʻchib ketgan — serverga yetmaganlari boʻlishi mumkin, tovarshunosga ayting";
+
 /** The message of a loss, with the records the server does not have yet. */
 export function storageLostText(kind: StorageLossKind, unsent: number, atStart = false): string {
   if (atStart) return MSG_DAMAGED_AT_START;

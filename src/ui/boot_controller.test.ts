@@ -133,6 +133,27 @@ describe("BootController", () => {
     expect(b.state?.warningLine).toBe("Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada");
   });
 
+  it("a database made new beside a trace of an earlier one (the key of a login) says the earlier records went; an existing one is not asked", async () => {
+    let asked = 0;
+    const hadStorageBefore = async () => (asked++, true);
+    const log = captureDebugLog();
+    try {
+      const first = boot({ hadStorageBefore });
+      await first.bootstrap();
+      expect(first.storageNotice).toBe("Bu telefondagi oldingi sanoq yozuvlari oʻchib ketgan — serverga yetmaganlari boʻlishi mumkin, tovarshunosga ayting");
+      await first.saveConfig(config);
+      expect(first.state?.storageNotice).toBe(first.storageNotice);
+      await first.release();
+      // The same file at the next start: it was not made now, so there is nothing to ask.
+      const again = boot({ hadStorageBefore });
+      await again.bootstrap();
+      expect(again.storageNotice).toBeUndefined();
+      expect(asked).toBe(1);
+    } finally {
+      log.stop();
+    }
+  });
+
   it.each([
     ["a file that is not a database", "not a database at all, just bytes".repeat(200), true],
     ["an empty file", "", false],

@@ -14,7 +14,7 @@ import { systemClock, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { SessionState, type ExtraWarningSource, type SessionStateInit } from "../state/session_state.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
-import { MSG_DAMAGED_AT_START, isDamagedFileError } from "../state/storage_watch.ts";
+import { MSG_DAMAGED_AT_START, MSG_LOST_BETWEEN_RUNS, isDamagedFileError } from "../state/storage_watch.ts";
 
 /** How long start-up waits for the count database before running on memory. */
 export const STORE_OPEN_WAIT_MS = 5_000;
@@ -47,6 +47,11 @@ export interface BootDeps {
   makeEngine?: (init: SessionStateInit) => SessionState;
   clock?: Clock;
   storeOpenWaitMs?: number;
+  /**
+   * Whether a database made new at this start replaces one the phone had (a trace of it survives,
+   * such as the sealing key of a login). Asked only when the file was made now.
+   */
+  hadStorageBefore?: () => Promise<boolean>;
   /** A warning kept outside the engine (storage at risk), given to every engine. */
   extraWarning?: ExtraWarningSource | undefined;
   /** Released after the client, in this order: scan feedback, then camera host. */
@@ -175,6 +180,16 @@ export class BootController extends ChangeNotifier {
     }
     this.storage = storage;
     this.store = storage ?? new MemoryLocalStore();
+    if (storage?.createdNow === true && this.deps.hadStorageBefore !== undefined) {
+      try {
+        if (await this.deps.hadStorageBefore()) {
+          this.storageNotice = MSG_LOST_BETWEEN_RUNS;
+          debugLog("Tallyra: oldingi disk-ombor yoʻqolgan — yangisi ochildi");
+        }
+      } catch (e) {
+        debugLog("Tallyra: oldingi disk-omborni tekshirib boʻlmadi — " + errorText(e));
+      }
+    }
   }
 
   _serverCheck(url: BaseUrl): Promise<ServerCheck> {

@@ -1,6 +1,6 @@
 import { catalogToJsonText } from "./storage_codec.ts";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -985,6 +985,36 @@ describe("markings and an older build", () => {
     raw(dir, (db) => oldWrite(db, marked.id, MARKED, 1));
     store = await openIn(dir);
     expect((await store.loadRecords("s-1")).records[0]?.marking).toBe(marked.marking);
+    await store.close();
+  });
+});
+
+describe("salvage of a damaged file", () => {
+  it("reads back what it can of a file with damaged pages, never fails, and gives only records as they were stored", async () => {
+    const dir = newDir();
+    let store = await openIn(dir);
+    await store.saveSession(session());
+    const many = Array.from({ length: 3000 }, (_, i) => rec({ scannedName: "nom " + "x".repeat(i % 40) }));
+    await store.saveRecords(many, "s-1");
+    await store.close();
+    const byId = new Map(many.map((r) => [r.id, r]));
+    const file = join(dir, DB_FILE_NAME);
+    const size = statSync(file).size;
+    const fd = openSync(file, "r+");
+    try {
+      // Pages in the middle of the file overwritten (a failing card): never the header page.
+      const junk = new Uint8Array(4096).fill(0xa5);
+      for (const at of [0.3, 0.5, 0.7]) writeSync(fd, junk, 0, junk.length, Math.floor((size * at) / 4096) * 4096);
+    } finally {
+      closeSync(fd);
+    }
+    store = await openIn(dir);
+    await expect(store.loadRecords("s-1")).rejects.toThrow(/malformed|corrupt/i);
+    const salvaged = await store.salvageRecords();
+    expect(salvaged.sessionId).toBe("s-1");
+    expect(salvaged.records.length).toBeGreaterThan(0);
+    expect(salvaged.records.length).toBeLessThanOrEqual(many.length);
+    for (const r of salvaged.records) expect(r).toEqual(byId.get(r.id));
     await store.close();
   });
 });

@@ -15,6 +15,7 @@ import {
   photoStateFromColumn,
   photoStateToColumn,
   photoToRow,
+  recordFromRow,
   recordToRow,
   recordsFromJsonText,
   inNewestFirstOrder,
@@ -423,6 +424,45 @@ export class CountStorage implements LocalStore {
 
   close(): Promise<void> {
     return this.db.close();
+  }
+
+  /**
+   * What can still be read of a damaged file: the session's id and every record row that reads
+   * back, one at a time by id (ids taken from the table and from its index, whichever b-tree still
+   * answers). Never fails; what cannot be read is left out. For a hand-over, not for counting on.
+   */
+  async salvageRecords(): Promise<{ sessionId: string | undefined; records: CountRecord[] }> {
+    let sessionId: string | undefined;
+    try {
+      sessionId = (await this.loadSessionHead())?.session.info.id;
+    } catch {
+      try {
+        const row = await this.db.get("SELECT session_id FROM session_meta LIMIT 1");
+        sessionId = typeof row?.["session_id"] === "string" ? row["session_id"] : undefined;
+      } catch {
+        sessionId = undefined;
+      }
+    }
+    const ids = new Set<string>();
+    for (const sql of ["SELECT id FROM records", "SELECT id FROM records INDEXED BY idx_records_session"]) {
+      try {
+        for (const row of await this.db.all(sql)) if (typeof row["id"] === "string") ids.add(row["id"]);
+      } catch {
+        // This b-tree is damaged; the other may answer.
+      }
+    }
+    const records: CountRecord[] = [];
+    for (const id of ids) {
+      try {
+        const row = await this.db.get(`SELECT ${RECORD_COLUMNS.join(", ")} FROM records WHERE id = ?`, [id]);
+        if (row === undefined || row["removed"] === 1) continue;
+        if (sessionId !== undefined && row["session_id"] !== sessionId) continue;
+        records.push(recordFromRow(row));
+      } catch {
+        // An unreadable row is left out.
+      }
+    }
+    return { sessionId, records: inNewestFirstOrder(records) };
   }
 
   /** Whether the database file is still there (always, for a driver that cannot tell). */

@@ -172,6 +172,10 @@ export class SessionState {
 
   /** Set when the database went away under the running app, or was found damaged. */
   storageLost: StorageLoss | undefined;
+  /** Unsent records read back from a damaged file at the start: kept only for a hand-over. */
+  _salvaged: readonly CountRecord[] = [];
+  /** The session those salvaged records belong to, when the damaged file still told it. */
+  salvagedSessionId: string | undefined;
   _storageChecking = false;
   _storageCheckedAt: number | undefined;
 
@@ -186,8 +190,8 @@ export class SessionState {
 
   /**
    * The records a hand-over to the operator must carry: every live record the server does not
-   * hold (pending, or rejected), newest first, from memory. With the storage lost they exist
-   * nowhere else.
+   * hold (pending, or rejected), newest first, from memory, and after them the unsent records read
+   * back from a damaged file at the start. With the storage lost they exist nowhere else.
    */
   recordsForHandOver(): readonly CountRecord[] {
     return Object.freeze(unsentRecords(this));

@@ -1292,3 +1292,37 @@ describe("storage lost under the running app", () => {
     }
   });
 });
+
+describe("a damaged file at the start", () => {
+  it("is not overwritten, is said to be damaged, and the unsent records that still read back are offered for a hand-over", async () => {
+    const storage = new MemoryStorage();
+    const sent = new CountRecord({ id: "r-sent", at: new Date(Date.UTC(2026, 0, 15, 9)), productId: "p1", productName: "Olma", qty: new Qty(1000), unitCode: "kg", section: "", sync: "sent" });
+    const waiting = new CountRecord({ id: "r-wait", at: new Date(Date.UTC(2026, 0, 15, 10)), productId: "p1", productName: "Olma", qty: new Qty(2000), unitCode: "kg", section: "" });
+    storage.session = { info: session(), catalog: catalog(), counterName: "Ali", stage: "counting", section: "", finishedSections: [], pendingSections: [], startedAt: undefined, finishRequested: false, finishAcked: false };
+    storage.loadRecords = async () => {
+      throw new Error("SQLITE_CORRUPT: database disk image is malformed");
+    };
+    const salvage = async () => ({ sessionId: "s-1", records: [waiting, sent] });
+    (storage as unknown as { salvageRecords: typeof salvage }).salvageRecords = salvage;
+    const clock = new FakeClock();
+    const engine = new SessionState({ api: new ScriptedApi(), store: storage, soundOn: true, storage, clock });
+    const log = captureDebugLog();
+    try {
+      expect(await engine.restore()).toBe(false);
+      expect(engine.stage).toBe("sleep");
+      expect(engine.storageLost).toMatchObject({ kind: "damaged", atStart: true });
+      expect(engine.recordsForHandOver().map((r) => r.id)).toEqual(["r-wait"]);
+      expect(engine.salvagedSessionId).toBe("s-1");
+      expect(engine.storageLostText).toBe("Disk-ombor fayli buzilgan — undan serverga yetmagan 1 ta yozuv oʻqildi, fayl oʻchirilmadi: tovarshunosga ayting");
+      expect(engine.warningLine).not.toContain("joy boʻshating");
+      // Nothing is written to the damaged file, not even by a new join's session row.
+      const writes = storage.writes.length;
+      engine.setName("Ali");
+      await engine.whenPersisted();
+      expect(storage.writes.length).toBe(writes);
+    } finally {
+      log.stop();
+      engine.dispose();
+    }
+  });
+});

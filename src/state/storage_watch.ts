@@ -38,7 +38,11 @@ export const MSG_LOST_BETWEEN_RUNS = "Bu telefondagi oldingi sanoq yozuvlari oʻ
 
 /** The message of a loss, with the records the server does not have yet. */
 export function storageLostText(kind: StorageLossKind, unsent: number, atStart = false): string {
-  if (atStart) return MSG_DAMAGED_AT_START;
+  if (atStart) {
+    return unsent > 0
+      ? "Disk-ombor fayli buzilgan — undan serverga yetmagan " + unsent + " ta yozuv oʻqildi, fayl oʻchirilmadi: tovarshunosga ayting"
+      : MSG_DAMAGED_AT_START;
+  }
   const tail = unsent > 0 ? unsent + " ta yozuv serverga yetmagan — ilovani yopmang, tovarshunosga ayting" : "hamma yozuvlar serverga yetgan";
   return LOST_HEAD[kind] + tail;
 }
@@ -49,9 +53,10 @@ export function isDamagedFileError(e: unknown): boolean {
   return /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database|file is not a database/i.test(t);
 }
 
-/** Records the server does not hold: the ones a hand-over must carry. */
+/** Records the server does not hold: the ones a hand-over must carry (with those read from a damaged file). */
 export function unsentRecords(engine: SessionState): CountRecord[] {
-  return engine._records.filter((r) => r.sync !== "sent");
+  const live = engine._records.filter((r) => r.sync !== "sent");
+  return engine._salvaged.length === 0 ? live : [...live, ...engine._salvaged];
 }
 
 /** Looks the database up once (at most one look-up at a time; after commits at most once a second). */

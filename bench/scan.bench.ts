@@ -4,40 +4,15 @@
 // fed as the camera feeds it: a still scene of several frames, one decoding a frame, through the
 // scan acceptor. Our pipeline against @zxing/library with TRY_HARDER on the full frame, measured
 // in the same run, also at 4× CPU slowdown.
-import { readFile, readdir } from "node:fs/promises";
-import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, extname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
 import { launchBrowser, serveStatic } from "../e2e/harness.ts";
+import { TRY_HARDER_COUNTS, findSamples, loadPhotos, samplesMissing } from "../e2e/barcode_samples.ts";
 import type { BenchResult } from "./types.ts";
 
-/**
- * The samples folder: TALLYRA_SAMPLES when set, else the first "shared/barcode-samples" found
- * beside the repository or beside any folder above it (a clone in a folder of worktrees, say).
- */
-export function findSamples(start = dirname(dirname(fileURLToPath(import.meta.url)))): string | null {
-  const env = process.env.TALLYRA_SAMPLES;
-  if (env !== undefined && env !== "") return existsSync(env) ? resolve(env) : null;
-  for (let dir = resolve(start); ; dir = dirname(dir)) {
-    for (const candidate of [join(dir, "shared", "barcode-samples"), join(dir, "..", "shared", "barcode-samples")]) {
-      if (existsSync(candidate)) return resolve(candidate);
-    }
-    if (dirname(dir) === dir) return null;
-  }
-}
-
-// What ZXing-C++ reads of each folder upright with "try harder" (the samples' README).
-const TRY_HARDER_COUNTS: Record<string, number> = {
-  "ean13-1": 14,
-  "ean13-2": 6,
-  "ean13-3": 8,
-  "ean8-1": 9,
-  "code128-1": 6,
-  "code128-2": 14,
-  "datamatrix-2": 13,
-};
 const ROUNDS = 3;
+/** The counting camera's detection period. */
+const DETECTION_PERIOD_MS = 200;
 
 interface FrameResult {
   name: string;
@@ -49,8 +24,9 @@ interface FrameResult {
   baseline: string[];
   oursMs: number;
   baselineMs: number;
-  /** Whether our reader finds the photograph's code on the picture at its own size (no frame, no crop). */
+  /** Whether our pipeline reads the photograph as a picture of its own size (scan window crop), and its wrong frame texts there. */
   onOriginal?: boolean;
+  onOriginalWrong?: string[];
 }
 interface Run {
   detectorKind: string;
@@ -68,35 +44,10 @@ interface Run {
   results: FrameResult[];
 }
 
-async function photos(samples: string): Promise<{ name: string; group: string; mime: string; base64: string; expected: string }[]> {
-  const out = [];
-  for (const group of Object.keys(TRY_HARDER_COUNTS)) {
-    const dir = join(samples, group);
-    if (!existsSync(dir)) continue;
-    for (const f of (await readdir(dir)).sort()) {
-      const ext = extname(f).toLowerCase();
-      if (ext !== ".webp" && ext !== ".png") continue;
-      const base = f.slice(0, -ext.length);
-      const txt = join(dir, `${base}.txt`);
-      if (!existsSync(txt)) continue;
-      out.push({
-        name: `${group}/${f}`,
-        group,
-        mime: ext === ".png" ? "image/png" : "image/webp",
-        base64: (await readFile(join(dir, f))).toString("base64"),
-        expected: (await readFile(txt, "utf8")).trim(),
-      });
-    }
-  }
-  return out;
-}
-
 export async function run(): Promise<BenchResult[]> {
   const samples = findSamples();
   if (samples === null) {
-    process.stdout.write(
-      "  barcode samples not found (no shared/barcode-samples beside the repository or a folder above it, TALLYRA_SAMPLES unset): photograph rows skipped, generated frames only\n",
-    );
+    process.stdout.write(`  ${samplesMissing()}: photograph rows skipped, generated frames only\n`);
   }
   const server = await serveStatic(resolve(process.env.TALLYRA_DIST ?? "dist"));
   const browser = await launchBrowser();
@@ -116,7 +67,7 @@ export async function run(): Promise<BenchResult[]> {
             };
           };
         };
-        for (const p of samples === null ? [] : await photos(samples)) {
+        for (const p of samples === null ? [] : await loadPhotos(samples)) {
           await page.evaluate((x) => (window as unknown as Bench).scanCheck.bench.addPhoto(x.name, x.group, x.base64, x.mime, x.expected), p);
         }
         await page.evaluate(() => (window as unknown as Bench).scanCheck.bench.addGenerated());
@@ -182,6 +133,8 @@ function summarise(r: Run, slow: Run, withPhotos: boolean): BenchResult[] {
   if (misread.length) lines.push(`  our wrong acceptances: ${misread.join("; ")}`);
   const wrongFrames = r.results.filter((f) => f.oursWrongFrames.length > 0).map((f) => `${f.name} → ${[...new Set(f.oursWrongFrames)].join(" ")}`);
   if (wrongFrames.length) lines.push(`  our wrong single-frame readings (the acceptor needs two agreeing): ${wrongFrames.join("; ")}`);
+  const wrongOwn = r.results.filter((f) => (f.onOriginalWrong ?? []).length > 0).map((f) => `${f.name} → ${[...new Set(f.onOriginalWrong)].join(" ")}`);
+  if (wrongOwn.length) lines.push(`  our wrong single-frame readings at the photograph's own size: ${wrongOwn.join("; ")}`);
   process.stdout.write(lines.join("\n") + "\n");
 
   const results: BenchResult[] = [];
@@ -208,6 +161,16 @@ function summarise(r: Run, slow: Run, withPhotos: boolean): BenchResult[] {
       },
     );
   }
+  // Decoding runs on the page's thread between camera frames: its slowest frame is what a
+  // mid-range phone (about the 4× slowdown) feels as a stall, and it must leave most of the
+  // detection period free.
+  results.push({
+    name: "scan: slowest frame without a code (4× CPU slowdown)",
+    value: slow.oursEmptyMaxMs,
+    unit: "ms",
+    target: `≤ ${DETECTION_PERIOD_MS / 2} ms (half the detection period)`,
+    met: slow.oursEmptyMaxMs <= DETECTION_PERIOD_MS / 2,
+  });
   const oursRate = rate("ours");
   const baseRate = rate("baseline");
   results.push(
@@ -276,6 +239,8 @@ function summarise(r: Run, slow: Run, withPhotos: boolean): BenchResult[] {
       if (own < need) ownSizeAll = false;
     }
     const dm = byGroup.get("datamatrix-2") ?? [];
+    const photoFrames = r.results.filter((f) => f.onOriginal !== undefined);
+    const wrongPhotoFrames = photoFrames.reduce((n, f) => n + f.oursWrongFrames.length + (f.onOriginalWrong?.length ?? 0), 0);
     results.push(
       {
         name: "scan: 1D photographs read as the camera sees them",
@@ -296,12 +261,27 @@ function summarise(r: Run, slow: Run, withPhotos: boolean): BenchResult[] {
         met: count(dm, "ours") >= TRY_HARDER_COUNTS["datamatrix-2"]!,
       },
       {
-        name: "scan: 1D photographs read by our reader at their own size (no frame, no crop)",
+        name: "scan: 1D photographs read at their own size (the same pipeline and scan window)",
         value: ownSize,
         unit: "images",
         higherIsBetter: true,
         target: `≥ try-harder counts per folder (${needed} in all)`,
         met: ownSizeAll,
+      },
+      {
+        name: "scan: Data Matrix photographs read at their own size",
+        value: dm.filter((f) => f.onOriginal).length,
+        unit: "images",
+        higherIsBetter: true,
+        target: `≥ try-harder count (${TRY_HARDER_COUNTS["datamatrix-2"]})`,
+        met: dm.filter((f) => f.onOriginal).length >= TRY_HARDER_COUNTS["datamatrix-2"]!,
+      },
+      {
+        name: "scan: wrong texts in single frames of the photographs (letterboxed and own size)",
+        value: wrongPhotoFrames,
+        unit: "reads",
+        target: "0",
+        met: wrongPhotoFrames === 0,
       },
     );
   }

@@ -11,7 +11,7 @@ import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { launchBrowser, serveStatic, type StaticServer } from "./harness.ts";
 import { cameraPhone, firstStartSettings, shot, until } from "./app_harness.ts";
 import { dataMatrixCode, renderVideo } from "../scripts/make_videos.ts";
-import { makeMarking, printedForm } from "../src/test_support/gs1_fixtures.ts";
+import { makeMarking, printedForm, withGs1Check } from "../src/test_support/gs1_fixtures.ts";
 
 const CATALOG_SIZE = 50;
 const catalog = generateCatalog(CATALOG_SIZE);
@@ -165,6 +165,61 @@ describe("marked goods from a keyboard-wedge scanner", () => {
       await field.pressSequentially(next.text.split("\u001d").join(""), { delay: 5 });
       await field.press("Enter");
       await until("the second unit counted", () => recordCount(page), (n) => n === start + 2);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe("marked goods read exactly, from a keyboard-wedge scanner", () => {
+  it("a tobacco pack without AIs, its AI form with byte 232 refused; a box label named; a count without its separator asked", async () => {
+    const { browser, page, sessionId } = await counting("exact", null);
+    try {
+      const field = page.getByLabel("Shtrix-kod");
+      const type = async (text: string) => {
+        await field.click();
+        await page.keyboard.insertText(text);
+        await field.press("Enter");
+      };
+      const gtin = gtin14(packed.barcodes[0]!);
+      // The pack: GTIN-14, a 7-character serial and an 8-character check, nothing else.
+      await type(gtin + "Ab3-x%Z" + "0123abcD");
+      await until("the pack counted", () => recordCount(page), (n) => n === 1);
+      await expect(page.getByTestId("scan-toast").textContent()).resolves.toContain(packed.name);
+      // The same pack in its AI form, the separator as the byte 232: refused.
+      await type(`01${gtin}21Ab3-x%Z\u00e893Qq-1`);
+      await page.getByTestId("scan-refused").waitFor({ timeout: 5000 });
+      await expect(page.getByTestId("scan-refused").textContent()).resolves.toBe("Bu tovar allaqachon sanalgan");
+      // A box label: named, no sheet, nothing counted.
+      await type("00" + withGs1Check("04780012340000001"));
+      await until(
+        "the box label named",
+        () => page.getByTestId("scan-refused").textContent(),
+        (t) => t === "Bu quti yorligʻi — ichidagi tovarlarni bittalab skanerlang",
+      );
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      expect(await recordCount(page)).toBe(1);
+      await shot(page, "marked-box-label");
+      // A count whose separator was lost: the quantity sheet opens with it, to be checked.
+      await type(`]C102${gtin}3712`);
+      const sheet = page.getByRole("dialog", { name: packed.name });
+      await sheet.waitFor();
+      await expect(sheet.getByTestId("qty-text").textContent()).resolves.toBe("12");
+      await expect(sheet.getByTestId("qty-note").textContent()).resolves.toBe("Miqdor yorliqdan oʻqildi — tekshirib saqlang");
+      await shot(page, "marked-count-to-check");
+      await sheet.getByRole("button", { name: "Qoʻshish", exact: true }).click();
+      await sheet.waitFor({ state: "detached" });
+      const records = await until("both records on the server", () => sim.control.records(sessionId), (rs) => rs.length === 2);
+      expect(records.map((r) => r.qty).sort()).toEqual(["1.000", "12.000"]);
+      // The marked pack's record edited from the records list: one unit, fixed, with the reason.
+      await page.getByRole("button", { name: /^Mening yozuvlarim/ }).click();
+      // Newest first: the pack is the last row.
+      await page.getByTestId("record-row").last().getByRole("button", { name: "Tahrirlash" }).click();
+      const edit = page.getByRole("dialog", { name: packed.name });
+      await edit.waitFor();
+      await expect(edit.getByTestId("qty-note").textContent()).resolves.toBe("Markirovkali tovar: har biri alohida skanerlanadi, miqdori 1");
+      expect(await edit.getByTestId("qty-keypad").count()).toBe(0);
+      await shot(page, "marked-unit-edit");
     } finally {
       await browser.close();
     }

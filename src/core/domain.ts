@@ -2,6 +2,7 @@
 // count records, photo slots and the small status enumerations. A change builds a new value.
 // They live in core so the storage codecs can use them; everything above core imports them
 // through data/models.ts.
+import { Extensions } from "./extensions.ts";
 import { Qty } from "./qty.ts";
 import { foldSearchText, keyHasWords, searchWords } from "./search_text.ts";
 
@@ -249,6 +250,8 @@ export interface SessionInfoInit {
   sections?: readonly string[];
   scope?: SessionScope;
   unitHints?: readonly string[];
+  /** What the session's ERP announced it takes beyond the plain protocol (none by default). */
+  extensions?: Extensions;
 }
 
 export class SessionInfo {
@@ -260,6 +263,7 @@ export class SessionInfo {
   readonly sections: readonly string[];
   readonly scope: SessionScope;
   readonly unitHints: readonly string[];
+  readonly extensions: Extensions;
 
   constructor(init: SessionInfoInit) {
     this.id = init.id;
@@ -270,6 +274,7 @@ export class SessionInfo {
     this.sections = Object.freeze([...(init.sections ?? [])]);
     this.scope = init.scope ?? SessionScope.whole;
     this.unitHints = Object.freeze([...(init.unitHints ?? DEFAULT_UNIT_HINTS)]);
+    this.extensions = init.extensions ?? Extensions.none;
   }
 
   get headline(): string {
@@ -278,6 +283,10 @@ export class SessionInfo {
 
   withScope(scope: SessionScope): SessionInfo {
     return new SessionInfo({ ...this, scope });
+  }
+
+  withExtensions(extensions: Extensions): SessionInfo {
+    return new SessionInfo({ ...this, extensions });
   }
 }
 

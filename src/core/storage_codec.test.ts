@@ -1,3 +1,4 @@
+import { Extensions } from "./extensions.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope, type RecordSync } from "./domain.ts";
 import { Qty } from "./qty.ts";
@@ -330,6 +331,18 @@ describe("session JSON", () => {
   });
 
   const base = { id: "s", warehouseName: "W", docCode: "D", docLabel: "L", startedAtLabel: "T" };
+
+  it("keeps what the ERP announced only when it announced something; older and odd rows read as none", () => {
+    const announced = info.withExtensions(Extensions.parse({ marking: true, scans_max: 1000 }));
+    const text = sessionInfoToJsonText(announced);
+    expect(JSON.parse(text)).toMatchObject({ extensions: { marking: true, scans_max: 1000 } });
+    expect(sessionInfoFromJsonText(text).extensions.equals(announced.extensions)).toBe(true);
+    expect(JSON.parse(sessionInfoToJsonText(info))).not.toHaveProperty("extensions");
+    for (const odd of [undefined, null, "marking", ["marking"], 7]) {
+      expect(sessionInfoFromJsonText(JSON.stringify({ ...base, extensions: odd })).extensions.isEmpty).toBe(true);
+    }
+  });
+
   it.each([
     ["unitHints absent", {}, ["dona", "kg", "litr", "quti", "metr"], []],
     ["unitHints null, sections null", { unitHints: null, sections: null }, ["dona", "kg", "litr", "quti", "metr"], []],

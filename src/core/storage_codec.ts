@@ -18,6 +18,7 @@ import {
 } from "./domain.ts";
 import { Qty } from "./qty.ts";
 import { parseGs1 } from "./gs1.ts";
+import { Extensions } from "./extensions.ts";
 
 /** Stored data that cannot be read back as written. */
 export class StoredDataError extends Error {
@@ -354,6 +355,8 @@ export function sessionInfoToJson(info: SessionInfo): JsonObject {
     sections: [...info.sections],
     scope: _scopeToJson(info.scope),
     unitHints: [...info.unitHints],
+    // Only when the ERP announced something: rows of older versions have no such key.
+    ...(info.extensions.isEmpty ? {} : { extensions: info.extensions.toJson() }),
   };
 }
 
@@ -373,6 +376,7 @@ export function sessionInfoFromJson(obj: Readonly<Record<string, unknown>>): Ses
     sections: _stringList(obj["sections"], `${what}: "sections"`),
     scope: _scopeFromJson(obj["scope"]),
     unitHints: hints === undefined || hints === null ? DEFAULT_UNIT_HINTS : _stringList(hints, `${what}: "unitHints"`),
+    extensions: Extensions.parse(obj["extensions"]),
   });
 }
 

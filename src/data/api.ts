@@ -3,6 +3,7 @@
 //
 // Failures: every operation fails only with the classes of api_errors.ts (join only with
 // JoinException); anything else is a programming error.
+import type { Extensions } from "../core/extensions.ts";
 import type {
   CountRecord,
   CounterStatus,
@@ -98,8 +99,16 @@ export interface TallyraApi {
   watchCatalogRev(): Feed<number>;
   watchScope(): Feed<SessionScope>;
 
-  /** Takes up stored credentials without any request. */
-  restoreAuth(token: string, sessionId: string): void;
+  /**
+   * Takes up stored credentials without any request, with what the session's ERP last announced
+   * it takes beyond the plain protocol.
+   */
+  restoreAuth(token: string, sessionId: string, extensions?: Extensions): void;
+  /**
+   * Tells of every change of the ERP's announcement that an answer brings (an ERP upgraded or
+   * set back during a count); returns the cancel. Clients that learn nothing need not have it.
+   */
+  listenExtensions?(onChange: (ext: Extensions) => void): () => void;
   /**
    * Final. Stops polling and fails requests still running at once; the returned promise settles
    * when the status feeds are closed (callers need not wait for it).

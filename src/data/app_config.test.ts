@@ -156,8 +156,16 @@ describe("ConfigRepository load and save", () => {
     const repo = new ConfigRepository(store);
     const config = AppConfig.tryBuild("https://erp.uz/erp/", "acme")!;
     await repo.save(config);
-    expect(store.calls).toEqual(["set config.baseUrl=https://erp.uz/erp", "set config.tenantSlug=acme"]);
+    // A new address drops what the previous server announced.
+    expect(store.calls.filter((c) => c.startsWith("set"))).toEqual([
+      "set config.extensions=",
+      "set config.baseUrl=https://erp.uz/erp",
+      "set config.tenantSlug=acme",
+    ]);
     expect((await repo.load())?.equals(config)).toBe(true);
+    await store.set("config.extensions", '{"join_id":true}');
+    await repo.save(new AppConfig(config.baseUrl, "boshqa"));
+    expect(await store.get("config.extensions")).toBe('{"join_id":true}');
   });
 
   it.each<[Record<string, string>, string]>([

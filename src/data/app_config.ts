@@ -1,6 +1,6 @@
 // Where the ERP lives: base URL + tenant slug, the rules for a typed address, the two
 // built-in addresses, and the one-time move off the legacy plain-http address.
-import { type LocalStore, KEY_BASE_URL, KEY_TENANT_SLUG, value } from "../core/store_api.ts";
+import { type LocalStore, KEY_BASE_URL, KEY_EXTENSIONS, KEY_TENANT_SLUG, value } from "../core/store_api.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import type { ServerCheck } from "./server_probe.ts";
@@ -216,6 +216,8 @@ export class ConfigRepository {
   }
 
   async save(config: AppConfig): Promise<void> {
+    // What the previous server announced says nothing of another one.
+    if ((await value(this.store, KEY_BASE_URL)) !== config.baseUrl.toString()) await this.store.set(KEY_EXTENSIONS, "");
     await this.store.set(KEY_BASE_URL, config.baseUrl.toString());
     await this.store.set(KEY_TENANT_SLUG, config.tenantSlug);
   }

@@ -321,8 +321,13 @@ describe("record and photo answers", () => {
     [{ accepted: [7, "a"] }, ["7", "a"], [], true],
     [{ accepted: ["a", " b ", "a"], duplicates: ["c"] }, ["a", "b"], ["c"], true],
     [{ duplicates: [] }, [], [], true],
-  ])("scan batch %j", (map, acc, dup, reported) => {
-    expect(parseScanBatch(map as JsonMap)).toEqual({ accepted: acc, duplicates: dup, reported });
+    // Read as text lists: null items skipped, objects and lists passed over (and noted).
+    [{ accepted: [null, "a", null] }, ["a"], [], true],
+    [{ accepted: ["a", { id: "b" }], duplicates: [["c"]] }, ["a"], [], true, true],
+    [{ accepted: "a" }, ["a"], [], true],
+    [{ accepted: {}, duplicates: ["c"] }, [], ["c"], true],
+  ])("scan batch %j", (map, acc, dup, reported, skippedItems = false) => {
+    expect(parseScanBatch(map as JsonMap)).toEqual({ accepted: acc, duplicates: dup, reported, skippedItems });
   });
 
   it("photo batch: slots in both spellings, bad slots skipped, reasons defaulted", () => {

@@ -2,6 +2,7 @@
 // or snake_case keys, numbers as text and missing fields; only the few required fields fail, and
 // they fail with ServerDataException. No parser throws anything else for any JSON value.
 import { ServerDataException } from "./api_errors.ts";
+import { Extensions } from "../core/extensions.ts";
 import { PhotoBatchResult, PhotoRejection } from "./api.ts";
 import {
   DEFAULT_UNIT_HINTS,
@@ -298,6 +299,20 @@ export function parseSessionScope(value: unknown): SessionScope {
   return SessionScope.whole;
 }
 
+// ---- extensions ----
+
+/**
+ * What an answer announces under "extensions": at its top level, else in its "session" object.
+ * An answer that names none (or names it null) announces nothing; one whose "extensions" is no
+ * object (a garbled answer) says nothing about it: undefined.
+ */
+export function parseExtensions(map: JsonMap): Extensions | undefined {
+  const session = _pick(map, ["session"]);
+  const value = _pick(map, ["extensions"]) ?? (isJsonObject(session) ? _pick(session, ["extensions"]) : undefined);
+  if (value === undefined) return Extensions.none;
+  return isJsonObject(value) ? Extensions.parse(value) : undefined;
+}
+
 // ---- join answer ----
 
 export interface JoinPayload {
@@ -416,30 +431,23 @@ export interface ScanBatchResult {
   readonly duplicates: string[];
   /** The answer names "accepted" or "duplicates" (even as null). */
   readonly reported: boolean;
+  /** A list held items that are no ids (objects, lists), passed over. */
+  readonly skippedItems: boolean;
 }
 
 export const MSG_SCANS_UNREADABLE = "Server javobidan qaysi yozuvlar qabul qilingani tushunarsiz — qayta yuboriladi";
 
 /**
- * One list of record ids: absent (key missing), null (key present, no list), or the ids. A value
- * that cannot be a list of ids (an object, a boolean, an array holding objects) makes the whole
- * answer unreadable.
+ * One list of record ids: absent (key missing), null (key present, no list), or the ids. A list
+ * is read like every text list: null, object and list items are skipped, the others taken as
+ * trimmed text. A value that is no list and no id (an object, a boolean) gives no list.
  */
-function _idList(map: JsonMap, key: string): string[] | null | undefined {
-  if (!Object.hasOwn(map, key)) return undefined;
+function _idList(map: JsonMap, key: string): { ids: string[] | null | undefined; skipped: boolean } {
+  if (!Object.hasOwn(map, key)) return { ids: undefined, skipped: false };
   const v = map[key];
-  if (v === null || v === undefined) return null;
-  const items = Array.isArray(v) ? v : [v];
-  const out: string[] = [];
-  const seen = new Set<string>();
-  for (const item of items) {
-    if (typeof item !== "string" && typeof item !== "number") throw new ServerDataException(MSG_SCANS_UNREADABLE);
-    const s = String(item).trim();
-    if (s.length === 0 || seen.has(s)) continue;
-    seen.add(s);
-    out.push(s);
-  }
-  return out;
+  if (v === null || v === undefined || typeof v === "boolean" || isJsonObject(v)) return { ids: null, skipped: false };
+  const skipped = Array.isArray(v) && v.some((item) => typeof item === "object" && item !== null);
+  return { ids: _stringList(map, [key]), skipped };
 }
 
 /**
@@ -450,11 +458,16 @@ function _idList(map: JsonMap, key: string): string[] | null | undefined {
 export function parseScanBatch(map: JsonMap): ScanBatchResult {
   const accepted = _idList(map, "accepted");
   const duplicates = _idList(map, "duplicates");
-  const reported = accepted !== undefined || duplicates !== undefined;
-  if (reported && !Array.isArray(accepted) && !Array.isArray(duplicates)) {
+  const reported = accepted.ids !== undefined || duplicates.ids !== undefined;
+  if (reported && !Array.isArray(accepted.ids) && !Array.isArray(duplicates.ids)) {
     throw new ServerDataException(MSG_SCANS_UNREADABLE);
   }
-  return { accepted: accepted ?? [], duplicates: duplicates ?? [], reported };
+  return {
+    accepted: accepted.ids ?? [],
+    duplicates: duplicates.ids ?? [],
+    reported,
+    skippedItems: accepted.skipped || duplicates.skipped,
+  };
 }
 
 function _slot(value: unknown): PhotoSlot | undefined {
@@ -501,16 +514,6 @@ function _counterStatusOf(top: JsonMap, part: JsonMap): CounterStatus | undefine
   const counter = _pick(top, ["counter"]);
   if (!isJsonObject(counter)) return undefined;
   return parseCounterStatus(_pick(counter, ["status", ...COUNTER_STATUS_KEYS]));
-}
-
-/**
- * True when a poll answer has a field for the counter's status, readable or not: only an answer
- * without one (an older server) means the counter is active.
- */
-export function namesCounterStatus(map: JsonMap): boolean {
-  const nested = map["session"];
-  const parts = isJsonObject(nested) ? [map, nested] : [map];
-  return parts.some((m) => [...COUNTER_STATUS_KEYS, "counter"].some((k) => Object.hasOwn(m, k)));
 }
 
 export function parseSessionSnapshot(map: JsonMap): SessionSnapshot {

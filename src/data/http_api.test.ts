@@ -31,9 +31,10 @@ import {
 } from "./api_errors.ts";
 import { CountRecord, PhotoSlot, SessionScope } from "./models.ts";
 import { Qty } from "../core/qty.ts";
-import { MemoryLocalStore, KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SESSION_ID, KEY_TENANT_SLUG } from "../core/store_api.ts";
+import { MemoryLocalStore, KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_EXTENSIONS, KEY_SESSION_ID, KEY_TENANT_SLUG } from "../core/store_api.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
+import { Extensions } from "../core/extensions.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -309,8 +310,9 @@ describe("join", () => {
     const r = await api.join("123456");
     const join = sent[0]!;
     expect(join.headers["authorization"]).toBeUndefined();
-    expect(Object.keys(join.body as object)).toEqual(["tenantSlug", "code", "name", "deviceLabel", "join_id"]);
-    expect(join.body).toEqual({ tenantSlug: "demo", code: "123456", name: "Ali", deviceLabel: "Android telefon", join_id: expect.stringMatching(UUID) });
+    // Nothing announced: exactly the plain keys.
+    expect(Object.keys(join.body as object)).toEqual(["tenantSlug", "code", "name", "deviceLabel"]);
+    expect(join.body).toEqual({ tenantSlug: "demo", code: "123456", name: "Ali", deviceLabel: "Android telefon" });
     expect(sent.slice(1).map((s) => s.body)).toEqual([
       { cursor: "c0", full: true },
       { cursor: "c1", full: true },
@@ -480,8 +482,14 @@ describe("join", () => {
   it("a retried join sends the same join id; a new code, a success or a refusal starts a new one", async () => {
     const clock = new FakeClock();
     // Answers in turn: time-out (never answers), 503, success, 400, success.
-    const plan: (Answer | "hang")[] = ["hang", { status: 503 }, { body: joinAnswer() }, { status: 400 }, { body: joinAnswer() }];
+    const ok = { body: joinAnswer({ extensions: { join_id: true } }) };
+    const plan: (Answer | "hang")[] = ["hang", { status: 503 }, ok, { status: 400 }, ok];
     let joins = 0;
+    const announced = async () => {
+      const store = new MemoryLocalStore();
+      await store.set(KEY_EXTENSIONS, '{"join_id": true}');
+      return store;
+    };
     const { api, sent } = makeApi(
       router({
         "/count-app/join": () => {
@@ -489,7 +497,7 @@ describe("join", () => {
           return a === "hang" ? new Promise<Answer>(() => {}) : a;
         },
       }),
-      { clock },
+      { clock, store: await announced() },
     );
     const first = api.join("123456").catch((x: unknown) => x);
     await clock.advance(15_000);
@@ -507,7 +515,7 @@ describe("join", () => {
     expect(new Set([ids[2], ids[3], ids[4]]).size).toBe(3);
     expect(api.pendingJoinId).toBeUndefined();
 
-    const other = makeApi(() => ({ status: 503 }));
+    const other = makeApi(() => ({ status: 503 }), { store: await announced() });
     await other.api.join("111111").catch(() => undefined);
     await other.api.join("222222").catch(() => undefined);
     await other.api.join("222222").catch(() => undefined);
@@ -730,6 +738,69 @@ describe("status poll through the client", () => {
     await clock.advance(20_000);
     expect(st).toEqual(["active"]);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe("extensions only where announced", () => {
+  const marked = () =>
+    new CountRecord({ id: "r1", at: new Date(Date.UTC(2026, 2, 5)), productId: "p1", productName: "Suv", barcode: "0104780012345675", marking: "010478001234567521Ab3", qty: new Qty(1000), unitCode: "dona" });
+
+  it("a record's marking and the name's section are sent only while a poll or join answer announces them", async () => {
+    const clock = new FakeClock();
+    let poll: object = { status: "OPEN", counterStatus: "ACTIVE" };
+    const { api, sent, store } = makeApi(router({ "/count-app/session": () => ({ body: poll }) }), { clock });
+    const seen: string[] = [];
+    api.listenExtensions((e) => seen.push(e.toText()));
+    const r = await api.join("123456");
+    expect(r.session.extensions.isEmpty).toBe(true);
+    const body = (path: string) => sent.filter((x) => x.url.endsWith(path)).at(-1)!.body as Record<string, unknown>;
+
+    await api.pushRecords("s1", [marked()]);
+    await api.updateName("Ali", "A qator");
+    expect(Object.keys((body("/count-app/scans") as { scans: object[] }).scans[0]!)).not.toContain("marking");
+    expect(body("/count-app/name")).toEqual({ name: "Ali" });
+
+    // The ERP is upgraded during the count: the next poll says so.
+    poll = { status: "OPEN", counterStatus: "ACTIVE", extensions: { marking: true, section: "yes", scans_max: "500" } };
+    api.watchStatus().listen(() => undefined);
+    await clock.advance(100);
+    expect(api.extensions.has("marking")).toBe(true);
+    expect(api.extensions.count("scans_max")).toBe(500);
+    expect(Extensions.fromText(await store.get(KEY_EXTENSIONS)).equals(api.extensions)).toBe(true);
+    await api.pushRecords("s1", [marked()]);
+    await api.updateName("Ali", "A qator");
+    expect((body("/count-app/scans") as { scans: { marking?: string }[] }).scans[0]!.marking).toBe("010478001234567521Ab3");
+    expect(body("/count-app/name")).toEqual({ name: "Ali", section: "A qator" });
+
+    // A garbled announcement says nothing; set back, an answer without one withdraws it.
+    poll = { status: "OPEN", counterStatus: "ACTIVE", extensions: [] };
+    await clock.advance(4000);
+    expect(api.extensions.has("marking")).toBe(true);
+    poll = { status: "OPEN", counterStatus: "ACTIVE" };
+    await clock.advance(4000);
+    expect(api.extensions.isEmpty).toBe(true);
+    await api.pushRecords("s1", [marked()]);
+    expect(Object.keys((body("/count-app/scans") as { scans: object[] }).scans[0]!)).not.toContain("marking");
+    // Told at each change only (the join's "nothing" was what was known already).
+    expect(seen).toEqual(['{"marking":true,"section":"yes","scans_max":500}', "{}"]);
+  });
+
+  it("the join id goes with a join when the stored or a join answer's announcement names it", async () => {
+    const { api, sent, store } = makeApi(router({ "/count-app/join": () => ({ body: joinAnswer({ session: { id: "s1", extensions: { join_id: true } } }) }) }));
+    await store.set(KEY_EXTENSIONS, "not json");
+    const r = await api.join("123456");
+    expect(Object.keys(sent[0]!.body as object)).toEqual(["tenantSlug", "code", "name", "deviceLabel"]);
+    // Announced inside the session object, where some servers put it.
+    expect(r.session.extensions.has("join_id")).toBe(true);
+    await api.join("123456");
+    expect((sent.filter((x) => x.url.endsWith("/join"))[1]!.body as { join_id?: string }).join_id).toMatch(UUID);
+  });
+
+  it("restored credentials bring the session's announcement", async () => {
+    const { api, sent } = makeApi(() => ({ body: {} }));
+    api.restoreAuth("tok", "s1", Extensions.parse({ marking: true }));
+    await api.pushRecords("s1", [marked()]);
+    expect((sent[0]!.body as { scans: { marking?: string }[] }).scans[0]!.marking).toBeDefined();
   });
 });
 

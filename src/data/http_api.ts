@@ -29,7 +29,6 @@ import {
 import {
   _asMap,
   isJsonObject,
-  MSG_SCANS_UNREADABLE,
   _catalogItemList,
   parseCatalogCursor,
   parseCatalogItem,
@@ -37,7 +36,8 @@ import {
   parseJoinResponse,
   parsePhotoBatch,
   parseScanBatch,
-  namesCounterStatus,
+  MSG_SCANS_UNREADABLE,
+  parseExtensions,
   parseSessionSnapshot,
   parseSessionStatus,
   type JsonMap,
@@ -46,7 +46,17 @@ import {
 import type { CountRecord, CounterStatus, Product, SessionInfo, SessionScope, SessionStatus } from "./models.ts";
 import { SessionScope as Scope } from "./models.ts";
 import { _StatusPoller, type PolledSnapshot } from "./status_poller.ts";
-import { KEY_COUNTER_NAME, KEY_COUNTER_TOKEN, KEY_SESSION_ID, KEY_TENANT_SLUG, value, type LocalStore } from "../core/store_api.ts";
+import {
+  KEY_COUNTER_NAME,
+  KEY_COUNTER_TOKEN,
+  KEY_EXTENSIONS,
+  KEY_SESSION_ID,
+  KEY_TENANT_SLUG,
+  value,
+  type LocalStore,
+} from "../core/store_api.ts";
+import { EXT_JOIN_ID, EXT_MARKING, EXT_NAME_SECTION, Extensions } from "../core/extensions.ts";
+import { debugLog } from "../core/debug_log.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { uuidV7 } from "../core/ids.ts";
 
@@ -249,12 +259,15 @@ export function _throwRefusal(e: ServerRefusedException): never {
 }
 
 /**
- * A refusal that names the session closed in its own words (a code such as "COUNT_SESSION_CLOSED",
- * or a status "closed" beside it), as opposed to a bare 404/409/410 that any proxy can give.
+ * A refusal that names the session closed in its own words (a code holding "CLOSED", such as
+ * "COUNT_SESSION_CLOSED"; "SESSION_FINISHED" on a 404/409/410; or a status "closed" beside it), as
+ * opposed to a bare 404/409/410 that any proxy can give.
  */
 export function _saysClosed(err: ServerError): boolean {
   const c = (err.code ?? "").toUpperCase();
-  if (c.includes("SESSION_CLOSED")) return true;
+  const s = err.statusCode;
+  if (c.includes("CLOSED")) return true;
+  if (c.includes("FINISHED") && (s === 404 || s === 409 || s === 410)) return true;
   return parseSessionStatus(err.statusWord) === "closed";
 }
 
@@ -315,6 +328,9 @@ export class HttpTallyraApi implements TallyraApi {
   private _sessionId: string | undefined;
   private _fullCatalog = true;
   private _pendingJoin: { key: string; id: string } | undefined;
+  /** The ERP's announcement in force; undefined until one is read (then the stored one counts). */
+  private _extensions: Extensions | undefined;
+  private readonly _extensionListeners = new Set<(ext: Extensions) => void>();
   private _poller: _StatusPoller | undefined;
   private _closed = false;
   private readonly _inflight = new Set<AbortController>();
@@ -353,6 +369,45 @@ export class HttpTallyraApi implements TallyraApi {
 
   get fullCatalog(): boolean {
     return this._fullCatalog;
+  }
+
+  /** What the ERP announced it takes beyond the plain protocol (none until it announced). */
+  get extensions(): Extensions {
+    return this._extensions ?? Extensions.none;
+  }
+
+  /** Called with every change of the announcement that an answer brings; returns the cancel. */
+  listenExtensions(onChange: (ext: Extensions) => void): () => void {
+    this._extensionListeners.add(onChange);
+    return () => this._extensionListeners.delete(onChange);
+  }
+
+  /** The announcement in force before a join: learned in this run, else the stored one. */
+  private async _knownExtensions(): Promise<Extensions> {
+    if (this._extensions !== undefined) return this._extensions;
+    try {
+      this._extensions = Extensions.fromText(await value(this.store, KEY_EXTENSIONS));
+    } catch (e) {
+      debugLog("Tallyra: server imkoniyatlari oʻqilmadi — " + (e instanceof Error ? e.message : String(e)));
+      this._extensions = Extensions.none;
+    }
+    return this._extensions;
+  }
+
+  /** Takes the announcement of an answer; a change is stored with the configuration and told. */
+  private _learnExtensions(ext: Extensions): void {
+    if (this._extensions?.equals(ext) === true) return;
+    this._extensions = ext;
+    this.store.set(KEY_EXTENSIONS, ext.toText()).catch((e: unknown) => {
+      debugLog("Tallyra: server imkoniyatlari yozilmadi — " + (e instanceof Error ? e.message : String(e)));
+    });
+    for (const l of [...this._extensionListeners]) {
+      try {
+        l(ext);
+      } catch (e) {
+        debugLog("Tallyra: server imkoniyatlari yetkazilmadi — " + (e instanceof Error ? e.message : String(e)));
+      }
+    }
   }
 
   /** Readable form for diagnostics; carries no credential. */
@@ -499,9 +554,11 @@ export class HttpTallyraApi implements TallyraApi {
     await this.store.set(key, val);
   }
 
-  restoreAuth(token: string, sessionId: string): void {
+  restoreAuth(token: string, sessionId: string, extensions?: Extensions): void {
     this._token = token;
     this._sessionId = sessionId;
+    // The restored session's ERP as it last announced itself; the next poll answer says anew.
+    if (extensions !== undefined) this._extensions = extensions;
   }
 
   // ---- join and catalog ----
@@ -550,19 +607,19 @@ export class HttpTallyraApi implements TallyraApi {
 
   private async _joinAttempt(code: string, joinId: string): Promise<JoinResult> {
     const name = await this._resolveCounterName();
+    const known = await this._knownExtensions();
     try {
-      const answer = await this._post(
-        "/count-app/join",
-        { tenantSlug: this._tenantSlug, code, name, deviceLabel: this.deviceLabel, join_id: joinId },
-        false,
-        JOIN_ANSWER_CAP,
-      );
+      const body: JsonMap = { tenantSlug: this._tenantSlug, code, name, deviceLabel: this.deviceLabel };
+      if (known.has(EXT_JOIN_ID)) body["join_id"] = joinId;
+      const answer = await this._post("/count-app/join", body, false, JOIN_ANSWER_CAP);
       const payload = parseJoinResponse(answer);
+      const announced = parseExtensions(_asMap(answer)) ?? known;
       if (payload.sessionStatus === "closed") {
         throw new JoinException("sessionClosed", "Bu sessiya yakunlangan", payload.session.docLabel + " · " + _groupCode(code));
       }
       this._token = payload.counterToken;
       this._sessionId = payload.session.id;
+      this._learnExtensions(announced);
       const catalog = await this._loadCatalog(payload.catalogCursor);
       await this._remember(KEY_COUNTER_TOKEN, payload.counterToken);
       await this._remember(KEY_SESSION_ID, payload.session.id);
@@ -571,7 +628,7 @@ export class HttpTallyraApi implements TallyraApi {
         this._previousSlug = undefined;
       }
       return {
-        session: _guardScope(payload.session, catalog),
+        session: _guardScope(payload.session.withExtensions(announced), catalog),
         catalog,
         counterStatus: payload.counterStatus ?? "active",
         sessionStatus: payload.sessionStatus ?? "active",
@@ -685,17 +742,22 @@ export class HttpTallyraApi implements TallyraApi {
     this._requireSession(sessionId);
     if (records.length === 0) return;
     const cap = SCANS_ANSWER_CAP + SCANS_ANSWER_CAP_PER_RECORD * records.length;
-    const answer = parseScanBatch(
-      await this._postGuarded("/count-app/scans", { scans: records.map((r) => r.toJson()) }, cap),
-    );
+    const marking = this.extensions.has(EXT_MARKING);
+    const scans = records.map((r) => {
+      const json = r.toJson();
+      // Without the announcement a record carries exactly the plain keys; the marking stays here.
+      if (!marking) delete json.marking;
+      return json;
+    });
+    const answer = parseScanBatch(await this._postGuarded("/count-app/scans", { scans }, cap));
     if (!answer.reported) return;
-    // Record ids are UUIDs: a server may echo them in upper case.
+    // Record ids are UUIDs: a server may echo them in upper case. Ids of records not in this
+    // batch (an earlier one the server names again) say nothing about it and are passed over.
     const all = new Set([...answer.accepted, ...answer.duplicates].map((id) => id.toLowerCase()));
-    // An answer about records that were not sent is not an answer to this batch.
-    const sent = new Set(records.map((r) => r.id.toLowerCase()));
-    for (const id of all) if (!sent.has(id)) throw new ServerDataException(MSG_SCANS_UNREADABLE);
     const missing = records.filter((r) => !all.has(r.id.toLowerCase())).length;
     if (missing > 0) {
+      // Items that are no ids may have named the missing records: that answer cannot refuse them.
+      if (answer.skippedItems) throw new ServerDataException(MSG_SCANS_UNREADABLE);
       throw new RequestRejectedException("Server " + missing + " ta yozuvni qabul qilmadi", "SCANS_PARTIAL");
     }
   }
@@ -727,8 +789,8 @@ export class HttpTallyraApi implements TallyraApi {
     if (n.length === 0) return;
     this._counterName = n;
     await this._remember(KEY_COUNTER_NAME, n);
-    // The section is an optional field: an ERP that does not know it reads the name alone.
-    const chosen = section?.trim() ?? "";
+    // The section goes with the name only to an ERP that announced it takes it.
+    const chosen = this.extensions.has(EXT_NAME_SECTION) ? (section?.trim() ?? "") : "";
     try {
       await this._patch(chosen === "" ? { name: n } : { name: n, section: chosen });
     } catch (e) {
@@ -755,9 +817,10 @@ export class HttpTallyraApi implements TallyraApi {
         if (_saysClosed(e.error)) return { status: "closed" };
         _throwRefusal(e);
       }
-      snap = parseSessionSnapshot(_asMap(answer));
-      // A counter status that cannot be read says nothing (it is not "active").
-      if (snap.counterStatus === undefined && namesCounterStatus(_asMap(answer))) return snap;
+      const map = _asMap(answer);
+      snap = parseSessionSnapshot(map);
+      const announced = parseExtensions(map);
+      if (announced !== undefined) this._learnExtensions(announced);
     } catch (e) {
       // A bare 404/409/410 (a proxy, a redeploy) is believed by the poller only when it repeats.
       if (e instanceof CountSessionClosedException) return { status: "closed", closedByRefusal: true };
@@ -774,6 +837,8 @@ export class HttpTallyraApi implements TallyraApi {
       }
       throw e;
     }
+    // An answer that gives no counter status the app knows (none, null, another word) means the
+    // counter works; a counter that is in fact still waiting is refused at its next upload.
     return snap.counterStatus === undefined ? { ...snap, counterStatus: "active" } : snap;
   }
 

@@ -206,6 +206,27 @@ const CASES: [string, Answer, Expect][] = [
     },
   ],
   [
+    // The protocol's own close words: believed at once as well.
+    "410 CLOSED",
+    { status: 410, body: JSON.stringify({ code: "CLOSED" }) },
+    {
+      guarded: "CountSessionClosedException: Sessiya yopilgan — tovarshunos uni yakunlagan",
+      join: "join sessionClosed: Bu sessiya yakunlangan",
+      catalog: "join sessionClosed: Sessiya yopilgan — tovarshunos uni yakunlagan",
+      poll: 'snapshot {"status":"closed"}',
+    },
+  ],
+  [
+    "409 SESSION_FINISHED",
+    { status: 409, body: JSON.stringify({ error: "SESSION_FINISHED" }) },
+    {
+      guarded: "CountSessionClosedException: Sessiya yopilgan — tovarshunos uni yakunlagan",
+      join: "join sessionClosed: Bu sessiya yakunlangan",
+      catalog: "join sessionClosed: Sessiya yopilgan — tovarshunos uni yakunlagan",
+      poll: 'snapshot {"status":"closed"}',
+    },
+  ],
+  [
     "409 with status closed",
     { status: 409, body: JSON.stringify({ status: "closed" }) },
     {
@@ -284,16 +305,24 @@ describe("wrong-typed fields: an answer that cannot be read is never a refusal",
     ["scans", "/count-app/scans", { accepted: {} }, "ServerDataException: " + MSG_SCANS_UNREADABLE],
     ["scans", "/count-app/scans", { accepted: true }, "ServerDataException: " + MSG_SCANS_UNREADABLE],
     ["scans", "/count-app/scans", { accepted: [{ id: "a" }] }, "ServerDataException: " + MSG_SCANS_UNREADABLE],
-    ["scans", "/count-app/scans", { duplicates: ["a", ["a"]] }, "ServerDataException: " + MSG_SCANS_UNREADABLE],
-    ["scans", "/count-app/scans", { accepted: ["a", "b"] }, "ServerDataException: " + MSG_SCANS_UNREADABLE],
+    // Items that are no ids are passed over; with the record named beside them the batch is done.
+    ["scans", "/count-app/scans", { duplicates: ["a", ["a"]] }, "ok"],
+    ["scans", "/count-app/scans", { accepted: [null, "a", null] }, "ok"],
+    // An id of another batch says nothing about this one.
+    ["scans", "/count-app/scans", { accepted: ["a", "b"] }, "ok"],
+    ["scans", "/count-app/scans", { accepted: ["b"] }, "RequestRejectedException: Server 1 ta yozuvni qabul qilmadi"],
     ["scans", "/count-app/scans", { accepted: "a" }, "ok"],
     ["scans", "/count-app/scans", { duplicates: ["A"] }, "ok"],
     ["scans", "/count-app/scans", { accepted: [], duplicates: null }, "RequestRejectedException: Server 1 ta yozuvni qabul qilmadi"],
     ["photos", "/count-app/photos", { accepted: null, rejected: "x" }, "ok rejected 0"],
     ["photos", "/count-app/photos", { rejected: [{ scan_id: {}, seq: 0 }, { scan_id: "a", seq: "z" }] }, "ok rejected 0"],
-    // An unreadable counter status is not "active": a pending counter must not start counting on it.
-    ["poll", "/count-app/session", { status: 5, counterStatus: [], catalogRev: "x" }, "snapshot {}"],
-    ["poll", "/count-app/session", { session: { status: "OPEN" }, counter: [] }, 'snapshot {"status":"active"}'],
+    // A counter status that names no word the app knows means the counter works (a counter still
+    // waiting is refused at its next upload and goes back to waiting).
+    ["poll", "/count-app/session", { status: 5, counterStatus: [], catalogRev: "x" }, 'snapshot {"counterStatus":"active"}'],
+    ["poll", "/count-app/session", { session: { status: "OPEN" }, counter: [] }, 'snapshot {"status":"active","counterStatus":"active"}'],
+    ["poll", "/count-app/session", { session: { status: "OPEN" }, counter: { name: "Ali" } }, 'snapshot {"status":"active","counterStatus":"active"}'],
+    ["poll", "/count-app/session", { counterStatus: null, status: "ACTIVE" }, 'snapshot {"status":"active","counterStatus":"active"}'],
+    ["poll", "/count-app/session", { counterStatus: "APPROVED" }, 'snapshot {"counterStatus":"active"}'],
     ["poll", "/count-app/session", { session: { status: "OPEN" } }, 'snapshot {"status":"active","counterStatus":"active"}'],
   ];
   it.each(CASES2)("%s answered %j", async (name, _path, body, want) => {

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { AppConfig, type BaseUrl } from "./app_config.ts";
-import { type FetchFn, ServerCheck, ServerProbe, _faultText, _healthUrl, _isErpHealth } from "./server_probe.ts";
+import { type FetchFn, ServerCheck, ServerProbe, _faultText, _healthExtensions, _healthUrl, _isErpHealth } from "./server_probe.ts";
 
 const ERP = "Server javob berdi";
 const NOT_ERP = "Server javob berdi, lekin bu manzilda ERP topilmadi — tovarshunosdan aniqlang";
@@ -212,6 +212,15 @@ describe("health helpers", () => {
   ])("%j is the ERP's health document: %s", (body, expected) => {
     expect(_isErpHealth(new TextEncoder().encode(body))).toBe(expected);
   });
+
+  it.each([
+    ['{"status":"ok","db":"x","extensions":{"marking":true,"scans_max":"200"}}', '{"marking":true,"scans_max":200}'],
+    ['{"status":"ok","db":"x","extensions":["marking"]}', "{}"],
+    ['{"status":"ok","db":"x"}', "{}"],
+    ["<html>", "{}"],
+  ])("the announcement of %j is %s", (body, want) => {
+    expect(_healthExtensions(new TextEncoder().encode(body)).toText()).toBe(want);
+  });
 });
 
 describe("ServerProbe against the reference ERP", () => {
@@ -219,7 +228,10 @@ describe("ServerProbe against the reference ERP", () => {
     const { startErpSim } = await import("../../tools/erp-sim/server.ts");
     const sim = await startErpSim({ port: 0, host: "127.0.0.1", quiet: true });
     try {
-      expect(plain(await ServerProbe.checkOnce(url(sim.url)))).toEqual({ reachable: true, isErp: true, message: ERP });
+      const check = await ServerProbe.checkOnce(url(sim.url));
+      expect(plain(check)).toEqual({ reachable: true, isErp: true, message: ERP });
+      // It says what it takes beyond the plain protocol.
+      expect(check.extensions.names).toEqual(["join_id", "section", "marking", "scans_max"]);
       expect((await ServerProbe.checkOnce(url(sim.url + "/count-app"))).isErp).toBe(false);
     } finally {
       await sim.close();

@@ -5,6 +5,7 @@ import { withAddressSpace } from "./address_space.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { ConnectionFaultException, MSG_PORT_SILENT, connectionFailure } from "./api_errors.ts";
 import type { BaseUrl } from "./app_config.ts";
+import { Extensions } from "../core/extensions.ts";
 
 export const MSG_PROBE_TIMEOUT = MSG_PORT_SILENT;
 export const MSG_PROBE_OFFLINE = "Internet yoʻq — serverga ulanib boʻlmadi";
@@ -21,6 +22,8 @@ export class ServerCheck {
     readonly isErp: boolean,
     /** What to show the counter. */
     readonly message: string,
+    /** What the ERP announced beyond the plain protocol (none unless it is the ERP and said so). */
+    readonly extensions: Extensions = Extensions.none,
   ) {}
 
   toString(): string {
@@ -59,6 +62,17 @@ export function _isErpHealth(body: Uint8Array): boolean {
   if (json === null || typeof json !== "object" || Array.isArray(json)) return false;
   const o = json as Record<string, unknown>;
   return (o["status"] === "ok" || o["status"] === "degraded") && typeof o["db"] === "string";
+}
+
+/** The "extensions" of a health document, leniently; none for anything else. */
+export function _healthExtensions(body: Uint8Array): Extensions {
+  try {
+    const json: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: false }).decode(body));
+    if (json === null || typeof json !== "object" || Array.isArray(json)) return Extensions.none;
+    return Extensions.parse((json as Record<string, unknown>)["extensions"]);
+  } catch {
+    return Extensions.none;
+  }
 }
 
 /** The message for a request that failed before any answer arrived. */
@@ -124,7 +138,9 @@ export class ServerProbe {
         return { status: res.status, body };
       })();
       const { status, body } = await Promise.race([exchange, deadline, closedFailure]);
-      if (status >= 200 && status <= 299 && _isErpHealth(body)) return new ServerCheck(true, true, MSG_PROBE_ERP);
+      if (status >= 200 && status <= 299 && _isErpHealth(body)) {
+        return new ServerCheck(true, true, MSG_PROBE_ERP, _healthExtensions(body));
+      }
       return new ServerCheck(true, false, MSG_PROBE_NOT_ERP);
     } catch (e) {
       if (e instanceof ProbeTimeout) return new ServerCheck(false, false, MSG_PROBE_TIMEOUT);

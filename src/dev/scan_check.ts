@@ -7,10 +7,10 @@ import { createRoot, type Root } from "react-dom/client";
 import QRCode from "qrcode";
 import { ScanAcceptor, ScanFrame } from "../core/scan_acceptor.ts";
 import { CountJoinQr } from "../core/join_qr.ts";
-import { ZXING_QUICK_OPTIONS, ZXING_WINDOW_OPTIONS, createCodeDetector, zxingDetector, type ZxingLookOptions } from "../platform/barcode_detector.ts";
+import { createCodeDetector, zxingDetector, type ZxingLookOptions } from "../platform/barcode_detector.ts";
 import { FrameDecoder, WINDOW_LOOK, enhanceForRetry } from "../platform/barcode_pipeline.ts";
 import { coverCrop, type PixelRect } from "../platform/camera_geometry.ts";
-import type { CameraScannerController } from "../platform/camera_scanner.ts";
+import { createFrameDecoder, type CameraScannerController } from "../platform/camera_scanner.ts";
 import {
   blankGray,
   code128Modules,
@@ -245,7 +245,7 @@ async function letterbox(bytes: Uint8Array, mime: string): Promise<[HTMLCanvasEl
 
 // The comparison decoder is injected by the benchmark as a classic script (window.ZXing); the app never bundles it.
 interface ZXingLib {
-  MultiFormatReader: new () => { setHints(h: Map<unknown, unknown>): void; decode(b: unknown): { getText(): string } };
+  MultiFormatReader: new () => { setHints(h: Map<unknown, unknown>): void; decodeWithState(b: unknown): { getText(): string } };
   DecodeHintType: { POSSIBLE_FORMATS: unknown; TRY_HARDER: unknown };
   BarcodeFormat: { EAN_13: unknown; EAN_8: unknown; CODE_128: unknown; DATA_MATRIX: unknown };
   HTMLCanvasElementLuminanceSource: new (c: HTMLCanvasElement) => unknown;
@@ -282,7 +282,9 @@ interface FrameResult {
   /** Mean time of one frame of this picture, ours (over the scene) and the baseline's (over its rounds). */
   oursMs: number;
   baselineMs: number;
+  /** Whether the acceptor took the expected text from the photograph at its own size, and the wrong texts of its frames. */
   onOriginal?: boolean;
+  onOriginalWrong?: string[];
 }
 
 /** Camera frames a still scene is shown for: enough for every second look and its confirmation. */
@@ -290,13 +292,14 @@ export const STREAM_FRAMES = 12;
 /** The counting camera's detection period. */
 const FRAME_PERIOD_MS = 200;
 
+/** The counting camera's symbologies. */
+const BENCH_FORMATS = ["ean_13", "ean_8", "code_128", "data_matrix"];
+
 async function runBench(rounds: number) {
-  const formats = ["ean_13", "ean_8", "code_128", "data_matrix"];
-  // The counting camera's decoder, as camera_scanner.ts makes it for the bundled reader.
-  const detector = await createCodeDetector(formats, "zxing", ZXING_WINDOW_OPTIONS);
-  const decoder = new FrameDecoder(detector, { secondDetector: await zxingDetector(formats, ZXING_QUICK_OPTIONS) });
-  // The reader at its full effort, for the pictures at their own size (a reference, not the camera).
-  const fullEffort = new FrameDecoder(await createCodeDetector(formats, "zxing"));
+  const formats = BENCH_FORMATS;
+  // The counting camera's decoder, made as the detection loop makes it, on the bundled reader.
+  const decoder = await createFrameDecoder(formats, "zxing");
+  const detector = decoder.detector;
   // The same reader behind the BarcodeDetector API, which looks for every code in the frame (window only).
   const ponyfill = await createCodeDetector(formats, "ponyfill");
   const crop: PixelRect = coverCrop(FRAME_W, FRAME_H, BENCH_VIEW.width, BENCH_VIEW.height, ScanFrame.windowIn(BENCH_VIEW.width, BENCH_VIEW.height))!;
@@ -307,22 +310,26 @@ async function runBench(rounds: number) {
     [Z.DecodeHintType.POSSIBLE_FORMATS, [Z.BarcodeFormat.EAN_13, Z.BarcodeFormat.EAN_8, Z.BarcodeFormat.CODE_128, Z.BarcodeFormat.DATA_MATRIX]],
     [Z.DecodeHintType.TRY_HARDER, true],
   ]);
+  // decode(bitmap) would set the hints anew from its missing second argument, that is drop them
+  // (TRY_HARDER with them); decodeWithState keeps those set here, and the readers they made.
   reader.setHints(hints);
   const baselineDecode = (c: HTMLCanvasElement): string[] => {
     try {
       const bitmap = new Z.BinaryBitmap(new Z.HybridBinarizer(new Z.HTMLCanvasElementLuminanceSource(c)));
-      return [reader.decode(bitmap).getText()];
+      return [reader.decodeWithState(bitmap).getText()];
     } catch {
       return [];
     }
   };
   const pony = new FrameDecoder(ponyfill, { retryEnhanced: false });
+  const keepsTryHarder = () => (reader as unknown as { hints?: Map<unknown, unknown> | null }).hints?.get(Z.DecodeHintType.TRY_HARDER) === true;
   // Warm both decoders (wasm compilation, JIT) before timing.
   for (const f of benchFrames.slice(0, 3)) {
     for (let k = 0; k < 8; k++) await decoder.decode(f.canvas, FRAME_W, FRAME_H, crop);
     await pony.decodeWith(pony.nextLook(), f.canvas, FRAME_W, FRAME_H, crop);
     baselineDecode(f.canvas);
   }
+  if (!keepsTryHarder()) throw new Error("the comparison decoder lost its TRY_HARDER hint");
   const oursMs: number[] = [];
   const oursEmptyMs: number[] = [];
   const ponyMs: number[] = [];
@@ -368,14 +375,17 @@ async function runBench(rounds: number) {
       baseSceneMs.push(baseMs.at(-1)!);
       if (f.expected === null) baseEmptyMs.push(baseMs.at(-1)!);
     }
+    // The photograph at its own size as the camera's picture, through the same decoder and the scan window.
     let onOriginal: boolean | undefined;
-    if (f.original) {
-      const found = await fullEffort.decodeWith(WINDOW_LOOK, f.original, f.original.width, f.original.height, null);
-      onOriginal = found.some((c) => sameText(c.rawValue, f.expected!));
+    let onOriginalWrong: string[] | undefined;
+    if (f.original && f.expected !== null) {
+      const own = await readScene(decoder, f.original);
+      onOriginal = own.accepted.some((t) => sameText(t, f.expected!));
+      onOriginalWrong = own.frames.flat().filter((t) => !sameText(t, f.expected!));
     }
     // Texts as expected when they differ only by the identifier, so both readers count alike.
     const norm = (xs: string[]) => xs.map((x) => (f.expected !== null && sameText(x, f.expected) ? f.expected : x));
-    results.push({ name: f.name, group: f.group, expected: f.expected, ours: norm(ours), oursWrongFrames: wrongFrames, oursFrames: firstAt, baseline: norm(baseline), oursMs: mean(sceneMs), baselineMs: mean(baseSceneMs), onOriginal });
+    results.push({ name: f.name, group: f.group, expected: f.expected, ours: norm(ours), oursWrongFrames: wrongFrames, oursFrames: firstAt, baseline: norm(baseline), oursMs: mean(sceneMs), baselineMs: mean(baseSceneMs), onOriginal, onOriginalWrong });
   }
   return {
     detectorKind: detector.kind,
@@ -392,6 +402,93 @@ async function runBench(rounds: number) {
     baselineEmptyMeanMs: mean(baseEmptyMs),
     results,
   };
+}
+
+// ---- Reading the photographs ------------------------------------------------------------------
+
+/** What the camera's pipeline read of one photograph over one still scene. */
+interface SceneReading {
+  /** The frame's size and the scan window's crop of it. */
+  width: number;
+  height: number;
+  crop: PixelRect | null;
+  /** The texts each frame's decoding returned. */
+  frames: string[][];
+  /** What the acceptor took from them. */
+  accepted: string[];
+}
+
+interface PhotoReading {
+  name: string;
+  group: string;
+  expected: string;
+  /** Letterboxed into the 640 × 480 frame. */
+  letterboxed: SceneReading;
+  /** The photograph at its own size as the camera's picture. */
+  ownSize: SceneReading;
+}
+
+/**
+ * Each photograph through the camera's own frame decoder (the one the detection loop makes),
+ * as a still scene of `STREAM_FRAMES` frames with the scan window of the benchmark's camera
+ * area: once letterboxed into 640 × 480, once at its own size.
+ */
+async function readPhotos(): Promise<PhotoReading[]> {
+  const decoder = await createFrameDecoder(BENCH_FORMATS, "zxing");
+  const out: PhotoReading[] = [];
+  for (const f of benchFrames) {
+    if (!f.original || f.expected === null) continue;
+    out.push({ name: f.name, group: f.group, expected: f.expected, letterboxed: await readScene(decoder, f.canvas), ownSize: await readScene(decoder, f.original) });
+  }
+  return out;
+}
+
+/** What each look of the camera's decoder reads of each photograph on its own, whatever the schedule. */
+interface LookReading {
+  name: string;
+  expected: string;
+  view: "letterboxed" | "ownSize";
+  look: string;
+  texts: string[];
+}
+
+/** Every look of the camera's frame decoder once on every photograph, letterboxed and at its own size. */
+async function readPhotosByLook(): Promise<LookReading[]> {
+  const decoder = await createFrameDecoder(BENCH_FORMATS, "zxing");
+  const out: LookReading[] = [];
+  for (const f of benchFrames) {
+    if (!f.original || f.expected === null) continue;
+    for (const [view, source] of [
+      ["letterboxed", f.canvas],
+      ["ownSize", f.original],
+    ] as const) {
+      const crop = coverCrop(source.width, source.height, BENCH_VIEW.width, BENCH_VIEW.height, ScanFrame.windowIn(BENCH_VIEW.width, BENCH_VIEW.height));
+      for (const look of [WINDOW_LOOK, ...decoder.secondLooks]) {
+        const texts = (await decoder.decodeWith(look, source, source.width, source.height, crop)).map((c) => c.rawValue);
+        out.push({ name: f.name, expected: f.expected, view, look: look.name, texts });
+      }
+    }
+  }
+  return out;
+}
+
+/** One still scene of `source` as the camera's picture, through `decoder` and an acceptor, with the benchmark view's scan window. */
+async function readScene(decoder: FrameDecoder, source: HTMLCanvasElement): Promise<SceneReading> {
+  const { width, height } = source;
+  const crop = coverCrop(width, height, BENCH_VIEW.width, BENCH_VIEW.height, ScanFrame.windowIn(BENCH_VIEW.width, BENCH_VIEW.height));
+  decoder.reset();
+  let now = 0;
+  const acceptor = new ScanAcceptor({ clock: { monotonic: () => now } });
+  const frames: string[][] = [];
+  const accepted: string[] = [];
+  for (let k = 0; k < STREAM_FRAMES; k++) {
+    const codes = await decoder.decode(source, width, height, crop);
+    frames.push(codes.map((c) => c.rawValue));
+    const got = acceptor.offerFrame(codes.map((c) => ({ value: c.rawValue, format: c.format })));
+    if (got !== null) accepted.push(got);
+    now += FRAME_PERIOD_MS;
+  }
+  return { width, height, crop, frames, accepted };
 }
 
 // ---- Exploring looks ---------------------------------------------------------------------------
@@ -526,6 +623,8 @@ const api = {
       return benchFrames.length;
     },
     run: runBench,
+    readPhotos,
+    readPhotosByLook,
     explore,
   },
 };

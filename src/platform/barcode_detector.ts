@@ -112,6 +112,13 @@ export const ZXING_WINDOW_OPTIONS: ZxingLookOptions = { tryHarder: false, tryDow
 /** The second looks' reader options: trying harder, but without the rotated and inverted passes, which cost most on a frame without a code. */
 export const ZXING_QUICK_OPTIONS: ZxingLookOptions = { tryRotate: false, tryInvert: false, tryDownscale: false };
 
+/**
+ * The sharpened looks' reader options: the second looks' with the rotated pass, which reads a code
+ * standing on end that is taller than the window. These looks see the picture at a third of its
+ * pixels or less, so the pass costs them far less than it would the whole picture at full size.
+ */
+export const ZXING_ENHANCED_OPTIONS: ZxingLookOptions = { ...ZXING_QUICK_OPTIONS, tryRotate: true };
+
 /** Reader options that one look of the pipeline may change. */
 export interface ZxingLookOptions {
   tryHarder?: boolean;

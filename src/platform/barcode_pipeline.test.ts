@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { CodeDetector, DetectedCode, DetectorKind } from "./barcode_detector.ts";
-import { FrameDecoder, enhanceForRetry, innerRect, type RgbaPixels } from "./barcode_pipeline.ts";
+import { FrameDecoder, SECOND_LOOKS, enhanceForRetry, innerRect, lookScale, type Look, type RgbaPixels } from "./barcode_pipeline.ts";
 
 /** A grey RGBA image from rows of levels; alpha deliberately not opaque. */
 function grey(rows: number[][]): RgbaPixels {
@@ -93,6 +93,24 @@ describe("innerRect", () => {
   });
 });
 
+describe("lookScale", () => {
+  const small: Look = { name: "small", region: "frame", scale: 0.45, minLongSide: 288, enhance: true };
+  it.each<[string, Look, number, number, number]>([
+    ["a camera picture gets the look's own scale", small, 640, 480, 0.45],
+    ["so does a larger one", small, 1280, 960, 0.45],
+    ["a smaller one keeps the least long side", small, 400, 300, 0.72],
+    ["a portrait one is measured by its height", small, 300, 400, 0.72],
+    ["one already below it is not enlarged", small, 200, 100, 1],
+    ["a look without a least side keeps its scale on any picture", { ...small, minLongSide: undefined }, 200, 100, 0.45],
+  ])("%s", (_n, look, w, h, scale) => {
+    expect(lookScale(look, w, h)).toBeCloseTo(scale, 6);
+  });
+
+  it("the shrinking looks shrink a 640 × 480 camera picture by their scale", () => {
+    for (const look of SECOND_LOOKS.filter((l) => l.scale < 1)) expect(lookScale(look, 640, 480)).toBe(look.scale);
+  });
+});
+
 describe("FrameDecoder", () => {
   const realOffscreen = (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas;
   afterEach(() => {
@@ -100,7 +118,7 @@ describe("FrameDecoder", () => {
   });
 
   /** A canvas whose pixels are a faint two-level pattern, and detectors that answer from a script. */
-  function rig(kind: DetectorKind, answer: (look: number) => DetectedCode[]) {
+  function rig(kind: DetectorKind, answer: (look: number) => DetectedCode[], enhancedReader = true) {
     const draws: unknown[][] = [];
     class FakeCanvas {
       constructor(
@@ -124,7 +142,7 @@ describe("FrameDecoder", () => {
         return answer(n++);
       },
     });
-    const decoder = new FrameDecoder(make("main"), { secondDetector: make("second") });
+    const decoder = new FrameDecoder(make("main"), { secondDetector: make("second"), enhancedDetector: enhancedReader ? make("enhanced") : undefined });
     return { decoder, seen, draws };
   }
 
@@ -135,20 +153,30 @@ describe("FrameDecoder", () => {
   it("looks at the window only, one look a frame, until it has missed twice; then every other frame takes a second look in turn", async () => {
     const r = rig("zxing", () => []);
     const looks: string[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 12; i++) {
       looks.push(r.decoder.nextLook().name);
       await frame(r.decoder);
     }
-    expect(looks).toEqual(["window", "window", "window", "frame", "window", "frame-small-sharp", "window", "frame", "window", "frame-small-sharp"]);
-    expect(r.seen).toHaveLength(10);
-    // The window looks use the main reader; the second looks the quick one.
-    expect(r.seen.map((s) => s.by)).toEqual(looks.map((l) => (l === "window" ? "main" : "second")));
+    expect(looks).toEqual([
+      ...["window", "window", "window", "frame", "window", "frame-small-sharp", "window", "frame-smaller-sharp"],
+      ...["window", "frame", "window", "frame-small-sharp"],
+    ]);
+    expect(r.seen).toHaveLength(12);
+    // The window looks use the main reader; the whole picture the quick one, the sharpened look its own.
+    expect(r.seen.map((s) => s.by)).toEqual(looks.map((l) => (l === "window" ? "main" : l === "frame" ? "second" : "enhanced")));
     // Only the window is copied out of the frame for a window look, the whole picture for a frame look.
     expect(r.draws[0]).toEqual([{}, 10, 20, 4, 1, 0, 0, 4, 1]);
     expect(r.draws[3]).toEqual([{}, 0, 0, 640, 480, 0, 0, 640, 480]);
     expect(r.draws[5]).toEqual([{}, 0, 0, 640, 480, 0, 0, 384, 288]);
+    expect(r.draws[7]).toEqual([{}, 0, 0, 640, 480, 0, 0, 288, 216]);
     // The sharpened look is stretched to black and white.
     expect(r.seen[5]!.pixels.slice(0, 4)).toEqual([0, 255, 0, 255]);
+  });
+
+  it("without a reader of its own the sharpened look takes the second looks' reader", async () => {
+    const r = rig("zxing", () => [], false);
+    for (let i = 0; i < 6; i++) await frame(r.decoder);
+    expect(r.seen.map((s) => s.by)).toEqual(["main", "main", "main", "second", "main", "second"]);
   });
 
   it("keeps the look that read a frame for the next, and goes back to the window when it misses", async () => {

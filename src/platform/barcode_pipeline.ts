@@ -5,11 +5,13 @@
 // Each frame gets one look. When the window has found nothing for a few frames in a row, every
 // other frame takes a second kind of look instead, in turn: the whole picture (a code wider than
 // the window, a long GS1-128 label, a Data Matrix beside the target frame), and the whole picture
-// at a smaller scale with its contrast stretched and edges sharpened (a soft, glaring or
-// low-contrast code: shrinking evens out the blur). The look that read a frame is kept for the
+// at two smaller scales with its contrast stretched and edges sharpened (a soft, glaring or
+// low-contrast code: shrinking evens out the blur, and a blurrier one needs the smaller). The
+// smaller costs a fifth of the whole picture, so it lengthens the turn more than the time a frame
+// takes. The sharpened looks try the code on end too. The look that read a frame is kept for the
 // next one, so a code that only a second look reads is confirmed on the frame after. Frames
 // without a code thus cost one look each. A sharpened window, once the second look of every
-// frame, read nothing that these two miss and cost the most on frames without a code.
+// frame, read nothing that these miss and cost the most on frames without a code.
 import type { CodeDetector, DetectedCode } from "./barcode_detector.ts";
 import type { PixelRect } from "./camera_geometry.ts";
 
@@ -92,8 +94,21 @@ export interface Look {
   /** "window": the scan window; "frame": the whole picture, less any flat border (a letterbox, a dark edge). */
   readonly region: "window" | "frame";
   readonly scale: number;
+  /**
+   * The least long side the scaled picture keeps, in pixels: the scale is meant for a camera
+   * picture of 640 × 480, and a smaller picture shrunk as far leaves too few pixels a bar, which
+   * reads as another valid code.
+   */
+  readonly minLongSide?: number;
   /** Contrast stretched and edges sharpened (`enhanceForRetry`). */
   readonly enhance: boolean;
+}
+
+/** The scale `look` draws a `width` × `height` region at: its own, but keeping its least long side, and never above 1. */
+export function lookScale(look: Look, width: number, height: number): number {
+  const long = Math.max(width, height);
+  if (look.minLongSide === undefined || long <= 0) return look.scale;
+  return Math.min(1, Math.max(look.scale, look.minLongSide / long));
 }
 
 export const WINDOW_LOOK: Look = { name: "window", region: "window", scale: 1, enhance: false };
@@ -101,7 +116,8 @@ export const WINDOW_LOOK: Look = { name: "window", region: "window", scale: 1, e
 /** The second looks, in turn; the enhanced ones only for the bundled reader. */
 export const SECOND_LOOKS: readonly Look[] = [
   { name: "frame", region: "frame", scale: 1, enhance: false },
-  { name: "frame-small-sharp", region: "frame", scale: 0.6, enhance: true },
+  { name: "frame-small-sharp", region: "frame", scale: 0.6, minLongSide: 384, enhance: true },
+  { name: "frame-smaller-sharp", region: "frame", scale: 0.45, minLongSide: 288, enhance: true },
 ];
 
 /** Window looks in a row that found nothing before the second looks begin. */
@@ -115,6 +131,8 @@ export interface FrameDecoderOptions {
    * keeps them as cheap as the window look. By default the main detector.
    */
   secondDetector?: CodeDetector;
+  /** The reader for the enhanced looks; by default the second looks' reader. */
+  enhancedDetector?: CodeDetector;
 }
 
 /**
@@ -170,6 +188,7 @@ export class FrameDecoder {
   readonly retryEnhanced: boolean;
   readonly secondLooks: readonly Look[];
   private readonly secondDetector: CodeDetector;
+  private readonly enhancedDetector: CodeDetector;
   /** The look that read the last frame, tried first on the next. */
   private _kept: Look | null = null;
   private _misses = 0;
@@ -183,6 +202,7 @@ export class FrameDecoder {
     this.retryEnhanced = options.retryEnhanced ?? detector.kind !== "native";
     this.secondLooks = this.retryEnhanced ? SECOND_LOOKS : SECOND_LOOKS.filter((l) => !l.enhance);
     this.secondDetector = options.secondDetector ?? detector;
+    this.enhancedDetector = options.enhancedDetector ?? this.secondDetector;
   }
 
   /** The look the next frame gets. */
@@ -218,10 +238,11 @@ export class FrameDecoder {
   async decodeWith(look: Look, source: CanvasImageSource, sourceWidth: number, sourceHeight: number, crop: PixelRect | null): Promise<DetectedCode[]> {
     const r = look.region === "window" && crop !== null ? crop : { left: 0, top: 0, width: sourceWidth, height: sourceHeight };
     if (r.width < 1 || r.height < 1) return [];
-    const w = Math.max(1, Math.round(r.width * look.scale));
-    const h = Math.max(1, Math.round(r.height * look.scale));
+    const scale = lookScale(look, r.width, r.height);
+    const w = Math.max(1, Math.round(r.width * scale));
+    const h = Math.max(1, Math.round(r.height * scale));
     const ctx = this.context(look, w, h);
-    if (look.scale !== 1) {
+    if (scale !== 1) {
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = "high";
     }
@@ -229,7 +250,7 @@ export class FrameDecoder {
     let image = ctx.getImageData(0, 0, w, h);
     if (look.region === "frame") image = subImage(image, innerRect(image));
     if (look.enhance) enhanceForRetry(image);
-    return (look === WINDOW_LOOK ? this.detector : this.secondDetector).detect(image);
+    return (look === WINDOW_LOOK ? this.detector : look.enhance ? this.enhancedDetector : this.secondDetector).detect(image);
   }
   /** One canvas for each look: switching one canvas between sizes every frame cost more than the looks. */
   private context(look: Look, width: number, height: number): Ctx2D {

@@ -6,7 +6,7 @@
 // strictly in the order they were issued, so a pause still running when a start arrives is fine.
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
-import { ZXING_QUICK_OPTIONS, ZXING_WINDOW_OPTIONS, createCodeDetector, zxingDetector, type CodeDetector, type DetectedCode } from "./barcode_detector.ts";
+import { ZXING_ENHANCED_OPTIONS, ZXING_QUICK_OPTIONS, ZXING_WINDOW_OPTIONS, createCodeDetector, zxingDetector, type CodeDetector, type DetectedCode } from "./barcode_detector.ts";
 import { FrameDecoder } from "./barcode_pipeline.ts";
 import { coverCrop, type PixelRect } from "./camera_geometry.ts";
 
@@ -327,13 +327,24 @@ export class CameraScannerController {
   }
 }
 
-async function defaultDecoder(formats: readonly string[]): Promise<WindowDecoder> {
+/**
+ * The camera's frame decoder for `formats`: the one the detection loop runs, also made by the
+ * check page that measures it. `prefer` picks a detector for benchmarks and tests.
+ */
+export async function createFrameDecoder(formats: readonly string[], prefer: "auto" | CodeDetector["kind"] = "auto"): Promise<FrameDecoder> {
   // The join QR camera reads the whole picture with the reader's full effort, as it always did.
   const counting = !formats.includes("qr_code");
-  const detector = await createCodeDetector(formats, "auto", counting ? ZXING_WINDOW_OPTIONS : {});
-  const secondDetector = detector.kind === "zxing" ? await zxingDetector(formats, ZXING_QUICK_OPTIONS) : detector;
-  const frames = new FrameDecoder(detector, { secondDetector });
-  return { kind: detector.kind, decode: (v, w, h, crop) => frames.decode(v, w, h, crop) };
+  const detector = await createCodeDetector(formats, prefer, counting ? ZXING_WINDOW_OPTIONS : {});
+  if (detector.kind !== "zxing") return new FrameDecoder(detector);
+  return new FrameDecoder(detector, {
+    secondDetector: await zxingDetector(formats, ZXING_QUICK_OPTIONS),
+    enhancedDetector: await zxingDetector(formats, ZXING_ENHANCED_OPTIONS),
+  });
+}
+
+async function defaultDecoder(formats: readonly string[]): Promise<WindowDecoder> {
+  const frames = await createFrameDecoder(formats);
+  return { kind: frames.detector.kind, decode: (v, w, h, crop) => frames.decode(v, w, h, crop) };
 }
 
 function defaultVideo(): HTMLVideoElement {

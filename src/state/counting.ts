@@ -5,11 +5,13 @@ import { Qty } from "../core/qty.ts";
 import { uuidV7 } from "../core/ids.ts";
 import { parseGs1, type Gs1Code } from "../core/gs1.ts";
 import { CountRecord, UNKNOWN_PRODUCT_NAME, type Product } from "../data/models.ts";
-import { keptCode, planGs1Scan } from "./marked_units.ts";
+import { keptCode, lookupGtin, planGs1Scan } from "./marked_units.ts";
+import { debugLog } from "../core/debug_log.ts";
 import {
   SCAN_IGNORED,
   ScanAdded,
   ScanAlreadyCounted,
+  ScanBoxLabel,
   ScanNeedsQty,
   ScanNotSaved,
   ScanOutOfScope,
@@ -20,6 +22,7 @@ import { RecordLockedError, refuseWhileHeld } from "./record_book.ts";
 import type { SessionState } from "./session_state.ts";
 
 export const SCAN_COOLDOWN_MS = 1_200;
+const MARKED_CLAMP_LOG = "Tallyra: markirovkali tovar bitta sanaladi — boshqa miqdor 1 ga almashtirildi";
 export const NAME_HINT = "Nomini yozib bersangiz tovarshunosga osonroq boʻladi — yozmasangiz ham yuboriladi";
 
 export function resolveScan(engine: SessionState, raw: string, opts: { manual?: boolean } = {}): ScanResult {
@@ -44,8 +47,10 @@ export function resolveScan(engine: SessionState, raw: string, opts: { manual?: 
     engine.nameHint = undefined;
     engine.notifyListeners();
   }
+  // Digits that merely read as GS1 (no identifier, separator or parentheses) are the catalog's
+  // own code when the catalog lists them as they are.
   const gs1 = parseGs1(code);
-  if (gs1?.gtin !== undefined) return engine._resolveGs1(gs1, code);
+  if (gs1 !== undefined && (gs1.flagged || engine.findByBarcode(code) === undefined)) return engine._resolveGs1(gs1, code);
   const scope = engine.session?.scope;
   const label = engine._scale.parse(code);
   if (label === undefined) {
@@ -67,11 +72,12 @@ export function resolveScan(engine: SessionState, raw: string, opts: { manual?: 
 export function resolveGs1(engine: SessionState, gs1: Gs1Code, code: string): ScanResult {
   const plan = planGs1Scan(gs1, engine._index.get(engine._catalog), engine._records);
   if (plan.kind === "counted") return new ScanAlreadyCounted(code, plan.record);
+  if (plan.kind === "box") return new ScanBoxLabel(code, plan.sscc);
   if (plan.kind === "unknown") return new ScanUnknown(code);
   const scope = engine.session?.scope;
   if (scope !== undefined && !scope.allows(plan.product)) return new ScanOutOfScope(plan.product, code);
-  if (engine.mode === "stream") return engine._quickAdd(plan.product, plan.qty, code, plan.fromScale, plan.unitCode);
-  return new ScanNeedsQty(plan.product, code, plan.presetQty, plan.fromScale, plan.unitCode);
+  if (engine.mode === "stream" && !plan.ask) return engine._quickAdd(plan.product, plan.qty, code, plan.fromScale, plan.unitCode);
+  return new ScanNeedsQty(plan.product, code, plan.marked ? plan.qty : plan.presetQty, plan.fromScale, plan.unitCode, plan.ask);
 }
 
 export function quickAdd(engine: SessionState, product: Product, qty: Qty, code: string, fromScale: boolean, unit?: string): ScanAdded {
@@ -99,6 +105,16 @@ export function addProductRecord(
 ): CountRecord {
   refuseWhileHeld(engine);
   const kept = keptCode(opts.barcode);
+  let fromScale = opts.fromScale ?? false;
+  if (kept.marking !== undefined) {
+    // One marked unit is one of the unit its GTIN names, whichever path records it.
+    const match = lookupGtin(engine._index.get(engine._catalog), kept.marking.slice(2, 16));
+    const unit = match !== undefined && match.product.id === product.id ? match.unit.code : unitCode;
+    if (qty.qtyMilli !== 1000 || unit !== unitCode) debugLog(MARKED_CLAMP_LOG);
+    qty = new Qty(1000);
+    unitCode = unit;
+    fromScale = false;
+  }
   const record = new CountRecord({
     id: uuidV7(engine.clock),
     at: engine.clock.now(),
@@ -111,7 +127,7 @@ export function addProductRecord(
     marking: kept.marking,
     damaged: opts.damaged ?? false,
     photoCount: opts.photoCount ?? 0,
-    fromScale: opts.fromScale ?? false,
+    fromScale,
     sync: "pending",
     pushTried: false,
   });
@@ -135,6 +151,10 @@ export function addUnknownRecord(
   const typed = name?.trim();
   const scannedName = typed === undefined || typed.length === 0 ? undefined : typed;
   const kept = keptCode(barcode);
+  if (kept.marking !== undefined && qty.qtyMilli !== 1000) {
+    debugLog(MARKED_CLAMP_LOG);
+    qty = new Qty(1000);
+  }
   const record = new CountRecord({
     id: uuidV7(engine.clock),
     at: engine.clock.now(),
@@ -184,6 +204,12 @@ export function editRecord(
     scannedName = t.length === 0 ? undefined : t;
   }
   const damaged = opts.damaged ?? old.damaged;
+  if (old.marking !== undefined && (qty.qtyMilli !== 1000 || unitCode !== old.unitCode)) {
+    // A marked unit stays one of its unit: only its other details can be edited.
+    debugLog(MARKED_CLAMP_LOG);
+    qty = new Qty(1000);
+    unitCode = old.unitCode;
+  }
   if (
     scannedName === old.scannedName &&
     qty.qtyMilli === old.qty.qtyMilli &&

@@ -89,6 +89,8 @@ export interface EnginePhotoQueue {
   dropRecord(recordId: string): Promise<void>;
   refresh(sessionId: string): Promise<void>;
   clearFiles(): Promise<void>;
+  /** The photos kept for a record, by slot, with their bytes (optional for stand-ins). */
+  photosOf?(recordId: string): Promise<{ seq: number; bytes: Uint8Array }[]>;
   /** A new session begins: a stop of the previous one is lifted, the files stay (optional for stand-ins). */
   newSession?(): void;
 }

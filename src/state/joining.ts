@@ -222,6 +222,7 @@ export function clearSessionFields(engine: SessionState): void {
   engine.mode = "stream";
   engine.online = true;
   engine._fatalStreak = 0;
+  engine._batchLimit = undefined;
   // The records a failed write left unsaved belong to the session being left.
   engine.writeHeld = undefined;
   engine._sessionUnsaved = false;

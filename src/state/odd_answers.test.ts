@@ -29,7 +29,8 @@ const ODD: [string, Odd][] = [
   ['{"accepted": null}', json(200, '{"accepted": null}')],
   ["accepted as an object", json(200, '{"accepted": {"ids": []}}')],
   ["accepted holding objects", json(200, '{"accepted": [{"id": "x"}]}')],
-  ["ids that were not sent", json(200, '{"accepted": ["someone-else"]}')],
+  // An id of another batch is passed over; beside items that are no ids, nothing is refused.
+  ["ids that were not sent, beside objects", json(200, '{"accepted": ["someone-else"], "duplicates": [{"id": "x"}]}')],
   ["an HTML page", (res) => {
     res.writeHead(200, { "content-type": "text/html" });
     res.end("<html><body>Kirish</body></html>");

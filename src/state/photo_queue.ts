@@ -190,6 +190,21 @@ export class PhotoUploadQueue {
     this.onChanged();
   }
 
+  /**
+   * The photos still kept for a record, by slot, with their bytes (for a hand-over file). A slot
+   * whose file has gone is left out; a failed read is passed on.
+   */
+  async photosOf(recordId: string): Promise<{ seq: number; bytes: Uint8Array }[]> {
+    const out: { seq: number; bytes: Uint8Array }[] = [];
+    for (let seq = 0; seq <= 2; seq++) {
+      const row = await this.storage.photoAtSlot(recordId, seq);
+      if (row === undefined) continue;
+      const bytes = await this.files.read(row.path);
+      if (bytes !== undefined && bytes.length > 0) out.push({ seq, bytes });
+    }
+    return out;
+  }
+
   /** Re-reads `rejectedCount` (after a restore). */
   async refresh(sessionId: string): Promise<void> {
     try {

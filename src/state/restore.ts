@@ -1,6 +1,7 @@
 // Taking up a stored session at start: its row, its records (with photo counts made true to the
 // photos stored), its credentials, and the catalog, which a large one reads in the background
 // once the screen is up.
+import type { Extensions } from "../core/extensions.ts";
 import { uuidV7 } from "../core/ids.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID, value } from "../core/store_api.ts";
@@ -140,7 +141,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
 
   if (fixed.length > 0) void engine._persistRecords(fixed);
   for (const [fresh, old] of replaced) void engine._persistReplace(fresh, old);
-  engine._restoreAuth(await (auth ?? engine._readAuth(storage, stored.info.id)));
+  engine._restoreAuth(await (auth ?? engine._readAuth(storage, stored.info.id)), stored.info.extensions);
   if (engine._disposed) return false;
   if (catalogToRead !== undefined) engine._readCatalog(storage, catalogToRead);
   else engine._index.get(engine._catalog);
@@ -222,11 +223,11 @@ export async function readAuth(engine: SessionState, storage: EngineStorage, fal
   }
 }
 
-export function restoreAuth(engine: SessionState, read: AuthRead): void {
+export function restoreAuth(engine: SessionState, read: AuthRead, extensions?: Extensions): void {
   if (read.error !== undefined) {
     engine.diskError = errorText(read.error);
     debugLog("Tallyra: kirishni tiklab boʻlmadi — " + errorText(read.error));
   } else if (read.token !== undefined && read.sid !== undefined) {
-    engine.api.restoreAuth(read.token, read.sid);
+    engine.api.restoreAuth(read.token, read.sid, extensions);
   }
 }

@@ -31,6 +31,8 @@ export class ScanNeedsQty {
     readonly presetQty: Qty | undefined,
     readonly fromScale: boolean,
     readonly unitCode?: string | undefined,
+    /** The label's quantity is to be checked by the counter (read without separators, or unreadable). */
+    readonly checkLabel: boolean = false,
   ) {}
 }
 
@@ -40,6 +42,15 @@ export class ScanAlreadyCounted {
   constructor(
     readonly code: string,
     readonly record: CountRecord,
+  ) {}
+}
+
+/** A box or pallet label (an SSCC without a count of its contents): nothing is counted, its units are scanned one by one. */
+export class ScanBoxLabel {
+  readonly kind = "boxLabel";
+  constructor(
+    readonly code: string,
+    readonly sscc: string,
   ) {}
 }
 
@@ -62,7 +73,7 @@ export class ScanNotSaved {
   ) {}
 }
 
-export type ScanResult = ScanIgnored | ScanUnknown | ScanOutOfScope | ScanNeedsQty | ScanAdded | ScanNotSaved | ScanAlreadyCounted;
+export type ScanResult = ScanIgnored | ScanUnknown | ScanOutOfScope | ScanNeedsQty | ScanAdded | ScanNotSaved | ScanAlreadyCounted | ScanBoxLabel;
 
 /** Shared instance: the ignored outcome carries nothing. */
 export const SCAN_IGNORED = new ScanIgnored();

@@ -8,6 +8,7 @@ import { Qty } from "../core/qty.ts";
 import { ScaleBarcodeParser } from "../core/scale_barcode.ts";
 import type { Gs1Code } from "../core/gs1.ts";
 import { KEY_SCAN_SOUND, type LocalStore } from "../core/store_api.ts";
+import type { Extensions } from "../core/extensions.ts";
 import {
   type CountRecord,
   type CounterStatus,
@@ -30,6 +31,7 @@ import * as restoring from "./restore.ts";
 import * as sections from "./sections.ts";
 import * as storageWatch from "./storage_watch.ts";
 import { storageLostText, unsentRecords, type StorageLoss, type StorageLossKind } from "./storage_watch.ts";
+import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
 import type { BackgroundCatalog } from "./catalog_keeper.ts";
@@ -45,6 +47,7 @@ export { NAME_HINT, SCAN_COOLDOWN_MS } from "./counting.ts";
 export { CATALOG_LOOKUP_CHUNK } from "./watchers.ts";
 export { APPROVAL_PROBE_INTERVAL_MS, FLUSH_INTERVAL_MS, PAUSE_PROBE_INTERVAL_MS } from "./sync_round.ts";
 export { CountingHeldError, MSG_DISK_HELD, MSG_EARLIER_LOGIN, RecordLockedError, WRITE_RETRY_MS } from "./record_book.ts";
+export { HandOverException, type HandOverBundle, type HandOverPart } from "./hand_over.ts";
 
 // ---- constants ----
 
@@ -145,6 +148,8 @@ export class SessionState {
   diskError: string | undefined;
   blockReason: SyncBlockReason | undefined;
   _fatalStreak = 0;
+  /** The largest record batch sent after the server refused a larger one as too large (413). */
+  _batchLimit: number | undefined;
   _flushTimer: Cancel | undefined;
   _flushInFlight: Promise<void> | undefined;
   _flushAgain = false;
@@ -452,7 +457,7 @@ export class SessionState {
   _readCatalog(storage: EngineStorage, size: number): void { restoring.readCatalog(this, storage, size); }
   _stopCatalogRead(): void { restoring.stopCatalogRead(this); }
   _readAuth(storage: EngineStorage, fallbackId: string): Promise<restoring.AuthRead> { return restoring.readAuth(this, storage, fallbackId); }
-  _restoreAuth(read: restoring.AuthRead): void { restoring.restoreAuth(this, read); }
+  _restoreAuth(read: restoring.AuthRead, extensions?: Extensions): void { restoring.restoreAuth(this, read, extensions); }
 
   /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
   reset(): void { joining.reset(this); }
@@ -684,4 +689,14 @@ export class SessionState {
   }
 
   countUploadablePhotos(): Promise<number> { return sections.countUploadablePhotos(this); }
+
+  // ================================================================ hand-over: hand_over.ts
+
+  /** Whether there are records or removals the ERP does not hold, to give the operator as a file. */
+  get canHandOver(): boolean {
+    return handOver.hasHandOver(this);
+  }
+
+  /** The signed file of what the ERP does not hold, with its photos; fails with `HandOverException`. */
+  handOverFile(): Promise<handOver.HandOverBundle> { return handOver.handOverFile(this); }
 }

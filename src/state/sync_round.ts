@@ -24,7 +24,9 @@
 //   └────┬────┘
 //        ▼
 //   ┌─────────┐  only records on the disk as they are; a refused batch is sent one by one,
-//   │  push   │  a refused single record is marked rejected; the rest are marked sent
+//   │  push   │  a refused single record is marked rejected; the rest are marked sent.
+//   │         │  Batches of at most the announced "scans_max"; one refused as too large
+//   │         │  (413) is halved, and halved again, down to one record
 //   └────┬────┘
 //        ▼
 //   ┌─────────┐  removals whose mark is on the disk, then finished sections,
@@ -47,6 +49,7 @@
 //     anything else ────────▶ "Server kutilmagan javob berdi"
 //   FATAL: the streak rises; at 3 (or at once) the stage is "blocked": timer and watchers stop.
 import { debugLog } from "../core/debug_log.ts";
+import { EXT_SCANS_MAX } from "../core/extensions.ts";
 import {
   ApiOfflineException,
   CounterAuthException,
@@ -275,11 +278,36 @@ export function takePending(engine: SessionState): { records: CountRecord[]; wri
   return { records: taken, written };
 }
 
+/** Records per request at most: what the ERP announced it takes, and what a 413 taught. */
+export function batchCap(engine: SessionState, session: SessionInfo): number {
+  const announced = (engine.session ?? session).extensions.count(EXT_SCANS_MAX);
+  return Math.min(announced ?? Number.POSITIVE_INFINITY, engine._batchLimit ?? Number.POSITIVE_INFINITY);
+}
+
 export async function pushBatch(engine: SessionState, session: SessionInfo, records: readonly CountRecord[]): Promise<void> {
+  const cap = batchCap(engine, session);
+  if (records.length > cap) {
+    for (let i = 0; i < records.length; i += cap) {
+      if (engine._roundGone(session)) return;
+      await engine._pushBatch(session, records.slice(i, i + cap));
+    }
+    return;
+  }
   try {
     await engine.api.pushRecords(session.id, records);
   } catch (e) {
     if (!(e instanceof RequestRejectedException)) throw e;
+    if (e.statusCode === 413 && records.length > 1) {
+      // Too large a batch, not bad records: halves in turn (each halved again while refused),
+      // never straight to single records; later batches of this session stay at that size.
+      const half = Math.ceil(records.length / 2);
+      engine._batchLimit = Math.min(engine._batchLimit ?? half, half);
+      for (const part of [records.slice(0, half), records.slice(half)]) {
+        if (engine._roundGone(session)) return;
+        await engine._pushBatch(session, part);
+      }
+      return;
+    }
     if (records.length === 1) {
       engine._markRejected(records[0]!, e.message);
       return;

@@ -5,6 +5,7 @@
 import { debugLog } from "../core/debug_log.ts";
 import { gtinLookupForms, parseGs1 } from "../core/gs1.ts";
 import type { Feed } from "../data/api.ts";
+import type { Extensions } from "../core/extensions.ts";
 import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
 import { errorText } from "./error_text.ts";
 import type { SessionState } from "./session_state.ts";
@@ -27,6 +28,16 @@ export function listenStatus(engine: SessionState): void {
     listenTo(engine.api.watchCatalogRev(), (v) => engine._onCatalogRev(v)),
     listenTo(engine.api.watchScope(), (v) => engine._onScope(v)),
   ];
+  const ext = engine.api.listenExtensions?.((v) => onExtensions(engine, v));
+  if (ext !== undefined) engine._watchers.push(ext);
+}
+
+/** The ERP announced anew what it takes beyond the plain protocol: kept with the session. */
+export function onExtensions(engine: SessionState, ext: Extensions): void {
+  const s = engine.session;
+  if (engine._disposed || s === undefined || s.extensions.equals(ext)) return;
+  engine.session = s.withExtensions(ext);
+  engine._persistSession();
 }
 
 export function cancelWatchers(engine: SessionState): void {

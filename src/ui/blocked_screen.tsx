@@ -5,6 +5,7 @@ import { FileWarning } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import type { SessionState, SyncBlockReason } from "../state/session_state.ts";
 import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
+import { HandOverPanel, type HandOverShare } from "./hand_over_panel.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivInfoTable, KivPrimaryButton } from "./widgets.tsx";
 
@@ -28,7 +29,7 @@ export function blockedRows(s: SessionState): [string, ReactNode][] {
   return rows;
 }
 
-export function BlockedScreen({ state }: { state: SessionState }) {
+export function BlockedScreen({ state, share }: { state: SessionState; share?: HandOverShare }) {
   const s = useEngine(state);
   const rows = blockedRows(s);
   const text: ReactNode = s.finishAcked ? (
@@ -61,6 +62,8 @@ export function BlockedScreen({ state }: { state: SessionState }) {
       }
     >
       {rows.length > 0 ? <KivInfoTable rows={rows} /> : null}
+      {/* What the ERP will no longer take from the phone goes to the operator as a file. */}
+      {s.finishAcked ? null : <HandOverPanel state={s} {...(share !== undefined ? { share } : {})} />}
     </StageFrame>
   );
 }

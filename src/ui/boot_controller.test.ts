@@ -5,7 +5,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CountStorage } from "../core/storage.ts";
-import { KEY_BASE_URL, KEY_TENANT_SLUG, MemoryLocalStore } from "../core/store_api.ts";
+import { KEY_BASE_URL, KEY_EXTENSIONS, KEY_TENANT_SLUG, MemoryLocalStore } from "../core/store_api.ts";
+import { Extensions } from "../core/extensions.ts";
+import { untilAsync } from "../test_support/engine_rig.ts";
 import { AppConfig } from "../data/app_config.ts";
 import { Product, SessionInfo, SessionScope } from "../data/models.ts";
 import { ServerCheck } from "../data/server_probe.ts";
@@ -118,6 +120,21 @@ describe("BootController", () => {
     expect(apis).toHaveLength(1);
     await expect(b.store.get(KEY_BASE_URL)).resolves.toBe("http://127.0.0.1:3001");
     await expect(b.store.get(KEY_TENANT_SLUG)).resolves.toBe("demo");
+  });
+
+  it("a saved server is asked what it takes beyond the plain protocol, for the first join", async () => {
+    const announced = Extensions.parse({ join_id: true });
+    const b = boot({ serverCheck: async () => new ServerCheck(true, true, "Server javob berdi", announced) });
+    await b.bootstrap();
+    await b.saveConfig(config);
+    await untilAsync(async () => (await b.store.get(KEY_EXTENSIONS)) === '{"join_id":true}', "the announcement stored");
+    await b.release();
+    // Another address forgets it until that server says.
+    const other = new AppConfig(AppConfig.tryParseBaseUrl("http://127.0.0.1:3002")!, "demo");
+    const silent = boot({ serverCheck: async () => new ServerCheck(true, false, "x") });
+    await silent.bootstrap();
+    await silent.saveConfig(other);
+    await expect(silent.store.get(KEY_EXTENSIONS)).resolves.toBe("");
   });
 
   it("with a database that does not open in 5 s runs in memory-only mode", async () => {

@@ -3,7 +3,7 @@
 // move, one HTTP client and one session engine, and their release in a fixed order. The React
 // boot root draws what this object holds and re-renders when it notifies.
 import { CountStorage } from "../core/storage.ts";
-import { MemoryLocalStore, ScanSoundSetting, type LocalStore } from "../core/store_api.ts";
+import { KEY_EXTENSIONS, MemoryLocalStore, ScanSoundSetting, type LocalStore } from "../core/store_api.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import { AppConfig, ConfigRepository } from "../data/app_config.ts";
 import type { TallyraApi } from "../data/api.ts";
@@ -253,7 +253,23 @@ export class BootController extends ChangeNotifier {
     if (this.removed) return;
     this.config = config;
     this.changed();
+    void this._learnExtensions(config);
     await this._attach(this._httpApi(config));
+  }
+
+  /**
+   * Asks the newly set server what it takes beyond the plain protocol, for the first join (a
+   * join answer and every poll announce it again). Never fails; a server that does not answer
+   * as the ERP leaves nothing announced.
+   */
+  async _learnExtensions(config: AppConfig): Promise<void> {
+    try {
+      const check = await this._serverCheck(config.baseUrl);
+      if (!check.isErp || this.removed || this.config !== config) return;
+      await this.store.set(KEY_EXTENSIONS, check.extensions.toText());
+    } catch (e) {
+      debugLog("Tallyra: server imkoniyatlari oʻqilmadi — " + errorText(e));
+    }
   }
 
   rememberSound(on: boolean): void {

@@ -6,6 +6,7 @@ import { Qty } from "../core/qty.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import { countingEngine, fixtureRecord } from "../test_support/counting_fixture.ts";
 import { NotFoundSheet, notFoundUnits, photoTrailing, recomputeUnknownQty, saveUnknown } from "./not_found_sheet.tsx";
+import { withGs1Check } from "../test_support/gs1_fixtures.ts";
 
 const unknown = (over: Parameters<typeof fixtureRecord>[0] = {}) =>
   fixtureRecord({ productId: undefined, productName: "Aniqlanmagan", barcode: "4780000999994", ...over });
@@ -88,11 +89,11 @@ describe("saveUnknown", () => {
 });
 
 describe("the sheet as it opens", () => {
-  async function html(editing?: ReturnType<typeof unknown>, unitHints?: readonly string[]): Promise<string> {
+  async function html(editing?: ReturnType<typeof unknown>, unitHints?: readonly string[], code = "4780000999994"): Promise<string> {
     const s = await countingEngine(unitHints !== undefined ? { unitHints } : {});
     const out = renderToStaticMarkup(
       <NavigatorHost navigator={new Navigator()} useHistory={false}>
-        <NotFoundSheet state={s} code="4780000999994" editing={editing} />
+        <NotFoundSheet state={s} code={code} editing={editing} />
       </NavigatorHost>,
     );
     s.dispose();
@@ -117,6 +118,15 @@ describe("the sheet as it opens", () => {
     expect(out).toContain("2 ta");
     expect(out).toContain("Saqlash");
     expect(out).not.toMatch(/placeholder="Masalan: Snickers 50 g"[^>]*autofocus/i);
+  });
+
+  it("a marked unit the catalog does not know: quantity 1, not typed, with the reason; the save is ready", async () => {
+    const marked = "]d201" + withGs1Check("0478000099999") + "21SER5" + "\u001d" + "93Ab1c";
+    const out = await html(undefined, [], marked);
+    expect(out).toContain("Markirovkali tovar: har biri alohida skanerlanadi, miqdori 1");
+    expect(out).toMatch(/<input[^>]*value="1"[^>]*readOnly|<input[^>]*readOnly[^>]*value="1"/i);
+    expect(out).not.toMatch(/<button[^>]*disabled=""[^>]*>.*Tovarshunosga yuborish/);
+    expect(await html()).not.toContain("Markirovkali tovar");
   });
 
   it("with three photos the button says so and takes no more", async () => {

@@ -2,11 +2,12 @@
 // name and up to three photos. The operator resolves the record later in the ERP. In edit mode the
 // sheet changes an existing unknown-goods record.
 import { useId, useRef, useState } from "react";
-import { Camera, CircleAlert } from "lucide-react";
+import { Camera, CircleAlert, Info } from "lucide-react";
 import { Qty, QtyFormatException } from "../core/qty.ts";
 import { cssColor } from "../core/tokens.ts";
 import { DEFAULT_UNIT_HINTS, type CountRecord } from "../data/models.ts";
 import type { SessionState } from "../state/session_state.ts";
+import { MARKED_UNIT_NOTE, markingOf } from "../state/marked_units.ts";
 import { closeEditNotSaved } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
@@ -103,7 +104,9 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
   const route = useRoute<void>();
   const units = notFoundUnits(state.session?.unitHints, editing);
   const [name, setName] = useState(() => editing?.scannedName ?? "");
-  const [qtyText, setQtyText] = useState(() => (editing ? editing.qty.format().replace(/\s/g, "") : ""));
+  // A marked unit (a code with a serial) is one unit: its quantity is fixed.
+  const marked = editing !== undefined ? editing.marking !== undefined : markingOf(code) !== undefined;
+  const [qtyText, setQtyText] = useState(() => (marked ? "1" : editing ? editing.qty.format().replace(/\s/g, "") : ""));
   const [unit, setUnit] = useState(() => editing?.unitCode ?? units[0]!);
   const qtyRef = useRef<HTMLInputElement>(null);
   const qtyId = useId();
@@ -185,6 +188,12 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
       </div>
 
       {label("Miqdor", qtyId)}
+      {marked ? (
+        <p data-testid="qty-note" style={kivText("caption", { margin: 0, color: cssColor("warningInk"), display: "flex", gap: 6, alignItems: "center" })}>
+          <Info size={16} aria-hidden="true" style={{ flex: "none" }} />
+          {MARKED_UNIT_NOTE}
+        </p>
+      ) : null}
       <div
         style={{
           height: 72,
@@ -201,7 +210,10 @@ export function NotFoundSheet({ state, code, editing, capture = capturePhoto }: 
           id={qtyId}
           ref={qtyRef}
           value={qtyText}
-          onChange={(e) => typeQty(e.target.value)}
+          onChange={(e) => {
+            if (!marked) typeQty(e.target.value);
+          }}
+          readOnly={marked}
           onKeyDown={(e) => {
             // Enter (the keypad's or the on-screen keyboard's) sends, as the footer button does.
             if (e.key === "Enter" && !e.nativeEvent.isComposing) {

@@ -222,6 +222,31 @@ describe("the sheet as it opens", () => {
     expect(two).toContain("2 ta rasm biriktirildi · tovarshunos koʻradi");
   });
 
+  it("a marked unit: one unit, fixed, with the reason; no keypad, no unit choice, no quick add", async () => {
+    const code = "01" + "0" + cola.barcodes[0]! + "21SER1" + "\u001d" + "93Ab1c";
+    for (const out of [
+      await html({ product: cola, barcode: code, presetQty: new Qty(1000), unitCode: "dona" }),
+      await html({ product: cola, editing: rec({ marking: "010" + cola.barcodes[0]! + "21SER1", barcode: `(01)0${cola.barcodes[0]!}(21)SER1` }) }),
+    ]) {
+      expect(out).toContain("Markirovkali tovar: har biri alohida skanerlanadi, miqdori 1");
+      expect(out).toMatch(/data-testid="qty-text"[^>]*>1</);
+      expect(out).not.toContain('data-testid="qty-keypad"');
+      expect(out).not.toContain("tezkor");
+      expect(out).not.toContain('aria-label="Birlik"');
+    }
+  });
+
+  it("a label's quantity to be checked says so: read, or not readable", async () => {
+    const read = await html({ product: cola, barcode: "x", presetQty: new Qty(12000), unitCode: "blok", checkLabel: true });
+    expect(read).toContain("Miqdor yorliqdan oʻqildi — tekshirib saqlang");
+    expect(read).toMatch(/data-testid="qty-text"[^>]*>12</);
+    const unread = await html({ product: cola, barcode: "x", checkLabel: true });
+    expect(unread).toContain("Yorliqdagi miqdorni aniq oʻqib boʻlmadi — qoʻlda kiriting");
+    expect(unread).toContain('data-testid="qty-keypad"');
+    // Without the flag nothing is said.
+    expect(await html({ product: cola, barcode: "x", presetQty: new Qty(12000) })).not.toContain('data-testid="qty-note"');
+  });
+
   it("a damaged record shows the warning tag and border", async () => {
     const out = await html({ product: cola, editing: rec({ damaged: true }) });
     expect(out).toContain("Shikastlangan sifatida yoziladi");

@@ -2,7 +2,7 @@
 // (no system keyboard, so a "+" sum can add shelf by shelf), the unit, the damaged mark and photos.
 // Nothing is stored until the footer button (or the quick add) saves.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { Camera, CircleAlert, Delete, ImageIcon, X } from "lucide-react";
+import { Camera, CircleAlert, Delete, ImageIcon, Info, X } from "lucide-react";
 import { Qty, QtyFormatException } from "../core/qty.ts";
 import { cssColor } from "../core/tokens.ts";
 import type { CountRecord, Product } from "../data/models.ts";
@@ -12,6 +12,7 @@ import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
 import { droppedScans } from "./key_burst.ts";
 import { playRunCue } from "./scan_feedback.ts";
+import { LABEL_QTY_NOTE, LABEL_QTY_UNREAD_NOTE, MARKED_UNIT_NOTE, markingOf } from "../state/marked_units.ts";
 import {
   KivAvatar,
   KivKey,
@@ -111,6 +112,8 @@ export interface QuantitySheetOptions {
   unitCode?: string | undefined;
   editing?: CountRecord | undefined;
   replacing?: string | undefined;
+  /** The label's quantity is to be checked (read from a text whose separators were lost, or unreadable). */
+  checkLabel?: boolean | undefined;
   /** Takes one photo (the camera picker and compression by default). */
   capture?: CapturePhoto | undefined;
 }
@@ -244,7 +247,21 @@ export function keypadText(qty: Qty, fromScale: boolean): string {
   return qty.format({ minFractionDigits: fromScale ? 3 : 0 }).replace(/\s/g, "");
 }
 
-export function initialQtyText(opts: Pick<QuantitySheetOptions, "editing" | "presetQty" | "fromScale">): string {
+/** Whether the sheet records one marked unit (a code with a serial), whose quantity is always 1. */
+export function isMarkedSheet(opts: Pick<QuantitySheetOptions, "editing" | "barcode">): boolean {
+  if (opts.editing !== undefined) return opts.editing.marking !== undefined;
+  return markingOf(opts.barcode) !== undefined;
+}
+
+/** The line under the header that says why the quantity is fixed or preset, or none. */
+export function qtySheetNote(opts: Pick<QuantitySheetOptions, "editing" | "barcode" | "checkLabel" | "presetQty">): string | undefined {
+  if (isMarkedSheet(opts)) return MARKED_UNIT_NOTE;
+  if (opts.editing === undefined && opts.checkLabel === true) return opts.presetQty !== undefined ? LABEL_QTY_NOTE : LABEL_QTY_UNREAD_NOTE;
+  return undefined;
+}
+
+export function initialQtyText(opts: Pick<QuantitySheetOptions, "editing" | "presetQty" | "fromScale" | "barcode">): string {
+  if (isMarkedSheet(opts)) return "1";
   if (opts.editing !== undefined) return keypadText(opts.editing.qty, opts.editing.fromScale);
   if (opts.presetQty !== undefined) return keypadText(opts.presetQty, opts.fromScale ?? false);
   return "";
@@ -322,7 +339,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const route = useRoute<CountRecord>();
   const [entry, setEntry] = useState(() => {
     const text = initialQtyText(props);
-    return { text, selected: text.length > 0 };
+    return { text, selected: text.length > 0 && !isMarkedSheet(props) };
   });
   const text = entry.text;
   const [unitIndex, setUnitIndex] = useState(() => initialUnitIndex(product, editing, props.unitCode));
@@ -333,6 +350,8 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const unit = product.units[unitIndex] ?? product.primaryUnit;
   const isExpression = text.includes("+");
   const isEdit = editing !== undefined;
+  const marked = isMarkedSheet(props);
+  const note = qtySheetNote(props);
   // On a low screen (a scanner terminal) the sheet tightens so that every key shows above the
   // save button without scrolling; what follows the keypad scrolls.
   const compact = useCompactHeight();
@@ -382,9 +401,9 @@ export function QuantitySheet(props: QuantitySheetProps) {
   const readTop = () => route === undefined || nav.top?.id === route.id;
   const isTop = useSyncExternalStore(nav.subscribe, readTop, readTop);
   const keyed = useRef<{ time: number; before: { text: string; selected: boolean } }[]>([]);
-  const latest = useRef({ entry, qty, save, press });
+  const latest = useRef({ entry, qty, save, marked, press });
   useLayoutEffect(() => {
-    latest.current = { entry, qty, save, press };
+    latest.current = { entry, qty, save, marked, press };
   });
   useEffect(() => {
     if (!isTop) return;
@@ -402,7 +421,8 @@ export function QuantitySheet(props: QuantitySheetProps) {
         return;
       }
       const k = hardwareQtyKey(e.key);
-      if (k === undefined) return;
+      // A marked unit is one unit: its quantity is not typed.
+      if (k === undefined || latest.current.marked) return;
       e.preventDefault();
       keyed.current = [...keyed.current.slice(-15), { time: e.timeStamp, before: latest.current.entry }];
       latest.current.press(k);
@@ -458,7 +478,14 @@ export function QuantitySheet(props: QuantitySheetProps) {
         </div>
       </div>
 
-      {product.units.length >= 2 ? (
+      {note !== undefined ? (
+        <p data-testid="qty-note" style={kivText("caption", { margin: 0, color: cssColor("warningInk"), display: "flex", gap: 6, alignItems: "center" })}>
+          <Info size={16} aria-hidden="true" style={{ flex: "none" }} />
+          {note}
+        </p>
+      ) : null}
+
+      {product.units.length >= 2 && !marked ? (
         <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
           <span style={kivText("statusLine")}>Birlik</span>
           <KivSegment labels={product.units.map((u) => u.code)} selected={unitIndex} onChange={setUnitIndex} ariaLabel="Birlik" />
@@ -469,18 +496,22 @@ export function QuantitySheet(props: QuantitySheetProps) {
         <div style={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 8, minHeight: 20 }}>
           <span style={kivText("statusLine")}>Miqdor</span>
           {/* On a low screen the sum and the error take the hint's place, so the keypad never moves. */}
-          {compact && (result ?? errorLine) !== null ? (result ?? errorLine) : <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>}
+          {compact && (result ?? errorLine) !== null ? (
+            (result ?? errorLine)
+          ) : marked ? null : (
+            <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>
+          )}
         </div>
         <div style={{ display: "flex", gap: 10, alignItems: "stretch" }}>
           <QtyField text={text} selected={entry.selected} unitCode={isExpression ? undefined : unit.code} height={compact ? 56 : 72} />
-          {!isEdit ? <QuickAddButton enabled={text.length === 0} height={compact ? 56 : 72} onTap={() => save(new Qty(1000))} /> : null}
+          {!isEdit && !marked ? <QuickAddButton enabled={text.length === 0} height={compact ? 56 : 72} onTap={() => save(new Qty(1000))} /> : null}
         </div>
         {compact ? null : result}
         {compact ? null : errorLine}
         {heldNotice}
       </div>
 
-      <QtyKeypad onPress={press} rowHeight={compact ? 44 : 52} gap={compact ? 6 : 8} />
+      {marked ? null : <QtyKeypad onPress={press} rowHeight={compact ? 44 : 52} gap={compact ? 6 : 8} />}
 
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
         <DamagedToggle on={damaged} onTap={() => setDamaged((d) => !d)} />

@@ -7,13 +7,14 @@ import { Qty } from "../core/qty.ts";
 import { CountRecord, ScopeCategory, SessionScope, type Product } from "../data/models.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import type { SessionState } from "../state/session_state.ts";
-import { ScanAdded, ScanAlreadyCounted, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "../state/scan_result.ts";
+import { ScanAdded, ScanAlreadyCounted, ScanBoxLabel, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "../state/scan_result.ts";
 import { apple, cola, countingEngine, soap } from "../test_support/counting_fixture.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import type { QuantitySheetOptions } from "./quantity_sheet.tsx";
 import type { ScanCue, ScanFeedback } from "./scan_feedback.ts";
 import { cameraCaption, cueFor, isGroupSeparatorKey, ScannerModel, ScannerScreen, toastQtyLine, type ScannerRoutes } from "./scanner_screen.tsx";
 import { GS } from "../core/gs1.ts";
+import { withGs1Check } from "../test_support/gs1_fixtures.ts";
 
 const COLA = cola.barcodes[0]!;
 const EAN13 = { format: "ean_13" };
@@ -80,6 +81,7 @@ describe("texts", () => {
     ["ScanOutOfScope", new ScanOutOfScope(cola, COLA), "unknown"],
     ["ScanIgnored", new ScanIgnored(), undefined],
     ["ScanAlreadyCounted", new ScanAlreadyCounted("x", new CountRecord({ id: "r", at: new Date(), productName: "x", qty: new Qty(1000), unitCode: "dona" })), "unknown"],
+    ["ScanBoxLabel", new ScanBoxLabel("x", "047800123400000015"), "unknown"],
   ])("cue of %s", (_name, result, cue) => {
     expect(cueFor(result)).toBe(cue);
   });
@@ -354,6 +356,38 @@ describe("marked goods", () => {
     state.deleteRecord(first);
     await model.handleScan(marking("SER0001"), true);
     expect(state.records).toHaveLength(2);
+    state.dispose();
+  });
+
+  it("a box label says so with the low cue, opens no sheet and counts nothing", async () => {
+    const { model, state, feedback, opened } = await rig();
+    await model.handleScan("]C100" + withGs1Check("04780012340000001"), true);
+    expect(state.records).toHaveLength(0);
+    expect(opened).toHaveLength(0);
+    expect(feedback.plays.map((p) => p[0])).toEqual(["unknown"]);
+    expect(model.getRefusal()?.text).toBe("Bu quti yorligʻi — ichidagi tovarlarni bittalab skanerlang");
+    state.dispose();
+  });
+
+  it("a count read without separators opens the quantity sheet preset, to be checked, even in the stream mode", async () => {
+    const { model, state, opened } = await rig();
+    void model.handleScan("]C102" + "0" + COLA + "3724", true);
+    await settle();
+    expect(opened[0]).toMatchObject({ what: "quantity", args: [cola.id, { presetQty: new Qty(24000), checkLabel: true }] });
+    expect(state.records).toHaveLength(0);
+    opened[0]!.close();
+    await settle();
+    state.dispose();
+  });
+
+  it("in the with-quantity mode a marked unit opens the sheet with one unit", async () => {
+    const { model, state, opened } = await rig();
+    state.setMode("withQty");
+    void model.handleScan(marking("SER0009"), true);
+    await settle();
+    expect(opened[0]).toMatchObject({ what: "quantity", args: [cola.id, { barcode: marking("SER0009"), presetQty: new Qty(1000), unitCode: "dona" }] });
+    opened[0]!.close();
+    await settle();
     state.dispose();
   });
 

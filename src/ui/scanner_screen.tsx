@@ -25,8 +25,8 @@ import { cssColor, withOpacity } from "../core/tokens.ts";
 import type { Qty } from "../core/qty.ts";
 import { CountRecord, type Product, type ScanMode, type SessionScope } from "../data/models.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
-import { ScanAdded, ScanAlreadyCounted, ScanIgnored, ScanNeedsQty, ScanNotSaved, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
-import { ALREADY_COUNTED_MESSAGE } from "../state/marked_units.ts";
+import { ScanAdded, ScanAlreadyCounted, ScanBoxLabel, ScanIgnored, ScanNeedsQty, ScanNotSaved, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
+import { ALREADY_COUNTED_MESSAGE, BOX_LABEL_MESSAGE } from "../state/marked_units.ts";
 import { GS } from "../core/gs1.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { confirmFinishSession } from "./dialogs.tsx";
@@ -73,7 +73,7 @@ export function isGroupSeparatorKey(e: Pick<KeyboardEvent, "key" | "code" | "ctr
 /** The sound and vibration a scan result asks for, or none. */
 export function cueFor(result: ScanResult): ScanCue | undefined {
   // A scan that could not be counted (the disk refuses writes) gets the error cue; the warning line says why.
-  if (result instanceof ScanUnknown || result instanceof ScanOutOfScope || result instanceof ScanAlreadyCounted || result instanceof ScanNotSaved) return "unknown";
+  if (result instanceof ScanUnknown || result instanceof ScanOutOfScope || result instanceof ScanAlreadyCounted || result instanceof ScanBoxLabel || result instanceof ScanNotSaved) return "unknown";
   if (result instanceof ScanAdded || result instanceof ScanNeedsQty) return "success";
   return undefined;
 }
@@ -320,12 +320,15 @@ export class ScannerModel {
       this._showToast(result);
     } else if (result instanceof ScanAlreadyCounted) {
       this._showRefusal(ALREADY_COUNTED_MESSAGE);
+    } else if (result instanceof ScanBoxLabel) {
+      this._showRefusal(BOX_LABEL_MESSAGE);
     } else if (result instanceof ScanNeedsQty) {
       await this._quantity(result.product, {
         barcode: result.code,
         presetQty: result.presetQty,
         fromScale: result.fromScale,
         unitCode: result.unitCode,
+        checkLabel: result.checkLabel,
       });
     } else if (result instanceof ScanUnknown) {
       await this.openSheet(() => this._routes.notFound(result.code));
@@ -399,7 +402,7 @@ export class ScannerModel {
     if (t === undefined) return;
     this._hideToast();
     const r = t.record;
-    await this._quantity(t.product, { barcode: r.barcode, presetQty: r.qty, fromScale: r.fromScale, replacing: r.id });
+    await this._quantity(t.product, { barcode: r.barcode, presetQty: r.qty, fromScale: r.fromScale, unitCode: r.unitCode, replacing: r.id });
   }
 
   async openSearch(): Promise<void> {

@@ -4,7 +4,8 @@ import { cssColor, MONO_FAMILIES } from "../core/tokens.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { confirmLeaveSession } from "./dialogs.tsx";
 import { useNavigator } from "./navigator.tsx";
-import { IconTile, StageFrame } from "./boot_layout.tsx";
+import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
+import { HAND_OVER_HINT, HandOverPanel, type HandOverShare } from "./hand_over_panel.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivPrimaryButton, kivText } from "./widgets.tsx";
 
@@ -13,21 +14,28 @@ export const CLOSED_TEXT =
 
 /**
  * The text for the closed stage. With changes still unsent it says so from the start (the engine
- * keeps offering them), so the screen does not change its story when the server's last word comes.
+ * keeps offering them), so the screen does not change its story when the server's last word comes;
+ * and it says plainly that the closed count will not take them by itself, and what will.
  */
 export function closedText(queued: number, removals: number): string {
   if (queued > 0) {
     return (
       "Tovarshunos inventarizatsiyani yopgan. Yuborilmagan " +
       queued +
-      " ta yozuvingiz telefonda saqlanadi — ilova ularni yuborishga urinib turadi."
+      " ta yozuvingiz telefonda saqlanadi. Ilova ularni yuborishga urinib turadi, lekin yopilgan sanoq ularni oʻzi qabul qilmaydi — " +
+      "yozuvlarni fayl bilan topshiring, tovarshunos ularni yopilgan sanoqqa ham yuklay oladi."
     );
   }
-  if (removals > 0) return "Tovarshunos inventarizatsiyani yopgan. Yuborilmagan oʻzgarishlaringiz telefonda saqlanadi.";
+  if (removals > 0) {
+    return "Tovarshunos inventarizatsiyani yopgan. Yuborilmagan oʻzgarishlaringiz telefonda saqlanadi — ularni fayl bilan tovarshunosga topshiring.";
+  }
   return CLOSED_TEXT;
 }
 
-export function SessionClosedScreen({ state }: { state: SessionState }) {
+/** Under the button: what leaving does to what is still on the phone. */
+export const CLOSED_LEAVE_NOTE = "«Boshqa kod kiritish» bosilsa, yuborilmagan yozuvlar telefondan oʻchiriladi.";
+
+export function SessionClosedScreen({ state, share }: { state: SessionState; share?: HandOverShare }) {
   const s = useEngine(state);
   const nav = useNavigator();
   const leave = async () => {
@@ -51,7 +59,12 @@ export function SessionClosedScreen({ state }: { state: SessionState }) {
       }
       title="Bu sessiya yakunlangan"
       text={closedText(s.queuedRecordCount, s.pendingRemovals.length)}
-      footer={<KivPrimaryButton label="Boshqa kod kiritish" onTap={() => void leave()} />}
+      footer={
+        <>
+          <KivPrimaryButton label="Boshqa kod kiritish" onTap={() => void leave()} />
+          {s.canHandOver ? <FooterLine>{CLOSED_LEAVE_NOTE}</FooterLine> : null}
+        </>
+      }
     >
       {s.closedLabel !== undefined ? (
         <div
@@ -72,6 +85,8 @@ export function SessionClosedScreen({ state }: { state: SessionState }) {
           {s.closedLabel}
         </div>
       ) : null}
+      {/* The text above already says what the file is for when records are unsent. */}
+      <HandOverPanel state={s} hint={s.queuedRecordCount + s.pendingRemovals.length > 0 ? null : HAND_OVER_HINT} {...(share !== undefined ? { share } : {})} />
     </StageFrame>
   );
 }

@@ -13,6 +13,7 @@ import { Navigator, NavigatorHost } from "./navigator.tsx";
 import { PausedScreen } from "./paused_screen.tsx";
 import { CLOSED_TEXT, closedText, SessionClosedScreen } from "./session_closed_screen.tsx";
 import { WaitingApprovalScreen } from "./waiting_approval_screen.tsx";
+import { HAND_OVER_BUTTON, HAND_OVER_HINT, handOverDoneText } from "./hand_over_panel.tsx";
 
 const SID = "s-9";
 
@@ -147,5 +148,38 @@ describe("closed screen", () => {
     expect(out).toContain(closedText(2, 0));
     expect(closedText(2, 0)).toContain("Yuborilmagan 2 ta yozuvingiz telefonda saqlanadi");
     expect(closedText(0, 1)).toContain("oʻzgarishlaringiz");
+  });
+});
+
+describe("hand-over on the screens the ERP no longer takes records from", () => {
+  it.each([
+    ["blocked, 2 unsent", "blocked", [record(1, "sent"), record(2, "pending"), record(3, "pending")], false, true],
+    ["blocked, only a refused one", "blocked", [record(1, "sent"), record(2, "rejected")], false, true],
+    ["blocked, everything sent", "blocked", [record(1, "sent")], false, false],
+    ["blocked after a confirmed finish", "blocked", [record(1, "sent")], true, false],
+    ["closed, 1 unsent", "closed", [record(1, "pending")], false, true],
+    ["closed, everything sent", "closed", [record(1, "sent")], false, false],
+  ] as const)("%s: offered %s", async (_what, stage, records, finishAcked, offered) => {
+    const s = await engineAt(stage, { records: [...records], finishAcked });
+    s.blockReason = "counterBlocked";
+    const out = html(stage === "blocked" ? <BlockedScreen state={s} /> : <SessionClosedScreen state={s} />);
+    expect(out.includes(HAND_OVER_BUTTON)).toBe(offered);
+    expect(out.includes("yuborilmagan yozuvlar telefondan oʻchiriladi")).toBe(offered && stage === "closed");
+    // On the closed screen with unsent records the main text already says what the file is for.
+    expect(out.includes(HAND_OVER_HINT)).toBe(offered && stage === "blocked");
+  });
+
+  it("the closed text says the closed count will not take the records and the file will", () => {
+    expect(closedText(3, 0)).toBe(
+      "Tovarshunos inventarizatsiyani yopgan. Yuborilmagan 3 ta yozuvingiz telefonda saqlanadi. Ilova ularni yuborishga urinib turadi, lekin yopilgan sanoq ularni oʻzi qabul qilmaydi — yozuvlarni fayl bilan topshiring, tovarshunos ularni yopilgan sanoqqa ham yuklay oladi.",
+    );
+  });
+
+  it.each([
+    ["shared", 3, 0, "Fayl ulashildi: 3 ta yozuv. Tovarshunos uni yuklamaguncha yozuvlar telefonda qoladi."],
+    ["downloaded", 2, 1, "Fayl yuklab olindi: 2 ta yozuv va 1 ta rasm — «Yuklanmalar» papkasidan tovarshunosga bering."],
+    ["cancelled", 2, 1, undefined],
+  ] as const)("after %s with %i records and %i photos", (outcome, records, photos, text) => {
+    expect(handOverDoneText(outcome, records, photos)).toBe(text);
   });
 });

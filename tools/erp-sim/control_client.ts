@@ -3,6 +3,7 @@
 
 import type { CountView } from "./count_view.ts";
 import type { AddProductInput, CreateSessionOpts, Faults, ScopeInput, SimCounter, SimRecord } from "./sim_state.ts";
+import type { HandOverImportInput, HandOverImportResult } from "./hand_over_import.ts";
 
 // The control interface takes and gives the simulator's own shapes; these are their names on this side.
 export type ControlScope = ScopeInput;
@@ -143,6 +144,11 @@ export class SimControl {
 
   records(sessionId: string): Promise<ControlRecord[]> {
     return this.call("records", { sessionId });
+  }
+
+  /** Imports a phone's hand-over file (and photos given as Base64) into the count. */
+  importHandOver(sessionId: string, input: HandOverImportInput): Promise<HandOverImportResult> {
+    return this.call("importHandOver", { sessionId, ...input });
   }
 
   removedIds(sessionId: string): Promise<string[]> {

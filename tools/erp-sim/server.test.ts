@@ -345,6 +345,26 @@ describe("scans", () => {
     expect((await req(sim, "POST", "/count-app/remove", {}, s.token)).status).toBe(400);
   });
 
+  it.each([
+    ["before the other's record arrives", false],
+    ["after the other's record arrived", true],
+  ])("a removal of another counter's record id %s changes nothing", async (_what, arrivedFirst) => {
+    const s = await joined({ autoApprove: true });
+    const j = await req(sim, "POST", "/count-app/join", { tenantSlug: s.tenant, code: s.code, name: "Vali", deviceLabel: "Android telefon" });
+    const other = j.body.counterToken as string;
+    if (arrivedFirst) await req(sim, "POST", "/count-app/scans", { scans: [record("theirs")] }, other);
+    // The first counter removes an id it never sent: answered as done, and nothing changes for the other.
+    expect((await req(sim, "POST", "/count-app/remove", { recordId: "theirs" }, s.token)).status).toBe(200);
+    const up = await req(sim, "POST", "/count-app/scans", { scans: [record("theirs")] }, other);
+    expect(up.body).toMatchObject(arrivedFirst ? { accepted: [], duplicates: ["theirs"] } : { accepted: ["theirs"], duplicates: [] });
+    expect((await sim.control.records(s.sessionId)).map((r) => r.id)).toEqual(["theirs"]);
+    // The mark is the remover's own: its late copy of that id stays removed.
+    expect((await req(sim, "POST", "/count-app/scans", { scans: [record("theirs")] }, s.token)).body).toMatchObject({ accepted: [], duplicates: ["theirs"] });
+    // The owner can still remove it.
+    await req(sim, "POST", "/count-app/remove", { recordId: "theirs" }, other);
+    expect(await sim.control.records(s.sessionId)).toEqual([]);
+  });
+
   it("the partial-accept switch stores only the first share of a batch and reports it", async () => {
     const s = await joined({ autoApprove: true });
     await sim.control.setFaults({ partialAccept: 0.5 });
@@ -582,6 +602,38 @@ describe("fault switches", () => {
 });
 
 describe("state file", () => {
+  it("takes up a file of the earlier schema: its removal marks become the counters' own", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "erp-sim-"));
+    const file = join(dir, "state.db");
+    try {
+      const one = await startErpSim({ port: 0, stateFile: file });
+      const s = await one.control.createSession({ autoApprove: true });
+      const j = await req(one, "POST", "/count-app/join", { tenantSlug: "demo", code: s.code, name: "Ali" });
+      const token = j.body.counterToken as string;
+      await req(one, "POST", "/count-app/remove", { recordId: "gone" }, token);
+      await one.close();
+      // The earlier schema kept one mark per record id.
+      const db = new Database(file);
+      db.exec(`CREATE TABLE old_removed (session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE, id TEXT NOT NULL, counter_id TEXT NOT NULL, PRIMARY KEY (session_id, id));
+        INSERT INTO old_removed SELECT session_id, id, counter_id FROM removed; DROP TABLE removed; ALTER TABLE old_removed RENAME TO removed;`);
+      db.pragma("user_version = 2");
+      db.close();
+      const two = await startErpSim({ port: 0, stateFile: file });
+      try {
+        expect(await two.control.removedIds(s.sessionId)).toEqual(["gone"]);
+        expect((await req(two, "POST", "/count-app/scans", { scans: [record("gone")] }, token)).body).toMatchObject({ duplicates: ["gone"] });
+        const k = await req(two, "POST", "/count-app/join", { tenantSlug: "demo", code: s.code, name: "Vali" });
+        expect((await req(two, "POST", "/count-app/scans", { scans: [record("gone")] }, k.body.counterToken as string)).body).toMatchObject({ accepted: ["gone"] });
+      } finally {
+        await two.close();
+      }
+      const pk = new Database(file, { readonly: true }).prepare("SELECT name FROM pragma_table_info('removed') WHERE pk > 0 ORDER BY pk").all();
+      expect(pk.map((r) => (r as { name: string }).name)).toEqual(["session_id", "counter_id", "id"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("keeps sessions, counters, records and photos across a restart; the token still works", async () => {
     const dir = mkdtempSync(join(tmpdir(), "erp-sim-"));
     const file = join(dir, "state.db");

@@ -9,12 +9,13 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
-import { ControlError, NO_FAULTS, qrText, Refusal, SimState, type CounterAuth, type Faults } from "./sim_state.ts";
+import { ControlError, EXTENSIONS, NO_FAULTS, qrText, Refusal, SimState, type CounterAuth, type Faults } from "./sim_state.ts";
 import { SimControl } from "./control_client.ts";
 import { CATEGORIES, rng } from "./catalog.ts";
 import { MemoryStore, SqliteStore, type SimStore } from "./sim_store.ts";
 import { countView } from "./count_view.ts";
 import { countCsv, countWorkbook } from "./count_export.ts";
+import { importHandOver, type HandOverImportInput } from "./hand_over_import.ts";
 
 export interface StartOptions {
   port?: number;
@@ -61,6 +62,8 @@ const BODY_LIMIT: Record<string, number> = {
   "/count-app/name": 16 * 1024,
 };
 const CONTROL_BODY_LIMIT = 1024 * 1024;
+/** A hand-over import carries the phone's file and a share of its photos (the console sends them in parts). */
+const HAND_OVER_BODY_LIMIT = 48 * 1024 * 1024;
 /** Past this much an oversized body is not even read to its end: the connection is closed. */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 
@@ -437,7 +440,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
       return res.end(book);
     }
     if (req.method !== "POST") return send(res, 405, { error: "control calls are POST with a JSON body" });
-    const a = (await readJson(req, CONTROL_BODY_LIMIT)) as Record<string, unknown>;
+    const a = (await readJson(req, name === "importHandOver" ? HAND_OVER_BODY_LIMIT : CONTROL_BODY_LIMIT)) as Record<string, unknown>;
     const sid = () => {
       if (typeof a.sessionId !== "string") throw new ControlError(400, "sessionId is required");
       return a.sessionId;
@@ -508,6 +511,8 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
           200,
           state.photosOf(sid()).map((p) => ({ scanId: p.scanId, seq: p.seq, counterId: p.counterId, bytes: p.bytes.toString("base64") })),
         );
+      case "importHandOver":
+        return send(res, 200, await importHandOver(state, sid(), a as unknown as HandOverImportInput));
       case "finishedSections":
         return send(res, 200, state.session(sid()).finishedSections);
       case "finishes":
@@ -522,7 +527,12 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     }
   };
 
-  const CONSOLE_FILES: Record<string, string> = { "/console": "console.html", "/console.js": "console.js", "/console.css": "console.css" };
+  const CONSOLE_FILES: Record<string, string> = {
+    "/console": "console.html",
+    "/console.js": "console.js",
+    "/console.css": "console.css",
+    "/console_hand_over.js": "console_hand_over.js",
+  };
   const serveConsoleFile = async (res: ServerResponse, file: string) => {
     const body = await readFile(join(HERE, file));
     res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-cache", "content-security-policy": CONSOLE_CSP, ...COMMON_HEADERS });
@@ -582,7 +592,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         }
         if (path === "/health") {
           if (req.method !== "GET") return send(res, 405, { error: "GET only" });
-          return send(res, 200, { status: "ok", db: store.kind });
+          return send(res, 200, { status: "ok", db: store.kind, extensions: EXTENSIONS });
         }
         return await countApp(req, res, path, dropAnswer, garble);
       }

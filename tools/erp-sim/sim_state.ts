@@ -105,7 +105,11 @@ export interface SimSession {
   catalogRev: number;
   counters: SimCounter[];
   records: Map<string, SimRecord>;
-  removed: Map<string, string>; // record id → counter id, kept so a late copy of a removed record stays removed
+  /**
+   * Removal marks: record id → the counters that removed it, so a late copy of a removed record stays
+   * removed for its counter, and no counter can remove another's record before it arrives.
+   */
+  removed: Map<string, Set<string>>;
   photos: Map<string, SimPhoto>; // "scanId#seq"
   finishedSections: { counterId: string; section: string }[];
   finishes: string[];
@@ -232,6 +236,13 @@ export const LIMITS = {
   photosPerBatch: 20,
 } as const;
 
+/**
+ * What this ERP takes beyond the plain count-app protocol, announced in its health, join and poll
+ * answers: the join request's "join_id", the name request's "section", a record's "marking", and
+ * the largest record batch it takes.
+ */
+export const EXTENSIONS = Object.freeze({ join_id: true, section: true, marking: true, scans_max: LIMITS.scansPerBatch });
+
 // "01" + GTIN-14 + "21" + serial (1–20 characters of the GS1 set, never a blank or a control character).
 const MARKING_RE = /^01\d{14}21[!-~]{1,20}$/;
 // ISO 8601 date-time as the app writes it, with a zone.
@@ -314,7 +325,7 @@ function cleanScope(scope: unknown): ScopeInput | null {
 const QTY_RE = /^\d{1,12}(\.\d{1,3})?$/;
 
 /** What is wrong with a record's fields, in the counter's words; undefined when nothing is. */
-function recordProblem(item: Record<string, unknown>): { code: string; message: string } | undefined {
+export function recordProblem(item: Record<string, unknown>): { code: string; message: string } | undefined {
   const qty = str(item.qty)?.trim() ?? (typeof item.qty === "number" ? String(item.qty) : "");
   if (!QTY_RE.test(qty)) return { code: "BAD_QTY", message: "Miqdor notoʻgʻri: " + JSON.stringify(item.qty ?? null).slice(0, 40) };
   const unitCode = str(item.unit_code)?.trim() ?? "";
@@ -347,6 +358,26 @@ function recordProblem(item: Record<string, unknown>): { code: string; message: 
   }
   return undefined;
 }
+/** The record kept for a well-formed wire record (`recordProblem` found nothing) of a counter. */
+export function simRecordFrom(item: Record<string, unknown>, id: string, counterId: string, now: number): SimRecord {
+  return {
+    id,
+    counterId,
+    productId: str(item.product_id)?.trim() || null,
+    barcode: str(item.barcode)?.trim() || null,
+    qty: str(item.qty)?.trim() ?? String(item.qty),
+    unitCode: (str(item.unit_code) ?? "").trim(),
+    scannedName: str(item.scanned_name)?.trim() || null,
+    section: str(item.section) ?? "",
+    damaged: item.damaged === true,
+    photoCount: typeof item.photo_count === "number" ? item.photo_count : 0,
+    fromScale: item.from_scale === true,
+    marking: str(item.marking)?.trim() || null,
+    at: str(item.at) ?? new Date(now).toISOString(),
+    receivedAt: new Date(now).toISOString(),
+  };
+}
+
 const JPEG_SOI = [0xff, 0xd8, 0xff];
 
 export function looksLikeJpeg(b: Uint8Array): boolean {
@@ -705,6 +736,7 @@ export class SimState {
       catalogCursor: "page-0",
       catalogRev: session.catalogRev,
       session: this.sessionWire(session),
+      extensions: EXTENSIONS,
     };
   }
 
@@ -803,7 +835,7 @@ export class SimState {
         rejected.push({ id: id === "" ? null : id.slice(0, LIMITS.recordId), code: "BAD_ID", message: id === "" ? "Yozuv id si yoʻq" : "Yozuv id si juda uzun" });
         return;
       }
-      if (s.records.has(id) || s.removed.has(id) || inBatch.has(id)) {
+      if (s.records.has(id) || removedBy(s, a.counter.id, id) || inBatch.has(id)) {
         duplicates.push(id);
         return;
       }
@@ -818,23 +850,7 @@ export class SimState {
         rejected.push({ id, code: "REJECTED", message: "Yozuv rad etildi" });
         return;
       }
-      const qty = str(item.qty)?.trim() ?? String(item.qty);
-      const rec: SimRecord = {
-        id,
-        counterId: a.counter.id,
-        productId: str(item.product_id)?.trim() || null,
-        barcode,
-        qty,
-        unitCode: (str(item.unit_code) ?? "").trim(),
-        scannedName: str(item.scanned_name)?.trim() || null,
-        section: str(item.section) ?? "",
-        damaged: item.damaged === true,
-        photoCount: typeof item.photo_count === "number" ? item.photo_count : 0,
-        fromScale: item.from_scale === true,
-        marking: str(item.marking)?.trim() || null,
-        at: str(item.at) ?? new Date(this.now()).toISOString(),
-        receivedAt: new Date(this.now()).toISOString(),
-      };
+      const rec = simRecordFrom(item, id, a.counter.id, this.now());
       inBatch.add(id);
       fresh.push(rec);
       accepted.push(id);
@@ -884,7 +900,7 @@ export class SimState {
       }
       const rec = s.records.get(scanId);
       if (!rec || rec.counterId !== a.counter.id) {
-        reject(s.removed.has(scanId) ? "SCAN_REMOVED" : "UNKNOWN_SCAN", "Rasm yozuvi serverda yoʻq");
+        reject(removedBy(s, a.counter.id, scanId) ? "SCAN_REMOVED" : "UNKNOWN_SCAN", "Rasm yozuvi serverda yoʻq");
         continue;
       }
       const mime = str(item.mime)?.trim().toLowerCase();
@@ -920,17 +936,30 @@ export class SimState {
     const s = a.session;
     const rec = s.records.get(id);
     if (rec && rec.counterId !== a.counter.id) return { ok: true }; // another counter's record stays
+    this.removeOwn(s, a.counter.id, id);
+    return { ok: true };
+  }
+
+  /**
+   * Removes a counter's own record (when it has arrived) and marks the id removed for that counter
+   * only: a record of that id sent later by that counter stays removed, one sent by any other
+   * counter is still taken. Photos of the record go with it.
+   */
+  removeOwn(s: SimSession, counterId: string, id: string): void {
+    const rec = s.records.get(id);
+    if (rec && rec.counterId !== counterId) return;
     if (rec) {
       s.records.delete(id);
       this.store.deleteRecord(s.id, id);
+      for (const key of [...s.photos.keys()]) if (key.startsWith(id + "#")) s.photos.delete(key);
+      this.store.deletePhotos(s.id, id);
     }
-    if (!s.removed.has(id)) {
-      s.removed.set(id, a.counter.id);
-      this.store.saveRemoved(s.id, id, a.counter.id);
+    if (!removedBy(s, counterId, id)) {
+      const by = s.removed.get(id) ?? new Set<string>();
+      by.add(counterId);
+      s.removed.set(id, by);
+      this.store.saveRemoved(s.id, id, counterId);
     }
-    for (const key of [...s.photos.keys()]) if (key.startsWith(id + "#")) s.photos.delete(key);
-    this.store.deletePhotos(s.id, id);
-    return { ok: true };
   }
 
   finishSection(a: CounterAuth, body: unknown): Record<string, unknown> {
@@ -977,6 +1006,7 @@ export class SimState {
       counterStatus: COUNTER_WORD[a.counter.status],
       catalogRev: s.catalogRev,
       scope: scopeWire(s.scope),
+      extensions: EXTENSIONS,
     };
   }
 
@@ -1031,11 +1061,16 @@ export class SimState {
       sessions: this.sessions().map((s) => ({
         ...s,
         records: [...s.records.values()],
-        removed: [...s.removed.entries()],
+        removed: [...s.removed.entries()].map(([id, by]) => [id, [...by]]),
         photos: [...s.photos.values()].map((p) => ({ ...p, bytes: p.bytes.toString("base64") })),
       })),
     };
   }
+}
+
+/** Whether `counterId` removed the record id (removal marks are kept per counter). */
+export function removedBy(s: SimSession, counterId: string, id: string): boolean {
+  return s.removed.get(id)?.has(counterId) === true;
 }
 
 /** The counter has used its token since it joined, so its join answer did arrive. */

@@ -47,7 +47,7 @@ export class MemoryStore implements SimStore {
   close(): void {}
 }
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 function head(s: SimSession): SessionHead {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -70,7 +70,18 @@ export class SqliteStore implements SimStore {
       const version = db.pragma("user_version", { simple: true }) as number;
       const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
       if (version === 0 && tables.n > 0) throw new Error("the file holds tables of another program");
-      if (version !== 0 && version !== SCHEMA_VERSION) throw new Error(`state schema ${version} is not ${SCHEMA_VERSION}`);
+      if (version !== 0 && version !== 2 && version !== SCHEMA_VERSION) throw new Error(`state schema ${version} is not ${SCHEMA_VERSION}`);
+      if (version === 2) {
+        // Removal marks were kept per record id; they are kept per counter and id now.
+        db.exec(`
+          CREATE TABLE removed_by_counter (
+            session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE, id TEXT NOT NULL, counter_id TEXT NOT NULL,
+            PRIMARY KEY (session_id, counter_id, id));
+          INSERT INTO removed_by_counter (session_id, id, counter_id) SELECT session_id, id, counter_id FROM removed ORDER BY rowid;
+          DROP TABLE removed;
+          ALTER TABLE removed_by_counter RENAME TO removed;
+        `);
+      }
       db.exec(`
         CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, body TEXT NOT NULL);
@@ -79,7 +90,7 @@ export class SqliteStore implements SimStore {
           PRIMARY KEY (session_id, id));
         CREATE TABLE IF NOT EXISTS removed (
           session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE, id TEXT NOT NULL, counter_id TEXT NOT NULL,
-          PRIMARY KEY (session_id, id));
+          PRIMARY KEY (session_id, counter_id, id));
         CREATE TABLE IF NOT EXISTS photos (
           session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE, scan_id TEXT NOT NULL, seq INTEGER NOT NULL,
           counter_id TEXT NOT NULL, received_at TEXT NOT NULL, bytes BLOB NOT NULL,
@@ -120,7 +131,11 @@ export class SqliteStore implements SimStore {
       byId.get(r.session_id)?.records.set(rec.id, rec);
     }
     for (const r of this.db.prepare("SELECT session_id, id, counter_id FROM removed ORDER BY rowid").all() as { session_id: string; id: string; counter_id: string }[]) {
-      byId.get(r.session_id)?.removed.set(r.id, r.counter_id);
+      const s = byId.get(r.session_id);
+      if (s === undefined) continue;
+      const by = s.removed.get(r.id) ?? new Set<string>();
+      by.add(r.counter_id);
+      s.removed.set(r.id, by);
     }
     const photos = this.db.prepare("SELECT session_id, scan_id, seq, counter_id, received_at, bytes FROM photos ORDER BY rowid").all() as {
       session_id: string;

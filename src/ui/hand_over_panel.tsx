@@ -1,0 +1,86 @@
+// The hand-over on the screens where the ERP no longer takes this phone's records: one button that
+// writes them to a signed file and shares it (or saves it), and a line saying what happened.
+import { useEffect, useRef, useState } from "react";
+import { FileDown } from "lucide-react";
+import { cssColor } from "../core/tokens.ts";
+import { shareOrSave, type ShareFile, type ShareOutcome } from "../platform/file_share.ts";
+import { HandOverException, type SessionState } from "../state/session_state.ts";
+import { FooterLine } from "./boot_layout.tsx";
+import { KivSecondaryButton, kivText } from "./widgets.tsx";
+
+export const HAND_OVER_BUTTON = "Yozuvlarni fayl bilan topshirish";
+export const HAND_OVER_BUSY = "Fayl tayyorlanmoqda…";
+export const HAND_OVER_HINT =
+  "Yuborilmagan yozuvlarni fayl qilib tovarshunosga bering: u faylni ERP ga yuklaydi, har bir yozuv bir marta olinadi. Faylni yangi sessiyaga kirishdan oldin tayyorlang.";
+
+/** The line after a hand-over, by how the files left. */
+export function handOverDoneText(outcome: ShareOutcome, records: number, photos: number): string | undefined {
+  if (outcome === "cancelled") return undefined;
+  const what = records + " ta yozuv" + (photos > 0 ? " va " + photos + " ta rasm" : "");
+  return outcome === "shared"
+    ? "Fayl ulashildi: " + what + ". Tovarshunos uni yuklamaguncha yozuvlar telefonda qoladi."
+    : "Fayl yuklab olindi: " + what + " — «Yuklanmalar» papkasidan tovarshunosga bering.";
+}
+
+/** How a screen hands the files over (the platform's share sheet or downloads; tests replace it). */
+export type HandOverShare = (files: readonly ShareFile[]) => Promise<ShareOutcome>;
+
+export function HandOverPanel({
+  state,
+  share = shareOrSave,
+  hint = HAND_OVER_HINT,
+}: {
+  state: SessionState;
+  share?: HandOverShare;
+  /** The line above the button; none where the screen's own text already says it. */
+  hint?: string | null;
+}) {
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState<{ text: string; error: boolean } | undefined>(undefined);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  if (!state.canHandOver) return null;
+  const run = async () => {
+    if (busy) return;
+    setBusy(true);
+    setNote(undefined);
+    try {
+      const bundle = await state.handOverFile();
+      if (!shown.current) return;
+      const outcome = await share(bundle.files);
+      if (!shown.current) return;
+      const text = handOverDoneText(outcome, bundle.recordCount, bundle.photoCount);
+      setNote(text === undefined ? undefined : { text, error: false });
+    } catch (e) {
+      if (!shown.current) return;
+      const text = e instanceof HandOverException ? e.message : "Faylni tayyorlab boʻlmadi — " + (e instanceof Error ? e.message : String(e));
+      setNote({ text, error: true });
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+  return (
+    <div data-testid="hand-over" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+      {hint !== null ? <FooterLine>{hint}</FooterLine> : null}
+      <KivSecondaryButton
+        label={busy ? HAND_OVER_BUSY : HAND_OVER_BUTTON}
+        icon={FileDown}
+        onTap={busy ? undefined : () => void run()}
+      />
+      {note !== undefined ? (
+        <p
+          role="status"
+          data-testid="hand-over-note"
+          style={kivText("caption", { margin: 0, textAlign: "center", color: cssColor(note.error ? "danger" : "inkSoft") })}
+        >
+          {note.text}
+        </p>
+      ) : null}
+    </div>
+  );
+}

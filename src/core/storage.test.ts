@@ -1,6 +1,6 @@
 import { catalogToJsonText } from "./storage_codec.ts";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -1016,5 +1016,27 @@ describe("salvage of a damaged file", () => {
     expect(salvaged.records.length).toBeLessThanOrEqual(many.length);
     for (const r of salvaged.records) expect(r).toEqual(byId.get(r.id));
     await store.close();
+  });
+});
+
+describe("a frozen file", () => {
+  it("answers reads and takes no write: settings are dropped, records refused, the file stays byte for byte", async () => {
+    const dir = newDir();
+    const store = await openIn(dir);
+    const kept = rec();
+    await store.saveRecord(kept, "s-1");
+    await store.set("config.baseUrl", "https://erp.example");
+    await store.close();
+    const before = readFileSync(join(dir, DB_FILE_NAME));
+    const again = await openIn(dir);
+    const bytes = () => readFileSync(join(dir, DB_FILE_NAME));
+    again.freeze();
+    await again.set("config.baseUrl", "https://other.example");
+    await expect(again.saveRecord(rec(), "s-1")).rejects.toThrow(/nothing more is written/);
+    await expect(again.clearSession()).rejects.toThrow(/nothing more is written/);
+    expect(await again.get("config.baseUrl")).toBe("https://erp.example");
+    expect((await again.loadRecords("s-1")).records).toEqual([kept]);
+    await again.close();
+    expect(bytes().equals(before)).toBe(true);
   });
 });

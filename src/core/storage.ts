@@ -380,7 +380,7 @@ export class CountStorage implements LocalStore {
   readonly createdNow: boolean;
 
   private constructor(
-    private readonly db: SqlDriver,
+    private db: SqlDriver,
     options: CountStorageOptions,
     createdNow = false,
   ) {
@@ -465,6 +465,31 @@ export class CountStorage implements LocalStore {
     return { sessionId, records: inNewestFirstOrder(records) };
   }
 
+  /**
+   * Writes nothing more to this file: it was found damaged (kept as it is for whoever recovers it)
+   * or gone. Reads still answer; every write fails, but a setting is only kept in memory by its
+   * caller, so `set` does nothing.
+   */
+  freeze(): void {
+    if (this.frozen) return;
+    this.frozen = true;
+    const inner = this.db;
+    const refuse = (): Promise<never> => Promise.reject(new Error("the database is kept as it is: nothing more is written to it"));
+    this.db = {
+      path: inner.path,
+      exec: refuse,
+      run: refuse,
+      batch: refuse,
+      all: (sql, params) => inner.all(sql, params),
+      get: (sql, params) => inner.get(sql, params),
+      userVersion: () => inner.userVersion(),
+      close: () => inner.close(),
+      ...(inner.stillThere !== undefined ? { stillThere: () => inner.stillThere!() } : {}),
+    };
+  }
+
+  private frozen = false;
+
   /** Whether the database file is still there (always, for a driver that cannot tell). */
   async stillThere(): Promise<boolean> {
     return this.db.stillThere === undefined ? true : this.db.stillThere();
@@ -481,6 +506,7 @@ export class CountStorage implements LocalStore {
   }
 
   async set(key: string, value: string): Promise<void> {
+    if (this.frozen) return;
     const stored = this.sealer !== undefined && SECRET_KEYS.has(key) ? await this.sealer.seal(value) : value;
     await this.db.run("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)", [key, stored]);
   }

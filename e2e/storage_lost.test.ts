@@ -77,6 +77,11 @@ it("storage cleared under the running app stops counting with the number of unse
   await page.waitForTimeout(500);
   expect(await shownCount(page)).toBe(5);
   expect(await page.getByTestId("scan-toast").count()).toBe(0);
+  // What only memory holds can be handed to the operator as a file, from the counting screen.
+  const panel = page.getByTestId("hand-over");
+  await panel.getByRole("button", { name: "Yozuvlarni fayl bilan topshirish" }).click();
+  const note = await until("the hand-over done", () => page.getByTestId("hand-over-note").innerText().catch(() => ""), (t) => t.length > 0, 20_000);
+  expect(note).toContain("3 ta yozuv");
 
   // The network is back: the records held in memory reach the server, and the message follows.
   await sim.control.clearFaults();

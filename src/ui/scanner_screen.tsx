@@ -34,6 +34,7 @@ import { useNavigator, type Navigator } from "./navigator.tsx";
 import { showNotFoundSheet } from "./not_found_sheet.tsx";
 import { showOutOfScopeSheet } from "./out_of_scope_sheet.tsx";
 import { showQuantitySheet, type QuantitySheetOptions } from "./quantity_sheet.tsx";
+import { HandOverPanel } from "./hand_over_panel.tsx";
 import type { ScanCue, ScanFeedback } from "./scan_feedback.ts";
 import { showScopeSheet } from "./scope_sheet.tsx";
 import { useEngine } from "./use_engine.ts";
@@ -693,6 +694,8 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
               testId="warning-line"
             />
           ) : null}
+          {/* The storage is gone: the records only memory holds can still be handed to the operator. */}
+          {s.storageLost !== undefined ? <HandOverPanel state={s} hint={null} /> : null}
         </div>
       </div>
     </KivScaffold>

@@ -632,7 +632,7 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
     }
     if (server.length !== e.records.length) {
       const live = new Set(e.records.map((r) => r.id));
-      const extra = server.filter((x) => !live.has(x.id)).slice(0, 3).map((x) => `${x.id} ${removedByCounter.has(x.id)} ${x.counterId}`);
+      const extra = server.filter((x) => !live.has(x.id)).slice(0, 3).map((x) => `${x.id} (removed by the counter: ${removedByCounter.has(x.id)}, of the earlier login: ${earlierLogin.has(x.id)}, under ${x.counterId})`);
       fail(`server holds ${server.length} records, device ${e.records.length}; not on the device: ${extra.join(", ")}`);
     }
     const photos = await rig.control.photos(rig.sessionId);
@@ -656,7 +656,7 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       if (JSON.stringify(want) !== JSON.stringify(got)) fail(`record ${r.id} differs: device ${JSON.stringify(want)}, server ${JSON.stringify(got)}`);
       if (r.sync !== "sent") fail(`record ${r.id} is ${r.sync}`);
       // Photos stored in a damaged file may be unreadable; the records themselves are checked.
-      if ((slots.get(r.id) ?? 0) !== r.photoCount && !damagedDisk) fail(`record ${r.id} has ${r.photoCount} photos on the device, ${slots.get(r.id) ?? 0} on the server`);
+      if ((slots.get(r.id) ?? 0) !== r.photoCount && !damagedDisk) fail(`record ${r.id} has ${r.photoCount} photos on the device, ${slots.get(r.id) ?? 0} on the server (of the earlier login: ${earlierLogin.has(r.id)}, under ${byId.get(r.id)?.counterId})`);
     }
     for (const id of removedByCounter) if (byId.has(id)) fail("server still holds removed record " + id);
     trace.add(`end:${e.records.length}:${server.length}:${photos.length}`);

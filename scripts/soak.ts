@@ -372,7 +372,9 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
           const code = pick(plain).barcodes[0]!;
           e.resolveScan(code);
           await rig.clock.advance(1_200);
-          if (e.resolveScan(code).kind !== "added") fail(`op ${op}: ${d.name} refused the repeat of the last code after the cooldown once its clock jumped`);
+          // (A status that arrived meanwhile may have paused the count; then nothing is taken.)
+          const again = e.stage === "counting" && e.countingHeld === undefined ? e.resolveScan(code).kind : "added";
+          if (again !== "added") fail(`op ${op}: ${d.name} refused the repeat of the last code after the cooldown once its clock jumped (${again})`);
         }
       } else if (roll < 0.985) {
         // One poll of this device answered 404/409/410, then healthy again: the count goes on.

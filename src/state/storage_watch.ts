@@ -84,8 +84,10 @@ export function checkStorage(engine: SessionState, afterCommit = false): void {
 export function onStorageLost(engine: SessionState, kind: StorageLossKind, atStart = false): void {
   if (engine.storageLost !== undefined || engine._disposed) return;
   engine.storageLost = { kind, at: engine.clock.now(), atStart };
-  // Not a byte more into the file: a damaged one is kept as it is, a removed one is nowhere.
-  engine.storage?.freeze?.();
+  // Not a byte more into a damaged file: it is kept as it is for whoever recovers it. A removed
+  // one is nowhere; the photo queue goes on through the handle the app still holds, so the photos
+  // of the records memory holds still reach the server.
+  if (kind === "damaged") engine.storage?.freeze?.();
   // A hold waiting for the disk has nothing left to wait for.
   engine.writeHeld = undefined;
   engine._writeRetry?.();

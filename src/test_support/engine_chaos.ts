@@ -381,7 +381,9 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
           const code = pick(plain).barcodes[0]!;
           e.resolveScan(code);
           await rig.clock.advance(1_200);
-          if (e.resolveScan(code).kind !== "added") fail(`op ${op}: a repeat of the last code after the cooldown was refused once the clock jumped`);
+          // (A status that arrived meanwhile may have paused the count; then nothing is taken.)
+          const again = e.stage === "counting" && e.countingHeld === undefined ? e.resolveScan(code).kind : "added";
+          if (again !== "added") fail(`op ${op}: a repeat of the last code after the cooldown was refused once the clock jumped (${again})`);
         }
       } else if (roll < 0.845) {
         // The key that opens the stored login is lost; the next start has no credentials. The

@@ -12,14 +12,14 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { serveStatic, type StaticServer } from "./harness.ts";
-import { firstStartToCounting, launchOnProfile, PHONE, shot, until } from "./app_harness.ts";
+import { firstStartToCounting, keypad, launchOnProfile, PHONE, shot, until } from "./app_harness.ts";
 
 const APP_DIR = resolve(process.env.TALLYRA_APP_DIR ?? "dist");
 const CATALOG_SIZE = 50;
-const codes = generateCatalog(CATALOG_SIZE)
+const plainProducts = generateCatalog(CATALOG_SIZE)
   .filter((p) => p.barcodes.length > 0 && p.unitCode === "dona" && !p.barcodes[0]!.startsWith("21"))
-  .slice(0, 10)
-  .map((p) => p.barcodes[0]!);
+  .slice(0, 10);
+const codes = plainProducts.map((p) => p.barcodes[0]!);
 
 let sim: RunningSim;
 let app: StaticServer;
@@ -114,4 +114,63 @@ it("a full disk stops counting at once, counts nothing it cannot store, and lose
   expect(server.length).toBe(shown);
   expect(new Set(server.map((r) => r.id)).size).toBe(shown);
   await context.close();
+}, 120_000);
+
+it("a quantity sheet saved while a write is held stays open with the entry and the message, and saves once the disk has room", async () => {
+  const created = await sim.control.createSession({ tenant: "fullsheet", catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
+  const sheetProfile = mkdtempSync(join(tmpdir(), "tallyra-disk-full-sheet-"));
+  let context: BrowserContext = await launchOnProfile(sheetProfile, PHONE);
+  try {
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.url + "/");
+    await firstStartToCounting(page, sim.url, created, "Malika Karimova", "A-1");
+    await scan(page, codes[0]!);
+    await until("the first record", () => shownCount(page), (n) => n === 1);
+
+    // The disk fills up and a scan finds it: counting is held.
+    const origin = new URL(app.url).origin;
+    const cdp = await context.newCDPSession(page);
+    const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await quota(cdp, origin, used);
+    for (let i = 1; i < 20 && !(await warning(page)).includes("Sanash toʻxtatildi"); i++) {
+      await scan(page, codes[i % codes.length]!);
+      await page.waitForTimeout(150);
+    }
+    expect(await warning(page)).toContain("Sanash toʻxtatildi");
+    const shownHeld = await shownCount(page);
+
+    // A product picked in the search: its sheet's save is refused while the hold lasts.
+    const product = plainProducts[3]!;
+    await page.getByRole("button", { name: "Qoʻlda qidirish" }).click();
+    await page.getByLabel("Nomi, kodi yoki shtrixi").fill(product.barcodes[0]!);
+    await page.getByTestId("result-row").first().click();
+    const sheet = page.getByRole("dialog", { name: product.name });
+    await sheet.waitFor();
+    await keypad(page, "7");
+    await sheet.getByRole("button", { name: "Qoʻshish", exact: true }).click();
+    const held = sheet.getByTestId("held-save");
+    await until("the hold told in the sheet", () => held.count(), (n) => n === 1, 20_000);
+    expect(await held.innerText()).toContain("Sanash toʻxtatildi");
+    expect(await held.innerText()).toContain("Diskka yozish tiklanishi bilan saqlanadi");
+    expect(await sheet.getByTestId("qty-text").innerText()).toBe("7");
+    await shot(page, "disk_full_sheet");
+
+    // Room again: the sheet saves by itself and closes; the record is counted once.
+    await quota(cdp, origin, undefined);
+    await sheet.waitFor({ state: "detached", timeout: 20_000 });
+    await until("the sheet's record shown", () => shownCount(page), (n) => n === shownHeld + 1);
+    await until("every record on the server", () => sim.control.records(created.sessionId), (r) => r.length === shownHeld + 1, 30_000);
+    const saved = (await sim.control.records(created.sessionId)).filter((r) => r.productId === product.id && r.qty === "7.000");
+    expect(saved).toHaveLength(1);
+
+    await context.close();
+    context = await launchOnProfile(sheetProfile, PHONE);
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.url + "/");
+    await page.getByTestId("counting-screen").waitFor({ timeout: 30_000 });
+    expect(await shownCount(page)).toBe(shownHeld + 1);
+  } finally {
+    await context.close();
+    rmSync(sheetProfile, { recursive: true, force: true });
+  }
 }, 120_000);

@@ -4,7 +4,8 @@
 //     while faults (5xx, 429, latency, dropped connections, partial acceptance, redirects, unreadable
 //     answers) are switched on and off at random, disks become slow (writes held longer than any
 //     wait) or full, and engines are restarted from their database at random points (orderly, or cut
-//     off like a crash with writes still queued, so only what was committed comes back); once the
+//     off like a crash with writes still queued, so only what was committed comes back), wall clocks
+//     jump back and forward, and a quantity sheet saves while a write is held; once the
 //     network heals the server must hold exactly every device's live records, each once, under its
 //     counter, and every photo of them;
 //  2. the fault model of src/test_support/engine_chaos.ts over many seeds (scripts/soak_engine.ts): full and
@@ -31,6 +32,7 @@ import type { CountRecord, Product } from "../src/data/models.ts";
 import { setDebugSink } from "../src/core/debug_log.ts";
 import { EngineRig } from "../src/test_support/engine_rig.ts";
 import { seededRandom, Trace } from "../src/test_support/engine_chaos.ts";
+import { CountingHeldError } from "../src/state/session_state.ts";
 
 export interface MultiCounterOptions {
   seed: number;
@@ -336,12 +338,44 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
           if (plain.length > 0) e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
         }
         await quiet();
+        // A quantity sheet open meanwhile saves: while the write is held, refused and nothing kept.
+        let sheetWaits: Product | undefined;
+        const plainNow = plainOf(rig);
+        if (rig.engine.countingHeld !== undefined && plainNow.length > 0) {
+          sheetWaits = pick(plainNow);
+          const shown = rig.engine.records.length;
+          let refused = false;
+          try {
+            rig.engine.addProductRecord(sheetWaits, new Qty(3000), sheetWaits.primaryUnit.code);
+          } catch (x) {
+            refused = x instanceof CountingHeldError;
+          }
+          if (!refused || rig.engine.records.length !== shown) fail(`op ${op}: ${d.name} saved a quantity sheet while a write was held`);
+        }
         rig.disk.full = false;
         for (let i = 0; i < 5 && rig.engine.writeHeld !== undefined; i++) {
           await rig.clock.advance(3_000);
           await quiet();
         }
         if (rig.engine.writeHeld !== undefined) fail(`op ${op}: ${d.name} did not resume counting after the disk came back`);
+        if (sheetWaits !== undefined && rig.engine.stage === "counting") {
+          // The hold lifted: the sheet's waiting save is made.
+          rig.engine.addProductRecord(sheetWaits, new Qty(3000), sheetWaits.primaryUnit.code);
+        }
+      } else if (roll < 0.975) {
+        // This device's wall clock jumps (resynced, or set by hand): the repeat of the last code is
+        // taken after the cooldown all the same.
+        bump("clockJump");
+        rig.clock.jumpWall(pick([-86_400_000, -5 * 60_000, 3_600_000]));
+        const plain = plainOf(rig);
+        if (e.stage === "counting" && e.countingHeld === undefined && plain.length > 0) {
+          const code = pick(plain).barcodes[0]!;
+          e.resolveScan(code);
+          await rig.clock.advance(1_200);
+          // (A status that arrived meanwhile may have paused the count; then nothing is taken.)
+          const again = e.stage === "counting" && e.countingHeld === undefined ? e.resolveScan(code).kind : "added";
+          if (again !== "added") fail(`op ${op}: ${d.name} refused the repeat of the last code after the cooldown once its clock jumped (${again})`);
+        }
       } else if (roll < 0.985) {
         // One poll of this device answered 404/409/410, then healthy again: the count goes on.
         bump("pollRefusedOnce");

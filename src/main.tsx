@@ -6,7 +6,7 @@ import { CountStorage } from "./core/storage.ts";
 import { dropPreparedSqlite, openBrowserSqlite, prepareBrowserSqlite } from "./platform/sqlite_browser.ts";
 import { claimSingleTab } from "./platform/single_tab.ts";
 import { opfsPhotoFiles } from "./platform/photo_fs_opfs.ts";
-import { browserSealer } from "./platform/seal_key_browser.ts";
+import { browserSealer, sealKeyStored } from "./platform/seal_key_browser.ts";
 import { installTheme } from "./ui/theme.ts";
 import { TallyraBoot } from "./ui/app_shell.tsx";
 import type { BootDeps } from "./ui/boot_controller.ts";
@@ -38,8 +38,11 @@ const camera = new ScannerCameraHost({ backgroundShutdownMs: 120_000, idlePauseM
 
 const deps: BootDeps = {
   // The counter's token is sealed with a key kept in IndexedDB, never written to the file in the clear.
-  openStorage: () => CountStorage.openSafely(() => openBrowserSqlite(), { sealer: browserSealer() }).finally(storageOpened),
+  // A failure is logged by the boot root, which also tells a damaged file from others.
+  openStorage: () => CountStorage.open(() => openBrowserSqlite(), { sealer: browserSealer() }).finally(storageOpened),
   photoFiles: (storage) => opfsPhotoFiles(storage.path),
+  // A new database beside a stored sealing key: the storage was cleared between runs.
+  hadStorageBefore: () => sealKeyStored(),
   extraWarning: { text: () => storageKeeper.warningText, subscribe: storageKeeper.subscribe },
 };
 

@@ -34,6 +34,12 @@ export interface SqlDriver {
   batch(statements: readonly SqlStatement[]): Promise<void>;
   /** PRAGMA user_version. */
   userVersion(): Promise<number>;
+  /**
+   * Optional: whether the file is still where it was opened. An open handle goes on reading and
+   * writing a file that was removed under it (the origin's storage cleared), so only a fresh
+   * look-up by name tells.
+   */
+  stillThere?(): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -1,6 +1,6 @@
 import { catalogToJsonText } from "./storage_codec.ts";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -10,7 +10,7 @@ import type { SqlDriver, SqlStatement } from "./sql_driver.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "./domain.ts";
 import { Qty } from "./qty.ts";
-import { CATALOG_PART, CountStorage, DB_FILE_NAME, MIGRATIONS, RECORDS_PART, SCHEMA_VERSION, type StoredSession } from "./storage.ts";
+import { CATALOG_PART, CountStorage, DB_FILE_NAME, MARK_KEEPER, MIGRATIONS, RECORDS_PART, SCHEMA_VERSION, type StoredSession } from "./storage.ts";
 import { StoredDataError, type StoredPhoto } from "./storage_codec.ts";
 import { ScanSoundSetting, STORE_KEYS, value } from "./store_api.ts";
 import { AesGcmSealer, MSG_UNSEAL_FAILED, SEALED_V1_PREFIX, generateSealKey, type SecretSealer } from "./secret_seal.ts";
@@ -145,9 +145,11 @@ function schemaOf(dir: string) {
   }));
 }
 
+const KEEPER_LOOKUP = expect.stringMatching(/^SELECT count\(\*\) AS n FROM sqlite_master WHERE name IN/);
+
 const FULL_SCHEMA = {
   version: 5,
-  tables: ["catalog_products", "kv", "photos", "records", "session_meta"],
+  tables: ["catalog_products", "kv", "photos", "record_marks", "records", "session_meta"],
   indexes: ["idx_photos_queue", "idx_photos_slot", "idx_records_session"],
 };
 
@@ -170,7 +172,8 @@ describe("opening", () => {
     await first.close();
     const log: string[] = [];
     const again = await openIn(dir, log);
-    expect(log).toEqual([]);
+    // Only the look-up that finds the mark keeper in place.
+    expect(log).toEqual([KEEPER_LOOKUP]);
     expect(await again.get("config.baseUrl")).toBe("https://erp.example");
     await again.close();
   });
@@ -214,7 +217,7 @@ describe("opening", () => {
     const store = await openIn(dir, log);
     // Each file runs only the versions it lacks: version 1 gains the photos table too.
     const wanted = [2, 3, 4, 5].filter((v) => v > version).flatMap((v) => MIGRATIONS[v]!);
-    expect(log).toEqual([...wanted, "PRAGMA user_version = 5"]);
+    expect(log).toEqual([...wanted, "PRAGMA user_version = 5", KEEPER_LOOKUP, ...MARK_KEEPER]);
     const s = schemaOf(dir);
     expect(s).toMatchObject(FULL_SCHEMA);
     expect(s.recordColumns).toContain("scanned_name");
@@ -627,6 +630,7 @@ describe("with an open database", () => {
       await store.close();
       const log: string[] = [];
       store = await openIn(dir, log);
+      log.length = 0;
       await store.saveRecords([], "s-1");
       expect(log).toEqual([]);
       const many = Array.from({ length: 2000 }, () => rec());
@@ -1032,5 +1036,114 @@ describe("the catalog across restarts and older builds", () => {
     raw(dir, (db) => db.prepare("DELETE FROM catalog_products WHERE pos < 0").run());
     olderBuildSaves("s-1", "[]");
     expect((await (await reopened()).loadSession())!.catalog).toEqual([...catalog, cased]);
+  });
+});
+
+describe("markings and an older build", () => {
+  // A build from before the marking column writes whole rows of the columns it knows.
+  const OLD_COLUMNS = "id, session_id, at, product_id, product_name, barcode, qty_milli, unit_code, section, damaged, photo_count, from_scale, sync, removed, scanned_name";
+  const oldWrite = (db: InstanceType<typeof Database>, id: string, barcode: string, sync: number) =>
+    db
+      .prepare(`INSERT OR REPLACE INTO records (${OLD_COLUMNS}) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`)
+      .run(id, "s-1", "2026-01-15T10:00:00.000Z", "p-1", "Sut 1L", barcode, 1000, "dona", "A-1", 0, 0, 0, sync, 0, null);
+  const MARKED = "(01)04780000000014(21)Ab(c)9"; // a serial with parentheses: the code alone cannot name it
+  const PLAIN_SERIAL = "(01)04780000000014(21)SER0001";
+
+  it("a marked record rewritten by an older build keeps its marking; an older build's replacement takes it from the code", async () => {
+    const dir = newDir();
+    let store = await openIn(dir);
+    const marked = rec({ barcode: MARKED, marking: "010478000000001421Ab(c)9" });
+    const second = rec({ barcode: PLAIN_SERIAL, marking: "010478000000001421SER0001" });
+    const plain = rec();
+    await store.saveRecords([marked, second, plain], "s-1");
+    await store.close();
+    // The older build marks the first sent (whole row), and replaces the second by an edit.
+    raw(dir, (db) => {
+      oldWrite(db, marked.id, MARKED, 1);
+      db.prepare("UPDATE records SET removed = 1 WHERE id = ?").run(second.id);
+      oldWrite(db, "r-new-by-old-build", PLAIN_SERIAL, 0);
+      oldWrite(db, plain.id, "4780000000012", 1);
+    });
+    expect(raw(dir, (db) => db.prepare("SELECT marking FROM records WHERE id = ?").get(marked.id))).toEqual({ marking: marked.marking });
+    store = await openIn(dir);
+    const { records } = await store.loadRecords("s-1");
+    const byId = new Map(records.map((r) => [r.id, r]));
+    expect(byId.get(marked.id)).toMatchObject({ marking: marked.marking, sync: "sent" });
+    expect(byId.get("r-new-by-old-build")?.marking).toBe(second.marking);
+    expect(byId.get(plain.id)?.marking).toBeUndefined();
+    // Leaving the session takes the kept markings with it.
+    await store.clearSession();
+    expect(raw(dir, (db) => db.prepare("SELECT count(*) AS n FROM record_marks").get())).toEqual({ n: 0 });
+    await store.close();
+  });
+
+  it("a file of this version without the keeper (made before it) gets it at its next opening, with the markings it holds", async () => {
+    const dir = newDir();
+    let store = await openIn(dir);
+    const marked = rec({ barcode: MARKED, marking: "010478000000001421Ab(c)9" });
+    await store.saveRecord(marked, "s-1");
+    await store.close();
+    raw(dir, (db) => {
+      for (const t of ["record_marks_keep", "record_marks_restore", "record_marks_drop"]) db.exec(`DROP TRIGGER ${t}`);
+      db.exec("DROP TABLE record_marks");
+    });
+    store = await openIn(dir);
+    await store.close();
+    raw(dir, (db) => oldWrite(db, marked.id, MARKED, 1));
+    store = await openIn(dir);
+    expect((await store.loadRecords("s-1")).records[0]?.marking).toBe(marked.marking);
+    await store.close();
+  });
+});
+
+describe("salvage of a damaged file", () => {
+  it("reads back what it can of a file with damaged pages, never fails, and gives only records as they were stored", async () => {
+    const dir = newDir();
+    let store = await openIn(dir);
+    await store.saveSession(session());
+    const many = Array.from({ length: 3000 }, (_, i) => rec({ scannedName: "nom " + "x".repeat(i % 40) }));
+    await store.saveRecords(many, "s-1");
+    await store.close();
+    const byId = new Map(many.map((r) => [r.id, r]));
+    const file = join(dir, DB_FILE_NAME);
+    const size = statSync(file).size;
+    const fd = openSync(file, "r+");
+    try {
+      // Pages in the middle of the file overwritten (a failing card): never the header page.
+      const junk = new Uint8Array(4096).fill(0xa5);
+      for (const at of [0.3, 0.5, 0.7]) writeSync(fd, junk, 0, junk.length, Math.floor((size * at) / 4096) * 4096);
+    } finally {
+      closeSync(fd);
+    }
+    store = await openIn(dir);
+    await expect(store.loadRecords("s-1")).rejects.toThrow(/malformed|corrupt/i);
+    const salvaged = await store.salvageRecords();
+    expect(salvaged.sessionId).toBe("s-1");
+    expect(salvaged.records.length).toBeGreaterThan(0);
+    expect(salvaged.records.length).toBeLessThanOrEqual(many.length);
+    for (const r of salvaged.records) expect(r).toEqual(byId.get(r.id));
+    await store.close();
+  });
+});
+
+describe("a frozen file", () => {
+  it("answers reads and takes no write: settings are dropped, records refused, the file stays byte for byte", async () => {
+    const dir = newDir();
+    const store = await openIn(dir);
+    const kept = rec();
+    await store.saveRecord(kept, "s-1");
+    await store.set("config.baseUrl", "https://erp.example");
+    await store.close();
+    const before = readFileSync(join(dir, DB_FILE_NAME));
+    const again = await openIn(dir);
+    const bytes = () => readFileSync(join(dir, DB_FILE_NAME));
+    again.freeze();
+    await again.set("config.baseUrl", "https://other.example");
+    await expect(again.saveRecord(rec(), "s-1")).rejects.toThrow(/nothing more is written/);
+    await expect(again.clearSession()).rejects.toThrow(/nothing more is written/);
+    expect(await again.get("config.baseUrl")).toBe("https://erp.example");
+    expect((await again.loadRecords("s-1")).records).toEqual([kept]);
+    await again.close();
+    expect(bytes().equals(before)).toBe(true);
   });
 });

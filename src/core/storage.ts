@@ -15,6 +15,7 @@ import {
   photoStateFromColumn,
   photoStateToColumn,
   photoToRow,
+  recordFromRow,
   recordToRow,
   recordsFromJsonText,
   inNewestFirstOrder,
@@ -189,6 +190,37 @@ export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.fr
   5: CATALOG_TABLE_V5,
 });
 
+/**
+ * Markings kept where a build from before the marking column cannot erase them. Such a build
+ * rewrites whole record rows without the column (INSERT OR REPLACE): its rows come back without
+ * the marking, and the unit would count a second time. The markings live in a table of their
+ * own as well, filled and read back by triggers that live in the file, so they act on every
+ * build's writes: a row inserted without its marking takes it back at once (only a row whose code
+ * is a printed GS1 text can have had one, so other rows cost no look-up). An explicit delete
+ * takes the record's marking with it (a replacing insert does not fire delete triggers).
+ */
+export const MARK_KEEPER: readonly string[] = [
+  "CREATE TABLE IF NOT EXISTS record_marks (record_id TEXT PRIMARY KEY, marking TEXT NOT NULL)",
+  "INSERT OR IGNORE INTO record_marks (record_id, marking) SELECT id, marking FROM records WHERE marking IS NOT NULL",
+  "CREATE TRIGGER IF NOT EXISTS record_marks_keep AFTER INSERT ON records WHEN NEW.marking IS NOT NULL " +
+    "BEGIN INSERT OR REPLACE INTO record_marks (record_id, marking) VALUES (NEW.id, NEW.marking); END",
+  "CREATE TRIGGER IF NOT EXISTS record_marks_restore AFTER INSERT ON records WHEN NEW.marking IS NULL AND NEW.barcode LIKE '(%' " +
+    "BEGIN UPDATE records SET marking = (SELECT marking FROM record_marks WHERE record_id = NEW.id) " +
+    "WHERE id = NEW.id AND EXISTS (SELECT 1 FROM record_marks WHERE record_id = NEW.id); END",
+  "CREATE TRIGGER IF NOT EXISTS record_marks_drop AFTER DELETE ON records BEGIN DELETE FROM record_marks WHERE record_id = OLD.id; END",
+];
+const MARK_KEEPER_PARTS = ["record_marks", "record_marks_keep", "record_marks_restore", "record_marks_drop"];
+
+/** Puts the mark keeper into a file that lacks any part of it (one small query when all is there). */
+export async function ensureMarkKeeper(db: SqlDriver): Promise<void> {
+  const row = await db.get(
+    `SELECT count(*) AS n FROM sqlite_master WHERE name IN (${MARK_KEEPER_PARTS.map(() => "?").join(", ")})`,
+    MARK_KEEPER_PARTS,
+  );
+  if (Number(row?.["n"] ?? 0) === MARK_KEEPER_PARTS.length) return;
+  await db.batch(MARK_KEEPER.map((sql) => ({ sql })));
+}
+
 /** The statements of every version after `from` up to and including `to`, in order. */
 export function migrationStatements(from: number, to: number): string[] {
   const out: string[] = [];
@@ -359,12 +391,17 @@ export class CountStorage implements LocalStore {
   /** The catalog text of the last full session write, while it is known to be the stored one. */
   private lastCatalogText: string | undefined;
 
+  /** The file was made by this opening (it was missing, or empty): a first start, or one after the storage was lost. */
+  readonly createdNow: boolean;
+
   private constructor(
-    private readonly db: SqlDriver,
+    private db: SqlDriver,
     options: CountStorageOptions,
+    createdNow = false,
   ) {
     this.clock = options.clock ?? systemClock;
     this.sealer = options.sealer;
+    this.createdNow = createdNow;
   }
 
   /** Full path of the database file; the photo directory lies beside it. */
@@ -382,7 +419,8 @@ export class CountStorage implements LocalStore {
       const version = await db.userVersion();
       if (version < SCHEMA_VERSION) await migrate(db, version, SCHEMA_VERSION);
       // A newer file is opened as it is: there is no downgrade.
-      return new CountStorage(db, options);
+      await ensureMarkKeeper(db);
+      return new CountStorage(db, options, version === 0);
     } catch (e) {
       await db.close().catch(() => undefined);
       throw e;
@@ -403,6 +441,75 @@ export class CountStorage implements LocalStore {
     return this.db.close();
   }
 
+  /**
+   * What can still be read of a damaged file: the session's id and every record row that reads
+   * back, one at a time by id (ids taken from the table and from its index, whichever b-tree still
+   * answers). Never fails; what cannot be read is left out. For a hand-over, not for counting on.
+   */
+  async salvageRecords(): Promise<{ sessionId: string | undefined; records: CountRecord[] }> {
+    let sessionId: string | undefined;
+    try {
+      sessionId = (await this.loadSessionHead())?.session.info.id;
+    } catch {
+      try {
+        const row = await this.db.get("SELECT session_id FROM session_meta LIMIT 1");
+        sessionId = typeof row?.["session_id"] === "string" ? row["session_id"] : undefined;
+      } catch {
+        sessionId = undefined;
+      }
+    }
+    const ids = new Set<string>();
+    for (const sql of ["SELECT id FROM records", "SELECT id FROM records INDEXED BY idx_records_session"]) {
+      try {
+        for (const row of await this.db.all(sql)) if (typeof row["id"] === "string") ids.add(row["id"]);
+      } catch {
+        // This b-tree is damaged; the other may answer.
+      }
+    }
+    const records: CountRecord[] = [];
+    for (const id of ids) {
+      try {
+        const row = await this.db.get(`SELECT ${RECORD_COLUMNS.join(", ")} FROM records WHERE id = ?`, [id]);
+        if (row === undefined || row["removed"] === 1) continue;
+        if (sessionId !== undefined && row["session_id"] !== sessionId) continue;
+        records.push(recordFromRow(row));
+      } catch {
+        // An unreadable row is left out.
+      }
+    }
+    return { sessionId, records: inNewestFirstOrder(records) };
+  }
+
+  /**
+   * Writes nothing more to this file: it was found damaged (kept as it is for whoever recovers it)
+   * or gone. Reads still answer; every write fails, but a setting is only kept in memory by its
+   * caller, so `set` does nothing.
+   */
+  freeze(): void {
+    if (this.frozen) return;
+    this.frozen = true;
+    const inner = this.db;
+    const refuse = (): Promise<never> => Promise.reject(new Error("the database is kept as it is: nothing more is written to it"));
+    this.db = {
+      path: inner.path,
+      exec: refuse,
+      run: refuse,
+      batch: refuse,
+      all: (sql, params) => inner.all(sql, params),
+      get: (sql, params) => inner.get(sql, params),
+      userVersion: () => inner.userVersion(),
+      close: () => inner.close(),
+      ...(inner.stillThere !== undefined ? { stillThere: () => inner.stillThere!() } : {}),
+    };
+  }
+
+  private frozen = false;
+
+  /** Whether the database file is still there (always, for a driver that cannot tell). */
+  async stillThere(): Promise<boolean> {
+    return this.db.stillThere === undefined ? true : this.db.stillThere();
+  }
+
   // ---- key/value
 
   async get(key: string): Promise<string | undefined> {
@@ -414,6 +521,7 @@ export class CountStorage implements LocalStore {
   }
 
   async set(key: string, value: string): Promise<void> {
+    if (this.frozen) return;
     const stored = this.sealer !== undefined && SECRET_KEYS.has(key) ? await this.sealer.seal(value) : value;
     await this.db.run("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)", [key, stored]);
   }
@@ -594,6 +702,8 @@ export class CountStorage implements LocalStore {
   async clearSession(): Promise<void> {
     await this.db.batch([
       { sql: "DELETE FROM records" },
+      // Marks of rows an older build left behind (its clear had no table to empty).
+      { sql: "DELETE FROM record_marks" },
       { sql: "DELETE FROM photos" },
       ...this.forgetSessionStatements(),
     ]);

@@ -17,6 +17,7 @@ import {
   type Unit,
 } from "./domain.ts";
 import { Qty } from "./qty.ts";
+import { parseGs1 } from "./gs1.ts";
 import { Extensions } from "./extensions.ts";
 
 /** Stored data that cannot be read back as written. */
@@ -197,7 +198,7 @@ export function recordFromRow(row: RowIn): CountRecord {
   const barcode = optionalText(row, "barcode", w);
   const scannedName = optionalText(row, "scanned_name", w);
   // Rows of files before version 4 have no such column.
-  const marking = optionalText(row, "marking", w);
+  const marking = optionalText(row, "marking", w) ?? markingOfKeptCode(barcode);
   const qtyMilli = requiredInt(row, "qty_milli", w);
   const unitCode = requiredText(row, "unit_code", w);
   const section = requiredText(row, "section", w);
@@ -541,6 +542,16 @@ export function catalogPartFromJsonText(text: string, from = 0): Product[] {
   });
 }
 
+/**
+ * The marking a record's kept code names, for a row that lost its marking: an older build that
+ * replaced the record (an edit after sending) wrote a new row without it, but kept the code,
+ * which holds the serial. Only a printed GS1 text with a GTIN and a serial can name one.
+ */
+export function markingOfKeptCode(barcode: string | null | undefined): string | undefined {
+  if (typeof barcode !== "string" || !barcode.startsWith("(0") || !barcode.includes("(21)")) return undefined;
+  return parseGs1(barcode)?.marking;
+}
+
 // ---------------------------------------------------------------- records as one text
 
 /**
@@ -584,7 +595,7 @@ export function recordsFromJsonText(text: string, columns: readonly string[]): {
         productName: rowRequiredText(el[cName], id, "product_name"),
         barcode: rowOptionalText(el[cBarcode], id, "barcode"),
         scannedName: rowOptionalText(el[cScanned], id, "scanned_name"),
-        marking: rowOptionalText(el[cMarking], id, "marking"),
+        marking: rowOptionalText(el[cMarking], id, "marking") ?? markingOfKeptCode(el[cBarcode] as string | null | undefined),
         qty: new Qty(rowInt(el[cQty], id, "qty_milli")),
         unitCode: rowRequiredText(el[cUnit], id, "unit_code"),
         section: rowRequiredText(el[cSection], id, "section"),

@@ -83,3 +83,17 @@ export function browserSealer(idb?: IDBFactory): SecretSealer {
     }
   });
 }
+
+/**
+ * Whether a sealing key is stored: a trace that this phone held a login (and a database) before.
+ * Reads only; a key store that cannot be opened counts as none.
+ */
+export async function sealKeyStored(idb: IDBFactory = indexedDB): Promise<boolean> {
+  const db = await openKeyDb(idb);
+  try {
+    const found: unknown = await request(db.transaction(KEY_STORE_NAME, "readonly").objectStore(KEY_STORE_NAME).get(SEAL_KEY_ID));
+    return usableKey(found);
+  } finally {
+    db.close();
+  }
+}

@@ -103,6 +103,34 @@ async function tryLock(name: string): Promise<HeldLock | undefined> {
   return granted ? { release } : undefined;
 }
 
+/**
+ * An IndexedDB connection held open for the page's life: the browser closes it (a "close" event,
+ * which an orderly close never fires) when the origin's storage is cleared under the page.
+ */
+export const WATCH_DB_NAME = "tallyra-watch";
+export const originClearWatch = {
+  cleared: false,
+  started: false,
+  start(idb: IDBFactory | undefined = typeof indexedDB !== "undefined" ? indexedDB : undefined): void {
+    if (this.started || idb === undefined) return;
+    this.started = true;
+    try {
+      const r = idb.open(WATCH_DB_NAME, 1);
+      r.onsuccess = () => {
+        const db = r.result;
+        db.onclose = () => {
+          this.cleared = true;
+        };
+        // Someone upgrading or deleting it: let go, it only watches.
+        db.onversionchange = () => db.close();
+      };
+      r.onerror = () => undefined;
+    } catch {
+      // No IndexedDB: the look-up of the pool's directory alone tells.
+    }
+  },
+};
+
 export class BrowserSqliteDriver implements SqlDriver {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -144,6 +172,7 @@ export class BrowserSqliteDriver implements SqlDriver {
       try {
         const wasm = await earlyWasm.get(worker);
         await driver.call({ op: "open", file, wipe: options.wipe ?? false, wasm });
+        originClearWatch.start();
         return driver;
       } catch (e) {
         lastError = e;
@@ -209,6 +238,16 @@ export class BrowserSqliteDriver implements SqlDriver {
 
   async userVersion(): Promise<number> {
     return (await this.call({ op: "userVersion" })) as number;
+  }
+
+  /**
+   * Whether the database is still there: the pool's directory looked up by name from the storage
+   * root, and no sign from the browser that it cleared the origin's storage (it closes an open
+   * IndexedDB connection when it does).
+   */
+  async stillThere(): Promise<boolean> {
+    if (originClearWatch.cleared) return false;
+    return (await this.call({ op: "stillThere" })) as boolean;
   }
 
   /** Closes the database, ends the worker and releases the lock. */

@@ -4,6 +4,7 @@
 // the call returns — a commit that was reported is on disk. (WAL with NORMAL would skip that
 // fsync and may lose the last commits on power loss.)
 import Database from "better-sqlite3";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { SqlDriverClosedError, type SqlDriver, type SqlParams, type SqlRow, type SqlRunResult, type SqlStatement } from "../core/sql_driver.ts";
 
@@ -59,6 +60,11 @@ export class NodeSqliteDriver implements SqlDriver {
       this.cache.set(sql, st);
     }
     return st;
+  }
+
+  /** The file is looked up by its name: one removed under the open handle is gone, though the handle still works. */
+  async stillThere(): Promise<boolean> {
+    return existsSync(this.path);
   }
 
   async exec(sql: string): Promise<void> {

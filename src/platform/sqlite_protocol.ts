@@ -9,6 +9,7 @@ export type WorkerRequest = { id: number } & (
   | { op: "get"; sql: string; params?: SqlParams }
   | { op: "batch"; statements: readonly SqlStatement[] }
   | { op: "userVersion" }
+  | { op: "stillThere" }
   | { op: "close" }
 );
 

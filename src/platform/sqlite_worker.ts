@@ -134,6 +134,22 @@ function batch(statements: readonly SqlStatement[]): void {
   }
 }
 
+/**
+ * Whether the pool's directory is still under the origin's storage root. The pool's handles stay
+ * open and usable when the origin's data is cleared (the files are gone, the handles are not), so
+ * the directory is looked up again by name.
+ */
+async function stillThere(): Promise<boolean> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    await root.getDirectoryHandle(POOL_DIRECTORY.replace(/^\//, ""));
+    return true;
+  } catch (e) {
+    if (e instanceof DOMException && e.name === "NotFoundError") return false;
+    throw e;
+  }
+}
+
 function close(): void {
   clearCache();
   const d = db;
@@ -159,6 +175,8 @@ async function handleRequest(req: WorkerRequest): Promise<unknown> {
     case "batch":
       batch(req.statements);
       return undefined;
+    case "stillThere":
+      return stillThere();
     case "userVersion":
       return Number(all("PRAGMA user_version")[0]?.["user_version"] ?? 0);
     case "close":

@@ -18,6 +18,7 @@ import {
   ScanUnknown,
   type ScanResult,
 } from "./scan_result.ts";
+import { RecordLockedError, refuseWhileHeld } from "./record_book.ts";
 import type { SessionState } from "./session_state.ts";
 
 export const SCAN_COOLDOWN_MS = 1_200;
@@ -28,13 +29,14 @@ export function resolveScan(engine: SessionState, raw: string, opts: { manual?: 
   const code = raw.trim();
   if (code.length === 0 || engine.stage !== "counting") return SCAN_IGNORED;
   // While records cannot be written nothing is counted: the scan is answered with the error cue.
-  if (engine.writeHeld !== undefined) return new ScanNotSaved(code, engine.writeHeld);
-  const now = engine.clock.now();
+  const held = engine.countingHeld;
+  if (held !== undefined) return new ScanNotSaved(code, held);
+  const now = engine.clock.monotonic();
   if (
     opts.manual !== true &&
     code === engine._lastScanCode &&
     engine._lastScanAt !== undefined &&
-    now.getTime() - engine._lastScanAt.getTime() < SCAN_COOLDOWN_MS
+    now - engine._lastScanAt < SCAN_COOLDOWN_MS
   ) {
     return SCAN_IGNORED;
   }
@@ -101,6 +103,7 @@ export function addProductRecord(
   unitCode: string,
   opts: ProductRecordOptions = {},
 ): CountRecord {
+  refuseWhileHeld(engine);
   const kept = keptCode(opts.barcode);
   let fromScale = opts.fromScale ?? false;
   if (kept.marking !== undefined) {
@@ -144,6 +147,7 @@ export function addUnknownRecord(
   unitCode: string,
   opts: { photos?: readonly Uint8Array[] } = {},
 ): CountRecord {
+  refuseWhileHeld(engine);
   const typed = name?.trim();
   const scannedName = typed === undefined || typed.length === 0 ? undefined : typed;
   const kept = keptCode(barcode);
@@ -188,6 +192,8 @@ export function editRecord(
   unitCode: string,
   opts: { damaged?: boolean; scannedName?: string; photos?: readonly Uint8Array[] } = {},
 ): string | undefined {
+  refuseWhileHeld(engine);
+  if (engine._earlierLogin.has(id)) throw new RecordLockedError();
   const index = engine._records.findIndex((r) => r.id === id);
   if (index < 0) return undefined;
   const old = engine._records[index]!;
@@ -246,6 +252,8 @@ export function editRecord(
 }
 
 export function deleteRecord(engine: SessionState, id: string): void {
+  refuseWhileHeld(engine);
+  if (engine._earlierLogin.has(id)) throw new RecordLockedError();
   const index = engine._records.findIndex((r) => r.id === id);
   if (index < 0) return;
   const [old] = engine._records.splice(index, 1);

@@ -69,6 +69,15 @@ export interface EngineStorage {
   deleteRecord(id: string): Promise<unknown>;
   markRemoved(id: string): Promise<unknown>;
   pendingPhotos(sessionId: string): Promise<readonly StoredPhoto[]>;
+  /**
+   * Optional: whether the database is still where it was opened. False once the origin's storage
+   * was cleared under the running app (the open handle goes on taking writes into nothing).
+   */
+  stillThere?(): Promise<boolean>;
+  /** Optional: from now on nothing more is written to the file (found damaged or gone); reads still answer. */
+  freeze?(): void;
+  /** Optional: the records that still read back from a damaged file, for a hand-over; never fails. */
+  salvageRecords?(): Promise<{ sessionId: string | undefined; records: readonly CountRecord[] }>;
   /** Photo rows stored for a record (optional: stand-ins without photos may leave it out). */
   photoCountOfRecord?(recordId: string): Promise<number>;
 }

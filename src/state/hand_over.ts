@@ -49,7 +49,8 @@ export interface HandOverBundle {
  * without an answer (it may or may not have arrived; the ERP takes each id once), and refused.
  */
 export function unsentRecords(engine: SessionState): CountRecord[] {
-  return engine.records.filter((r) => r.sync !== "sent");
+  // The engine's own list: with the storage lost it also holds what a damaged file still gave back.
+  return [...engine.recordsForHandOver()];
 }
 
 /** Whether there is anything to hand over: unsent records or removals the ERP has not confirmed. */

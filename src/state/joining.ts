@@ -88,8 +88,49 @@ export function start(engine: SessionState): void {
   engine._listenStatus();
   engine._armFlushTimer();
   engine._persistSession();
+  takeUpKeptRecords(engine);
   void engine._pushName();
   engine.notifyListeners();
+}
+
+/**
+ * A counter who joins a count again on this phone (after a lost key or login, or a removal the
+ * operator took back) finds the records he left here: a new session after a block keeps them on
+ * the disk under the count's id. They are taken up at the start and sent in the next round, not
+ * only after the app is opened again.
+ */
+export function takeUpKeptRecords(engine: SessionState): void {
+  const storage = engine.storage;
+  const session = engine.session;
+  if (storage === undefined || session === undefined || engine._disposed) return;
+  void engine._enqueue(async () => {
+    let kept: Awaited<ReturnType<typeof storage.loadRecords>>;
+    try {
+      kept = await storage.loadRecords(session.id);
+    } catch (e) {
+      engine.diskError = errorText(e);
+      debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
+      return;
+    }
+    if (engine._disposed || engine.session?.id !== session.id) return;
+    const live = new Set(engine._records.map((r) => r.id));
+    const taken = kept.records.filter((r) => !live.has(r.id));
+    const removals = kept.removedIds.filter((id) => !engine.pendingRemovals.includes(id));
+    if (taken.length === 0 && removals.length === 0) return;
+    // What was read is on the disk as it is; records counted since the start are newer.
+    for (const r of taken) {
+      engine._committed.add(r);
+      // The server may hold it under the earlier login, which this one cannot change.
+      if (r.sync === "sent" || r.pushTried) engine._earlierLogin.add(r.id);
+    }
+    engine._records.push(...taken);
+    engine.pendingRemovals.push(...removals);
+    debugLog("Tallyra: telefonda qolgan " + taken.length + " ta yozuv shu sanoqqa qaytarildi");
+    const photos = engine._photos;
+    if (photos !== undefined) void engine._enqueue(() => photos.refresh(session.id));
+    engine.notifyListeners();
+    engine._kickFlush();
+  });
 }
 
 export async function pushName(engine: SessionState): Promise<void> {
@@ -188,6 +229,7 @@ export function clearSessionFields(engine: SessionState): void {
   engine._writeRetry?.();
   engine._writeRetry = undefined;
   engine._photoWrites.clear();
+  engine._earlierLogin.clear();
   engine._marksUnsaved.clear();
   engine._deletesUnsaved.clear();
 }

@@ -10,9 +10,39 @@ import { catalogWriteFor } from "./catalog_keeper.ts";
 import type { EngineStorage, StoredSessionMetaLike } from "./engine_ports.ts";
 import { errorText } from "./error_text.ts";
 import type { SessionState } from "./session_state.ts";
+import { isDamagedFileError } from "./storage_watch.ts";
 
 /** Counting stops while a record cannot be written: nothing may look counted that is not on the disk. */
 export const MSG_DISK_HELD = "Sanash toʻxtatildi: diskka yozib boʻlmadi — joy boʻshating, ilova qayta urinmoqda";
+/**
+ * A record was to be added, edited or deleted while counting is held: nothing changed. Screens
+ * check `countingHeld` first and keep what the counter typed; this is the guard for a path that
+ * did not.
+ */
+export class CountingHeldError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CountingHeldError";
+  }
+}
+
+/** The text of a record that another login of this counter sent: this login cannot change it. */
+export const MSG_EARLIER_LOGIN = "Bu yozuv avvalgi kirishingizda yuborilgan — uni endi tovarshunos oʻzgartiradi";
+
+/** A record sent under the counter's earlier login was to be edited or deleted: nothing changed. */
+export class RecordLockedError extends Error {
+  constructor() {
+    super(MSG_EARLIER_LOGIN);
+    this.name = "RecordLockedError";
+  }
+}
+
+/** Refuses a change of the records while counting is held (a failed write, or storage lost). */
+export function refuseWhileHeld(engine: SessionState): void {
+  const held = engine.countingHeld;
+  if (held !== undefined) throw new CountingHeldError(held);
+}
+
 /** Wait between attempts to write the records a failed write left unsaved. */
 export const WRITE_RETRY_MS = 3_000;
 
@@ -36,6 +66,8 @@ export function enqueue(engine: SessionState, step: () => unknown): Promise<bool
       engine.diskError = errorText(e);
       engine._writeError = engine.diskError;
       debugLog("Tallyra: diskka yozib boʻlmadi — " + errorText(e));
+      // A damaged file is no full disk: no retry makes it good, and freeing space does not help.
+      if (isDamagedFileError(e)) engine._onStorageLost("damaged");
       return false;
     }
   });
@@ -49,7 +81,8 @@ export function enqueue(engine: SessionState, step: () => unknown): Promise<bool
  */
 export function persist(engine: SessionState, op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> {
   const storage = engine.storage;
-  if (storage === undefined || engine._disposed) return Promise.resolve(false);
+  // Without the file (lost under the app) nothing is written: the handle would "succeed" into nothing.
+  if (storage === undefined || engine._disposed || engine.storageLost !== undefined) return Promise.resolve(false);
   return engine._enqueue(() => op(storage));
 }
 
@@ -61,19 +94,24 @@ export function persistTracked(engine: SessionState, records: readonly CountReco
   if (engine.storage === undefined) return Promise.resolve(false);
   const done = engine._persist(op);
   void done.then((ok) => {
-    if (ok) for (const r of records) engine._committed.add(r);
-    else if (!engine._disposed) engine._onRecordWriteFailed();
+    if (ok) {
+      for (const r of records) engine._committed.add(r);
+      engine._checkStorage(true);
+    } else if (!engine._disposed) engine._onRecordWriteFailed();
   });
   return done;
 }
 
 /** Whether this record object is known to be on the disk as it is (always true without a database). */
 export function isCommitted(engine: SessionState, r: CountRecord): boolean {
-  return engine.storage === undefined || engine._committed.has(r);
+  // With the storage lost, memory is all there is: what it holds is sent.
+  return engine.storage === undefined || engine.storageLost !== undefined || engine._committed.has(r);
 }
 
 /** A record write failed: counting stops at once, and the unsaved records are written again until it works. */
 export function onRecordWriteFailed(engine: SessionState): void {
+  // Lost storage holds counting for good; there is nothing to write again.
+  if (engine.storageLost !== undefined) return;
   if (engine.writeHeld === undefined) {
     engine.writeHeld = MSG_DISK_HELD;
     engine.notifyListeners();
@@ -205,7 +243,7 @@ export function persistReplace(engine: SessionState, record: CountRecord, oldId:
 
 /** Marks a stored row removed; the removal is sent only once the mark is on the disk. */
 export function persistMarkRemoved(engine: SessionState, id: string): void {
-  if (engine.storage === undefined) return;
+  if (engine.storage === undefined || engine.storageLost !== undefined) return;
   engine._marksUnsaved.add(id);
   void engine._persist((s) => s.markRemoved(id)).then((ok) => {
     if (ok) engine._marksUnsaved.delete(id);

@@ -11,6 +11,7 @@ import { BackgroundCatalog } from "./catalog_keeper.ts";
 import type { EngineStorage, StoredSessionHeadLike, StoredSessionLike } from "./engine_ports.ts";
 import { errorText } from "./error_text.ts";
 import type { SessionState } from "./session_state.ts";
+import { isDamagedFileError } from "./storage_watch.ts";
 
 /** The stored credentials as a start reads them: a token with its session id, none, or the failure. */
 export interface AuthRead {
@@ -81,6 +82,17 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   } catch (e) {
     engine.diskError = errorText(e);
     debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
+    // A damaged file is kept as it is (nothing more is written to it) and said so; never a full
+    // disk. What still reads back of its records is kept in memory for a hand-over.
+    if (isDamagedFileError(e)) {
+      if (storage.salvageRecords !== undefined) {
+        const salvaged = await storage.salvageRecords();
+        engine._salvaged = salvaged.records.filter((r) => r.sync !== "sent");
+        engine.salvagedSessionId = salvaged.sessionId;
+        debugLog("Tallyra: buzilgan fayldan " + salvaged.records.length + " ta yozuv oʻqildi");
+      }
+      engine._onStorageLost("damaged", true);
+    }
     return false;
   }
   if (engine._disposed || engine.stage !== "sleep") return false;

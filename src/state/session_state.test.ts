@@ -184,6 +184,36 @@ describe("joining", () => {
     expect((await r.storage.loadRecords(sid)).records).toHaveLength(1);
     expect(await r.storage.get("session.counterToken")).toBeUndefined();
   });
+
+  it("after a lost key the counter joins the same count again and the records left waiting are sent at once", async () => {
+    const r = await started();
+    await r.control.setFaults({ errorRate: 1, errorStatus: 503, paths: ["/count-app/scans"] });
+    for (let i = 0; i < 3; i++) r.engine.resolveScan(barcodeAt(r, i));
+    await r.settle();
+    expect(r.engine.queuedRecordCount).toBe(3);
+    await r.control.clearFaults();
+    // The key that opens the stored token is gone: the next start has no credentials.
+    await r.storage.set("session.counterToken", "  ");
+    const log = captureDebugLog();
+    try {
+      expect(await r.rebuild()).toBe(true);
+      await waitStage(r, "blocked");
+      expect(r.engine.blockReason).toBe("auth");
+      r.engine.startNewSessionAfterBlock();
+      r.engine.code = r.created!.code;
+      await r.engine.submitCode();
+      expect(r.engine.session?.id).toBe(r.sessionId);
+      r.engine.setName("Ali Valiyev");
+      r.engine.start();
+      await tickUntil(r, () => r.engine.records.length === 3 && r.engine.queuedRecordCount === 0, "the kept records sent");
+    } finally {
+      log.stop();
+    }
+    expect((await r.control.records(r.sessionId)).length).toBe(3);
+    // A scan after the start comes first; the kept ones follow, as they were.
+    r.engine.resolveScan(barcodeAt(r, 5));
+    expect(r.engine.records).toHaveLength(4);
+  });
 });
 
 describe("operator decisions move the stage", () => {
@@ -310,7 +340,7 @@ describe("sync rounds", () => {
     await r.control.setFaults({ rejectBarcodes: [bad] });
     // Five records in one batch: rounds are held back by a pause probed just now.
     e.sessionStatus = "paused";
-    e._lastPauseProbe = r.clock.now();
+    e._lastPauseProbe = r.clock.monotonic();
     for (const i of [0, 1, 3, 4, 5]) e.resolveScan(barcodeAt(r, i));
     await r.settle();
     e.sessionStatus = "active";
@@ -341,7 +371,7 @@ describe("sync rounds", () => {
 
     // A never-tried record: rounds held back by a pause probed just now.
     e.sessionStatus = "paused";
-    e._lastPauseProbe = r.clock.now();
+    e._lastPauseProbe = r.clock.monotonic();
     const fresh = e.addUnknownRecord("999000111", "Choynak", 1, new Qty(1000), "dona");
     expect(e.editRecord(fresh.id, 1, new Qty(2000), "dona")).toBe(fresh.id);
     expect(e.editRecord(fresh.id, 1, new Qty(2000), "dona")).toBe(fresh.id); // no change: no write
@@ -367,7 +397,7 @@ describe("sync rounds", () => {
     const r = await started();
     const e = r.engine;
     e.sessionStatus = "paused";
-    e._lastPauseProbe = r.clock.now();
+    e._lastPauseProbe = r.clock.monotonic();
     const rec = e.resolveScan(barcodeAt(r, 0)) as ScanAdded;
     e.deleteRecord(rec.record.id);
     expect(e.pendingRemovals).toEqual([]);

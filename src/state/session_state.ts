@@ -29,6 +29,8 @@ import * as counting from "./counting.ts";
 import * as joining from "./joining.ts";
 import * as restoring from "./restore.ts";
 import * as sections from "./sections.ts";
+import * as storageWatch from "./storage_watch.ts";
+import { storageLostText, unsentRecords, type StorageLoss, type StorageLossKind } from "./storage_watch.ts";
 import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
@@ -44,7 +46,7 @@ export { type AppStage, type SyncBlockReason } from "./app_stage.ts";
 export { NAME_HINT, SCAN_COOLDOWN_MS } from "./counting.ts";
 export { CATALOG_LOOKUP_CHUNK } from "./watchers.ts";
 export { APPROVAL_PROBE_INTERVAL_MS, FLUSH_INTERVAL_MS, PAUSE_PROBE_INTERVAL_MS } from "./sync_round.ts";
-export { MSG_DISK_HELD, WRITE_RETRY_MS } from "./record_book.ts";
+export { CountingHeldError, MSG_DISK_HELD, MSG_EARLIER_LOGIN, RecordLockedError, WRITE_RETRY_MS } from "./record_book.ts";
 export { HandOverException, type HandOverBundle, type HandOverPart } from "./hand_over.ts";
 
 // ---- constants ----
@@ -71,6 +73,8 @@ export interface SessionStateInit {
   photoQueue?: EnginePhotoQueue;
   /** A warning from outside the engine (e.g. storage at risk), shown after the engine's own. */
   extraWarning?: ExtraWarningSource;
+  /** What the start found of the storage (a damaged file it could not open), for the start screen. */
+  storageNotice?: string | undefined;
 }
 
 /** A warning text kept elsewhere; `subscribe` tells when it changes and returns the unsubscribe. */
@@ -129,7 +133,8 @@ export class SessionState {
   soundOn: boolean;
   torchOn = false;
   _lastScanCode: string | undefined;
-  _lastScanAt: Date | undefined;
+  /** Monotonic time (`clock.monotonic()`) of the last accepted scan: a wall clock set back must not hold the cooldown. */
+  _lastScanAt: number | undefined;
 
   // ---- sections and finishing ----
   finishedSections: string[] = [];
@@ -152,9 +157,10 @@ export class SessionState {
   _flushTimer: Cancel | undefined;
   _flushInFlight: Promise<void> | undefined;
   _flushAgain = false;
-  _lastApprovalProbe: Date | undefined;
-  _lastPauseProbe: Date | undefined;
-  _lastClosedProbe: Date | undefined;
+  /** Monotonic times of the last probes while waiting, paused or closed (see `_lastScanAt`). */
+  _lastApprovalProbe: number | undefined;
+  _lastPauseProbe: number | undefined;
+  _lastClosedProbe: number | undefined;
   _persistChain: Promise<void> = Promise.resolve();
   _photoChain: Promise<void> = Promise.resolve();
   /**
@@ -163,6 +169,46 @@ export class SessionState {
    */
   writeHeld: string | undefined;
   _writeRetry: Cancel | undefined;
+
+  /**
+   * Why no record may be added, edited or deleted now (screen): a write that failed and is being
+   * made good, or the storage lost under the app. Undefined while counting may go on.
+   */
+  get countingHeld(): string | undefined {
+    if (this.storageLost !== undefined) return this.storageLostText;
+    return this.writeHeld;
+  }
+
+  /** Set when the database went away under the running app, or was found damaged. */
+  storageLost: StorageLoss | undefined;
+  /** Unsent records read back from a damaged file at the start: kept only for a hand-over. */
+  _salvaged: readonly CountRecord[] = [];
+  /** The session those salvaged records belong to, when the damaged file still told it. */
+  salvagedSessionId: string | undefined;
+  _storageChecking = false;
+  _storageCheckedAt: number | undefined;
+
+  /** What happened to the storage and how many records the server lacks (screen), while it is lost. */
+  get storageLostText(): string | undefined {
+    const lost = this.storageLost;
+    return lost === undefined ? undefined : storageLostText(lost.kind, unsentRecords(this).length, lost.atStart);
+  }
+
+  /** What the start found of the storage (screen): a damaged file, kept as it is. */
+  readonly storageNotice: string | undefined;
+
+  /**
+   * The records a hand-over to the operator must carry: every live record the server does not
+   * hold (pending, or rejected), newest first, from memory, and after them the unsent records read
+   * back from a damaged file at the start. With the storage lost they exist nowhere else.
+   */
+  recordsForHandOver(): readonly CountRecord[] {
+    return Object.freeze(unsentRecords(this));
+  }
+
+  /** Looks the database up again; a database found gone stops counting (storage_watch.ts). */
+  _checkStorage(afterCommit = false): void { storageWatch.checkStorage(this, afterCommit); }
+  _onStorageLost(kind: StorageLossKind, atStart = false): void { storageWatch.onStorageLost(this, kind, atStart); }
   /** Record objects whose write has committed; a record is sent only in a form that is on the disk. */
   get _committed(): WeakSet<CountRecord> {
     const read = this._committedAtStart;
@@ -185,6 +231,17 @@ export class SessionState {
   readonly _marksUnsaved = new Set<string>();
   /** Rows that must leave the disk but whose delete failed; written again with the unsaved records. */
   readonly _deletesUnsaved = new Set<string>();
+  /**
+   * Records taken up at a rejoin that the server may hold under the counter's earlier login: this
+   * login can neither remove nor replace them there, so they are not edited or deleted here.
+   */
+  readonly _earlierLogin = new Set<string>();
+
+  /** Whether a record was sent under the counter's earlier login and can no longer be changed from here (screen). */
+  isFromEarlierLogin(id: string): boolean {
+    return this._earlierLogin.has(id);
+  }
+
   /** Ids of records whose photos are still being written with them; they wait before they are sent. */
   readonly _photoWrites = new Set<string>();
   /**
@@ -222,6 +279,7 @@ export class SessionState {
     this.soundOn = init.soundOn;
     this.clock = init.clock ?? systemClock;
     this._extraWarning = init.extraWarning;
+    this.storageNotice = init.storageNotice;
     this._stopExtraWarning = init.extraWarning?.subscribe(() => this.notifyListeners());
     if (init.storage !== undefined) {
       if (init.photoQueue !== undefined) {
@@ -320,6 +378,8 @@ export class SessionState {
   }
 
   get warningLine(): string | undefined {
+    const lost = this.storageLostText;
+    if (lost !== undefined) return lost;
     if (this.memoryOnly) return "Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada";
     if (this.writeHeld !== undefined) return this.writeHeld;
     if (this.diskError !== undefined) return "Diskka yozib boʻlmadi — ilovani yopmang";

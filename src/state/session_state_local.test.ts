@@ -20,7 +20,7 @@ import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
 import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { ScanAdded, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "./scan_result.ts";
-import { MSG_DISK_HELD, SessionState, WRITE_RETRY_MS, type ExtraWarningSource } from "./session_state.ts";
+import { CountingHeldError, MSG_DISK_HELD, SessionState, WRITE_RETRY_MS, type ExtraWarningSource } from "./session_state.ts";
 import type { AppStage } from "./app_stage.ts";
 
 const unit = (code: string) => ({ code });
@@ -145,6 +145,41 @@ describe("resolveScan", () => {
     expect(kinds).toEqual(["added", "ignored", "ignored", "added", "added", "added", "added"]);
     e.clearScanCooldown();
     expect(e.resolveScan("4780000000011").kind).toBe("added");
+  });
+
+  it.each([
+    ["a day back", -86_400_000],
+    ["a few minutes back (a phone resyncing)", -5 * 60_000],
+    ["an hour forward", 3_600_000],
+  ])("the cooldown and the probe intervals keep to elapsed time when the wall clock jumps %s", async (_what, jump) => {
+    rig = await counting();
+    const e = rig.engine;
+    const code = "4780000000011";
+    expect(e.resolveScan(code).kind).toBe("added");
+    rig.clock.jumpWall(jump);
+    // Within the cooldown the repeat is still ignored (a jump forward does not let it through)...
+    expect(e.resolveScan(code).kind).toBe("ignored");
+    // ...and after it, every repeat of the last code is taken (a jump back does not hold it).
+    const kinds: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await rig.clock.advance(1_200);
+      kinds.push(e.resolveScan(code).kind);
+    }
+    expect(kinds).toEqual(["added", "added", "added", "added", "added"]);
+
+    for (const [due, field] of [
+      [() => e._pauseProbeDue(), "_lastPauseProbe"],
+      [() => e._approvalProbeDue(), "_lastApprovalProbe"],
+      [() => e._closedProbeDue(), "_lastClosedProbe"],
+    ] as const) {
+      e[field] = undefined;
+      expect(due(), field).toBe(true);
+      rig.clock.jumpWall(jump);
+      await rig.clock.advance(29_999);
+      expect(due(), field).toBe(false);
+      await rig.clock.advance(1);
+      expect(due(), field).toBe(true);
+    }
   });
 
   it("totalFor sums every record of the product in that unit only", async () => {
@@ -338,7 +373,7 @@ describe("sync rounds with scripted answers", () => {
     await engine.flushPending();
     // Hold rounds back (a pause probed just now) while five records gather.
     engine.sessionStatus = "paused";
-    engine._lastPauseProbe = rig.clock.now();
+    engine._lastPauseProbe = rig.clock.monotonic();
     for (let i = 1; i <= 5; i++) engine.addProductRecord(engine.catalog[0]!, new Qty(1000 * i), "kg");
     await engine._flushInFlight;
     engine.sessionStatus = "active";
@@ -852,7 +887,7 @@ describe("restore after a crash between a record and its photos", () => {
     rig = await counting();
     const { engine: e, storage, api } = rig;
     e.sessionStatus = "paused";
-    e._lastPauseProbe = rig.clock.now(); // no round takes it
+    e._lastPauseProbe = rig.clock.monotonic(); // no round takes it
     const rec = e.addUnknownRecord("557", "Lone", 2, new Qty(1000), "dona");
     await e.whenPersisted();
     e.dispose();
@@ -1194,6 +1229,151 @@ describe("removals and the disk", () => {
       expect(storage.rows.has(rec.id)).toBe(false);
     } finally {
       log.stop();
+    }
+  });
+});
+
+describe("counting held", () => {
+  it("while a write is held every add, edit and delete is refused and changes nothing, in memory or on the disk", async () => {
+    rig = await counting();
+    const { engine, storage } = rig;
+    const log = captureDebugLog();
+    try {
+      const kept = (engine.resolveScan("4780000000011", { manual: true }) as ScanAdded).record;
+      await engine.whenPersisted();
+      storage.failAll = new Error("SQLITE_FULL: database or disk is full");
+      engine.resolveScan("4780000000028", { manual: true });
+      await engine.whenPersisted();
+      expect(engine.countingHeld).toBe(MSG_DISK_HELD);
+      const shown = engine.records.map((r) => r.id);
+      const stored = () => storage.writes.filter((w) => !w.endsWith(" failed"));
+      const writes = stored().length;
+      const tried = storage.writes.length;
+      const p = engine.catalog[2]!;
+      const attempts: [string, () => unknown][] = [
+        ["add", () => engine.addProductRecord(p, new Qty(5000), "dona")],
+        ["unknown", () => engine.addUnknownRecord("99123", "Nom", 0, new Qty(1000), "dona")],
+        ["edit", () => engine.editRecord(kept.id, 0, new Qty(7000), "kg")],
+        ["delete", () => engine.deleteRecord(kept.id)],
+      ];
+      for (const [what, act] of attempts) {
+        expect(act, what).toThrow(CountingHeldError);
+        expect(engine.records.map((r) => r.id), what).toEqual(shown);
+      }
+      await engine.whenPersisted();
+      // Only the retries of the unsaved record were tried meanwhile; none of the refused changes.
+      expect(stored().length).toBe(writes);
+      expect(storage.writes.slice(tried).every((w) => w.endsWith(" failed") && !w.includes(kept.id))).toBe(true);
+      expect(engine.records.find((r) => r.id === kept.id)!.qty.qtyMilli).toBe(1000);
+      // Once the unsaved record is written, the same calls go through.
+      storage.failAll = undefined;
+      await rig.clock.advance(WRITE_RETRY_MS);
+      await engine.whenPersisted();
+      expect(engine.countingHeld).toBeUndefined();
+      engine.addProductRecord(p, new Qty(5000), "dona");
+      expect(engine.records).toHaveLength(3);
+    } finally {
+      log.stop();
+    }
+  });
+});
+
+describe("storage lost under the running app", () => {
+  it("a file removed under the open handle is found at the next look-up: counting stops, the unsent records stay for a hand-over and are still sent", async () => {
+    rig = await counting();
+    const { engine, storage, api, clock } = rig;
+    const log = captureDebugLog();
+    try {
+      api.fail("pushRecords", new ApiOfflineException("Server bilan aloqa yoʻq"), new ApiOfflineException("Server bilan aloqa yoʻq"));
+      for (const code of ["4780000000011", "4780000000028", "4780000000035"]) engine.resolveScan(code, { manual: true });
+      await engine.whenPersisted();
+      await engine._flushInFlight;
+      expect(engine.queuedRecordCount).toBe(3);
+      storage.gone = true;
+      // Writes into the removed file "succeed": only the look-up at a tick or after a commit tells.
+      await clock.advance(4_000);
+      await engine.whenPersisted();
+      expect(engine.storageLost?.kind).toBe("cleared");
+      const unsent = engine.recordsForHandOver();
+      expect(unsent.map((r) => r.id)).toEqual(engine.records.filter((r) => r.sync !== "sent").map((r) => r.id));
+      expect(unsent.length).toBeGreaterThan(0);
+      expect(engine.warningLine).toBe("Ilova xotirasi tozalandi — sanash toʻxtatildi: " + unsent.length + " ta yozuv serverga yetmagan — ilovani yopmang, tovarshunosga ayting");
+      expect(engine.countingHeld).toBe(engine.warningLine);
+      // Counting has stopped, with the error cue, and nothing more is written to the lost file.
+      const writes = storage.writes.length;
+      const refused = engine.resolveScan("4780000000035", { manual: true });
+      expect(refused.kind).toBe("notSaved");
+      expect(() => engine.deleteRecord(engine.records[0]!.id)).toThrow(CountingHeldError);
+      // The network comes back: what memory holds still reaches the server, and the count follows.
+      for (let i = 0; i < 4 && engine.queuedRecordCount > 0; i++) {
+        await clock.advance(4_000);
+        await engine._flushInFlight;
+      }
+      expect(engine.queuedRecordCount).toBe(0);
+      expect(engine.recordsForHandOver()).toHaveLength(0);
+      expect(engine.warningLine).toBe("Ilova xotirasi tozalandi — sanash toʻxtatildi: hamma yozuvlar serverga yetgan");
+      expect(storage.writes.length).toBe(writes);
+      expect(log.lines.some((l) => l.startsWith("Tallyra: disk-ombor yoʻqoldi (cleared) — "))).toBe(true);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it.each([
+    ["SQLITE_CORRUPT: database disk image is malformed", "damaged"],
+    ["SQLITE_NOTADB: file is not a database", "damaged"],
+    ["SQLITE_FULL: database or disk is full", undefined],
+  ])("a write failing with %j is taken for a damaged file (%s), never for a full disk", async (text, kind) => {
+    rig = await counting();
+    const { engine, storage } = rig;
+    const log = captureDebugLog();
+    try {
+      storage.failNext = new Error(text);
+      engine.resolveScan("4780000000011", { manual: true });
+      await engine.whenPersisted();
+      expect(engine.storageLost?.kind).toBe(kind);
+      if (kind === "damaged") {
+        expect(engine.writeHeld).toBeUndefined();
+        expect(engine.warningLine).toBe("Disk-ombor fayli buzilgan — sanash toʻxtatildi: 1 ta yozuv serverga yetmagan — ilovani yopmang, tovarshunosga ayting");
+      } else {
+        expect(engine.writeHeld).toBe(MSG_DISK_HELD);
+      }
+    } finally {
+      log.stop();
+    }
+  });
+});
+
+describe("a damaged file at the start", () => {
+  it("is not overwritten, is said to be damaged, and the unsent records that still read back are offered for a hand-over", async () => {
+    const storage = new MemoryStorage();
+    const sent = new CountRecord({ id: "r-sent", at: new Date(Date.UTC(2026, 0, 15, 9)), productId: "p1", productName: "Olma", qty: new Qty(1000), unitCode: "kg", section: "", sync: "sent" });
+    const waiting = new CountRecord({ id: "r-wait", at: new Date(Date.UTC(2026, 0, 15, 10)), productId: "p1", productName: "Olma", qty: new Qty(2000), unitCode: "kg", section: "" });
+    storage.session = { info: session(), catalog: catalog(), counterName: "Ali", stage: "counting", section: "", finishedSections: [], pendingSections: [], startedAt: undefined, finishRequested: false, finishAcked: false };
+    storage.loadRecords = async () => {
+      throw new Error("SQLITE_CORRUPT: database disk image is malformed");
+    };
+    const salvage = async () => ({ sessionId: "s-1", records: [waiting, sent] });
+    (storage as unknown as { salvageRecords: typeof salvage }).salvageRecords = salvage;
+    const clock = new FakeClock();
+    const engine = new SessionState({ api: new ScriptedApi(), store: storage, soundOn: true, storage, clock });
+    const log = captureDebugLog();
+    try {
+      expect(await engine.restore()).toBe(false);
+      expect(engine.stage).toBe("sleep");
+      expect(engine.storageLost).toMatchObject({ kind: "damaged", atStart: true });
+      expect(engine.recordsForHandOver().map((r) => r.id)).toEqual(["r-wait"]);
+      expect(engine.salvagedSessionId).toBe("s-1");
+      expect(engine.storageLostText).toBe("Disk-ombor fayli buzilgan — undan serverga yetmagan 1 ta yozuv oʻqildi, fayl oʻchirilmadi: tovarshunosga ayting");
+      expect(engine.warningLine).not.toContain("joy boʻshating");
+      // Nothing is written to the damaged file, not even by a new join's session row.
+      const writes = storage.writes.length;
+      engine.setName("Ali");
+      await engine.whenPersisted();
+      expect(storage.writes.length).toBe(writes);
+    } finally {
+      log.stop();
+      engine.dispose();
     }
   });
 });

@@ -90,7 +90,11 @@ export function kickFlush(engine: SessionState): void {
 
 export function armFlushTimer(engine: SessionState): void {
   engine._cancelFlushTimer();
-  engine._flushTimer = engine.clock.setInterval(() => engine._kickFlush(), FLUSH_INTERVAL_MS);
+  engine._flushTimer = engine.clock.setInterval(() => {
+    // The database is looked up again at every tick: a file removed under the app still "takes" writes.
+    engine._checkStorage();
+    engine._kickFlush();
+  }, FLUSH_INTERVAL_MS);
 }
 
 export function cancelFlushTimer(engine: SessionState): void {
@@ -367,7 +371,7 @@ export function awaitApproval(engine: SessionState, message: string): void {
   engine.syncError = undefined;
   engine._fatalStreak = 0;
   engine.blockReason = undefined;
-  engine._lastApprovalProbe = engine.clock.now();
+  engine._lastApprovalProbe = engine.clock.monotonic();
   if (engine.stage === "counting" || engine.stage === "sectionDone" || engine.stage === "paused") {
     debugLog("Tallyra: operator tasdigʻi kutilmoqda — " + message);
     engine.stage = "waitingApproval";
@@ -381,7 +385,7 @@ export function awaitResume(engine: SessionState, message: string): void {
   engine.syncError = undefined;
   engine._fatalStreak = 0;
   engine.blockReason = undefined;
-  engine._lastPauseProbe = engine.clock.now();
+  engine._lastPauseProbe = engine.clock.monotonic();
   if (engine.stage === "counting" || engine.stage === "sectionDone") {
     debugLog("Tallyra: sessiya pauzada — " + message);
     if (engine.pausedAt === undefined) engine.pausedAt = engine.clock.now();
@@ -390,33 +394,26 @@ export function awaitResume(engine: SessionState, message: string): void {
   }
 }
 
+/** Whether `interval` ms of monotonic time have passed since `last` (always, without a last). */
+function intervalDue(engine: SessionState, last: number | undefined, interval: number): boolean {
+  return last === undefined || engine.clock.monotonic() - last >= interval;
+}
+
 export function pauseProbeDue(engine: SessionState): boolean {
-  const now = engine.clock.now();
-  if (engine._lastPauseProbe !== undefined && now.getTime() - engine._lastPauseProbe.getTime() < PAUSE_PROBE_INTERVAL_MS) {
-    return false;
-  }
-  engine._lastPauseProbe = now;
+  if (!intervalDue(engine, engine._lastPauseProbe, PAUSE_PROBE_INTERVAL_MS)) return false;
+  engine._lastPauseProbe = engine.clock.monotonic();
   return true;
 }
 
 export function closedProbeDue(engine: SessionState): boolean {
-  const now = engine.clock.now();
-  if (engine._lastClosedProbe !== undefined && now.getTime() - engine._lastClosedProbe.getTime() < PAUSE_PROBE_INTERVAL_MS) {
-    return false;
-  }
-  engine._lastClosedProbe = now;
+  if (!intervalDue(engine, engine._lastClosedProbe, PAUSE_PROBE_INTERVAL_MS)) return false;
+  engine._lastClosedProbe = engine.clock.monotonic();
   return true;
 }
 
 export function approvalProbeDue(engine: SessionState): boolean {
-  const now = engine.clock.now();
-  if (
-    engine._lastApprovalProbe !== undefined &&
-    now.getTime() - engine._lastApprovalProbe.getTime() < APPROVAL_PROBE_INTERVAL_MS
-  ) {
-    return false;
-  }
-  engine._lastApprovalProbe = now;
+  if (!intervalDue(engine, engine._lastApprovalProbe, APPROVAL_PROBE_INTERVAL_MS)) return false;
+  engine._lastApprovalProbe = engine.clock.monotonic();
   return true;
 }
 

@@ -4,13 +4,21 @@
 // answer), a poll answered 404/409/410 once, slow writes held longer than any wait, a full disk,
 // crashes between a record and its photos, between a write and its commit and after the server
 // stored a batch, orderly restarts, pauses, catalog revisions and scope changes while uploads run,
-// and edits and deletions while a batch is under way. The rig runs every request one at a time and
-// waits for quiet after each step, so one seed gives one run.
+// and edits and deletions while a batch is under way, the wall clock jumping back and forward,
+// quantity-sheet saves while a write is held, and a rejoin of the same count after the key that
+// opens the stored login was lost. The rig runs every request one at a time and waits for quiet
+// after each step, so one seed gives one run.
+//
+// About half the seeds also lose the storage once, as their last fault: the database file removed
+// under the running engine, or found removed, empty, cut or with damaged pages at a restart.
 //
 // It ends, once the network heals, with: every record the device shows is on its disk as shown;
 // the server holds exactly the device's live records, once, with equal fields and photos; nothing
 // on the server that the device does not show; no record that reached the disk lost unless the
-// counter deleted or replaced it.
+// counter deleted or replaced it; and nothing lost without the counter being told how many (a
+// storage lost under the engine stops counting with the number of records the server lacks, and
+// those records are still sent; a damaged file is said to be damaged, never a full disk; a file
+// removed between runs leaves nothing to see, the one loss the app cannot tell).
 //
 // The network also answers with redirects and with answers the app cannot read (HTML pages,
 // wrong-typed fields, cut and oversized bodies) on every endpoint, and a pause refusal can arrive
@@ -21,7 +29,8 @@ import type { FaultSettings } from "../../tools/erp-sim/control_client.ts";
 import { Qty } from "../core/qty.ts";
 import { seededRandom } from "./seeded_random.ts";
 import type { CountRecord, Product } from "../data/models.ts";
-import { EngineRig, deterministicNet } from "./engine_rig.ts";
+import { EngineRig, deterministicNet, type StorageFault } from "./engine_rig.ts";
+import { CountingHeldError, MSG_DISK_HELD } from "../state/record_book.ts";
 
 /** The smallest byte string the reference ERP takes for a JPEG: start and end markers. */
 const TINY_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
@@ -46,6 +55,12 @@ export interface ChaosSummary {
   diskFull: number;
   slowWrites: number;
   pollRefusals: number;
+  clockJumps: number;
+  rejoins: number;
+  /** The storage fault that ended the run, if any. */
+  storageFault: StorageFault | undefined;
+  /** Records the server lacked when a file removed between runs took them: the loss nothing can tell. */
+  untoldByDesign: number;
   /** Pause refusals that reached the device after it had seen the resume. */
   staleRefusals: number;
   counts: Record<string, number>;
@@ -119,8 +134,22 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
   let slowWrites = 0;
   let pollRefusals = 0;
   let staleRefusals = 0;
+  let clockJumps = 0;
+  let rejoins = 0;
+  /**
+   * Records the server holds under the counter's login before a rejoin: the new login cannot
+   * remove them there (the server keeps another counter's records), so the counter leaves them be.
+   */
+  const earlierLogin = new Set<string>();
+  let untoldByDesign = 0;
   let paused = false;
   let restricted = false;
+  // The storage fault of this seed, if any, and the step at which it ends the counting.
+  const faults: StorageFault[] = ["removedUnderEngine", "removed", "empty", "cut", "damaged"];
+  const storageFault: StorageFault | undefined = rnd() < 0.5 ? pick(faults) : undefined;
+  const lossAt = storageFault === undefined ? -1 : Math.floor(opts.operations * (0.5 + rnd() * 0.5));
+  /** Set once the storage is gone: the device's disk no longer holds what it shows. */
+  let diskGone = false;
   const fail = (what: string): never => {
     throw new ChaosMismatch(`seed ${opts.seed}: ${what}`);
   };
@@ -157,6 +186,69 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       }
     };
 
+    /** How the run ends: as always, with the storage lost under the engine, or with the file gone at a restart. */
+    let ending = "normal" as "normal" | "lostUnderEngine" | "gone";
+    /** The records the server lacked when the storage went, and what the device said then. */
+    let unsentAtLoss: string[] = [];
+    /** The file was found damaged or cut: its photo rows may be unreadable. */
+    let damagedDisk = false;
+    /** The restart after the fault could not open the file (the app then runs on memory, the file left as it is). */
+    let openFailed = false;
+    const loseStorage = async (fault: StorageFault): Promise<"goOn" | "end"> => {
+      const e = rig.engine;
+      unsentAtLoss = e.recordsForHandOver().map((r) => r.id);
+      const shownBefore = e.records.map((r) => JSON.stringify(r.toJson())).sort();
+      if (fault === "removedUnderEngine") {
+        rig.removeFileUnderEngine();
+        diskGone = true;
+        // Writes into the removed file still "succeed"; the look-up at the next tick tells.
+        if (e.stage === "counting" && e.countingHeld === undefined) e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
+        await rig.clock.advance(4_000);
+        await rig.quiesce();
+        if (e.storageLost?.kind !== "cleared") fail("the database removed under the engine went unnoticed");
+        const told = e.recordsForHandOver();
+        const unsent = e.records.filter((r) => r.sync !== "sent");
+        if (told.length !== unsent.length || told.some((r, i) => r !== unsent[i])) fail("the records offered for a hand-over are not the unsent ones");
+        const line = e.warningLine ?? "";
+        if (!(told.length === 0 ? line.endsWith("hamma yozuvlar serverga yetgan") : line.includes(": " + told.length + " ta yozuv serverga yetmagan"))) {
+          fail(`the loss was told as ${JSON.stringify(line)} with ${told.length} records unsent`);
+        }
+        if (e.stage === "counting" && e.resolveScan(pick(plain).barcodes[0]!, { manual: true }).kind !== "notSaved") fail("a scan was counted after the storage was lost");
+        ending = "lostUnderEngine";
+        return "end";
+      }
+      const out = await rig.restartAfter(fault, rnd);
+      const after = rig.engine;
+      const full = after.writeHeld === MSG_DISK_HELD || (after.warningLine ?? "").includes("joy boʻshating");
+      if (full) fail(`a ${fault} file was reported as a full disk`);
+      if (out.openError === undefined && out.restored) {
+        const back = after.records.map((r) => JSON.stringify(r.toJson())).sort();
+        if (JSON.stringify(back) !== JSON.stringify(shownBefore)) fail(`a ${fault} file was restored with other records than shown, and nothing said`);
+        // Everything came back. A damaged or cut file may still fail at the next write (then the
+        // app says so); the disk is no longer trusted, and the run ends with what memory holds.
+        if (fault === "cut" || fault === "damaged") {
+          diskGone = true;
+          damagedDisk = true;
+          ending = "lostUnderEngine";
+          return "end";
+        }
+        return "goOn";
+      }
+      if (fault === "removed" || fault === "empty") {
+        // Nothing is left to see: the app starts as on first use (the README says so).
+        if (out.openError !== undefined || out.restored || after.stage !== "sleep") fail(`a ${fault} file did not give a clean start`);
+        untoldByDesign += unsentAtLoss.length;
+      } else if (out.openError === undefined) {
+        // A damaged file read at the start: kept as it is, and said to be damaged.
+        if (after.storageLost?.kind !== "damaged" || after.storageLostText === undefined || after.storageLostText.includes("serverga yetgan")) {
+          if (after.diskError === undefined) fail(`a ${fault} file was neither restored nor reported`);
+        }
+      }
+      ending = "gone";
+      if (out.openError !== undefined) openFailed = true;
+      return "end";
+    };
+
     for (let op = 0; op < opts.operations; op++) {
       const e = rig.engine;
       const before = [...e.records];
@@ -164,6 +256,21 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       // Every step happens a millisecond after the last: records never share a time, so the
       // order of the list after a restore is the order before it.
       await rig.clock.advance(1);
+      if (e.storageLost !== undefined && ending === "normal") {
+        // A write found the file damaged (after a damage the start could not see): counting has stopped.
+        bump("damageFoundByWrite");
+        diskGone = true;
+        damagedDisk = true;
+        ending = "lostUnderEngine";
+        break;
+      }
+      if (op === lossAt) {
+        bump("storage:" + storageFault);
+        const ended = await loseStorage(storageFault!);
+        trace.add(`loss:${storageFault}:${ended}|`);
+        if (ended !== "goOn") break;
+        continue;
+      }
       if (e.stage === "sectionDone") {
         const name = pick(["A", "B", "C", "D", "E", ""]);
         e.continueInSection(e.isSectionLocked(name) ? "S" + op : name);
@@ -185,34 +292,39 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
         }
       } else if (roll < 0.38) {
         bump("addWithQty");
-        if (e.writeHeld === undefined) {
+        if (e.countingHeld === undefined) {
           const p = pick(plain);
           e.addProductRecord(p, new Qty(1 + Math.floor(rnd() * 50_000)), pick(p.units).code, { damaged: rnd() < 0.2 });
         }
       } else if (roll < 0.43) {
         bump("unknown");
-        if (e.writeHeld === undefined) {
+        if (e.countingHeld === undefined) {
           const photos = Math.floor(rnd() * 3);
           const list = Array.from({ length: photos }, () => TINY_JPEG);
           e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, photos, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona", { photos: list });
         }
       } else if (roll < 0.53) {
         bump("edit");
-        if (e.records.length > 0 && e.writeHeld === undefined) {
+        if (e.records.length > 0 && e.countingHeld === undefined) {
           const r = pick(e.records);
+          if (earlierLogin.has(r.id)) continue;
           const name = r.productId === undefined && rnd() < 0.5 ? { scannedName: "Tahrir " + op } : {};
           const more = r.productId === undefined && r.photoCount < 3 && rnd() < 0.4 ? [TINY_JPEG] : [];
           e.editRecord(r.id, r.photoCount + more.length, new Qty(1 + Math.floor(rnd() * 20_000)), r.unitCode, { damaged: rnd() < 0.3, photos: more, ...name });
         }
       } else if (roll < 0.59) {
         bump("delete");
-        if (e.records.length > 0) e.deleteRecord(pick(e.records).id);
+        if (e.records.length > 0 && e.countingHeld === undefined) {
+          const r = pick(e.records);
+          if (!earlierLogin.has(r.id)) e.deleteRecord(r.id);
+        }
       } else if (roll < 0.63) {
         // The batch is taken and under way; the counter edits or deletes one of its records.
         bump("changeDuringUpload");
         void e.flushPending().catch(() => undefined);
-        if (e.records.length > 0 && e.writeHeld === undefined) {
+        if (e.records.length > 0 && e.countingHeld === undefined) {
           const r = pick(e.records);
+          if (earlierLogin.has(r.id)) continue;
           if (rnd() < 0.5) e.deleteRecord(r.id);
           else e.editRecord(r.id, r.photoCount, new Qty(1 + Math.floor(rnd() * 9_000)), r.unitCode);
         }
@@ -259,6 +371,70 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
           await rig.control.setScope(rig.sessionId, restricted ? { categoryIds: categories } : null);
         }
         await rig.clock.advance(4_000);
+      } else if (roll < 0.845 && rnd() < 0.5) {
+        // The wall clock jumps (a phone resyncing, a date set by hand): repeats of the last code
+        // are taken after the cooldown all the same, and the rounds keep their rhythm.
+        bump("clockJump");
+        clockJumps++;
+        rig.clock.jumpWall(pick([-86_400_000, -5 * 60_000, 3_600_000]));
+        if (e.stage === "counting" && e.countingHeld === undefined) {
+          const code = pick(plain).barcodes[0]!;
+          e.resolveScan(code);
+          await rig.clock.advance(1_200);
+          // (A status that arrived meanwhile may have paused the count; then nothing is taken.)
+          const again = e.stage === "counting" && e.countingHeld === undefined ? e.resolveScan(code).kind : "added";
+          if (again !== "added") fail(`op ${op}: a repeat of the last code after the cooldown was refused once the clock jumped (${again})`);
+        }
+      } else if (roll < 0.845) {
+        // The key that opens the stored login is lost; the next start has no credentials. The
+        // counter is sent to join again, joins the same count, and what waited is sent at once.
+        bump("rejoin");
+        if (rejoins === 0 && e.stage === "counting" && e.countingHeld === undefined && e.pendingSections.length === 0 && !e.finishRequested) {
+          rejoins++;
+          await heal();
+          // The join itself must reach the server; the faults come back after it.
+          const before = await rig.control.setFaults({});
+          await rig.control.clearFaults();
+          // Removals and photos still waiting would go under the new login, which cannot make them
+          // (the server keeps another counter's records, and takes photos only for the counter's
+          // own): they are let through first. The records waiting are the rejoin's business.
+          for (let i = 0; i < 8 && (e.pendingRemovals.length > 0 || (await e.countUploadablePhotos()) > 0); i++) {
+            await rig.clock.advance(31_000);
+            await rig.quiesce();
+          }
+          await rig.storage.set("session.counterToken", " ");
+          if (!(await rig.rebuild())) fail(`op ${op}: the session was not restored after the key was lost`);
+          // Something to send, so that the server is asked and refuses the missing login.
+          if (rig.engine.stage === "counting") rig.engine.resolveScan(pick(plain).barcodes[0]!, { manual: true });
+          for (let i = 0; i < 6 && rig.engine.stage !== "blocked"; i++) {
+            await rig.clock.advance(31_000);
+            await rig.quiesce();
+          }
+          const b = rig.engine;
+          if (b.stage !== "blocked") fail(`op ${op}: a start without its login did not end in blocked (${b.stage})`);
+          const kept = b.records.map((r) => r.id);
+          b.startNewSessionAfterBlock();
+          b.code = rig.created!.code;
+          await b.submitCode();
+          if (b.stage !== "joinDetails" || b.session?.id !== rig.sessionId) fail(`op ${op}: the rejoin of the same count failed (${b.joinError ?? b.stage})`);
+          b.setName("Ali Valiyev");
+          b.setSection("A");
+          b.start();
+          await rig.quiesce();
+          const back = new Set(b.records.map((r) => r.id));
+          for (const id of kept) if (!back.has(id)) fail(`op ${op}: record ${id} kept on the phone was not taken up by the rejoin`);
+          for (const r of b.records) {
+            if (r.sync === "sent" || r.pushTried) {
+              earlierLogin.add(r.id);
+              if (!b.isFromEarlierLogin(r.id)) fail(`op ${op}: record ${r.id} of the earlier login may be changed by the new one`);
+            }
+          }
+          if (paused && b.stage === "counting") {
+            await rig.clock.advance(4_000);
+            await rig.quiesce();
+          }
+          await rig.control.setFaults(before);
+        }
       } else if (roll < 0.86) {
         // The disk fills up: counting stops at once; it resumes only once a write gets through.
         bump("diskFull");
@@ -273,6 +449,16 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
         const again = e.resolveScan(pick(plain).barcodes[0]!, { manual: true }).kind;
         if (again !== (e.stage === "counting" ? "notSaved" : "ignored")) fail(`op ${op}: a scan on a full disk was answered ${again}`);
         if (e.records.length !== shown) fail(`op ${op}: a record was added on a full disk`);
+        // A quantity sheet already open saves now: refused, nothing in memory, nothing written;
+        // the sheet keeps the entry and saves once the hold lifts (below).
+        const sheet = pick(plain);
+        let refusedSave = false;
+        try {
+          e.addProductRecord(sheet, new Qty(2500), sheet.primaryUnit.code);
+        } catch (x) {
+          refusedSave = x instanceof CountingHeldError;
+        }
+        if (!refusedSave || e.records.length !== shown) fail(`op ${op}: a quantity-sheet save went through while a write was held`);
         if (rnd() < 0.5) {
           await rig.clock.advance(4_000); // a retry that fails again
           await rig.quiesce();
@@ -281,6 +467,8 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
         rig.disk.full = false;
         await heal();
         if (e.writeHeld !== undefined) fail(`op ${op}: counting did not resume after the disk came back`);
+        // The hold has lifted: the sheet's waiting save is made.
+        e.addProductRecord(sheet, new Qty(2500), sheet.primaryUnit.code);
       } else if (roll < 0.89) {
         // Writes become slow: held for longer than any wait, while the counter goes on and rounds run.
         bump("slowWrites");
@@ -368,13 +556,35 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       // What a crash undid (a deletion or an edit not yet on the disk) is live again.
       for (const r of rig.engine.records) removedByCounter.delete(r.id);
       await rig.quiesce();
-      if (!rig.disk.holding && !rig.disk.full) {
+      if (!rig.disk.holding && !rig.disk.full && !diskGone) {
         await noteDisk();
         lost(`op ${op}`);
       }
       const e2 = rig.engine;
       trace.add(`${op}:${e2.stage}:${e2.records.length}:${e2.queuedRecordCount}:${e2.pendingRemovals.length}|`);
     }
+
+    const summary = (records: number): ChaosSummary => ({
+      seed: opts.seed,
+      operations: opts.operations,
+      records,
+      removed: removedByCounter.size,
+      rebuilds,
+      crashes,
+      timeouts,
+      faultSwitches,
+      diskFull,
+      slowWrites,
+      pollRefusals,
+      clockJumps,
+      rejoins,
+      storageFault: ending === "normal" ? undefined : storageFault,
+      untoldByDesign,
+      staleRefusals,
+      counts,
+      trace: trace.digest,
+    });
+    if (ending === "gone") return summary(openFailed ? 0 : rig.engine.records.length);
 
     // The network and the disk heal; the operator resumes; the device catches up.
     await heal();
@@ -383,7 +593,9 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
     for (let i = 0; i < 40; i++) {
       const e = rig.engine;
       if (e.stage === "sectionDone") e.continueInSection(""); // counting without a section is never locked
-      if (e.pendingCount === 0 && e.pendingSections.length === 0 && e.stage === "counting" && e.online && (await e.countUploadablePhotos()) === 0) break;
+      // A damaged file may not give its photo rows back: then the records are what is waited for.
+      const photosLeft = damagedDisk ? 0 : await e.countUploadablePhotos();
+      if (e.pendingCount === 0 && e.pendingSections.length === 0 && e.stage === "counting" && e.online && photosLeft === 0) break;
       await rig.clock.advance(31_000);
       await rig.quiesce();
     }
@@ -392,11 +604,18 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
     if (e.stage !== "counting") fail("ended in stage " + e.stage);
     if (e.pendingCount !== 0) fail(`${e.pendingCount} changes still pending`);
     if (e.rejectedCount !== 0) fail(`${e.rejectedCount} records rejected`);
-    await noteDisk();
-    lost("at the end");
+    if (ending === "normal") {
+      await noteDisk();
+      lost("at the end");
+    } else {
+      // The storage went under the engine: what it told was unsent is on the server now.
+      lost("at the end");
+      const server = new Set((await rig.control.records(rig.sessionId)).map((r) => r.id));
+      for (const id of unsentAtLoss) if (!server.has(id) && !removedByCounter.has(id)) fail(`record ${id}, unsent when the storage went, never reached the server`);
+    }
 
     // Every record the device shows is on its disk, as it shows it.
-    const stored = await rig.storage.loadRecords(rig.sessionId);
+    const stored = ending === "normal" ? await rig.storage.loadRecords(rig.sessionId) : { records: e.records, removedIds: [] };
     const disk = new Map(stored.records.map((r) => [r.id, r]));
     for (const r of e.records) {
       const d = disk.get(r.id);
@@ -413,7 +632,11 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       if (byId.has(s.id)) fail("server holds record " + s.id + " twice");
       byId.set(s.id, s);
     }
-    if (server.length !== e.records.length) fail(`server holds ${server.length} records, device ${e.records.length}`);
+    if (server.length !== e.records.length) {
+      const live = new Set(e.records.map((r) => r.id));
+      const extra = server.filter((x) => !live.has(x.id)).slice(0, 3).map((x) => `${x.id} (removed by the counter: ${removedByCounter.has(x.id)}, of the earlier login: ${earlierLogin.has(x.id)}, under ${x.counterId})`);
+      fail(`server holds ${server.length} records, device ${e.records.length}; not on the device: ${extra.join(", ")}`);
+    }
     const photos = await rig.control.photos(rig.sessionId);
     const slots = new Map<string, number>();
     for (const p of photos) slots.set(p.scanId, (slots.get(p.scanId) ?? 0) + 1);
@@ -434,27 +657,13 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       const want = wireView(r);
       if (JSON.stringify(want) !== JSON.stringify(got)) fail(`record ${r.id} differs: device ${JSON.stringify(want)}, server ${JSON.stringify(got)}`);
       if (r.sync !== "sent") fail(`record ${r.id} is ${r.sync}`);
-      if ((slots.get(r.id) ?? 0) !== r.photoCount) fail(`record ${r.id} has ${r.photoCount} photos on the device, ${slots.get(r.id) ?? 0} on the server`);
+      // Photos stored in a damaged file may be unreadable; the records themselves are checked.
+      if ((slots.get(r.id) ?? 0) !== r.photoCount && !damagedDisk) fail(`record ${r.id} has ${r.photoCount} photos on the device, ${slots.get(r.id) ?? 0} on the server (of the earlier login: ${earlierLogin.has(r.id)}, under ${byId.get(r.id)?.counterId})`);
     }
     for (const id of removedByCounter) if (byId.has(id)) fail("server still holds removed record " + id);
     trace.add(`end:${e.records.length}:${server.length}:${photos.length}`);
 
-    return {
-      seed: opts.seed,
-      operations: opts.operations,
-      records: e.records.length,
-      removed: removedByCounter.size,
-      rebuilds,
-      crashes,
-      timeouts,
-      faultSwitches,
-      diskFull,
-      slowWrites,
-      pollRefusals,
-      staleRefusals,
-      counts,
-      trace: trace.digest,
-    };
+    return summary(e.records.length);
   } finally {
     deterministicNet.releaseAnswers();
     rig.disk.release();

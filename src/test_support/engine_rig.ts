@@ -7,7 +7,7 @@
 // land on the server first), photo files live in memory, and `quiesce()` waits until nothing is
 // under way. Its disk can be made full, or slow (writes held until released), and the device can
 // crash with writes still held.
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync, truncateSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
@@ -211,10 +211,14 @@ export class DiskFaults {
         return d.batch(statements);
       },
       userVersion: () => d.userVersion(),
+      stillThere: () => (d.stillThere === undefined ? Promise.resolve(true) : d.stillThere()),
       close: () => d.close(),
     };
   }
 }
+
+/** What can happen to the database file: removed (or cleared) under the running engine, or between runs. */
+export type StorageFault = "removedUnderEngine" | "removed" | "empty" | "cut" | "damaged";
 
 export interface RigOptions {
   /** Requests one at a time, photo files in memory, a disk that can fail: one seed, one run. */
@@ -425,6 +429,54 @@ export class EngineRig {
     if (this.deterministic) await this.quiesce();
     else await this.settle();
     return restored;
+  }
+
+  /** Removes the database file (with its log) while the engine holds it open, as a cleared origin does. */
+  removeFileUnderEngine(): void {
+    for (const f of [this.dbPath, this.dbPath + "-wal", this.dbPath + "-shm"]) rmSync(f, { force: true });
+  }
+
+  /**
+   * The device goes off, and the file is found removed, empty, cut in half or with pages
+   * overwritten when the app starts again (a cleaner app, a failing card). A new engine starts on
+   * what is left; the result is what its restore said, or the failure of opening the file.
+   */
+  async restartAfter(fault: Exclude<StorageFault, "removedUnderEngine">, random: () => number): Promise<{ restored: boolean; openError?: unknown }> {
+    const old = this.engine;
+    old.dispose();
+    this.disk.crash();
+    void this.api.close();
+    await this.storage.close();
+    await old.whenPersisted().catch(() => undefined);
+    const f = this.dbPath;
+    // The log is folded into the file by the close; what is left is the file itself.
+    for (const x of [f + "-wal", f + "-shm"]) rmSync(x, { force: true });
+    const size = existsSync(f) ? statSync(f).size : 0;
+    if (fault === "removed") rmSync(f, { force: true });
+    else if (fault === "empty") truncateSync(f, 0);
+    else if (fault === "cut") truncateSync(f, Math.floor(size / 2));
+    else {
+      const fd = openSync(f, "r+");
+      try {
+        const pages = Math.max(1, Math.floor(size / 4096));
+        const junk = new Uint8Array(4096).map((_, i) => (i * 37 + 11) & 0xff);
+        // Never the first page alone: a damaged header is the easy case.
+        for (let i = 0; i < 2; i++) writeSync(fd, junk, 0, junk.length, (1 + Math.floor(random() * Math.max(1, pages - 1))) * 4096);
+        const head = new Uint8Array(16);
+        readSync(fd, head, 0, 16, 0);
+      } finally {
+        closeSync(fd);
+      }
+    }
+    try {
+      await this.open();
+    } catch (e) {
+      return { restored: false, openError: e };
+    }
+    const restored = await this.engine.restore();
+    if (this.deterministic) await this.quiesce();
+    else await this.settle();
+    return { restored };
   }
 
   async close(): Promise<void> {

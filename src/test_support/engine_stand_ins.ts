@@ -135,6 +135,12 @@ export class MemoryStorage implements EngineStorage {
   failNext: Error | undefined;
   /** While set, every write throws it (a full disk). */
   failAll: Error | undefined;
+  /**
+   * The file was removed under the open handle (the origin's storage cleared): writes still
+   * "succeed", and only a look-up (`stillThere`) tells.
+   */
+  gone = false;
+  lookups = 0;
   private held: Promise<void> | undefined;
   private releaseHeld: (() => void) | undefined;
 
@@ -236,5 +242,10 @@ export class MemoryStorage implements EngineStorage {
 
   async pendingPhotos(): Promise<readonly StoredPhoto[]> {
     return [];
+  }
+
+  async stillThere(): Promise<boolean> {
+    this.lookups++;
+    return !this.gone;
   }
 }

@@ -66,6 +66,14 @@ export class FakeClock implements Clock {
     await drainMicrotasks();
   }
 
+  /**
+   * Sets the wall clock forward (or, with a negative `ms`, back) without moving monotonic time or
+   * firing timers: a user changing the date, a phone resyncing its clock.
+   */
+  jumpWall(ms: number): void {
+    this.t += ms;
+  }
+
   /** Lets pending promise callbacks run without moving time. */
   async flush(): Promise<void> {
     await drainMicrotasks();

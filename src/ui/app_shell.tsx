@@ -17,6 +17,7 @@ import { followEngine, pageFromOfflineCopy, type AppUpdater } from "../platform/
 import { followSession, type StorageKeeper } from "../platform/storage_persist.ts";
 import { askUpdateNow, promptForUpdate } from "./update_prompt.tsx";
 import { listenForWedge, useWedgeFocus, WedgeField } from "./wedge_field.tsx";
+import { cssColor } from "../core/tokens.ts";
 
 export type { ShellCamera } from "./boot_controller.ts";
 
@@ -306,6 +307,11 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
   if (state === undefined) {
     return (
       <NavigatorHost navigator={firstNav} useHistory={useHistory}>
+        {boot.storageNotice !== undefined ? (
+          <p role="alert" data-testid="storage-notice" style={{ margin: 0, padding: "10px 16px", background: cssColor("warningSoft"), color: cssColor("danger"), fontSize: 13, lineHeight: 1.4 }}>
+            {boot.storageNotice}
+          </p>
+        ) : null}
         <ConfigScreen suggested={AppConfig.asosiy} soundOn={true} onSave={(c) => boot.saveConfig(c)} />
       </NavigatorHost>
     );

@@ -1,7 +1,7 @@
 // The boot root's work on a real count database file: the bounded open wait, the first
 // configuration, the legacy-address move, replacing client and engine, and the release order.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CountStorage } from "../core/storage.ts";
@@ -15,6 +15,7 @@ import { FakeClock } from "../test_support/fake_clock.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { BootController, storageWithin, type BootDeps } from "./boot_controller.ts";
+import { captureDebugLog } from "../core/debug_log.ts";
 
 let dir: string;
 let opened: CountStorage[] = [];
@@ -147,6 +148,52 @@ describe("BootController", () => {
     await b.saveConfig(config);
     expect(b.state?.memoryOnly).toBe(true);
     expect(b.state?.warningLine).toBe("Disk-saqlash ishlamayapti — ilovani yopmang, yozuvlar faqat xotirada");
+  });
+
+  it("a database made new beside a trace of an earlier one (the key of a login) says the earlier records went; an existing one is not asked", async () => {
+    let asked = 0;
+    const hadStorageBefore = async () => (asked++, true);
+    const log = captureDebugLog();
+    try {
+      const first = boot({ hadStorageBefore });
+      await first.bootstrap();
+      expect(first.storageNotice).toBe("Bu telefondagi oldingi sanoq yozuvlari oʻchib ketgan — serverga yetmaganlari boʻlishi mumkin, tovarshunosga ayting");
+      await first.saveConfig(config);
+      expect(first.state?.storageNotice).toBe(first.storageNotice);
+      await first.release();
+      // The same file at the next start: it was not made now, so there is nothing to ask.
+      const again = boot({ hadStorageBefore });
+      await again.bootstrap();
+      expect(again.storageNotice).toBeUndefined();
+      expect(asked).toBe(1);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it.each([
+    ["a file that is not a database", "not a database at all, just bytes".repeat(200), true],
+    ["an empty file", "", false],
+  ])("with %s runs on memory, leaves the file as it was, and says so only for a damaged one", async (_what, bytes, damaged) => {
+    writeFileSync(join(dir, "tallyra.db"), bytes);
+    const log = captureDebugLog();
+    try {
+      const b = boot({});
+      await b.bootstrap();
+      await b.saveConfig(config);
+      if (damaged) {
+        expect(b.storage).toBeUndefined();
+        expect(b.state?.storageNotice).toBe("Disk-ombor fayli buzilgan — yozuvlar oʻqilmadi, fayl oʻchirilmadi: tovarshunosga ayting");
+        expect(readFileSync(join(dir, "tallyra.db"), "utf8")).toBe(bytes);
+        expect(b.state?.warningLine).not.toContain("joy boʻshating");
+      } else {
+        // An empty file is a new database: nothing was there to lose.
+        expect(b.storage).toBeDefined();
+        expect(b.state?.storageNotice).toBeUndefined();
+      }
+    } finally {
+      log.stop();
+    }
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { systemClock, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { SessionState, type ExtraWarningSource, type SessionStateInit } from "../state/session_state.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
+import { MSG_DAMAGED_AT_START, MSG_LOST_BETWEEN_RUNS, isDamagedFileError } from "../state/storage_watch.ts";
 
 /** How long start-up waits for the count database before running on memory. */
 export const STORE_OPEN_WAIT_MS = 5_000;
@@ -34,7 +35,7 @@ export interface ShellCamera extends Disposable {
 }
 
 export interface BootDeps {
-  /** Opens the count database; undefined when it cannot be opened (the opener logs why). */
+  /** Opens the count database; a failure (rejected, or undefined after the opener logged it) means running on memory. */
   openStorage: () => Promise<CountStorage | undefined>;
   /** One health check of an address (the legacy-address move). */
   serverCheck?: (url: BaseUrl) => Promise<ServerCheck>;
@@ -46,6 +47,11 @@ export interface BootDeps {
   makeEngine?: (init: SessionStateInit) => SessionState;
   clock?: Clock;
   storeOpenWaitMs?: number;
+  /**
+   * Whether a database made new at this start replaces one the phone had (a trace of it survives,
+   * such as the sealing key of a login). Asked only when the file was made now.
+   */
+  hadStorageBefore?: () => Promise<boolean>;
   /** A warning kept outside the engine (storage at risk), given to every engine. */
   extraWarning?: ExtraWarningSource | undefined;
   /** Released after the client, in this order: scan feedback, then camera host. */
@@ -65,6 +71,7 @@ export async function storageWithin(
   opening: Promise<CountStorage | undefined>,
   clock: Clock,
   ms: number,
+  onError?: (e: unknown) => void,
 ): Promise<CountStorage | undefined> {
   let timedOut = false;
   let cancel: (() => void) | undefined;
@@ -76,6 +83,7 @@ export async function storageWithin(
   });
   const opened = opening.catch((e: unknown) => {
     debugLog("Tallyra: disk-ombor ochilmadi (" + errorText(e) + ") — xotirada ishlaymiz");
+    onError?.(e);
     return undefined;
   });
   void opened.then((storage) => {
@@ -107,6 +115,8 @@ export class BootController extends ChangeNotifier {
   api: ShellApi | undefined;
   state: SessionState | undefined;
   booting = true;
+  /** What the start found of the storage (a damaged file), for every engine to show. */
+  storageNotice: string | undefined;
   /** Set when the boot root leaves the screen; every continuation checks it. */
   removed = false;
 
@@ -159,7 +169,10 @@ export class BootController extends ChangeNotifier {
     } catch (e) {
       opening = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    const storage = await storageWithin(opening, this.clock, this.deps.storeOpenWaitMs ?? STORE_OPEN_WAIT_MS);
+    const storage = await storageWithin(opening, this.clock, this.deps.storeOpenWaitMs ?? STORE_OPEN_WAIT_MS, (e) => {
+      // A damaged file is left as it is (the app runs on memory) and said so on the start screen.
+      if (isDamagedFileError(e)) this.storageNotice = MSG_DAMAGED_AT_START;
+    });
     if (this.removed) {
       if (storage !== undefined) await storage.close().catch(() => undefined);
       this.store = new MemoryLocalStore();
@@ -167,6 +180,16 @@ export class BootController extends ChangeNotifier {
     }
     this.storage = storage;
     this.store = storage ?? new MemoryLocalStore();
+    if (storage?.createdNow === true && this.deps.hadStorageBefore !== undefined) {
+      try {
+        if (await this.deps.hadStorageBefore()) {
+          this.storageNotice = MSG_LOST_BETWEEN_RUNS;
+          debugLog("Tallyra: oldingi disk-ombor yoʻqolgan — yangisi ochildi");
+        }
+      } catch (e) {
+        debugLog("Tallyra: oldingi disk-omborni tekshirib boʻlmadi — " + errorText(e));
+      }
+    }
   }
 
   _serverCheck(url: BaseUrl): Promise<ServerCheck> {
@@ -187,6 +210,7 @@ export class BootController extends ChangeNotifier {
       memoryOnly: storage === undefined,
       clock: this.clock,
     };
+    if (this.storageNotice !== undefined) init.storageNotice = this.storageNotice;
     if (this.deps.extraWarning !== undefined) init.extraWarning = this.deps.extraWarning;
     if (storage !== undefined) {
       const photos = this.deps.photoFiles?.(storage);

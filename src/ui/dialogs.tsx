@@ -7,6 +7,7 @@ import type { CountRecord } from "../data/models.ts";
 import type { Qty } from "../core/qty.ts";
 import type { Navigator } from "./navigator.tsx";
 import { formatClock } from "./text_helpers.ts";
+import { playRunCue } from "./scan_feedback.ts";
 import {
   KivDangerButton,
   KivDialog,
@@ -266,4 +267,11 @@ export function closeEditNotSaved(nav: Navigator): void {
   nav.pop();
   nav.hideNotice();
   nav.showNotice(PHOTO_EDIT_BLOCKED_TEXT, { durationMs: 4000 });
+}
+
+/** A change of the records refused while counting is held: the hold's own message, with the error cue. */
+export function showCountingHeld(nav: Navigator, message: string, soundOn: boolean): void {
+  playRunCue("unknown", soundOn);
+  nav.hideNotice();
+  nav.showNotice(message, { durationMs: 4000 });
 }

@@ -11,7 +11,7 @@ import { MARKED_UNIT_NOTE, markingOf } from "../state/marked_units.ts";
 import { closeEditNotSaved, confirmFraction, isOddFraction } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
-import { MAX_PHOTOS, PhotoThumbs, useSheetPhotos, type CapturePhoto } from "./quantity_sheet.tsx";
+import { MAX_PHOTOS, PhotoThumbs, useHeldSave, useSheetPhotos, type CapturePhoto } from "./quantity_sheet.tsx";
 import {
   groupBarcode,
   KivChoiceChip,
@@ -120,6 +120,17 @@ export function NotFoundSheet({ state, code, editing, name: startName, capture =
   // A fraction of a piece ("12,5 dona") is asked about once per record; an edited record that
   // already holds one was asked about before.
   const fractionOk = useRef(editing !== undefined && isOddFraction(editing.qty, editing.unitCode));
+  const submitNow = (q: Qty) => {
+    // One save per sheet: a second tap before the sheet has gone must not record the goods twice.
+    if (!claimSave()) return;
+    if (!saveUnknown(state, code, editing, { name, qty: q, unitCode: unit, newPhotos: photos })) {
+      closeEditNotSaved(nav);
+      return;
+    }
+    close();
+  };
+  // While a failed write holds counting nothing is saved: the sheet stays with what was typed.
+  const { ask: submitHeld, cancel: cancelHeldSave, notice: heldNotice } = useHeldSave(state, submitNow);
   const submit = (q: Qty) => {
     if (!fractionOk.current && isOddFraction(q, unit)) {
       void confirmFraction(nav, q, unit).then((yes) => {
@@ -129,13 +140,11 @@ export function NotFoundSheet({ state, code, editing, name: startName, capture =
       });
       return;
     }
-    // One save per sheet: a second tap before the sheet has gone must not record the goods twice.
-    if (!claimSave()) return;
-    if (!saveUnknown(state, code, editing, { name, qty: q, unitCode: unit, newPhotos: photos })) {
-      closeEditNotSaved(nav);
-      return;
-    }
-    close();
+    submitHeld(q);
+  };
+  const typeQty = (text: string) => {
+    cancelHeldSave();
+    setQtyText(text);
   };
 
   const label = (text: string, htmlFor?: string) => (
@@ -221,7 +230,7 @@ export function NotFoundSheet({ state, code, editing, name: startName, capture =
           ref={qtyRef}
           value={qtyText}
           onChange={(e) => {
-            if (!marked) setQtyText(e.target.value);
+            if (!marked) typeQty(e.target.value);
           }}
           readOnly={marked}
           onKeyDown={(e) => {
@@ -256,6 +265,7 @@ export function NotFoundSheet({ state, code, editing, name: startName, capture =
           {error}
         </p>
       ) : null}
+      {heldNotice}
 
       <KivSecondaryButton
         label="Rasmga olish"

@@ -11,6 +11,7 @@ import { closeEditNotSaved, confirmFraction, isOddFraction } from "./dialogs.tsx
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
 import { droppedScans } from "./key_burst.ts";
+import { playRunCue } from "./scan_feedback.ts";
 import { LABEL_QTY_NOTE, LABEL_QTY_UNREAD_NOTE, MARKED_UNIT_NOTE, markingOf } from "../state/marked_units.ts";
 import { isHiddenWedge } from "./wedge_field.tsx";
 import {
@@ -30,6 +31,77 @@ export const MAX_PHOTOS = 3;
 export const DAMAGED_TAG = "Shikastlangan sifatida yoziladi";
 export const HINT_EXPRESSION = "Tokchalarni alohida terib qoʻshing";
 export const HINT_FRACTION = "kasr uchun vergul";
+/** Under the hold's message, while a save the counter asked for waits for the disk. */
+export const SAVE_WAITS_FOR_DISK = "Diskka yozish tiklanishi bilan saqlanadi";
+
+/**
+ * A save asked for while counting is held: what to show, and the cue. The save waits (`waits`)
+ * only for a hold that may lift; storage lost for good saves nothing more.
+ */
+export function heldSaveNotice(state: SessionState): { text: string; waits: boolean } | undefined {
+  const held = state.countingHeld;
+  if (held === undefined) return undefined;
+  return { text: held, waits: state.storageLost === undefined };
+}
+
+/** The hold's message in a sheet, with the line that the save waits for the disk when it does. */
+export function HeldSaveLine({ text, waiting }: { text: string; waiting: boolean }) {
+  return (
+    <div role="alert" data-testid="held-save" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "flex-start" })}>
+      <CircleAlert size={16} aria-hidden="true" style={{ flex: "none", marginTop: 2 }} />
+      <span>
+        {text}
+        {waiting ? <strong style={{ display: "block", fontWeight: 600 }}>{SAVE_WAITS_FOR_DISK}</strong> : null}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * A sheet's save while counting may be held: `ask` saves at once, or (held) plays the error cue,
+ * keeps the sheet and what was typed, and makes the save itself once the hold lifts. `cancel`
+ * drops a waiting save (the counter changed the entry; he saves again).
+ */
+export function useHeldSave<T>(state: SessionState, run: (value: T) => void) {
+  const held = useSyncExternalStore(state.subscribe, () => state.countingHeld, () => state.countingHeld);
+  // The save asked for while held, made by the engine notification that lifts the hold.
+  const waiting = useRef<{ value: T } | undefined>(undefined);
+  const [waits, setWaits] = useState(false);
+  const [refused, setRefused] = useState(false);
+  const runRef = useRef(run);
+  useLayoutEffect(() => {
+    runRef.current = run;
+  });
+  useEffect(
+    () =>
+      state.subscribe(() => {
+        const w = waiting.current;
+        if (w === undefined || state.countingHeld !== undefined) return;
+        waiting.current = undefined;
+        setWaits(false);
+        setRefused(false);
+        runRef.current(w.value);
+      }),
+    [state],
+  );
+  const ask = (value: T) => {
+    const notice = heldSaveNotice(state);
+    if (notice === undefined) {
+      run(value);
+      return;
+    }
+    playRunCue("unknown", state.soundOn);
+    setRefused(true);
+    waiting.current = notice.waits ? { value } : undefined;
+    setWaits(notice.waits);
+  };
+  const cancel = () => {
+    waiting.current = undefined;
+    setWaits(false);
+  };
+  const notice = held !== undefined && refused ? <HeldSaveLine text={held} waiting={waits} /> : null;
+  return { ask, cancel, notice };
+}
 
 export type CapturePhoto = () => Promise<Uint8Array | undefined>;
 
@@ -304,15 +376,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
   // A fraction of a piece ("12,5 dona") is asked about once per record; an edited record that
   // already holds one was asked about before.
   const fractionOk = useRef(editing !== undefined && isOddFraction(editing.qty, editing.unitCode));
-  const save = (q: Qty) => {
-    if (!fractionOk.current && isOddFraction(q, unit.code)) {
-      void confirmFraction(nav, q, unit.code).then((yes) => {
-        if (!yes || (route !== undefined && !nav.routes.some((r) => r.id === route.id))) return;
-        fractionOk.current = true;
-        save(q);
-      });
-      return;
-    }
+  const saveNow = (q: Qty) => {
     // One save per sheet: a second tap before the sheet has gone must not count the goods twice.
     if (!claimSave()) return;
     let added: CountRecord | undefined;
@@ -329,16 +393,32 @@ export function QuantitySheet(props: QuantitySheetProps) {
     }
     close(added);
   };
-  const press = (key: string) => setEntry((e) => ({ text: pressQtyKeyOn(e.text, key, e.selected), selected: false }));
+  // While a failed write holds counting nothing is saved: the sheet stays with what was typed.
+  const { ask: saveHeld, cancel: cancelHeldSave, notice: heldNotice } = useHeldSave(state, saveNow);
+  const save = (q: Qty) => {
+    if (!fractionOk.current && isOddFraction(q, unit.code)) {
+      void confirmFraction(nav, q, unit.code).then((yes) => {
+        if (!yes || (route !== undefined && !nav.routes.some((r) => r.id === route.id))) return;
+        fractionOk.current = true;
+        save(q);
+      });
+      return;
+    }
+    saveHeld(q);
+  };
+  const press = (key: string) => {
+    cancelHeldSave();
+    setEntry((e) => ({ text: pressQtyKeyOn(e.text, key, e.selected), selected: false }));
+  };
 
   // A hardware keypad types into the sheet as its own keys do (no field, so no system keyboard),
   // while this sheet is the top layer. Enter saves as the footer button does.
   const readTop = () => route === undefined || nav.top?.id === route.id;
   const isTop = useSyncExternalStore(nav.subscribe, readTop, readTop);
   const keyed = useRef<{ time: number; before: { text: string; selected: boolean } }[]>([]);
-  const latest = useRef({ entry, qty, save, marked });
+  const latest = useRef({ entry, qty, save, marked, press });
   useLayoutEffect(() => {
-    latest.current = { entry, qty, save, marked };
+    latest.current = { entry, qty, save, marked, press };
   });
   useEffect(() => {
     if (!isTop) return;
@@ -361,7 +441,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
       if (k === undefined || latest.current.marked) return;
       e.preventDefault();
       keyed.current = [...keyed.current.slice(-15), { time: e.timeStamp, before: latest.current.entry }];
-      press(k);
+      latest.current.press(k);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -444,6 +524,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
         </div>
         {compact ? null : result}
         {compact ? null : errorLine}
+        {heldNotice}
       </div>
 
       {marked ? null : <QtyKeypad onPress={press} rowHeight={compact ? 44 : 52} gap={compact ? 6 : 8} />}

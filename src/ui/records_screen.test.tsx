@@ -7,7 +7,7 @@ import { CountRecord, Product, SessionInfo, type CountRecordInit } from "../data
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { until } from "../test_support/engine_rig.ts";
 import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts";
-import { SessionState } from "../state/session_state.ts";
+import { MSG_DISK_HELD, MSG_EARLIER_LOGIN, SessionState } from "../state/session_state.ts";
 import { PHOTO_EDIT_BLOCKED_TEXT } from "./dialogs.tsx";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import {
@@ -262,6 +262,28 @@ describe("actions", () => {
     await flow;
     expect(s.records.length).toBe(left);
     if (left === 0) expect(s.pendingRemovals).toEqual([r.id]);
+  });
+
+  it("while counting is held, or for a record of an earlier login, delete and edit change nothing and say why", async () => {
+    const r = rec({ sync: "sent" });
+    const earlier = rec({ sync: "sent" });
+    const s = await engine([r, earlier]);
+    s.writeHeld = MSG_DISK_HELD;
+    const nav = new Navigator();
+    const flow = deleteRecordFlow(nav, s, r);
+    nav.pop(true);
+    await flow;
+    expect(s.records).toHaveLength(2);
+    expect(nav.notice?.text).toBe(MSG_DISK_HELD);
+    s.writeHeld = undefined;
+    s._earlierLogin.add(earlier.id);
+    const { calls, editors } = spyEditors();
+    await editRecordFlow(nav, s, earlier, editors);
+    await deleteRecordFlow(nav, s, earlier);
+    expect(calls).toEqual([]);
+    expect(nav.top).toBeUndefined(); // no question is asked for what cannot be deleted
+    expect(s.records).toHaveLength(2);
+    expect(nav.notice?.text).toBe(MSG_EARLIER_LOGIN);
   });
 
   it("finishing the section asks with its count, then closes the pages above the first", async () => {

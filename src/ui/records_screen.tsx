@@ -5,8 +5,8 @@ import { Camera, Check, FileText, Pencil, ScanLine, Search, SearchX, Trash2, Tri
 import { FoldedTextIndex, foldSearchText, keyHasWords, searchWords } from "../core/search_text.ts";
 import { cssColor } from "../core/tokens.ts";
 import type { CountRecord, Product } from "../data/models.ts";
-import type { SessionState } from "../state/session_state.ts";
-import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showPhotoEditBlocked } from "./dialogs.tsx";
+import { MSG_EARLIER_LOGIN, type SessionState } from "../state/session_state.ts";
+import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showCountingHeld, showPhotoEditBlocked } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
@@ -285,6 +285,10 @@ export async function editRecordFlow(nav: Navigator, s: SessionState, drawn: Cou
     showPhotoEditBlocked(nav);
     return;
   }
+  if (s.isFromEarlierLogin(r.id)) {
+    showCountingHeld(nav, MSG_EARLIER_LOGIN, s.soundOn);
+    return;
+  }
   if (editors === undefined) return;
   if (r.productId === undefined) {
     await editors.editUnknown(nav, s, r);
@@ -298,7 +302,15 @@ export async function editRecordFlow(nav: Navigator, s: SessionState, drawn: Cou
 
 /** The delete action of a row: asks first; any record may be deleted, sent or not. */
 export async function deleteRecordFlow(nav: Navigator, s: SessionState, r: CountRecord): Promise<void> {
-  if (await confirmDeleteRecord(nav, r)) s.deleteRecord(r.id);
+  if (s.isFromEarlierLogin(r.id)) {
+    showCountingHeld(nav, MSG_EARLIER_LOGIN, s.soundOn);
+    return;
+  }
+  if (!(await confirmDeleteRecord(nav, r))) return;
+  // While counting is held nothing may change: the record stays, and the counter is told why.
+  const held = s.countingHeld;
+  if (held !== undefined) showCountingHeld(nav, held, s.soundOn);
+  else s.deleteRecord(r.id);
 }
 
 /** Finishes the current section after the question, then uncovers the next-section screen. */

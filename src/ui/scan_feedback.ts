@@ -266,5 +266,22 @@ function defaultVibrate(): ((pattern: number) => boolean) | null {
 
 /** The program's feedback: WebAudio and the vibration motor. */
 export function deviceScanFeedback(): DeviceScanFeedback {
-  return new DeviceScanFeedback(new SystemFeedbackDevice());
+  const made = new DeviceScanFeedback(new SystemFeedbackDevice());
+  runFeedback = made;
+  return made;
+}
+
+/**
+ * The feedback of the run, for the sheets: they are opened without it, and a save they must
+ * refuse (counting is held) still gets the error cue.
+ */
+let runFeedback: ScanFeedback | undefined;
+
+export function setRunFeedback(feedback: ScanFeedback | undefined): void {
+  runFeedback = feedback;
+}
+
+/** Plays a cue on the run's feedback, when there is one. */
+export function playRunCue(cue: ScanCue, soundOn: boolean): void {
+  runFeedback?.play(cue, soundOn);
 }

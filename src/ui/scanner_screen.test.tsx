@@ -6,7 +6,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { Qty } from "../core/qty.ts";
 import { CountRecord, ScopeCategory, SessionScope, type Product } from "../data/models.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
-import type { SessionState } from "../state/session_state.ts";
+import { MSG_DISK_HELD, type SessionState } from "../state/session_state.ts";
 import { ScanAdded, ScanAlreadyCounted, ScanBoxLabel, ScanIgnored, ScanNeedsQty, ScanOutOfScope, ScanUnknown } from "../state/scan_result.ts";
 import { apple, cola, countingEngine, soap } from "../test_support/counting_fixture.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
@@ -327,6 +327,20 @@ describe("the toast", () => {
     // A second tap has nothing left to undo.
     model.undoToast();
     expect(state.records).toHaveLength(1);
+    state.dispose();
+  });
+
+  it("Bekor while counting is held keeps the record, with the low cue and the hold's message", async () => {
+    const { model, state, feedback } = await rig();
+    await model.handleScan(COLA, true);
+    state.writeHeld = MSG_DISK_HELD;
+    const plays = feedback.plays.length;
+    model.undoToast();
+    expect(state.records).toHaveLength(1);
+    expect(feedback.plays.slice(plays).map(([cue]) => cue)).toEqual(["unknown"]);
+    expect(model.getRefusal()?.text).toBe(MSG_DISK_HELD);
+    expect(model.toast).toBeUndefined();
+    state.writeHeld = undefined;
     state.dispose();
   });
 

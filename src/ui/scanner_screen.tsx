@@ -34,6 +34,7 @@ import { useNavigator, type Navigator } from "./navigator.tsx";
 import { showNotFoundSheet } from "./not_found_sheet.tsx";
 import { showOutOfScopeSheet } from "./out_of_scope_sheet.tsx";
 import { showQuantitySheet, type QuantitySheetOptions } from "./quantity_sheet.tsx";
+import { HandOverPanel } from "./hand_over_panel.tsx";
 import type { ScanCue, ScanFeedback } from "./scan_feedback.ts";
 import { showScopeSheet } from "./scope_sheet.tsx";
 import { useEngine } from "./use_engine.ts";
@@ -418,6 +419,14 @@ export class ScannerModel {
   undoToast(): void {
     const t = this._toast;
     if (t === undefined) return;
+    const held = this.state.countingHeld;
+    if (held !== undefined) {
+      // Nothing changes while counting is held: the record stays, and the refusal says why.
+      this._feedback?.play("unknown", this.state.soundOn);
+      this._hideToast();
+      this._showRefusal(held);
+      return;
+    }
     this.state.deleteRecord(t.record.id);
     this._hideToast();
   }
@@ -751,6 +760,8 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
               testId="warning-line"
             />
           ) : null}
+          {/* The storage is gone: the records only memory holds can still be handed to the operator. */}
+          {s.storageLost !== undefined ? <HandOverPanel state={s} hint={null} /> : null}
         </div>
       </main>
     </KivScaffold>

@@ -4,12 +4,15 @@ import type { SessionState } from "../state/session_state.ts";
 import { SettingsHold } from "./config_screen.tsx";
 import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
-import { KivPrimaryButton } from "./widgets.tsx";
+import { KivPrimaryButton, kivText } from "./widgets.tsx";
+import { cssColor } from "../core/tokens.ts";
 
 export const APP_FOOTER = "Tallyra 0.2.2 · Brivon ERP oilasi";
 
 export function SleepScreen({ state, openSettings }: { state: SessionState; openSettings: () => void }) {
   const s = useEngine(state);
+  // A database found damaged at the start is kept as it is, and said so here.
+  const lost = s.storageLostText ?? s.storageNotice;
   return (
     <StageFrame
       testId="sleep-screen"
@@ -28,6 +31,12 @@ export function SleepScreen({ state, openSettings }: { state: SessionState; open
           <FooterLine>{APP_FOOTER}</FooterLine>
         </>
       }
-    />
+    >
+      {lost !== undefined ? (
+        <p role="alert" data-testid="storage-lost" style={kivText("caption", { margin: 0, color: cssColor("danger"), textAlign: "center" })}>
+          {lost}
+        </p>
+      ) : null}
+    </StageFrame>
   );
 }

@@ -142,7 +142,8 @@ it("a quantity sheet saved while a write is held stays open with the entry and t
     // A product picked in the search: its sheet's save is refused while the hold lasts.
     const product = plainProducts[3]!;
     await page.getByRole("button", { name: "Qoʻlda qidirish" }).click();
-    await page.getByLabel("Nomi, kodi yoki shtrixi").fill(product.barcodes[0]!);
+    // Typed by hand, key by key: a code put into the search field at once is a scanner's and is counted.
+    await page.getByLabel("Nomi, kodi yoki shtrixi").pressSequentially(product.barcodes[0]!, { delay: 60 });
     await page.getByTestId("result-row").first().click();
     const sheet = page.getByRole("dialog", { name: product.name });
     await sheet.waitFor();

@@ -89,6 +89,8 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
         const salvaged = await storage.salvageRecords();
         engine._salvaged = salvaged.records.filter((r) => r.sync !== "sent");
         engine.salvagedSessionId = salvaged.sessionId;
+        engine.salvagedSession = salvaged.session ?? {};
+        engine._salvagedRemovals = [...(salvaged.removedIds ?? [])];
         debugLog("Tallyra: buzilgan fayldan " + salvaged.records.length + " ta yozuv oʻqildi");
       }
       engine._onStorageLost("damaged", true);

@@ -1130,10 +1130,12 @@ describe("what a damaged file still tells of its session", () => {
   it.each([
     ["the whole row", undefined, { docCode: info.docCode, docLabel: info.docLabel, warehouseName: info.warehouseName, counterName: "Aziza" }],
     ["the columns that read, when the session text does not", "UPDATE session_meta SET session_json = '{broken'", { counterName: "Aziza" }],
+    ["the session id the login keeps, when the row is gone", "DELETE FROM session_meta", {}],
   ])("%s, with the removals the server has not confirmed", async (_what, spoil, told) => {
     const dir = newDir();
     let store = await openIn(dir);
     await store.saveSession(session());
+    await store.set("session.id", "s-1");
     const kept = rec();
     const removed = rec();
     await store.saveRecords([kept, removed], "s-1");

@@ -1126,6 +1126,36 @@ describe("salvage of a damaged file", () => {
   });
 });
 
+describe("what a damaged file still tells of its session", () => {
+  it.each([
+    ["the whole row", undefined, { docCode: info.docCode, docLabel: info.docLabel, warehouseName: info.warehouseName, counterName: "Aziza" }],
+    ["the columns that read, when the session text does not", "UPDATE session_meta SET session_json = '{broken'", { counterName: "Aziza" }],
+    ["the session id the login keeps, when the row is gone", "DELETE FROM session_meta", {}],
+  ])("%s, with the removals the server has not confirmed", async (_what, spoil, told) => {
+    const dir = newDir();
+    let store = await openIn(dir);
+    await store.saveSession(session());
+    await store.set("session.id", "s-1");
+    const kept = rec();
+    const removed = rec();
+    await store.saveRecords([kept, removed], "s-1");
+    await store.markRemoved(removed.id);
+    await store.close();
+    if (spoil !== undefined) {
+      const db = new Database(join(dir, DB_FILE_NAME));
+      db.exec(spoil);
+      db.close();
+    }
+    store = await openIn(dir);
+    const salvaged = await store.salvageRecords();
+    expect(salvaged.sessionId).toBe("s-1");
+    expect(salvaged.session).toEqual(told);
+    expect(salvaged.records.map((r) => r.id)).toEqual([kept.id]);
+    expect(salvaged.removedIds).toEqual([removed.id]);
+    await store.close();
+  });
+});
+
 describe("a frozen file", () => {
   it("answers reads and takes no write: settings are dropped, records refused, the file stays byte for byte", async () => {
     const dir = newDir();

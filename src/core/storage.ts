@@ -100,6 +100,23 @@ export interface CountStorageOptions {
   sealer?: SecretSealer;
 }
 
+/** What a damaged file still tells of its session: each part only when it reads back. */
+export interface SalvagedSessionHead {
+  readonly docCode?: string;
+  readonly docLabel?: string;
+  readonly warehouseName?: string;
+  readonly counterName?: string;
+}
+
+/** What can still be read of a damaged file, for a hand-over. */
+export interface SalvagedRecords {
+  readonly sessionId: string | undefined;
+  readonly session: SalvagedSessionHead;
+  readonly records: CountRecord[];
+  /** Records removed on the phone whose removal the server has not confirmed. */
+  readonly removedIds: string[];
+}
+
 // ---------------------------------------------------------------- schema
 
 const RECORDS_V1 = `CREATE TABLE records (
@@ -446,14 +463,21 @@ export class CountStorage implements LocalStore {
    * back, one at a time by id (ids taken from the table and from its index, whichever b-tree still
    * answers). Never fails; what cannot be read is left out. For a hand-over, not for counting on.
    */
-  async salvageRecords(): Promise<{ sessionId: string | undefined; records: CountRecord[] }> {
+  async salvageRecords(): Promise<SalvagedRecords> {
     let sessionId: string | undefined;
+    let head: SalvagedSessionHead & { sessionId?: string } = {};
     try {
-      sessionId = (await this.loadSessionHead())?.session.info.id;
+      const meta = (await this.loadSessionHead())?.session;
+      sessionId = meta?.info.id;
+      if (meta !== undefined) head = { docCode: meta.info.docCode, docLabel: meta.info.docLabel, warehouseName: meta.info.warehouseName, counterName: meta.counterName };
     } catch {
+      // The row does not read whole: each column that still does.
+      head = await this.salvageSessionColumns();
+      sessionId = head.sessionId;
+    }
+    if (sessionId === undefined) {
       try {
-        const row = await this.db.get("SELECT session_id FROM session_meta LIMIT 1");
-        sessionId = typeof row?.["session_id"] === "string" ? row["session_id"] : undefined;
+        sessionId = (await this.get(KEY_SESSION_ID)) ?? undefined;
       } catch {
         sessionId = undefined;
       }
@@ -467,17 +491,49 @@ export class CountStorage implements LocalStore {
       }
     }
     const records: CountRecord[] = [];
+    const removedIds: string[] = [];
     for (const id of ids) {
       try {
         const row = await this.db.get(`SELECT ${RECORD_COLUMNS.join(", ")} FROM records WHERE id = ?`, [id]);
-        if (row === undefined || row["removed"] === 1) continue;
+        if (row === undefined) continue;
         if (sessionId !== undefined && row["session_id"] !== sessionId) continue;
-        records.push(recordFromRow(row));
+        // A removal the server has not confirmed goes with the records: without it an edited
+        // record would be held twice there, under its old id and its new one.
+        if (row["removed"] === 1) removedIds.push(id);
+        else records.push(recordFromRow(row));
       } catch {
         // An unreadable row is left out.
       }
     }
-    return { sessionId, records: inNewestFirstOrder(records) };
+    const { sessionId: _, ...session } = head;
+    return { sessionId, session, records: inNewestFirstOrder(records), removedIds };
+  }
+
+  private async salvageSessionColumns(): Promise<SalvagedSessionHead & { sessionId?: string }> {
+    const out: { -readonly [K in keyof SalvagedSessionHead]: SalvagedSessionHead[K] } & { sessionId?: string } = {};
+    const column = async (sql: string, col: string): Promise<unknown> => {
+      try {
+        return (await this.db.get(sql))?.[col];
+      } catch {
+        return undefined;
+      }
+    };
+    const sid = await column("SELECT session_id FROM session_meta LIMIT 1", "session_id");
+    if (typeof sid === "string") out.sessionId = sid;
+    const name = await column("SELECT counter_name FROM session_meta LIMIT 1", "counter_name");
+    if (typeof name === "string") out.counterName = name;
+    const json = await column("SELECT session_json FROM session_meta LIMIT 1", "session_json");
+    if (typeof json === "string") {
+      try {
+        const info = sessionInfoFromJsonText(json);
+        out.docCode = info.docCode;
+        out.docLabel = info.docLabel;
+        out.warehouseName = info.warehouseName;
+      } catch {
+        // The document is not told; the file still names its session.
+      }
+    }
+    return out;
   }
 
   /**

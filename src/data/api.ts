@@ -105,6 +105,12 @@ export interface TallyraApi {
    */
   restoreAuth(token: string, sessionId: string, extensions?: Extensions): void;
   /**
+   * Optional: the key that signs a hand-over file of `sessionId`, made from the counter token this
+   * client holds in memory; undefined when it holds none for that session. The file stays
+   * signable when the stored copy of the token is gone with the storage.
+   */
+  handOverKey?(sessionId: string): Promise<Uint8Array | undefined>;
+  /**
    * Tells of every change of the ERP's announcement that an answer brings (an ERP upgraded or
    * set back during a count); returns the cancel. Clients that learn nothing need not have it.
    */

@@ -61,6 +61,7 @@ import { EXT_JOIN_ID, EXT_MARKING, EXT_NAME_SECTION, Extensions } from "../core/
 import { debugLog } from "../core/debug_log.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { uuidV7 } from "../core/ids.ts";
+import { handOverKey } from "../core/hand_over.ts";
 
 export const DEVICE_LABEL = "Android telefon";
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -626,6 +627,12 @@ export class HttpTallyraApi implements TallyraApi {
 
   private async _remember(key: string, val: string): Promise<void> {
     await this.store.set(key, val);
+  }
+
+  handOverKey(sessionId: string): Promise<Uint8Array | undefined> {
+    const token = this._token;
+    if (token === undefined || token === "" || this._sessionId !== sessionId) return Promise.resolve(undefined);
+    return handOverKey(token);
   }
 
   restoreAuth(token: string, sessionId: string, extensions?: Extensions): void {

@@ -77,9 +77,24 @@ export interface EngineStorage {
   /** Optional: from now on nothing more is written to the file (found damaged or gone); reads still answer. */
   freeze?(): void;
   /** Optional: the records that still read back from a damaged file, for a hand-over; never fails. */
-  salvageRecords?(): Promise<{ sessionId: string | undefined; records: readonly CountRecord[] }>;
+  salvageRecords?(): Promise<{
+    sessionId: string | undefined;
+    records: readonly CountRecord[];
+    /** What the file still tells of its session (each part when it reads back). */
+    session?: SalvagedSession;
+    /** Removals the server has not confirmed. */
+    removedIds?: readonly string[];
+  }>;
   /** Photo rows stored for a record (optional: stand-ins without photos may leave it out). */
   photoCountOfRecord?(recordId: string): Promise<number>;
+}
+
+/** What a damaged file still tells of its session, for the hand-over of its records. */
+export interface SalvagedSession {
+  readonly docCode?: string;
+  readonly docLabel?: string;
+  readonly warehouseName?: string;
+  readonly counterName?: string;
 }
 
 /** The photo upload queue as the engine uses it. */

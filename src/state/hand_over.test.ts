@@ -1,5 +1,7 @@
 // The hand-over from the engine to the reference ERP: a removed counter's phone writes what the ERP
 // does not hold, and the operator's import leaves every record there exactly once.
+import { closeSync, openSync, writeSync } from "node:fs";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { Qty } from "../core/qty.ts";
@@ -82,12 +84,77 @@ describe("hand-over", () => {
     expect((await rig.control.photos(rig.sessionId)).map((p) => p.scanId)).toEqual([unknown.id]);
   });
 
-  it("without the stored token there is no signed file, and the counter is told why", async () => {
+  it("is signed with the token the client holds when the stored one is gone, and without either the counter is told why", async () => {
     rig = await EngineRig.start(sim, { deterministic: true });
     await rig.joinAndStart({ catalogSize: 10 });
     const e = rig.engine;
-    e.addUnknownRecord(undefined, undefined, 0, new Qty(1000), "dona");
+    await rig.control.setFaults({ errorRate: 1, errorStatus: 503, paths: ["/count-app/scans"] });
+    const r = e.addUnknownRecord(undefined, undefined, 0, new Qty(1000), "dona");
+    await rig.quiesce();
+    // The storage cleared under the app takes the stored token with it; the client's copy signs.
     await rig.storage.set(KEY_COUNTER_TOKEN, "");
+    const bundle = await e.handOverFile();
+    await rig.control.clearFaults();
+    const imported = await rig.control.importHandOver(rig.sessionId, { text: new TextDecoder().decode(bundle.files[0]!.bytes) });
+    expect(imported.records.taken).toEqual([r.id]);
+
+    rig.api.handOverKey = async () => undefined;
     await expect(e.handOverFile()).rejects.toThrow(new HandOverException(MSG_HAND_OVER_NO_KEY));
+  });
+
+  it("the unsent records and removals still readable in a damaged file are handed over from the start screen, under the session the file names", async () => {
+    rig = await EngineRig.start(sim, { deterministic: true });
+    await rig.joinAndStart({ catalogSize: 10, docCode: "INV-9", name: "Oʻrinboy", section: "B-2" });
+    const e = rig.engine;
+    const sent = e.addUnknownRecord("4780000000017", "Yuborilgan", 0, new Qty(1000), "dona");
+    await rig.quiesce();
+    await rig.control.setFaults({ errorRate: 1, errorStatus: 503, paths: ["/count-app/scans", "/count-app/remove"] });
+    const unsent = Array.from({ length: 150 }, (_, i) => e.addUnknownRecord("47800" + String(i).padStart(8, "0"), "Tovar " + "n".repeat(i % 30), 0, new Qty(1000 + i), "dona"));
+    e.deleteRecord(sent.id);
+    await rig.quiesce();
+    await rig.control.clearFaults();
+    const unsentIds = new Set(unsent.map((r) => r.id));
+
+    // One leaf page of the records table overwritten; the session row and the settings still read.
+    const { restored, openError } = await rig.restartAfterDamage((file) => {
+      const db = new Database(file);
+      const pageSize = db.pragma("page_size", { simple: true }) as number;
+      const leaves = db.prepare("SELECT pageno FROM dbstat WHERE name = 'records' AND pagetype = 'leaf' ORDER BY pageno").all() as { pageno: number }[];
+      db.close();
+      expect(leaves.length).toBeGreaterThan(3);
+      const fd = openSync(file, "r+");
+      try {
+        writeSync(fd, new Uint8Array(pageSize).fill(0x5a), 0, pageSize, (leaves[Math.floor(leaves.length / 2)]!.pageno - 1) * pageSize);
+      } finally {
+        closeSync(fd);
+      }
+    });
+    expect(openError).toBeUndefined();
+    expect(restored).toBe(false);
+    const after = rig.engine;
+    expect(after.stage).toBe("sleep");
+    expect(after.storageLost).toMatchObject({ kind: "damaged", atStart: true });
+    expect(after.canHandOver).toBe(true);
+
+    const bundle = await after.handOverFile();
+    const text = new TextDecoder().decode(bundle.files[0]!.bytes);
+    const file = decodeHandOver(text);
+    expect(bundle.files[0]!.name).toMatch(/^topshiriq-INV-9-Orinboy-/);
+    expect(file).toMatchObject({ sessionId: rig.sessionId, docCode: "INV-9", counterName: "Oʻrinboy" });
+    const ids = file.records.map((r) => r.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids.length).toBeLessThan(unsent.length);
+    expect(ids.every((id) => unsentIds.has(id))).toBe(true);
+    expect(file.removals).toEqual([sent.id]);
+    expect(bundle).toMatchObject({ recordCount: ids.length, removalCount: 1 });
+
+    const imported = await rig.control.importHandOver(rig.sessionId, { text });
+    expect(imported.records.taken.sort()).toEqual([...ids].sort());
+    expect(imported.removals.taken).toEqual([sent.id]);
+    const held = await rig.control.records(rig.sessionId);
+    expect(held.map((r) => r.id).sort()).toEqual([...ids].sort());
+    // Each as the counter counted it.
+    const byId = new Map(unsent.map((r) => [r.id, r]));
+    for (const r of held) expect(r.qty).toBe(byId.get(r.id)!.qtyApiString);
   });
 });

@@ -49,13 +49,82 @@ export interface HandOverBundle {
  * without an answer (it may or may not have arrived; the ERP takes each id once), and refused.
  */
 export function unsentRecords(engine: SessionState): CountRecord[] {
+  const session = engine.session;
+  // With no session in memory, what a damaged file gave back is a hand-over of its own.
+  if (session === undefined) return engine.salvagedSession !== undefined ? [...engine._salvaged] : [];
   // The engine's own list: with the storage lost it also holds what a damaged file still gave back.
-  return [...engine.recordsForHandOver()];
+  const all = [...engine.recordsForHandOver()];
+  // Never another count's records under this session's signature.
+  return engine._salvaged.length === 0 || engine.salvagedSessionId === session.id ? all : all.filter((r) => !engine._salvaged.includes(r));
+}
+
+/** What a file is made of: the session it names, its records and removals. */
+interface HandOverSource {
+  readonly sessionId: string;
+  readonly docCode: string;
+  readonly docLabel: string;
+  readonly warehouseName: string;
+  readonly counterName: string;
+  readonly records: readonly CountRecord[];
+  readonly removals: readonly string[];
+}
+
+/** The session a hand-over is of: the one in memory, else the one a damaged file still names. */
+function handOverSource(engine: SessionState): HandOverSource | undefined {
+  const session = engine.session;
+  if (session !== undefined) {
+    return {
+      sessionId: session.id,
+      docCode: session.docCode,
+      docLabel: session.docLabel,
+      warehouseName: session.warehouseName,
+      counterName: engine.counterName.trim(),
+      records: unsentRecords(engine),
+      removals: [...engine.pendingRemovals],
+    };
+  }
+  const sessionId = engine.salvagedSessionId;
+  const told = engine.salvagedSession;
+  // Without the session's id the ERP could not tell which count the file belongs to.
+  if (sessionId === undefined || told === undefined) return undefined;
+  return {
+    sessionId,
+    docCode: told.docCode ?? "",
+    docLabel: told.docLabel ?? "",
+    warehouseName: told.warehouseName ?? "",
+    counterName: (told.counterName ?? "").trim(),
+    records: unsentRecords(engine),
+    removals: [...engine._salvagedRemovals],
+  };
 }
 
 /** Whether there is anything to hand over: unsent records or removals the ERP has not confirmed. */
 export function hasHandOver(engine: SessionState): boolean {
-  return engine.session !== undefined && (engine.pendingRemovals.length > 0 || engine.records.some((r) => r.sync !== "sent"));
+  if (engine.session !== undefined) return engine.pendingRemovals.length > 0 || engine.records.some((r) => r.sync !== "sent");
+  const source = handOverSource(engine);
+  return source !== undefined && (source.records.length > 0 || source.removals.length > 0);
+}
+
+/**
+ * The key that signs the file: made from the token the client holds in memory for this session
+ * (it outlives a storage cleared under the app), else from the stored one.
+ */
+async function signingKey(engine: SessionState, sessionId: string): Promise<Uint8Array> {
+  try {
+    const held = await engine.api.handOverKey?.(sessionId);
+    if (held !== undefined) return held;
+  } catch (e) {
+    debugLog("Tallyra: topshiriq kalitini oʻqib boʻlmadi — " + errorText(e));
+  }
+  let token: string | undefined;
+  try {
+    token = await value(engine.store, KEY_COUNTER_TOKEN);
+  } catch (e) {
+    debugLog("Tallyra: topshiriq kalitini oʻqib boʻlmadi — " + errorText(e));
+    throw new HandOverException(MSG_HAND_OVER_FAILED + errorText(e));
+  }
+  if (token === undefined) throw new HandOverException(MSG_HAND_OVER_NO_KEY);
+  return handOverKey(token);
 }
 
 function wireRecord(r: CountRecord): HandOverRecord {
@@ -82,28 +151,27 @@ function two(n: number): string {
 }
 
 export async function handOverFile(engine: SessionState): Promise<HandOverBundle> {
-  const session = engine.session;
-  if (session === undefined) throw new HandOverException(MSG_HAND_OVER_NO_SESSION);
   // Taken now: what the counter sees on the screen is what goes into the file.
-  const records = unsentRecords(engine);
-  const removals = [...engine.pendingRemovals];
-  const counterName = engine.counterName.trim();
+  const source = handOverSource(engine);
+  if (source === undefined) throw new HandOverException(MSG_HAND_OVER_NO_SESSION);
+  const { records, removals, counterName } = source;
   const now = engine.clock.now();
-  let token: string | undefined;
-  try {
-    token = await value(engine.store, KEY_COUNTER_TOKEN);
-  } catch (e) {
-    debugLog("Tallyra: topshiriq kalitini oʻqib boʻlmadi — " + errorText(e));
-    throw new HandOverException(MSG_HAND_OVER_FAILED + errorText(e));
-  }
-  if (token === undefined) throw new HandOverException(MSG_HAND_OVER_NO_KEY);
+  const key = await signingKey(engine, source.sessionId);
   const photos: HandOverPhoto[] = [];
   const photoFiles: HandOverPart[] = [];
   const queue = engine._photos;
   try {
     for (const r of records) {
       if (r.photoCount === 0 || queue?.photosOf === undefined) continue;
-      for (const p of await queue.photosOf(r.id)) {
+      let stored: Awaited<ReturnType<NonNullable<typeof queue.photosOf>>>;
+      try {
+        stored = await queue.photosOf(r.id);
+      } catch (e) {
+        // From a damaged file each record goes with the photos that still read back; the ERP lists the rest as missing.
+        if (engine.session !== undefined) throw e;
+        continue;
+      }
+      for (const p of stored) {
         const name = handOverPhotoName(r.id, p.seq);
         photos.push({ recordId: r.id, seq: p.seq, name, sha256: toHex(await sha256(p.bytes)) });
         photoFiles.push({ name, type: "image/jpeg", bytes: p.bytes });
@@ -111,20 +179,20 @@ export async function handOverFile(engine: SessionState): Promise<HandOverBundle
     }
     const text = await encodeHandOver(
       {
-        sessionId: session.id,
-        docCode: session.docCode,
-        docLabel: session.docLabel,
-        warehouseName: session.warehouseName,
+        sessionId: source.sessionId,
+        docCode: source.docCode,
+        docLabel: source.docLabel,
+        warehouseName: source.warehouseName,
         counterName,
         writtenAt: isoUtc(now),
         records: records.map(wireRecord),
-        removals,
+        removals: [...removals],
         photos,
       },
-      await handOverKey(token),
+      key,
     );
     const stamp = now.getFullYear() + two(now.getMonth() + 1) + two(now.getDate()) + "-" + two(now.getHours()) + two(now.getMinutes());
-    const name = ["topshiriq", safeFileName(session.docCode), safeFileName(counterName), stamp].filter((p) => p !== "").join("-") + ".csv";
+    const name = ["topshiriq", safeFileName(source.docCode), safeFileName(counterName), stamp].filter((p) => p !== "").join("-") + ".csv";
     return {
       files: [{ name, type: "text/csv", bytes: new TextEncoder().encode(text) }, ...photoFiles],
       recordCount: records.length,

@@ -89,12 +89,19 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
         const salvaged = await storage.salvageRecords();
         engine._salvaged = salvaged.records.filter((r) => r.sync !== "sent");
         engine.salvagedSessionId = salvaged.sessionId;
+        engine.salvagedSession = salvaged.session ?? {};
+        engine._salvagedRemovals = [...(salvaged.removedIds ?? [])];
         debugLog("Tallyra: buzilgan fayldan " + salvaged.records.length + " ta yozuv oʻqildi");
       }
       engine._onStorageLost("damaged", true);
     }
     return false;
   }
+  const authRead = auth ?? engine._readAuth(storage, stored.info.id);
+  // Without the login the next one is another counter on the server, and a removal under it does
+  // not reach a record sent under this one: a record that may be there is not replaced under a
+  // new id then, only its photo count is made true (the server keeps the copy it may hold).
+  const withoutLogin = photoFixes.size > 0 && (await authRead).token === undefined;
   if (engine._disposed || engine.stage !== "sleep") return false;
   const stage = _restorableStage(stored.stage);
   if (stage === undefined) {
@@ -125,7 +132,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
         engine._committed.add(r);
         return r;
       }
-      if (r.pushTried) {
+      if (r.pushTried && !withoutLogin) {
         const fresh = r.with({ id: uuidV7(engine.clock), photoCount: stored, pushTried: false });
         replaced.push([fresh, r.id]);
         return fresh;
@@ -144,7 +151,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
 
   if (fixed.length > 0) void engine._persistRecords(fixed);
   for (const [fresh, old] of replaced) void engine._persistReplace(fresh, old);
-  engine._restoreAuth(await (auth ?? engine._readAuth(storage, stored.info.id)), stored.info.extensions);
+  engine._restoreAuth(await authRead, stored.info.extensions);
   if (engine._disposed) return false;
   if (catalogToRead !== undefined) engine._readCatalog(storage, catalogToRead);
   else engine._index.get(engine._catalog);

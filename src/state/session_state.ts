@@ -39,7 +39,7 @@ import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import type { TallyraApi } from "../data/api.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
-import type { EnginePhotoQueue, EngineStorage } from "./engine_ports.ts";
+import type { EnginePhotoQueue, EngineStorage, SalvagedSession } from "./engine_ports.ts";
 import type { ScanAdded, ScanResult } from "./scan_result.ts";
 
 export { type AppStage, type SyncBlockReason } from "./app_stage.ts";
@@ -185,6 +185,10 @@ export class SessionState {
   _salvaged: readonly CountRecord[] = [];
   /** The session those salvaged records belong to, when the damaged file still told it. */
   salvagedSessionId: string | undefined;
+  /** What the damaged file still told of that session (document, counter), for the hand-over file. */
+  salvagedSession: SalvagedSession | undefined;
+  /** Removals read back from the damaged file that the server has not confirmed. */
+  _salvagedRemovals: readonly string[] = [];
   _storageChecking = false;
   _storageCheckedAt: number | undefined;
 

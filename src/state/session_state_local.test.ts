@@ -4,7 +4,7 @@ import type { EnginePhotoQueue } from "./engine_ports.ts";
 // middle of a request, and the read-only texts.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Qty } from "../core/qty.ts";
-import { MemoryLocalStore } from "../core/store_api.ts";
+import { KEY_COUNTER_TOKEN, MemoryLocalStore } from "../core/store_api.ts";
 import { CountRecord, Product, SessionInfo, SessionScope } from "../data/models.ts";
 import {
   ApiOfflineException,
@@ -863,6 +863,7 @@ describe("restore after a crash between a record and its photos", () => {
     e.dispose();
     const stored = new Map([[fresh.id, 1], [offered.id, 0]]);
     (storage as MemoryStorage & { photoCountOfRecord(id: string): Promise<number> }).photoCountOfRecord = async (id) => stored.get(id) ?? 0;
+    await storage.set(KEY_COUNTER_TOKEN, "tok-1");
     const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
     rig = { ...rig, engine: again };
     expect(await again.restore()).toBe(true);
@@ -881,6 +882,22 @@ describe("restore after a crash between a record and its photos", () => {
     expect(await third.restore()).toBe(true);
     expect(third.records.find((r) => r.id === renewed.id)!.photoCount).toBe(1); // the correction was written back
     third.dispose();
+  });
+
+  it("without the stored login a tried record keeps its id: a removal under the next login would not reach it", async () => {
+    rig = await counting();
+    const { engine: e, storage, api } = rig;
+    const tried = e.addUnknownRecord("558", "Tried", 3, new Qty(1000), "dona");
+    await e.whenPersisted();
+    storage.rows.set(tried.id, { record: tried.with({ pushTried: true }), sessionId: e.session!.id, removed: false });
+    e.dispose();
+    await storage.set(KEY_COUNTER_TOKEN, "");
+    (storage as MemoryStorage & { photoCountOfRecord(id: string): Promise<number> }).photoCountOfRecord = async () => 1;
+    const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
+    rig = { ...rig, engine: again };
+    expect(await again.restore()).toBe(true);
+    expect(again.records.map((r) => [r.id, r.photoCount, r.pushTried])).toEqual([[tried.id, 1, true]]);
+    expect(again.pendingRemovals).toEqual([]);
   });
 
   it("a never-tried record keeps its id when its photo count is lowered", async () => {

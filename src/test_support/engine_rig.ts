@@ -442,6 +442,14 @@ export class EngineRig {
    * what is left; the result is what its restore said, or the failure of opening the file.
    */
   async restartAfter(fault: Exclude<StorageFault, "removedUnderEngine">, random: () => number): Promise<{ restored: boolean; openError?: unknown }> {
+    return this.restartAfterDamage((f) => {
+      const size = existsSync(f) ? statSync(f).size : 0;
+      damageFile(f, size, fault, random);
+    });
+  }
+
+  /** `restartAfter` with the damage given: `damage` gets the database file, closed, its log folded in. */
+  async restartAfterDamage(damage: (file: string) => void): Promise<{ restored: boolean; openError?: unknown }> {
     const old = this.engine;
     old.dispose();
     this.disk.crash();
@@ -451,23 +459,7 @@ export class EngineRig {
     const f = this.dbPath;
     // The log is folded into the file by the close; what is left is the file itself.
     for (const x of [f + "-wal", f + "-shm"]) rmSync(x, { force: true });
-    const size = existsSync(f) ? statSync(f).size : 0;
-    if (fault === "removed") rmSync(f, { force: true });
-    else if (fault === "empty") truncateSync(f, 0);
-    else if (fault === "cut") truncateSync(f, Math.floor(size / 2));
-    else {
-      const fd = openSync(f, "r+");
-      try {
-        const pages = Math.max(1, Math.floor(size / 4096));
-        const junk = new Uint8Array(4096).map((_, i) => (i * 37 + 11) & 0xff);
-        // Never the first page alone: a damaged header is the easy case.
-        for (let i = 0; i < 2; i++) writeSync(fd, junk, 0, junk.length, (1 + Math.floor(random() * Math.max(1, pages - 1))) * 4096);
-        const head = new Uint8Array(16);
-        readSync(fd, head, 0, 16, 0);
-      } finally {
-        closeSync(fd);
-      }
-    }
+    damage(f);
     try {
       await this.open();
     } catch (e) {
@@ -486,5 +478,24 @@ export class EngineRig {
     await this.storage.close();
     if (this.ownsSim) await this.sim.close();
     rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+function damageFile(f: string, size: number, fault: Exclude<StorageFault, "removedUnderEngine">, random: () => number): void {
+  if (fault === "removed") rmSync(f, { force: true });
+  else if (fault === "empty") truncateSync(f, 0);
+  else if (fault === "cut") truncateSync(f, Math.floor(size / 2));
+  else {
+    const fd = openSync(f, "r+");
+    try {
+      const pages = Math.max(1, Math.floor(size / 4096));
+      const junk = new Uint8Array(4096).map((_, i) => (i * 37 + 11) & 0xff);
+      // Never the first page alone: a damaged header is the easy case.
+      for (let i = 0; i < 2; i++) writeSync(fd, junk, 0, junk.length, (1 + Math.floor(random() * Math.max(1, pages - 1))) * 4096);
+      const head = new Uint8Array(16);
+      readSync(fd, head, 0, 16, 0);
+    } finally {
+      closeSync(fd);
+    }
   }
 }

@@ -2,6 +2,7 @@
 import { ScanQrCode } from "lucide-react";
 import type { SessionState } from "../state/session_state.ts";
 import { SettingsHold } from "./config_screen.tsx";
+import { HandOverPanel } from "./hand_over_panel.tsx";
 import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivPrimaryButton, kivText } from "./widgets.tsx";
@@ -37,6 +38,8 @@ export function SleepScreen({ state, openSettings }: { state: SessionState; open
           {lost}
         </p>
       ) : null}
+      {/* What a damaged file still held of a session goes to the operator as a file. */}
+      {s.storageLost !== undefined ? <HandOverPanel state={s} /> : null}
     </StageFrame>
   );
 }

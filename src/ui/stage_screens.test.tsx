@@ -13,6 +13,7 @@ import { Navigator, NavigatorHost } from "./navigator.tsx";
 import { PausedScreen } from "./paused_screen.tsx";
 import { CLOSED_TEXT, closedText, SessionClosedScreen } from "./session_closed_screen.tsx";
 import { WaitingApprovalScreen } from "./waiting_approval_screen.tsx";
+import { SleepScreen } from "./sleep_screen.tsx";
 import { HAND_OVER_BUTTON, HAND_OVER_HINT, handOverDoneText } from "./hand_over_panel.tsx";
 
 const SID = "s-9";
@@ -181,6 +182,39 @@ describe("hand-over on the screens the ERP no longer takes records from", () => 
     ["cancelled", 2, 1, undefined],
   ] as const)("after %s with %i records and %i photos", (outcome, records, photos, text) => {
     expect(handOverDoneText(outcome, records, photos)).toBe(text);
+  });
+});
+
+describe("hand-over on the start screen after a damaged file", () => {
+  it.each([
+    ["the file names its session, 1 unsent", "s-1", [record(1, "pending"), record(2, "sent")], true],
+    ["the file names no session", undefined, [record(1, "pending")], false],
+    ["the file names its session, nothing unsent", "s-1", [record(2, "sent")], false],
+  ] as const)("%s: offered %s", async (_what, sessionId, records, offered) => {
+    const storage = new MemoryStorage();
+    storage.session = {
+      info: new SessionInfo({ id: "s-1", warehouseName: "Markaziy", docCode: "INV-42", docLabel: "Yillik sanoq", startedAtLabel: "", scope: SessionScope.whole }),
+      catalog: [],
+      counterName: "Dilnoza",
+      stage: "counting",
+      section: "",
+      finishedSections: [],
+      pendingSections: [],
+      startedAt: undefined,
+      finishRequested: false,
+      finishAcked: false,
+    };
+    storage.loadRecords = async () => {
+      throw new Error("SQLITE_CORRUPT: database disk image is malformed");
+    };
+    const salvage = async () => ({ sessionId, records: [...records], session: { docCode: "INV-42", counterName: "Dilnoza" }, removedIds: [] });
+    (storage as unknown as { salvageRecords: typeof salvage }).salvageRecords = salvage;
+    const s = new SessionState({ api: new ScriptedApi(), store: storage, storage, soundOn: true, clock: new FakeClock() });
+    expect(await s.restore()).toBe(false);
+    s.dispose();
+    const out = html(<SleepScreen state={s} openSettings={() => undefined} />);
+    expect(out).toContain("Disk-ombor fayli buzilgan");
+    expect(out.includes(HAND_OVER_BUTTON)).toBe(offered);
   });
 });
 

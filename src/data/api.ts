@@ -4,6 +4,7 @@
 // Failures: every operation fails only with the classes of api_errors.ts (join only with
 // JoinException); anything else is a programming error.
 import type { Extensions } from "../core/extensions.ts";
+import type { HeldDigest } from "../core/held_digest.ts";
 import type {
   CountRecord,
   CounterStatus,
@@ -86,8 +87,12 @@ export interface TallyraApi {
   pushRecords(sessionId: string, records: readonly CountRecord[]): Promise<void>;
   pushPhotos(sessionId: string, uploads: readonly PhotoUpload[]): Promise<PhotoBatchResult>;
   removeRecord(sessionId: string, recordId: string): Promise<void>;
-  finishSection(sessionId: string, section: string): Promise<void>;
-  finishSession(sessionId: string): Promise<void>;
+  /**
+   * Finishes carry what the device holds (`held`) to an ERP that announced it compares; the
+   * answer is then what the ERP holds of this counter, when it says (undefined otherwise).
+   */
+  finishSection(sessionId: string, section: string, held?: HeldDigest): Promise<HeldDigest | undefined>;
+  finishSession(sessionId: string, held?: HeldDigest): Promise<HeldDigest | undefined>;
   /**
    * Stores the trimmed name locally (always) and sends it, with the section the counter chose when
    * there is one (the operator sees it while the counter waits); blank names do nothing.

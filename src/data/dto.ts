@@ -3,6 +3,7 @@
 // they fail with ServerDataException. No parser throws anything else for any JSON value.
 import { ServerDataException } from "./api_errors.ts";
 import { Extensions } from "../core/extensions.ts";
+import type { HeldDigest } from "../core/held_digest.ts";
 import { PhotoBatchResult, PhotoRejection } from "./api.ts";
 import {
   DEFAULT_UNIT_HINTS,
@@ -311,6 +312,19 @@ export function parseExtensions(map: JsonMap): Extensions | undefined {
   const value = _pick(map, ["extensions"]) ?? (isJsonObject(session) ? _pick(session, ["extensions"]) : undefined);
   if (value === undefined) return Extensions.none;
   return isJsonObject(value) ? Extensions.parse(value) : undefined;
+}
+
+/**
+ * What a finish answer says the ERP holds of the counter: "held" with a whole "count" and a text
+ * "digest". Anything else (none, a garbled object) says nothing: undefined.
+ */
+export function parseHeld(map: JsonMap): HeldDigest | undefined {
+  const held = _pick(map, ["held"]);
+  if (!isJsonObject(held)) return undefined;
+  const count = _toInt(_pick(held, ["count"]));
+  const digest = _string(held, ["digest"])?.trim();
+  if (count === undefined || count < 0 || digest === undefined || !/^[0-9a-fA-F]{16}$/.test(digest)) return undefined;
+  return { count, digest: digest.toLowerCase() };
 }
 
 // ---- join answer ----

@@ -40,6 +40,7 @@ import {
   parseScanBatch,
   MSG_SCANS_UNREADABLE,
   parseExtensions,
+  parseHeld,
   parseSessionSnapshot,
   parseSessionStatus,
   type JsonMap,
@@ -52,12 +53,14 @@ import {
   KEY_COUNTER_NAME,
   KEY_COUNTER_TOKEN,
   KEY_EXTENSIONS,
+  KEY_SEQUENCE,
   KEY_SESSION_ID,
   KEY_TENANT_SLUG,
   value,
   type LocalStore,
 } from "../core/store_api.ts";
-import { EXT_JOIN_ID, EXT_MARKING, EXT_NAME_SECTION, Extensions } from "../core/extensions.ts";
+import { EXT_JOIN_ID, EXT_MARKING, EXT_NAME_SECTION, EXT_RECONCILE, EXT_SEQUENCE, Extensions } from "../core/extensions.ts";
+import type { HeldDigest } from "../core/held_digest.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { uuidV7 } from "../core/ids.ts";
@@ -382,6 +385,14 @@ function isProgrammingFault(e: unknown): boolean {
   return e instanceof ReferenceError || e instanceof RangeError || e instanceof SyntaxError || e instanceof EvalError;
 }
 
+/** Sequence numbers reserved per write of the store. */
+const SEQUENCE_BLOCK = 256;
+
+function _toSequence(text: string | undefined): number {
+  const n = text === undefined ? Number.NaN : Number(text.trim());
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+}
+
 export class HttpTallyraApi implements TallyraApi {
   readonly deviceLabel = DEVICE_LABEL;
   readonly timeoutMs: number;
@@ -404,6 +415,9 @@ export class HttpTallyraApi implements TallyraApi {
   private _extensions: Extensions | undefined;
   private readonly _extensionListeners = new Set<(ext: Extensions) => void>();
   private _poller: _StatusPoller | undefined;
+  /** Sequence numbers taken from the store and not yet used: [next, end). */
+  private _seqBlock: { next: number; end: number } | undefined;
+  private _seqTaking: Promise<{ next: number; end: number }> | undefined;
   private _closed = false;
   private readonly _inflight = new Set<AbortController>();
 
@@ -991,6 +1005,42 @@ export class HttpTallyraApi implements TallyraApi {
 
   // ---- records, photos, removals, finishes, name ----
 
+  /**
+   * The next request sequence number of this install. Numbers are reserved in blocks, each block
+   * on the disk before its first number is used, so a crash or a restart never uses one twice;
+   * an install whose storage was copied (a cloned phone, a restored backup) uses them again,
+   * which is what the ERP looks for.
+   */
+  async _nextSequence(): Promise<number> {
+    for (;;) {
+      const b = this._seqBlock;
+      if (b !== undefined && b.next < b.end) return b.next++;
+      this._seqTaking ??= (async () => {
+        const stored = _toSequence(await value(this.store, KEY_SEQUENCE));
+        const start = Math.max(stored, this._seqBlock?.end ?? 0);
+        await this.store.set(KEY_SEQUENCE, String(start + SEQUENCE_BLOCK));
+        return { next: start, end: start + SEQUENCE_BLOCK };
+      })().finally(() => {
+        this._seqTaking = undefined;
+      });
+      this._seqBlock = await this._seqTaking;
+    }
+  }
+
+  /**
+   * The body with its sequence number when the ERP announced it wants them; without, the body
+   * itself at once (the request then goes out in the same turn as the call).
+   */
+  private _sequenced(body: JsonMap): JsonMap | Promise<JsonMap> {
+    if (!this.extensions.has(EXT_SEQUENCE)) return body;
+    return this._nextSequence().then((sequence) => ({ ...body, sequence }));
+  }
+
+  private async _postSequenced(path: string, body: JsonMap, cap?: number): Promise<JsonMap> {
+    const b = this._sequenced(body);
+    return this._postGuarded(path, b instanceof Promise ? await b : b, cap);
+  }
+
   async pushRecords(sessionId: string, records: readonly CountRecord[]): Promise<void> {
     this._requireSession(sessionId);
     if (records.length === 0) return;
@@ -1002,7 +1052,7 @@ export class HttpTallyraApi implements TallyraApi {
       if (!marking) delete json.marking;
       return json;
     });
-    const answer = parseScanBatch(await this._postGuarded("/count-app/scans", { scans }, cap));
+    const answer = parseScanBatch(await this._postSequenced("/count-app/scans", { scans }, cap));
     if (!answer.reported) return;
     // Record ids are UUIDs: a server may echo them in upper case. Ids of records not in this
     // batch (an earlier one the server names again) say nothing about it and are passed over.
@@ -1024,17 +1074,25 @@ export class HttpTallyraApi implements TallyraApi {
 
   async removeRecord(sessionId: string, recordId: string): Promise<void> {
     this._requireSession(sessionId);
-    await this._postGuarded("/count-app/remove", { recordId });
+    await this._postSequenced("/count-app/remove", { recordId });
   }
 
-  async finishSection(sessionId: string, section: string): Promise<void> {
+  async finishSection(sessionId: string, section: string, held?: HeldDigest): Promise<HeldDigest | undefined> {
     this._requireSession(sessionId);
-    await this._postGuarded("/count-app/finish-section", { section });
+    return this._finish("/count-app/finish-section", { section }, held);
   }
 
-  async finishSession(sessionId: string): Promise<void> {
+  async finishSession(sessionId: string, held?: HeldDigest): Promise<HeldDigest | undefined> {
     this._requireSession(sessionId);
-    await this._postGuarded("/count-app/finish", {});
+    return this._finish("/count-app/finish", {}, held);
+  }
+
+  /** A finish; what the device holds goes only to an ERP that announced it compares. */
+  private async _finish(path: string, body: JsonMap, held: HeldDigest | undefined): Promise<HeldDigest | undefined> {
+    const reconcile = held !== undefined && this.extensions.has(EXT_RECONCILE);
+    const sent = reconcile ? { ...body, held: { count: held.count, digest: held.digest } } : body;
+    const answer = await this._postSequenced(path, sent);
+    return reconcile ? parseHeld(_asMap(answer)) : undefined;
   }
 
   async updateName(name: string, section?: string): Promise<void> {

@@ -182,6 +182,7 @@ export function clearSessionFields(engine: SessionState): void {
   engine.online = true;
   engine._fatalStreak = 0;
   engine._batchLimit = undefined;
+  engine._resentFor = undefined;
   // The records a failed write left unsaved belong to the session being left.
   engine.writeHeld = undefined;
   engine._sessionUnsaved = false;

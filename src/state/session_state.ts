@@ -145,6 +145,8 @@ export class SessionState {
   _fatalStreak = 0;
   /** The largest record batch sent after the server refused a larger one as too large (413). */
   _batchLimit: number | undefined;
+  /** The digest of what the device held when it last sent everything again to an ERP that lacked records. */
+  _resentFor: string | undefined;
   _flushTimer: Cancel | undefined;
   _flushInFlight: Promise<void> | undefined;
   _flushAgain = false;

@@ -264,7 +264,8 @@ function countersCard(s) {
         c.status !== "blocked" ? `<button type="button" data-remove="${esc(c.id)}">Chetlatish</button>` : "",
       ].join("");
       const contact = c.lastSeenAt ? `${time(c.lastSeenAt)} <span class="muted">${ago(c.lastSeenAt)}</span>` : `<span class="muted">aloqa yoʻq</span>`;
-      return `<tr><td>${esc(c.name)}<div class="muted">${esc(c.deviceLabel)}</div></td><td>${counterLabel(c)}</td><td>${section}</td>
+      const twin = c.twoDevicesAt ? `<div><span class="tag two-devices" data-two-devices>ikki qurilma</span> <span class="muted">${time(c.twoDevicesAt)}</span></div>` : "";
+      return `<tr><td>${esc(c.name)}<div class="muted">${esc(c.deviceLabel)}</div>${twin}</td><td>${counterLabel(c)}</td><td>${section}</td>
         <td class="num">${c.records}</td><td class="num">${rate(c.perMinute)}</td><td>${contact}</td><td>${time(c.lastRecordAt)}</td><td class="no-print">${actions}</td></tr>`;
     })
     .join("");
@@ -277,6 +278,7 @@ function countersCard(s) {
       <div><b>${t.notCounted}</b>hisobda, sanalmagan</div><div><b>${t.unknown}</b>nomaʼlum tovar</div></div>
     <table><thead><tr><th scope="col">Ism</th><th scope="col">Holat</th><th scope="col">Boʻlim</th><th scope="col" class="num">Yozuvlar</th><th scope="col" class="num">Tezlik</th><th scope="col">Soʻnggi aloqa</th><th scope="col">Soʻnggi yozuv</th><th scope="col" class="no-print"><span class="muted">Amallar</span></th></tr></thead>
     <tbody>${rows || `<tr><td colspan="8" class="muted">Hali hech kim qoʻshilmagan</td></tr>`}</tbody></table>
+    ${s.counters.some((c) => c.twoDevicesAt) ? `<p class="warn" data-two-devices-note>Ikki qurilma bitta kirishdan foydalanmoqda (nusxalangan telefon yoki zaxiradan tiklangan qurilma): ikkalasida tahrirlangan qatorlar ikki marta sanalgan boʻlishi mumkin. Shu sanovchining yozuvlarini tekshiring.</p>` : ""}
     ${unfinished.length ? `<p class="muted">Kirish tugallanmagan: qurilma kodni yuborgan, lekin javobni olmagan boʻlishi mumkin. Qurilma qayta urinsa, oʻsha sanovchi boʻlib qoladi; “Hammasini tasdiqlash” ularni tasdiqlamaydi.</p>` : ""}
     ${pending.length > unfinished.length ? `<button type="button" id="b-approve-all" data-action="approve-all">Hammasini tasdiqlash</button>` : ""}`;
 }

@@ -172,6 +172,84 @@ describe.each(PEERS)("against $name", (peer) => {
     expect(await r.control.finishes(r.sessionId)).toHaveLength(1);
   });
 
+  it("an ERP set back to a backup taken mid-count holds every record after the finish, where it compares", async () => {
+    const r = await start();
+    await r.joinAndStart({ catalogSize: 20, sections: ["A qator", "B qator"], section: "A qator" });
+    const e = r.engine;
+    const add = (i: number) => e.addProductRecord(e.catalog[i]!, new Qty(1000 * (i + 1)), e.catalog[i]!.units[0]!.code);
+    add(0);
+    add(1);
+    await r.tickUntil(() => e.pendingCount === 0, "the first records sent");
+    const backup = await r.control.copyState(r.sessionId);
+    for (let i = 2; i < 7; i++) add(i);
+    await r.tickUntil(() => e.pendingCount === 0, "the rest sent");
+    const mine = e.records.map((x) => x.id).sort();
+    // The ERP comes back from the backup: five records it had accepted are gone, the device holds them as sent.
+    await r.control.restoreCopy(r.sessionId, backup);
+    expect(await r.control.records(r.sessionId)).toHaveLength(2);
+
+    await e.finishCurrentSection();
+    await r.settle();
+    await e.finishAll();
+    await r.tickUntil(() => e.finishAcked, "the finish confirmed");
+    const held = (await r.control.records(r.sessionId)).map((x) => x.id).sort();
+    if (peer.announces) {
+      expect(held).toEqual(mine);
+      expect(e.records.every((x) => x.sync === "sent")).toBe(true);
+    } else {
+      // The plain protocol has no way to tell: the finish carries nothing beyond its keys.
+      expect(held).toHaveLength(2);
+    }
+    expect(await r.control.finishes(r.sessionId)).toHaveLength(1);
+    expect((await r.control.finishedSections(r.sessionId)).map((f) => f.section)).toEqual(["A qator"]);
+  });
+
+  it("an ERP that forgot a removal holds more than the device: the finish stands after one offer again", async () => {
+    const r = await start();
+    await r.joinAndStart({ catalogSize: 10 });
+    const e = r.engine;
+    const p = e.catalog[0]!;
+    e.addProductRecord(p, new Qty(1000), p.units[0]!.code);
+    const gone = e.addProductRecord(p, new Qty(2000), p.units[0]!.code);
+    await r.tickUntil(() => e.pendingCount === 0, "sent");
+    const backup = await r.control.copyState(r.sessionId);
+    e.deleteRecord(gone.id);
+    await r.tickUntil(() => e.pendingRemovals.length === 0, "the removal confirmed");
+    await r.control.restoreCopy(r.sessionId, backup);
+    const from = isStrict(sim) ? sim.bodies.length : 0;
+    await e.finishAll();
+    await r.tickUntil(() => e.finishAcked, "the finish confirmed");
+    expect(await r.control.records(r.sessionId)).toHaveLength(2);
+    expect(await r.control.finishes(r.sessionId)).toHaveLength(1);
+    if (isStrict(sim)) expect(sim.bodies.slice(from).filter((b) => b.path === "/count-app/finish")).toHaveLength(1);
+  });
+
+  it("a second device on the counter's token (a copied phone) is told to the operator, where the ERP tells", async () => {
+    const r = await start();
+    await r.joinAndStart({ catalogSize: 20 });
+    const p = r.engine.catalog[0]!;
+    r.engine.addProductRecord(p, new Qty(1000), p.units[0]!.code);
+    await r.tickUntil(() => r.engine.pendingCount === 0, "sent");
+    // One device alone, restarted and sending again, is never taken for two.
+    expect(await r.rebuild()).toBe(true);
+    r.engine.addProductRecord(p, new Qty(2000), p.units[0]!.code);
+    await r.tickUntil(() => r.engine.pendingCount === 0, "sent after the restart");
+    expect((await r.control.counters(r.sessionId))[0]!.twoDevicesAt).toBeNull();
+
+    const twin = await r.cloneDevice();
+    try {
+      for (const [rig, q] of [[r, 3000], [twin, 4000]] as const) {
+        rig.engine.addProductRecord(p, new Qty(q), p.units[0]!.code);
+        await rig.tickUntil(() => rig.engine.pendingCount === 0, "sent by one of the two");
+      }
+      const [counter] = await r.control.counters(r.sessionId);
+      if (peer.announces) expect(counter!.twoDevicesAt).not.toBeNull();
+      else expect(counter!.twoDevicesAt).toBeNull();
+    } finally {
+      await twin.close();
+    }
+  });
+
   it("polls: paused, resumed, a removed counter blocked", async () => {
     const r = await start();
     await r.joinAndStart({ catalogSize: 10 });
@@ -261,6 +339,37 @@ describe("against the strict ERP, forms of one kind", () => {
       .filter((b) => b.path === "/count-app/scans")
       .map((b) => (b.body as { scans: unknown[] }).scans.length);
   };
+
+  it.each([
+    ["plain answers", [] as AnswerForm[]],
+    ["snake_case, text numbers, extra keys", ["snake", "textNumbers", "extraKeys"] as AnswerForm[]],
+  ])("announced reconcile and sequence: finishes say what the device holds, requests carry their number, with %s", async (_label, forms) => {
+    sim.announce({ reconcile: true, sequence: true });
+    sim.setForms(forms);
+    const from = sim.bodies.length;
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 10 });
+    const e = rig.engine;
+    const p = e.catalog[0]!;
+    e.addProductRecord(p, new Qty(1000), p.units[0]!.code);
+    await rig.tickUntil(() => e.pendingCount === 0, "sent");
+    const backup = await rig.control.copyState(rig.sessionId);
+    e.addProductRecord(p, new Qty(2000), p.units[0]!.code);
+    await rig.tickUntil(() => e.pendingCount === 0, "sent");
+    await rig.control.restoreCopy(rig.sessionId, backup);
+    await e.finishAll();
+    await rig.tickUntil(() => e.finishAcked, "the finish confirmed");
+    expect(await rig.control.records(rig.sessionId)).toHaveLength(2);
+    const bodies = sim.bodies.slice(from);
+    const finishes = bodies.filter((b) => b.path === "/count-app/finish").map((b) => b.body as Record<string, unknown>);
+    expect(finishes).toHaveLength(2);
+    expect(finishes[0]!.held).toMatchObject({ count: 2 });
+    const numbers = bodies
+      .filter((b) => b.path !== "/count-app/catalog" && b.path !== "/count-app/join" && b.path !== "/count-app/name")
+      .map((b) => (b.body as { sequence?: unknown }).sequence);
+    expect(numbers.every((n) => typeof n === "number")).toBe(true);
+    expect(new Set(numbers).size).toBe(numbers.length);
+  });
 
   it("record batches keep to the announced scans_max", async () => {
     sim.announce({ scans_max: 30 });

@@ -5,6 +5,7 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { CATEGORIES, generateCatalog, productWire, sampleCatalog, SAMPLE_SIZE, type SimProduct } from "./catalog.ts";
 import { MemoryStore, type SimStore } from "./sim_store.ts";
+import { heldDigest } from "../../src/core/held_digest.ts";
 
 /** A refusal of a count-app request: HTTP status, machine code, Uzbek message, optional details. */
 export class Refusal extends Error {
@@ -59,6 +60,11 @@ export interface SimCounter {
   wantedSection?: string;
   /** How many records the pending counter's last refused batch held. */
   waitingRecords?: number;
+  /**
+   * When a request sequence number of this counter came a second time: two installs use its token
+   * (a cloned phone, a phone restored from a backup), and lines edited on both count twice.
+   */
+  twoDevicesAt?: string;
 }
 
 export interface SimRecord {
@@ -119,6 +125,14 @@ export interface SimSession {
   tolerance?: { percent: string | null; units: string | null };
   /** The inventory commission, entered when closing, named on the papers. */
   commission?: { chairman: string; members: string[] };
+}
+
+/** What a backup of one session holds (records, removal marks, finishes). */
+export interface SessionCopy {
+  records: SimRecord[];
+  removed: [string, string[]][];
+  finishedSections: { counterId: string; section: string }[];
+  finishes: string[];
 }
 
 export interface CreateSessionOpts {
@@ -247,7 +261,17 @@ export const LIMITS = {
  * answers: the join request's "join_id", the name request's "section", a record's "marking", and
  * the largest record batch it takes.
  */
-export const EXTENSIONS = Object.freeze({ join_id: true, section: true, marking: true, scans_max: LIMITS.scansPerBatch });
+export const EXTENSIONS = Object.freeze({
+  join_id: true,
+  section: true,
+  marking: true,
+  scans_max: LIMITS.scansPerBatch,
+  reconcile: true,
+  sequence: true,
+});
+
+/** Sequence numbers remembered per counter (the newest); a repeat among them is two installs. */
+const SEQUENCES_KEPT = 4096;
 
 // "01" + GTIN-14 + "21" + serial (1–20 characters of the GS1 set, never a blank or a control character).
 const MARKING_RE = /^01\d{14}21[!-~]{1,20}$/;
@@ -410,6 +434,8 @@ export class SimState {
   faults: Faults = { ...NO_FAULTS };
   now: () => number = () => Date.now();
   readonly store: SimStore;
+  /** The request sequence numbers each counter used lately (not kept on the disk: a restart only forgets). */
+  private readonly sequences = new Map<string, { seen: Set<number>; order: number[] }>();
   /** Told of every record kept or taken out, so running totals need no recount. */
   readonly recordListeners: ((s: SimSession, added: readonly SimRecord[], removed: readonly SimRecord[]) => void)[] = [];
 
@@ -441,7 +467,49 @@ export class SimState {
     for (const l of this.recordListeners) l(s, added, removed);
   }
 
+  /**
+   * A copy of a session's records, removal marks and finishes, as a backup taken now would hold
+   * them (for tests of an ERP set back to a backup).
+   */
+  copyOf(sessionId: string): SessionCopy {
+    const s = this.session(sessionId);
+    return {
+      records: [...s.records.values()].map((r) => ({ ...r })),
+      removed: [...s.removed.entries()].map(([id, by]) => [id, [...by]] as [string, string[]]),
+      finishedSections: s.finishedSections.map((f) => ({ ...f })),
+      finishes: [...s.finishes],
+    };
+  }
+
+  /** Sets a session's records, removal marks and finishes back to a copy; what came later is forgotten. */
+  restoreCopy(sessionId: string, copy: SessionCopy): void {
+    const s = this.session(sessionId);
+    const back = new Map(copy.records.map((r) => [r.id, r]));
+    const gone: SimRecord[] = [];
+    const returned: SimRecord[] = [];
+    this.store.batch(() => {
+      for (const [id, r] of [...s.records]) {
+        if (back.has(id)) continue;
+        s.records.delete(id);
+        this.store.deleteRecord(s.id, id);
+        gone.push(r);
+      }
+      for (const [id, r] of back) {
+        if (s.records.has(id)) continue;
+        s.records.set(id, { ...r });
+        this.store.saveRecord(s.id, r);
+        returned.push(r);
+      }
+      s.removed = new Map(copy.removed.map(([id, by]) => [id, new Set(by)]));
+      s.finishedSections = copy.finishedSections.map((f) => ({ ...f }));
+      s.finishes = [...copy.finishes];
+      this.changed(s);
+    });
+    this.noteRecords(s, returned, gone);
+  }
+
   reset(): void {
+    this.sequences.clear();
     this.tenants.clear();
     this.tokens.clear();
     this.attempts.clear();
@@ -815,7 +883,46 @@ export class SimState {
     return { items: out.map(productWire) };
   }
 
+  /**
+   * Notes a request's "sequence": one install never sends a number twice (every attempt takes a
+   * new one), so a repeat means a second install with the same storage. Marked once, for the
+   * operator; the requests themselves are carried out as ever.
+   */
+  noteSequence(a: CounterAuth, body: unknown): void {
+    if (!isObject(body)) return;
+    const n = body.sequence;
+    if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 0) return;
+    let mem = this.sequences.get(a.counter.id);
+    if (mem === undefined) {
+      mem = { seen: new Set(), order: [] };
+      this.sequences.set(a.counter.id, mem);
+    }
+    if (mem.seen.has(n)) {
+      if (a.counter.twoDevicesAt === undefined) {
+        a.counter.twoDevicesAt = new Date(this.now()).toISOString();
+        this.changed(a.session);
+      }
+      return;
+    }
+    mem.seen.add(n);
+    mem.order.push(n);
+    if (mem.order.length > SEQUENCES_KEPT) mem.seen.delete(mem.order.shift()!);
+  }
+
+  /** What the ERP holds of a counter, in the form a device reports what it holds. */
+  heldOf(s: SimSession, counterId: string): { count: number; digest: string } {
+    const ids: string[] = [];
+    for (const r of s.records.values()) if (r.counterId === counterId) ids.push(r.id);
+    return heldDigest(ids);
+  }
+
+  /** The answer of a finish: what this ERP holds, to a device that said what it holds. */
+  private finishAnswer(a: CounterAuth, body: unknown): Record<string, unknown> {
+    return isObject(body) && isObject(body.held) ? { ok: true, held: this.heldOf(a.session, a.counter.id) } : { ok: true };
+  }
+
   scans(a: CounterAuth, body: unknown): Record<string, unknown> {
+    this.noteSequence(a, body);
     if (a.counter.status === "pending" && a.session.status !== "closed" && isObject(body) && Array.isArray(body.scans)) {
       // The refused batch still tells the operator where the waiting counter counts and how much it holds.
       const first = body.scans.find((x): x is Record<string, unknown> => isObject(x) && typeof x.section === "string");
@@ -945,6 +1052,7 @@ export class SimState {
   }
 
   remove(a: CounterAuth, body: unknown): Record<string, unknown> {
+    this.noteSequence(a, body);
     this.guard(a, true);
     const id = isObject(body) ? (str(body.recordId) ?? str(body.record_id) ?? "").trim() : "";
     if (id === "" || id.length > LIMITS.recordId) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
@@ -979,6 +1087,7 @@ export class SimState {
   }
 
   finishSection(a: CounterAuth, body: unknown): Record<string, unknown> {
+    this.noteSequence(a, body);
     this.guard(a, true);
     const section = isObject(body) ? str(body.section)?.trim() : undefined;
     if (!section || section.length > LIMITS.section) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
@@ -988,16 +1097,17 @@ export class SimState {
       s.finishedSections.push({ counterId: a.counter.id, section });
       this.changed(s);
     }
-    return { ok: true };
+    return this.finishAnswer(a, body);
   }
 
-  finish(a: CounterAuth): Record<string, unknown> {
+  finish(a: CounterAuth, body?: unknown): Record<string, unknown> {
+    this.noteSequence(a, body);
     this.guard(a, true);
     if (!a.session.finishes.includes(a.counter.id)) {
       a.session.finishes.push(a.counter.id);
       this.changed(a.session);
     }
-    return { ok: true };
+    return this.finishAnswer(a, body);
   }
 
   rename(a: CounterAuth, body: unknown): Record<string, unknown> {
@@ -1040,6 +1150,7 @@ export class SimState {
       joinFinished: joinFinished(c),
       wantedSection: c.wantedSection ?? "",
       waitingRecords: c.waitingRecords ?? 0,
+      twoDevicesAt: c.twoDevicesAt ?? null,
     }));
   }
 

@@ -97,6 +97,8 @@ export function requestProblem(path: string, body: unknown, announced: Record<st
   // An extension this ERP announced adds its key to its request.
   const on = (name: string) => announced[name] !== undefined && announced[name] !== false && announced[name] !== null;
   const extra = path === "/count-app/join" && on("join_id") ? ["join_id"] : path === "/count-app/name" && on("section") ? ["section"] : [];
+  if (on("sequence") && ["/count-app/scans", "/count-app/remove", "/count-app/finish-section", "/count-app/finish"].includes(path)) extra.push("sequence");
+  if (on("reconcile") && (path === "/count-app/finish-section" || path === "/count-app/finish")) extra.push("held");
   const itemExtra = path === "/count-app/scans" && on("marking") ? ["marking"] : [];
   for (const k of Object.keys(body)) if (!rule.keys.includes(k) && !extra.includes(k)) return k;
   for (const k of rule.required) if (!Object.hasOwn(body, k)) return "missing " + k;

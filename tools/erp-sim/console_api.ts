@@ -118,6 +118,7 @@ export class ConsoleBook {
           wantedSection: c.wantedSection ?? "",
           waitingRecords: c.waitingRecords ?? 0,
           joinFinished: joinFinished(c),
+          twoDevicesAt: c.twoDevicesAt ?? null,
           lastSeenAt: c.lastSeenAt ?? null,
           records: pc?.records ?? 0,
           perMinute: rate.byCounter.get(c.id) ?? 0,

@@ -892,10 +892,12 @@ export class SimState {
     if (!isObject(body)) return;
     const n = body.sequence;
     if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 0) return;
-    let mem = this.sequences.get(a.counter.id);
+    // Counter ids are unique within their session only.
+    const key = a.session.id + "\n" + a.counter.id;
+    let mem = this.sequences.get(key);
     if (mem === undefined) {
       mem = { seen: new Set(), order: [] };
-      this.sequences.set(a.counter.id, mem);
+      this.sequences.set(key, mem);
     }
     if (mem.seen.has(n)) {
       if (a.counter.twoDevicesAt === undefined) {

@@ -5,6 +5,7 @@
 // JoinException); anything else is a programming error.
 import type { Extensions } from "../core/extensions.ts";
 import type { HeldDigest } from "../core/held_digest.ts";
+import type { RecountTask } from "../core/recount.ts";
 import type {
   CountRecord,
   CounterStatus,
@@ -84,7 +85,15 @@ export interface TallyraApi {
   useTenantSlug(slug: string): void;
   lookupBarcodes(sessionId: string, barcodes: readonly string[]): Promise<Product[]>;
 
-  pushRecords(sessionId: string, records: readonly CountRecord[]): Promise<void>;
+  /** `recountOf`: the recount each record was made in, by record id (sent where announced). */
+  pushRecords(sessionId: string, records: readonly CountRecord[], recountOf?: ReadonlyMap<string, string>): Promise<void>;
+  /** Marks products of a recount counted (only to an ERP that announced recounts). */
+  recountDone?(sessionId: string, recountId: string, productIds: readonly string[]): Promise<void>;
+  /**
+   * Tells of the recount each poll answer names for this counter (undefined: none), while the
+   * ERP announces recounts; returns the cancel.
+   */
+  listenRecount?(onTask: (task: RecountTask | undefined) => void): () => void;
   pushPhotos(sessionId: string, uploads: readonly PhotoUpload[]): Promise<PhotoBatchResult>;
   removeRecord(sessionId: string, recordId: string): Promise<void>;
   /**

@@ -41,12 +41,14 @@ import {
   MSG_SCANS_UNREADABLE,
   parseExtensions,
   parseHeld,
+  parseRecount,
   parseSessionSnapshot,
   parseSessionStatus,
   type JsonMap,
   type SessionSnapshot,
 } from "./dto.ts";
 import type { CountRecord, CounterStatus, Product, SessionInfo, SessionScope, SessionStatus } from "./models.ts";
+import type { RecordJson } from "../core/domain.ts";
 import { SessionScope as Scope } from "./models.ts";
 import { _StatusPoller, type PolledSnapshot } from "./status_poller.ts";
 import {
@@ -59,7 +61,8 @@ import {
   value,
   type LocalStore,
 } from "../core/store_api.ts";
-import { EXT_JOIN_ID, EXT_MARKING, EXT_NAME_SECTION, EXT_RECONCILE, EXT_SEQUENCE, Extensions } from "../core/extensions.ts";
+import { EXT_JOIN_ID, EXT_MARKING, EXT_NAME_SECTION, EXT_RECONCILE, EXT_RECOUNT, EXT_SEQUENCE, Extensions } from "../core/extensions.ts";
+import type { RecountTask } from "../core/recount.ts";
 import type { HeldDigest } from "../core/held_digest.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
@@ -414,6 +417,7 @@ export class HttpTallyraApi implements TallyraApi {
   /** The ERP's announcement in force; undefined until one is read (then the stored one counts). */
   private _extensions: Extensions | undefined;
   private readonly _extensionListeners = new Set<(ext: Extensions) => void>();
+  private readonly _recountListeners = new Set<(task: RecountTask | undefined) => void>();
   private _poller: _StatusPoller | undefined;
   /** Sequence numbers taken from the store and not yet used: [next, end). */
   private _seqBlock: { next: number; end: number } | undefined;
@@ -468,6 +472,11 @@ export class HttpTallyraApi implements TallyraApi {
   listenExtensions(onChange: (ext: Extensions) => void): () => void {
     this._extensionListeners.add(onChange);
     return () => this._extensionListeners.delete(onChange);
+  }
+
+  listenRecount(onTask: (task: RecountTask | undefined) => void): () => void {
+    this._recountListeners.add(onTask);
+    return () => this._recountListeners.delete(onTask);
   }
 
   /** The announcement in force before a join: learned in this run, else the stored one. */
@@ -1041,15 +1050,18 @@ export class HttpTallyraApi implements TallyraApi {
     return this._postGuarded(path, b instanceof Promise ? await b : b, cap);
   }
 
-  async pushRecords(sessionId: string, records: readonly CountRecord[]): Promise<void> {
+  async pushRecords(sessionId: string, records: readonly CountRecord[], recountOf?: ReadonlyMap<string, string>): Promise<void> {
     this._requireSession(sessionId);
     if (records.length === 0) return;
     const cap = SCANS_ANSWER_CAP + SCANS_ANSWER_CAP_PER_RECORD * records.length;
     const marking = this.extensions.has(EXT_MARKING);
+    const recount = this.extensions.has(EXT_RECOUNT) ? recountOf : undefined;
     const scans = records.map((r) => {
-      const json = r.toJson();
+      const json: RecordJson & { recount?: string } = r.toJson();
       // Without the announcement a record carries exactly the plain keys; the marking stays here.
       if (!marking) delete json.marking;
+      const rc = recount?.get(r.id);
+      if (rc !== undefined) json.recount = rc;
       return json;
     });
     const answer = parseScanBatch(await this._postSequenced("/count-app/scans", { scans }, cap));
@@ -1070,6 +1082,12 @@ export class HttpTallyraApi implements TallyraApi {
     if (uploads.length === 0) return PhotoBatchResult.empty;
     const photos = uploads.map((u) => ({ scan_id: u.slot.scanId, seq: u.slot.seq, mime: "image/jpeg", data: base64(u.bytes) }));
     return parsePhotoBatch(await this._postGuarded("/count-app/photos", { photos }));
+  }
+
+  async recountDone(sessionId: string, recountId: string, productIds: readonly string[]): Promise<void> {
+    this._requireSession(sessionId);
+    if (!this.extensions.has(EXT_RECOUNT) || productIds.length === 0) return;
+    await this._postSequenced("/count-app/recount-done", { recount: recountId, product_ids: [...productIds] });
   }
 
   async removeRecord(sessionId: string, recordId: string): Promise<void> {
@@ -1132,6 +1150,16 @@ export class HttpTallyraApi implements TallyraApi {
       snap = parseSessionSnapshot(map);
       const announced = parseExtensions(map);
       if (announced !== undefined) this._learnExtensions(announced);
+      if (this.extensions.has(EXT_RECOUNT)) {
+        const task = parseRecount(map);
+        for (const l of [...this._recountListeners]) {
+          try {
+            l(task);
+          } catch (e) {
+            debugLog("Tallyra: qayta sanash yetkazilmadi — " + (e instanceof Error ? e.message : String(e)));
+          }
+        }
+      }
     } catch (e) {
       // A bare 404/409/410 (a proxy, a redeploy) is believed by the poller only when it repeats.
       if (e instanceof CountSessionClosedException) return { status: "closed", closedByRefusal: true };

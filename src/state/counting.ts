@@ -19,6 +19,7 @@ import {
   type ScanResult,
 } from "./scan_result.ts";
 import type { SessionState } from "./session_state.ts";
+import { tagRecord } from "./recounts.ts";
 
 export const SCAN_COOLDOWN_MS = 1_200;
 const MARKED_CLAMP_LOG = "Tallyra: markirovkali tovar bitta sanaladi — boshqa miqdor 1 ga almashtirildi";
@@ -129,6 +130,7 @@ export function addProductRecord(
     pushTried: false,
   });
   engine._records.unshift(record);
+  tagRecord(engine, record);
   engine._writeWithPhotos(record, opts.photos, () => engine._persistRecord(record));
   engine.notifyListeners();
   engine._kickFlush();
@@ -234,6 +236,7 @@ export function editRecord(
     pushTried: false,
   });
   engine._records[index] = edited;
+  if (replaced) tagRecord(engine, edited, old.id);
   if (replaced) {
     engine.pendingRemovals.push(old.id);
     engine._writeWithPhotos(edited, opts.photos, () => engine._persistReplace(edited, old.id));

@@ -63,6 +63,7 @@ import {
 import type { CountRecord, SessionInfo } from "../data/models.ts";
 import type { SyncBlockReason } from "./app_stage.ts";
 import { errorText } from "./error_text.ts";
+import { hasRecountMarks, sendRecountMarks } from "./recounts.ts";
 import type { SessionState } from "./session_state.ts";
 
 export const FLUSH_INTERVAL_MS = 4_000;
@@ -126,6 +127,7 @@ export async function flushOnce(engine: SessionState): Promise<void> {
     taken.records.length === 0 &&
     removals.length === 0 &&
     engine.pendingSections.length === 0 &&
+    !hasRecountMarks(engine) &&
     !(engine.finishRequested && !engine.finishAcked)
   ) {
     return;
@@ -162,6 +164,12 @@ export async function flushOnce(engine: SessionState): Promise<void> {
       const at = engine.pendingRemovals.indexOf(id);
       if (at >= 0) engine.pendingRemovals.splice(at, 1);
       engine._persistDelete(id);
+    }
+    // Done marks of a recount after the records counted in it.
+    if (hasRecountMarks(engine)) {
+      statusSeq = engine._statusSeq;
+      await sendRecountMarks(engine, session.id);
+      if (gone()) return;
     }
     const reconcile = (engine.session ?? session).extensions.has(EXT_RECONCILE);
     let resent = false;
@@ -337,7 +345,7 @@ export async function pushBatch(engine: SessionState, session: SessionInfo, reco
     return;
   }
   try {
-    await engine.api.pushRecords(session.id, records);
+    await engine.api.pushRecords(session.id, records, engine._recountOf);
   } catch (e) {
     if (!(e instanceof RequestRejectedException)) throw e;
     if (e.statusCode === 413 && records.length > 1) {

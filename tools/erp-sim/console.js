@@ -224,6 +224,7 @@ function frame(s) {
   <section class="card no-print" aria-labelledby="h-add" id="c-add"></section>
   <section class="card no-print" aria-labelledby="h-records" id="c-records"><h2 id="h-records">Kelgan yozuvlar</h2>
     <details id="records-toggle"><summary>Soʻnggi 300 ta yozuvni koʻrsatish</summary><div id="records-list"></div></details><div id="records-removed"></div></section>
+  <section class="card" aria-labelledby="h-recount" id="c-recount"></section>
   <section class="card" aria-labelledby="h-finish" id="c-finish"></section>`;
   drawn.clear();
   touched.clear();
@@ -484,6 +485,36 @@ function finishCard(s) {
     ${s.commission ? `<div>Komissiya raisi: ${esc(s.commission.chairman || "—")}; aʼzolar: ${esc(s.commission.members.join(", ") || "—")}</div>` : ""}`;
 }
 
+/** What the operator chose for the next recount; kept here, so a redraw of the card keeps it. */
+const recountChoice = { counterId: "", blind: false };
+
+function recountCard(s) {
+  const active = s.counters.filter((c) => c.status === "active");
+  const options = [`<option value="">Istalgan sanovchi</option>`, ...active.map((c) => `<option value="${esc(c.id)}" ${recountChoice.counterId === c.id ? "selected" : ""}>${esc(c.name)}</option>`)].join("");
+  const units = (list) => list.map((u) => qtyUnit(u.qty, esc(u.unit))).join(" + ") || "0";
+  const tasks = (s.recounts ?? [])
+    .map((r) => {
+      const rows = r.lines
+        .map(
+          (l) => `<tr data-recount-line="${esc(l.productId)}"><td>${esc(l.name)}</td><td class="num">${l.bookQty === null ? "—" : qtyUnit(l.bookQty, esc(l.unit))}</td>
+            <td class="num" data-first>${units(l.first)}</td><td class="num" data-recount>${l.doneBy === null && l.recount.length === 0 ? "—" : units(l.recount)}</td>
+            <td data-stands="${l.stands}">${l.stands === "recount" ? `qayta sanash <span class="muted">(${esc(l.doneBy)})</span>` : "birinchi sanash"}</td></tr>`,
+        )
+        .join("");
+      return `<h3>${time(r.createdAt)} · ${r.counter ? esc(r.counter) : "istalgan sanovchi"}${r.blind ? " · oldingi yozuvlar yashirin" : ""}</h3>
+        <table><thead><tr><th scope="col">Tovar</th><th scope="col" class="num">Hisobda</th><th scope="col" class="num">Birinchi sanash</th><th scope="col" class="num">Qayta sanash</th><th scope="col">Amalda</th></tr></thead><tbody>${rows}</tbody></table>`;
+    })
+    .join("");
+  const over = s.totals.overTolerance;
+  return `<h2 id="h-recount">Qayta sanash</h2>
+    <div class="filters no-print">
+      <div><label for="rc-counter">Kim sanaydi</label><select id="rc-counter" class="live">${options}</select></div>
+      <div><label><input type="checkbox" id="rc-blind" class="live" ${recountChoice.blind ? "checked" : ""}> Sanovchining oldingi yozuvlari yashirilsin</label></div>
+      <button type="button" data-action="recount-over" ${over ? "" : "disabled"}>Chegaradan oshganlarini qayta sanash (${over})</button>
+    </div>
+    ${tasks || `<p class="muted">Hali qayta sanash soʻralmagan</p>`}`;
+}
+
 function renderDetail(s) {
   put("c-head", headCard(s));
   put("c-counters", countersCard(s));
@@ -492,6 +523,7 @@ function renderDetail(s) {
   selectOptions(s);
   put("c-scope", scopeCard(s));
   put("c-add", addCard(s));
+  put("c-recount", recountCard(s));
   put("c-finish", finishCard(s));
 }
 
@@ -555,6 +587,8 @@ const actions = {
         drawn.delete("c-add");
       }),
     ),
+  "recount-over": (s) =>
+    act(() => call("requestRecount", { sessionId: s.sessionId, over: true, counterId: recountChoice.counterId || null, blind: recountChoice.blind })),
   tolerance: (s) =>
     act(() =>
       call("setTolerance", { sessionId: s.sessionId, percent: $("tol-percent").value, units: $("tol-units").value }).then(() => {
@@ -596,6 +630,8 @@ async function onClick(e) {
 }
 
 function onFilter(e) {
+  if (e.target.id === "rc-counter") return void (recountChoice.counterId = e.target.value);
+  if (e.target.id === "rc-blind") return void (recountChoice.blind = e.target.checked);
   const map = { "t-q": "q", "t-section": "section", "t-counter": "counter", "t-only": "only", "t-sort": "sort" };
   const k = map[e.target.id];
   if (!k) return;

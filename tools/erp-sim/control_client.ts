@@ -22,7 +22,7 @@ export type ControlCounter = Omit<SimCounter, "tokenHash" | "joinId" | "lastSeen
   twoDevicesAt: string | null;
 };
 /** A record as the operator's list shows it: everything but the time it was received. */
-export type ControlRecord = Omit<SimRecord, "receivedAt" | "marking"> & { marking: string | null };
+export type ControlRecord = Omit<SimRecord, "receivedAt" | "marking" | "recount"> & { marking: string | null; recount: string | null };
 
 export interface CreatedSession {
   sessionId: string;
@@ -168,6 +168,11 @@ export class SimControl {
 
   finishes(sessionId: string): Promise<string[]> {
     return this.call("finishes", { sessionId });
+  }
+
+  /** Asks for products to be counted again, by one counter or (no counter) by anyone. */
+  requestRecount(sessionId: string, opts: { productIds?: string[]; over?: boolean; counterId?: string | null; blind?: boolean }): Promise<{ id: string; productIds: string[] }> {
+    return this.call("requestRecount", { sessionId, ...opts });
   }
 
   /** Takes a copy of the session's records and finishes (a backup); returns its number. */

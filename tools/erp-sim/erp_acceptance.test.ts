@@ -204,6 +204,38 @@ describe.each(PEERS)("against $name", (peer) => {
     expect((await r.control.finishedSections(r.sessionId)).map((f) => f.section)).toEqual(["A qator"]);
   });
 
+  it("a recount reaches the phone, is counted and marked done, where the ERP announces recounts; elsewhere nothing new", async () => {
+    const r = await start();
+    await r.joinAndStart({ catalogSize: 20 });
+    const e = r.engine;
+    const [a, b] = [e.catalog[0]!, e.catalog[1]!];
+    const first = e.addProductRecord(a, new Qty(3000), a.units[0]!.code);
+    e.addProductRecord(b, new Qty(1000), b.units[0]!.code);
+    await r.tickUntil(() => e.pendingCount === 0, "the first count sent");
+    const [counter] = await r.control.counters(r.sessionId);
+    const task = await r.control.requestRecount(r.sessionId, { productIds: [a.id], counterId: counter!.id, blind: true });
+    if (!peer.announces) {
+      await r.tick();
+      await r.tick();
+      expect(e.recount).toBeUndefined();
+      expect(e.shownRecords).toHaveLength(2);
+      return;
+    }
+    await r.tickUntil(() => e.recount !== undefined, "the recount at the phone");
+    expect(e.recountLeft.map((x) => x.productId)).toEqual([a.id]);
+    // Blind: the counter's earlier record of the product is hidden meanwhile, the other stays.
+    expect(e.shownRecords.map((x) => x.id)).not.toContain(first.id);
+    expect(e.shownRecords).toHaveLength(1);
+    const again = e.addProductRecord(a, new Qty(2000), a.units[0]!.code);
+    e.markRecounted(a.id);
+    await r.tickUntil(() => e.pendingCount === 0 && e._recountUnsent.size === 0, "the recount sent");
+    const held = await r.control.records(r.sessionId);
+    expect(held.find((x) => x.id === again.id)!.recount).toBe(task.id);
+    expect(held.find((x) => x.id === first.id)!.recount).toBeNull();
+    await r.tickUntil(() => e.recount === undefined, "the recount done");
+    expect(e.shownRecords).toHaveLength(3);
+  });
+
   it("an ERP that forgot a removal holds more than the device: the finish stands after one offer again", async () => {
     const r = await start();
     await r.joinAndStart({ catalogSize: 10 });
@@ -369,6 +401,22 @@ describe("against the strict ERP, forms of one kind", () => {
       .map((b) => (b.body as { sequence?: unknown }).sequence);
     expect(numbers.every((n) => typeof n === "number")).toBe(true);
     expect(new Set(numbers).size).toBe(numbers.length);
+  });
+
+  it("announced recount: the task in the poll (snake_case, text numbers), its records and done marks taken", async () => {
+    sim.announce({ recount: true });
+    sim.setForms(["snake", "textNumbers", "extraKeys"]);
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 10 });
+    const e = rig.engine;
+    const p = e.catalog[2]!;
+    const task = await rig.control.requestRecount(rig.sessionId, { productIds: [p.id] });
+    await rig.tickUntil(() => e.recount !== undefined, "the recount at the phone");
+    expect(e.recount!.blind).toBe(false);
+    const rec = e.addProductRecord(p, new Qty(5000), p.units[0]!.code);
+    e.markRecounted(p.id);
+    await rig.tickUntil(() => e.recount === undefined, "the recount done");
+    expect((await rig.control.records(rig.sessionId)).find((x) => x.id === rec.id)!.recount).toBe(task.id);
   });
 
   it("record batches keep to the announced scans_max", async () => {

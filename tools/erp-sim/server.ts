@@ -64,6 +64,7 @@ const BODY_LIMIT: Record<string, number> = {
   "/count-app/remove": 16 * 1024,
   "/count-app/finish-section": 16 * 1024,
   "/count-app/finish": 16 * 1024,
+  "/count-app/recount-done": 64 * 1024,
   "/count-app/name": 16 * 1024,
 };
 const CONTROL_BODY_LIMIT = 1024 * 1024;
@@ -369,6 +370,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
       "/count-app/remove": "POST",
       "/count-app/finish-section": "POST",
       "/count-app/finish": "POST",
+      "/count-app/recount-done": "POST",
       "/count-app/name": "PATCH",
       "/count-app/session": "GET",
     };
@@ -396,6 +398,8 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         return ok(state.finishSection(auth, body));
       case "/count-app/finish":
         return ok(state.finish(auth, body));
+      case "/count-app/recount-done":
+        return ok(state.recountDone(auth, body));
       case "/count-app/name":
         return ok(state.rename(auth, body));
       default:
@@ -504,6 +508,8 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         return send(res, 200, state.session(sid()).finishedSections);
       case "finishes":
         return send(res, 200, state.session(sid()).finishes);
+      case "requestRecount":
+        return send(res, 200, state.requestRecount(sid(), a as { productIds: unknown }));
       case "copyState": {
         copies.push({ sessionId: sid(), copy: state.copyOf(sid()) });
         return send(res, 200, { copy: copies.length - 1 });

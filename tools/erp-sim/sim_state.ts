@@ -81,8 +81,25 @@ export interface SimRecord {
   fromScale: boolean;
   /** GTIN-14 and serial of a marked unit ("01" + GTIN + "21" + serial); one unit counts once. */
   marking?: string | null;
+  /** The recount this record was made in; none for the first count. */
+  recount?: string | null;
   at: string;
   receivedAt: string;
+}
+
+/** Lines the operator asked to be counted again. */
+export interface SimRecount {
+  id: string;
+  productIds: string[];
+  /** The counter asked to count them; null: anyone still counting (or joining again). */
+  counterId: string | null;
+  /** The name of that counter, so that the counter joining again with the code gets the list too. */
+  counterName: string | null;
+  /** The phone hides the counter's own earlier records of these products meanwhile. */
+  blind: boolean;
+  createdAt: string;
+  /** Product id → the counter who marked it counted. */
+  done: Record<string, string>;
 }
 
 export interface SimPhoto {
@@ -125,6 +142,8 @@ export interface SimSession {
   tolerance?: { percent: string | null; units: string | null };
   /** The inventory commission, entered when closing, named on the papers. */
   commission?: { chairman: string; members: string[] };
+  /** Recounts asked for, oldest first (absent in state kept before recounts existed). */
+  recounts?: SimRecount[];
 }
 
 /** What a backup of one session holds (records, removal marks, finishes). */
@@ -268,6 +287,7 @@ export const EXTENSIONS = Object.freeze({
   scans_max: LIMITS.scansPerBatch,
   reconcile: true,
   sequence: true,
+  recount: true,
 });
 
 /** Sequence numbers remembered per counter (the newest); a repeat among them is two installs. */
@@ -403,6 +423,7 @@ export function simRecordFrom(item: Record<string, unknown>, id: string, counter
     photoCount: typeof item.photo_count === "number" ? item.photo_count : 0,
     fromScale: item.from_scale === true,
     marking: str(item.marking)?.trim() || null,
+    recount: str(item.recount)?.trim() || null,
     at: str(item.at) ?? new Date(now).toISOString(),
     receivedAt: new Date(now).toISOString(),
   };
@@ -1135,7 +1156,79 @@ export class SimState {
       catalogRev: s.catalogRev,
       scope: scopeWire(s.scope),
       extensions: EXTENSIONS,
+      recount: this.recountFor(s, a.counter),
     };
+  }
+
+  /**
+   * The recount a counter is to do, as the poll gives it: the oldest one asked of this counter (or of
+   * a counter of its name: one who finished and joined again with the code) or of anyone, with the
+   * products nobody has marked counted yet; null when there is none.
+   */
+  recountFor(s: SimSession, c: SimCounter): Record<string, unknown> | null {
+    if (c.status !== "active" || s.status === "closed") return null;
+    const name = c.name.trim().toLowerCase();
+    for (const r of s.recounts ?? []) {
+      const mine = r.counterId === null || r.counterId === c.id || (r.counterName !== null && r.counterName.trim().toLowerCase() === name);
+      if (!mine) continue;
+      const left = r.productIds.filter((id) => r.done[id] === undefined);
+      if (left.length === 0) continue;
+      const byId = new Map(this.catalogOf(s).map((p) => [p.id, p]));
+      return {
+        id: r.id,
+        blind: r.blind,
+        items: left.map((id) => {
+          const p = byId.get(id);
+          return { product_id: id, name: p?.name ?? id, barcode: p?.barcodes[0] ?? null };
+        }),
+      };
+    }
+    return null;
+  }
+
+  /** The operator asks for products to be counted again, by a counter or by anyone. */
+  requestRecount(sessionId: string, input: { productIds: unknown; counterId?: unknown; blind?: unknown }): SimRecount {
+    const s = this.session(sessionId);
+    if (s.status === "closed") throw new ControlError(409, "the count is closed");
+    const known = new Set(this.catalogOf(s).map((p) => p.id));
+    const ids = Array.isArray(input.productIds) ? [...new Set(input.productIds.filter((x): x is string => typeof x === "string" && known.has(x)))] : [];
+    if (ids.length === 0) throw new ControlError(400, "productIds must name products of the count");
+    let counter: SimCounter | undefined;
+    if (input.counterId !== undefined && input.counterId !== null && input.counterId !== "") {
+      counter = s.counters.find((c) => c.id === input.counterId);
+      if (counter === undefined) throw new ControlError(404, "no such counter");
+    }
+    const r: SimRecount = {
+      id: "rc-" + randomBytes(6).toString("hex"),
+      productIds: ids,
+      counterId: counter?.id ?? null,
+      counterName: counter?.name ?? null,
+      blind: input.blind === true,
+      createdAt: new Date(this.now()).toISOString(),
+      done: {},
+    };
+    s.recounts = [...(s.recounts ?? []), r];
+    this.changed(s);
+    return r;
+  }
+
+  /** A counter marks products of its recount counted ("recount-done"). */
+  recountDone(a: CounterAuth, body: unknown): Record<string, unknown> {
+    this.noteSequence(a, body);
+    this.guard(a, true);
+    if (!isObject(body)) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
+    const id = str(body.recount)?.trim() ?? "";
+    const r = (a.session.recounts ?? []).find((x) => x.id === id);
+    if (r === undefined) throw new Refusal(404, "RECOUNT_UNKNOWN", "Qayta sanash topilmadi");
+    const list = Array.isArray(body.product_ids) ? body.product_ids : [];
+    let changed = false;
+    for (const p of list) {
+      if (typeof p !== "string" || !r.productIds.includes(p) || r.done[p] !== undefined) continue;
+      r.done[p] = a.counter.id;
+      changed = true;
+    }
+    if (changed) this.changed(a.session);
+    return { ok: true };
   }
 
   // ---------- views for tests and the console ----------
@@ -1170,6 +1263,7 @@ export class SimState {
       photoCount: r.photoCount,
       fromScale: r.fromScale,
       marking: r.marking ?? null,
+      recount: r.recount ?? null,
       at: r.at,
     }));
   }

@@ -170,6 +170,11 @@ export class SimControl {
     return this.call("finishes", { sessionId });
   }
 
+  /** Announces only the named extensions from now on (an older ERP); `reset` announces all again. */
+  async setExtensions(names: string[]): Promise<void> {
+    await this.call("setExtensions", { names });
+  }
+
   /** Asks for products to be counted again, by one counter or (no counter) by anyone. */
   requestRecount(sessionId: string, opts: { productIds?: string[]; over?: boolean; counterId?: string | null; blind?: boolean }): Promise<{ id: string; productIds: string[] }> {
     return this.call("requestRecount", { sessionId, ...opts });

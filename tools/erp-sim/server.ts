@@ -508,8 +508,12 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         return send(res, 200, state.session(sid()).finishedSections);
       case "finishes":
         return send(res, 200, state.session(sid()).finishes);
-      case "requestRecount":
-        return send(res, 200, state.requestRecount(sid(), a as { productIds: unknown }));
+      case "setExtensions": {
+        // An older ERP for tests: only the named extensions of this one are announced.
+        const names = Array.isArray(a.names) ? a.names.filter((x): x is string => typeof x === "string") : Object.keys(EXTENSIONS);
+        state.extensions = Object.fromEntries(Object.entries(EXTENSIONS).filter(([k]) => names.includes(k)));
+        return send(res, 200, state.extensions);
+      }
       case "copyState": {
         copies.push({ sessionId: sid(), copy: state.copyOf(sid()) });
         return send(res, 200, { copy: copies.length - 1 });
@@ -595,7 +599,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         }
         if (path === "/health") {
           if (req.method !== "GET") return send(res, 405, { error: "GET only" });
-          return send(res, 200, { status: "ok", db: store.kind, extensions: EXTENSIONS });
+          return send(res, 200, { status: "ok", db: store.kind, extensions: state.extensions });
         }
         return await countApp(req, res, path, dropAnswer, garble);
       }

@@ -453,6 +453,8 @@ export class SimState {
   private seqNo = 0;
   pageSize = 500;
   faults: Faults = { ...NO_FAULTS };
+  /** What this ERP announces (all it takes, unless a test sets it back to an older ERP's list). */
+  extensions: Readonly<Record<string, unknown>> = EXTENSIONS;
   now: () => number = () => Date.now();
   readonly store: SimStore;
   /** The request sequence numbers each counter used lately (not kept on the disk: a restart only forgets). */
@@ -530,6 +532,7 @@ export class SimState {
   }
 
   reset(): void {
+    this.extensions = EXTENSIONS;
     this.sequences.clear();
     this.tenants.clear();
     this.tokens.clear();
@@ -839,7 +842,7 @@ export class SimState {
       catalogCursor: "page-0",
       catalogRev: session.catalogRev,
       session: this.sessionWire(session),
-      extensions: EXTENSIONS,
+      extensions: this.extensions,
     };
   }
 
@@ -1155,8 +1158,8 @@ export class SimState {
       counterStatus: COUNTER_WORD[a.counter.status],
       catalogRev: s.catalogRev,
       scope: scopeWire(s.scope),
-      extensions: EXTENSIONS,
-      recount: this.recountFor(s, a.counter),
+      extensions: this.extensions,
+      ...(this.extensions["recount"] === true ? { recount: this.recountFor(s, a.counter) } : {}),
     };
   }
 

@@ -83,6 +83,16 @@ describe("a recount of the lines over the tolerance", () => {
       const other = console.locator(`tr[data-recount-line="${p2.id}"]`);
       expect(await other.locator("[data-stands]").getAttribute("data-stands")).toBe("first");
       expect(await other.locator("[data-recount]").textContent()).toBe("—");
+
+      // A line picked by hand, for anyone: the other phone gets it too.
+      await console.selectOption("#rc-counter", "");
+      await console.check(`#totals tr[data-product="${p2.id}"] [data-pick]`);
+      await console.getByRole("button", { name: "Tanlanganlarni qayta sanash (1)" }).click();
+      await until("the second recount", () => Promise.resolve(sim.state.session(s.sessionId).recounts?.length), (n) => n === 2);
+      expect(sim.state.session(s.sessionId).recounts![1]).toMatchObject({ productIds: [p2.id], counterId: null });
+      const panelB = b.page.getByTestId("recount-panel");
+      await panelB.waitFor({ timeout: 20_000 });
+      await expect(panelB.getByRole("heading").textContent()).resolves.toBe("Qayta sanash: 1 tovar");
     } finally {
       await console.close();
       await a.context.close();

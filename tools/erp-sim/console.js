@@ -331,7 +331,8 @@ function lineRow(p) {
     .join("");
   const diffText = p.difference === null ? "—" : qty(p.difference, true) + " " + esc(p.unit);
   const cls = notCounted ? "notcounted" : p.overTolerance ? "diff over" : d !== 0 ? "diff" : "";
-  return `<tr class="${cls}" data-product="${esc(p.productId)}"><td>${esc(p.name)}<div class="muted">${esc(p.productId)} · ${esc(p.barcodes.join(", "))}</div>${p.repeatedMarks ? `<div class="damaged">${p.repeatedMarks} ta markali birlik takror yuborilgan (bir marta sanaldi)</div>` : ""}${p.overTolerance ? '<div><span class="tag over">chegaradan oshgan</span></div>' : ""}</td>
+  const pick = `<input type="checkbox" class="live no-print" data-pick="${esc(p.productId)}" aria-label="Qayta sanashga: ${esc(p.name)}" ${picked.has(p.productId) ? "checked" : ""}> `;
+  return `<tr class="${cls}" data-product="${esc(p.productId)}"><td>${pick}${esc(p.name)}<div class="muted">${esc(p.productId)} · ${esc(p.barcodes.join(", "))}</div>${p.repeatedMarks ? `<div class="damaged">${p.repeatedMarks} ta markali birlik takror yuborilgan (bir marta sanaldi)</div>` : ""}${p.overTolerance ? '<div><span class="tag over">chegaradan oshgan</span></div>' : ""}</td>
     <td class="num">${p.bookQty === null ? "—" : qtyUnit(p.bookQty, esc(p.unit))}</td><td class="num">${counted}</td><td class="num">${primary}</td>
     <td class="num ${notCounted ? "muted" : d < 0 ? "neg" : d > 0 ? "pos" : ""}" data-diff>${diffText}</td><td class="num">${p.differenceSum === null ? "—" : money(p.differenceSum, true)}</td>${narrowed ? `<td class="num">${part}</td>` : ""}<td>${where}</td><td>${who}${agreement}</td><td class="num">${p.damaged ? `<span class="damaged">${p.damaged}</span>` : "0"}</td></tr>`;
 }
@@ -487,6 +488,8 @@ function finishCard(s) {
 
 /** What the operator chose for the next recount; kept here, so a redraw of the card keeps it. */
 const recountChoice = { counterId: "", blind: false };
+/** Lines picked for a recount (product ids). */
+const picked = new Set();
 
 function recountCard(s) {
   const active = s.counters.filter((c) => c.status === "active");
@@ -510,6 +513,7 @@ function recountCard(s) {
     <div class="filters no-print">
       <div><label for="rc-counter">Kim sanaydi</label><select id="rc-counter" class="live">${options}</select></div>
       <div><label><input type="checkbox" id="rc-blind" class="live" ${recountChoice.blind ? "checked" : ""}> Sanovchining oldingi yozuvlari yashirilsin</label></div>
+      <button type="button" data-action="recount-picked" ${picked.size ? "" : "disabled"}>Tanlanganlarni qayta sanash (${picked.size})</button>
       <button type="button" data-action="recount-over" ${over ? "" : "disabled"}>Chegaradan oshganlarini qayta sanash (${over})</button>
     </div>
     ${tasks || `<p class="muted">Hali qayta sanash soʻralmagan</p>`}`;
@@ -587,6 +591,14 @@ const actions = {
         drawn.delete("c-add");
       }),
     ),
+  "recount-picked": (s) =>
+    act(() =>
+      call("requestRecount", { sessionId: s.sessionId, productIds: [...picked], counterId: recountChoice.counterId || null, blind: recountChoice.blind }).then(() => {
+        picked.clear();
+        for (const box of document.querySelectorAll("[data-pick]")) box.checked = false;
+        drawn.delete("c-recount");
+      }),
+    ),
   "recount-over": (s) =>
     act(() => call("requestRecount", { sessionId: s.sessionId, over: true, counterId: recountChoice.counterId || null, blind: recountChoice.blind })),
   tolerance: (s) =>
@@ -632,6 +644,12 @@ async function onClick(e) {
 function onFilter(e) {
   if (e.target.id === "rc-counter") return void (recountChoice.counterId = e.target.value);
   if (e.target.id === "rc-blind") return void (recountChoice.blind = e.target.checked);
+  if (e.target.dataset.pick) {
+    if (e.target.checked) picked.add(e.target.dataset.pick);
+    else picked.delete(e.target.dataset.pick);
+    if (summary) put("c-recount", recountCard(summary));
+    return;
+  }
   const map = { "t-q": "q", "t-section": "section", "t-counter": "counter", "t-only": "only", "t-sort": "sort" };
   const k = map[e.target.id];
   if (!k) return;

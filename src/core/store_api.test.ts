@@ -45,6 +45,7 @@ describe("MemoryLocalStore", () => {
       "settings.scanSound",
       "config.extensions",
       "device.sequence",
+      "session.recount",
     ]);
   });
 });

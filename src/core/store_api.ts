@@ -17,6 +17,8 @@ export const KEY_SCAN_SOUND = "settings.scanSound";
 export const KEY_EXTENSIONS = "config.extensions";
 /** The first request sequence number this install has not yet taken (whole number text). */
 export const KEY_SEQUENCE = "device.sequence";
+/** The running session's recount bookkeeping: which records were made in a recount, which marks wait (JSON). */
+export const KEY_RECOUNT = "session.recount";
 
 /** Every key the program uses, in one place. */
 export const STORE_KEYS = Object.freeze({
@@ -28,6 +30,7 @@ export const STORE_KEYS = Object.freeze({
   scanSound: KEY_SCAN_SOUND,
   extensions: KEY_EXTENSIONS,
   sequence: KEY_SEQUENCE,
+  recount: KEY_RECOUNT,
 } as const);
 
 /** Keeps values for this run only; used when the count database cannot be opened. */

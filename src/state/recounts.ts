@@ -6,6 +6,7 @@
 import { debugLog } from "../core/debug_log.ts";
 import { sameRecount, type RecountItem, type RecountTask } from "../core/recount.ts";
 import type { CountRecord } from "../data/models.ts";
+import { KEY_RECOUNT, value } from "../core/store_api.ts";
 import { errorText } from "./error_text.ts";
 import type { SessionState } from "./session_state.ts";
 
@@ -46,9 +47,52 @@ export function tagRecord(engine: SessionState, record: CountRecord, fromId?: st
   const inherited = fromId === undefined ? undefined : engine._recountOf.get(fromId);
   if (inherited !== undefined) {
     engine._recountOf.set(record.id, inherited);
+    saveRecounts(engine);
     return;
   }
-  if (task !== undefined && inRecount(engine, record.productId)) engine._recountOf.set(record.id, task.id);
+  if (task !== undefined && inRecount(engine, record.productId)) {
+    engine._recountOf.set(record.id, task.id);
+    saveRecounts(engine);
+  }
+}
+
+/**
+ * Saves the tags and marks with the settings, in the order of the engine's writes: a record made
+ * in a recount stays the recount's after a restart, and a mark not yet sent is sent then.
+ */
+export function saveRecounts(engine: SessionState): void {
+  const sid = engine.session?.id;
+  if (sid === undefined) return;
+  const sets = (m: Map<string, Set<string>>) => Object.fromEntries([...m].map(([k, v]) => [k, [...v]]));
+  const text = JSON.stringify({ sessionId: sid, tags: Object.fromEntries(engine._recountOf), marked: sets(engine._recountMarked), unsent: sets(engine._recountUnsent) });
+  void engine._enqueue(() => engine.store.set(KEY_RECOUNT, text));
+}
+
+/** Takes up the saved tags and marks of the restored session (others, or unreadable text, are dropped). */
+export async function loadRecounts(engine: SessionState, sessionId: string): Promise<void> {
+  let text: string | undefined;
+  try {
+    text = await value(engine.store, KEY_RECOUNT);
+  } catch (e) {
+    debugLog("Tallyra: qayta sanash oʻqilmadi — " + errorText(e));
+    return;
+  }
+  if (text === undefined) return;
+  try {
+    const o = JSON.parse(text) as { sessionId?: unknown; tags?: unknown; marked?: unknown; unsent?: unknown };
+    if (o.sessionId !== sessionId) return;
+    const texts = (v: unknown): [string, string][] =>
+      typeof v === "object" && v !== null ? Object.entries(v).filter((e): e is [string, string] => typeof e[1] === "string") : [];
+    const lists = (v: unknown, into: Map<string, Set<string>>) => {
+      if (typeof v !== "object" || v === null) return;
+      for (const [k, l] of Object.entries(v)) if (Array.isArray(l)) into.set(k, new Set(l.filter((x): x is string => typeof x === "string")));
+    };
+    for (const [k, t] of texts(o.tags)) engine._recountOf.set(k, t);
+    lists(o.marked, engine._recountMarked);
+    lists(o.unsent, engine._recountUnsent);
+  } catch (e) {
+    debugLog("Tallyra: qayta sanash oʻqilmadi — " + errorText(e));
+  }
 }
 
 /**
@@ -81,6 +125,7 @@ export function markRecounted(engine: SessionState, productId: string): void {
   let unsent = engine._recountUnsent.get(task.id);
   if (unsent === undefined) engine._recountUnsent.set(task.id, (unsent = new Set()));
   unsent.add(productId);
+  saveRecounts(engine);
   engine.notifyListeners();
   engine._kickFlush();
 }
@@ -95,6 +140,7 @@ export async function sendRecountMarks(engine: SessionState, sessionId: string):
     await send(sessionId, taskId, ids);
     for (const id of ids) unsent.delete(id);
     if (unsent.size === 0) engine._recountUnsent.delete(taskId);
+    saveRecounts(engine);
   }
 }
 
@@ -104,6 +150,9 @@ export function hasRecountMarks(engine: SessionState): boolean {
 }
 
 export function clearRecounts(engine: SessionState): void {
+  if (engine._recountOf.size > 0 || engine._recountMarked.size > 0 || engine._recountUnsent.size > 0) {
+    void engine._enqueue(() => engine.store.set(KEY_RECOUNT, ""));
+  }
   engine.recount = undefined;
   engine._recountOf.clear();
   engine._recountMarked.clear();

@@ -150,7 +150,7 @@ export class SessionState {
   // ---- recounts (only from an ERP that announces them) ----
   /** The recount the last poll named for this counter (screen). */
   recount: RecountTask | undefined;
-  /** Record id → the recount it was made in (not stored: a restart before sending loses the tag). */
+  /** Record id → the recount it was made in (kept with the settings, see recounts.ts). */
   readonly _recountOf = new Map<string, string>();
   /** Recount id → products this device marked counted. */
   readonly _recountMarked = new Map<string, Set<string>>();

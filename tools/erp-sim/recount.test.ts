@@ -66,6 +66,26 @@ describe("recounts", () => {
     expect(e.stage).toBe("counting");
   });
 
+  it("a record made in the recount and a mark not yet sent stay so across a restart", async () => {
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 10 });
+    const e0 = rig.engine;
+    const p = e0.catalog[3]!;
+    const task = await rig.control.requestRecount(rig.sessionId, { productIds: [p.id, e0.catalog[4]!.id] });
+    await rig.tickUntil(() => e0.recount !== undefined, "the list");
+    await rig.control.setFaults({ dropRate: 1, paths: ["/count-app/scans", "/count-app/recount-done"] });
+    const rec = e0.addProductRecord(p, new Qty(2000), p.units[0]!.code);
+    e0.markRecounted(p.id);
+    await rig.settle();
+    expect(await rig.rebuild()).toBe(true);
+    await rig.control.clearFaults();
+    const e = rig.engine;
+    await rig.tickUntil(() => e.pendingCount === 0 && e._recountUnsent.size === 0 && e.recount !== undefined, "sent after the restart");
+    expect((await rig.control.records(rig.sessionId)).find((x) => x.id === rec.id)!.recount).toBe(task.id);
+    expect(sim.state.session(rig.sessionId).recounts![0]!.done[p.id]).toBeDefined();
+    expect(e.recountLeft.map((x) => x.productId)).toEqual([e.catalog[4]!.id]);
+  });
+
   it("a recount record edited after it was sent keeps its recount under its new id", async () => {
     rig = await EngineRig.start(sim);
     await rig.joinAndStart({ catalogSize: 10 });

@@ -1025,9 +1025,20 @@ export class HttpTallyraApi implements TallyraApi {
       const b = this._seqBlock;
       if (b !== undefined && b.next < b.end) return b.next++;
       this._seqTaking ??= (async () => {
-        const stored = _toSequence(await value(this.store, KEY_SEQUENCE));
+        // A store that cannot be read or written never holds an upload back: the numbers then
+        // go on from memory (a restart may use some again, and the ERP may flag the counter).
+        let stored = 0;
+        try {
+          stored = _toSequence(await value(this.store, KEY_SEQUENCE));
+        } catch (e) {
+          debugLog("Tallyra: soʻrov raqami oʻqilmadi — " + (e instanceof Error ? e.message : String(e)));
+        }
         const start = Math.max(stored, this._seqBlock?.end ?? 0);
-        await this.store.set(KEY_SEQUENCE, String(start + SEQUENCE_BLOCK));
+        try {
+          await this.store.set(KEY_SEQUENCE, String(start + SEQUENCE_BLOCK));
+        } catch (e) {
+          debugLog("Tallyra: soʻrov raqami yozilmadi — " + (e instanceof Error ? e.message : String(e)));
+        }
         return { next: start, end: start + SEQUENCE_BLOCK };
       })().finally(() => {
         this._seqTaking = undefined;

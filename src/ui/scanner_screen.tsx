@@ -706,7 +706,7 @@ function RecountPanel({ items, blind, onDone }: { items: readonly RecountItem[];
       <h2 id="recount-heading" style={kivText("value", { margin: 0 })}>
         {"Qayta sanash: " + items.length + " tovar"}
       </h2>
-      {blind ? <p style={kivText("caption", { margin: 0, color: cssColor("muted") })}>Bu tovarlarning oldingi yozuvlaringiz yashirilgan</p> : null}
+      {blind ? <p style={kivText("caption", { margin: 0, color: cssColor("muted") })}>Bu tovarlar boʻyicha oldingi yozuvlaringiz yashirilgan</p> : null}
       <ul style={{ listStyle: "none", margin: 0, padding: 0, maxHeight: 180, overflowY: "auto" }}>
         {items.map((x) => (
           <li key={x.productId} data-recount-item={x.productId} style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 44 }}>

@@ -9,6 +9,12 @@ export const EXT_JOIN_ID = "join_id";
 export const EXT_NAME_SECTION = "section";
 export const EXT_MARKING = "marking";
 export const EXT_SCANS_MAX = "scans_max";
+/** Finishes carry what the device holds; the ERP answers with what it holds. */
+export const EXT_RECONCILE = "reconcile";
+/** Requests that change the count carry a number that one install never uses twice. */
+export const EXT_SEQUENCE = "sequence";
+/** The poll names products to count again; their records carry the recount; done marks go back. */
+export const EXT_RECOUNT = "recount";
 
 /** Entries kept at most, and the longest name kept: an announcement is small. */
 const MAX_ENTRIES = 64;

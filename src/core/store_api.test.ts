@@ -44,6 +44,8 @@ describe("MemoryLocalStore", () => {
       "session.counterName",
       "settings.scanSound",
       "config.extensions",
+      "device.sequence",
+      "session.recount",
     ]);
   });
 });

@@ -15,6 +15,10 @@ export const KEY_COUNTER_NAME = "session.counterName";
 export const KEY_SCAN_SOUND = "settings.scanSound";
 /** What the configured ERP last announced it takes beyond the plain protocol (JSON object text). */
 export const KEY_EXTENSIONS = "config.extensions";
+/** The first request sequence number this install has not yet taken (whole number text). */
+export const KEY_SEQUENCE = "device.sequence";
+/** The running session's recount bookkeeping: which records were made in a recount, which marks wait (JSON). */
+export const KEY_RECOUNT = "session.recount";
 
 /** Every key the program uses, in one place. */
 export const STORE_KEYS = Object.freeze({
@@ -25,6 +29,8 @@ export const STORE_KEYS = Object.freeze({
   counterName: KEY_COUNTER_NAME,
   scanSound: KEY_SCAN_SOUND,
   extensions: KEY_EXTENSIONS,
+  sequence: KEY_SEQUENCE,
+  recount: KEY_RECOUNT,
 } as const);
 
 /** Keeps values for this run only; used when the count database cannot be opened. */

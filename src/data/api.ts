@@ -4,6 +4,8 @@
 // Failures: every operation fails only with the classes of api_errors.ts (join only with
 // JoinException); anything else is a programming error.
 import type { Extensions } from "../core/extensions.ts";
+import type { HeldDigest } from "../core/held_digest.ts";
+import type { RecountTask } from "../core/recount.ts";
 import type {
   CountRecord,
   CounterStatus,
@@ -83,11 +85,23 @@ export interface TallyraApi {
   useTenantSlug(slug: string): void;
   lookupBarcodes(sessionId: string, barcodes: readonly string[]): Promise<Product[]>;
 
-  pushRecords(sessionId: string, records: readonly CountRecord[]): Promise<void>;
+  /** `recountOf`: the recount each record was made in, by record id (sent where announced). */
+  pushRecords(sessionId: string, records: readonly CountRecord[], recountOf?: ReadonlyMap<string, string>): Promise<void>;
+  /** Marks products of a recount counted (only to an ERP that announced recounts). */
+  recountDone?(sessionId: string, recountId: string, productIds: readonly string[]): Promise<void>;
+  /**
+   * Tells of the recount each poll answer names for this counter (undefined: none), while the
+   * ERP announces recounts; returns the cancel.
+   */
+  listenRecount?(onTask: (task: RecountTask | undefined) => void): () => void;
   pushPhotos(sessionId: string, uploads: readonly PhotoUpload[]): Promise<PhotoBatchResult>;
   removeRecord(sessionId: string, recordId: string): Promise<void>;
-  finishSection(sessionId: string, section: string): Promise<void>;
-  finishSession(sessionId: string): Promise<void>;
+  /**
+   * Finishes carry what the device holds (`held`) to an ERP that announced it compares; the
+   * answer is then what the ERP holds of this counter, when it says (undefined otherwise).
+   */
+  finishSection(sessionId: string, section: string, held?: HeldDigest): Promise<HeldDigest | undefined>;
+  finishSession(sessionId: string, held?: HeldDigest): Promise<HeldDigest | undefined>;
   /**
    * Stores the trimmed name locally (always) and sends it, with the section the counter chose when
    * there is one (the operator sees it while the counter waits); blank names do nothing.

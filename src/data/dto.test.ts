@@ -15,7 +15,9 @@ import {
   parseCatalogPage,
   parseCatalogRev,
   parseCounterStatus,
+  parseHeld,
   parseIsoDateTime,
+  parseRecount,
   parseJoinResponse,
   parsePhotoBatch,
   parseProduct,
@@ -377,6 +379,38 @@ describe("status poll answer", () => {
   });
 });
 
+describe("finish and recount answers", () => {
+  it.each<[string, JsonMap, ReturnType<typeof parseHeld>]>([
+    ["a number count", { ok: true, held: { count: 3, digest: "00ff00ff00ff00ff" } }, { count: 3, digest: "00ff00ff00ff00ff" }],
+    ["a text count, an upper-case digest", { held: { count: "12", digest: " ABCDEF0123456789 " } }, { count: 12, digest: "abcdef0123456789" }],
+    ["none", { ok: true }, undefined],
+    ["null", { held: null }, undefined],
+    ["a short digest", { held: { count: 1, digest: "abc" } }, undefined],
+    ["a negative count", { held: { count: -1, digest: "00ff00ff00ff00ff" } }, undefined],
+    ["not an object", { held: [3, "00ff00ff00ff00ff"] }, undefined],
+  ])("what the ERP holds: %s", (_label, map, want) => {
+    expect(parseHeld(map)).toEqual(want);
+  });
+
+  it.each<[string, JsonMap, ReturnType<typeof parseRecount>]>([
+    [
+      "items of every form, junk skipped",
+      { recount: { id: "rc-1", blind: "true", items: [{ product_id: "p1", name: "Sut", barcode: "478" }, { productId: "p2" }, null, 7, { name: "no id" }] } },
+      { id: "rc-1", blind: true, items: [{ productId: "p1", name: "Sut", barcode: "478" }, { productId: "p2", name: "p2", barcode: undefined }] },
+    ],
+    ["none", { recount: null }, undefined],
+    ["no items left", { recount: { id: "rc-1", items: [] } }, undefined],
+    ["no id", { recount: { items: [{ product_id: "p1" }] } }, undefined],
+  ])("a recount: %s", (_label, map, want) => {
+    expect(parseRecount(map)).toEqual(want);
+  });
+
+  it("a recount names at most 2000 products", () => {
+    const items = Array.from({ length: 2500 }, (_, i) => ({ product_id: "p" + i }));
+    expect(parseRecount({ recount: { id: "r", items } })!.items).toHaveLength(2000);
+  });
+});
+
 describe("every parser survives any JSON value", () => {
   const parsers: [string, (m: JsonMap) => unknown][] = [
     ["parseJoinResponse", parseJoinResponse],
@@ -389,6 +423,8 @@ describe("every parser survives any JSON value", () => {
     ["parseScanBatch", parseScanBatch],
     ["parsePhotoBatch", parsePhotoBatch],
     ["parseSessionSnapshot", parseSessionSnapshot],
+    ["parseHeld", parseHeld],
+    ["parseRecount", parseRecount],
   ];
   // Objects biased towards the keys the parsers read, so the fuzz reaches past the first check.
   const keys = [
@@ -396,7 +432,7 @@ describe("every parser survives any JSON value", () => {
     "scope", "kind", "categoryIds", "categoryId", "categories", "labels", "uncategorized", "items", "catalog",
     "nextCursor", "hasMore", "name", "barcodes", "barcode", "unitCode", "altUnits", "code", "factor", "packOf",
     "accepted", "duplicates", "rejected", "scan_id", "seq", "startedAt", "warehouse", "sections", "unitHints",
-    "docCode", "details", "message", "__proto__", "constructor",
+    "docCode", "details", "message", "held", "count", "digest", "recount", "blind", "product_id", "__proto__", "constructor",
   ];
   const value = fc.letrec((tie) => ({
     any: fc.oneof(

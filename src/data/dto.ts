@@ -3,6 +3,8 @@
 // they fail with ServerDataException. No parser throws anything else for any JSON value.
 import { ServerDataException } from "./api_errors.ts";
 import { Extensions } from "../core/extensions.ts";
+import type { HeldDigest } from "../core/held_digest.ts";
+import type { RecountItem, RecountTask } from "../core/recount.ts";
 import { PhotoBatchResult, PhotoRejection } from "./api.ts";
 import {
   DEFAULT_UNIT_HINTS,
@@ -311,6 +313,44 @@ export function parseExtensions(map: JsonMap): Extensions | undefined {
   const value = _pick(map, ["extensions"]) ?? (isJsonObject(session) ? _pick(session, ["extensions"]) : undefined);
   if (value === undefined) return Extensions.none;
   return isJsonObject(value) ? Extensions.parse(value) : undefined;
+}
+
+/**
+ * What a finish answer says the ERP holds of the counter: "held" with a whole "count" and a text
+ * "digest". Anything else (none, a garbled object) says nothing: undefined.
+ */
+export function parseHeld(map: JsonMap): HeldDigest | undefined {
+  const held = _pick(map, ["held"]);
+  if (!isJsonObject(held)) return undefined;
+  const count = _toInt(_pick(held, ["count"]));
+  const digest = _string(held, ["digest"])?.trim();
+  if (count === undefined || count < 0 || digest === undefined || !/^[0-9a-fA-F]{16}$/.test(digest)) return undefined;
+  return { count, digest: digest.toLowerCase() };
+}
+
+/** Most products one recount lists; an answer with more is read up to here. */
+const MAX_RECOUNT_ITEMS = 2000;
+
+/**
+ * The recount of a poll answer: "recount" with a text "id", "blind" and a list of "items" (each
+ * with "product_id", "name", "barcode"). Null or absent: none. A garbled one is none as well.
+ */
+export function parseRecount(map: JsonMap): RecountTask | undefined {
+  const r = _pick(map, ["recount"]);
+  if (!isJsonObject(r)) return undefined;
+  const id = _string(r, ["id"]);
+  if (id === undefined || id.length > 200) return undefined;
+  const items: RecountItem[] = [];
+  for (const el of _list(r, ["items"])) {
+    if (items.length >= MAX_RECOUNT_ITEMS) break;
+    if (!isJsonObject(el)) continue;
+    const productId = _string(el, ["product_id", "productId"]);
+    if (productId === undefined) continue;
+    items.push({ productId, name: _shown(_string(el, ["name"]) ?? productId, MAX_NAME_CHARS), barcode: _string(el, ["barcode"]) });
+  }
+  if (items.length === 0) return undefined;
+  const blind = _pick(r, ["blind"]);
+  return { id, blind: blind === true || blind === "true", items };
 }
 
 // ---- join answer ----

@@ -855,6 +855,43 @@ describe("extensions only where announced", () => {
   });
 });
 
+describe("request sequence numbers", () => {
+  const numbers = (sent: { body: unknown }[]) => sent.map((x) => (x.body as { sequence?: number }).sequence);
+
+  it("go only where announced; reserved ahead on the disk, so a new client on the same store never repeats one", async () => {
+    const store = new MemoryLocalStore();
+    const plain = makeApi(() => ({ body: {} }), { store });
+    plain.api.restoreAuth("tok", "s1");
+    await plain.api.removeRecord("s1", "r1");
+    expect(numbers(plain.sent)).toEqual([undefined]);
+
+    const first = makeApi(() => ({ body: {} }), { store });
+    first.api.restoreAuth("tok", "s1", Extensions.parse({ sequence: true }));
+    await Promise.all([first.api.removeRecord("s1", "r1"), first.api.removeRecord("s1", "r2"), first.api.finishSession("s1")]);
+    expect(new Set(numbers(first.sent))).toEqual(new Set([0, 1, 2]));
+    // A restart: the next client begins after the block the first one reserved.
+    const second = makeApi(() => ({ body: {} }), { store });
+    second.api.restoreAuth("tok", "s1", Extensions.parse({ sequence: true }));
+    await second.api.pushRecords("s1", [record("a")]);
+    expect(numbers(second.sent)).toEqual([256]);
+  });
+
+  it("a store that fails never holds an upload back", async () => {
+    const store = new MemoryLocalStore();
+    store.set = () => Promise.reject(new Error("disk full"));
+    const log = captureDebugLog();
+    try {
+      const { api, sent } = makeApi(() => ({ body: {} }), { store });
+      api.restoreAuth("tok", "s1", Extensions.parse({ sequence: true }));
+      await api.removeRecord("s1", "r1");
+      expect(numbers(sent)).toEqual([0]);
+      expect(log.lines.join("\n")).toContain("Tallyra: soʻrov raqami yozilmadi — disk full");
+    } finally {
+      log.stop();
+    }
+  });
+});
+
 describe("the counter token stays secret", () => {
   it("appears in no log line and in no error's text", async () => {
     const log = captureDebugLog();

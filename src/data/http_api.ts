@@ -40,24 +40,30 @@ import {
   parseScanBatch,
   MSG_SCANS_UNREADABLE,
   parseExtensions,
+  parseHeld,
+  parseRecount,
   parseSessionSnapshot,
   parseSessionStatus,
   type JsonMap,
   type SessionSnapshot,
 } from "./dto.ts";
 import type { CountRecord, CounterStatus, Product, SessionInfo, SessionScope, SessionStatus } from "./models.ts";
+import type { RecordJson } from "../core/domain.ts";
 import { SessionScope as Scope } from "./models.ts";
 import { _StatusPoller, type PolledSnapshot } from "./status_poller.ts";
 import {
   KEY_COUNTER_NAME,
   KEY_COUNTER_TOKEN,
   KEY_EXTENSIONS,
+  KEY_SEQUENCE,
   KEY_SESSION_ID,
   KEY_TENANT_SLUG,
   value,
   type LocalStore,
 } from "../core/store_api.ts";
-import { EXT_JOIN_ID, EXT_MARKING, EXT_NAME_SECTION, Extensions } from "../core/extensions.ts";
+import { EXT_JOIN_ID, EXT_MARKING, EXT_NAME_SECTION, EXT_RECONCILE, EXT_RECOUNT, EXT_SEQUENCE, Extensions } from "../core/extensions.ts";
+import type { RecountTask } from "../core/recount.ts";
+import type { HeldDigest } from "../core/held_digest.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { uuidV7 } from "../core/ids.ts";
@@ -383,6 +389,14 @@ function isProgrammingFault(e: unknown): boolean {
   return e instanceof ReferenceError || e instanceof RangeError || e instanceof SyntaxError || e instanceof EvalError;
 }
 
+/** Sequence numbers reserved per write of the store. */
+const SEQUENCE_BLOCK = 256;
+
+function _toSequence(text: string | undefined): number {
+  const n = text === undefined ? Number.NaN : Number(text.trim());
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+}
+
 export class HttpTallyraApi implements TallyraApi {
   readonly deviceLabel = DEVICE_LABEL;
   readonly timeoutMs: number;
@@ -404,7 +418,11 @@ export class HttpTallyraApi implements TallyraApi {
   /** The ERP's announcement in force; undefined until one is read (then the stored one counts). */
   private _extensions: Extensions | undefined;
   private readonly _extensionListeners = new Set<(ext: Extensions) => void>();
+  private readonly _recountListeners = new Set<(task: RecountTask | undefined) => void>();
   private _poller: _StatusPoller | undefined;
+  /** Sequence numbers taken from the store and not yet used: [next, end). */
+  private _seqBlock: { next: number; end: number } | undefined;
+  private _seqTaking: Promise<{ next: number; end: number }> | undefined;
   private _closed = false;
   private readonly _inflight = new Set<AbortController>();
 
@@ -455,6 +473,11 @@ export class HttpTallyraApi implements TallyraApi {
   listenExtensions(onChange: (ext: Extensions) => void): () => void {
     this._extensionListeners.add(onChange);
     return () => this._extensionListeners.delete(onChange);
+  }
+
+  listenRecount(onTask: (task: RecountTask | undefined) => void): () => void {
+    this._recountListeners.add(onTask);
+    return () => this._recountListeners.delete(onTask);
   }
 
   /** The announcement in force before a join: learned in this run, else the stored one. */
@@ -998,18 +1021,68 @@ export class HttpTallyraApi implements TallyraApi {
 
   // ---- records, photos, removals, finishes, name ----
 
-  async pushRecords(sessionId: string, records: readonly CountRecord[]): Promise<void> {
+  /**
+   * The next request sequence number of this install. Numbers are reserved in blocks, each block
+   * on the disk before its first number is used, so a crash or a restart never uses one twice;
+   * an install whose storage was copied (a cloned phone, a restored backup) uses them again,
+   * which is what the ERP looks for.
+   */
+  async _nextSequence(): Promise<number> {
+    for (;;) {
+      const b = this._seqBlock;
+      if (b !== undefined && b.next < b.end) return b.next++;
+      this._seqTaking ??= (async () => {
+        // A store that cannot be read or written never holds an upload back: the numbers then
+        // go on from memory (a restart may use some again, and the ERP may flag the counter).
+        let stored = 0;
+        try {
+          stored = _toSequence(await value(this.store, KEY_SEQUENCE));
+        } catch (e) {
+          debugLog("Tallyra: soʻrov raqami oʻqilmadi — " + (e instanceof Error ? e.message : String(e)));
+        }
+        const start = Math.max(stored, this._seqBlock?.end ?? 0);
+        try {
+          await this.store.set(KEY_SEQUENCE, String(start + SEQUENCE_BLOCK));
+        } catch (e) {
+          debugLog("Tallyra: soʻrov raqami yozilmadi — " + (e instanceof Error ? e.message : String(e)));
+        }
+        return { next: start, end: start + SEQUENCE_BLOCK };
+      })().finally(() => {
+        this._seqTaking = undefined;
+      });
+      this._seqBlock = await this._seqTaking;
+    }
+  }
+
+  /**
+   * The body with its sequence number when the ERP announced it wants them; without, the body
+   * itself at once (the request then goes out in the same turn as the call).
+   */
+  private _sequenced(body: JsonMap): JsonMap | Promise<JsonMap> {
+    if (!this.extensions.has(EXT_SEQUENCE)) return body;
+    return this._nextSequence().then((sequence) => ({ ...body, sequence }));
+  }
+
+  private async _postSequenced(path: string, body: JsonMap, cap?: number): Promise<JsonMap> {
+    const b = this._sequenced(body);
+    return this._postGuarded(path, b instanceof Promise ? await b : b, cap);
+  }
+
+  async pushRecords(sessionId: string, records: readonly CountRecord[], recountOf?: ReadonlyMap<string, string>): Promise<void> {
     this._requireSession(sessionId);
     if (records.length === 0) return;
     const cap = SCANS_ANSWER_CAP + SCANS_ANSWER_CAP_PER_RECORD * records.length;
     const marking = this.extensions.has(EXT_MARKING);
+    const recount = this.extensions.has(EXT_RECOUNT) ? recountOf : undefined;
     const scans = records.map((r) => {
-      const json = r.toJson();
+      const json: RecordJson & { recount?: string } = r.toJson();
       // Without the announcement a record carries exactly the plain keys; the marking stays here.
       if (!marking) delete json.marking;
+      const rc = recount?.get(r.id);
+      if (rc !== undefined) json.recount = rc;
       return json;
     });
-    const answer = parseScanBatch(await this._postGuarded("/count-app/scans", { scans }, cap));
+    const answer = parseScanBatch(await this._postSequenced("/count-app/scans", { scans }, cap));
     if (!answer.reported) return;
     // Record ids are UUIDs: a server may echo them in upper case. Ids of records not in this
     // batch (an earlier one the server names again) say nothing about it and are passed over.
@@ -1029,19 +1102,33 @@ export class HttpTallyraApi implements TallyraApi {
     return parsePhotoBatch(await this._postGuarded("/count-app/photos", { photos }));
   }
 
+  async recountDone(sessionId: string, recountId: string, productIds: readonly string[]): Promise<void> {
+    this._requireSession(sessionId);
+    if (!this.extensions.has(EXT_RECOUNT) || productIds.length === 0) return;
+    await this._postSequenced("/count-app/recount-done", { recount: recountId, product_ids: [...productIds] });
+  }
+
   async removeRecord(sessionId: string, recordId: string): Promise<void> {
     this._requireSession(sessionId);
-    await this._postGuarded("/count-app/remove", { recordId });
+    await this._postSequenced("/count-app/remove", { recordId });
   }
 
-  async finishSection(sessionId: string, section: string): Promise<void> {
+  async finishSection(sessionId: string, section: string, held?: HeldDigest): Promise<HeldDigest | undefined> {
     this._requireSession(sessionId);
-    await this._postGuarded("/count-app/finish-section", { section });
+    return this._finish("/count-app/finish-section", { section }, held);
   }
 
-  async finishSession(sessionId: string): Promise<void> {
+  async finishSession(sessionId: string, held?: HeldDigest): Promise<HeldDigest | undefined> {
     this._requireSession(sessionId);
-    await this._postGuarded("/count-app/finish", {});
+    return this._finish("/count-app/finish", {}, held);
+  }
+
+  /** A finish; what the device holds goes only to an ERP that announced it compares. */
+  private async _finish(path: string, body: JsonMap, held: HeldDigest | undefined): Promise<HeldDigest | undefined> {
+    const reconcile = held !== undefined && this.extensions.has(EXT_RECONCILE);
+    const sent = reconcile ? { ...body, held: { count: held.count, digest: held.digest } } : body;
+    const answer = await this._postSequenced(path, sent);
+    return reconcile ? parseHeld(_asMap(answer)) : undefined;
   }
 
   async updateName(name: string, section?: string): Promise<void> {
@@ -1081,6 +1168,16 @@ export class HttpTallyraApi implements TallyraApi {
       snap = parseSessionSnapshot(map);
       const announced = parseExtensions(map);
       if (announced !== undefined) this._learnExtensions(announced);
+      if (this.extensions.has(EXT_RECOUNT)) {
+        const task = parseRecount(map);
+        for (const l of [...this._recountListeners]) {
+          try {
+            l(task);
+          } catch (e) {
+            debugLog("Tallyra: qayta sanash yetkazilmadi — " + (e instanceof Error ? e.message : String(e)));
+          }
+        }
+      }
     } catch (e) {
       // A bare 404/409/410 (a proxy, a redeploy) is believed by the poller only when it repeats.
       if (e instanceof CountSessionClosedException) return { status: "closed", closedByRefusal: true };

@@ -231,7 +231,7 @@ describe("ServerProbe against the reference ERP", () => {
       const check = await ServerProbe.checkOnce(url(sim.url));
       expect(plain(check)).toEqual({ reachable: true, isErp: true, message: ERP });
       // It says what it takes beyond the plain protocol.
-      expect(check.extensions.names).toEqual(["join_id", "section", "marking", "scans_max"]);
+      expect(check.extensions.names).toEqual(["join_id", "section", "marking", "scans_max", "reconcile", "sequence", "recount"]);
       expect((await ServerProbe.checkOnce(url(sim.url + "/count-app"))).isErp).toBe(false);
     } finally {
       await sim.close();

@@ -9,6 +9,8 @@ import { ScaleBarcodeParser } from "../core/scale_barcode.ts";
 import type { Gs1Code } from "../core/gs1.ts";
 import { KEY_SCAN_SOUND, type LocalStore } from "../core/store_api.ts";
 import type { Extensions } from "../core/extensions.ts";
+import type { RecountItem, RecountTask } from "../core/recount.ts";
+import * as recounts from "./recounts.ts";
 import {
   type CountRecord,
   type CounterStatus,
@@ -154,6 +156,18 @@ export class SessionState {
   _fatalStreak = 0;
   /** The largest record batch sent after the server refused a larger one as too large (413). */
   _batchLimit: number | undefined;
+  // ---- recounts (only from an ERP that announces them) ----
+  /** The recount the last poll named for this counter (screen). */
+  recount: RecountTask | undefined;
+  /** Record id → the recount it was made in (kept with the settings, see recounts.ts). */
+  readonly _recountOf = new Map<string, string>();
+  /** Recount id → products this device marked counted. */
+  readonly _recountMarked = new Map<string, Set<string>>();
+  /** Recount id → marks not yet confirmed by the server. */
+  readonly _recountUnsent = new Map<string, Set<string>>();
+
+  /** The digest of what the device held when it last sent everything again to an ERP that lacked records. */
+  _resentFor: string | undefined;
   _flushTimer: Cancel | undefined;
   _flushInFlight: Promise<void> | undefined;
   _flushAgain = false;
@@ -523,9 +537,17 @@ export class SessionState {
 
   totalFor(productId: string, unitCode: string): Qty {
     let milli = 0;
-    for (const r of this._records) if (r.productId === productId && r.unitCode === unitCode) milli += r.qty.qtyMilli;
+    for (const r of this.shownRecords) if (r.productId === productId && r.unitCode === unitCode) milli += r.qty.qtyMilli;
     return new Qty(milli);
   }
+
+  /** The records screens show: all, but a blind recount hides the earlier ones of its products. */
+  get shownRecords(): readonly CountRecord[] { return recounts.shownRecords(this); }
+  /** The products of the recount still to count here (screen). */
+  get recountLeft(): RecountItem[] { return recounts.recountLeft(this); }
+  /** The counter marks a product of the recount counted. */
+  markRecounted(productId: string): void { recounts.markRecounted(this, productId); }
+  _onRecount(task: RecountTask | undefined): void { recounts.onRecount(this, task); }
 
   resolveScan(raw: string, opts: { manual?: boolean } = {}): ScanResult { return counting.resolveScan(this, raw, opts); }
   _resolveGs1(gs1: Gs1Code, code: string): ScanResult { return counting.resolveGs1(this, gs1, code); }

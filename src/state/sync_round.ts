@@ -30,10 +30,10 @@
 //   └────┬────┘
 //        ▼
 //   ┌─────────┐  removals whose mark is on the disk, then finished sections,
-//   │ removals│  then the finish once nothing else is left
-//   │ sections│
-//   │ finish  │
-//   └────┬────┘
+//   │ removals│  then the finish once nothing else is left. To an ERP that compares
+//   │ sections│  ("reconcile"), each finish says what the device holds as sent; an ERP that
+//   │ finish  │  holds another set gets every sent record again (once per set): the finish
+//   └────┬────┘  waits for the next round, whose batches the ERP answers as new or duplicate
 //        ▼
 //   ┌─────────┐  online, errors cleared, fatal streak 0; a pause or a wait for approval that
 //   │ SUCCESS │  the round itself probed is lifted
@@ -49,7 +49,8 @@
 //     anything else ────────▶ "Server kutilmagan javob berdi"
 //   FATAL: the streak rises; at 3 (or at once) the stage is "blocked": timer and watchers stop.
 import { debugLog } from "../core/debug_log.ts";
-import { EXT_SCANS_MAX } from "../core/extensions.ts";
+import { EXT_RECONCILE, EXT_SCANS_MAX } from "../core/extensions.ts";
+import { heldDigest, sameHeld, type HeldDigest } from "../core/held_digest.ts";
 import {
   ApiOfflineException,
   ServerRedirectException,
@@ -63,6 +64,7 @@ import {
 import type { CountRecord, SessionInfo } from "../data/models.ts";
 import type { SyncBlockReason } from "./app_stage.ts";
 import { errorText } from "./error_text.ts";
+import { hasRecountMarks, sendRecountMarks } from "./recounts.ts";
 import type { SessionState } from "./session_state.ts";
 
 export const FLUSH_INTERVAL_MS = 4_000;
@@ -130,6 +132,7 @@ export async function flushOnce(engine: SessionState): Promise<void> {
     taken.records.length === 0 &&
     removals.length === 0 &&
     engine.pendingSections.length === 0 &&
+    !hasRecountMarks(engine) &&
     !(engine.finishRequested && !engine.finishAcked)
   ) {
     return;
@@ -167,19 +170,37 @@ export async function flushOnce(engine: SessionState): Promise<void> {
       if (at >= 0) engine.pendingRemovals.splice(at, 1);
       engine._persistDelete(id);
     }
+    // Done marks of a recount after the records counted in it.
+    if (hasRecountMarks(engine)) {
+      statusSeq = engine._statusSeq;
+      await sendRecountMarks(engine, session.id);
+      if (gone()) return;
+    }
+    const reconcile = (engine.session ?? session).extensions.has(EXT_RECONCILE);
+    let resent = false;
     for (const name of [...engine.pendingSections]) {
       statusSeq = engine._statusSeq;
-      await engine.api.finishSection(session.id, name);
+      const held = reconcile ? heldOf(engine) : undefined;
+      const theirs = await engine.api.finishSection(session.id, name, held);
       if (gone()) return;
+      if (lacking(engine, held, theirs)) {
+        resent = true;
+        break;
+      }
       const at = engine.pendingSections.indexOf(name);
       if (at >= 0) engine.pendingSections.splice(at, 1);
       if (!engine.finishedSections.includes(name)) engine.finishedSections.push(name);
       engine._persistSession();
     }
-    if (engine.finishRequested && !engine.finishAcked && engine.pendingCount === 0 && engine.pendingSections.length === 0) {
+    if (!resent && engine.finishRequested && !engine.finishAcked && engine.pendingCount === 0 && engine.pendingSections.length === 0) {
       statusSeq = engine._statusSeq;
-      await engine.api.finishSession(session.id);
+      const held = reconcile ? heldOf(engine) : undefined;
+      const theirs = await engine.api.finishSession(session.id, held);
       if (gone()) return;
+      if (lacking(engine, held, theirs)) {
+        engine.notifyListeners();
+        return;
+      }
       engine.finishAcked = true;
       engine._cancelFlushTimer();
       engine._persistSession();
@@ -207,6 +228,40 @@ export async function flushOnce(engine: SessionState): Promise<void> {
     engine._onFlushFailure(e, statusSeq !== engine._statusSeq);
   }
   engine.notifyListeners();
+}
+
+/** What the device holds as accepted by the server: its sent records. */
+export function heldOf(engine: SessionState): HeldDigest {
+  const ids: string[] = [];
+  for (const r of engine._records) if (r.sync === "sent") ids.push(r.id);
+  return heldDigest(ids);
+}
+
+/**
+ * Whether the server's answer to a finish shows that it lacks records the device holds as sent;
+ * then every sent record is made pending again and the round goes once more. Once per set the
+ * device holds: an ERP that still holds another set after that holds records the device no
+ * longer has (a removal it forgot), which no resending mends, and the finish stands.
+ */
+export function lacking(engine: SessionState, held: HeldDigest | undefined, theirs: HeldDigest | undefined): boolean {
+  if (held === undefined || theirs === undefined || sameHeld(held, theirs)) return false;
+  if (engine._resentFor === held.digest) {
+    debugLog("Tallyra: server boshqa yozuvlarni saqlagan (" + theirs.count + " / " + held.count + ")");
+    return false;
+  }
+  engine._resentFor = held.digest;
+  debugLog("Tallyra: server yozuvlarni unutgan (" + theirs.count + " / " + held.count + ") — qayta yuborilmoqda");
+  const again: CountRecord[] = [];
+  for (let i = 0; i < engine._records.length; i++) {
+    const r = engine._records[i]!;
+    if (r.sync !== "sent") continue;
+    const pending = r.copyWith({ sync: "pending" });
+    engine._records[i] = pending;
+    again.push(pending);
+  }
+  void engine._persistSyncStates(again);
+  engine._flushAgain = true;
+  return true;
 }
 
 /**
@@ -299,7 +354,7 @@ export async function pushBatch(engine: SessionState, session: SessionInfo, reco
     return;
   }
   try {
-    await engine.api.pushRecords(session.id, records);
+    await engine.api.pushRecords(session.id, records, engine._recountOf);
   } catch (e) {
     if (!(e instanceof RequestRejectedException)) throw e;
     if (e.statusCode === 413 && records.length > 1) {

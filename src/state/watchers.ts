@@ -8,6 +8,7 @@ import type { Feed } from "../data/api.ts";
 import type { Extensions } from "../core/extensions.ts";
 import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
 import { errorText } from "./error_text.ts";
+import { recountListener } from "./recounts.ts";
 import type { SessionState } from "./session_state.ts";
 
 export const CATALOG_LOOKUP_CHUNK = 200;
@@ -30,6 +31,8 @@ export function listenStatus(engine: SessionState): void {
   ];
   const ext = engine.api.listenExtensions?.((v) => onExtensions(engine, v));
   if (ext !== undefined) engine._watchers.push(ext);
+  const rc = engine.api.listenRecount?.(recountListener(engine));
+  if (rc !== undefined) engine._watchers.push(rc);
 }
 
 /** The ERP announced anew what it takes beyond the plain protocol: kept with the session. */

@@ -7,7 +7,7 @@
 // land on the server first), photo files live in memory, and `quiesce()` waits until nothing is
 // under way. Its disk can be made full, or slow (writes held until released), and the device can
 // crash with writes still held.
-import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync, truncateSync, writeSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync, truncateSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
@@ -469,6 +469,33 @@ export class EngineRig {
     if (this.deterministic) await this.quiesce();
     else await this.settle();
     return { restored };
+  }
+
+  /**
+   * A second device made from this one's storage (a cloned phone, a backup restored on another):
+   * the database file copied while this engine is stopped, then both engines restored from
+   * their files. The clone shares this rig's server and clock.
+   */
+  async cloneDevice(): Promise<EngineRig> {
+    const old = this.engine;
+    old.dispose();
+    await this.api.close();
+    await old._flushInFlight?.catch(() => undefined);
+    await old.whenPersisted();
+    await old._photoChain;
+    await this.storage.close();
+    const twin = new EngineRig(this.sim, mkdtempSync(join(tmpdir(), "tallyra-engine-")), this.clock, false, this.deterministic);
+    for (const tail of ["", "-wal", "-shm"]) {
+      if (existsSync(this.dbPath + tail)) copyFileSync(this.dbPath + tail, twin.dbPath + tail);
+    }
+    twin.created = this.created;
+    await this.open();
+    await twin.open();
+    await this.engine.restore();
+    await twin.engine.restore();
+    await this.settle();
+    await twin.settle();
+    return twin;
   }
 
   async close(): Promise<void> {

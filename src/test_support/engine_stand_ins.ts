@@ -87,12 +87,14 @@ export class ScriptedApi implements TallyraApi {
     await this.answer("removeRecord", [sessionId, recordId]);
   }
 
-  async finishSection(sessionId: string, section: string): Promise<void> {
+  async finishSection(sessionId: string, section: string): Promise<undefined> {
     await this.answer("finishSection", [sessionId, section]);
+    return undefined;
   }
 
-  async finishSession(sessionId: string): Promise<void> {
+  async finishSession(sessionId: string): Promise<undefined> {
     await this.answer("finishSession", [sessionId]);
+    return undefined;
   }
 
   async updateName(name: string): Promise<void> {

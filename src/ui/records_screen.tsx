@@ -344,7 +344,8 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   const s = useEngine(state);
   const nav = useNavigator();
   const route = useRoute();
-  const records = s.records;
+  // A blind recount hides the counter's earlier records of its products.
+  const records = s.shownRecords;
   // The engine's version rises with every change to its list (which it edits in place).
   const version = s.getSnapshot();
   // The query the list shows and its records, found in slices after the keystroke's frame; the

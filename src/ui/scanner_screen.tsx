@@ -22,6 +22,7 @@ import {
 } from "lucide-react";
 import { ScanAcceptor, ScanFrame, type ScanReading } from "../core/scan_acceptor.ts";
 import { cssColor, withOpacity } from "../core/tokens.ts";
+import type { RecountItem } from "../core/recount.ts";
 import type { Qty } from "../core/qty.ts";
 import { CountRecord, type Product, type ScanMode, type SessionScope } from "../data/models.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
@@ -737,9 +738,12 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
             flex: "none",
           }}
         >
+          {s.recount !== undefined && s.recountLeft.length > 0 ? (
+            <RecountPanel items={s.recountLeft} blind={s.recount.blind} onDone={(id) => s.markRecounted(id)} />
+          ) : null}
           <KivSecondaryButton label="Qoʻlda qidirish" icon={Search} height={48} onTap={() => void model.openSearch()} />
           <KivSecondaryButton
-            label={"Mening yozuvlarim · " + s.records.length}
+            label={"Mening yozuvlarim · " + s.shownRecords.length}
             icon={List}
             height={48}
             trailing={s.pendingCount >= 1 ? <span data-testid="pending-dot"><KivDot color="warning" diameter={8} /></span> : undefined}
@@ -765,6 +769,40 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
         </div>
       </main>
     </KivScaffold>
+  );
+}
+
+/** The products the operator asked to be counted again: counted like any scan, each marked done here. */
+function RecountPanel({ items, blind, onDone }: { items: readonly RecountItem[]; blind: boolean; onDone: (productId: string) => void }) {
+  return (
+    <section
+      data-testid="recount-panel"
+      aria-labelledby="recount-heading"
+      style={{ border: `1px solid ${cssColor("warning")}`, borderRadius: 10, padding: "8px 10px", display: "flex", flexDirection: "column", gap: 6 }}
+    >
+      <h2 id="recount-heading" style={kivText("value", { margin: 0 })}>
+        {"Qayta sanash: " + items.length + " tovar"}
+      </h2>
+      {blind ? <p style={kivText("caption", { margin: 0, color: cssColor("muted") })}>Bu tovarlar boʻyicha oldingi yozuvlaringiz yashirilgan</p> : null}
+      <ul style={{ listStyle: "none", margin: 0, padding: 0, maxHeight: 180, overflowY: "auto" }}>
+        {items.map((x) => (
+          <li key={x.productId} data-recount-item={x.productId} style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 44 }}>
+            <span style={kivText("caption", { flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" })}>
+              {x.name}
+              {x.barcode !== undefined ? <span style={{ color: cssColor("muted") }}>{" · " + x.barcode}</span> : null}
+            </span>
+            <button
+              type="button"
+              aria-label={"Sanaldi: " + x.name}
+              onClick={() => onDone(x.productId)}
+              style={{ minHeight: 40, minWidth: 72, borderRadius: 8, border: `1px solid ${cssColor("line")}`, background: cssColor("surface"), cursor: "pointer" }}
+            >
+              Sanaldi
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 

@@ -224,6 +224,7 @@ function frame(s) {
   <section class="card no-print" aria-labelledby="h-add" id="c-add"></section>
   <section class="card no-print" aria-labelledby="h-records" id="c-records"><h2 id="h-records">Kelgan yozuvlar</h2>
     <details id="records-toggle"><summary>Soʻnggi 300 ta yozuvni koʻrsatish</summary><div id="records-list"></div></details><div id="records-removed"></div></section>
+  <section class="card" aria-labelledby="h-recount" id="c-recount"></section>
   <section class="card" aria-labelledby="h-finish" id="c-finish"></section>`;
   drawn.clear();
   touched.clear();
@@ -264,7 +265,8 @@ function countersCard(s) {
         c.status !== "blocked" ? `<button type="button" data-remove="${esc(c.id)}">Chetlatish</button>` : "",
       ].join("");
       const contact = c.lastSeenAt ? `${time(c.lastSeenAt)} <span class="muted">${ago(c.lastSeenAt)}</span>` : `<span class="muted">aloqa yoʻq</span>`;
-      return `<tr><td>${esc(c.name)}<div class="muted">${esc(c.deviceLabel)}</div></td><td>${counterLabel(c)}</td><td>${section}</td>
+      const twin = c.twoDevicesAt ? `<div><span class="tag two-devices" data-two-devices>ikki qurilma</span> <span class="muted">${time(c.twoDevicesAt)}</span></div>` : "";
+      return `<tr><td>${esc(c.name)}<div class="muted">${esc(c.deviceLabel)}</div>${twin}</td><td>${counterLabel(c)}</td><td>${section}</td>
         <td class="num">${c.records}</td><td class="num">${rate(c.perMinute)}</td><td>${contact}</td><td>${time(c.lastRecordAt)}</td><td class="no-print">${actions}</td></tr>`;
     })
     .join("");
@@ -277,6 +279,7 @@ function countersCard(s) {
       <div><b>${t.notCounted}</b>hisobda, sanalmagan</div><div><b>${t.unknown}</b>nomaʼlum tovar</div></div>
     <table><thead><tr><th scope="col">Ism</th><th scope="col">Holat</th><th scope="col">Boʻlim</th><th scope="col" class="num">Yozuvlar</th><th scope="col" class="num">Tezlik</th><th scope="col">Soʻnggi aloqa</th><th scope="col">Soʻnggi yozuv</th><th scope="col" class="no-print"><span class="muted">Amallar</span></th></tr></thead>
     <tbody>${rows || `<tr><td colspan="8" class="muted">Hali hech kim qoʻshilmagan</td></tr>`}</tbody></table>
+    ${s.counters.some((c) => c.twoDevicesAt) ? `<p class="warn" data-two-devices-note>Ikki qurilma bitta kirishdan foydalanmoqda (nusxalangan telefon yoki zaxiradan tiklangan qurilma): ikkalasida tahrirlangan qatorlar ikki marta sanalgan boʻlishi mumkin. Shu sanovchining yozuvlarini tekshiring.</p>` : ""}
     ${unfinished.length ? `<p class="muted">Kirish tugallanmagan: qurilma kodni yuborgan, lekin javobni olmagan boʻlishi mumkin. Qurilma qayta urinsa, oʻsha sanovchi boʻlib qoladi; “Hammasini tasdiqlash” ularni tasdiqlamaydi.</p>` : ""}
     ${pending.length > unfinished.length ? `<button type="button" id="b-approve-all" data-action="approve-all">Hammasini tasdiqlash</button>` : ""}`;
 }
@@ -328,7 +331,8 @@ function lineRow(p) {
     .join("");
   const diffText = p.difference === null ? "—" : qty(p.difference, true) + " " + esc(p.unit);
   const cls = notCounted ? "notcounted" : p.overTolerance ? "diff over" : d !== 0 ? "diff" : "";
-  return `<tr class="${cls}" data-product="${esc(p.productId)}"><td>${esc(p.name)}<div class="muted">${esc(p.productId)} · ${esc(p.barcodes.join(", "))}</div>${p.repeatedMarks ? `<div class="damaged">${p.repeatedMarks} ta markali birlik takror yuborilgan (bir marta sanaldi)</div>` : ""}${p.overTolerance ? '<div><span class="tag over">chegaradan oshgan</span></div>' : ""}</td>
+  const pick = `<input type="checkbox" class="live no-print" data-pick="${esc(p.productId)}" aria-label="Qayta sanashga: ${esc(p.name)}" ${picked.has(p.productId) ? "checked" : ""}> `;
+  return `<tr class="${cls}" data-product="${esc(p.productId)}"><td>${pick}${esc(p.name)}<div class="muted">${esc(p.productId)} · ${esc(p.barcodes.join(", "))}</div>${p.repeatedMarks ? `<div class="damaged">${p.repeatedMarks} ta markali birlik takror yuborilgan (bir marta sanaldi)</div>` : ""}${p.overTolerance ? '<div><span class="tag over">chegaradan oshgan</span></div>' : ""}</td>
     <td class="num">${p.bookQty === null ? "—" : qtyUnit(p.bookQty, esc(p.unit))}</td><td class="num">${counted}</td><td class="num">${primary}</td>
     <td class="num ${notCounted ? "muted" : d < 0 ? "neg" : d > 0 ? "pos" : ""}" data-diff>${diffText}</td><td class="num">${p.differenceSum === null ? "—" : money(p.differenceSum, true)}</td>${narrowed ? `<td class="num">${part}</td>` : ""}<td>${where}</td><td>${who}${agreement}</td><td class="num">${p.damaged ? `<span class="damaged">${p.damaged}</span>` : "0"}</td></tr>`;
 }
@@ -482,6 +486,39 @@ function finishCard(s) {
     ${s.commission ? `<div>Komissiya raisi: ${esc(s.commission.chairman || "—")}; aʼzolar: ${esc(s.commission.members.join(", ") || "—")}</div>` : ""}`;
 }
 
+/** What the operator chose for the next recount; kept here, so a redraw of the card keeps it. */
+const recountChoice = { counterId: "", blind: false };
+/** Lines picked for a recount (product ids). */
+const picked = new Set();
+
+function recountCard(s) {
+  const active = s.counters.filter((c) => c.status === "active");
+  const options = [`<option value="">Istalgan sanovchi</option>`, ...active.map((c) => `<option value="${esc(c.id)}" ${recountChoice.counterId === c.id ? "selected" : ""}>${esc(c.name)}</option>`)].join("");
+  const units = (list) => list.map((u) => qtyUnit(u.qty, esc(u.unit))).join(" + ") || "0";
+  const tasks = (s.recounts ?? [])
+    .map((r) => {
+      const rows = r.lines
+        .map(
+          (l) => `<tr data-recount-line="${esc(l.productId)}"><td>${esc(l.name)}</td><td class="num">${l.bookQty === null ? "—" : qtyUnit(l.bookQty, esc(l.unit))}</td>
+            <td class="num" data-first>${units(l.first)}</td><td class="num" data-recount>${l.doneBy === null && l.recount.length === 0 ? "—" : units(l.recount)}</td>
+            <td data-stands="${l.stands}">${l.stands === "recount" ? `qayta sanash <span class="muted">(${esc(l.doneBy)})</span>` : "birinchi sanash"}</td></tr>`,
+        )
+        .join("");
+      return `<h3>${time(r.createdAt)} · ${r.counter ? esc(r.counter) : "istalgan sanovchi"}${r.blind ? " · oldingi yozuvlar yashirin" : ""}</h3>
+        <table><thead><tr><th scope="col">Tovar</th><th scope="col" class="num">Hisobda</th><th scope="col" class="num">Birinchi sanash</th><th scope="col" class="num">Qayta sanash</th><th scope="col">Amalda</th></tr></thead><tbody>${rows}</tbody></table>`;
+    })
+    .join("");
+  const over = s.totals.overTolerance;
+  return `<h2 id="h-recount">Qayta sanash</h2>
+    <div class="filters no-print">
+      <div><label for="rc-counter">Kim sanaydi</label><select id="rc-counter" class="live">${options}</select></div>
+      <div><label><input type="checkbox" id="rc-blind" class="live" ${recountChoice.blind ? "checked" : ""}> Sanovchining oldingi yozuvlari yashirilsin</label></div>
+      <button type="button" data-action="recount-picked" ${picked.size ? "" : "disabled"}>Tanlanganlarni qayta sanash (${picked.size})</button>
+      <button type="button" data-action="recount-over" ${over ? "" : "disabled"}>Chegaradan oshganlarini qayta sanash (${over})</button>
+    </div>
+    ${tasks || `<p class="muted">Hali qayta sanash soʻralmagan</p>`}`;
+}
+
 function renderDetail(s) {
   put("c-head", headCard(s));
   put("c-counters", countersCard(s));
@@ -490,6 +527,7 @@ function renderDetail(s) {
   selectOptions(s);
   put("c-scope", scopeCard(s));
   put("c-add", addCard(s));
+  put("c-recount", recountCard(s));
   put("c-finish", finishCard(s));
 }
 
@@ -553,6 +591,16 @@ const actions = {
         drawn.delete("c-add");
       }),
     ),
+  "recount-picked": (s) =>
+    act(() =>
+      call("requestRecount", { sessionId: s.sessionId, productIds: [...picked], counterId: recountChoice.counterId || null, blind: recountChoice.blind }).then(() => {
+        picked.clear();
+        for (const box of document.querySelectorAll("[data-pick]")) box.checked = false;
+        drawn.delete("c-recount");
+      }),
+    ),
+  "recount-over": (s) =>
+    act(() => call("requestRecount", { sessionId: s.sessionId, over: true, counterId: recountChoice.counterId || null, blind: recountChoice.blind })),
   tolerance: (s) =>
     act(() =>
       call("setTolerance", { sessionId: s.sessionId, percent: $("tol-percent").value, units: $("tol-units").value }).then(() => {
@@ -594,6 +642,14 @@ async function onClick(e) {
 }
 
 function onFilter(e) {
+  if (e.target.id === "rc-counter") return void (recountChoice.counterId = e.target.value);
+  if (e.target.id === "rc-blind") return void (recountChoice.blind = e.target.checked);
+  if (e.target.dataset.pick) {
+    if (e.target.checked) picked.add(e.target.dataset.pick);
+    else picked.delete(e.target.dataset.pick);
+    if (summary) put("c-recount", recountCard(summary));
+    return;
+  }
   const map = { "t-q": "q", "t-section": "section", "t-counter": "counter", "t-only": "only", "t-sort": "sort" };
   const k = map[e.target.id];
   if (!k) return;

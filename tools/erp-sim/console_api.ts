@@ -62,6 +62,34 @@ export class ConsoleBook {
     return l;
   }
 
+  /** Each recount with its lines: first count and recount side by side, and which one stands. */
+  recounts(s: SimSession) {
+    const led = this.ledger(s);
+    const name = this.counterName(s);
+    return (s.recounts ?? []).map((r) => ({
+      id: r.id,
+      counter: r.counterId === null ? null : name(r.counterId),
+      blind: r.blind,
+      createdAt: r.createdAt,
+      lines: r.productIds.map((pid) => {
+        const idx = led.index.byId.get(pid);
+        const line = idx !== undefined && led.hasLine(idx) ? led.line(idx) : undefined;
+        const doneBy = r.done[pid];
+        return {
+          productId: pid,
+          name: idx !== undefined ? led.index.products[idx]!.name : pid,
+          unit: line?.unit ?? (idx !== undefined ? led.index.products[idx]!.unitCode : ""),
+          bookQty: line?.bookQty ?? null,
+          first: line?.counted ?? [],
+          recount: led.recountOf(r.id, pid),
+          doneBy: doneBy === undefined ? null : name(doneBy),
+          // The recount stands once its counter marked the line counted (nothing found counts too).
+          stands: doneBy === undefined ? "first" : "recount",
+        };
+      }),
+    }));
+  }
+
   private counterName(s: SimSession): (id: string) => string {
     const names = new Map(s.counters.map((c) => [c.id, c.name]));
     return (id) => names.get(id) ?? id;
@@ -118,12 +146,14 @@ export class ConsoleBook {
           wantedSection: c.wantedSection ?? "",
           waitingRecords: c.waitingRecords ?? 0,
           joinFinished: joinFinished(c),
+          twoDevicesAt: c.twoDevicesAt ?? null,
           lastSeenAt: c.lastSeenAt ?? null,
           records: pc?.records ?? 0,
           perMinute: rate.byCounter.get(c.id) ?? 0,
           lastRecordAt: pc?.lastAt ?? null,
         };
       }),
+      recounts: this.recounts(s),
       totals: { records: led.size, perMinute: rate.all, unknown: led.unknown.size, markRepeats: led.markRepeats().length, ...led.sums() },
       removedCount: s.removed.size,
       photoCount: s.photos.size,
@@ -238,6 +268,13 @@ export class ConsoleBook {
         return this.recentRecords(s(), typeof a.limit === "number" ? Math.min(Math.max(1, Math.trunc(a.limit)), 1000) : 300);
       case "setTolerance":
         return this.setTolerance(s(), a);
+      case "requestRecount": {
+        const x = s();
+        // "over": every line over the tolerances, as the ledger has them now.
+        const led = this.ledger(x);
+        const productIds = a.over === true ? led.order({ only: "over" }).map((i) => led.index.products[i]!.id) : a.productIds;
+        return this.state.requestRecount(x.id, { productIds, counterId: a.counterId, blind: a.blind });
+      }
       case "setCommission":
         this.setCommission(s(), a.commission);
         return { ok: true };

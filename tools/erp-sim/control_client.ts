@@ -11,16 +11,18 @@ export type CreateSessionOptions = CreateSessionOpts;
 export type ControlProduct = AddProductInput;
 export type FaultSettings = Faults;
 /** A counter as the operator's list shows it: everything but the token's hash. */
-export type ControlCounter = Omit<SimCounter, "tokenHash" | "joinId" | "lastSeenAt" | "wantedSection" | "waitingRecords"> & {
+export type ControlCounter = Omit<SimCounter, "tokenHash" | "joinId" | "lastSeenAt" | "wantedSection" | "waitingRecords" | "twoDevicesAt"> & {
   lastSeenAt: string | null;
   /** False while the counter has not called since its join (the join answer may have been lost). */
   joinFinished: boolean;
   /** The section of the records a pending counter waits with ("" when none). */
   wantedSection: string;
   waitingRecords: number;
+  /** When the ERP saw a second install use this counter's token (null: never). */
+  twoDevicesAt: string | null;
 };
 /** A record as the operator's list shows it: everything but the time it was received. */
-export type ControlRecord = Omit<SimRecord, "receivedAt" | "marking"> & { marking: string | null };
+export type ControlRecord = Omit<SimRecord, "receivedAt" | "marking" | "recount"> & { marking: string | null; recount: string | null };
 
 export interface CreatedSession {
   sessionId: string;
@@ -166,6 +168,26 @@ export class SimControl {
 
   finishes(sessionId: string): Promise<string[]> {
     return this.call("finishes", { sessionId });
+  }
+
+  /** Announces only the named extensions from now on (an older ERP); `reset` announces all again. */
+  async setExtensions(names: string[]): Promise<void> {
+    await this.call("setExtensions", { names });
+  }
+
+  /** Asks for products to be counted again, by one counter or (no counter) by anyone. */
+  requestRecount(sessionId: string, opts: { productIds?: string[]; over?: boolean; counterId?: string | null; blind?: boolean }): Promise<{ id: string; productIds: string[] }> {
+    return this.call("requestRecount", { sessionId, ...opts });
+  }
+
+  /** Takes a copy of the session's records and finishes (a backup); returns its number. */
+  async copyState(sessionId: string): Promise<number> {
+    return (await this.call<{ copy: number }>("copyState", { sessionId })).copy;
+  }
+
+  /** Sets the session back to a copy taken earlier (a restore from that backup). */
+  async restoreCopy(sessionId: string, copy: number): Promise<void> {
+    await this.call("restoreCopy", { sessionId, copy });
   }
 
   async reset(): Promise<void> {

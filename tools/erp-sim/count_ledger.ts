@@ -342,6 +342,25 @@ export class CountLedger {
     return c;
   }
 
+  /** Recount id → product id → unit → thousandths, of the records made in that recount. */
+  private readonly recounts = new Map<string, Map<string, Map<string, number>>>();
+
+  private recounted(r: SimRecord, sign: 1 | -1): void {
+    const key = r.productId ?? "";
+    let byProduct = this.recounts.get(r.recount!);
+    if (!byProduct) this.recounts.set(r.recount!, (byProduct = new Map()));
+    let units = byProduct.get(key);
+    if (!units) byProduct.set(key, (units = new Map()));
+    units.set(r.unitCode, (units.get(r.unitCode) ?? 0) + sign * milli(r.qty));
+  }
+
+  /** What a recount counted of a product, per unit (empty: nothing yet, or counted as none). */
+  recountOf(recountId: string, productId: string): UnitQty[] {
+    const units = this.recounts.get(recountId)?.get(productId);
+    if (!units) return [];
+    return [...units].filter(([, q]) => q !== 0).map(([unit, q]) => ({ unit, qty: fromMilli(BigInt(q)) }));
+  }
+
   add(r: SimRecord): void {
     this.size += 1;
     this.rev += 1;
@@ -357,6 +376,8 @@ export class CountLedger {
       this.lastAtMs = Date.parse(r.receivedAt);
     }
     pc.times.push(this.lastAtMs);
+    // A recount's records sit beside the first count, never in it.
+    if (r.recount) return this.recounted(r, 1);
     const idx = r.productId === null ? undefined : this.index.byId.get(r.productId);
     if (r.marking) {
       const list = this.marks.get(r.marking);
@@ -406,6 +427,7 @@ export class CountLedger {
       const t = pc.times.lastIndexOf(Date.parse(r.receivedAt));
       if (t >= 0) pc.times.splice(t, 1);
     }
+    if (r.recount) return this.recounted(r, -1);
     const idx = r.productId === null ? undefined : this.index.byId.get(r.productId);
     if (idx === undefined) {
       this.unknown.delete(r.id);

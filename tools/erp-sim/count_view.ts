@@ -88,6 +88,8 @@ export interface CounterProgress {
   wantedSection: string;
   waitingRecords: number;
   joinFinished: boolean;
+  /** When a second install was seen using the counter's token (null: never). */
+  twoDevicesAt: string | null;
   lastSeenAt: string | null;
   records: number;
   /** Records received in the last RATE_WINDOW_MIN minutes, per minute. */
@@ -255,6 +257,7 @@ export function countView(state: SimState, s: SimSession, now = Date.now()): Cou
       wantedSection: c.wantedSection ?? "",
       waitingRecords: c.waitingRecords ?? 0,
       joinFinished: joinFinished(c),
+      twoDevicesAt: c.twoDevicesAt ?? null,
       lastSeenAt: c.lastSeenAt ?? null,
       records: mine.length,
       perMinute: Math.round((recent / RATE_WINDOW_MIN) * 10) / 10,

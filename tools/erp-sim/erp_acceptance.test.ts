@@ -172,6 +172,116 @@ describe.each(PEERS)("against $name", (peer) => {
     expect(await r.control.finishes(r.sessionId)).toHaveLength(1);
   });
 
+  it("an ERP set back to a backup taken mid-count holds every record after the finish, where it compares", async () => {
+    const r = await start();
+    await r.joinAndStart({ catalogSize: 20, sections: ["A qator", "B qator"], section: "A qator" });
+    const e = r.engine;
+    const add = (i: number) => e.addProductRecord(e.catalog[i]!, new Qty(1000 * (i + 1)), e.catalog[i]!.units[0]!.code);
+    add(0);
+    add(1);
+    await r.tickUntil(() => e.pendingCount === 0, "the first records sent");
+    const backup = await r.control.copyState(r.sessionId);
+    for (let i = 2; i < 7; i++) add(i);
+    await r.tickUntil(() => e.pendingCount === 0, "the rest sent");
+    const mine = e.records.map((x) => x.id).sort();
+    // The ERP comes back from the backup: five records it had accepted are gone, the device holds them as sent.
+    await r.control.restoreCopy(r.sessionId, backup);
+    expect(await r.control.records(r.sessionId)).toHaveLength(2);
+
+    await e.finishCurrentSection();
+    await r.settle();
+    await e.finishAll();
+    await r.tickUntil(() => e.finishAcked, "the finish confirmed");
+    const held = (await r.control.records(r.sessionId)).map((x) => x.id).sort();
+    if (peer.announces) {
+      expect(held).toEqual(mine);
+      expect(e.records.every((x) => x.sync === "sent")).toBe(true);
+    } else {
+      // The plain protocol has no way to tell: the finish carries nothing beyond its keys.
+      expect(held).toHaveLength(2);
+    }
+    expect(await r.control.finishes(r.sessionId)).toHaveLength(1);
+    expect((await r.control.finishedSections(r.sessionId)).map((f) => f.section)).toEqual(["A qator"]);
+  });
+
+  it("a recount reaches the phone, is counted and marked done, where the ERP announces recounts; elsewhere nothing new", async () => {
+    const r = await start();
+    await r.joinAndStart({ catalogSize: 20 });
+    const e = r.engine;
+    const [a, b] = [e.catalog[0]!, e.catalog[1]!];
+    const first = e.addProductRecord(a, new Qty(3000), a.units[0]!.code);
+    e.addProductRecord(b, new Qty(1000), b.units[0]!.code);
+    await r.tickUntil(() => e.pendingCount === 0, "the first count sent");
+    const [counter] = await r.control.counters(r.sessionId);
+    const task = await r.control.requestRecount(r.sessionId, { productIds: [a.id], counterId: counter!.id, blind: true });
+    if (!peer.announces) {
+      await r.tick();
+      await r.tick();
+      expect(e.recount).toBeUndefined();
+      expect(e.shownRecords).toHaveLength(2);
+      return;
+    }
+    await r.tickUntil(() => e.recount !== undefined, "the recount at the phone");
+    expect(e.recountLeft.map((x) => x.productId)).toEqual([a.id]);
+    // Blind: the counter's earlier record of the product is hidden meanwhile, the other stays.
+    expect(e.shownRecords.map((x) => x.id)).not.toContain(first.id);
+    expect(e.shownRecords).toHaveLength(1);
+    const again = e.addProductRecord(a, new Qty(2000), a.units[0]!.code);
+    e.markRecounted(a.id);
+    await r.tickUntil(() => e.pendingCount === 0 && e._recountUnsent.size === 0, "the recount sent");
+    const held = await r.control.records(r.sessionId);
+    expect(held.find((x) => x.id === again.id)!.recount).toBe(task.id);
+    expect(held.find((x) => x.id === first.id)!.recount).toBeNull();
+    await r.tickUntil(() => e.recount === undefined, "the recount done");
+    expect(e.shownRecords).toHaveLength(3);
+  });
+
+  it("an ERP that forgot a removal holds more than the device: the finish stands after one offer again", async () => {
+    const r = await start();
+    await r.joinAndStart({ catalogSize: 10 });
+    const e = r.engine;
+    const p = e.catalog[0]!;
+    e.addProductRecord(p, new Qty(1000), p.units[0]!.code);
+    const gone = e.addProductRecord(p, new Qty(2000), p.units[0]!.code);
+    await r.tickUntil(() => e.pendingCount === 0, "sent");
+    const backup = await r.control.copyState(r.sessionId);
+    e.deleteRecord(gone.id);
+    await r.tickUntil(() => e.pendingRemovals.length === 0, "the removal confirmed");
+    await r.control.restoreCopy(r.sessionId, backup);
+    const from = isStrict(sim) ? sim.bodies.length : 0;
+    await e.finishAll();
+    await r.tickUntil(() => e.finishAcked, "the finish confirmed");
+    expect(await r.control.records(r.sessionId)).toHaveLength(2);
+    expect(await r.control.finishes(r.sessionId)).toHaveLength(1);
+    if (isStrict(sim)) expect(sim.bodies.slice(from).filter((b) => b.path === "/count-app/finish")).toHaveLength(1);
+  });
+
+  it("a second device on the counter's token (a copied phone) is told to the operator, where the ERP tells", async () => {
+    const r = await start();
+    await r.joinAndStart({ catalogSize: 20 });
+    const p = r.engine.catalog[0]!;
+    r.engine.addProductRecord(p, new Qty(1000), p.units[0]!.code);
+    await r.tickUntil(() => r.engine.pendingCount === 0, "sent");
+    // One device alone, restarted and sending again, is never taken for two.
+    expect(await r.rebuild()).toBe(true);
+    r.engine.addProductRecord(p, new Qty(2000), p.units[0]!.code);
+    await r.tickUntil(() => r.engine.pendingCount === 0, "sent after the restart");
+    expect((await r.control.counters(r.sessionId))[0]!.twoDevicesAt).toBeNull();
+
+    const twin = await r.cloneDevice();
+    try {
+      for (const [rig, q] of [[r, 3000], [twin, 4000]] as const) {
+        rig.engine.addProductRecord(p, new Qty(q), p.units[0]!.code);
+        await rig.tickUntil(() => rig.engine.pendingCount === 0, "sent by one of the two");
+      }
+      const [counter] = await r.control.counters(r.sessionId);
+      if (peer.announces) expect(counter!.twoDevicesAt).not.toBeNull();
+      else expect(counter!.twoDevicesAt).toBeNull();
+    } finally {
+      await twin.close();
+    }
+  });
+
   it("polls: paused, resumed, a removed counter blocked", async () => {
     const r = await start();
     await r.joinAndStart({ catalogSize: 10 });
@@ -261,6 +371,53 @@ describe("against the strict ERP, forms of one kind", () => {
       .filter((b) => b.path === "/count-app/scans")
       .map((b) => (b.body as { scans: unknown[] }).scans.length);
   };
+
+  it.each([
+    ["plain answers", [] as AnswerForm[]],
+    ["snake_case, text numbers, extra keys", ["snake", "textNumbers", "extraKeys"] as AnswerForm[]],
+  ])("announced reconcile and sequence: finishes say what the device holds, requests carry their number, with %s", async (_label, forms) => {
+    sim.announce({ reconcile: true, sequence: true });
+    sim.setForms(forms);
+    const from = sim.bodies.length;
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 10 });
+    const e = rig.engine;
+    const p = e.catalog[0]!;
+    e.addProductRecord(p, new Qty(1000), p.units[0]!.code);
+    await rig.tickUntil(() => e.pendingCount === 0, "sent");
+    const backup = await rig.control.copyState(rig.sessionId);
+    e.addProductRecord(p, new Qty(2000), p.units[0]!.code);
+    await rig.tickUntil(() => e.pendingCount === 0, "sent");
+    await rig.control.restoreCopy(rig.sessionId, backup);
+    await e.finishAll();
+    await rig.tickUntil(() => e.finishAcked, "the finish confirmed");
+    expect(await rig.control.records(rig.sessionId)).toHaveLength(2);
+    const bodies = sim.bodies.slice(from);
+    const finishes = bodies.filter((b) => b.path === "/count-app/finish").map((b) => b.body as Record<string, unknown>);
+    expect(finishes).toHaveLength(2);
+    expect(finishes[0]!.held).toMatchObject({ count: 2 });
+    const numbers = bodies
+      .filter((b) => b.path !== "/count-app/catalog" && b.path !== "/count-app/join" && b.path !== "/count-app/name")
+      .map((b) => (b.body as { sequence?: unknown }).sequence);
+    expect(numbers.every((n) => typeof n === "number")).toBe(true);
+    expect(new Set(numbers).size).toBe(numbers.length);
+  });
+
+  it("announced recount: the task in the poll (snake_case, text numbers), its records and done marks taken", async () => {
+    sim.announce({ recount: true });
+    sim.setForms(["snake", "textNumbers", "extraKeys"]);
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 10 });
+    const e = rig.engine;
+    const p = e.catalog[2]!;
+    const task = await rig.control.requestRecount(rig.sessionId, { productIds: [p.id] });
+    await rig.tickUntil(() => e.recount !== undefined, "the recount at the phone");
+    expect(e.recount!.blind).toBe(false);
+    const rec = e.addProductRecord(p, new Qty(5000), p.units[0]!.code);
+    e.markRecounted(p.id);
+    await rig.tickUntil(() => e.recount === undefined, "the recount done");
+    expect((await rig.control.records(rig.sessionId)).find((x) => x.id === rec.id)!.recount).toBe(task.id);
+  });
 
   it("record batches keep to the announced scans_max", async () => {
     sim.announce({ scans_max: 30 });

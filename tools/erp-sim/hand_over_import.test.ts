@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodeHandOver, handOverKey, sha256, toHex, type HandOverContent, type HandOverRecord } from "../../src/core/hand_over.ts";
 import { startErpSim, type RunningSim } from "./server.ts";
 import { MSG_IMPORT } from "./hand_over_import.ts";
+import { heldDigest } from "../../src/core/held_digest.ts";
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 const OTHER_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x02, 0xff, 0xd9]);
@@ -67,6 +68,17 @@ async function handOver(sessionId: string, token: string, over: Partial<HandOver
 }
 
 describe("hand-over import", () => {
+  it("handed-over records count in what a finish compares, like any others", async () => {
+    const s = await sim.control.createSession({ autoApprove: true, docCode: "INV-1" });
+    const ali = await join(s.code, "Ali");
+    await call("/count-app/scans", { scans: [{ id: "sent-1", qty: "1", unit_code: "dona" }] }, ali);
+    const text = await handOver(s.sessionId, ali, { records: [rec("sent-1", { state: "tried" }), rec("new-1")] });
+    await sim.control.importHandOver(s.sessionId, { text });
+    const held = heldDigest(["sent-1", "new-1"]);
+    const answer = await call("/count-app/finish", { held }, ali);
+    expect(answer).toEqual({ ok: true, held });
+  });
+
   it("a removed counter's file: each record once, its removals, its photos; a repeat takes nothing new", async () => {
     const s = await sim.control.createSession({ autoApprove: true, docCode: "INV-1" });
     const ali = await join(s.code, "Ali");

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
-import { ControlError, EXTENSIONS, NO_FAULTS, qrText, Refusal, SimState, type CounterAuth, type Faults } from "./sim_state.ts";
+import { ControlError, EXTENSIONS, NO_FAULTS, qrText, Refusal, SimState, type CounterAuth, type Faults, type SessionCopy } from "./sim_state.ts";
 import { SimControl } from "./control_client.ts";
 import { CATEGORIES, rng } from "./catalog.ts";
 import { MemoryStore, SqliteStore, type SimStore } from "./sim_store.ts";
@@ -64,6 +64,7 @@ const BODY_LIMIT: Record<string, number> = {
   "/count-app/remove": 16 * 1024,
   "/count-app/finish-section": 16 * 1024,
   "/count-app/finish": 16 * 1024,
+  "/count-app/recount-done": 64 * 1024,
   "/count-app/name": 16 * 1024,
 };
 const CONTROL_BODY_LIMIT = 1024 * 1024;
@@ -369,6 +370,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
       "/count-app/remove": "POST",
       "/count-app/finish-section": "POST",
       "/count-app/finish": "POST",
+      "/count-app/recount-done": "POST",
       "/count-app/name": "PATCH",
       "/count-app/session": "GET",
     };
@@ -395,7 +397,9 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
       case "/count-app/finish-section":
         return ok(state.finishSection(auth, body));
       case "/count-app/finish":
-        return ok(state.finish(auth));
+        return ok(state.finish(auth, body));
+      case "/count-app/recount-done":
+        return ok(state.recountDone(auth, body));
       case "/count-app/name":
         return ok(state.rename(auth, body));
       default:
@@ -405,6 +409,8 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
 
   const book = new ConsoleBook(state, timeZone, { ...COMMON_HEADERS, "content-security-policy": CONSOLE_CSP });
 
+  /** Copies of sessions taken by "copyState", as a backup would hold them. */
+  const copies: { sessionId: string; copy: SessionCopy }[] = [];
   const control = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const name = url.pathname.slice("/__control/".length);
     const q = (k: string) => url.searchParams.get(k) ?? "";
@@ -502,6 +508,22 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         return send(res, 200, state.session(sid()).finishedSections);
       case "finishes":
         return send(res, 200, state.session(sid()).finishes);
+      case "setExtensions": {
+        // An older ERP for tests: only the named extensions of this one are announced.
+        const names = Array.isArray(a.names) ? a.names.filter((x): x is string => typeof x === "string") : Object.keys(EXTENSIONS);
+        state.extensions = Object.fromEntries(Object.entries(EXTENSIONS).filter(([k]) => names.includes(k)));
+        return send(res, 200, state.extensions);
+      }
+      case "copyState": {
+        copies.push({ sessionId: sid(), copy: state.copyOf(sid()) });
+        return send(res, 200, { copy: copies.length - 1 });
+      }
+      case "restoreCopy": {
+        const c = typeof a.copy === "number" ? copies[a.copy] : undefined;
+        if (c === undefined || c.sessionId !== sid()) throw new ControlError(400, "no such copy of this session");
+        state.restoreCopy(c.sessionId, c.copy);
+        return send(res, 200, { ok: true });
+      }
       case "reset":
         state.reset();
         seed = 1;
@@ -577,7 +599,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
         }
         if (path === "/health") {
           if (req.method !== "GET") return send(res, 405, { error: "GET only" });
-          return send(res, 200, { status: "ok", db: store.kind, extensions: EXTENSIONS });
+          return send(res, 200, { status: "ok", db: store.kind, extensions: state.extensions });
         }
         return await countApp(req, res, path, dropAnswer, garble);
       }

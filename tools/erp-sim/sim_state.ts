@@ -5,6 +5,7 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { CATEGORIES, generateCatalog, productWire, sampleCatalog, SAMPLE_SIZE, type SimProduct } from "./catalog.ts";
 import { MemoryStore, type SimStore } from "./sim_store.ts";
+import { heldDigest } from "../../src/core/held_digest.ts";
 
 /** A refusal of a count-app request: HTTP status, machine code, Uzbek message, optional details. */
 export class Refusal extends Error {
@@ -59,6 +60,11 @@ export interface SimCounter {
   wantedSection?: string;
   /** How many records the pending counter's last refused batch held. */
   waitingRecords?: number;
+  /**
+   * When a request sequence number of this counter came a second time: two installs use its token
+   * (a cloned phone, a phone restored from a backup), and lines edited on both count twice.
+   */
+  twoDevicesAt?: string;
 }
 
 export interface SimRecord {
@@ -75,8 +81,25 @@ export interface SimRecord {
   fromScale: boolean;
   /** GTIN-14 and serial of a marked unit ("01" + GTIN + "21" + serial); one unit counts once. */
   marking?: string | null;
+  /** The recount this record was made in; none for the first count. */
+  recount?: string | null;
   at: string;
   receivedAt: string;
+}
+
+/** Lines the operator asked to be counted again. */
+export interface SimRecount {
+  id: string;
+  productIds: string[];
+  /** The counter asked to count them; null: anyone still counting (or joining again). */
+  counterId: string | null;
+  /** The name of that counter, so that the counter joining again with the code gets the list too. */
+  counterName: string | null;
+  /** The phone hides the counter's own earlier records of these products meanwhile. */
+  blind: boolean;
+  createdAt: string;
+  /** Product id → the counter who marked it counted. */
+  done: Record<string, string>;
 }
 
 export interface SimPhoto {
@@ -119,6 +142,16 @@ export interface SimSession {
   tolerance?: { percent: string | null; units: string | null };
   /** The inventory commission, entered when closing, named on the papers. */
   commission?: { chairman: string; members: string[] };
+  /** Recounts asked for, oldest first (absent in state kept before recounts existed). */
+  recounts?: SimRecount[];
+}
+
+/** What a backup of one session holds (records, removal marks, finishes). */
+export interface SessionCopy {
+  records: SimRecord[];
+  removed: [string, string[]][];
+  finishedSections: { counterId: string; section: string }[];
+  finishes: string[];
 }
 
 export interface CreateSessionOpts {
@@ -247,7 +280,18 @@ export const LIMITS = {
  * answers: the join request's "join_id", the name request's "section", a record's "marking", and
  * the largest record batch it takes.
  */
-export const EXTENSIONS = Object.freeze({ join_id: true, section: true, marking: true, scans_max: LIMITS.scansPerBatch });
+export const EXTENSIONS = Object.freeze({
+  join_id: true,
+  section: true,
+  marking: true,
+  scans_max: LIMITS.scansPerBatch,
+  reconcile: true,
+  sequence: true,
+  recount: true,
+});
+
+/** Sequence numbers remembered per counter (the newest); a repeat among them is two installs. */
+const SEQUENCES_KEPT = 4096;
 
 // "01" + GTIN-14 + "21" + serial (1–20 characters of the GS1 set, never a blank or a control character).
 const MARKING_RE = /^01\d{14}21[!-~]{1,20}$/;
@@ -379,6 +423,7 @@ export function simRecordFrom(item: Record<string, unknown>, id: string, counter
     photoCount: typeof item.photo_count === "number" ? item.photo_count : 0,
     fromScale: item.from_scale === true,
     marking: str(item.marking)?.trim() || null,
+    recount: str(item.recount)?.trim() || null,
     at: str(item.at) ?? new Date(now).toISOString(),
     receivedAt: new Date(now).toISOString(),
   };
@@ -408,8 +453,12 @@ export class SimState {
   private seqNo = 0;
   pageSize = 500;
   faults: Faults = { ...NO_FAULTS };
+  /** What this ERP announces (all it takes, unless a test sets it back to an older ERP's list). */
+  extensions: Readonly<Record<string, unknown>> = EXTENSIONS;
   now: () => number = () => Date.now();
   readonly store: SimStore;
+  /** The request sequence numbers each counter used lately (not kept on the disk: a restart only forgets). */
+  private readonly sequences = new Map<string, { seen: Set<number>; order: number[] }>();
   /** Told of every record kept or taken out, so running totals need no recount. */
   readonly recordListeners: ((s: SimSession, added: readonly SimRecord[], removed: readonly SimRecord[]) => void)[] = [];
 
@@ -441,7 +490,50 @@ export class SimState {
     for (const l of this.recordListeners) l(s, added, removed);
   }
 
+  /**
+   * A copy of a session's records, removal marks and finishes, as a backup taken now would hold
+   * them (for tests of an ERP set back to a backup).
+   */
+  copyOf(sessionId: string): SessionCopy {
+    const s = this.session(sessionId);
+    return {
+      records: [...s.records.values()].map((r) => ({ ...r })),
+      removed: [...s.removed.entries()].map(([id, by]) => [id, [...by]] as [string, string[]]),
+      finishedSections: s.finishedSections.map((f) => ({ ...f })),
+      finishes: [...s.finishes],
+    };
+  }
+
+  /** Sets a session's records, removal marks and finishes back to a copy; what came later is forgotten. */
+  restoreCopy(sessionId: string, copy: SessionCopy): void {
+    const s = this.session(sessionId);
+    const back = new Map(copy.records.map((r) => [r.id, r]));
+    const gone: SimRecord[] = [];
+    const returned: SimRecord[] = [];
+    this.store.batch(() => {
+      for (const [id, r] of [...s.records]) {
+        if (back.has(id)) continue;
+        s.records.delete(id);
+        this.store.deleteRecord(s.id, id);
+        gone.push(r);
+      }
+      for (const [id, r] of back) {
+        if (s.records.has(id)) continue;
+        s.records.set(id, { ...r });
+        this.store.saveRecord(s.id, r);
+        returned.push(r);
+      }
+      s.removed = new Map(copy.removed.map(([id, by]) => [id, new Set(by)]));
+      s.finishedSections = copy.finishedSections.map((f) => ({ ...f }));
+      s.finishes = [...copy.finishes];
+      this.changed(s);
+    });
+    this.noteRecords(s, returned, gone);
+  }
+
   reset(): void {
+    this.extensions = EXTENSIONS;
+    this.sequences.clear();
     this.tenants.clear();
     this.tokens.clear();
     this.attempts.clear();
@@ -750,7 +842,7 @@ export class SimState {
       catalogCursor: "page-0",
       catalogRev: session.catalogRev,
       session: this.sessionWire(session),
-      extensions: EXTENSIONS,
+      extensions: this.extensions,
     };
   }
 
@@ -815,7 +907,48 @@ export class SimState {
     return { items: out.map(productWire) };
   }
 
+  /**
+   * Notes a request's "sequence": one install never sends a number twice (every attempt takes a
+   * new one), so a repeat means a second install with the same storage. Marked once, for the
+   * operator; the requests themselves are carried out as ever.
+   */
+  noteSequence(a: CounterAuth, body: unknown): void {
+    if (!isObject(body)) return;
+    const n = body.sequence;
+    if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 0) return;
+    // Counter ids are unique within their session only.
+    const key = a.session.id + "\n" + a.counter.id;
+    let mem = this.sequences.get(key);
+    if (mem === undefined) {
+      mem = { seen: new Set(), order: [] };
+      this.sequences.set(key, mem);
+    }
+    if (mem.seen.has(n)) {
+      if (a.counter.twoDevicesAt === undefined) {
+        a.counter.twoDevicesAt = new Date(this.now()).toISOString();
+        this.changed(a.session);
+      }
+      return;
+    }
+    mem.seen.add(n);
+    mem.order.push(n);
+    if (mem.order.length > SEQUENCES_KEPT) mem.seen.delete(mem.order.shift()!);
+  }
+
+  /** What the ERP holds of a counter, in the form a device reports what it holds. */
+  heldOf(s: SimSession, counterId: string): { count: number; digest: string } {
+    const ids: string[] = [];
+    for (const r of s.records.values()) if (r.counterId === counterId) ids.push(r.id);
+    return heldDigest(ids);
+  }
+
+  /** The answer of a finish: what this ERP holds, to a device that said what it holds. */
+  private finishAnswer(a: CounterAuth, body: unknown): Record<string, unknown> {
+    return isObject(body) && isObject(body.held) ? { ok: true, held: this.heldOf(a.session, a.counter.id) } : { ok: true };
+  }
+
   scans(a: CounterAuth, body: unknown): Record<string, unknown> {
+    this.noteSequence(a, body);
     if (a.counter.status === "pending" && a.session.status !== "closed" && isObject(body) && Array.isArray(body.scans)) {
       // The refused batch still tells the operator where the waiting counter counts and how much it holds.
       const first = body.scans.find((x): x is Record<string, unknown> => isObject(x) && typeof x.section === "string");
@@ -945,6 +1078,7 @@ export class SimState {
   }
 
   remove(a: CounterAuth, body: unknown): Record<string, unknown> {
+    this.noteSequence(a, body);
     this.guard(a, true);
     const id = isObject(body) ? (str(body.recordId) ?? str(body.record_id) ?? "").trim() : "";
     if (id === "" || id.length > LIMITS.recordId) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
@@ -979,6 +1113,7 @@ export class SimState {
   }
 
   finishSection(a: CounterAuth, body: unknown): Record<string, unknown> {
+    this.noteSequence(a, body);
     this.guard(a, true);
     const section = isObject(body) ? str(body.section)?.trim() : undefined;
     if (!section || section.length > LIMITS.section) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
@@ -988,16 +1123,17 @@ export class SimState {
       s.finishedSections.push({ counterId: a.counter.id, section });
       this.changed(s);
     }
-    return { ok: true };
+    return this.finishAnswer(a, body);
   }
 
-  finish(a: CounterAuth): Record<string, unknown> {
+  finish(a: CounterAuth, body?: unknown): Record<string, unknown> {
+    this.noteSequence(a, body);
     this.guard(a, true);
     if (!a.session.finishes.includes(a.counter.id)) {
       a.session.finishes.push(a.counter.id);
       this.changed(a.session);
     }
-    return { ok: true };
+    return this.finishAnswer(a, body);
   }
 
   rename(a: CounterAuth, body: unknown): Record<string, unknown> {
@@ -1022,8 +1158,80 @@ export class SimState {
       counterStatus: COUNTER_WORD[a.counter.status],
       catalogRev: s.catalogRev,
       scope: scopeWire(s.scope),
-      extensions: EXTENSIONS,
+      extensions: this.extensions,
+      ...(this.extensions["recount"] === true ? { recount: this.recountFor(s, a.counter) } : {}),
     };
+  }
+
+  /**
+   * The recount a counter is to do, as the poll gives it: the oldest one asked of this counter (or of
+   * a counter of its name: one who finished and joined again with the code) or of anyone, with the
+   * products nobody has marked counted yet; null when there is none.
+   */
+  recountFor(s: SimSession, c: SimCounter): Record<string, unknown> | null {
+    if (c.status !== "active" || s.status === "closed") return null;
+    const name = c.name.trim().toLowerCase();
+    for (const r of s.recounts ?? []) {
+      const mine = r.counterId === null || r.counterId === c.id || (r.counterName !== null && r.counterName.trim().toLowerCase() === name);
+      if (!mine) continue;
+      const left = r.productIds.filter((id) => r.done[id] === undefined);
+      if (left.length === 0) continue;
+      const byId = new Map(this.catalogOf(s).map((p) => [p.id, p]));
+      return {
+        id: r.id,
+        blind: r.blind,
+        items: left.map((id) => {
+          const p = byId.get(id);
+          return { product_id: id, name: p?.name ?? id, barcode: p?.barcodes[0] ?? null };
+        }),
+      };
+    }
+    return null;
+  }
+
+  /** The operator asks for products to be counted again, by a counter or by anyone. */
+  requestRecount(sessionId: string, input: { productIds: unknown; counterId?: unknown; blind?: unknown }): SimRecount {
+    const s = this.session(sessionId);
+    if (s.status === "closed") throw new ControlError(409, "the count is closed");
+    const known = new Set(this.catalogOf(s).map((p) => p.id));
+    const ids = Array.isArray(input.productIds) ? [...new Set(input.productIds.filter((x): x is string => typeof x === "string" && known.has(x)))] : [];
+    if (ids.length === 0) throw new ControlError(400, "productIds must name products of the count");
+    let counter: SimCounter | undefined;
+    if (input.counterId !== undefined && input.counterId !== null && input.counterId !== "") {
+      counter = s.counters.find((c) => c.id === input.counterId);
+      if (counter === undefined) throw new ControlError(404, "no such counter");
+    }
+    const r: SimRecount = {
+      id: "rc-" + randomBytes(6).toString("hex"),
+      productIds: ids,
+      counterId: counter?.id ?? null,
+      counterName: counter?.name ?? null,
+      blind: input.blind === true,
+      createdAt: new Date(this.now()).toISOString(),
+      done: {},
+    };
+    s.recounts = [...(s.recounts ?? []), r];
+    this.changed(s);
+    return r;
+  }
+
+  /** A counter marks products of its recount counted ("recount-done"). */
+  recountDone(a: CounterAuth, body: unknown): Record<string, unknown> {
+    this.noteSequence(a, body);
+    this.guard(a, true);
+    if (!isObject(body)) throw new Refusal(400, "BAD_REQUEST", MSG.badRequest);
+    const id = str(body.recount)?.trim() ?? "";
+    const r = (a.session.recounts ?? []).find((x) => x.id === id);
+    if (r === undefined) throw new Refusal(404, "RECOUNT_UNKNOWN", "Qayta sanash topilmadi");
+    const list = Array.isArray(body.product_ids) ? body.product_ids : [];
+    let changed = false;
+    for (const p of list) {
+      if (typeof p !== "string" || !r.productIds.includes(p) || r.done[p] !== undefined) continue;
+      r.done[p] = a.counter.id;
+      changed = true;
+    }
+    if (changed) this.changed(a.session);
+    return { ok: true };
   }
 
   // ---------- views for tests and the console ----------
@@ -1040,6 +1248,7 @@ export class SimState {
       joinFinished: joinFinished(c),
       wantedSection: c.wantedSection ?? "",
       waitingRecords: c.waitingRecords ?? 0,
+      twoDevicesAt: c.twoDevicesAt ?? null,
     }));
   }
 
@@ -1057,6 +1266,7 @@ export class SimState {
       photoCount: r.photoCount,
       fromScale: r.fromScale,
       marking: r.marking ?? null,
+      recount: r.recount ?? null,
       at: r.at,
     }));
   }

@@ -65,7 +65,9 @@ export class SqliteStore implements SimStore {
     try {
       db = new Database(file, { fileMustExist: false });
       db.pragma("journal_mode = WAL");
-      db.pragma("synchronous = NORMAL");
+      // FULL: an accepted batch is on the disk before it is answered; NORMAL in WAL mode may lose
+      // the last commits on a power cut, records every device then holds as sent.
+      db.pragma("synchronous = FULL");
       db.pragma("foreign_keys = ON");
       const version = db.pragma("user_version", { simple: true }) as number;
       const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };

@@ -64,6 +64,8 @@ const REQUEST_KEYS: Record<string, { keys: readonly string[]; required: readonly
   "/count-app/name": { keys: ["name"], required: ["name"] },
 };
 
+const RECOUNT_DONE: (typeof REQUEST_KEYS)[string] = { keys: ["recount", "product_ids", "sequence"], required: ["recount", "product_ids"] };
+
 const METHOD: Record<string, string> = {
   "/count-app/name": "PATCH",
   "/count-app/session": "GET",
@@ -91,13 +93,18 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** What is wrong with a request body, in the protocol's terms; undefined when nothing is. */
 export function requestProblem(path: string, body: unknown, announced: Record<string, unknown> = {}): string | undefined {
-  const rule = REQUEST_KEYS[path];
-  if (rule === undefined) return undefined;
+  const on0 = (name: string) => announced[name] !== undefined && announced[name] !== false && announced[name] !== null;
+  // An endpoint of an extension exists only where it is announced.
+  const rule = path === "/count-app/recount-done" && on0("recount") ? RECOUNT_DONE : REQUEST_KEYS[path];
+  if (rule === undefined) return path.startsWith("/count-app/") && !Object.hasOwn(METHOD, path) ? "path" : undefined;
   if (!isObject(body)) return "body";
   // An extension this ERP announced adds its key to its request.
   const on = (name: string) => announced[name] !== undefined && announced[name] !== false && announced[name] !== null;
   const extra = path === "/count-app/join" && on("join_id") ? ["join_id"] : path === "/count-app/name" && on("section") ? ["section"] : [];
+  if (on("sequence") && ["/count-app/scans", "/count-app/remove", "/count-app/finish-section", "/count-app/finish"].includes(path)) extra.push("sequence");
+  if (on("reconcile") && (path === "/count-app/finish-section" || path === "/count-app/finish")) extra.push("held");
   const itemExtra = path === "/count-app/scans" && on("marking") ? ["marking"] : [];
+  if (path === "/count-app/scans" && on("recount")) itemExtra.push("recount");
   for (const k of Object.keys(body)) if (!rule.keys.includes(k) && !extra.includes(k)) return k;
   for (const k of rule.required) if (!Object.hasOwn(body, k)) return "missing " + k;
   if (rule.items !== undefined) {
@@ -184,8 +191,10 @@ export async function startStrictErp(): Promise<StrictErp> {
     let b = body;
     if (isObject(b)) {
       // The reference ERP announces its extensions; this one announces what the test says.
-      const { extensions: _ignored, ...rest } = b;
+      const { extensions: _ignored, recount, ...rest } = b;
       b = announced === undefined ? rest : { ...rest, extensions: announced };
+      // The reference ERP's recounts reach the app only where this peer announces them.
+      if (recount !== undefined && announced?.["recount"] !== undefined && announced["recount"] !== false) b = { ...(b as Record<string, unknown>), recount };
     }
     if (path === "/count-app/catalog" && isObject(b)) b = catalogStop(b, sent);
     if (path === "/count-app/session" && isObject(b)) b = pollForm(b);

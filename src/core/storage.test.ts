@@ -1,4 +1,6 @@
-import { catalogToJsonText } from "./storage_codec.ts";
+import { catalogToJsonText, productToJson, productToRow } from "./storage_codec.ts";
+import { CatalogIndex } from "../state/catalog_index.ts";
+import { seededRandom } from "../test_support/seeded_random.ts";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -146,13 +148,13 @@ function schemaOf(dir: string) {
 }
 
 const FULL_SCHEMA = {
-  version: 5,
-  tables: ["catalog_products", "kv", "photos", "records", "session_meta"],
-  indexes: ["idx_photos_queue", "idx_photos_slot", "idx_records_session"],
+  version: 6,
+  tables: ["catalog_codes", "catalog_products", "kv", "photos", "records", "session_meta"],
+  indexes: ["idx_catalog_codes", "idx_photos_queue", "idx_photos_slot", "idx_records_session"],
 };
 
 describe("opening", () => {
-  it("creates a new file at version 5 with every table, index and column", async () => {
+  it("creates a new file at version 6 with every table, index and column", async () => {
     const dir = newDir();
     const store = await openIn(dir);
     expect(store.path).toBe(join(dir, DB_FILE_NAME));
@@ -163,7 +165,7 @@ describe("opening", () => {
     expect(s.recordColumns).toContain("marking");
   });
 
-  it("opens an existing version 5 file without running anything again", async () => {
+  it("opens an existing version 6 file without running anything again", async () => {
     const dir = newDir();
     const first = await openIn(dir);
     await first.set("config.baseUrl", "https://erp.example");
@@ -207,14 +209,14 @@ describe("opening", () => {
     return dir;
   }
 
-  it.each([1, 2, 3] as const)("upgrades a version %i file to version 5 and keeps every row", async (version) => {
+  it.each([1, 2, 3] as const)("upgrades a version %i file to version 6 and keeps every row", async (version) => {
     const dir = oldFile(version);
     expect(schemaOf(dir).recordColumns).not.toContain("marking");
     const log: string[] = [];
     const store = await openIn(dir, log);
     // Each file runs only the versions it lacks: version 1 gains the photos table too.
-    const wanted = [2, 3, 4, 5].filter((v) => v > version).flatMap((v) => MIGRATIONS[v]!);
-    expect(log).toEqual([...wanted, "PRAGMA user_version = 5"]);
+    const wanted = [2, 3, 4, 5, 6].filter((v) => v > version).flatMap((v) => MIGRATIONS[v]!);
+    expect(log).toEqual([...wanted, "PRAGMA user_version = 6"]);
     const s = schemaOf(dir);
     expect(s).toMatchObject(FULL_SCHEMA);
     expect(s.recordColumns).toContain("scanned_name");
@@ -1032,5 +1034,105 @@ describe("the catalog across restarts and older builds", () => {
     raw(dir, (db) => db.prepare("DELETE FROM catalog_products WHERE pos < 0").run());
     olderBuildSaves("s-1", "[]");
     expect((await (await reopened()).loadSession())!.catalog).toEqual([...catalog, cased]);
+  });
+});
+
+describe("the codes of the stored catalog, answered from the file", () => {
+  let dir: string;
+  let store: CountStorage;
+  beforeEach(async () => {
+    dir = newDir();
+    store = await openIn(dir);
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  /** Products that share barcodes, PLUs and unit barcodes with one another, from a few codes. */
+  function tangled(n: number, seed: number): Product[] {
+    const rand = seededRandom(seed);
+    const code = () => "47" + Math.floor(rand() * 12);
+    return Array.from({ length: n }, (_, i) => {
+      const units = [{ code: "dona" }, ...(rand() < 0.5 ? [{ code: "quti", packOf: 6, barcodes: [code(), code()] }] : []), ...(rand() < 0.3 ? [{ code: "blok", barcodes: [code()] }] : [])];
+      return new Product({ id: `t-${i}`, name: `Tovar ${i}`, barcodes: rand() < 0.8 ? [code(), code()] : [], plu: rand() < 0.5 ? String(Math.floor(rand() * 5)).padStart(5, "0") : undefined, units });
+    });
+  }
+
+  /** Every code the catalog may be asked for, answered by the file and by the in-memory index. */
+  async function expectSameAnswers(products: readonly Product[], size = products.length): Promise<void> {
+    const index = new CatalogIndex(products.slice(0, size));
+    const codes = [...Array.from({ length: 12 }, (_, i) => "47" + i), "00000", "00001", "00002", "00003", "00004", "nothing"];
+    for (const c of codes) {
+      const byBarcode = await store.lookupCatalogCode("barcode", c, size);
+      expect(byBarcode?.product, `barcode ${c}`).toEqual(index.barcode(c));
+      const byPlu = await store.lookupCatalogCode("plu", c, size);
+      expect(byPlu?.product, `PLU ${c}`).toEqual(index.plu(c));
+      const byUnit = await store.lookupCatalogCode("unit", c, size);
+      const want = index.unitBarcode(c);
+      expect(byUnit === undefined ? undefined : [byUnit.product, byUnit.product.units[byUnit.unit]], `unit barcode ${c}`).toEqual(want);
+    }
+  }
+
+  it.each([1, 2, 3])("gives the index's answer for every code: the first product in catalog order, the unit of a unit barcode (seed %i)", async (seed) => {
+    const products = tangled(40, seed);
+    await store.saveSession(session({ catalog: products }));
+    await expectSameAnswers(products);
+    // a revision of some positions and a shorter list
+    const next = [...products.slice(0, 30)];
+    const fresh = tangled(10, seed + 10);
+    const changes = [3, 7, 20].map((pos, i) => ({ pos, product: new Product({ ...fresh[i]!, id: `n-${i}` }) }));
+    for (const c of changes) next[c.pos] = c.product;
+    await store.saveSessionRow(session(), { kind: "changes", size: 30, changes });
+    await expectSameAnswers(next);
+    // the catalog as far as a smaller count says
+    await expectSameAnswers(next, 12);
+  });
+
+  it("stays true to the rows an older build writes without knowing the codes, and to an upgraded file's product objects", async () => {
+    const products = tangled(30, 7);
+    await store.saveSession(session({ catalog: products }));
+    const replaced = tangled(20, 8);
+    // An older build writes the whole list again, or the changed positions, straight into the rows.
+    raw(dir, (db) => {
+      db.prepare("DELETE FROM catalog_products").run();
+      const put = db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)");
+      replaced.forEach((p, i) => put.run(i, p.id, JSON.stringify(productToRow(p))));
+      put.run(4, "t-x", JSON.stringify(productToJson(products[0]!)));
+    });
+    const now = [...replaced];
+    now[4] = products[0]!;
+    await expectSameAnswers(now);
+    // an edit in place, by hand
+    raw(dir, (db) => db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run(JSON.stringify(productToRow(products[5]!))));
+    now[0] = products[5]!;
+    await expectSameAnswers(now);
+  });
+
+  it("takes in the catalog of a file of the version before, product rows and objects alike", async () => {
+    await store.close();
+    const products = tangled(25, 11);
+    raw(dir, (db) => {
+      db.exec("DROP TRIGGER catalog_codes_clear; DROP TRIGGER catalog_codes_add; DROP TRIGGER catalog_codes_edit; DROP TABLE catalog_codes");
+      db.pragma("user_version = 5");
+      const put = db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)");
+      products.forEach((p, i) => put.run(i, p.id, JSON.stringify(i % 3 === 0 ? productToJson(p) : productToRow(p))));
+      put.run(-1, "s-1", "{}");
+      put.run(25, "bad", "not json");
+    });
+    store = await openIn(dir);
+    expect(schemaOf(dir)).toMatchObject(FULL_SCHEMA);
+    await expectSameAnswers(products);
+  });
+
+  it("a row that does not read as a product fails as the read of the catalog does", async () => {
+    await store.saveSession(session({ catalog: [new Product({ id: "p-1", name: "Sut", barcodes: ["4781"], units: [{ code: "dona" }] })] }));
+    raw(dir, (db) => db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run('["p-1","Sut","","",["4781"],[]]'));
+    await expect(store.lookupCatalogCode("barcode", "4781", 1)).rejects.toThrow(StoredDataError);
+  });
+
+  it("forgets the codes with the session", async () => {
+    await store.saveSession(session({ catalog: tangled(10, 3) }));
+    await store.abandonSession();
+    expect(raw(dir, (db) => db.prepare("SELECT count(*) AS n FROM catalog_codes").get())).toEqual({ n: 0 });
   });
 });

@@ -34,7 +34,7 @@ import { MSG_UNSEAL_FAILED, SECRET_KEYS, isSealedText, type SecretSealer } from 
 export type { StoredPhoto } from "./storage_codec.ts";
 
 export const DB_FILE_NAME = "tallyra.db";
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** The joined session as stored in its single `session_meta` row. */
 export interface StoredSession {
@@ -174,6 +174,59 @@ const CATALOG_TABLE_V5: readonly string[] = [
     "WHERE json_valid(catalog_json) AND json_type(catalog_json) = 'array'",
 ];
 
+/**
+ * The codes of catalog rows `r` (each with its `pos` and `data`): each barcode of the product
+ * (kind 0), its PLU (kind 1) and each barcode of a unit's own package (kind 2, `unit` the unit's
+ * place), from either stored form of a product (the row array or an object moved from an older
+ * file). Text that is not JSON, or parts that are not lists, give no codes (such a row fails when
+ * read). `from` names the table the rows come from (none in a trigger, where `r` is NEW).
+ */
+function codesOf(r: string, from?: string): string {
+  const data = `(CASE WHEN json_valid(${r}.data) THEN ${r}.data ELSE '[]' END)`;
+  const isRow = `json_type(${data}) = 'array'`;
+  const path = (rowPath: string, objPath: string) => `(CASE WHEN ${isRow} THEN '${rowPath}' ELSE '${objPath}' END)`;
+  const src = from === undefined ? "" : `${from} AS ${r}, `;
+  const only = `${r}.pos >= 0`;
+  const barcodes = path("$[4]", "$.barcodes");
+  const plu = path("$[6]", "$.plu");
+  const units = path("$[5]", "$.units");
+  const unit = "(CASE WHEN u.type IN ('array', 'object') THEN u.value ELSE '[]' END)";
+  const unitBarcodes = "(CASE WHEN u.type = 'array' THEN '$[2]' ELSE '$.barcodes' END)";
+  return (
+    `SELECT b.value, 0, ${r}.pos, 0 FROM ${src}json_each(${data}, ${barcodes}) AS b ` +
+    `WHERE ${only} AND b.type = 'text' AND json_type(${data}, ${barcodes}) = 'array' ` +
+    `UNION ALL SELECT ${data} ->> ${plu}, 1, ${r}.pos, 0 ${from === undefined ? "" : `FROM ${from} AS ${r} `}` +
+    `WHERE ${only} AND json_type(${data}, ${plu}) = 'text' ` +
+    `UNION ALL SELECT b.value, 2, ${r}.pos, u.key FROM ${src}json_each(${data}, ${units}) AS u, json_each(${unit}, ${unitBarcodes}) AS b ` +
+    `WHERE ${only} AND b.type = 'text' AND json_type(${data}, ${units}) = 'array' AND json_type(${unit}, ${unitBarcodes}) = 'array'`
+  );
+}
+
+/**
+ * Version 6: the barcodes, PLUs and unit barcodes of the stored catalog in a table of their own,
+ * so a scan right after a start is answered from the file while the catalog is still read into
+ * memory. Triggers keep the table true to `catalog_products` under every build that writes it,
+ * this one and the older ones that know nothing of the codes: a row put at a position replaces
+ * the codes of that position. Codes of a position that has no row any more are left behind by
+ * deletes and never match (a lookup joins the product row).
+ */
+const CATALOG_CODES_V6: readonly string[] = [
+  `CREATE TABLE catalog_codes (
+  code TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  pos INTEGER NOT NULL,
+  unit INTEGER NOT NULL,
+  PRIMARY KEY (pos, kind, unit, code)
+) WITHOUT ROWID`,
+  "CREATE INDEX idx_catalog_codes ON catalog_codes (code, kind, pos)",
+  "CREATE TRIGGER catalog_codes_clear BEFORE INSERT ON catalog_products BEGIN DELETE FROM catalog_codes WHERE pos = NEW.pos; END",
+  `CREATE TRIGGER catalog_codes_add AFTER INSERT ON catalog_products BEGIN INSERT OR IGNORE INTO catalog_codes (code, kind, pos, unit) ${codesOf("NEW")}; END`,
+  "CREATE TRIGGER catalog_codes_edit AFTER UPDATE ON catalog_products BEGIN " +
+    "DELETE FROM catalog_codes WHERE pos = OLD.pos OR pos = NEW.pos; " +
+    `INSERT OR IGNORE INTO catalog_codes (code, kind, pos, unit) ${codesOf("NEW")}; END`,
+  `INSERT OR IGNORE INTO catalog_codes (code, kind, pos, unit) ${codesOf("p", "catalog_products")}`,
+];
+
 /** Statements that bring a file from version v − 1 to v, for each version v. */
 export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.freeze({
   1: [RECORDS_V1, "CREATE INDEX idx_records_session ON records (session_id, at DESC, id DESC)", SESSION_META_V1, KV_V1],
@@ -187,6 +240,7 @@ export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.fr
   // again after a restart too.
   4: ["ALTER TABLE records ADD COLUMN marking TEXT"],
   5: CATALOG_TABLE_V5,
+  6: CATALOG_CODES_V6,
 });
 
 /** The statements of every version after `from` up to and including `to`, in order. */
@@ -287,6 +341,12 @@ const SQL_INSERT_CATALOG_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT ? + key, value ->> 0, value FROM json_each(?)";
 const SQL_REPLACE_CATALOG_AT_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT value ->> 0, value ->> '$[1][0]', value -> 1 FROM json_each(?)";
+/** What a stored code is to its product (column `kind` of `catalog_codes`). */
+export type CatalogCodeKind = "barcode" | "plu" | "unit";
+const CODE_KINDS: Readonly<Record<CatalogCodeKind, number>> = { barcode: 0, plu: 1, unit: 2 };
+const SQL_CATALOG_CODE =
+  "SELECT c.pos AS pos, c.unit AS unit, p.data AS data FROM catalog_codes AS c JOIN catalog_products AS p ON p.pos = c.pos " +
+  "WHERE c.code = ? AND c.kind = ? AND c.pos >= 0 AND c.pos < ? ORDER BY c.pos, c.unit LIMIT 1";
 /** One part of the catalog as one JSON array text, and how many rows it has. */
 const SQL_CATALOG_PART =
   "SELECT count(*) AS n, '[' || coalesce(group_concat(data, ',' ORDER BY pos), '') || ']' AS part " +
@@ -463,13 +523,14 @@ export class CountStorage implements LocalStore {
     let size: number;
     if (catalog.kind === "all") {
       size = catalog.products.length;
-      statements.push({ sql: "DELETE FROM catalog_products" });
+      // The codes go first in one step: the triggers then find none to clear for each new row.
+      statements.push({ sql: "DELETE FROM catalog_codes" }, { sql: "DELETE FROM catalog_products" });
       for (let i = 0; i < size; i += CATALOG_PART) {
         statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(catalog.products.slice(i, i + CATALOG_PART))] });
       }
     } else {
       size = catalog.size;
-      statements.push({ sql: "DELETE FROM catalog_products WHERE pos >= ?", params: [size] });
+      statements.push({ sql: "DELETE FROM catalog_products WHERE pos >= ?", params: [size] }, { sql: "DELETE FROM catalog_codes WHERE pos >= ?", params: [size] });
       const changes = catalog.changes.filter((c) => c.pos >= 0 && c.pos < size);
       for (let i = 0; i < changes.length; i += CATALOG_PART) {
         const part = changes.slice(i, i + CATALOG_PART);
@@ -590,6 +651,23 @@ export class CountStorage implements LocalStore {
     return catalogPartFromJsonText(text(row ?? {}, "part"), from);
   }
 
+  /**
+   * The product of the stored catalog (of `size` products) that the in-memory index gives for a
+   * code: the first in catalog order whose barcodes hold it, whose PLU it is, or whose unit's own
+   * package carries it (with that unit's place). Undefined when none; a row that does not read
+   * back as a product, or does not carry the code it was found under, fails with StoredDataError.
+   */
+  async lookupCatalogCode(kind: CatalogCodeKind, code: string, size: number): Promise<{ product: Product; unit: number } | undefined> {
+    const row = await this.db.get(SQL_CATALOG_CODE, [code, CODE_KINDS[kind], size]);
+    if (row === undefined) return undefined;
+    const unit = integer(row, "unit");
+    const product = catalogPartFromJsonText("[" + text(row, "data") + "]", integer(row, "pos"))[0]!;
+    const carried =
+      kind === "barcode" ? product.barcodes.includes(code) : kind === "plu" ? product.plu === code : product.units[unit]?.barcodes?.includes(code) === true;
+    if (!carried) throw new StoredDataError(`stored catalog: the product at ${integer(row, "pos")} does not carry the code it is listed under`);
+    return { product, unit };
+  }
+
   /** Drops the session with all its records and photo rows, and the counter's credentials. */
   async clearSession(): Promise<void> {
     await this.db.batch([
@@ -607,6 +685,7 @@ export class CountStorage implements LocalStore {
   private forgetSessionStatements(): SqlStatement[] {
     return [
       { sql: "DELETE FROM session_meta" },
+      { sql: "DELETE FROM catalog_codes" },
       { sql: "DELETE FROM catalog_products" },
       { sql: "DELETE FROM kv WHERE key IN (?, ?)", params: [KEY_COUNTER_TOKEN, KEY_SESSION_ID] },
     ];

@@ -1,5 +1,4 @@
 import { catalogToJsonText, productToJson, productToRow } from "./storage_codec.ts";
-import { CatalogIndex } from "../state/catalog_index.ts";
 import { seededRandom } from "../test_support/seeded_random.ts";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -1060,7 +1059,16 @@ describe("the codes of the stored catalog, answered from the file", () => {
 
   /** Every code the catalog may be asked for, answered by the file and by the in-memory index. */
   async function expectSameAnswers(products: readonly Product[], size = products.length): Promise<void> {
-    const index = new CatalogIndex(products.slice(0, size));
+    // the plain walk in catalog order that the engine's index keeps to
+    const listed = products.slice(0, size);
+    const index = {
+      barcode: (c: string) => listed.find((p) => p.barcodes.includes(c)),
+      plu: (c: string) => listed.find((p) => p.plu === c),
+      unitBarcode: (c: string) => {
+        for (const p of listed) for (const u of p.units) if (u.barcodes?.includes(c) === true) return [p, u];
+        return undefined;
+      },
+    };
     const codes = [...Array.from({ length: 12 }, (_, i) => "47" + i), "00000", "00001", "00002", "00003", "00004", "nothing"];
     for (const c of codes) {
       const byBarcode = await store.lookupCatalogCode("barcode", c, size);

@@ -308,8 +308,8 @@ export class ScannerModel {
     if (this.sheetOpen || !this.shown) return;
     const s = this.state;
     if (!s.catalogReady) {
-      // Right after a start the catalog may still be read: the scan waits for it, in turn.
-      await s.whenCatalogReady();
+      // Right after a start the catalog may still be read: the stored catalog answers the scan.
+      await s.prepareScan(code);
       if (this.sheetOpen || !this.shown) return;
     }
     const result = s.resolveScan(code, { manual });

@@ -1,15 +1,16 @@
 // Cold start in Chromium with its profile on disk, as an outside engineer would measure it: the
-// browser is started afresh on a profile that holds a count of 100 000 products and 10 000
-// records (joined through the app against the reference ERP), and the time runs from the page's
-// navigation to the counting screen (on the page's clock). The baseline is the same start on a profile with nothing
-// stored (the settings made, no count: the start screen), measured in the same run. Both at full
-// speed and at 4× CPU slowdown (DevTools protocol). Also timed: how long a code typed the moment
-// the counting screen appears waits for the catalog (read in the background) before it is counted.
+// browser is started afresh on a profile that holds a count of 100 000 (then 300 000) products and
+// 10 000 (50 000) records (joined through the app against the reference ERP), and the time runs
+// from the page's navigation to the counting screen (on the page's clock). The baseline is the
+// same start on a profile with nothing stored (the settings made, no count: the start screen),
+// measured in the same run. Both at full speed and at 4× CPU slowdown (DevTools protocol). Also
+// timed as a counter feels it: a code typed the moment the counting screen appears, from the
+// navigation to its toast (the catalog is still being read then), against the same baseline.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { firstStartSettings, firstStartToCounting, launchOnProfile, PHONE } from "../e2e/app_harness.ts";
+import { countingScreen, firstStartSettings, joinWithChip, launchOnProfile, PHONE } from "../e2e/app_harness.ts";
 import { serveStatic } from "../e2e/harness.ts";
 import type { StorageCheck } from "../src/dev/storage_check.ts";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
@@ -19,8 +20,10 @@ import type { BenchResult } from "./types.ts";
 
 declare const window: { storageCheck: StorageCheck };
 
-const PRODUCTS = 100_000;
-const RECORDS = 10_000;
+/** Catalog and record counts of the stored counts (TALLYRA_BENCH_SIZES="100000:10000" to pick). */
+const SIZES: readonly [number, number][] = (process.env["TALLYRA_BENCH_SIZES"] ?? "100000:10000,300000:50000")
+  .split(",")
+  .map((pair) => pair.split(":").map(Number) as [number, number]);
 const RUNS = 7;
 const TARGET = 1.3;
 
@@ -40,6 +43,8 @@ async function swReady(page: Page): Promise<void> {
 
 interface StartRun {
   ms: number;
+  /** From the navigation to the toast of the code typed once the screen was there. */
+  toastMs?: number;
   scanMs?: number;
 }
 
@@ -54,10 +59,11 @@ async function coldStart(profile: string, url: string, rate: number, selector: s
     // The moment the screen's element is put into the page, on the page's own clock (from the
     // start of the navigation): the same mark for both starts, free of the test driver's polling.
     await page.addInitScript((selector: string) => {
-      const w = window as unknown as { __shownAt?: number };
+      const w = window as unknown as { __shownAt?: number; __toastAt?: number };
       new MutationObserver((_m, obs) => {
-        if (w.__shownAt === undefined && document.querySelector(selector) !== null) {
-          w.__shownAt = performance.now();
+        if (w.__shownAt === undefined && document.querySelector(selector) !== null) w.__shownAt = performance.now();
+        if (w.__toastAt === undefined && document.querySelector('[data-testid="scan-toast"]') !== null) {
+          w.__toastAt = performance.now();
           obs.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
@@ -71,31 +77,41 @@ async function coldStart(profile: string, url: string, rate: number, selector: s
     await field.fill(code);
     await field.press("Enter");
     await page.getByTestId("scan-toast").waitFor({ timeout: 60_000 });
-    return { ms, scanMs: performance.now() - t1 };
+    const scanMs = performance.now() - t1;
+    const toastMs = await page.evaluate(() => (window as unknown as { __toastAt?: number }).__toastAt ?? Number.NaN);
+    return { ms, toastMs, scanMs };
   } finally {
     await context.close();
   }
 }
 
 export async function run(): Promise<BenchResult[]> {
+  const rows: BenchResult[] = [];
+  for (const [products, records] of SIZES) rows.push(...(await runAt(products, records)));
+  return rows;
+}
+
+async function runAt(products: number, records: number): Promise<BenchResult[]> {
   const app = await serveStatic();
   const sim = await startErpSim({ port: 0, appOrigins: [app.url] });
   const full = mkdtempSync(join(tmpdir(), "tallyra-bench-start-full-"));
   const empty = mkdtempSync(join(tmpdir(), "tallyra-bench-start-empty-"));
   try {
-    const created = await sim.control.createSession({ tenant: "katta", catalogSize: PRODUCTS, sections: ["A-1"], autoApprove: true });
-    const last = generateCatalog(PRODUCTS).filter((p) => p.barcodes.length > 0 && p.unitCode === "dona" && !p.barcodes[0]!.startsWith("21")).at(-1)!;
+    const created = await sim.control.createSession({ tenant: "katta", catalogSize: products, sections: ["A-1"], autoApprove: true });
+    const last = generateCatalog(products).filter((p) => p.barcodes.length > 0 && p.unitCode === "dona" && !p.barcodes[0]!.startsWith("21")).at(-1)!;
 
     // The count on disk: joined through the app, then records added to the stored session.
     let { context, page } = await launch(full);
     await page.goto(app.url + "/");
-    await firstStartToCounting(page, sim.url, created, "Bench Hisobchi", "A-1");
+    await firstStartSettings(page, sim.url, created.tenant);
+    await joinWithChip(page, created.code, "Bench Hisobchi", "A-1");
+    await countingScreen(page, 180_000);
     await swReady(page);
     await page.goto(app.url + "/check/storage-check.html");
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     await page.evaluate(() => window.storageCheck.openStorage());
-    const stored = await page.evaluate((n) => window.storageCheck.addRecordsToStoredSession(n, "sent"), RECORDS);
-    if (stored !== PRODUCTS) throw new Error(`the stored catalog holds ${stored} products`);
+    const stored = await page.evaluate((n) => window.storageCheck.addRecordsToStoredSession(n, "sent"), records);
+    if (stored !== products) throw new Error(`the stored catalog holds ${stored} products`);
     await page.evaluate(() => window.storageCheck.closeStorage());
     await context.close();
 
@@ -109,13 +125,14 @@ export async function run(): Promise<BenchResult[]> {
     const counting = '[data-testid="counting-screen"]';
     const startScreen = '[data-testid="sleep-screen"] button';
     const rows: BenchResult[] = [];
+    const runs = products > 100_000 ? 5 : RUNS;
     for (const rate of [1, 4]) {
       // One warm-up start of each, then alternating runs.
       await coldStart(full, app.url + "/", rate, counting);
       await coldStart(empty, app.url + "/", rate, startScreen);
       const big: StartRun[] = [];
       const none: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      for (let i = 0; i < runs; i++) {
         big.push(await coldStart(full, app.url + "/", rate, counting, i % 2 === 0 ? last.barcodes[0]! : undefined));
         none.push((await coldStart(empty, app.url + "/", rate, startScreen)).ms);
       }
@@ -124,15 +141,25 @@ export async function run(): Promise<BenchResult[]> {
       const base = median(none);
       const label = rate === 1 ? "" : `, ${rate}× CPU slowdown`;
       rows.push({
-        name: `cold start to the counting screen, ${PRODUCTS / 1000}k products + ${RECORDS / 1000}k records${label} (${spread(ms)})`,
+        name: `cold start to the counting screen, ${products / 1000}k products + ${records / 1000}k records${label} (${spread(ms)})`,
         value: m,
         unit: "ms",
         baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
         target: `≤ ${TARGET}× the empty start`,
         met: m <= base * TARGET,
       });
+      const size = `${products / 1000}k products + ${records / 1000}k records`;
+      const toasts = big.map((b) => b.toastMs).filter((x): x is number => x !== undefined);
+      rows.push({
+        name: `cold start, ${size}${label}: a code typed the moment the counting screen appears, navigation to its toast (${spread(toasts)})`,
+        value: median(toasts),
+        unit: "ms",
+        baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
+        target: `≤ ${TARGET}× the empty start`,
+        met: median(toasts) <= base * TARGET,
+      });
       const scans = big.map((b) => b.scanMs).filter((x): x is number => x !== undefined);
-      rows.push({ name: `cold start${label}: a code typed at once, to its toast (waits for the catalog; ${spread(scans)})`, value: median(scans), unit: "ms" });
+      rows.push({ name: `cold start, ${size}${label}: that code from typed to its toast (${spread(scans)})`, value: median(scans), unit: "ms" });
     }
     return rows;
   } finally {

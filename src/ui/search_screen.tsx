@@ -16,6 +16,8 @@ export const SEARCH_HINT_TITLE = "Nomini yoki kodini yozing";
 export const SEARCH_HINT_TEXT = "Masalan «coca» yoki «suv». Tovar kodi, artikuli yoki shtrix raqamini ham terish mumkin.";
 export const NOTHING_FOUND_TITLE = "Hech narsa topilmadi";
 export const NOTHING_FOUND_TEXT = "Nomni qisqaroq yozib koʻring. Topilmasa — tovarni skanerlang va tovarshunosga yuboring.";
+export const CATALOG_LOADING_TITLE = "Katalog oʻqilmoqda";
+export const CATALOG_LOADING_TEXT = "Natijalar katalog oʻqilishi bilan shu yerda chiqadi. Skanerlash hozir ham ishlaydi.";
 export const BACK_TO_SCANNER = "Skanerga qaytish";
 const BACK_LABEL = "Orqaga";
 const RESULTS_LABEL = "Qidiruv natijalari";
@@ -270,6 +272,8 @@ interface ResultsBodyProps {
   results: readonly Product[];
   session: SessionInfo | undefined;
   active: number;
+  /** The catalog is still being read after a start: no result yet is no "nothing found". */
+  loading: boolean;
   onChoose: (p: Product) => void;
   onBack: () => void;
 }
@@ -277,7 +281,7 @@ interface ResultsBodyProps {
 const resultKeyOf = (p: Product) => p.id;
 
 // Drawn only when the list's query, results or highlighted row change, not on every keystroke.
-const ResultsBody = memo(function ResultsBody({ query, results, session, active, onChoose, onBack }: ResultsBodyProps) {
+export const ResultsBody = memo(function ResultsBody({ query, results, session, active, loading, onChoose, onBack }: ResultsBodyProps) {
   if (query.length === 0) {
     return (
       <Centered>
@@ -299,6 +303,13 @@ const ResultsBody = memo(function ResultsBody({ query, results, session, active,
           <ResultRow product={p} index={i} code={codeLabel(p, query)} allowed={scopeAllows(session, p)} active={i === active} onChoose={onChoose} />
         )}
       />
+    );
+  }
+  if (loading) {
+    return (
+      <Centered>
+        <KivEmptyState icon={Search} title={CATALOG_LOADING_TITLE} body={CATALOG_LOADING_TEXT} tileColor="subtle" />
+      </Centered>
     );
   }
   return (
@@ -464,7 +475,15 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
           </p>
         ) : null}
         <div ref={bodyRef} data-testid="search-body" data-results={listQuery} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
-          <ResultsBody query={listQuery} results={results} session={session} active={activeIndex} onChoose={onChoose} onBack={onBack} />
+          <ResultsBody
+            query={listQuery}
+            results={results}
+            session={session}
+            active={activeIndex}
+            loading={!s.catalogReady}
+            onChoose={onChoose}
+            onBack={onBack}
+          />
         </div>
       </main>
     </KivScaffold>

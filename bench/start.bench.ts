@@ -5,7 +5,9 @@
 // same start on a profile with nothing stored (the settings made, no count: the start screen),
 // measured in the same run. Both at full speed and at 4× CPU slowdown (DevTools protocol). Also
 // timed as a counter feels it: a code typed the moment the counting screen appears, from the
-// navigation to its toast (the catalog is still being read then), against the same baseline.
+// navigation to its toast (the catalog is still being read then), and the whole-catalog search
+// for the last product opened at that moment, from the navigation to its first result; both
+// against the same baseline.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -46,9 +48,14 @@ interface StartRun {
   /** From the navigation to the toast of the code typed once the screen was there. */
   toastMs?: number;
   scanMs?: number;
+  /** From the navigation to the first result of the search typed once the screen was there. */
+  resultMs?: number;
 }
 
-async function coldStart(profile: string, url: string, rate: number, selector: string, code?: string): Promise<StartRun> {
+/** What is done the moment the counting screen is there: a code typed, or a search for one. */
+type Then = { scan: string } | { search: string };
+
+async function coldStart(profile: string, url: string, rate: number, selector: string, then?: Then): Promise<StartRun> {
   const until = (p: Page) => p.locator(selector).first().waitFor({ state: "attached", timeout: 60_000 });
   const { context, page } = await launch(profile);
   try {
@@ -59,22 +66,28 @@ async function coldStart(profile: string, url: string, rate: number, selector: s
     // The moment the screen's element is put into the page, on the page's own clock (from the
     // start of the navigation): the same mark for both starts, free of the test driver's polling.
     await page.addInitScript((selector: string) => {
-      const w = window as unknown as { __shownAt?: number; __toastAt?: number };
+      const w = window as unknown as { __shownAt?: number; __toastAt?: number; __resultAt?: number };
       new MutationObserver((_m, obs) => {
         if (w.__shownAt === undefined && document.querySelector(selector) !== null) w.__shownAt = performance.now();
-        if (w.__toastAt === undefined && document.querySelector('[data-testid="scan-toast"]') !== null) {
-          w.__toastAt = performance.now();
-          obs.disconnect();
-        }
+        if (w.__toastAt === undefined && document.querySelector('[data-testid="scan-toast"]') !== null) w.__toastAt = performance.now();
+        if (w.__resultAt === undefined && document.getElementById("search-result-0") !== null) w.__resultAt = performance.now();
+        if (w.__toastAt !== undefined && w.__resultAt !== undefined) obs.disconnect();
       }).observe(document, { childList: true, subtree: true });
     }, selector);
     await page.goto(url, { waitUntil: "commit" });
     await until(page);
     const ms = await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt ?? Number.NaN);
-    if (code === undefined) return { ms };
+    if (then === undefined) return { ms };
+    if ("search" in then) {
+      await page.getByRole("button", { name: "Qidirish" }).click();
+      await page.getByPlaceholder("Nomi, kodi yoki shtrixi").fill(then.search);
+      await page.locator("#search-result-0").waitFor({ state: "attached", timeout: 120_000 });
+      const resultMs = await page.evaluate(() => (window as unknown as { __resultAt?: number }).__resultAt ?? Number.NaN);
+      return { ms, resultMs };
+    }
     const field = page.getByLabel("Shtrix-kod");
     const t1 = performance.now();
-    await field.fill(code);
+    await field.fill(then.scan);
     await field.press("Enter");
     await page.getByTestId("scan-toast").waitFor({ timeout: 60_000 });
     const scanMs = performance.now() - t1;
@@ -133,7 +146,7 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
       const big: StartRun[] = [];
       const none: number[] = [];
       for (let i = 0; i < runs; i++) {
-        big.push(await coldStart(full, app.url + "/", rate, counting, i % 2 === 0 ? last.barcodes[0]! : undefined));
+        big.push(await coldStart(full, app.url + "/", rate, counting, i % 2 === 0 ? { scan: last.barcodes[0]! } : { search: last.barcodes[0]! }));
         none.push((await coldStart(empty, app.url + "/", rate, startScreen)).ms);
       }
       const ms = big.map((b) => b.ms);
@@ -160,6 +173,15 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
       });
       const scans = big.map((b) => b.scanMs).filter((x): x is number => x !== undefined);
       rows.push({ name: `cold start, ${size}${label}: that code from typed to its toast (${spread(scans)})`, value: median(scans), unit: "ms" });
+      const found = big.map((b) => b.resultMs).filter((x): x is number => x !== undefined);
+      rows.push({
+        name: `cold start, ${size}${label}: the catalog search opened the moment the counting screen appears finds the last product, navigation to its first result (${spread(found)})`,
+        value: median(found),
+        unit: "ms",
+        baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
+        target: "≤ 1.5× the empty start",
+        met: median(found) <= base * 1.5,
+      });
     }
     return rows;
   } finally {

@@ -12,7 +12,7 @@ import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "./domain.ts";
 import { Qty } from "./qty.ts";
 import { CATALOG_PART, CountStorage, DB_FILE_NAME, MIGRATIONS, RECORDS_PART, SCHEMA_VERSION, type StoredSession } from "./storage.ts";
-import { StoredDataError, type StoredPhoto } from "./storage_codec.ts";
+import { StaleCodesError, StoredDataError, type StoredPhoto } from "./storage_codec.ts";
 import { ScanSoundSetting, STORE_KEYS, value } from "./store_api.ts";
 import { AesGcmSealer, MSG_UNSEAL_FAILED, SEALED_V1_PREFIX, generateSealKey, type SecretSealer } from "./secret_seal.ts";
 
@@ -148,8 +148,8 @@ function schemaOf(dir: string) {
 
 const FULL_SCHEMA = {
   version: 6,
-  tables: ["catalog_codes", "catalog_products", "kv", "photos", "records", "session_meta"],
-  indexes: ["idx_catalog_codes", "idx_photos_queue", "idx_photos_slot", "idx_records_session"],
+  tables: ["catalog_codes", "catalog_codes_state", "catalog_products", "kv", "photos", "records", "session_meta"],
+  indexes: ["idx_photos_queue", "idx_photos_slot", "idx_records_session"],
 };
 
 describe("opening", () => {
@@ -1096,31 +1096,36 @@ describe("the codes of the stored catalog, answered from the file", () => {
     await expectSameAnswers(next, 12);
   });
 
-  it("stays true to the rows an older build writes without knowing the codes, and to an upgraded file's product objects", async () => {
-    const products = tangled(30, 7);
-    await store.saveSession(session({ catalog: products }));
-    const replaced = tangled(20, 8);
-    // An older build writes the whole list again, or the changed positions, straight into the rows.
-    raw(dir, (db) => {
+  it.each([
+    ["the whole list again", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => {
       db.prepare("DELETE FROM catalog_products").run();
       const put = db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)");
       replaced.forEach((p, i) => put.run(i, p.id, JSON.stringify(productToRow(p))));
-      put.run(4, "t-x", JSON.stringify(productToJson(products[0]!)));
-    });
-    const now = [...replaced];
-    now[4] = products[0]!;
-    await expectSameAnswers(now);
-    // an edit in place, by hand
-    raw(dir, (db) => db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run(JSON.stringify(productToRow(products[5]!))));
-    now[0] = products[5]!;
-    await expectSameAnswers(now);
+    }],
+    ["one position", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => {
+      db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)").run(3, replaced[0]!.id, JSON.stringify(productToRow(replaced[0]!)));
+    }],
+    ["a row edited in place", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => {
+      db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run(JSON.stringify(productToRow(replaced[1]!)));
+    }],
+  ])("an older build that writes %s without the codes leaves them stale until this build writes the whole list", async (_label, write) => {
+    const products = tangled(30, 7);
+    await store.saveSession(session({ catalog: products }));
+    raw(dir, (db) => write(db, tangled(30, 8)));
+    await expect(store.lookupCatalogCode("barcode", "470", 30)).rejects.toThrow(StaleCodesError);
+    // a revision of some positions does not make the others true again
+    await store.saveSessionRow(session(), { kind: "changes", size: 30, changes: [{ pos: 2, product: products[9]! }] });
+    await expect(store.lookupCatalogCode("plu", "00001", 30)).rejects.toThrow(StaleCodesError);
+    const back = (await store.loadSession())!.catalog;
+    await store.saveSessionRow(session(), { kind: "all", products: back });
+    await expectSameAnswers(back);
   });
 
   it("takes in the catalog of a file of the version before, product rows and objects alike", async () => {
     await store.close();
     const products = tangled(25, 11);
     raw(dir, (db) => {
-      db.exec("DROP TRIGGER catalog_codes_clear; DROP TRIGGER catalog_codes_add; DROP TRIGGER catalog_codes_edit; DROP TABLE catalog_codes");
+      db.exec("DROP TRIGGER catalog_codes_stale_insert; DROP TRIGGER catalog_codes_stale_update; DROP TABLE catalog_codes; DROP TABLE catalog_codes_state");
       db.pragma("user_version = 5");
       const put = db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)");
       products.forEach((p, i) => put.run(i, p.id, JSON.stringify(i % 3 === 0 ? productToJson(p) : productToRow(p))));
@@ -1132,9 +1137,14 @@ describe("the codes of the stored catalog, answered from the file", () => {
     await expectSameAnswers(products);
   });
 
-  it("a row that does not read as a product fails as the read of the catalog does", async () => {
+  it.each([
+    ["does not read as a product", '["p-1","Sut","","",["4781"],[]]'],
+    ["does not carry the code it is listed under", '["p-1","Sut","","",["4782"],[["dona"]]]'],
+  ])("a row that %s fails as the read of the catalog does", async (_label, data) => {
     await store.saveSession(session({ catalog: [new Product({ id: "p-1", name: "Sut", barcodes: ["4781"], units: [{ code: "dona" }] })] }));
-    raw(dir, (db) => db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run('["p-1","Sut","","",["4781"],[]]'));
+    // a damaged file: the row changed behind the codes, and the mark with it
+    raw(dir, (db) => db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run(data));
+    raw(dir, (db) => db.prepare("UPDATE catalog_codes_state SET stale = 0").run());
     await expect(store.lookupCatalogCode("barcode", "4781", 1)).rejects.toThrow(StoredDataError);
   });
 

@@ -5,6 +5,7 @@ import { debugLog } from "./debug_log.ts";
 import type { SqlDriver, SqlParams, SqlRow, SqlStatement } from "./sql_driver.ts";
 import type { CountRecord, PhotoSync, Product, SessionInfo } from "./domain.ts";
 import {
+  StaleCodesError,
   StoredDataError,
   catalogFromJsonText,
   catalogPartFromJsonText,
@@ -175,40 +176,36 @@ const CATALOG_TABLE_V5: readonly string[] = [
 ];
 
 /**
- * The codes of catalog rows `r` (each with its `pos` and `data`): each barcode of the product
- * (kind 0), its PLU (kind 1) and each barcode of a unit's own package (kind 2, `unit` the unit's
- * place), from either stored form of a product (the row array or an object moved from an older
- * file). Text that is not JSON, or parts that are not lists, give no codes (such a row fails when
- * read). `from` names the table the rows come from (none in a trigger, where `r` is NEW).
+ * The codes of the rows of `catalog_products` that pass `filter` (on `p.pos`): each barcode of a
+ * product (kind 0), its PLU (kind 1) and each barcode of a unit's own package (kind 2, `unit` the
+ * unit's place). Rows this build has just written are row arrays; the rows a file holds at the
+ * upgrade may be objects moved from an older file too (`anyForm`). Text that is not JSON, or
+ * parts that are not lists, give no codes (such a row fails when it is read).
  */
-function codesOf(r: string, from?: string): string {
-  const data = `(CASE WHEN json_valid(${r}.data) THEN ${r}.data ELSE '[]' END)`;
-  const isRow = `json_type(${data}) = 'array'`;
-  const path = (rowPath: string, objPath: string) => `(CASE WHEN ${isRow} THEN '${rowPath}' ELSE '${objPath}' END)`;
-  const src = from === undefined ? "" : `${from} AS ${r}, `;
-  const only = `${r}.pos >= 0`;
-  const barcodes = path("$[4]", "$.barcodes");
-  const plu = path("$[6]", "$.plu");
-  const units = path("$[5]", "$.units");
+function codesOfRows(filter: string, anyForm: boolean): string {
+  const data = anyForm ? "(CASE WHEN json_valid(p.data) THEN p.data ELSE '[]' END)" : "p.data";
+  const path = (rowPath: string, objPath: string) => (anyForm ? `(CASE WHEN json_type(${data}) = 'array' THEN '${rowPath}' ELSE '${objPath}' END)` : `'${rowPath}'`);
+  const list = (json: string, at: string) =>
+    anyForm ? `json_each(CASE WHEN json_type(${json}, ${at}) IN ('array', 'object') THEN ${json} ELSE '[]' END, CASE WHEN json_type(${json}, ${at}) IN ('array', 'object') THEN ${at} ELSE '$' END)` : `json_each(${json}, ${at})`;
   const unit = "(CASE WHEN u.type IN ('array', 'object') THEN u.value ELSE '[]' END)";
-  const unitBarcodes = "(CASE WHEN u.type = 'array' THEN '$[2]' ELSE '$.barcodes' END)";
+  const unitBarcodes = anyForm ? "(CASE WHEN u.type = 'array' THEN '$[2]' ELSE '$.barcodes' END)" : "'$[2]'";
+  const where = `p.pos >= 0 AND ${filter}`;
   return (
-    `SELECT b.value, 0, ${r}.pos, 0 FROM ${src}json_each(${data}, ${barcodes}) AS b ` +
-    `WHERE ${only} AND b.type = 'text' AND json_type(${data}, ${barcodes}) = 'array' ` +
-    `UNION ALL SELECT ${data} ->> ${plu}, 1, ${r}.pos, 0 ${from === undefined ? "" : `FROM ${from} AS ${r} `}` +
-    `WHERE ${only} AND json_type(${data}, ${plu}) = 'text' ` +
-    `UNION ALL SELECT b.value, 2, ${r}.pos, u.key FROM ${src}json_each(${data}, ${units}) AS u, json_each(${unit}, ${unitBarcodes}) AS b ` +
-    `WHERE ${only} AND b.type = 'text' AND json_type(${data}, ${units}) = 'array' AND json_type(${unit}, ${unitBarcodes}) = 'array'`
+    `INSERT OR IGNORE INTO catalog_codes (code, kind, pos, unit) ` +
+    `SELECT b.value, 0, p.pos, 0 FROM catalog_products AS p, ${list(data, path("$[4]", "$.barcodes"))} AS b WHERE ${where} AND b.type = 'text' ` +
+    `UNION ALL SELECT ${data} ->> ${path("$[6]", "$.plu")}, 1, p.pos, 0 FROM catalog_products AS p WHERE ${where} AND json_type(${data}, ${path("$[6]", "$.plu")}) = 'text' ` +
+    `UNION ALL SELECT b.value, 2, p.pos, u.key FROM catalog_products AS p, ${list(data, path("$[5]", "$.units"))} AS u, ${list(unit, unitBarcodes)} AS b ` +
+    `WHERE ${where} AND b.type = 'text'`
   );
 }
 
 /**
  * Version 6: the barcodes, PLUs and unit barcodes of the stored catalog in a table of their own,
  * so a scan right after a start is answered from the file while the catalog is still read into
- * memory. Triggers keep the table true to `catalog_products` under every build that writes it,
- * this one and the older ones that know nothing of the codes: a row put at a position replaces
- * the codes of that position. Codes of a position that has no row any more are left behind by
- * deletes and never match (a lookup joins the product row).
+ * memory. This build writes the codes with the rows they come from, in one transaction. A build
+ * that knows nothing of the codes writes rows alone: a trigger then marks the codes stale, and
+ * they are not used until this build writes the whole catalog again. (Rows deleted alone need no
+ * mark: a lookup joins the product row and stays inside the stored count.)
  */
 const CATALOG_CODES_V6: readonly string[] = [
   `CREATE TABLE catalog_codes (
@@ -216,15 +213,19 @@ const CATALOG_CODES_V6: readonly string[] = [
   kind INTEGER NOT NULL,
   pos INTEGER NOT NULL,
   unit INTEGER NOT NULL,
-  PRIMARY KEY (pos, kind, unit, code)
+  PRIMARY KEY (code, kind, pos, unit)
 ) WITHOUT ROWID`,
-  "CREATE INDEX idx_catalog_codes ON catalog_codes (code, kind, pos)",
-  "CREATE TRIGGER catalog_codes_clear BEFORE INSERT ON catalog_products BEGIN DELETE FROM catalog_codes WHERE pos = NEW.pos; END",
-  `CREATE TRIGGER catalog_codes_add AFTER INSERT ON catalog_products BEGIN INSERT OR IGNORE INTO catalog_codes (code, kind, pos, unit) ${codesOf("NEW")}; END`,
-  "CREATE TRIGGER catalog_codes_edit AFTER UPDATE ON catalog_products BEGIN " +
-    "DELETE FROM catalog_codes WHERE pos = OLD.pos OR pos = NEW.pos; " +
-    `INSERT OR IGNORE INTO catalog_codes (code, kind, pos, unit) ${codesOf("NEW")}; END`,
-  `INSERT OR IGNORE INTO catalog_codes (code, kind, pos, unit) ${codesOf("p", "catalog_products")}`,
+  `CREATE TABLE catalog_codes_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  stale INTEGER NOT NULL,
+  held INTEGER NOT NULL
+)`,
+  "INSERT INTO catalog_codes_state (id, stale, held) VALUES (1, 0, 0)",
+  "CREATE TRIGGER catalog_codes_stale_insert AFTER INSERT ON catalog_products WHEN NEW.pos >= 0 AND (SELECT stale FROM catalog_codes_state) = 0 " +
+    "BEGIN UPDATE catalog_codes_state SET stale = 1; END",
+  "CREATE TRIGGER catalog_codes_stale_update AFTER UPDATE ON catalog_products WHEN (SELECT stale FROM catalog_codes_state) = 0 " +
+    "BEGIN UPDATE catalog_codes_state SET stale = 1; END",
+  codesOfRows("1", true),
 ];
 
 /** Statements that bring a file from version v − 1 to v, for each version v. */
@@ -341,6 +342,10 @@ const SQL_INSERT_CATALOG_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT ? + key, value ->> 0, value FROM json_each(?)";
 const SQL_REPLACE_CATALOG_AT_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT value ->> 0, value ->> '$[1][0]', value -> 1 FROM json_each(?)";
+/** The codes of the catalog rows as this build writes them: all of them, or those at the positions of a JSON array. */
+const SQL_CODES_OF_ALL_ROWS = codesOfRows("1", false);
+const SQL_CODES_OF_ROWS_AT = codesOfRows("p.pos IN (SELECT value FROM json_each(?))", false);
+
 /** What a stored code is to its product (column `kind` of `catalog_codes`). */
 export type CatalogCodeKind = "barcode" | "plu" | "unit";
 const CODE_KINDS: Readonly<Record<CatalogCodeKind, number>> = { barcode: 0, plu: 1, unit: 2 };
@@ -523,22 +528,33 @@ export class CountStorage implements LocalStore {
     let size: number;
     if (catalog.kind === "all") {
       size = catalog.products.length;
-      // The codes go first in one step: the triggers then find none to clear for each new row.
       statements.push({ sql: "DELETE FROM catalog_codes" }, { sql: "DELETE FROM catalog_products" });
       for (let i = 0; i < size; i += CATALOG_PART) {
-        statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(catalog.products.slice(i, i + CATALOG_PART))] });
+        const part = catalog.products.slice(i, i + CATALOG_PART);
+        statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(part)] });
       }
+      statements.push({ sql: SQL_CODES_OF_ALL_ROWS });
+      // The whole list and its codes: true to each other whatever an older build did before.
+      statements.push({ sql: "UPDATE catalog_codes_state SET stale = 0" });
     } else {
       size = catalog.size;
+      // Codes stale before (an older build's rows) stay stale; these changes bring their own.
+      statements.push({ sql: "UPDATE catalog_codes_state SET held = stale" });
       statements.push({ sql: "DELETE FROM catalog_products WHERE pos >= ?", params: [size] }, { sql: "DELETE FROM catalog_codes WHERE pos >= ?", params: [size] });
       const changes = catalog.changes.filter((c) => c.pos >= 0 && c.pos < size);
       for (let i = 0; i < changes.length; i += CATALOG_PART) {
         const part = changes.slice(i, i + CATALOG_PART);
-        statements.push({
-          sql: SQL_REPLACE_CATALOG_AT_JSON,
-          params: ["[" + part.map((c) => "[" + c.pos + "," + catalogRowsToJsonText([c.product]).slice(1, -1) + "]").join(",") + "]"],
-        });
+        statements.push(
+          {
+            sql: SQL_REPLACE_CATALOG_AT_JSON,
+            params: ["[" + part.map((c) => "[" + c.pos + "," + catalogRowsToJsonText([c.product]).slice(1, -1) + "]").join(",") + "]"],
+          },
+          { sql: "DELETE FROM catalog_codes WHERE pos IN (SELECT value FROM json_each(?))", params: [JSON.stringify(part.map((c) => c.pos))] },
+          // the positions once for each kind of code
+          { sql: SQL_CODES_OF_ROWS_AT, params: Array<string>(3).fill(JSON.stringify(part.map((c) => c.pos))) },
+        );
       }
+      statements.push({ sql: "UPDATE catalog_codes_state SET stale = held" });
     }
     statements.push({ sql: SQL_CATALOG_OWNER, params: [CATALOG_OWNER_POS, s.info.id] });
     statements.push({ sql: SQL_INSERT_SESSION, params: values({ ...row, catalog_count: size }, SESSION_COLUMNS) });
@@ -655,9 +671,12 @@ export class CountStorage implements LocalStore {
    * The product of the stored catalog (of `size` products) that the in-memory index gives for a
    * code: the first in catalog order whose barcodes hold it, whose PLU it is, or whose unit's own
    * package carries it (with that unit's place). Undefined when none; a row that does not read
-   * back as a product, or does not carry the code it was found under, fails with StoredDataError.
+   * back as a product, or does not carry the code it was found under, fails with StoredDataError;
+   * codes an older build left stale fail with StaleCodesError.
    */
   async lookupCatalogCode(kind: CatalogCodeKind, code: string, size: number): Promise<{ product: Product; unit: number } | undefined> {
+    const state = await this.db.get("SELECT stale FROM catalog_codes_state");
+    if (state === undefined || state["stale"] !== 0) throw new StaleCodesError();
     const row = await this.db.get(SQL_CATALOG_CODE, [code, CODE_KINDS[kind], size]);
     if (row === undefined) return undefined;
     const unit = integer(row, "unit");
@@ -687,6 +706,7 @@ export class CountStorage implements LocalStore {
       { sql: "DELETE FROM session_meta" },
       { sql: "DELETE FROM catalog_codes" },
       { sql: "DELETE FROM catalog_products" },
+      { sql: "UPDATE catalog_codes_state SET stale = 0" },
       { sql: "DELETE FROM kv WHERE key IN (?, ?)", params: [KEY_COUNTER_TOKEN, KEY_SESSION_ID] },
     ];
   }

@@ -90,6 +90,8 @@ type Answer = Product | readonly [Product, Unit] | null;
 export class FetchedCodes implements CatalogLookup {
   private readonly answers = new Map<string, Answer>();
   missing: CodeQuestion[] = [];
+  /** The stored catalog could not answer: scans wait for the catalog instead. */
+  unusable = false;
 
   put(q: CodeQuestion, answer: Product | readonly [Product, Unit] | undefined): void {
     this.answers.set(q.kind + "\u0000" + q.code, answer ?? null);

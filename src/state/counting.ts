@@ -91,7 +91,7 @@ export async function prepareScan(engine: SessionState, raw: string): Promise<vo
   const storage = engine.storage;
   const fetched = engine._fetched;
   if (load === undefined) return;
-  if (storage?.lookupCatalogCode === undefined || fetched === undefined) return load.done;
+  if (storage?.lookupCatalogCode === undefined || fetched === undefined || fetched.unusable) return load.done;
   const code = raw.trim();
   try {
     for (let round = 0; ; round++) {
@@ -111,6 +111,8 @@ export async function prepareScan(engine: SessionState, raw: string): Promise<vo
       });
     }
   } catch (e) {
+    // The stored codes do not answer (out of date, unreadable): the scans of this start wait for the catalog.
+    fetched.unusable = true;
     debugLog("Tallyra: kodni saqlangan katalogdan soʻrab boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
   }
   await load.done;

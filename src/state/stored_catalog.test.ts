@@ -109,28 +109,34 @@ describe("a scan while a start still reads the catalog", () => {
     return [...codes, "4780000000000", "2199999012340", "(01)04780000000002(10)X", "nothing"];
   }
 
-  it("is answered from the stored catalog as the whole catalog answers it, before the read is done", async () => {
-    rig = await EngineRig.start(sim);
-    // a scope of some categories, so some codes are out of it
-    await rig.joinAndStart({ catalogSize: 400, scope: { categoryIds: SCOPED } });
-    const codes = codesOf(rig);
-    await rig.settle();
-    rig.engine.dispose();
-    await rig.engine.whenPersisted();
-    await rig.storage.close();
-
-    const real = await CountStorage.open(() => openNodeSqlite(rig!.dbPath), { clock: rig.clock });
+  /** A joined session on disk, restarted with the catalog read held back until `open()`. */
+  async function restartHeld(r: EngineRig, before?: (path: string) => void): Promise<{ e: SessionState; open: () => void }> {
+    await r.settle();
+    r.engine.dispose();
+    await r.engine.whenPersisted();
+    await r.storage.close();
+    before?.(r.dbPath);
+    const real = await CountStorage.open(() => openNodeSqlite(r.dbPath), { clock: r.clock });
     let open!: () => void;
-    const held = new Promise<void>((r) => (open = r));
+    const held = new Promise<void>((done) => (open = done));
     const gated = Object.create(real) as CountStorage;
     gated.loadCatalogPart = async (from, count, size) => {
       await held;
       return real.loadCatalogPart(from, count, size);
     };
-    const e = new SessionState({ api: new ScriptedApi(), store: real, soundOn: false, storage: gated, clock: rig.clock });
-    rig.engine = e;
-    rig.storage = real;
+    const e = new SessionState({ api: new ScriptedApi(), store: real, soundOn: false, storage: gated, clock: r.clock });
+    r.engine = e;
+    r.storage = real;
     expect(await e.restore()).toBe(true);
+    return { e, open };
+  }
+
+  it("is answered from the stored catalog as the whole catalog answers it, before the read is done", async () => {
+    rig = await EngineRig.start(sim);
+    // a scope of some categories, so some codes are out of it
+    await rig.joinAndStart({ catalogSize: 400, scope: { categoryIds: SCOPED } });
+    const codes = codesOf(rig);
+    const { e, open } = await restartHeld(rig);
     const early: ReturnType<typeof found>[] = [];
     for (const c of codes) {
       await e.prepareScan(c);
@@ -148,5 +154,23 @@ describe("a scan while a start still reads the catalog", () => {
     expect(kinds.get("outOfScope")).toBeGreaterThan(10);
     expect(kinds.get("unknown")).toBeGreaterThan(0);
     expect(new Set(early.filter((f) => f[0] === "found").map((f) => f[2])).size).toBeGreaterThan(2);
+  });
+
+  it("waits for the catalog when an older build left the stored codes out of date", async () => {
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 200 });
+    const product = rig.engine.catalog.find((p) => p.barcodes.length > 0 && rig!.engine.session!.scope.allows(p))!;
+    // what a build that knows nothing of the codes does when it writes a catalog row
+    const { e, open } = await restartHeld(rig, (path) =>
+      rawDb(path, (db) => db.prepare("UPDATE catalog_products SET data = data WHERE pos = 0").run()),
+    );
+    let answered = false;
+    const scan = e.prepareScan(product.barcodes[0]!).then(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answered).toBe(false);
+    open();
+    await scan;
+    expect(e.catalogReady).toBe(true);
+    expect(found(e.resolveScan(product.barcodes[0]!, { manual: true }))[1]).toBe(product.id);
   });
 });

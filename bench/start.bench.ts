@@ -115,18 +115,24 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
 
     // The count on disk: joined through the app, then records added to the stored session.
     let { context, page } = await launch(full);
-    await page.goto(app.url + "/");
-    await firstStartSettings(page, sim.url, created.tenant);
-    await joinWithChip(page, created.code, "Bench Hisobchi", "A-1");
-    await countingScreen(page, 180_000);
-    await swReady(page);
-    await page.goto(app.url + "/check/storage-check.html");
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
-    await page.evaluate(() => window.storageCheck.openStorage());
-    const stored = await page.evaluate((n) => window.storageCheck.addRecordsToStoredSession(n, "sent"), records);
-    if (stored !== products) throw new Error(`the stored catalog holds ${stored} products`);
-    await page.evaluate(() => window.storageCheck.closeStorage());
-    await context.close();
+    try {
+      await page.goto(app.url + "/");
+      await firstStartSettings(page, sim.url, created.tenant);
+      await joinWithChip(page, created.code, "Bench Hisobchi", "A-1");
+      await countingScreen(page, 180_000);
+      await swReady(page);
+      // The join's write of the session and its catalog goes on after the screen is up: leaving
+      // the page before it is durable would leave nothing stored.
+      await page.waitForTimeout(Math.max(3_000, products / 15));
+      await page.goto(app.url + "/check/storage-check.html");
+      await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+      await page.evaluate(() => window.storageCheck.openStorage());
+      const stored = await page.evaluate((n) => window.storageCheck.addRecordsToStoredSession(n, "sent"), records);
+      if (stored !== products) throw new Error(`the stored catalog holds ${stored} products`);
+      await page.evaluate(() => window.storageCheck.closeStorage());
+    } finally {
+      await context.close();
+    }
 
     // Nothing stored: the settings made, no count.
     ({ context, page } = await launch(empty));

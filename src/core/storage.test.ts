@@ -1148,6 +1148,26 @@ describe("the codes of the stored catalog, answered from the file", () => {
     await expect(store.lookupCatalogCode("barcode", "4781", 1)).rejects.toThrow(StoredDataError);
   });
 
+  it("a whole list is on the disk before its codes: a crash in between leaves them stale, the session whole", async () => {
+    await store.close();
+    const file = join(dir, DB_FILE_NAME);
+    // the device goes off once the rows are written, before the codes' own transaction
+    let cut = false;
+    store = await CountStorage.open(async () => {
+      const inner = await openNodeSqlite(file);
+      return { ...spying(inner, []), batch: (st: readonly SqlStatement[]) => (cut && st.some((x) => x.sql.includes("catalog_codes (code")) ? Promise.reject(new Error("power cut")) : inner.batch(st)) };
+    }, { clock });
+    cut = true;
+    const products = tangled(20, 5);
+    await expect(store.saveSession(session({ catalog: products }))).rejects.toThrow("power cut");
+    await store.close();
+    store = await openIn(dir);
+    expect((await store.loadSession())!.catalog).toEqual(products);
+    await expect(store.lookupCatalogCode("barcode", "470", 20)).rejects.toThrow(StaleCodesError);
+    await store.saveSessionRow(session(), { kind: "all", products });
+    await expectSameAnswers(products);
+  });
+
   it("forgets the codes with the session", async () => {
     await store.saveSession(session({ catalog: tangled(10, 3) }));
     await store.abandonSession();

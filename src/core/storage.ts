@@ -525,17 +525,21 @@ export class CountStorage implements LocalStore {
       catalog = { kind: "all", products: [] };
     }
     const statements: SqlStatement[] = [];
+    // The codes of a whole list follow in a transaction of their own, so the session and its
+    // catalog are on the disk without waiting for them; until then the rows' trigger has marked
+    // the codes stale (and so they stay after a crash in between).
+    let codes: SqlStatement[] | undefined;
     let size: number;
     if (catalog.kind === "all") {
       size = catalog.products.length;
-      statements.push({ sql: "DELETE FROM catalog_codes" }, { sql: "DELETE FROM catalog_products" });
+      statements.push({ sql: "DELETE FROM catalog_products" });
       for (let i = 0; i < size; i += CATALOG_PART) {
         const part = catalog.products.slice(i, i + CATALOG_PART);
         statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(part)] });
       }
-      statements.push({ sql: SQL_CODES_OF_ALL_ROWS });
+      if (size === 0) statements.push({ sql: "DELETE FROM catalog_codes" }, { sql: "UPDATE catalog_codes_state SET stale = 0" });
       // The whole list and its codes: true to each other whatever an older build did before.
-      statements.push({ sql: "UPDATE catalog_codes_state SET stale = 0" });
+      else codes = [{ sql: "DELETE FROM catalog_codes" }, { sql: SQL_CODES_OF_ALL_ROWS }, { sql: "UPDATE catalog_codes_state SET stale = 0" }];
     } else {
       size = catalog.size;
       // Codes stale before (an older build's rows) stay stale; these changes bring their own.
@@ -559,6 +563,7 @@ export class CountStorage implements LocalStore {
     statements.push({ sql: SQL_CATALOG_OWNER, params: [CATALOG_OWNER_POS, s.info.id] });
     statements.push({ sql: SQL_INSERT_SESSION, params: values({ ...row, catalog_count: size }, SESSION_COLUMNS) });
     await this.db.batch(statements);
+    if (codes !== undefined) await this.db.batch(codes);
   }
 
   private sessionRow(s: StoredSessionMeta): RowOut {

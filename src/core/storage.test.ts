@@ -1121,7 +1121,7 @@ describe("the codes of the stored catalog, answered from the file", () => {
     await expectSameAnswers(back);
   });
 
-  it("takes in the catalog of a file of the version before, product rows and objects alike", async () => {
+  it("makes the codes of a file of the version before after the upgrade, product rows and objects alike", async () => {
     await store.close();
     const products = tangled(25, 11);
     raw(dir, (db) => {
@@ -1134,6 +1134,11 @@ describe("the codes of the stored catalog, answered from the file", () => {
     });
     store = await openIn(dir);
     expect(schemaOf(dir)).toMatchObject(FULL_SCHEMA);
+    // The upgrade itself leaves them to be made: it must not hold the start up.
+    await expect(store.lookupCatalogCode("barcode", "470", 25)).rejects.toThrow(StaleCodesError);
+    expect(await store.refreshCatalogCodes(25)).toBe(true);
+    await expectSameAnswers(products);
+    expect(await store.refreshCatalogCodes(25)).toBe(true);
     await expectSameAnswers(products);
   });
 

@@ -202,10 +202,10 @@ function codesOfRows(filter: string, anyForm: boolean): string {
 /**
  * Version 6: the barcodes, PLUs and unit barcodes of the stored catalog in a table of their own,
  * so a scan right after a start is answered from the file while the catalog is still read into
- * memory. This build writes the codes with the rows they come from, in one transaction. A build
- * that knows nothing of the codes writes rows alone: a trigger then marks the codes stale, and
- * they are not used until this build writes the whole catalog again. (Rows deleted alone need no
- * mark: a lookup joins the product row and stays inside the stored count.)
+ * memory. This build writes the codes with the rows they come from. A build that knows nothing
+ * of the codes writes rows alone: a trigger then marks the codes stale, and they are not used
+ * until they are made again (`refreshCatalogCodes`, or a whole write of the catalog). (Rows
+ * deleted alone need no mark: a lookup joins the product row and stays inside the stored count.)
  */
 const CATALOG_CODES_V6: readonly string[] = [
   `CREATE TABLE catalog_codes (
@@ -218,14 +218,16 @@ const CATALOG_CODES_V6: readonly string[] = [
   `CREATE TABLE catalog_codes_state (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   stale INTEGER NOT NULL,
-  held INTEGER NOT NULL
+  held INTEGER NOT NULL,
+  gen INTEGER NOT NULL DEFAULT 0
 )`,
-  "INSERT INTO catalog_codes_state (id, stale, held) VALUES (1, 0, 0)",
+  // A stored catalog's codes are made after the start that upgrades the file, in parts
+  // (`refreshCatalogCodes`): made here, they would hold that start up for seconds.
+  "INSERT INTO catalog_codes_state (id, stale, held) SELECT 1, EXISTS (SELECT 1 FROM catalog_products WHERE pos >= 0), 0",
   "CREATE TRIGGER catalog_codes_stale_insert AFTER INSERT ON catalog_products WHEN NEW.pos >= 0 AND (SELECT stale FROM catalog_codes_state) = 0 " +
     "BEGIN UPDATE catalog_codes_state SET stale = 1; END",
   "CREATE TRIGGER catalog_codes_stale_update AFTER UPDATE ON catalog_products WHEN (SELECT stale FROM catalog_codes_state) = 0 " +
     "BEGIN UPDATE catalog_codes_state SET stale = 1; END",
-  codesOfRows("1", true),
 ];
 
 /** Statements that bring a file from version v − 1 to v, for each version v. */
@@ -342,6 +344,10 @@ const SQL_INSERT_CATALOG_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT ? + key, value ->> 0, value FROM json_each(?)";
 const SQL_REPLACE_CATALOG_AT_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT value ->> 0, value ->> '$[1][0]', value -> 1 FROM json_each(?)";
+/** The codes of the catalog rows from position ? to ?, in either stored form (three times: once for each kind of code). */
+const SQL_CODES_OF_ROWS_BETWEEN = codesOfRows("p.pos >= ? AND p.pos < ?", true);
+/** Positions of a stale catalog whose codes are made in one transaction. */
+const CODES_REFRESH_PART = 10_000;
 /** The codes of the catalog rows as this build writes them: all of them, or those at the positions of a JSON array. */
 const SQL_CODES_OF_ALL_ROWS = codesOfRows("1", false);
 const SQL_CODES_OF_ROWS_AT = codesOfRows("p.pos IN (SELECT value FROM json_each(?))", false);
@@ -421,6 +427,8 @@ function integer(row: SqlRow, col: string): number {
 export class CountStorage implements LocalStore {
   private readonly clock: Clock;
   private readonly sealer: SecretSealer | undefined;
+  /** The refresh of stale catalog codes under way, if any: one at a time. */
+  private codesRefresh: Promise<boolean> | undefined;
   /** The catalog text of the last full session write, while it is known to be the stored one. */
   private lastCatalogText: string | undefined;
 
@@ -532,7 +540,8 @@ export class CountStorage implements LocalStore {
     let size: number;
     if (catalog.kind === "all") {
       size = catalog.products.length;
-      statements.push({ sql: "DELETE FROM catalog_products" });
+      // A whole list ends a refresh of the codes begun before it (see `refreshCatalogCodes`).
+      statements.push({ sql: "UPDATE catalog_codes_state SET gen = gen + 1" }, { sql: "DELETE FROM catalog_products" });
       for (let i = 0; i < size; i += CATALOG_PART) {
         const part = catalog.products.slice(i, i + CATALOG_PART);
         statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(part)] });
@@ -692,6 +701,32 @@ export class CountStorage implements LocalStore {
     return { product, unit };
   }
 
+  /**
+   * Makes the codes of a stale stored catalog of `size` products again from its rows, in parts so
+   * that other writes go between them; stops when a whole write made them true meanwhile. True
+   * when the codes are up to date at the end.
+   */
+  async refreshCatalogCodes(size: number): Promise<boolean> {
+    this.codesRefresh ??= this.refreshCodes(size).finally(() => (this.codesRefresh = undefined));
+    return this.codesRefresh;
+  }
+
+  private async refreshCodes(size: number): Promise<boolean> {
+    const state = await this.db.get("SELECT stale, gen FROM catalog_codes_state");
+    if (state === undefined || state["stale"] === 0) return true;
+    const gen = state["gen"] ?? 0;
+    // Each step holds only while no whole list was written since: that write brings its own codes.
+    await this.db.run("DELETE FROM catalog_codes WHERE (SELECT gen FROM catalog_codes_state) = ?", [gen]);
+    for (let from = 0; from < size; from += CODES_REFRESH_PART) {
+      const to = Math.min(size, from + CODES_REFRESH_PART);
+      const now = await this.db.get("SELECT stale, gen FROM catalog_codes_state");
+      if (now?.["gen"] !== gen) return now?.["stale"] === 0;
+      await this.db.run(SQL_CODES_OF_ROWS_BETWEEN, [from, to, from, to, from, to]);
+    }
+    const { changes } = await this.db.run("UPDATE catalog_codes_state SET stale = 0 WHERE gen = ?", [gen]);
+    return changes === 1;
+  }
+
   /** Drops the session with all its records and photo rows, and the counter's credentials. */
   async clearSession(): Promise<void> {
     await this.db.batch([
@@ -711,7 +746,7 @@ export class CountStorage implements LocalStore {
       { sql: "DELETE FROM session_meta" },
       { sql: "DELETE FROM catalog_codes" },
       { sql: "DELETE FROM catalog_products" },
-      { sql: "UPDATE catalog_codes_state SET stale = 0" },
+      { sql: "UPDATE catalog_codes_state SET stale = 0, gen = gen + 1" },
       { sql: "DELETE FROM kv WHERE key IN (?, ?)", params: [KEY_COUNTER_TOKEN, KEY_SESSION_ID] },
     ];
   }

@@ -172,5 +172,12 @@ describe("a scan while a start still reads the catalog", () => {
     await scan;
     expect(e.catalogReady).toBe(true);
     expect(found(e.resolveScan(product.barcodes[0]!, { manual: true }))[1]).toBe(product.id);
+    // Once the catalog is read, the codes are made again: the next start answers from them.
+    await e.storage!.refreshCatalogCodes!(e.catalog.length);
+    const next = await restartHeld(rig);
+    await next.e.prepareScan(product.barcodes[0]!);
+    expect(next.e.catalogReady).toBe(false);
+    expect(found(next.e.resolveScan(product.barcodes[0]!, { manual: true }))[1]).toBe(product.id);
+    next.open();
   });
 });

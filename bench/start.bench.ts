@@ -1,15 +1,18 @@
 // Cold start in Chromium with its profile on disk, as an outside engineer would measure it: the
-// browser is started afresh on a profile that holds a count of 100 000 products and 10 000
-// records (joined through the app against the reference ERP), and the time runs from the page's
-// navigation to the counting screen (on the page's clock). The baseline is the same start on a profile with nothing
-// stored (the settings made, no count: the start screen), measured in the same run. Both at full
-// speed and at 4× CPU slowdown (DevTools protocol). Also timed: how long a code typed the moment
-// the counting screen appears waits for the catalog (read in the background) before it is counted.
+// browser is started afresh on a profile that holds a count of 100 000 (then 300 000) products and
+// 10 000 (50 000) records (joined through the app against the reference ERP), and the time runs
+// from the page's navigation to the counting screen (on the page's clock). The baseline is the
+// same start on a profile with nothing stored (the settings made, no count: the start screen),
+// measured in the same run. Both at full speed and at 4× CPU slowdown (DevTools protocol). Also
+// timed as a counter feels it: a code typed the moment the counting screen appears, from the
+// navigation to its toast (the catalog is still being read then), and the whole-catalog search
+// for the last product opened at that moment, from the navigation to its first result; both
+// against the same baseline.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { firstStartSettings, firstStartToCounting, launchOnProfile, PHONE } from "../e2e/app_harness.ts";
+import { countingScreen, firstStartSettings, joinWithChip, launchOnProfile, PHONE } from "../e2e/app_harness.ts";
 import { serveStatic } from "../e2e/harness.ts";
 import type { StorageCheck } from "../src/dev/storage_check.ts";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
@@ -19,8 +22,10 @@ import type { BenchResult } from "./types.ts";
 
 declare const window: { storageCheck: StorageCheck };
 
-const PRODUCTS = 100_000;
-const RECORDS = 10_000;
+/** Catalog and record counts of the stored counts (TALLYRA_BENCH_SIZES="100000:10000" to pick). */
+const SIZES: readonly [number, number][] = (process.env["TALLYRA_BENCH_SIZES"] ?? "100000:10000,300000:50000")
+  .split(",")
+  .map((pair) => pair.split(":").map(Number) as [number, number]);
 const RUNS = 7;
 const TARGET = 1.3;
 
@@ -40,10 +45,17 @@ async function swReady(page: Page): Promise<void> {
 
 interface StartRun {
   ms: number;
+  /** From the navigation to the toast of the code typed once the screen was there. */
+  toastMs?: number;
   scanMs?: number;
+  /** From the navigation to the first result of the search typed once the screen was there. */
+  resultMs?: number;
 }
 
-async function coldStart(profile: string, url: string, rate: number, selector: string, code?: string): Promise<StartRun> {
+/** What is done the moment the counting screen is there: a code typed, or a search for one. */
+type Then = { scan: string } | { search: string };
+
+async function coldStart(profile: string, url: string, rate: number, selector: string, then?: Then): Promise<StartRun> {
   const until = (p: Page) => p.locator(selector).first().waitFor({ state: "attached", timeout: 60_000 });
   const { context, page } = await launch(profile);
   try {
@@ -54,50 +66,73 @@ async function coldStart(profile: string, url: string, rate: number, selector: s
     // The moment the screen's element is put into the page, on the page's own clock (from the
     // start of the navigation): the same mark for both starts, free of the test driver's polling.
     await page.addInitScript((selector: string) => {
-      const w = window as unknown as { __shownAt?: number };
+      const w = window as unknown as { __shownAt?: number; __toastAt?: number; __resultAt?: number };
       new MutationObserver((_m, obs) => {
-        if (w.__shownAt === undefined && document.querySelector(selector) !== null) {
-          w.__shownAt = performance.now();
-          obs.disconnect();
-        }
+        if (w.__shownAt === undefined && document.querySelector(selector) !== null) w.__shownAt = performance.now();
+        if (w.__toastAt === undefined && document.querySelector('[data-testid="scan-toast"]') !== null) w.__toastAt = performance.now();
+        if (w.__resultAt === undefined && document.getElementById("search-result-0") !== null) w.__resultAt = performance.now();
+        if (w.__toastAt !== undefined && w.__resultAt !== undefined) obs.disconnect();
       }).observe(document, { childList: true, subtree: true });
     }, selector);
     await page.goto(url, { waitUntil: "commit" });
     await until(page);
     const ms = await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt ?? Number.NaN);
-    if (code === undefined) return { ms };
+    if (then === undefined) return { ms };
+    if ("search" in then) {
+      await page.getByRole("button", { name: "Qidirish" }).click();
+      await page.getByPlaceholder("Nomi, kodi yoki shtrixi").fill(then.search);
+      await page.locator("#search-result-0").waitFor({ state: "attached", timeout: 120_000 });
+      const resultMs = await page.evaluate(() => (window as unknown as { __resultAt?: number }).__resultAt ?? Number.NaN);
+      return { ms, resultMs };
+    }
     const field = page.getByLabel("Shtrix-kod");
     const t1 = performance.now();
-    await field.fill(code);
+    await field.fill(then.scan);
     await field.press("Enter");
     await page.getByTestId("scan-toast").waitFor({ timeout: 60_000 });
-    return { ms, scanMs: performance.now() - t1 };
+    const scanMs = performance.now() - t1;
+    const toastMs = await page.evaluate(() => (window as unknown as { __toastAt?: number }).__toastAt ?? Number.NaN);
+    return { ms, toastMs, scanMs };
   } finally {
     await context.close();
   }
 }
 
 export async function run(): Promise<BenchResult[]> {
+  const rows: BenchResult[] = [];
+  for (const [products, records] of SIZES) rows.push(...(await runAt(products, records)));
+  return rows;
+}
+
+async function runAt(products: number, records: number): Promise<BenchResult[]> {
   const app = await serveStatic();
   const sim = await startErpSim({ port: 0, appOrigins: [app.url] });
   const full = mkdtempSync(join(tmpdir(), "tallyra-bench-start-full-"));
   const empty = mkdtempSync(join(tmpdir(), "tallyra-bench-start-empty-"));
   try {
-    const created = await sim.control.createSession({ tenant: "katta", catalogSize: PRODUCTS, sections: ["A-1"], autoApprove: true });
-    const last = generateCatalog(PRODUCTS).filter((p) => p.barcodes.length > 0 && p.unitCode === "dona" && !p.barcodes[0]!.startsWith("21")).at(-1)!;
+    const created = await sim.control.createSession({ tenant: "katta", catalogSize: products, sections: ["A-1"], autoApprove: true });
+    const last = generateCatalog(products).filter((p) => p.barcodes.length > 0 && p.unitCode === "dona" && !p.barcodes[0]!.startsWith("21")).at(-1)!;
 
     // The count on disk: joined through the app, then records added to the stored session.
     let { context, page } = await launch(full);
-    await page.goto(app.url + "/");
-    await firstStartToCounting(page, sim.url, created, "Bench Hisobchi", "A-1");
-    await swReady(page);
-    await page.goto(app.url + "/check/storage-check.html");
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
-    await page.evaluate(() => window.storageCheck.openStorage());
-    const stored = await page.evaluate((n) => window.storageCheck.addRecordsToStoredSession(n, "sent"), RECORDS);
-    if (stored !== PRODUCTS) throw new Error(`the stored catalog holds ${stored} products`);
-    await page.evaluate(() => window.storageCheck.closeStorage());
-    await context.close();
+    try {
+      await page.goto(app.url + "/");
+      await firstStartSettings(page, sim.url, created.tenant);
+      await joinWithChip(page, created.code, "Bench Hisobchi", "A-1");
+      await countingScreen(page, 180_000);
+      await swReady(page);
+      // The join's write of the session and its catalog goes on after the screen is up: leaving
+      // the page before it is durable would leave nothing stored.
+      await page.waitForTimeout(Math.max(3_000, products / 15));
+      await page.goto(app.url + "/check/storage-check.html");
+      await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+      await page.evaluate(() => window.storageCheck.openStorage());
+      const stored = await page.evaluate((n) => window.storageCheck.addRecordsToStoredSession(n, "sent"), records);
+      if (stored !== products) throw new Error(`the stored catalog holds ${stored} products`);
+      await page.evaluate(() => window.storageCheck.closeStorage());
+    } finally {
+      await context.close();
+    }
 
     // Nothing stored: the settings made, no count.
     ({ context, page } = await launch(empty));
@@ -109,14 +144,15 @@ export async function run(): Promise<BenchResult[]> {
     const counting = '[data-testid="counting-screen"]';
     const startScreen = '[data-testid="sleep-screen"] button';
     const rows: BenchResult[] = [];
+    const runs = products > 100_000 ? 5 : RUNS;
     for (const rate of [1, 4]) {
       // One warm-up start of each, then alternating runs.
       await coldStart(full, app.url + "/", rate, counting);
       await coldStart(empty, app.url + "/", rate, startScreen);
       const big: StartRun[] = [];
       const none: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        big.push(await coldStart(full, app.url + "/", rate, counting, i % 2 === 0 ? last.barcodes[0]! : undefined));
+      for (let i = 0; i < runs; i++) {
+        big.push(await coldStart(full, app.url + "/", rate, counting, i % 2 === 0 ? { scan: last.barcodes[0]! } : { search: last.barcodes[0]! }));
         none.push((await coldStart(empty, app.url + "/", rate, startScreen)).ms);
       }
       const ms = big.map((b) => b.ms);
@@ -124,15 +160,34 @@ export async function run(): Promise<BenchResult[]> {
       const base = median(none);
       const label = rate === 1 ? "" : `, ${rate}× CPU slowdown`;
       rows.push({
-        name: `cold start to the counting screen, ${PRODUCTS / 1000}k products + ${RECORDS / 1000}k records${label} (${spread(ms)})`,
+        name: `cold start to the counting screen, ${products / 1000}k products + ${records / 1000}k records${label} (${spread(ms)})`,
         value: m,
         unit: "ms",
         baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
         target: `≤ ${TARGET}× the empty start`,
         met: m <= base * TARGET,
       });
+      const size = `${products / 1000}k products + ${records / 1000}k records`;
+      const toasts = big.map((b) => b.toastMs).filter((x): x is number => x !== undefined);
+      rows.push({
+        name: `cold start, ${size}${label}: a code typed the moment the counting screen appears, navigation to its toast (${spread(toasts)})`,
+        value: median(toasts),
+        unit: "ms",
+        baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
+        target: `≤ ${TARGET}× the empty start`,
+        met: median(toasts) <= base * TARGET,
+      });
       const scans = big.map((b) => b.scanMs).filter((x): x is number => x !== undefined);
-      rows.push({ name: `cold start${label}: a code typed at once, to its toast (waits for the catalog; ${spread(scans)})`, value: median(scans), unit: "ms" });
+      rows.push({ name: `cold start, ${size}${label}: that code from typed to its toast (${spread(scans)})`, value: median(scans), unit: "ms" });
+      const found = big.map((b) => b.resultMs).filter((x): x is number => x !== undefined);
+      rows.push({
+        name: `cold start, ${size}${label}: the catalog search opened the moment the counting screen appears finds the last product, navigation to its first result (${spread(found)})`,
+        value: median(found),
+        unit: "ms",
+        baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
+        target: "≤ 1.5× the empty start",
+        met: median(found) <= base * 1.5,
+      });
     }
     return rows;
   } finally {

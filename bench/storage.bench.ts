@@ -71,6 +71,10 @@ export async function run(): Promise<BenchResult[]> {
       rounds.before.push(await page.evaluate((n) => window.storageCheck.benchFirstRound(n, "whole rows"), BATCH));
     }
     await page.evaluate(() => window.storageCheck.clearBench());
+    // The upgrade of a file with a stored catalog of 300 000 products to the code table.
+    const upgrades: { upgradeMs: number; openMs: number }[] = [];
+    for (let i = 0; i < 3; i++) upgrades.push(await page.evaluate((n) => window.storageCheck.benchCodesUpgrade(n), 300_000));
+    await page.evaluate(() => window.storageCheck.clearBench());
     await page.evaluate(() => window.storageCheck.closeStorage());
 
     const strict = { name: "IndexedDB put, strict durability, median", value: idbStrict };
@@ -123,6 +127,12 @@ export async function run(): Promise<BenchResult[]> {
         met: revision < median(saves.whole) / 10,
       },
       { name: "start: restore to whole catalog in memory (read in the background)", value: saves.catalogMs, unit: "ms" },
+      {
+        name: `open that upgrades a file with 300k stored products to the code table (${spread(upgrades.map((u) => u.upgradeMs))})`,
+        value: median(upgrades.map((u) => u.upgradeMs)),
+        unit: "ms",
+        baseline: { name: "open of the upgraded file", value: median(upgrades.map((u) => u.openMs)) },
+      },
       {
         name: `first round, ${BATCH} pending records: tried and sent marks (${spread(rounds.now.map((r) => r.ms))})`,
         value: roundNow,

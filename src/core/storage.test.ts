@@ -1,4 +1,5 @@
-import { catalogToJsonText } from "./storage_codec.ts";
+import { catalogToJsonText, productToJson, productToRow } from "./storage_codec.ts";
+import { seededRandom } from "../test_support/seeded_random.ts";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +12,7 @@ import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "./domain.ts";
 import { Qty } from "./qty.ts";
 import { CATALOG_PART, CountStorage, DB_FILE_NAME, MARK_KEEPER, MIGRATIONS, RECORDS_PART, SCHEMA_VERSION, type StoredSession } from "./storage.ts";
-import { StoredDataError, type StoredPhoto } from "./storage_codec.ts";
+import { StaleCodesError, StoredDataError, type StoredPhoto } from "./storage_codec.ts";
 import { ScanSoundSetting, STORE_KEYS, value } from "./store_api.ts";
 import { AesGcmSealer, MSG_UNSEAL_FAILED, SEALED_V1_PREFIX, generateSealKey, type SecretSealer } from "./secret_seal.ts";
 
@@ -148,13 +149,13 @@ function schemaOf(dir: string) {
 const KEEPER_LOOKUP = expect.stringMatching(/^SELECT count\(\*\) AS n FROM sqlite_master WHERE name IN/);
 
 const FULL_SCHEMA = {
-  version: 5,
-  tables: ["catalog_products", "kv", "photos", "record_marks", "records", "session_meta"],
+  version: 6,
+  tables: ["catalog_codes", "catalog_codes_state", "catalog_products", "kv", "photos", "record_marks", "records", "session_meta"],
   indexes: ["idx_photos_queue", "idx_photos_slot", "idx_records_session"],
 };
 
 describe("opening", () => {
-  it("creates a new file at version 5 with every table, index and column", async () => {
+  it("creates a new file at version 6 with every table, index and column", async () => {
     const dir = newDir();
     const store = await openIn(dir);
     expect(store.path).toBe(join(dir, DB_FILE_NAME));
@@ -165,7 +166,7 @@ describe("opening", () => {
     expect(s.recordColumns).toContain("marking");
   });
 
-  it("opens an existing version 5 file without running anything again", async () => {
+  it("opens an existing version 6 file without running anything again", async () => {
     const dir = newDir();
     const first = await openIn(dir);
     await first.set("config.baseUrl", "https://erp.example");
@@ -210,14 +211,14 @@ describe("opening", () => {
     return dir;
   }
 
-  it.each([1, 2, 3] as const)("upgrades a version %i file to version 5 and keeps every row", async (version) => {
+  it.each([1, 2, 3] as const)("upgrades a version %i file to version 6 and keeps every row", async (version) => {
     const dir = oldFile(version);
     expect(schemaOf(dir).recordColumns).not.toContain("marking");
     const log: string[] = [];
     const store = await openIn(dir, log);
     // Each file runs only the versions it lacks: version 1 gains the photos table too.
-    const wanted = [2, 3, 4, 5].filter((v) => v > version).flatMap((v) => MIGRATIONS[v]!);
-    expect(log).toEqual([...wanted, "PRAGMA user_version = 5", KEEPER_LOOKUP, ...MARK_KEEPER]);
+    const wanted = [2, 3, 4, 5, 6].filter((v) => v > version).flatMap((v) => MIGRATIONS[v]!);
+    expect(log).toEqual([...wanted, "PRAGMA user_version = 6", KEEPER_LOOKUP, ...MARK_KEEPER]);
     const s = schemaOf(dir);
     expect(s).toMatchObject(FULL_SCHEMA);
     expect(s.recordColumns).toContain("scanned_name");
@@ -1175,5 +1176,149 @@ describe("a frozen file", () => {
     expect((await again.loadRecords("s-1")).records).toEqual([kept]);
     await again.close();
     expect(bytes().equals(before)).toBe(true);
+  });
+});
+
+describe("the codes of the stored catalog, answered from the file", () => {
+  let dir: string;
+  let store: CountStorage;
+  beforeEach(async () => {
+    dir = newDir();
+    store = await openIn(dir);
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  /** Products that share barcodes, PLUs and unit barcodes with one another, from a few codes. */
+  function tangled(n: number, seed: number): Product[] {
+    const rand = seededRandom(seed);
+    const code = () => "47" + Math.floor(rand() * 12);
+    return Array.from({ length: n }, (_, i) => {
+      const units = [{ code: "dona" }, ...(rand() < 0.5 ? [{ code: "quti", packOf: 6, barcodes: [code(), code()] }] : []), ...(rand() < 0.3 ? [{ code: "blok", barcodes: [code()] }] : [])];
+      return new Product({ id: `t-${i}`, name: `Tovar ${i}`, barcodes: rand() < 0.8 ? [code(), code()] : [], plu: rand() < 0.5 ? String(Math.floor(rand() * 5)).padStart(5, "0") : undefined, units });
+    });
+  }
+
+  /** Every code the catalog may be asked for, answered by the file and by the in-memory index. */
+  async function expectSameAnswers(products: readonly Product[], size = products.length): Promise<void> {
+    // the plain walk in catalog order that the engine's index keeps to
+    const listed = products.slice(0, size);
+    const index = {
+      barcode: (c: string) => listed.find((p) => p.barcodes.includes(c)),
+      plu: (c: string) => listed.find((p) => p.plu === c),
+      unitBarcode: (c: string) => {
+        for (const p of listed) for (const u of p.units) if (u.barcodes?.includes(c) === true) return [p, u];
+        return undefined;
+      },
+    };
+    const codes = [...Array.from({ length: 12 }, (_, i) => "47" + i), "00000", "00001", "00002", "00003", "00004", "nothing"];
+    for (const c of codes) {
+      const byBarcode = await store.lookupCatalogCode("barcode", c, size);
+      expect(byBarcode?.product, `barcode ${c}`).toEqual(index.barcode(c));
+      const byPlu = await store.lookupCatalogCode("plu", c, size);
+      expect(byPlu?.product, `PLU ${c}`).toEqual(index.plu(c));
+      const byUnit = await store.lookupCatalogCode("unit", c, size);
+      const want = index.unitBarcode(c);
+      expect(byUnit === undefined ? undefined : [byUnit.product, byUnit.product.units[byUnit.unit]], `unit barcode ${c}`).toEqual(want);
+    }
+  }
+
+  it.each([1, 2, 3])("gives the index's answer for every code: the first product in catalog order, the unit of a unit barcode (seed %i)", async (seed) => {
+    const products = tangled(40, seed);
+    await store.saveSession(session({ catalog: products }));
+    await expectSameAnswers(products);
+    // a revision of some positions and a shorter list
+    const next = [...products.slice(0, 30)];
+    const fresh = tangled(10, seed + 10);
+    const changes = [3, 7, 20].map((pos, i) => ({ pos, product: new Product({ ...fresh[i]!, id: `n-${i}` }) }));
+    for (const c of changes) next[c.pos] = c.product;
+    await store.saveSessionRow(session(), { kind: "changes", size: 30, changes });
+    await expectSameAnswers(next);
+    // the catalog as far as a smaller count says
+    await expectSameAnswers(next, 12);
+  });
+
+  it.each([
+    ["the whole list again", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => {
+      db.prepare("DELETE FROM catalog_products").run();
+      const put = db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)");
+      replaced.forEach((p, i) => put.run(i, p.id, JSON.stringify(productToRow(p))));
+    }],
+    ["one position", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => {
+      db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)").run(3, replaced[0]!.id, JSON.stringify(productToRow(replaced[0]!)));
+    }],
+    ["a row edited in place", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => {
+      db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run(JSON.stringify(productToRow(replaced[1]!)));
+    }],
+  ])("an older build that writes %s without the codes leaves them stale until this build writes the whole list", async (_label, write) => {
+    const products = tangled(30, 7);
+    await store.saveSession(session({ catalog: products }));
+    raw(dir, (db) => write(db, tangled(30, 8)));
+    await expect(store.lookupCatalogCode("barcode", "470", 30)).rejects.toThrow(StaleCodesError);
+    // a revision of some positions does not make the others true again
+    await store.saveSessionRow(session(), { kind: "changes", size: 30, changes: [{ pos: 2, product: products[9]! }] });
+    await expect(store.lookupCatalogCode("plu", "00001", 30)).rejects.toThrow(StaleCodesError);
+    const back = (await store.loadSession())!.catalog;
+    await store.saveSessionRow(session(), { kind: "all", products: back });
+    await expectSameAnswers(back);
+  });
+
+  it("makes the codes of a file of the version before after the upgrade, product rows and objects alike", async () => {
+    await store.close();
+    const products = tangled(25, 11);
+    raw(dir, (db) => {
+      db.exec("DROP TRIGGER catalog_codes_stale_insert; DROP TRIGGER catalog_codes_stale_update; DROP TABLE catalog_codes; DROP TABLE catalog_codes_state");
+      db.pragma("user_version = 5");
+      const put = db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)");
+      products.forEach((p, i) => put.run(i, p.id, JSON.stringify(i % 3 === 0 ? productToJson(p) : productToRow(p))));
+      put.run(-1, "s-1", "{}");
+      put.run(25, "bad", "not json");
+    });
+    store = await openIn(dir);
+    expect(schemaOf(dir)).toMatchObject(FULL_SCHEMA);
+    // The upgrade itself leaves them to be made: it must not hold the start up.
+    await expect(store.lookupCatalogCode("barcode", "470", 25)).rejects.toThrow(StaleCodesError);
+    expect(await store.refreshCatalogCodes(25)).toBe(true);
+    await expectSameAnswers(products);
+    expect(await store.refreshCatalogCodes(25)).toBe(true);
+    await expectSameAnswers(products);
+  });
+
+  it.each([
+    ["does not read as a product", '["p-1","Sut","","",["4781"],[]]'],
+    ["does not carry the code it is listed under", '["p-1","Sut","","",["4782"],[["dona"]]]'],
+  ])("a row that %s fails as the read of the catalog does", async (_label, data) => {
+    await store.saveSession(session({ catalog: [new Product({ id: "p-1", name: "Sut", barcodes: ["4781"], units: [{ code: "dona" }] })] }));
+    // a damaged file: the row changed behind the codes, and the mark with it
+    raw(dir, (db) => db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run(data));
+    raw(dir, (db) => db.prepare("UPDATE catalog_codes_state SET stale = 0").run());
+    await expect(store.lookupCatalogCode("barcode", "4781", 1)).rejects.toThrow(StoredDataError);
+  });
+
+  it("a whole list is on the disk before its codes: a crash in between leaves them stale, the session whole", async () => {
+    await store.close();
+    const file = join(dir, DB_FILE_NAME);
+    // the device goes off once the rows are written, before the codes' own transaction
+    let cut = false;
+    store = await CountStorage.open(async () => {
+      const inner = await openNodeSqlite(file);
+      return { ...spying(inner, []), batch: (st: readonly SqlStatement[]) => (cut && st.some((x) => x.sql.includes("catalog_codes (code")) ? Promise.reject(new Error("power cut")) : inner.batch(st)) };
+    }, { clock });
+    cut = true;
+    const products = tangled(20, 5);
+    await expect(store.saveSession(session({ catalog: products }))).rejects.toThrow("power cut");
+    await store.close();
+    store = await openIn(dir);
+    expect((await store.loadSession())!.catalog).toEqual(products);
+    await expect(store.lookupCatalogCode("barcode", "470", 20)).rejects.toThrow(StaleCodesError);
+    await store.saveSessionRow(session(), { kind: "all", products });
+    await expectSameAnswers(products);
+  });
+
+  it("forgets the codes with the session", async () => {
+    await store.saveSession(session({ catalog: tangled(10, 3) }));
+    await store.abandonSession();
+    expect(raw(dir, (db) => db.prepare("SELECT count(*) AS n FROM catalog_codes").get())).toEqual({ n: 0 });
   });
 });

@@ -5,6 +5,7 @@ import { debugLog } from "./debug_log.ts";
 import type { SqlDriver, SqlParams, SqlRow, SqlStatement } from "./sql_driver.ts";
 import type { CountRecord, PhotoSync, Product, SessionInfo } from "./domain.ts";
 import {
+  StaleCodesError,
   StoredDataError,
   catalogFromJsonText,
   catalogPartFromJsonText,
@@ -35,7 +36,9 @@ import { MSG_UNSEAL_FAILED, SECRET_KEYS, isSealedText, type SecretSealer } from 
 export type { StoredPhoto } from "./storage_codec.ts";
 
 export const DB_FILE_NAME = "tallyra.db";
-export const SCHEMA_VERSION = 5;
+/** How far a salvage walks the records table when its last rowid cannot be read. */
+const SALVAGE_ROWID_LIMIT = 200_000;
+export const SCHEMA_VERSION = 6;
 
 /** The joined session as stored in its single `session_meta` row. */
 export interface StoredSession {
@@ -192,6 +195,61 @@ const CATALOG_TABLE_V5: readonly string[] = [
     "WHERE json_valid(catalog_json) AND json_type(catalog_json) = 'array'",
 ];
 
+/**
+ * The codes of the rows of `catalog_products` that pass `filter` (on `p.pos`): each barcode of a
+ * product (kind 0), its PLU (kind 1) and each barcode of a unit's own package (kind 2, `unit` the
+ * unit's place). Rows this build has just written are row arrays; the rows a file holds at the
+ * upgrade may be objects moved from an older file too (`anyForm`). Text that is not JSON, or
+ * parts that are not lists, give no codes (such a row fails when it is read).
+ */
+function codesOfRows(filter: string, anyForm: boolean): string {
+  const data = anyForm ? "(CASE WHEN json_valid(p.data) THEN p.data ELSE '[]' END)" : "p.data";
+  const path = (rowPath: string, objPath: string) => (anyForm ? `(CASE WHEN json_type(${data}) = 'array' THEN '${rowPath}' ELSE '${objPath}' END)` : `'${rowPath}'`);
+  const list = (json: string, at: string) =>
+    anyForm ? `json_each(CASE WHEN json_type(${json}, ${at}) IN ('array', 'object') THEN ${json} ELSE '[]' END, CASE WHEN json_type(${json}, ${at}) IN ('array', 'object') THEN ${at} ELSE '$' END)` : `json_each(${json}, ${at})`;
+  const unit = "(CASE WHEN u.type IN ('array', 'object') THEN u.value ELSE '[]' END)";
+  const unitBarcodes = anyForm ? "(CASE WHEN u.type = 'array' THEN '$[2]' ELSE '$.barcodes' END)" : "'$[2]'";
+  const where = `p.pos >= 0 AND ${filter}`;
+  return (
+    `INSERT OR IGNORE INTO catalog_codes (code, kind, pos, unit) ` +
+    `SELECT b.value, 0, p.pos, 0 FROM catalog_products AS p, ${list(data, path("$[4]", "$.barcodes"))} AS b WHERE ${where} AND b.type = 'text' ` +
+    `UNION ALL SELECT ${data} ->> ${path("$[6]", "$.plu")}, 1, p.pos, 0 FROM catalog_products AS p WHERE ${where} AND json_type(${data}, ${path("$[6]", "$.plu")}) = 'text' ` +
+    `UNION ALL SELECT b.value, 2, p.pos, u.key FROM catalog_products AS p, ${list(data, path("$[5]", "$.units"))} AS u, ${list(unit, unitBarcodes)} AS b ` +
+    `WHERE ${where} AND b.type = 'text'`
+  );
+}
+
+/**
+ * Version 6: the barcodes, PLUs and unit barcodes of the stored catalog in a table of their own,
+ * so a scan right after a start is answered from the file while the catalog is still read into
+ * memory. This build writes the codes with the rows they come from. A build that knows nothing
+ * of the codes writes rows alone: a trigger then marks the codes stale, and they are not used
+ * until they are made again (`refreshCatalogCodes`, or a whole write of the catalog). (Rows
+ * deleted alone need no mark: a lookup joins the product row and stays inside the stored count.)
+ */
+const CATALOG_CODES_V6: readonly string[] = [
+  `CREATE TABLE catalog_codes (
+  code TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  pos INTEGER NOT NULL,
+  unit INTEGER NOT NULL,
+  PRIMARY KEY (code, kind, pos, unit)
+) WITHOUT ROWID`,
+  `CREATE TABLE catalog_codes_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  stale INTEGER NOT NULL,
+  held INTEGER NOT NULL,
+  gen INTEGER NOT NULL DEFAULT 0
+)`,
+  // A stored catalog's codes are made after the start that upgrades the file, in parts
+  // (`refreshCatalogCodes`): made here, they would hold that start up for seconds.
+  "INSERT INTO catalog_codes_state (id, stale, held) SELECT 1, EXISTS (SELECT 1 FROM catalog_products WHERE pos >= 0), 0",
+  "CREATE TRIGGER catalog_codes_stale_insert AFTER INSERT ON catalog_products WHEN NEW.pos >= 0 AND (SELECT stale FROM catalog_codes_state) = 0 " +
+    "BEGIN UPDATE catalog_codes_state SET stale = 1; END",
+  "CREATE TRIGGER catalog_codes_stale_update AFTER UPDATE ON catalog_products WHEN (SELECT stale FROM catalog_codes_state) = 0 " +
+    "BEGIN UPDATE catalog_codes_state SET stale = 1; END",
+];
+
 /** Statements that bring a file from version v − 1 to v, for each version v. */
 export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.freeze({
   1: [RECORDS_V1, "CREATE INDEX idx_records_session ON records (session_id, at DESC, id DESC)", SESSION_META_V1, KV_V1],
@@ -205,6 +263,7 @@ export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.fr
   // again after a restart too.
   4: ["ALTER TABLE records ADD COLUMN marking TEXT"],
   5: CATALOG_TABLE_V5,
+  6: CATALOG_CODES_V6,
 });
 
 /**
@@ -336,6 +395,20 @@ const SQL_INSERT_CATALOG_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT ? + key, value ->> 0, value FROM json_each(?)";
 const SQL_REPLACE_CATALOG_AT_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT value ->> 0, value ->> '$[1][0]', value -> 1 FROM json_each(?)";
+/** The codes of the catalog rows from position ? to ?, in either stored form (three times: once for each kind of code). */
+const SQL_CODES_OF_ROWS_BETWEEN = codesOfRows("p.pos >= ? AND p.pos < ?", true);
+/** Positions of a stale catalog whose codes are made in one transaction (about 0.1 s in the browser). */
+const CODES_REFRESH_PART = 5_000;
+/** The codes of the catalog rows as this build writes them: all of them, or those at the positions of a JSON array. */
+const SQL_CODES_OF_ALL_ROWS = codesOfRows("1", false);
+const SQL_CODES_OF_ROWS_AT = codesOfRows("p.pos IN (SELECT value FROM json_each(?))", false);
+
+/** What a stored code is to its product (column `kind` of `catalog_codes`). */
+export type CatalogCodeKind = "barcode" | "plu" | "unit";
+const CODE_KINDS: Readonly<Record<CatalogCodeKind, number>> = { barcode: 0, plu: 1, unit: 2 };
+const SQL_CATALOG_CODE =
+  "SELECT c.pos AS pos, c.unit AS unit, p.data AS data FROM catalog_codes AS c JOIN catalog_products AS p ON p.pos = c.pos " +
+  "WHERE c.code = ? AND c.kind = ? AND c.pos >= 0 AND c.pos < ? ORDER BY c.pos, c.unit LIMIT 1";
 /** One part of the catalog as one JSON array text, and how many rows it has. */
 const SQL_CATALOG_PART =
   "SELECT count(*) AS n, '[' || coalesce(group_concat(data, ',' ORDER BY pos), '') || ']' AS part " +
@@ -405,6 +478,8 @@ function integer(row: SqlRow, col: string): number {
 export class CountStorage implements LocalStore {
   private readonly clock: Clock;
   private readonly sealer: SecretSealer | undefined;
+  /** The refresh of stale catalog codes under way, if any: one at a time. */
+  private codesRefresh: Promise<boolean> | undefined;
   /** The catalog text of the last full session write, while it is known to be the stored one. */
   private lastCatalogText: string | undefined;
 
@@ -483,13 +558,18 @@ export class CountStorage implements LocalStore {
       }
     }
     const ids = new Set<string>();
+    let whole = false;
     for (const sql of ["SELECT id FROM records", "SELECT id FROM records INDEXED BY idx_records_session"]) {
       try {
         for (const row of await this.db.all(sql)) if (typeof row["id"] === "string") ids.add(row["id"]);
+        whole = true;
       } catch {
         // This b-tree is damaged; the other may answer.
       }
     }
+    // Neither scan went through: a full scan stops at its first damaged page, so the table is read
+    // again in small rowid windows, each of which may fail alone.
+    if (!whole) await this.salvageIdsByWindow(ids);
     const records: CountRecord[] = [];
     const removedIds: string[] = [];
     for (const id of ids) {
@@ -507,6 +587,25 @@ export class CountStorage implements LocalStore {
     }
     const { sessionId: _, ...session } = head;
     return { sessionId, session, records: inNewestFirstOrder(records), removedIds };
+  }
+
+  private async salvageIdsByWindow(ids: Set<string>): Promise<void> {
+    const WINDOW = 64;
+    let last = SALVAGE_ROWID_LIMIT;
+    try {
+      const m = (await this.db.get("SELECT max(rowid) AS m FROM records"))?.["m"];
+      if (typeof m === "number" && Number.isFinite(m)) last = Math.min(m, SALVAGE_ROWID_LIMIT);
+    } catch {
+      // The right edge is damaged: the windows go up to the limit.
+    }
+    for (let lo = 1; lo <= last; lo += WINDOW) {
+      try {
+        const rows = await this.db.all("SELECT id FROM records WHERE rowid >= ? AND rowid < ?", [lo, lo + WINDOW]);
+        for (const row of rows) if (typeof row["id"] === "string") ids.add(row["id"]);
+      } catch {
+        // A damaged page under this window; the next ones may read.
+      }
+    }
   }
 
   private async salvageSessionColumns(): Promise<SalvagedSessionHead & { sessionId?: string }> {
@@ -624,28 +723,46 @@ export class CountStorage implements LocalStore {
       catalog = { kind: "all", products: [] };
     }
     const statements: SqlStatement[] = [];
+    // The codes of a whole list follow in a transaction of their own, so the session and its
+    // catalog are on the disk without waiting for them; until then the rows' trigger has marked
+    // the codes stale (and so they stay after a crash in between).
+    let codes: SqlStatement[] | undefined;
     let size: number;
     if (catalog.kind === "all") {
       size = catalog.products.length;
-      statements.push({ sql: "DELETE FROM catalog_products" });
+      // A whole list ends a refresh of the codes begun before it (see `refreshCatalogCodes`).
+      statements.push({ sql: "UPDATE catalog_codes_state SET gen = gen + 1" }, { sql: "DELETE FROM catalog_products" });
       for (let i = 0; i < size; i += CATALOG_PART) {
-        statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(catalog.products.slice(i, i + CATALOG_PART))] });
+        const part = catalog.products.slice(i, i + CATALOG_PART);
+        statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(part)] });
       }
+      if (size === 0) statements.push({ sql: "DELETE FROM catalog_codes" }, { sql: "UPDATE catalog_codes_state SET stale = 0" });
+      // The whole list and its codes: true to each other whatever an older build did before.
+      else codes = [{ sql: "DELETE FROM catalog_codes" }, { sql: SQL_CODES_OF_ALL_ROWS }, { sql: "UPDATE catalog_codes_state SET stale = 0" }];
     } else {
       size = catalog.size;
-      statements.push({ sql: "DELETE FROM catalog_products WHERE pos >= ?", params: [size] });
+      // Codes stale before (an older build's rows) stay stale; these changes bring their own.
+      statements.push({ sql: "UPDATE catalog_codes_state SET held = stale" });
+      statements.push({ sql: "DELETE FROM catalog_products WHERE pos >= ?", params: [size] }, { sql: "DELETE FROM catalog_codes WHERE pos >= ?", params: [size] });
       const changes = catalog.changes.filter((c) => c.pos >= 0 && c.pos < size);
       for (let i = 0; i < changes.length; i += CATALOG_PART) {
         const part = changes.slice(i, i + CATALOG_PART);
-        statements.push({
-          sql: SQL_REPLACE_CATALOG_AT_JSON,
-          params: ["[" + part.map((c) => "[" + c.pos + "," + catalogRowsToJsonText([c.product]).slice(1, -1) + "]").join(",") + "]"],
-        });
+        statements.push(
+          {
+            sql: SQL_REPLACE_CATALOG_AT_JSON,
+            params: ["[" + part.map((c) => "[" + c.pos + "," + catalogRowsToJsonText([c.product]).slice(1, -1) + "]").join(",") + "]"],
+          },
+          { sql: "DELETE FROM catalog_codes WHERE pos IN (SELECT value FROM json_each(?))", params: [JSON.stringify(part.map((c) => c.pos))] },
+          // the positions once for each kind of code
+          { sql: SQL_CODES_OF_ROWS_AT, params: Array<string>(3).fill(JSON.stringify(part.map((c) => c.pos))) },
+        );
       }
+      statements.push({ sql: "UPDATE catalog_codes_state SET stale = held" });
     }
     statements.push({ sql: SQL_CATALOG_OWNER, params: [CATALOG_OWNER_POS, s.info.id] });
     statements.push({ sql: SQL_INSERT_SESSION, params: values({ ...row, catalog_count: size }, SESSION_COLUMNS) });
     await this.db.batch(statements);
+    if (codes !== undefined) await this.db.batch(codes);
   }
 
   private sessionRow(s: StoredSessionMeta): RowOut {
@@ -754,6 +871,52 @@ export class CountStorage implements LocalStore {
     return catalogPartFromJsonText(text(row ?? {}, "part"), from);
   }
 
+  /**
+   * The product of the stored catalog (of `size` products) that the in-memory index gives for a
+   * code: the first in catalog order whose barcodes hold it, whose PLU it is, or whose unit's own
+   * package carries it (with that unit's place). Undefined when none; a row that does not read
+   * back as a product, or does not carry the code it was found under, fails with StoredDataError;
+   * codes an older build left stale fail with StaleCodesError.
+   */
+  async lookupCatalogCode(kind: CatalogCodeKind, code: string, size: number): Promise<{ product: Product; unit: number } | undefined> {
+    const state = await this.db.get("SELECT stale FROM catalog_codes_state");
+    if (state === undefined || state["stale"] !== 0) throw new StaleCodesError();
+    const row = await this.db.get(SQL_CATALOG_CODE, [code, CODE_KINDS[kind], size]);
+    if (row === undefined) return undefined;
+    const unit = integer(row, "unit");
+    const product = catalogPartFromJsonText("[" + text(row, "data") + "]", integer(row, "pos"))[0]!;
+    const carried =
+      kind === "barcode" ? product.barcodes.includes(code) : kind === "plu" ? product.plu === code : product.units[unit]?.barcodes?.includes(code) === true;
+    if (!carried) throw new StoredDataError(`stored catalog: the product at ${integer(row, "pos")} does not carry the code it is listed under`);
+    return { product, unit };
+  }
+
+  /**
+   * Makes the codes of a stale stored catalog of `size` products again from its rows, in parts so
+   * that other writes go between them; stops when a whole write made them true meanwhile. True
+   * when the codes are up to date at the end.
+   */
+  async refreshCatalogCodes(size: number): Promise<boolean> {
+    this.codesRefresh ??= this.refreshCodes(size).finally(() => (this.codesRefresh = undefined));
+    return this.codesRefresh;
+  }
+
+  private async refreshCodes(size: number): Promise<boolean> {
+    const state = await this.db.get("SELECT stale, gen FROM catalog_codes_state");
+    if (state === undefined || state["stale"] === 0) return true;
+    const gen = state["gen"] ?? 0;
+    // Each step holds only while no whole list was written since: that write brings its own codes.
+    await this.db.run("DELETE FROM catalog_codes WHERE (SELECT gen FROM catalog_codes_state) = ?", [gen]);
+    for (let from = 0; from < size; from += CODES_REFRESH_PART) {
+      const to = Math.min(size, from + CODES_REFRESH_PART);
+      const now = await this.db.get("SELECT stale, gen FROM catalog_codes_state");
+      if (now?.["gen"] !== gen) return now?.["stale"] === 0;
+      await this.db.run(SQL_CODES_OF_ROWS_BETWEEN, [from, to, from, to, from, to]);
+    }
+    const { changes } = await this.db.run("UPDATE catalog_codes_state SET stale = 0 WHERE gen = ?", [gen]);
+    return changes === 1;
+  }
+
   /** Drops the session with all its records and photo rows, and the counter's credentials. */
   async clearSession(): Promise<void> {
     await this.db.batch([
@@ -773,7 +936,9 @@ export class CountStorage implements LocalStore {
   private forgetSessionStatements(): SqlStatement[] {
     return [
       { sql: "DELETE FROM session_meta" },
+      { sql: "DELETE FROM catalog_codes" },
       { sql: "DELETE FROM catalog_products" },
+      { sql: "UPDATE catalog_codes_state SET stale = 0, gen = gen + 1" },
       { sql: "DELETE FROM kv WHERE key IN (?, ?)", params: [KEY_COUNTER_TOKEN, KEY_SESSION_ID] },
     ];
   }

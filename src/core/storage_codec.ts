@@ -28,6 +28,14 @@ export class StoredDataError extends Error {
   }
 }
 
+/** The stored catalog's codes were left behind by rows written without them: the catalog itself is to be asked. */
+export class StaleCodesError extends Error {
+  constructor() {
+    super("stored catalog codes are out of date");
+    this.name = "StaleCodesError";
+  }
+}
+
 /** A value of one column as the SQL drivers hand it over. */
 export type ColumnValue = string | number | bigint | null | Uint8Array;
 /** A row read from the database: column name to value (unknown shape until checked). */

@@ -273,6 +273,31 @@ const api = {
     await s.saveRecords(benchRecords(records, sync), SESSION_ID);
     await s.set("session.counterToken", "bench-token");
   },
+  /**
+   * The upgrade that takes a stored catalog of `products` into the code table, timed: the file is
+   * seeded, put back to the version before (no code table), and opened again; the baseline is the
+   * next open of the file as it then is.
+   */
+  async benchCodesUpgrade(products: number): Promise<{ upgradeMs: number; openMs: number }> {
+    await api.seedLargeSession(products, 0, "sent");
+    await api.closeStorage();
+    const db = await openBrowserSqlite();
+    await db.batch([
+      { sql: "DROP TRIGGER catalog_codes_stale_insert" },
+      { sql: "DROP TRIGGER catalog_codes_stale_update" },
+      { sql: "DROP TABLE catalog_codes" },
+      { sql: "DROP TABLE catalog_codes_state" },
+      { sql: "PRAGMA user_version = 5" },
+    ]);
+    await db.close();
+    let t = performance.now();
+    await openStorage();
+    const upgradeMs = performance.now() - t;
+    await api.closeStorage();
+    t = performance.now();
+    await openStorage();
+    return { upgradeMs, openMs: performance.now() - t };
+  },
   /** Adds records to the stored session of the app (what a long count leaves on the device). */
   async addRecordsToStoredSession(n: number, sync: "sent" | "pending"): Promise<number> {
     const s = need();

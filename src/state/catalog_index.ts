@@ -70,3 +70,48 @@ export class PerCatalog<T> {
     return this.value;
   }
 }
+
+/** The three questions a scan asks of the catalog. */
+export type CatalogLookup = Pick<CatalogIndex, "barcode" | "plu" | "unitBarcode">;
+
+/** One question a scan asks of the catalog: what `code` is as a barcode, a PLU or a unit's barcode. */
+export interface CodeQuestion {
+  readonly kind: "barcode" | "plu" | "unit";
+  readonly code: string;
+}
+
+type Answer = Product | readonly [Product, Unit] | null;
+
+/**
+ * The answers of a stored catalog to the codes of one scan, fetched ahead while the catalog is
+ * still read into memory. A question not fetched yet is noted in `missing` and answered "none",
+ * so a dry run of a scan names every question it needs (in turn: an answer may lead to another).
+ */
+export class FetchedCodes implements CatalogLookup {
+  private readonly answers = new Map<string, Answer>();
+  missing: CodeQuestion[] = [];
+  /** The stored catalog could not answer: scans wait for the catalog instead. */
+  unusable = false;
+
+  put(q: CodeQuestion, answer: Product | readonly [Product, Unit] | undefined): void {
+    this.answers.set(q.kind + "\u0000" + q.code, answer ?? null);
+  }
+
+  private ask(kind: CodeQuestion["kind"], code: string): Answer | undefined {
+    const a = this.answers.get(kind + "\u0000" + code);
+    if (a === undefined && !this.missing.some((q) => q.kind === kind && q.code === code)) this.missing.push({ kind, code });
+    return a ?? undefined;
+  }
+
+  barcode(code: string): Product | undefined {
+    return (this.ask("barcode", code) as Product | undefined) ?? undefined;
+  }
+
+  plu(plu: string): Product | undefined {
+    return (this.ask("plu", plu) as Product | undefined) ?? undefined;
+  }
+
+  unitBarcode(code: string): readonly [Product, Unit] | undefined {
+    return (this.ask("unit", code) as readonly [Product, Unit] | undefined) ?? undefined;
+  }
+}

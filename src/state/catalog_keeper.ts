@@ -42,7 +42,8 @@ export class BackgroundCatalog {
   private cancelled = false;
 
   constructor(
-    size: number,
+    /** Products in the stored catalog being read. */
+    readonly size: number,
     read: CatalogPartReader,
     onLoaded: (catalog: readonly Product[], index: CatalogIndex) => void,
     onFailed: (e: unknown) => void,

@@ -6,7 +6,9 @@ import { uuidV7 } from "../core/ids.ts";
 import { parseGs1, type Gs1Code } from "../core/gs1.ts";
 import { CountRecord, UNKNOWN_PRODUCT_NAME, type Product } from "../data/models.ts";
 import { keptCode, lookupGtin, planGs1Scan } from "./marked_units.ts";
+import type { CatalogLookup } from "./catalog_index.ts";
 import { debugLog } from "../core/debug_log.ts";
+import { errorText } from "./error_text.ts";
 import {
   SCAN_IGNORED,
   ScanAdded,
@@ -69,9 +71,59 @@ export function resolveScan(engine: SessionState, raw: string, opts: { manual?: 
   return new ScanNeedsQty(product, code, weight, true);
 }
 
+/**
+ * The catalog questions `resolveScan` asks for `code`, in its order, put to `lookup`: a GS1 text
+ * unless the catalog lists the digits as they are, else a scale label's PLU, else the barcode.
+ */
+export function askScanCodes(engine: SessionState, code: string, lookup: CatalogLookup): void {
+  const gs1 = parseGs1(code);
+  if (gs1 !== undefined && (gs1.flagged || lookup.barcode(code) === undefined)) {
+    planGs1Scan(gs1, lookup, engine._records);
+    return;
+  }
+  const label = engine._scale.parse(code);
+  if (label === undefined) lookup.barcode(code);
+  else lookup.plu(label.plu);
+}
+
+/** Rounds of questions one scan may need: an answer leads to the next question at most twice. */
+const ASK_ROUNDS = 4;
+
+export async function prepareScan(engine: SessionState, raw: string): Promise<void> {
+  const load = engine._catalogLoad;
+  const storage = engine.storage;
+  const fetched = engine._fetched;
+  if (load === undefined) return;
+  if (storage?.lookupCatalogCode === undefined || fetched === undefined || fetched.unusable) return load.done;
+  const code = raw.trim();
+  try {
+    for (let round = 0; ; round++) {
+      // A dry run names the questions still open; each round fetches them all at once.
+      fetched.missing = [];
+      askScanCodes(engine, code, fetched);
+      const asked = fetched.missing;
+      if (asked.length === 0) return;
+      if (round === ASK_ROUNDS) break;
+      const answers = await Promise.all(asked.map((q) => storage.lookupCatalogCode!(q.kind, q.code, load.size)));
+      // Read in the meantime (or stopped): the index answers now.
+      if (engine._catalogLoad !== load) return;
+      asked.forEach((q, i) => {
+        const a = answers[i];
+        const unit = a === undefined ? undefined : a.product.units[a.unit];
+        fetched.put(q, a === undefined ? undefined : q.kind === "unit" ? (unit === undefined ? undefined : [a.product, unit]) : a.product);
+      });
+    }
+  } catch (e) {
+    // The stored codes do not answer (out of date, unreadable): the scans of this start wait for the catalog.
+    fetched.unusable = true;
+    debugLog("Tallyra: kodni saqlangan katalogdan soʻrab boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
+  }
+  await load.done;
+}
+
 /** A GS1 text with a GTIN: marked units counted once, case codes in their unit (marked_units.ts). */
 export function resolveGs1(engine: SessionState, gs1: Gs1Code, code: string): ScanResult {
-  const plan = planGs1Scan(gs1, engine._index.get(engine._catalog), engine._records);
+  const plan = planGs1Scan(gs1, engine._lookup(), engine._records);
   if (plan.kind === "counted") return new ScanAlreadyCounted(code, plan.record);
   if (plan.kind === "box") return new ScanBoxLabel(code, plan.sscc);
   if (plan.kind === "unknown") return new ScanUnknown(code);
@@ -109,7 +161,7 @@ export function addProductRecord(
   let fromScale = opts.fromScale ?? false;
   if (kept.marking !== undefined) {
     // One marked unit is one of the unit its GTIN names, whichever path records it.
-    const match = lookupGtin(engine._index.get(engine._catalog), kept.marking.slice(2, 16));
+    const match = lookupGtin(engine._lookup(), kept.marking.slice(2, 16));
     const unit = match !== undefined && match.product.id === product.id ? match.unit.code : unitCode;
     if (qty.qtyMilli !== 1000 || unit !== unitCode) debugLog(MARKED_CLAMP_LOG);
     qty = new Qty(1000);

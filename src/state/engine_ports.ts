@@ -58,6 +58,14 @@ export interface EngineStorage {
    */
   loadSessionHead?(): Promise<StoredSessionHeadLike | undefined>;
   loadCatalogPart?(from: number, count: number, size: number): Promise<readonly Product[]>;
+  /**
+   * Optional, with `loadCatalogPart`: what the stored catalog of `size` products says a code is,
+   * as the in-memory index would (the first product in catalog order; for a unit barcode, the
+   * unit's place), so a scan is answered while the catalog is still read.
+   */
+  lookupCatalogCode?(kind: "barcode" | "plu" | "unit", code: string, size: number): Promise<{ product: Product; unit: number } | undefined>;
+  /** Optional, with `lookupCatalogCode`: makes stale stored codes true again, in parts, in the background. */
+  refreshCatalogCodes?(size: number): Promise<unknown>;
   /** Optional: stores a new sync state of records otherwise unchanged; without it they are saved whole. */
   saveSyncStates?(records: readonly CountRecord[], sessionId: string): Promise<unknown>;
   clearSession(): Promise<unknown>;

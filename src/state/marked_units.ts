@@ -6,7 +6,7 @@
 import { gtinIndicator, gtinLookupForms, parseGs1, type Gs1Code } from "../core/gs1.ts";
 import { Qty } from "../core/qty.ts";
 import type { CountRecord, Product, Unit } from "../data/models.ts";
-import type { CatalogIndex } from "./catalog_index.ts";
+import type { CatalogLookup } from "./catalog_index.ts";
 
 export const ALREADY_COUNTED_MESSAGE = "Bu tovar allaqachon sanalgan";
 /** Shown for a box or pallet label (an SSCC): nothing is counted from it. */
@@ -31,7 +31,7 @@ export interface Gs1Match {
  * whose own package carries the code (a case or pack) wins; otherwise a product that lists the
  * code counts in its primary unit.
  */
-export function lookupGtin(index: CatalogIndex, gtin14: string): Gs1Match | undefined {
+export function lookupGtin(index: CatalogLookup, gtin14: string): Gs1Match | undefined {
   for (const form of gtinLookupForms(gtin14)) {
     const own = index.unitBarcode(form);
     if (own !== undefined) return { product: own[0], unit: own[1], barcode: form };
@@ -76,7 +76,7 @@ export type Gs1Plan =
  * the product's "kg" unit when it has one, else its primary unit; a count (AI 30, 37) gives that
  * many of the matched unit; otherwise one.
  */
-export function planGs1Scan(code: Gs1Code, index: CatalogIndex, records: readonly CountRecord[]): Gs1Plan {
+export function planGs1Scan(code: Gs1Code, index: CatalogLookup, records: readonly CountRecord[]): Gs1Plan {
   const marking = code.marking;
   if (marking !== undefined) {
     const record = recordOfMarking(records, marking);

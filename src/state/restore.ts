@@ -9,6 +9,7 @@ import { KEY_COUNTER_TOKEN, KEY_SESSION_ID, value } from "../core/store_api.ts";
 import type { CountRecord } from "../data/models.ts";
 import { _restorableStage } from "./app_stage.ts";
 import { BackgroundCatalog } from "./catalog_keeper.ts";
+import { FetchedCodes } from "./catalog_index.ts";
 import type { EngineStorage, StoredSessionHeadLike, StoredSessionLike } from "./engine_ports.ts";
 import { errorText } from "./error_text.ts";
 import type { SessionState } from "./session_state.ts";
@@ -203,14 +204,18 @@ export function readCatalog(engine: SessionState, storage: EngineStorage, size: 
     (catalog, index) => {
       if (engine._catalogLoad !== load || engine.session !== session) return;
       engine._catalogLoad = undefined;
+      engine._fetched = undefined;
       engine._catalog = catalog;
       engine._catalogStored = catalog;
       engine._index.prime(catalog, index);
       engine.notifyListeners();
+      // Codes an upgrade or an older build left stale are made again, for the scans of the next start.
+      void storage.refreshCatalogCodes?.(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
     },
     (e) => {
       if (engine._catalogLoad !== load) return;
       engine._catalogLoad = undefined;
+      engine._fetched = undefined;
       engine._catalogStored = "unreadable";
       engine.diskError = errorText(e);
       debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
@@ -218,11 +223,13 @@ export function readCatalog(engine: SessionState, storage: EngineStorage, size: 
     },
   );
   engine._catalogLoad = load;
+  engine._fetched = new FetchedCodes();
 }
 
 export function stopCatalogRead(engine: SessionState): void {
   engine._catalogLoad?.cancel();
   engine._catalogLoad = undefined;
+  engine._fetched = undefined;
 }
 
 export async function readAuth(engine: SessionState, storage: EngineStorage, fallbackId: string): Promise<AuthRead> {

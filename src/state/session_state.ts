@@ -35,7 +35,7 @@ import * as storageWatch from "./storage_watch.ts";
 import { storageLostText, unsentRecords, type StorageLoss, type StorageLossKind } from "./storage_watch.ts";
 import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
-import { CatalogIndex, PerCatalog } from "./catalog_index.ts";
+import { CatalogIndex, PerCatalog, type CatalogLookup, type FetchedCodes } from "./catalog_index.ts";
 import type { BackgroundCatalog } from "./catalog_keeper.ts";
 import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
@@ -288,6 +288,8 @@ export class SessionState {
    */
   _catalogStored: readonly Product[] | "loading" | "unreadable" | undefined;
   _catalogLoad: BackgroundCatalog | undefined;
+  /** The stored catalog's answers to the codes scanned while `_catalogLoad` reads it. */
+  _fetched: FetchedCodes | undefined;
 
   constructor(init: SessionStateInit) {
     this.api = init.api;
@@ -528,12 +530,24 @@ export class SessionState {
   // ================================================================ scans and records: counting.ts
 
   findByBarcode(code: string): Product | undefined {
-    return this._index.get(this._catalog).barcode(code);
+    return this._lookup().barcode(code);
   }
 
   findByPlu(plu: string): Product | undefined {
-    return this._index.get(this._catalog).plu(plu);
+    return this._lookup().plu(plu);
   }
+
+  /** Where a scan's codes are looked up: the index, or while a start reads the catalog, the answers fetched for the scan. */
+  _lookup(): CatalogLookup {
+    return this._catalogLoad !== undefined && this._fetched !== undefined ? this._fetched : this._index.get(this._catalog);
+  }
+
+  /**
+   * Makes `resolveScan` of `code` give the answer of the whole catalog: at once when it is in
+   * memory; while a start still reads it, once the stored catalog has answered the scan's codes
+   * (or, without such answers, once the catalog is read). Never rejects.
+   */
+  prepareScan(code: string): Promise<void> { return counting.prepareScan(this, code); }
 
   totalFor(productId: string, unitCode: string): Qty {
     let milli = 0;

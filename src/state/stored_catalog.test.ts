@@ -4,7 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { EngineRig } from "../test_support/engine_rig.ts";
+import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
+import { CountStorage } from "../core/storage.ts";
+import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import type { ScanResult } from "./scan_result.ts";
+import { SessionState } from "./session_state.ts";
 
 let sim: RunningSim;
 let rig: EngineRig | undefined;
@@ -88,5 +92,92 @@ describe("stored catalog", () => {
     expect(await rig.crash()).toBe(true);
     await rig.engine.whenCatalogReady();
     expect(rig.engine.catalog.map((p) => p.id)).toEqual(want);
+  });
+});
+
+const SCOPED = ["cat-ichimlik", "cat-sut", "cat-meva", "cat-gosht"];
+
+describe("a scan while a start still reads the catalog", () => {
+  /** Codes of every kind the catalog answers, and some it does not. */
+  function codesOf(r: EngineRig): string[] {
+    const codes: string[] = [];
+    for (const p of r.engine.catalog) {
+      codes.push(...p.barcodes.slice(0, 1));
+      if (p.plu !== undefined) codes.push("21" + p.plu + "012340");
+      for (const u of p.units) for (const b of u.barcodes ?? []) codes.push(b, "(01)" + b.padStart(14, "0") + "(10)L1");
+    }
+    return [...codes, "4780000000000", "2199999012340", "(01)04780000000002(10)X", "nothing"];
+  }
+
+  /** A joined session on disk, restarted with the catalog read held back until `open()`. */
+  async function restartHeld(r: EngineRig, before?: (path: string) => void): Promise<{ e: SessionState; open: () => void }> {
+    await r.settle();
+    r.engine.dispose();
+    await r.engine.whenPersisted();
+    await r.storage.close();
+    before?.(r.dbPath);
+    const real = await CountStorage.open(() => openNodeSqlite(r.dbPath), { clock: r.clock });
+    let open!: () => void;
+    const held = new Promise<void>((done) => (open = done));
+    const gated = Object.create(real) as CountStorage;
+    gated.loadCatalogPart = async (from, count, size) => {
+      await held;
+      return real.loadCatalogPart(from, count, size);
+    };
+    const e = new SessionState({ api: new ScriptedApi(), store: real, soundOn: false, storage: gated, clock: r.clock });
+    r.engine = e;
+    r.storage = real;
+    expect(await e.restore()).toBe(true);
+    return { e, open };
+  }
+
+  it("is answered from the stored catalog as the whole catalog answers it, before the read is done", async () => {
+    rig = await EngineRig.start(sim);
+    // a scope of some categories, so some codes are out of it
+    await rig.joinAndStart({ catalogSize: 400, scope: { categoryIds: SCOPED } });
+    const codes = codesOf(rig);
+    const { e, open } = await restartHeld(rig);
+    const early: ReturnType<typeof found>[] = [];
+    for (const c of codes) {
+      await e.prepareScan(c);
+      early.push(found(e.resolveScan(c, { manual: true })));
+    }
+    expect(e.catalogReady).toBe(false);
+    open();
+    await e.whenCatalogReady();
+    const late = codes.map((c) => found(e.resolveScan(c, { manual: true })));
+    expect(early).toEqual(late);
+    // every kind of answer was given before the read: products in their units, out of scope, unknown
+    const kinds = new Map<string, number>();
+    for (const [kind] of early) kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+    expect(kinds.get("found")).toBeGreaterThan(100);
+    expect(kinds.get("outOfScope")).toBeGreaterThan(10);
+    expect(kinds.get("unknown")).toBeGreaterThan(0);
+    expect(new Set(early.filter((f) => f[0] === "found").map((f) => f[2])).size).toBeGreaterThan(2);
+  });
+
+  it("waits for the catalog when an older build left the stored codes out of date", async () => {
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 200 });
+    const product = rig.engine.catalog.find((p) => p.barcodes.length > 0 && rig!.engine.session!.scope.allows(p))!;
+    // what a build that knows nothing of the codes does when it writes a catalog row
+    const { e, open } = await restartHeld(rig, (path) =>
+      rawDb(path, (db) => db.prepare("UPDATE catalog_products SET data = data WHERE pos = 0").run()),
+    );
+    let answered = false;
+    const scan = e.prepareScan(product.barcodes[0]!).then(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answered).toBe(false);
+    open();
+    await scan;
+    expect(e.catalogReady).toBe(true);
+    expect(found(e.resolveScan(product.barcodes[0]!, { manual: true }))[1]).toBe(product.id);
+    // Once the catalog is read, the codes are made again: the next start answers from them.
+    await e.storage!.refreshCatalogCodes!(e.catalog.length);
+    const next = await restartHeld(rig);
+    await next.e.prepareScan(product.barcodes[0]!);
+    expect(next.e.catalogReady).toBe(false);
+    expect(found(next.e.resolveScan(product.barcodes[0]!, { manual: true }))[1]).toBe(product.id);
+    next.open();
   });
 });

@@ -341,8 +341,8 @@ export class ScannerModel {
     if (this.sheetOpen || !this.shown) return;
     const s = this.state;
     if (!s.catalogReady) {
-      // Right after a start the catalog may still be read: the scan waits for it, in turn.
-      await s.whenCatalogReady();
+      // Right after a start the catalog may still be read: the stored catalog answers the scan.
+      await s.prepareScan(code);
       if (this.sheetOpen || !this.shown) return;
     }
     // A camera reading accepted just before a page or dialog covered the screen is not counted

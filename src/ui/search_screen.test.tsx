@@ -8,8 +8,11 @@ import { MemoryStorage, ScriptedApi } from "../test_support/engine_stand_ins.ts"
 import { SessionState } from "../state/session_state.ts";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
 import {
+  CATALOG_LOADING_TITLE,
   CatalogSearch,
   codeLabel,
+  NOTHING_FOUND_TITLE,
+  ResultsBody,
   outOfScopeArgs,
   resultsCaption,
   scopeAllows,
@@ -168,4 +171,15 @@ it("opens on the hint, without a result caption", async () => {
   );
   expect(html).toContain(SEARCH_HINT_TITLE);
   expect(html).not.toContain("ta natija");
+});
+
+it.each([
+  ["while a start still reads the catalog: that it is read, not that nothing was found", true, CATALOG_LOADING_TITLE, NOTHING_FOUND_TITLE],
+  ["once the catalog is read: nothing found", false, NOTHING_FOUND_TITLE, CATALOG_LOADING_TITLE],
+])("a query without results %s", (_label, loading, shown, notShown) => {
+  const html = renderToStaticMarkup(
+    <ResultsBody query="sut" results={[]} session={undefined} active={-1} loading={loading} onChoose={() => undefined} onBack={() => undefined} />,
+  );
+  expect(html).toContain(shown);
+  expect(html).not.toContain(notShown);
 });

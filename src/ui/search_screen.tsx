@@ -16,6 +16,8 @@ export const SEARCH_HINT_TITLE = "Nomini yoki kodini yozing";
 export const SEARCH_HINT_TEXT = "Masalan «coca» yoki «suv». Tovar kodi, artikuli yoki shtrix raqamini ham terish mumkin.";
 export const NOTHING_FOUND_TITLE = "Hech narsa topilmadi";
 export const NOTHING_FOUND_TEXT = "Nomni qisqaroq yozib koʻring. Topilmasa — tovarni skanerlang va tovarshunosga yuboring.";
+export const CATALOG_LOADING_TITLE = "Katalog oʻqilmoqda";
+export const CATALOG_LOADING_TEXT = "Natijalar katalog oʻqilishi bilan shu yerda chiqadi. Skanerlash hozir ham ishlaydi.";
 export const BACK_TO_SCANNER = "Skanerga qaytish";
 /** Goods the catalog does not hold (often goods without a barcode) are recorded as unknown goods. */
 export const RECORD_UNKNOWN = "Aniqlanmagan tovar sifatida yozish";
@@ -301,6 +303,8 @@ interface ResultsBodyProps {
   results: readonly Product[];
   session: SessionInfo | undefined;
   active: number;
+  /** The catalog is still being read after a start: no result yet is no "nothing found". */
+  loading: boolean;
   onChoose: (p: Product) => void;
   onBack: () => void;
   /** Records goods the search did not find; absent where nobody takes them. */
@@ -310,7 +314,7 @@ interface ResultsBodyProps {
 const resultKeyOf = (p: Product) => p.id;
 
 // Drawn only when the list's query, results or highlighted row change, not on every keystroke.
-const ResultsBody = memo(function ResultsBody({ query, results, session, active, onChoose, onBack, onUnknown }: ResultsBodyProps) {
+export const ResultsBody = memo(function ResultsBody({ query, results, session, active, loading, onChoose, onBack, onUnknown }: ResultsBodyProps) {
   if (query.length === 0) {
     return (
       <Centered>
@@ -332,6 +336,13 @@ const ResultsBody = memo(function ResultsBody({ query, results, session, active,
           <ResultRow product={p} index={i} code={codeLabel(p, query)} allowed={scopeAllows(session, p)} active={i === active} onChoose={onChoose} />
         )}
       />
+    );
+  }
+  if (loading) {
+    return (
+      <Centered>
+        <KivEmptyState icon={Search} title={CATALOG_LOADING_TITLE} body={CATALOG_LOADING_TEXT} tileColor="subtle" />
+      </Centered>
     );
   }
   return (
@@ -501,7 +512,16 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
           </p>
         ) : null}
         <div ref={bodyRef} data-testid="search-body" data-results={listQuery} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
-          <ResultsBody query={listQuery} results={results} session={session} active={activeIndex} onChoose={onChoose} onBack={onBack} onUnknown={unknownGoods ? onUnknown : undefined} />
+          <ResultsBody
+            query={listQuery}
+            results={results}
+            session={session}
+            active={activeIndex}
+            loading={!s.catalogReady}
+            onChoose={onChoose}
+            onBack={onBack}
+            onUnknown={unknownGoods ? onUnknown : undefined}
+          />
         </div>
       </main>
     </KivScaffold>

@@ -43,6 +43,7 @@ describe("MemoryLocalStore", () => {
       "session.counterToken",
       "session.counterName",
       "settings.scanSound",
+      "settings.language",
     ]);
   });
 });

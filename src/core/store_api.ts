@@ -13,6 +13,8 @@ export const KEY_SESSION_ID = "session.id";
 export const KEY_COUNTER_TOKEN = "session.counterToken";
 export const KEY_COUNTER_NAME = "session.counterName";
 export const KEY_SCAN_SOUND = "settings.scanSound";
+/** The interface language: "uz-Latn", "uz-Cyrl" or "ru"; absent means the device's own list decides. */
+export const KEY_LANGUAGE = "settings.language";
 
 /** Every key the program uses, in one place. */
 export const STORE_KEYS = Object.freeze({
@@ -22,6 +24,7 @@ export const STORE_KEYS = Object.freeze({
   counterToken: KEY_COUNTER_TOKEN,
   counterName: KEY_COUNTER_NAME,
   scanSound: KEY_SCAN_SOUND,
+  language: KEY_LANGUAGE,
 } as const);
 
 /** Keeps values for this run only; used when the count database cannot be opened. */

@@ -16,6 +16,7 @@ import { KivScaffold } from "./widgets.tsx";
 import { followEngine, pageFromOfflineCopy, type AppUpdater } from "../platform/sw_register.ts";
 import { followSession, type StorageKeeper } from "../platform/storage_persist.ts";
 import { askUpdateNow, promptForUpdate } from "./update_prompt.tsx";
+import { t, useLang, type Lang } from "./i18n/i18n.ts";
 
 export type { ShellCamera } from "./boot_controller.ts";
 
@@ -112,6 +113,8 @@ export interface TallyraAppProps {
   updater?: AppUpdater | undefined;
   /** Asks the browser to keep the data once a session is held. */
   storageKeeper?: StorageKeeper | undefined;
+  /** Stores the language picked in the settings. */
+  onLanguage?: ((lang: Lang) => void) | undefined;
 }
 
 /**
@@ -141,6 +144,7 @@ export function TallyraApp({
   useHistory = true,
   updater,
   storageKeeper,
+  onLanguage,
 }: TallyraAppProps) {
   const [nav] = useState(() => new Navigator());
 
@@ -152,7 +156,7 @@ export function TallyraApp({
 
   return (
     <NavigatorHost navigator={nav} useHistory={useHistory}>
-      <StageHome state={state} camera={camera} feedback={feedback} config={config} onSave={onSave} onSoundChanged={onSoundChanged} />
+      <StageHome state={state} camera={camera} feedback={feedback} config={config} onSave={onSave} onSoundChanged={onSoundChanged} onLanguage={onLanguage} />
     </NavigatorHost>
   );
 }
@@ -164,6 +168,7 @@ function StageHome({
   config,
   onSave,
   onSoundChanged,
+  onLanguage,
 }: Omit<TallyraAppProps, "useHistory">) {
   const s = useEngine(state);
   const nav = useNavigator();
@@ -178,6 +183,7 @@ function StageHome({
             onSoundChanged(on);
           }}
           onBack={() => route.close()}
+          onLanguage={onLanguage}
           // The page stays until the configuration is stored, so a failed save shows its message
           // there; a stored one replaces this whole root with a new engine.
           onSave={async (c) => {
@@ -186,7 +192,7 @@ function StageHome({
           }}
         />
       ),
-      { label: "Sozlamalar" },
+      { label: t("settings.title") },
     );
   };
   const Screen = _screenFor[s.stage];
@@ -222,6 +228,8 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
   // second effect run would otherwise find it released.
   const [boot] = useState(() => new BootController({ ...deps, feedback, camera }));
   const [firstNav] = useState(() => new Navigator());
+  // A new language draws every screen, page and sheet again at once.
+  useLang();
 
   // The viewport's size is read while only the empty frame is up (see trackVisualViewport).
   useEffect(() => trackVisualViewport(window), []);
@@ -262,7 +270,7 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
   if (state === undefined) {
     return (
       <NavigatorHost navigator={firstNav} useHistory={useHistory}>
-        <ConfigScreen suggested={AppConfig.asosiy} soundOn={true} onSave={(c) => boot.saveConfig(c)} />
+        <ConfigScreen suggested={AppConfig.asosiy} soundOn={true} onSave={(c) => boot.saveConfig(c)} onLanguage={(l) => boot.rememberLanguage(l)} />
       </NavigatorHost>
     );
   }
@@ -273,6 +281,7 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
       config={boot.config}
       onSave={(c) => boot.saveConfig(c)}
       onSoundChanged={(on) => boot.rememberSound(on)}
+      onLanguage={(l) => boot.rememberLanguage(l)}
       camera={camera}
       feedback={feedback}
       useHistory={useHistory}

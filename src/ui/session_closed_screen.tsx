@@ -7,6 +7,7 @@ import { useNavigator } from "./navigator.tsx";
 import { IconTile, StageFrame } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivPrimaryButton, kivText } from "./widgets.tsx";
+import { t } from "./i18n/i18n.ts";
 
 export const CLOSED_TEXT =
   "Tovarshunos inventarizatsiyani yopgan — yozuvlar qabul qilinmaydi. Yangi sanash boshlansa, sizga yangi kod beriladi.";
@@ -17,14 +18,10 @@ export const CLOSED_TEXT =
  */
 export function closedText(queued: number, removals: number): string {
   if (queued > 0) {
-    return (
-      "Tovarshunos inventarizatsiyani yopgan. Yuborilmagan " +
-      queued +
-      " ta yozuvingiz telefonda saqlanadi — ilova ularni yuborishga urinib turadi."
-    );
+    return t("closed.textQueued", { n: queued });
   }
-  if (removals > 0) return "Tovarshunos inventarizatsiyani yopgan. Yuborilmagan oʻzgarishlaringiz telefonda saqlanadi.";
-  return CLOSED_TEXT;
+  if (removals > 0) return t("closed.textRemovals");
+  return t("closed.text");
 }
 
 export function SessionClosedScreen({ state }: { state: SessionState }) {
@@ -49,9 +46,9 @@ export function SessionClosedScreen({ state }: { state: SessionState }) {
           <Lock size={28} color={cssColor("muted")} />
         </IconTile>
       }
-      title="Bu sessiya yakunlangan"
+      title={t("closed.title")}
       text={closedText(s.queuedRecordCount, s.pendingRemovals.length)}
-      footer={<KivPrimaryButton label="Boshqa kod kiritish" onTap={() => void leave()} />}
+      footer={<KivPrimaryButton label={t("closed.otherCode")} onTap={() => void leave()} />}
     >
       {s.closedLabel !== undefined ? (
         <div

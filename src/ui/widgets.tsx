@@ -18,6 +18,7 @@ import { ChevronLeft, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { avatarPair, cssColor, textStyle, type AppColorName, type TextRole } from "../core/tokens.ts";
 import { avatarInitial } from "./text_helpers.ts";
 import { DROPPED_SCAN_TEXT, droppedScans } from "./key_burst.ts";
+import { t } from "./i18n/i18n.ts";
 
 export { formatClock, formatWorkDuration, groupBarcode, avatarInitial } from "./text_helpers.ts";
 
@@ -68,7 +69,7 @@ export interface KivTopBarProps {
   backLabel?: string;
 }
 
-export function KivTopBar({ title, onBack, backLabel = "Orqaga" }: KivTopBarProps) {
+export function KivTopBar({ title, onBack, backLabel = t("common.back") }: KivTopBarProps) {
   return (
     <header className="kiv-topbar">
       <button type="button" className="kiv-topbar-back" aria-label={backLabel} onClick={onBack}>
@@ -469,8 +470,8 @@ export function KivWarningCard() {
     <div className="kiv-warning-card">
       <TriangleAlert size={20} aria-hidden="true" />
       <div>
-        <p className="kiv-warning-card-title">{WARNING_CARD_TITLE}</p>
-        <p className="kiv-warning-card-line">{WARNING_CARD_LINE}</p>
+        <p className="kiv-warning-card-title">{t("card.notFoundTitle")}</p>
+        <p className="kiv-warning-card-line">{t("card.notFoundLine")}</p>
       </div>
     </div>
   );

@@ -10,6 +10,7 @@ import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
 import { KivAvatar, KivEmptyState, KivLazyList, KivMetaLine, KivScaffold, KivSecondaryButton, KivTextField, kivText } from "./widgets.tsx";
+import { t, useLang } from "./i18n/i18n.ts";
 
 export const SEARCH_PLACEHOLDER = "Nomi, kodi yoki shtrixi";
 export const SEARCH_HINT_TITLE = "Nomini yoki kodini yozing";
@@ -17,15 +18,13 @@ export const SEARCH_HINT_TEXT = "Masalan «coca» yoki «suv». Tovar kodi, arti
 export const NOTHING_FOUND_TITLE = "Hech narsa topilmadi";
 export const NOTHING_FOUND_TEXT = "Nomni qisqaroq yozib koʻring. Topilmasa — tovarni skanerlang va tovarshunosga yuboring.";
 export const BACK_TO_SCANNER = "Skanerga qaytish";
-const BACK_LABEL = "Orqaga";
-const RESULTS_LABEL = "Qidiruv natijalari";
 
 /** Height of one result row, its divider included. */
 export const RESULT_ROW_HEIGHT = 69;
 
 /** "12 ta natija · nomi, kodi yoki shtrixi boʻyicha". */
 export function resultsCaption(count: number): string {
-  return count + " ta natija · nomi, kodi yoki shtrixi boʻyicha";
+  return t("search.caption", { n: count });
 }
 
 // ---- search over the catalog ----
@@ -166,12 +165,12 @@ export function codeLabel(p: Product, query: string): string | undefined {
   const nameAndBarcodes = foldSearchText([p.name, ...p.barcodes].join("\n"));
   if (words.length > 0 && !keyHasWords(nameAndBarcodes, words)) {
     const holdsOne = (code: string | undefined) => code !== undefined && words.some((w) => foldSearchText(code).includes(w));
-    if (holdsOne(p.sku)) return "Kod " + p.sku;
-    if (holdsOne(p.article)) return "Artikul " + p.article;
+    if (holdsOne(p.sku)) return t("search.code", { code: p.sku ?? "" });
+    if (holdsOne(p.article)) return t("search.article", { code: p.article ?? "" });
   }
   const first = p.barcodes[0];
   if (first !== undefined) return first;
-  if (p.plu !== undefined) return "PLU " + p.plu;
+  if (p.plu !== undefined) return t("search.plu", { code: p.plu });
   return undefined;
 }
 
@@ -278,10 +277,11 @@ const resultKeyOf = (p: Product) => p.id;
 
 // Drawn only when the list's query, results or highlighted row change, not on every keystroke.
 const ResultsBody = memo(function ResultsBody({ query, results, session, active, onChoose, onBack }: ResultsBodyProps) {
+  useLang();
   if (query.length === 0) {
     return (
       <Centered>
-        <KivEmptyState icon={Search} title={SEARCH_HINT_TITLE} body={SEARCH_HINT_TEXT} tileColor="subtle" />
+        <KivEmptyState icon={Search} title={t("search.hintTitle")} body={t("search.hintText")} tileColor="subtle" />
       </Centered>
     );
   }
@@ -293,7 +293,7 @@ const ResultsBody = memo(function ResultsBody({ query, results, session, active,
         overscan={3}
         rowKey={resultKeyOf}
         rowsByPosition
-        ariaLabel={RESULTS_LABEL}
+        ariaLabel={t("search.results")}
         id={RESULTS_ID}
         renderRow={(p, i) => (
           <ResultRow product={p} index={i} code={codeLabel(p, query)} allowed={scopeAllows(session, p)} active={i === active} onChoose={onChoose} />
@@ -304,10 +304,10 @@ const ResultsBody = memo(function ResultsBody({ query, results, session, active,
   return (
     <>
       <Centered>
-        <KivEmptyState icon={SearchX} title={NOTHING_FOUND_TITLE} body={NOTHING_FOUND_TEXT} tileColor="surface" />
+        <KivEmptyState icon={SearchX} title={t("records.nothingTitle")} body={t("search.nothingText")} tileColor="surface" />
       </Centered>
       <div style={{ flex: "none", padding: "12px 16px" }}>
-        <KivSecondaryButton label={BACK_TO_SCANNER} icon={ScanLine} height={48} onTap={onBack} />
+        <KivSecondaryButton label={t("search.backToScanner")} icon={ScanLine} height={48} onTap={onBack} />
       </div>
     </>
   );
@@ -433,7 +433,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
             borderBottom: `1px solid ${cssColor("line")}`,
           }}
         >
-          <button type="button" className="kiv-topbar-back" aria-label={BACK_LABEL} onClick={onBack}>
+          <button type="button" className="kiv-topbar-back" aria-label={t("common.back")} onClick={onBack}>
             <ChevronLeft size={24} aria-hidden="true" />
           </button>
           <div style={{ flex: "1 1 auto", minWidth: 0 }}>
@@ -442,7 +442,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
                 <KivTextField
                   value={text}
                   onChange={setText}
-                  placeholder={SEARCH_PLACEHOLDER}
+                  placeholder={t("search.placeholder")}
                   height={48}
                   autoFocus
                   leading={Search}

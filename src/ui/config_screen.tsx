@@ -380,7 +380,7 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
 
           {collapsed ? (
             <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
-              <span style={kivText("statusLine", { color: cssColor("inkSoft") })}>Server manzili</span>
+              <span style={kivText("statusLine", { color: cssColor("inkSoft") })}>{t("config.address")}</span>
               <div
                 style={{
                   display: "flex",

@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from "react";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
+import { tx } from "./i18n/i18n.ts";
 
 export type RouteKind = "page" | "sheet" | "dialog";
 
@@ -526,7 +527,7 @@ function NoticeBar({ navigator: nav }: { navigator: Navigator }) {
     <div className="kiv-notice-region" role="status" aria-live="polite">
       {notice ? (
         <div className="kiv-notice" key={notice.id} data-testid="notice">
-          <span className="kiv-notice-text">{notice.text}</span>
+          <span className="kiv-notice-text">{tx(notice.text)}</span>
           {notice.action ? (
             <button
               type="button"

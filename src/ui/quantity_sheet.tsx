@@ -546,7 +546,7 @@ function QuickAddButton({ enabled, height, onTap }: { enabled: boolean; height: 
       }}
     >
       <span style={{ fontSize: 22, fontWeight: 700, lineHeight: 1 }}>+1</span>
-      <span style={{ fontSize: 12, fontWeight: 500 }}>tezkor</span>
+      <span style={{ fontSize: 12, fontWeight: 500 }}>{t("qty.quick")}</span>
     </button>
   );
 }
@@ -615,7 +615,7 @@ function DamagedToggle({ on, onTap }: { on: boolean; onTap: () => void }) {
       >
         {on ? "✓" : ""}
       </span>
-      <span style={kivText("secondaryButton", on ? { color: cssColor("warningInk"), fontWeight: 600 } : {})}>Shikastlangan</span>
+      <span style={kivText("secondaryButton", on ? { color: cssColor("warningInk"), fontWeight: 600 } : {})}>{t("qty.damaged")}</span>
     </button>
   );
 }

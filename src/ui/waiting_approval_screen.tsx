@@ -33,7 +33,7 @@ export function WaitingApprovalScreen({ state }: { state: SessionState }) {
       text={t("waiting.text")}
       footer={
         <>
-          <FooterLine>Tasdiq kelmasa tovarshunosga ismingizni ayting</FooterLine>
+          <FooterLine>{t("waiting.footer")}</FooterLine>
           {s.records.length === 0 ? <KivGhostButton label={t("stage.leave")} onTap={() => s.reset()} /> : null}
         </>
       }

@@ -500,7 +500,7 @@ export interface KivSheetProps {
 
 export function SheetCloseButton({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" className="kiv-sheet-close" aria-label="Yopish" onClick={onTap}>
+    <button type="button" className="kiv-sheet-close" aria-label={t("scope.close")} onClick={onTap}>
       <X size={22} aria-hidden="true" />
     </button>
   );

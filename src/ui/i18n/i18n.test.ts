@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CATALOGS, LANGS, formatNumber, groupPlain, langFromDevice, resolveLang, t, tx, setLang, currentLang, type MessageKey } from "./i18n.ts";
 import { uzLatn } from "./uz_latn.ts";
-import { DESIGNED_TEXTS } from "./designed_texts.ts";
+import { DESIGNED_FORMS, DESIGNED_TEXTS } from "./designed_texts.ts";
 import { IntlMessageFormat } from "intl-messageformat";
 
 type Ast = ReturnType<IntlMessageFormat["getAst"]>;
@@ -37,6 +37,10 @@ describe("catalogs", () => {
     expect(differ).toEqual([]);
   });
 
+  it.each(DESIGNED_FORMS)("%s with %j reads in Uzbek Latin as designed", (key, params, want) => {
+    expect(t(key as MessageKey, params, "uz-Latn")).toBe(want);
+  });
+
   it.each(LANGS.filter((l) => l !== "uz-Latn"))("%s has every key, none empty, and no key of its own", (lang) => {
     const cat = CATALOGS[lang] as Record<string, string>;
     expect(keys.filter((k) => !(typeof cat[k] === "string" && cat[k].trim().length > 0))).toEqual([]);
@@ -70,7 +74,7 @@ describe("catalogs", () => {
   });
 
   it("Uzbek Cyrillic keeps no Latin word except names, codes and addresses", () => {
-    const latin = keys.filter((k) => /\b(?!Tallyra\b|ERP\b|QR\b|GTIN\b|http|https\b|chilonzor\b|KiB\b|Brivon\b|Snickers\b|PLU\b|coca\b|suv\b)[a-z]{3,}/i.test(CATALOGS["uz-Cyrl"][k].replace(/https?:\/\/\S+|\{[^{}]*?,|\b(one|other|plural|few|many)\b|\{\w+\}/g, "")));
+    const latin = keys.filter((k) => /ʻ/.test(CATALOGS["uz-Cyrl"][k]) || /\b(?!Tallyra\b|ERP\b|QR\b|GTIN\b|http|https\b|chilonzor\b|KiB\b|Brivon\b|Snickers\b|PLU\b|coca\b|suv\b|Enter\b)[a-z]{3,}/i.test(CATALOGS["uz-Cyrl"][k].replace(/https?:\/\/\S+|\{[^{}]*?,|\b(one|other|plural|few|many)\b|\{\w+\}/g, "")));
     expect(latin).toEqual([]);
   });
 });
@@ -111,7 +115,8 @@ describe("formatting", () => {
   it("Russian plurals take one, few and many; Uzbek one text for every count", () => {
     const ru = [1, 2, 5, 11, 21, 22, 25].map((n) => t("records.count", { n }, "ru"));
     expect(ru).toEqual(["1 запись", "2 записи", "5 записей", "11 записей", "21 запись", "22 записи", "25 записей"]);
-    expect(t("records.count", { n: 12345 }, "uz-Latn")).toBe("12 345 ta yozuv");
+    expect(t("records.count", { n: 12345 }, "uz-Latn")).toBe("12345 ta yozuv");
+    expect(t("records.count", { n: 12345 }, "ru")).toBe(new Intl.NumberFormat("ru").format(12345) + " записей");
     expect(t("records.count", { n: 1 }, "uz-Cyrl")).toBe("1 та ёзув");
   });
 
@@ -133,7 +138,7 @@ describe("texts from below the UI with numbers and words in them", () => {
   it.each([
     ["Server 3 ta yozuvni rad etdi — tovarshunosga ayting", "ru", "Сервер отклонил 3 записи — сообщите товароведу"],
     ["Server 21 ta yozuvni rad etdi — tovarshunosga ayting", "ru", "Сервер отклонил 21 запись — сообщите товароведу"],
-    ["Server 1 234 ta yozuvni rad etdi — tovarshunosga ayting", "uz-Cyrl", "Сервер " + formatNumber(1234, "uz-Cyrl") + " та ёзувни рад этди — товаршуносга айтинг"],
+    ["Server 1234 ta yozuvni rad etdi — tovarshunosga ayting", "uz-Cyrl", "Сервер " + formatNumber(1234, "uz-Cyrl") + " та ёзувни рад этди — товаршуносга айтинг"],
     ["12 ta yozuv navbatda", "ru", "В очереди 12 записей"],
   ] as const)("%j in %s", (text, lang, want) => {
     const before = currentLang();

@@ -44,6 +44,8 @@ export function resolveLang(stored: string | null | undefined, languages: readon
 }
 
 // ---- numbers ----
+// Quantities keep their own form everywhere (Qty.format); counts inside Uzbek Latin messages are
+// plain digits, as the texts are joined; the other languages group them as Intl does.
 
 /** Whole and fractional digits as Uzbek Latin shows them: "12 345", "1,5". */
 export function groupPlain(n: number): string {
@@ -61,8 +63,13 @@ export function formatNumber(n: number, lang: Lang = currentLang()): string {
   return new Intl.NumberFormat(intlLocale[lang], { maximumFractionDigits: 3 }).format(n);
 }
 
+/** A count inside an Uzbek Latin message: its digits as they stand, as the app's texts join them. */
+function countText(n: number | bigint): string {
+  return String(n).replace(".", ",");
+}
+
 const plainNumbers = {
-  getNumberFormat: () => ({ format: (n: number | bigint) => groupPlain(Number(n)) }) as unknown as Intl.NumberFormat,
+  getNumberFormat: () => ({ format: countText }) as unknown as Intl.NumberFormat,
   getDateTimeFormat: (...a: ConstructorParameters<typeof Intl.DateTimeFormat>) => new Intl.DateTimeFormat(...a),
   getPluralRules: (...a: ConstructorParameters<typeof Intl.PluralRules>) => new Intl.PluralRules(...a),
 };

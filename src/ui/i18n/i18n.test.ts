@@ -3,6 +3,8 @@ import { CATALOGS, LANGS, formatNumber, groupPlain, langFromDevice, resolveLang,
 import { uzLatn } from "./uz_latn.ts";
 import { DESIGNED_FORMS, DESIGNED_TEXTS } from "./designed_texts.ts";
 import { IntlMessageFormat } from "intl-messageformat";
+import { _throwRefusal } from "../../data/http_api.ts";
+import { ServerError, ServerRefusedException } from "../../data/api_errors.ts";
 
 type Ast = ReturnType<IntlMessageFormat["getAst"]>;
 // Element kinds of the parsed message (the parser's TYPE numbers).
@@ -145,6 +147,49 @@ describe("texts from below the UI with numbers and words in them", () => {
     try {
       setLang(lang);
       expect(tx(text)).toBe(want);
+    } finally {
+      setLang(before);
+    }
+  });
+});
+
+describe("server refusals", () => {
+  const refused = (code: string | undefined, message: string, status = 403): Error => {
+    try {
+      _throwRefusal(new ServerRefusedException(new ServerError(status, code, message)));
+    } catch (e) {
+      return e as Error;
+    }
+    throw new Error("no refusal");
+  };
+
+  it("a refusal whose code the app knows reads as the app's text in another language, and as the server sent it in Uzbek Latin", () => {
+    const before = currentLang();
+    try {
+      const blocked = refused("COUNTER_BLOCKED", "Siz bu sanoqdan olib tashlandingiz");
+      const expired = refused("TOKEN_EXPIRED", "Token eskirdi", 401);
+      const other = refused("SHELF_LOCKED", "Bu javon yopiq", 400);
+      const bare = refused(undefined, "Ruxsat yoʻq", 401);
+      setLang("ru");
+      expect(tx(blocked.message)).toBe(CATALOGS.ru["refusal.blocked"]);
+      expect(tx(expired.message)).toBe(CATALOGS.ru["refusal.auth"]);
+      expect(tx(other.message)).toBe("Bu javon yopiq");
+      expect(tx(bare.message)).toBe("Ruxsat yoʻq");
+      setLang("uz-Cyrl");
+      expect(tx(blocked.message)).toBe(CATALOGS["uz-Cyrl"]["refusal.blocked"]);
+      setLang("uz-Latn");
+      expect(tx(blocked.message)).toBe("Siz bu sanoqdan olib tashlandingiz");
+    } finally {
+      setLang(before);
+    }
+  });
+
+  it("a join refused with attempts left keeps the server's words and translates the count", () => {
+    const before = currentLang();
+    try {
+      setLang("ru");
+      expect(tx("Kod xato (yana 2 urinish)")).toBe("Kod xato (осталось попыток: 2)");
+      expect(tx("Kod notoʻgʻri yoki sessiya topilmadi (urinishlar tugadi)")).toBe(CATALOGS.ru["join.invalid"] + " (попытки закончились)");
     } finally {
       setLang(before);
     }

@@ -7,6 +7,7 @@ import { IntlMessageFormat } from "intl-messageformat";
 import { uzLatn, type MessageKey } from "./uz_latn.ts";
 import { uzCyrl } from "./uz_cyrl.ts";
 import { ru } from "./ru.ts";
+import { appTextForCode } from "../../data/api_errors.ts";
 
 export type { MessageKey } from "./uz_latn.ts";
 
@@ -155,6 +156,12 @@ function flatTemplate(text: string): string {
   return text.replace(PLURAL_RE, (_m, name: string, other: string) => other.replace(/#/g, "{" + name + "}"));
 }
 
+/**
+ * The keys whose texts the engine and the client build with parts filled in; only these are read
+ * back from such texts (a screen's own short template, "Kod {code}", would catch server words).
+ */
+const TEXTS_FROM_BELOW = ["engine.", "net.", "join.", "photo.", "sync.", "refusal.", "scope.categories"];
+
 function buildIndex(): void {
   byText = new Map();
   templates = [];
@@ -163,6 +170,7 @@ function buildIndex(): void {
       byText.set(v, k);
       continue;
     }
+    if (!TEXTS_FROM_BELOW.some((p) => k.startsWith(p))) continue;
     const flat = flatTemplate(v);
     if (/\{[^{}]*[,{]/.test(flat)) continue; // a select or a nested form: not matched by text
     const names: string[] = [];
@@ -213,8 +221,11 @@ export function tx(text: string): string;
 export function tx(text: string | undefined): string | undefined;
 export function tx(text: string | undefined): string | undefined {
   if (text === undefined || lang === "uz-Latn") return text;
-  const m = matchText(text);
+  // A refusal whose code the app knows reads as the app's own text for that code.
+  const m = matchText(appTextForCode(text) ?? text);
   if (m === undefined) return text;
-  // A server's words carried inside an app text stay as sent.
-  return t(m.key, m.params);
+  // The words an app text carries are translated in turn when they are the app's own (always shorter).
+  const params: MessageParams = {};
+  for (const [k, v] of Object.entries(m.params)) params[k] = typeof v === "string" ? tx(v) : v;
+  return t(m.key, params);
 }

@@ -450,7 +450,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope() }: Sear
                   action="search"
                   textStyle={kivText("input")}
                   onKeyDown={(e) => onKeyDown(e, text)}
-                  controls={RESULTS_ID}
+                  controls={results.length > 0 ? RESULTS_ID : undefined}
                   activeDescendant={activeIndex >= 0 ? resultRowId(activeIndex) : undefined}
                   trailing={text.trim().length > 0 ? <FieldClearButton onClear={() => setText("")} /> : null}
                 />

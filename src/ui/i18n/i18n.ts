@@ -91,6 +91,7 @@ function readMirror(): string | null {
 
 let lang: Lang = resolveLang(readMirror(), deviceLanguages());
 const listeners = new Set<() => void>();
+if (typeof document !== "undefined") document.documentElement.setAttribute("lang", lang);
 
 export function currentLang(): Lang {
   return lang;

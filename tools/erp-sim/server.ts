@@ -522,7 +522,12 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
     }
   };
 
-  const CONSOLE_FILES: Record<string, string> = { "/console": "console.html", "/console.js": "console.js", "/console.css": "console.css" };
+  const CONSOLE_FILES: Record<string, string> = {
+    "/console": "console.html",
+    "/console.js": "console.js",
+    "/console_i18n.js": "console_i18n.js",
+    "/console.css": "console.css",
+  };
   const serveConsoleFile = async (res: ServerResponse, file: string) => {
     const body = await readFile(join(HERE, file));
     res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-cache", "content-security-policy": CONSOLE_CSP, ...COMMON_HEADERS });

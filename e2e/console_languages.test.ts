@@ -61,7 +61,7 @@ describe("operator console languages", () => {
       await p.selectOption("#console-language", "ru");
       await p.getByRole("heading", { name: "Новая инвентаризация" }).waitFor();
       expect(await p.getByLabel("Код организации (tenant)").inputValue()).toBe("demo");
-      expect(await p.title()).toBe("Tallyra ERP — консоль оператора");
+      expect(await p.title()).toBe("Tallyra ERP — консоль товароведа");
       await p.reload();
       await p.getByRole("heading", { name: "Новая инвентаризация" }).waitFor();
       expect(await axe(p)).toEqual([]);

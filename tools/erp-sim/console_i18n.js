@@ -65,7 +65,7 @@ const TEXTS = [
   ["Soʻnggi aloqa", "Сўнгги алоқа", "Последняя связь"],
   ["Soʻnggi yozuv", "Сўнгги ёзув", "Последняя запись"],
   ["Tallyra ERP simulyatori", "Tallyra ERP симулятори", "Симулятор Tallyra ERP"],
-  ["Tallyra ERP — operator konsoli", "Tallyra ERP — оператор консоли", "Tallyra ERP — консоль оператора"],
+  ["Tallyra ERP — operator konsoli", "Tallyra ERP — оператор консоли", "Tallyra ERP — консоль товароведа"],
   ["Tanlanganda", "Танланганда", "Выбрано"],
   ["Tasdiqlangach ular yozuv yubora oladi:", "Тасдиқлангач улар ёзув юбора олади:", "После подтверждения они смогут отправлять записи:"],
   ["Tasdiqlash", "Тасдиқлаш", "Подтвердить"],

@@ -146,6 +146,10 @@ describe.each([
       await page.getByRole("button", { name: T("scan.myRecords", { n: 1 }) }).click();
       await page.getByTestId("records-total").filter({ hasText: T("records.count", { n: 1 }) }).waitFor();
       await check(page, "records");
+      await page.getByRole("button", { name: T("records.delete"), exact: true }).first().click();
+      await page.getByRole("dialog", { name: T("dialog.deleteRecordTitle") }).waitFor();
+      await check(page, "delete-dialog");
+      await page.getByRole("button", { name: T("common.cancel") }).click();
       await page.keyboard.press("Escape");
 
       // With a quantity asked at each scan: the quantity sheet.
@@ -173,6 +177,17 @@ describe.each([
       await page.getByText(T("search.caption", { n: 1 }).split(" · ")[1]!, { exact: false }).first().waitFor();
       await check(page, "search-results");
       await page.keyboard.press("Escape");
+
+      // The operator pauses the count: the paused screen, and the question before leaving it.
+      await h.control.pause(session.sessionId);
+      await page.getByRole("heading", { name: T("paused.title") }).waitFor({ timeout: 20_000 });
+      await check(page, "paused");
+      await page.getByRole("button", { name: T("stage.leave") }).click();
+      await page.getByRole("dialog", { name: T("dialog.leaveTitle") }).waitFor();
+      await check(page, "leave-dialog");
+      await page.getByRole("button", { name: T("dialog.stay") }).click();
+      await h.control.resume(session.sessionId);
+      await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
 
       await page.getByRole("button", { name: T("scan.done") }).click();
       await page.getByRole("dialog", { name: T("dialog.finishSessionTitle") }).waitFor();

@@ -2,7 +2,7 @@
 // ERP: the language the device asks for (or the one picked on the first-start screen, kept across a
 // reload), a join and a count, every screen on the way photographed, checked for text cut off or
 // covered, and checked with axe.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import AxeBuilder from "@axe-core/playwright";
@@ -94,6 +94,7 @@ describe.each([
   }
 
   it("joins, counts and finishes with every screen in the language, fitting 320 × 568", { timeout: 120_000 }, async () => {
+    rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
     const session = await createSession(h, { catalogSize: 50 });
     let context: BrowserContext | undefined;

@@ -44,6 +44,7 @@ describe("MemoryLocalStore", () => {
       "session.counterName",
       "settings.scanSound",
       "config.extensions",
+      "settings.language",
     ]);
   });
 });

@@ -15,6 +15,8 @@ export const KEY_COUNTER_NAME = "session.counterName";
 export const KEY_SCAN_SOUND = "settings.scanSound";
 /** What the configured ERP last announced it takes beyond the plain protocol (JSON object text). */
 export const KEY_EXTENSIONS = "config.extensions";
+/** The interface language: "uz-Latn", "uz-Cyrl" or "ru"; absent means the device's own list decides. */
+export const KEY_LANGUAGE = "settings.language";
 
 /** Every key the program uses, in one place. */
 export const STORE_KEYS = Object.freeze({
@@ -25,6 +27,7 @@ export const STORE_KEYS = Object.freeze({
   counterName: KEY_COUNTER_NAME,
   scanSound: KEY_SCAN_SOUND,
   extensions: KEY_EXTENSIONS,
+  language: KEY_LANGUAGE,
 } as const);
 
 /** Keeps values for this run only; used when the count database cannot be opened. */

@@ -40,7 +40,7 @@ export function isOddFraction(qty: Qty, unitCode: string): boolean {
 
 /** "12,5 dona — bu oʻlchov butun son bilan sanaladi. Vergul toʻgʻri qoʻyilganini tekshiring." */
 export function fractionParagraph(qty: Qty, unitCode: string): string {
-  return qty.format() + " " + unitCode + " — bu oʻlchov odatda butun son bilan sanaladi. Vergul toʻgʻri qoʻyilganini tekshiring.";
+  return t("dialog.fractionText", { qty: qty.format(), unit: unitCode });
 }
 
 export function finishSessionParagraph(total: number): string {
@@ -213,11 +213,11 @@ export function ServerSchemeDialog({
 
 export function FractionDialog({ qty, unitCode, onAnswer }: { qty: Qty; unitCode: string; onAnswer: Answer }) {
   return (
-    <Frame title={FRACTION_TITLE}>
+    <Frame title={t("dialog.fractionTitle")}>
       <p className="kiv-dialog-paragraph">{fractionParagraph(qty, unitCode)}</p>
       <Spacer />
-      <KivPrimaryButton label="Ha, shunday yozish" onTap={() => onAnswer(true)} />
-      <DialogSecondary label="Tuzatish" onTap={() => onAnswer(false)} />
+      <KivPrimaryButton label={t("dialog.fractionYes")} onTap={() => onAnswer(true)} />
+      <DialogSecondary label={t("dialog.fractionFix")} onTap={() => onAnswer(false)} />
     </Frame>
   );
 }
@@ -254,7 +254,7 @@ export function confirmServerScheme(nav: Navigator, warning: string | undefined,
 
 /** Asks before a fraction of a piece is recorded; true only for "Ha, shunday yozish". */
 export function confirmFraction(nav: Navigator, qty: Qty, unitCode: string): Promise<boolean> {
-  return ask(nav, FRACTION_TITLE, (a) => <FractionDialog qty={qty} unitCode={unitCode} onAnswer={a} />);
+  return ask(nav, t("dialog.fractionTitle"), (a) => <FractionDialog qty={qty} unitCode={unitCode} onAnswer={a} />);
 }
 
 /** Replaces any notice with the refusal to edit a record that has photos (4 s). */

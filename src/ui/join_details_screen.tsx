@@ -22,8 +22,8 @@ export const START_LABEL = "Boshlash";
  * short or empty before counting starts ("Katalogda 12 480 ta tovar").
  */
 export function catalogLine(count: number): string {
-  if (count === 0) return "Katalogda tovar yoʻq";
-  return "Katalogda " + String(count).replace(/\B(?=(\d{3})+$)/g, " ") + " ta tovar";
+  if (count === 0) return t("details.catalogEmpty");
+  return t("details.catalogCount", { count: String(count).replace(/\B(?=(\d{3})+$)/g, " ") });
 }
 
 export { OPTIONAL, SECTION_PLACEHOLDER } from "./section_chips.tsx";

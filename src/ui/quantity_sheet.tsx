@@ -51,8 +51,8 @@ export function HeldSaveLine({ text, waiting }: { text: string; waiting: boolean
     <div role="alert" data-testid="held-save" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "flex-start" })}>
       <CircleAlert size={16} aria-hidden="true" style={{ flex: "none", marginTop: 2 }} />
       <span>
-        {text}
-        {waiting ? <strong style={{ display: "block", fontWeight: 600 }}>{SAVE_WAITS_FOR_DISK}</strong> : null}
+        {tx(text)}
+        {waiting ? <strong style={{ display: "block", fontWeight: 600 }}>{t("qty.waitsForDisk")}</strong> : null}
       </span>
     </div>
   );

@@ -6,7 +6,7 @@ import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivPrimaryButton, kivText } from "./widgets.tsx";
 import { cssColor } from "../core/tokens.ts";
-import { t } from "./i18n/i18n.ts";
+import { t, tx } from "./i18n/i18n.ts";
 
 export const APP_FOOTER = "Tallyra 0.2.2 · Brivon ERP oilasi";
 
@@ -35,7 +35,7 @@ export function SleepScreen({ state, openSettings }: { state: SessionState; open
     >
       {lost !== undefined ? (
         <p role="alert" data-testid="storage-lost" style={kivText("caption", { margin: 0, color: cssColor("danger"), textAlign: "center" })}>
-          {lost}
+          {tx(lost)}
         </p>
       ) : null}
     </StageFrame>

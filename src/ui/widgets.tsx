@@ -17,7 +17,7 @@ import {
 import { ChevronLeft, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { avatarPair, cssColor, textStyle, type AppColorName, type TextRole } from "../core/tokens.ts";
 import { avatarInitial } from "./text_helpers.ts";
-import { DROPPED_SCAN_TEXT, droppedScans } from "./key_burst.ts";
+import { droppedScans } from "./key_burst.ts";
 import { DroppedScanLine } from "./wedge_field.tsx";
 import { t } from "./i18n/i18n.ts";
 
@@ -530,7 +530,7 @@ export function KivSheet({
       {dropped !== undefined ? (
         <p className="kiv-sheet-dropped" role="status" data-testid="scan-dropped" key={dropped.serial}>
           <TriangleAlert size={16} aria-hidden="true" />
-          {DROPPED_SCAN_TEXT}
+          {t("scan.dropped")}
         </p>
       ) : null}
       {onClose ? (

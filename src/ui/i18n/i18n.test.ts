@@ -5,6 +5,9 @@ import { DESIGNED_FORMS, DESIGNED_TEXTS } from "./designed_texts.ts";
 import { IntlMessageFormat } from "intl-messageformat";
 import { _throwRefusal } from "../../data/http_api.ts";
 import { ServerError, ServerRefusedException } from "../../data/api_errors.ts";
+import { msgCatalogTooBig, msgCatalogTooSlow } from "../../data/http_api.ts";
+import { storageLostText, MSG_LOST_BETWEEN_RUNS } from "../../state/storage_watch.ts";
+import { MSG_HAND_OVER_FAILED, MSG_HAND_OVER_NO_KEY } from "../../state/hand_over.ts";
 
 type Ast = ReturnType<IntlMessageFormat["getAst"]>;
 // Element kinds of the parsed message (the parser's TYPE numbers).
@@ -142,6 +145,30 @@ describe("texts from below the UI with numbers and words in them", () => {
     ["Server 21 ta yozuvni rad etdi — tovarshunosga ayting", "ru", "Сервер отклонил 21 запись — сообщите товароведу"],
     ["Server 1234 ta yozuvni rad etdi — tovarshunosga ayting", "uz-Cyrl", "Сервер " + formatNumber(1234, "uz-Cyrl") + " та ёзувни рад этди — товаршуносга айтинг"],
     ["12 ta yozuv navbatda", "ru", "В очереди 12 записей"],
+  ] as const)("%j in %s", (text, lang, want) => {
+    const before = currentLang();
+    try {
+      setLang(lang);
+      expect(tx(text)).toBe(want);
+    } finally {
+      setLang(before);
+    }
+  });
+});
+
+// The engine builds these from parts; each must come out whole in the other languages, with its number.
+describe("engine texts built from parts", () => {
+  it.each([
+    [storageLostText("cleared", 3), "ru", "Память приложения очищена — подсчёт остановлен: 3 записи не дошли до сервера — не закрывайте приложение, сообщите товароведу"],
+    [storageLostText("damaged", 1), "ru", "Файл хранилища на диске повреждён — подсчёт остановлен: 1 запись не дошла до сервера — не закрывайте приложение, сообщите товароведу"],
+    [storageLostText("cleared", 0), "ru", CATALOGS.ru["engine.lostClearedAll"]],
+    [storageLostText("damaged", 0, true), "uz-Cyrl", CATALOGS["uz-Cyrl"]["engine.damagedAtStart"]],
+    [storageLostText("damaged", 25, true), "ru", "Файл хранилища на диске повреждён — из него прочитано 25 записей, не дошедших до сервера; файл не удалён: сообщите товароведу"],
+    [storageLostText("cleared", 7), "uz-Cyrl", "Илова хотираси тозаланди — санаш тўхтатилди: 7 та ёзув серверга етмаган — иловани ёпманг, товаршуносга айтинг"],
+    [MSG_LOST_BETWEEN_RUNS, "ru", CATALOGS.ru["engine.lostBetweenRuns"]],
+    [msgCatalogTooBig(512 * 1024 * 1024), "ru", "Каталог слишком большой — больше 512 МБ, загрузить не удалось; сообщите товароведу"],
+    [msgCatalogTooSlow(20 * 60_000), "ru", "Каталог не загрузился за 20 минут — проверьте связь и попробуйте снова или сообщите товароведу"],
+    [MSG_HAND_OVER_FAILED + MSG_HAND_OVER_NO_KEY, "ru", "Не удалось подготовить файл — " + CATALOGS.ru["engine.handOverNoKey"]],
   ] as const)("%j in %s", (text, lang, want) => {
     const before = currentLang();
     try {

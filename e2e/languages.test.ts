@@ -147,7 +147,7 @@ describe.each([
       await page.getByRole("button", { name: T("scan.myRecords", { n: 1 }) }).click();
       await page.getByTestId("records-total").filter({ hasText: T("records.count", { n: 1 }) }).waitFor();
       await check(page, "records");
-      await page.getByRole("button", { name: T("records.delete"), exact: true }).first().click();
+      await page.getByRole("button", { name: T("records.deleteOf", { name: product.name }), exact: true }).first().click();
       await page.getByRole("dialog", { name: T("dialog.deleteRecordTitle") }).waitFor();
       await check(page, "delete-dialog");
       await page.getByRole("button", { name: T("common.cancel") }).click();

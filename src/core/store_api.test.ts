@@ -46,6 +46,7 @@ describe("MemoryLocalStore", () => {
       "config.extensions",
       "device.sequence",
       "session.recount",
+      "settings.language",
     ]);
   });
 });

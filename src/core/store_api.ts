@@ -19,6 +19,8 @@ export const KEY_EXTENSIONS = "config.extensions";
 export const KEY_SEQUENCE = "device.sequence";
 /** The running session's recount bookkeeping: which records were made in a recount, which marks wait (JSON). */
 export const KEY_RECOUNT = "session.recount";
+/** The interface language: "uz-Latn", "uz-Cyrl" or "ru"; absent means the device's own list decides. */
+export const KEY_LANGUAGE = "settings.language";
 
 /** Every key the program uses, in one place. */
 export const STORE_KEYS = Object.freeze({
@@ -31,6 +33,7 @@ export const STORE_KEYS = Object.freeze({
   extensions: KEY_EXTENSIONS,
   sequence: KEY_SEQUENCE,
   recount: KEY_RECOUNT,
+  language: KEY_LANGUAGE,
 } as const);
 
 /** Keeps values for this run only; used when the count database cannot be opened. */

@@ -156,6 +156,26 @@ export class JoinException extends TallyraException {
 
 // ---- messages ----
 
+const codeTexts = new Map<string, string>();
+const CODE_TEXTS_KEPT = 64;
+
+/**
+ * Notes that `serverText` came with a refusal code the app knows, whose own text is `appText`:
+ * the exception carries the server's words, and a screen in another language shows the app's
+ * text for that code instead. Only the latest few are kept.
+ */
+export function noteCodeText(serverText: string, appText: string): void {
+  if (serverText === appText) return;
+  codeTexts.delete(serverText);
+  codeTexts.set(serverText, appText);
+  if (codeTexts.size > CODE_TEXTS_KEPT) codeTexts.delete(codeTexts.keys().next().value!);
+}
+
+/** The app's own text for a server text that came with a known refusal code, if any. */
+export function appTextForCode(serverText: string): string | undefined {
+  return codeTexts.get(serverText);
+}
+
 export const MSG_OFFLINE = "Server bilan aloqa yoʻq";
 export const MSG_UNREACHABLE = "Serverga ulanib boʻlmadi — manzilni tekshiring";
 export const MSG_TIMEOUT = "Server javob bermadi — aloqani tekshiring";

@@ -25,6 +25,7 @@ import {
   ServerTimeoutException,
   ServerUnavailableException,
   connectionFailure,
+  noteCodeText,
 } from "./api_errors.ts";
 import { CatalogPageReader, parseElement } from "./catalog_stream.ts";
 import {
@@ -319,8 +320,11 @@ export function base64(bytes: Uint8Array): string {
 export function _throwRefusal(e: ServerRefusedException): never {
   const err = e.error;
   const c = (err.code ?? "").toUpperCase();
-  const msg = (fallback: string) => err.message ?? fallback;
   const s = err.statusCode;
+  const msg = (fallback: string) => {
+    if (err.message !== undefined && c.length > 0) noteCodeText(err.message, fallback);
+    return err.message ?? fallback;
+  };
   if (c === "COUNTER_PENDING") throw new CounterPendingException(msg("Operator tasdigʻi kutilmoqda"));
   if (c === "COUNTER_BLOCKED") throw new CounterBlockedException(msg("Operator sizni sanoqdan chetlatdi"));
   if (c === "COUNT_SESSION_PAUSED") {
@@ -332,7 +336,7 @@ export function _throwRefusal(e: ServerRefusedException): never {
   if (s === 404 || s === 409 || s === 410 || c.includes("CLOSED") || c.includes("NOT_FOUND")) {
     throw new CountSessionClosedException(msg("Sessiya yopilgan — tovarshunos uni yakunlagan"));
   }
-  throw new RequestRejectedException(msg("Server soʻrovni qabul qilmadi"), err.code, s);
+  throw new RequestRejectedException(err.message ?? "Server soʻrovni qabul qilmadi", err.code, s);
 }
 
 /**

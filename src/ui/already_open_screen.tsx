@@ -6,6 +6,7 @@ import { cssColor } from "../core/tokens.ts";
 import { claimSingleTab, type TabClaim } from "../platform/single_tab.ts";
 import { IconTile, StageFrame } from "./boot_layout.tsx";
 import { KivScaffold } from "./widgets.tsx";
+import { t } from "./i18n/i18n.ts";
 
 export const ALREADY_OPEN_TITLE = "Tallyra boshqa oynada ochiq";
 export const ALREADY_OPEN_TEXT =
@@ -20,8 +21,8 @@ export function AlreadyOpenScreen() {
           <AppWindow size={28} color={cssColor("muted")} />
         </IconTile>
       }
-      title={ALREADY_OPEN_TITLE}
-      text={ALREADY_OPEN_TEXT}
+      title={t("open.title")}
+      text={t("open.text")}
     />
   );
 }

@@ -18,6 +18,7 @@ import { followSession, type StorageKeeper } from "../platform/storage_persist.t
 import { askUpdateNow, promptForUpdate } from "./update_prompt.tsx";
 import { listenForWedge, useWedgeFocus, WedgeField } from "./wedge_field.tsx";
 import { cssColor } from "../core/tokens.ts";
+import { t, tx, useLang, type Lang } from "./i18n/i18n.ts";
 
 export type { ShellCamera } from "./boot_controller.ts";
 
@@ -114,6 +115,8 @@ export interface TallyraAppProps {
   updater?: AppUpdater | undefined;
   /** Asks the browser to keep the data once a session is held. */
   storageKeeper?: StorageKeeper | undefined;
+  /** Stores the language picked in the settings. */
+  onLanguage?: ((lang: Lang) => void) | undefined;
 }
 
 /**
@@ -143,6 +146,7 @@ export function TallyraApp({
   useHistory = true,
   updater,
   storageKeeper,
+  onLanguage,
 }: TallyraAppProps) {
   const [nav] = useState(() => new Navigator());
 
@@ -154,7 +158,7 @@ export function TallyraApp({
 
   return (
     <NavigatorHost navigator={nav} useHistory={useHistory}>
-      <StageHome state={state} camera={camera} feedback={feedback} config={config} onSave={onSave} onSoundChanged={onSoundChanged} />
+      <StageHome state={state} camera={camera} feedback={feedback} config={config} onSave={onSave} onSoundChanged={onSoundChanged} onLanguage={onLanguage} />
     </NavigatorHost>
   );
 }
@@ -176,6 +180,7 @@ function StageHome({
   config,
   onSave,
   onSoundChanged,
+  onLanguage,
 }: Omit<TallyraAppProps, "useHistory">) {
   const s = useEngine(state);
   const nav = useNavigator();
@@ -204,6 +209,7 @@ function StageHome({
             onSoundChanged(on);
           }}
           onBack={() => route.close()}
+          onLanguage={onLanguage}
           // The page stays until the configuration is stored, so a failed save shows its message
           // there; a stored one replaces this whole root with a new engine.
           onSave={async (c) => {
@@ -212,7 +218,7 @@ function StageHome({
           }}
         />
       ),
-      { label: "Sozlamalar" },
+      { label: t("settings.title") },
     );
   };
   const Screen = _screenFor[s.stage];
@@ -267,6 +273,8 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
   // second effect run would otherwise find it released.
   const [boot] = useState(() => new BootController({ ...deps, feedback, camera }));
   const [firstNav] = useState(() => new Navigator());
+  // A new language draws every screen, page and sheet again at once.
+  useLang();
 
   // The viewport's size is read while only the empty frame is up (see trackVisualViewport).
   useEffect(() => trackVisualViewport(window), []);
@@ -309,10 +317,10 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
       <NavigatorHost navigator={firstNav} useHistory={useHistory}>
         {boot.storageNotice !== undefined ? (
           <p role="alert" data-testid="storage-notice" style={{ margin: 0, padding: "10px 16px", background: cssColor("warningSoft"), color: cssColor("danger"), fontSize: 13, lineHeight: 1.4 }}>
-            {boot.storageNotice}
+            {tx(boot.storageNotice)}
           </p>
         ) : null}
-        <ConfigScreen suggested={AppConfig.asosiy} soundOn={true} onSave={(c) => boot.saveConfig(c)} />
+        <ConfigScreen suggested={AppConfig.asosiy} soundOn={true} onSave={(c) => boot.saveConfig(c)} onLanguage={(l) => boot.rememberLanguage(l)} />
       </NavigatorHost>
     );
   }
@@ -323,6 +331,7 @@ export function TallyraBoot({ deps, feedback, camera, useHistory = true, updater
       config={boot.config}
       onSave={(c) => boot.saveConfig(c)}
       onSoundChanged={(on) => boot.rememberSound(on)}
+      onLanguage={(l) => boot.rememberLanguage(l)}
       camera={camera}
       feedback={feedback}
       useHistory={useHistory}

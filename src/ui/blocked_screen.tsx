@@ -8,24 +8,25 @@ import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { HandOverPanel, type HandOverShare } from "./hand_over_panel.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivInfoTable, KivPrimaryButton } from "./widgets.tsx";
+import { t } from "./i18n/i18n.ts";
 
 export function blockedTitle(reason: SyncBlockReason | undefined): string {
-  if (reason === "auth") return "Kirish muddati tugadi";
-  if (reason === "counterBlocked") return "Operator sizni sanoqdan chetlatdi";
-  return "Tovarshunos sessiyani yopgan";
+  if (reason === "auth") return t("blocked.auth");
+  if (reason === "counterBlocked") return t("blocked.counterBlocked");
+  return t("blocked.closed");
 }
 
 /** The explanation after "saqlandi", which is drawn in the strong style. */
 export function blockedTail(total: number, queued: number): string {
   return queued < 1
-    ? ": " + total + " ta — tovarshunosga murojaat qiling."
-    : ": " + total + " ta, shundan " + queued + " tasi tovarshunosga yetmagan — tovarshunosga murojaat qiling.";
+    ? t("blocked.tail", { total })
+    : t("blocked.tailQueued", { total, queued });
 }
 
 export function blockedRows(s: SessionState): [string, ReactNode][] {
   const rows: [string, ReactNode][] = [];
-  if (s.session !== undefined) rows.push(["Sessiya", s.session.docCode]);
-  if (s.rejectedCount > 0) rows.push(["Rad etilgan", s.rejectedCount + " ta"]);
+  if (s.session !== undefined) rows.push([t("stage.session"), s.session.docCode]);
+  if (s.rejectedCount > 0) rows.push([t("blocked.rejected"), t("blocked.rejectedCount", { n: s.rejectedCount })]);
   return rows;
 }
 
@@ -33,11 +34,11 @@ export function BlockedScreen({ state, share }: { state: SessionState; share?: H
   const s = useEngine(state);
   const rows = blockedRows(s);
   const text: ReactNode = s.finishAcked ? (
-    "Ishingiz topshirilgan edi — bu sessiyada boshqa amal qolmadi."
+    t("blocked.finished")
   ) : (
     <>
-      {"Yozuvlaringiz telefonda "}
-      <strong style={{ fontWeight: 600, color: cssColor("ink") }}>saqlandi</strong>
+      {t("blocked.textLead")}
+      <strong style={{ fontWeight: 600, color: cssColor("ink") }}>{t("blocked.textStrong")}</strong>
       {blockedTail(s.records.length, s.queuedRecordCount)}
     </>
   );
@@ -54,9 +55,9 @@ export function BlockedScreen({ state, share }: { state: SessionState; share?: H
       text={text}
       footer={
         <>
-          <KivPrimaryButton label="Yangi sessiyaga kirish" onTap={() => s.startNewSessionAfterBlock()} />
+          <KivPrimaryButton label={t("blocked.newSession")} onTap={() => s.startNewSessionAfterBlock()} />
           <FooterLine>
-            {s.finishAcked ? "Yangi kod bilan boshqa sanoqqa kira olasiz" : "Yangi kod bilan kirsangiz ham eski yozuvlar telefonda qoladi"}
+            {s.finishAcked ? t("blocked.footerFinished") : t("blocked.footer")}
           </FooterLine>
         </>
       }

@@ -5,9 +5,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CountStorage } from "../core/storage.ts";
-import { KEY_BASE_URL, KEY_EXTENSIONS, KEY_TENANT_SLUG, MemoryLocalStore } from "../core/store_api.ts";
+import { KEY_BASE_URL, KEY_EXTENSIONS, KEY_LANGUAGE, KEY_TENANT_SLUG, MemoryLocalStore } from "../core/store_api.ts";
 import { Extensions } from "../core/extensions.ts";
 import { untilAsync } from "../test_support/engine_rig.ts";
+import { currentLang, setLang } from "./i18n/i18n.ts";
 import { AppConfig } from "../data/app_config.ts";
 import { Product, SessionInfo, SessionScope } from "../data/models.ts";
 import { ServerCheck } from "../data/server_probe.ts";
@@ -323,5 +324,38 @@ describe("BootController", () => {
     expect(log).toEqual(["database closed"]);
     expect(b.state).toBeUndefined();
     expect(b.storage).toBeUndefined();
+  });
+});
+
+describe("interface language", () => {
+  it("is read from the settings store at a start, kept after a session is cleared, and a new choice is stored", async () => {
+    const first = boot({});
+    await first.bootstrap();
+    expect(currentLang()).toBe("uz-Latn");
+    first.rememberLanguage("ru");
+    await first.release();
+
+    const db = await openDb();
+    expect(await db.get(KEY_LANGUAGE)).toBe("ru");
+    await db.clearSession();
+    await db.close();
+
+    const second = boot({});
+    try {
+      await second.bootstrap();
+      expect(currentLang()).toBe("ru");
+      expect(second.language).toBe("ru");
+    } finally {
+      setLang("uz-Latn");
+    }
+  });
+
+  it("a stored value the app does not know falls back to the device's list", async () => {
+    const db = await openDb();
+    await db.set(KEY_LANGUAGE, "fr");
+    await db.close();
+    const b = boot({});
+    await b.bootstrap();
+    expect(currentLang()).toBe("uz-Latn");
   });
 });

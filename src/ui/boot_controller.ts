@@ -3,7 +3,8 @@
 // move, one HTTP client and one session engine, and their release in a fixed order. The React
 // boot root draws what this object holds and re-renders when it notifies.
 import { CountStorage } from "../core/storage.ts";
-import { KEY_EXTENSIONS, MemoryLocalStore, ScanSoundSetting, type LocalStore } from "../core/store_api.ts";
+import { KEY_EXTENSIONS, MemoryLocalStore, ScanSoundSetting, value, type LocalStore } from "../core/store_api.ts";
+import { applyStoredLang, currentLang, KEY_LANGUAGE, type Lang } from "./i18n/i18n.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import { AppConfig, ConfigRepository } from "../data/app_config.ts";
 import type { TallyraApi } from "../data/api.ts";
@@ -111,6 +112,7 @@ export class BootController extends ChangeNotifier {
   storage: CountStorage | undefined;
   store: LocalStore = new MemoryLocalStore();
   soundOn = true;
+  language: Lang = currentLang();
   config: AppConfig | undefined;
   api: ShellApi | undefined;
   state: SessionState | undefined;
@@ -141,6 +143,12 @@ export class BootController extends ChangeNotifier {
       this.soundOn = await new ScanSoundSetting(this.store).load();
     } catch (e) {
       debugLog("Tallyra: ovoz sozlamasini oʻqib boʻlmadi — " + errorText(e));
+    }
+    if (this.removed) return;
+    try {
+      this.language = applyStoredLang(await value(this.store, KEY_LANGUAGE));
+    } catch (e) {
+      debugLog("Tallyra: til sozlamasini oʻqib boʻlmadi — " + errorText(e));
     }
     if (this.removed) return;
     const repo = new ConfigRepository(this.store, this.clock);
@@ -274,6 +282,12 @@ export class BootController extends ChangeNotifier {
 
   rememberSound(on: boolean): void {
     this.soundOn = on;
+  }
+
+  /** Keeps the counter's language choice in the settings store (a failed write is logged). */
+  rememberLanguage(lang: Lang): void {
+    this.language = lang;
+    this.store.set(KEY_LANGUAGE, lang).catch((e: unknown) => debugLog("Tallyra: til sozlamasini saqlab boʻlmadi — " + errorText(e)));
   }
 
   /** Releases everything: engine, client, scan feedback, camera host, database. */

@@ -20,7 +20,8 @@ export function StageFrame({ tile, title, titleColor = "ink", text, children, fo
   return (
     <KivScaffold>
       <main data-testid={testId} style={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}>
-        <div style={{ flex: "1 1 auto", overflowY: "auto", overscrollBehavior: "contain", display: "flex", flexDirection: "column" }}>
+        {/* Reachable by keyboard: a long text (Russian on a small screen) scrolls here. */}
+        <div tabIndex={0} style={{ flex: "1 1 auto", overflowY: "auto", overscrollBehavior: "contain", display: "flex", flexDirection: "column" }}>
           <div
             style={{
               margin: "auto 0",

@@ -6,6 +6,8 @@ import { MSG_HOST_NOT_FOUND, MSG_PORT_SILENT } from "../data/api_errors.ts";
 import { MSG_PROBE_ERP, MSG_PROBE_NOT_ERP, MSG_PROBE_OFFLINE, ServerCheck } from "../data/server_probe.ts";
 import { ConfigScreen, _detect, _typed } from "./config_screen.tsx";
 import { Navigator, NavigatorHost } from "./navigator.tsx";
+import { CATALOGS, currentLang, keyOfText, LANG_NAMES, setLang, t, type MessageKey } from "./i18n/i18n.ts";
+import { uzLatn } from "./i18n/uz_latn.ts";
 
 const REFUSED = MSG_PORT_SILENT;
 const erp = new ServerCheck(true, true, MSG_PROBE_ERP);
@@ -101,5 +103,37 @@ describe("ConfigScreen first look", () => {
     expect(html).toContain("Sinash");
     expect(html).toContain("Orqaga");
     expect(html).toMatch(/aria-checked="true"[^>]*>(?:(?!<\/button>).)*Oʻchiq/);
+  });
+});
+
+describe("ConfigScreen in each language", () => {
+  const render = () =>
+    renderToStaticMarkup(
+      <NavigatorHost navigator={new Navigator()} useHistory={false}>
+        <ConfigScreen
+          current={new AppConfig(AppConfig.tryParseBaseUrl("http://192.168.1.20:3001")!, "chilonzor")}
+          soundOn={true}
+          onSave={async () => undefined}
+          onBack={() => undefined}
+          onSoundChanged={() => undefined}
+        />
+      </NavigatorHost>,
+    );
+
+  it.each(["uz-Cyrl", "ru"] as const)("%s: the language is chosen in the list, and no Uzbek Latin text of the screen is left", (lang) => {
+    const before = currentLang();
+    try {
+      setLang(lang);
+      const html = render();
+      expect(html).toMatch(new RegExp('aria-checked="true"[^>]*>(?:(?!</button>).)*' + LANG_NAMES[lang]));
+      expect(html).toContain(t("config.introServer"));
+      // Every language's own name stays in its own script; nothing else of the screen is in Uzbek Latin.
+      const left = (Object.keys(uzLatn) as MessageKey[])
+        .map((k) => uzLatn[k])
+        .filter((v) => v.length > 3 && !v.includes("{") && v !== CATALOGS[lang][keyOfText(v)!] && html.includes(">" + v + "<"));
+      expect(left).toEqual([]);
+    } finally {
+      setLang(before);
+    }
   });
 });

@@ -10,6 +10,7 @@ import { cssColor } from "../core/tokens.ts";
 import { confirmServerScheme } from "./dialogs.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { KivPrimaryButton, KivScaffold, KivSecondaryButton, KivSegment, KivTextField, kivText } from "./widgets.tsx";
+import { LANG_NAMES, LANGS, setLang, t, tx, useLang, type Lang } from "./i18n/i18n.ts";
 
 export const MSG_BAD_SLUG = "Tashkilot kodi boʻsh yoki boʻsh joy bilan terilgan";
 export const MSG_SAVE_FAILED = "Sozlamani saqlab boʻlmadi — qaytadan urining";
@@ -122,6 +123,30 @@ export interface ConfigScreenProps {
   onSoundChanged?: ((on: boolean) => void) | undefined;
   /** Replaces the health probe (tests). */
   check?: CheckFn | undefined;
+  /** Stores the interface language the counter picks (it applies at once either way). */
+  onLanguage?: ((lang: Lang) => void) | undefined;
+}
+
+/** The interface language: each name in its own language and script. */
+export function LanguageChoice({ onLanguage }: { onLanguage?: ((lang: Lang) => void) | undefined }) {
+  const lang = useLang();
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 6 }} data-testid="language-choice">
+      <span style={kivText("statusLine", { color: cssColor("inkSoft") })}>{t("lang.label")}</span>
+      <div>
+        <KivSegment
+          ariaLabel={t("lang.label")}
+          labels={LANGS.map((l) => LANG_NAMES[l])}
+          selected={LANGS.indexOf(lang)}
+          onChange={(i) => {
+            const next = LANGS[i] ?? "uz-Latn";
+            setLang(next);
+            onLanguage?.(next);
+          }}
+        />
+      </div>
+    </div>
+  );
 }
 
 interface TestResult {
@@ -169,7 +194,7 @@ function Field({
   );
 }
 
-export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSoundChanged, check }: ConfigScreenProps) {
+export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSoundChanged, check, onLanguage }: ConfigScreenProps) {
   const nav = useNavigator();
   const [address, setAddress] = useState(() => (current ? current.baseUrl.toString() : suggested ? suggested.toString() : ""));
   const [slug, setSlug] = useState(() => current?.tenantSlug ?? "");
@@ -240,7 +265,7 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
     setProbing(false);
     setTestResult({
       good: d.erp,
-      text: d.erp && d.address ? d.message + " — " + d.address.toString() : d.message,
+      text: d.erp && d.address ? tx(d.message) + " — " + d.address.toString() : tx(d.message),
     });
   };
 
@@ -334,7 +359,7 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
           }}
         >
           <ChevronLeft size={22} aria-hidden="true" />
-          Orqaga
+          {t("common.back")}
         </button>
       ) : null}
       <div style={{ flex: "1 1 auto", overflowY: "auto", overscrollBehavior: "contain" }}>
@@ -343,18 +368,19 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
             <AppMark />
             <div>
               <h1 style={kivText("title", { margin: 0 })}>Tallyra</h1>
-              <p style={kivText("caption", { margin: "2px 0 0" })}>Inventarizatsiya sanovchisi</p>
+              <p style={kivText("caption", { margin: "2px 0 0" })}>{t("app.subtitle")}</p>
             </div>
           </div>
+          <LanguageChoice onLanguage={onLanguage} />
           <p style={kivText("paragraph", { margin: 0, textAlign: "center" })}>
             {collapsed
-              ? "Tashkilot kodi bir marta soʻraladi — keyin telefon oʻzi eslab qoladi."
-              : "Server sozlamasi bir marta soʻraladi — keyin telefon oʻzi eslab qoladi."}
+              ? t("config.introSlug")
+              : t("config.introServer")}
           </p>
 
           {collapsed ? (
             <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
-              <span style={kivText("statusLine", { color: cssColor("inkSoft") })}>Server manzili</span>
+              <span style={kivText("statusLine", { color: cssColor("inkSoft") })}>{t("config.address")}</span>
               <div
                 style={{
                   display: "flex",
@@ -387,17 +413,17 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
                     ...kivText("secondaryButton", { color: cssColor("primary") }),
                   }}
                 >
-                  Oʻzgartirish
+                  {t("config.change")}
                 </button>
               </div>
             </div>
           ) : (
             <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
-              <Field label="Server manzili" caption="Tovarshunos bergan manzil — http:// yoki https:// bilan boshlanadi">
+              <Field label={t("config.address")} caption={t("config.addressCaption")}>
                 <KivTextField
                   value={address}
-                  label="Server manzili"
-                  placeholder={ADDRESS_PLACEHOLDER}
+                  label={t("config.address")}
+                  placeholder={t("config.addressPlaceholder")}
                   height={56}
                   keyboard="url"
                   action="next"
@@ -414,7 +440,7 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
               <div style={{ display: "flex", gap: 10 }}>
                 <div style={{ width: 132 }}>
                   <KivSecondaryButton
-                    label={testing ? "Sinalmoqda…" : "Sinash"}
+                    label={testing ? t("config.testing") : t("config.test")}
                     height={48}
                     labelWeight={500}
                     padding={8}
@@ -423,7 +449,7 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
                 </div>
                 {probing ? (
                   <div style={{ width: 132 }}>
-                    <KivSecondaryButton label="Bekor qilish" height={48} labelWeight={500} padding={8} onTap={_cancelProbe} />
+                    <KivSecondaryButton label={t("common.cancel")} height={48} labelWeight={500} padding={8} onTap={_cancelProbe} />
                   </div>
                 ) : null}
               </div>
@@ -444,11 +470,11 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
             </div>
           )}
 
-          <Field label="Tashkilot kodi" caption="ERP manzilidagi tashkilot belgisi">
+          <Field label={t("config.slug")} caption={t("config.slugCaption")}>
             <KivTextField
               value={slug}
-              label="Tashkilot kodi"
-              placeholder="Masalan: chilonzor"
+              label={t("config.slug")}
+              placeholder={t("config.slugPlaceholder")}
               height={56}
               action="done"
               autoFocus={collapsed}
@@ -463,11 +489,11 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
 
           {onSoundChanged ? (
             <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
-              <span style={kivText("statusLine", { color: cssColor("inkSoft") })}>Skan ovozi</span>
+              <span style={kivText("statusLine", { color: cssColor("inkSoft") })}>{t("config.sound")}</span>
               <div>
                 <KivSegment
-                  ariaLabel="Skan ovozi"
-                  labels={["Yoniq", "Oʻchiq"]}
+                  ariaLabel={t("config.sound")}
+                  labels={[t("config.soundOn"), t("config.soundOff")]}
                   icons={[Volume2, VolumeX]}
                   selected={sound ? 0 : 1}
                   onChange={(i) => {
@@ -477,7 +503,7 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
                   }}
                 />
               </div>
-              <span style={kivText("caption")}>Oʻchirilganda skan faqat tebranish bilan bildiriladi</span>
+              <span style={kivText("caption")}>{t("config.soundCaption")}</span>
             </div>
           ) : null}
 
@@ -485,8 +511,8 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
             <div role="alert" data-testid="config-error" style={{ display: "flex", gap: 8, alignItems: "flex-start" }}>
               <CircleAlert size={18} color={cssColor("danger")} aria-hidden="true" style={{ flex: "none", marginTop: 1 }} />
               <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0 }}>
-                <span style={kivText("body", { color: cssColor("danger"), fontSize: 14, overflowWrap: "anywhere" })}>{error}</span>
-                {hint !== undefined ? <span style={kivText("caption")}>{hint}</span> : null}
+                <span style={kivText("body", { color: cssColor("danger"), fontSize: 14, overflowWrap: "anywhere" })}>{tx(error)}</span>
+                {hint !== undefined ? <span style={kivText("caption")}>{tx(hint)}</span> : null}
               </div>
             </div>
           ) : null}
@@ -500,7 +526,7 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
           borderTop: `1px solid ${cssColor("divider")}`,
         }}
       >
-        <KivPrimaryButton label={probing ? "Tekshirilmoqda…" : "Davom"} height={56} enabled={canSubmit} onTap={() => void _submit()} />
+        <KivPrimaryButton label={probing ? t("common.checking") : t("config.continue")} height={56} enabled={canSubmit} onTap={() => void _submit()} />
       </div>
     </KivScaffold>
   );

@@ -16,6 +16,7 @@ import {
   KivSecondaryButton,
   kivText,
 } from "./widgets.tsx";
+import { t, tx } from "./i18n/i18n.ts";
 
 type Answer = (yes: boolean) => void;
 
@@ -39,20 +40,20 @@ export function isOddFraction(qty: Qty, unitCode: string): boolean {
 
 /** "12,5 dona — bu oʻlchov butun son bilan sanaladi. Vergul toʻgʻri qoʻyilganini tekshiring." */
 export function fractionParagraph(qty: Qty, unitCode: string): string {
-  return qty.format() + " " + unitCode + " — bu oʻlchov odatda butun son bilan sanaladi. Vergul toʻgʻri qoʻyilganini tekshiring.";
+  return t("dialog.fractionText", { qty: qty.format(), unit: unitCode });
 }
 
 export function finishSessionParagraph(total: number): string {
-  return `${total} ta yozuvingiz tovarshunosga topshiriladi. Yakunlagandan keyin yozuvlarni tahrirlab boʻlmaydi.`;
+  return t("dialog.finishSessionText", { total });
 }
 
 /** The caption about records not yet delivered, or undefined when every record is delivered. */
 export function finishSessionCaption(queued: number): string | undefined {
-  return queued >= 1 ? `${queued} tasi hali tovarshunosga yetmagan — ilova ularni oʻzi yuboradi.` : undefined;
+  return queued >= 1 ? t("dialog.finishSessionQueued", { queued }) : undefined;
 }
 
 export function finishSectionTitle(section: string): string {
-  return `${section} boʻlimini yakunlaysizmi?`;
+  return t("dialog.finishSectionTitle", { section });
 }
 
 /** "2,5 kg · 09:41 · A-3": quantity with unit, time, and the section when there is one. */
@@ -68,14 +69,14 @@ export function recordSummary(record: CountRecord): string {
 /** The loss warning of leaving, or undefined when nothing unsent would be lost. */
 export function leaveSessionLoss(queued: number, removals: number): string | undefined {
   if (queued <= 0 && removals <= 0) return undefined;
-  if (queued < 1) return "Yuborilmagan oʻzgarishlaringiz oʻchib ketadi.";
-  return "Yuborilmagan " + queued + " ta yozuvingiz oʻchib ketadi.";
+  if (queued < 1) return t("dialog.leaveLossChanges");
+  return t("dialog.leaveLossRecords", { n: queued });
 }
 
 export function serverSchemeLine(address: string): string {
   return schemeOf(address) === "https"
-    ? "Bu server shifrlangan (https) ulanishda ishlaydi."
-    : "Bu server shifrsiz (http) ulanishda ishlaydi.";
+    ? t("dialog.schemeHttps")
+    : t("dialog.schemeHttp");
 }
 
 function schemeOf(address: string): string {
@@ -105,12 +106,12 @@ const Spacer = () => <div className="kiv-dialog-spacer" aria-hidden="true" />;
 export function FinishSessionDialog({ queued, total, onAnswer }: { queued: number; total: number; onAnswer: Answer }) {
   const caption = finishSessionCaption(queued);
   return (
-    <Frame title={FINISH_SESSION_TITLE}>
+    <Frame title={t("dialog.finishSessionTitle")}>
       <p className="kiv-dialog-paragraph">{finishSessionParagraph(total)}</p>
       {caption !== undefined ? <p className="kiv-dialog-caption">{caption}</p> : null}
       <Spacer />
-      <KivPrimaryButton label="Yakunlash" onTap={() => onAnswer(true)} />
-      <DialogSecondary label="Davom etish" onTap={() => onAnswer(false)} />
+      <KivPrimaryButton label={t("dialog.finish")} onTap={() => onAnswer(true)} />
+      <DialogSecondary label={t("dialog.continue")} onTap={() => onAnswer(false)} />
     </Frame>
   );
 }
@@ -119,22 +120,22 @@ export function FinishSectionDialog({ count, section, onAnswer }: { count: numbe
   return (
     <Frame title={finishSectionTitle(section)}>
       <div className="kiv-quiet-box kiv-quiet-row">
-        <span>Boʻlimdagi yozuvlar</span>
-        <span style={kivText("value")}>{count} ta</span>
+        <span>{t("dialog.sectionRecords")}</span>
+        <span style={kivText("value")}>{t("dialog.sectionCount", { n: count })}</span>
       </div>
       <p className="kiv-dialog-paragraph">
-        Yakunlangach bu boʻlimga yozuv qoʻshib boʻlmaydi. Keyin boshqa boʻlimni tanlab davom etishingiz mumkin.
+        {t("dialog.sectionText")}
       </p>
       <Spacer />
-      <KivPrimaryButton label="Yakunlash" onTap={() => onAnswer(true)} />
-      <DialogSecondary label="Davom etish" onTap={() => onAnswer(false)} />
+      <KivPrimaryButton label={t("dialog.finish")} onTap={() => onAnswer(true)} />
+      <DialogSecondary label={t("dialog.continue")} onTap={() => onAnswer(false)} />
     </Frame>
   );
 }
 
 export function DeleteRecordDialog({ name, summary, onAnswer }: { name: string; summary: string; onAnswer: Answer }) {
   return (
-    <Frame title={DELETE_RECORD_TITLE}>
+    <Frame title={t("dialog.deleteRecordTitle")}>
       <div className="kiv-quiet-box">
         <div style={kivText("listName", { fontWeight: 500, overflowWrap: "anywhere" })}>{name}</div>
         <div style={kivText("caption", { marginTop: 2 })} data-testid="record-summary">
@@ -142,11 +143,11 @@ export function DeleteRecordDialog({ name, summary, onAnswer }: { name: string; 
         </div>
       </div>
       <p className="kiv-dialog-caption">
-        Oʻchirilgan yozuvni qaytarib boʻlmaydi — tovarni qaytadan sanashingiz kerak boʻladi.
+        {t("dialog.deleteText")}
       </p>
       <Spacer />
-      <KivDangerButton label="Oʻchirish" onTap={() => onAnswer(true)} />
-      <DialogSecondary label="Bekor qilish" onTap={() => onAnswer(false)} />
+      <KivDangerButton label={t("records.delete")} onTap={() => onAnswer(true)} />
+      <DialogSecondary label={t("common.cancel")} onTap={() => onAnswer(false)} />
     </Frame>
   );
 }
@@ -155,13 +156,13 @@ export function LeaveSessionDialog({ queued, removals, onAnswer }: { queued: num
   const loss = leaveSessionLoss(queued, removals);
   const strong = { color: "var(--kiv-ink)", fontWeight: 600 } as const;
   return (
-    <Frame title={LEAVE_SESSION_TITLE}>
+    <Frame title={t("dialog.leaveTitle")}>
       <p className="kiv-dialog-paragraph">
-        {"Qaytishda 6 xonali kodni "}
-        <span style={strong}>qayta terasiz</span>
-        {" va tovarshunos sizni "}
-        <span style={strong}>qayta qabul qilishi</span>
-        {" kerak boʻladi."}
+        {t("dialog.leave1")}
+        <span style={strong}>{t("dialog.leave2")}</span>
+        {t("dialog.leave3")}
+        <span style={strong}>{t("dialog.leave4")}</span>
+        {t("dialog.leave5")}
       </p>
       {loss !== undefined ? (
         <div className="kiv-warning-box" role="note">
@@ -170,11 +171,11 @@ export function LeaveSessionDialog({ queued, removals, onAnswer }: { queued: num
         </div>
       ) : null}
       <p className="kiv-dialog-caption">
-        Tovarshunos davom ettirganda bu ekran oʻzi yopiladi — kutib tursangiz hech narsa qilish kerak emas.
+        {t("dialog.leaveCaption")}
       </p>
       <Spacer />
-      <KivPrimaryButton label="Qolaman" onTap={() => onAnswer(false)} />
-      <KivDangerButton label="Baribir chiqaman" onTap={() => onAnswer(true)} />
+      <KivPrimaryButton label={t("dialog.stay")} onTap={() => onAnswer(false)} />
+      <KivDangerButton label={t("dialog.leaveAnyway")} onTap={() => onAnswer(true)} />
     </Frame>
   );
 }
@@ -189,7 +190,7 @@ export function ServerSchemeDialog({
   onAnswer: Answer;
 }) {
   return (
-    <Frame title={SERVER_SCHEME_TITLE}>
+    <Frame title={t("dialog.schemeTitle")}>
       <p className="kiv-dialog-paragraph">{serverSchemeLine(address)}</p>
       <div
         className="kiv-quiet-box"
@@ -200,23 +201,23 @@ export function ServerSchemeDialog({
       </div>
       {warning !== undefined && warning.length > 0 ? (
         <p className="kiv-dialog-caption" style={{ color: "var(--kiv-danger)", fontSize: 14 }}>
-          {warning}
+          {tx(warning)}
         </p>
       ) : null}
       <Spacer />
-      <KivPrimaryButton label="Saqlash" onTap={() => onAnswer(true)} />
-      <DialogSecondary label="Bekor qilish" onTap={() => onAnswer(false)} />
+      <KivPrimaryButton label={t("qty.save")} onTap={() => onAnswer(true)} />
+      <DialogSecondary label={t("common.cancel")} onTap={() => onAnswer(false)} />
     </Frame>
   );
 }
 
 export function FractionDialog({ qty, unitCode, onAnswer }: { qty: Qty; unitCode: string; onAnswer: Answer }) {
   return (
-    <Frame title={FRACTION_TITLE}>
+    <Frame title={t("dialog.fractionTitle")}>
       <p className="kiv-dialog-paragraph">{fractionParagraph(qty, unitCode)}</p>
       <Spacer />
-      <KivPrimaryButton label="Ha, shunday yozish" onTap={() => onAnswer(true)} />
-      <DialogSecondary label="Tuzatish" onTap={() => onAnswer(false)} />
+      <KivPrimaryButton label={t("dialog.fractionYes")} onTap={() => onAnswer(true)} />
+      <DialogSecondary label={t("dialog.fractionFix")} onTap={() => onAnswer(false)} />
     </Frame>
   );
 }
@@ -228,7 +229,7 @@ function ask(nav: Navigator, label: string, body: (answer: Answer) => ReactNode)
 }
 
 export function confirmFinishSession(nav: Navigator, queued: number, total: number): Promise<boolean> {
-  return ask(nav, FINISH_SESSION_TITLE, (a) => <FinishSessionDialog queued={queued} total={total} onAnswer={a} />);
+  return ask(nav, t("dialog.finishSessionTitle"), (a) => <FinishSessionDialog queued={queued} total={total} onAnswer={a} />);
 }
 
 export function confirmFinishSection(nav: Navigator, count: number, section: string): Promise<boolean> {
@@ -239,34 +240,34 @@ export function confirmDeleteRecord(nav: Navigator, record: CountRecord): Promis
   // Prepared now, so the dialog shows the record as it was when the counter asked.
   const name = record.displayName;
   const summary = recordSummary(record);
-  return ask(nav, DELETE_RECORD_TITLE, (a) => <DeleteRecordDialog name={name} summary={summary} onAnswer={a} />);
+  return ask(nav, t("dialog.deleteRecordTitle"), (a) => <DeleteRecordDialog name={name} summary={summary} onAnswer={a} />);
 }
 
 export function confirmLeaveSession(nav: Navigator, queued: number, removals: number): Promise<boolean> {
-  return ask(nav, LEAVE_SESSION_TITLE, (a) => <LeaveSessionDialog queued={queued} removals={removals} onAnswer={a} />);
+  return ask(nav, t("dialog.leaveTitle"), (a) => <LeaveSessionDialog queued={queued} removals={removals} onAnswer={a} />);
 }
 
 export function confirmServerScheme(nav: Navigator, warning: string | undefined, address: string | URL): Promise<boolean> {
   const text = String(address);
-  return ask(nav, SERVER_SCHEME_TITLE, (a) => <ServerSchemeDialog warning={warning} address={text} onAnswer={a} />);
+  return ask(nav, t("dialog.schemeTitle"), (a) => <ServerSchemeDialog warning={warning} address={text} onAnswer={a} />);
 }
 
 /** Asks before a fraction of a piece is recorded; true only for "Ha, shunday yozish". */
 export function confirmFraction(nav: Navigator, qty: Qty, unitCode: string): Promise<boolean> {
-  return ask(nav, FRACTION_TITLE, (a) => <FractionDialog qty={qty} unitCode={unitCode} onAnswer={a} />);
+  return ask(nav, t("dialog.fractionTitle"), (a) => <FractionDialog qty={qty} unitCode={unitCode} onAnswer={a} />);
 }
 
 /** Replaces any notice with the refusal to edit a record that has photos (4 s). */
 export function showPhotoEditBlocked(nav: Navigator): void {
   nav.hideNotice();
-  nav.showNotice(PHOTO_EDIT_BLOCKED_TEXT, { durationMs: 4000 });
+  nav.showNotice(t("dialog.photoEditBlocked"), { durationMs: 4000 });
 }
 
 /** Closes the sheet or page that tried the edit, then shows the same refusal (4 s). */
 export function closeEditNotSaved(nav: Navigator): void {
   nav.pop();
   nav.hideNotice();
-  nav.showNotice(PHOTO_EDIT_BLOCKED_TEXT, { durationMs: 4000 });
+  nav.showNotice(t("dialog.photoEditBlocked"), { durationMs: 4000 });
 }
 
 /** A change of the records refused while counting is held: the hold's own message, with the error cue. */

@@ -7,6 +7,8 @@ import type { Cancel, Clock } from "../core/clock.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useEngine } from "./use_engine.ts";
 import { KivInfoTable, KivScaffold, formatWorkDuration, kivText } from "./widgets.tsx";
+// `tr` is the catalog lookup (`t` names the screen's texts here).
+import { t as tr, tx } from "./i18n/i18n.ts";
 
 /** Quiet time after the last check found nothing left to send. */
 export const SLEEP_AFTER_MS = 8_000;
@@ -23,7 +25,7 @@ export const PHOTOS_UNKNOWN = "Rasmlar navbatini oʻqib boʻlmadi — ilova kutm
 
 /** The line about refused records, which the server does not hold. */
 export function rejectedLine(n: number): string {
-  return n + " ta yozuvni server rad etdi — roʻyxatda belgilangan, tovarshunosga ayting";
+  return tr("finish.rejected", { n });
 }
 
 /** The part of the engine the finish screen's timers use. */
@@ -197,29 +199,29 @@ export function finishTexts(v: {
   photoCountUnknown?: boolean;
 }): FinishTexts {
   if (v.pending) {
-    return { headline: HEAD_PENDING, status: v.syncStatusText, syncNote: v.syncError, caption: CAPTION_PENDING };
+    return { headline: tr("finish.headPending"), status: tx(v.syncStatusText), syncNote: tx(v.syncError), caption: tr("finish.captionPending") };
   }
   const rejected = v.rejectedCount ?? 0;
   const syncNote = rejected > 0 ? rejectedLine(rejected) : undefined;
-  const status = v.recordCount + " ta yozuv topshirildi";
+  const status = tr("finish.delivered", { n: v.recordCount });
   if (v.photoCountUnknown === true) {
-    return { headline: HEAD_PENDING, status, syncNote, photoLine: PHOTOS_UNKNOWN, caption: CAPTION_PHOTOS };
+    return { headline: tr("finish.headPending"), status, syncNote, photoLine: tr("finish.photosUnknown"), caption: tr("finish.captionPhotos") };
   }
   const photos = v.photoCount > 0;
   return {
-    headline: HEAD_DONE,
+    headline: tr("finish.headDone"),
     status,
     syncNote,
-    photoLine: photos ? (v.photoUploadError === undefined ? "Rasmlar yuborilmoqda… " + v.photoCount + " ta" : PHOTOS_STUCK) : undefined,
-    caption: photos ? CAPTION_PHOTOS : CAPTION_DONE,
+    photoLine: photos ? (v.photoUploadError === undefined ? tr("finish.photosSending", { n: v.photoCount }) : tr("finish.photosStuck")) : undefined,
+    caption: photos ? tr("finish.captionPhotos") : tr("finish.captionDone"),
   };
 }
 
 /** The summary table: warehouse, the section only when there is one, counting time. */
 export function finishRows(summary: { warehouse: string; section: string; duration: string }): [string, ReactNode][] {
-  const rows: [string, ReactNode][] = [["Ombor", summary.warehouse]];
-  if (summary.section.length > 0) rows.push(["Boʻlim", summary.section]);
-  rows.push(["Sanash vaqti", summary.duration]);
+  const rows: [string, ReactNode][] = [[tr("finish.warehouse"), summary.warehouse]];
+  if (summary.section.length > 0) rows.push([tr("stage.section"), summary.section]);
+  rows.push([tr("finish.duration"), summary.duration]);
   return rows;
 }
 

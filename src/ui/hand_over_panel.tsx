@@ -7,6 +7,7 @@ import { shareOrSave, type ShareFile, type ShareOutcome } from "../platform/file
 import { HandOverException, type SessionState } from "../state/session_state.ts";
 import { FooterLine } from "./boot_layout.tsx";
 import { KivSecondaryButton, kivText } from "./widgets.tsx";
+import { t, tx } from "./i18n/i18n.ts";
 
 export const HAND_OVER_BUTTON = "Yozuvlarni fayl bilan topshirish";
 export const HAND_OVER_BUSY = "Fayl tayyorlanmoqda…";
@@ -16,10 +17,9 @@ export const HAND_OVER_HINT =
 /** The line after a hand-over, by how the files left. */
 export function handOverDoneText(outcome: ShareOutcome, records: number, photos: number): string | undefined {
   if (outcome === "cancelled") return undefined;
-  const what = records + " ta yozuv" + (photos > 0 ? " va " + photos + " ta rasm" : "");
-  return outcome === "shared"
-    ? "Fayl ulashildi: " + what + ". Tovarshunos uni yuklamaguncha yozuvlar telefonda qoladi."
-    : "Fayl yuklab olindi: " + what + " — «Yuklanmalar» papkasidan tovarshunosga bering.";
+  const n = { n: records, photos };
+  if (outcome === "shared") return photos > 0 ? t("handOver.sharedPhotos", n) : t("handOver.shared", n);
+  return photos > 0 ? t("handOver.savedPhotos", n) : t("handOver.saved", n);
 }
 
 /** How a screen hands the files over (the platform's share sheet or downloads; tests replace it). */
@@ -66,9 +66,9 @@ export function HandOverPanel({
   };
   return (
     <div data-testid="hand-over" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-      {hint !== null ? <FooterLine>{hint}</FooterLine> : null}
+      {hint !== null ? <FooterLine>{hint === HAND_OVER_HINT ? t("handOver.hint") : hint}</FooterLine> : null}
       <KivSecondaryButton
-        label={busy ? HAND_OVER_BUSY : HAND_OVER_BUTTON}
+        label={busy ? t("handOver.busy") : t("handOver.button")}
         icon={FileDown}
         onTap={busy ? undefined : () => void run()}
       />
@@ -78,7 +78,7 @@ export function HandOverPanel({
           data-testid="hand-over-note"
           style={kivText("caption", { margin: 0, textAlign: "center", color: cssColor(note.error ? "danger" : "inkSoft") })}
         >
-          {note.text}
+          {note.error ? tx(note.text) : note.text}
         </p>
       ) : null}
     </div>

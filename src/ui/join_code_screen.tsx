@@ -19,6 +19,7 @@ import { useNavigator, type Navigator } from "./navigator.tsx";
 import { QrJoinScreen, type QrCameraView } from "./qr_join_screen.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivKey, KivScaffold, KivSecondaryButton, kivText } from "./widgets.tsx";
+import { t, tx } from "./i18n/i18n.ts";
 
 export const CODE_LENGTH = 6;
 export const JOIN_TITLE = "Tallyra";
@@ -116,7 +117,7 @@ function CodeKeypad({ state }: { state: SessionState }) {
   return (
     <div
       role="group"
-      aria-label="Raqamlar"
+      aria-label={t("join.digits")}
       style={{
         flex: "1 1 auto",
         maxHeight: 280,
@@ -131,9 +132,9 @@ function CodeKeypad({ state }: { state: SessionState }) {
       {rows.flat().map((d) => (
         <KivKey key={d} label={d} labelStyle={digitStyle} onTap={() => state.pressDigit(d)} />
       ))}
-      <KivKey label={CLEAR_KEY} labelStyle={kivText("secondaryButton", { color: "inherit" })} onTap={() => state.clearCode()} />
+      <KivKey label={t("join.clear")} labelStyle={kivText("secondaryButton", { color: "inherit" })} onTap={() => state.clearCode()} />
       <KivKey label="0" labelStyle={digitStyle} onTap={() => state.pressDigit("0")} />
-      <KivKey icon={Delete} ariaLabel={BACKSPACE_LABEL} onTap={() => state.pressBackspace()} />
+      <KivKey icon={Delete} ariaLabel={t("join.backspace")} onTap={() => state.pressBackspace()} />
     </div>
   );
 }
@@ -172,7 +173,7 @@ export function JoinCodeScreen({ state, qrCamera, openSettings }: JoinCodeScreen
     return () => window.removeEventListener("keydown", onKey);
   }, [nav, state]);
 
-  const codeLabel = s.code.length > 0 ? "Kirish kodi: " + Array.from(s.code).join(" ") : "Kirish kodi";
+  const codeLabel = s.code.length > 0 ? t("join.codeTyped", { digits: Array.from(s.code).join(" ") }) : t("join.code");
   return (
     <KivScaffold>
       <main
@@ -196,10 +197,10 @@ export function JoinCodeScreen({ state, qrCamera, openSettings }: JoinCodeScreen
           </span>
           <div>
             <h1 style={kivText("title", { margin: 0 })}>{JOIN_TITLE}</h1>
-            <p style={kivText("caption", { margin: "2px 0 0" })}>{JOIN_SUBTITLE}</p>
+            <p style={kivText("caption", { margin: "2px 0 0" })}>{t("app.subtitle")}</p>
           </div>
         </header>
-        <p style={kivText("body", { margin: "8px 0 0", textAlign: "center", color: cssColor("inkSoft") })}>{JOIN_INSTRUCTION}</p>
+        <p style={kivText("body", { margin: "8px 0 0", textAlign: "center", color: cssColor("inkSoft") })}>{t("join.instruction")}</p>
         <div
           role="img"
           aria-label={codeLabel}
@@ -225,24 +226,24 @@ export function JoinCodeScreen({ state, qrCamera, openSettings }: JoinCodeScreen
               })}
             >
               <CircleAlert size={18} aria-hidden="true" style={{ flex: "none", marginTop: 1 }} />
-              <span>{status.text}</span>
+              <span>{tx(status.text)}</span>
             </p>
           ) : status?.kind === "busy" ? (
             <p data-testid="join-busy" style={kivText("statusLine", { margin: 0 })}>
-              {status.text}
+              {tx(status.text)}
             </p>
           ) : null}
         </div>
         {toSettings ? (
           <div style={{ marginTop: -8, flex: "none" }}>
-            <KivSecondaryButton label={SETTINGS_LINK} icon={Settings} height={44} labelWeight={500} onTap={openSettings} />
+            <KivSecondaryButton label={t("join.settings")} icon={Settings} height={44} labelWeight={500} onTap={openSettings} />
           </div>
         ) : null}
         <CodeKeypad state={s} />
         {/* The page scrolls on a low screen rather than squeezing the buttons. */}
         <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
           <KivSecondaryButton
-            label={JOIN_QR_BUTTON}
+            label={t("join.qr")}
             icon={ScanQrCode}
             height={48}
             labelWeight={500}
@@ -253,7 +254,7 @@ export function JoinCodeScreen({ state, qrCamera, openSettings }: JoinCodeScreen
             }
           />
         </div>
-        <p style={kivText("caption", { margin: 0, textAlign: "center" })}>{JOIN_FOOTER}</p>
+        <p style={kivText("caption", { margin: 0, textAlign: "center" })}>{t("join.footer")}</p>
       </main>
     </KivScaffold>
   );

@@ -7,6 +7,7 @@ import type { SessionState } from "../state/session_state.ts";
 import { useEngine } from "./use_engine.ts";
 import { KivPrimaryButton, KivScaffold, KivTextField, kivText } from "./widgets.tsx";
 import { blurFocused, SectionChips, SectionField, SectionQuestion, toggledChip } from "./section_chips.tsx";
+import { t } from "./i18n/i18n.ts";
 
 export const DETAILS_BACK = "Orqaga";
 export const DETAILS_ACCEPTED = "Kod qabul qilindi";
@@ -21,8 +22,8 @@ export const START_LABEL = "Boshlash";
  * short or empty before counting starts ("Katalogda 12 480 ta tovar").
  */
 export function catalogLine(count: number): string {
-  if (count === 0) return "Katalogda tovar yoʻq";
-  return "Katalogda " + String(count).replace(/\B(?=(\d{3})+$)/g, " ") + " ta tovar";
+  if (count === 0) return t("details.catalogEmpty");
+  return t("details.catalogCount", { count: String(count).replace(/\B(?=(\d{3})+$)/g, " ") });
 }
 
 export { OPTIONAL, SECTION_PLACEHOLDER } from "./section_chips.tsx";
@@ -69,7 +70,7 @@ export function JoinDetailsScreen({ state }: { state: SessionState }) {
             }}
           >
             <ChevronLeft size={22} aria-hidden="true" />
-            {DETAILS_BACK}
+            {t("common.back")}
           </button>
         </div>
         <div
@@ -90,7 +91,7 @@ export function JoinDetailsScreen({ state }: { state: SessionState }) {
           >
             <p style={kivText("statusLine", { margin: 0, color: cssColor("success"), display: "flex", alignItems: "center", gap: 6 })}>
               <CircleCheck size={18} aria-hidden="true" />
-              {DETAILS_ACCEPTED}
+              {t("details.accepted")}
             </p>
             <h1 style={kivText("title", { margin: "10px 0 4px", overflowWrap: "anywhere" })}>{session.warehouseName}</h1>
             <p style={kivText("caption", { margin: 0 })}>{session.docLabel + " · " + session.startedAtLabel}</p>
@@ -101,14 +102,14 @@ export function JoinDetailsScreen({ state }: { state: SessionState }) {
 
           <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
             <label htmlFor="join-details-name" style={kivText("groupHeading", { margin: 0 })}>
-              {NAME_LABEL}
+              {t("details.name") + " "}
               <span style={{ color: cssColor("danger") }}>*</span>
             </label>
             <KivTextField
               id="join-details-name"
-              label={NAME_LABEL.trim()}
+              label={t("details.name")}
               value={name}
-              placeholder={NAME_PLACEHOLDER}
+              placeholder={t("details.namePlaceholder")}
               height={56}
               autoFocus
               action="done"
@@ -120,11 +121,11 @@ export function JoinDetailsScreen({ state }: { state: SessionState }) {
               }}
               onSubmit={blurFocused}
             />
-            <p style={kivText("caption", { margin: 0 })}>{NAME_NOTE}</p>
+            <p style={kivText("caption", { margin: 0 })}>{t("details.nameNote")}</p>
           </div>
 
           <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-            <SectionQuestion text={SECTION_QUESTION} margin={0} />
+            <SectionQuestion text={t("details.sectionQuestion")} margin={0} />
             <SectionChips
               names={sections}
               isSelected={(sec) => sec === s.section}
@@ -145,7 +146,7 @@ export function JoinDetailsScreen({ state }: { state: SessionState }) {
         </div>
         <div style={{ flex: "none", padding: "8px 16px 16px" }}>
           <KivPrimaryButton
-            label={START_LABEL}
+            label={t("details.start")}
             height={56}
             enabled={s.canStart}
             onTap={() => {

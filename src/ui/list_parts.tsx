@@ -4,8 +4,8 @@ import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSS
 import { X } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import { KivGlyph } from "./widgets.tsx";
+import { t } from "./i18n/i18n.ts";
 
-const CLEAR_LABEL = "Tozalash";
 
 /**
  * Hands `query` to `deliver` once the frame showing the keystroke has been painted, as a
@@ -143,7 +143,7 @@ export function QueryField({ onSettled, children }: QueryFieldProps) {
 /** The "Tozalash" button at the end of a search field. */
 export function FieldClearButton({ onClear, className }: { onClear: () => void; className?: string }) {
   return (
-    <button type="button" className={className} aria-label={CLEAR_LABEL} onClick={onClear} style={clearButton}>
+    <button type="button" className={className} aria-label={t("join.clear")} onClick={onClear} style={clearButton}>
       <KivGlyph icon={X} size={20} color={cssColor("inkSoft")} />
     </button>
   );

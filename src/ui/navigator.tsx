@@ -16,6 +16,7 @@ import {
 } from "react";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { DroppedScanLine, isHiddenWedge, WedgeField } from "./wedge_field.tsx";
+import { tx } from "./i18n/i18n.ts";
 
 export type RouteKind = "page" | "sheet" | "dialog";
 
@@ -555,7 +556,7 @@ function NoticeBar({ navigator: nav }: { navigator: Navigator }) {
     <div className="kiv-notice-region" role="status" aria-live="polite">
       {notice ? (
         <div className="kiv-notice" key={notice.id} data-testid="notice">
-          <span className="kiv-notice-text">{notice.text}</span>
+          <span className="kiv-notice-text">{tx(notice.text)}</span>
           {notice.action ? (
             <button
               type="button"

@@ -9,6 +9,7 @@ import { useNavigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivGhostButton, KivPrimaryButton, KivScaffold, kivText } from "./widgets.tsx";
 import { blurFocused, SectionChips, SectionField, SectionQuestion, toggledChip } from "./section_chips.tsx";
+import { t } from "./i18n/i18n.ts";
 
 export const SECTION_DONE = "Boʻlim yakunlandi";
 export const SECTION_SENDING = "Yakun tovarshunosga yuborilmoqda — internet qaytganda tasdiqlanadi";
@@ -23,17 +24,17 @@ export const ALL_DONE_LABEL = "Men butunlay boʻldim";
  * server took of its records — "sent" only when it accepted every one of them.
  */
 export function sectionCaption(pending: boolean, records: readonly { sync: string }[]): string {
-  if (pending) return SECTION_SENDING;
+  if (pending) return t("next.sending");
   const rejected = records.filter((r) => r.sync === "rejected").length;
-  if (rejected > 0) return "Server " + rejected + " ta yozuvni rad etdi — roʻyxatda belgilangan, tovarshunosga ayting";
+  if (rejected > 0) return t("next.rejected", { n: rejected });
   const queued = records.filter((r) => r.sync === "pending").length;
-  if (queued > 0) return queued + " ta yozuv hali yuborilmoqda";
-  return SECTION_SENT;
+  if (queued > 0) return t("next.queued", { n: queued });
+  return t("next.sent");
 }
 
 /** The title of the card: the finished section and how many records it holds. */
 export function finishedTitle(section: string, count: number): string {
-  return section + " · " + count + " ta yozuv";
+  return t("next.title", { section, n: count });
 }
 
 export { OPTIONAL, SECTION_PLACEHOLDER } from "./section_chips.tsx";
@@ -95,7 +96,7 @@ export function NextSectionScreen({ state }: { state: SessionState }) {
               ) : (
                 <CircleCheck size={18} color={cssColor("success")} aria-hidden="true" />
               )}
-              {SECTION_DONE}
+              {t("next.done")}
             </p>
             <h1 style={kivText("title", { margin: "10px 0 4px", overflowWrap: "anywhere" })}>
               {finishedTitle(finished.section, finished.count)}
@@ -105,7 +106,7 @@ export function NextSectionScreen({ state }: { state: SessionState }) {
             </p>
           </section>
 
-          <SectionQuestion text={NEXT_SECTION} margin="4px 0 0" />
+          <SectionQuestion text={t("next.question")} margin="4px 0 0" />
           <SectionChips
             names={names}
             isSelected={(name) => chosen === name}
@@ -129,20 +130,20 @@ export function NextSectionScreen({ state }: { state: SessionState }) {
               style={kivText("caption", { margin: 0, color: cssColor("warningInk"), display: "flex", gap: 6, alignItems: "flex-start" })}
             >
               <TriangleAlert size={16} color={cssColor("warning")} aria-hidden="true" style={{ flex: "none", marginTop: 1 }} />
-              <span>{SECTION_LOCKED}</span>
+              <span>{t("next.locked")}</span>
             </p>
           ) : null}
         </div>
         <div style={{ flex: "none", padding: "8px 16px 12px", display: "flex", flexDirection: "column", gap: 4 }}>
           <KivPrimaryButton
-            label={CONTINUE_LABEL}
+            label={t("next.continue")}
             enabled={!chosenLocked}
             onTap={() => {
               blurFocused();
               s.continueInSection(chosen);
             }}
           />
-          <KivGhostButton label={ALL_DONE_LABEL} onTap={() => void finishAll()} />
+          <KivGhostButton label={t("next.allDone")} onTap={() => void finishAll()} />
         </div>
       </main>
     </KivScaffold>

@@ -22,6 +22,7 @@ import {
   KivWarningCard,
   kivText,
 } from "./widgets.tsx";
+import { t, tx } from "./i18n/i18n.ts";
 
 export const NAME_PLACEHOLDER = "Masalan: Snickers 50 g";
 export const NAME_MAX_LENGTH = 300;
@@ -44,9 +45,9 @@ export function notFoundUnits(hints: readonly string[] | undefined, editing: Cou
 
 /** The trailing text of the photo button for a total of taken and stored photos. */
 export function photoTrailing(total: number): string {
-  if (total <= 0) return "ixtiyoriy";
-  if (total < MAX_PHOTOS) return total + " ta";
-  return total + " ta · koʻpi shu";
+  if (total <= 0) return t("nf.photoOptional");
+  if (total < MAX_PHOTOS) return t("nf.photoCount", { n: total });
+  return t("nf.photoMax", { n: total });
 }
 
 export function recomputeUnknownQty(text: string): { qty: Qty | undefined; error: string | undefined } {
@@ -90,7 +91,7 @@ export function saveUnknown(state: SessionState, code: string, editing: CountRec
 /** Opens the not-found sheet for a code; completes when it closes (the outcome is in the session). */
 export function showNotFoundSheet(nav: Navigator, code: string, state: SessionState, opts: NotFoundSheetOptions = {}): Promise<void> {
   return nav
-    .showSheet<void>(() => <NotFoundSheet state={state} code={code} {...opts} />, { label: "Shtrix katalogda topilmadi" })
+    .showSheet<void>(() => <NotFoundSheet state={state} code={code} {...opts} />, { label: t("card.notFoundTitle") })
     .then(() => undefined);
 }
 
@@ -159,7 +160,7 @@ export function NotFoundSheet({ state, code, editing, name: startName, capture =
       onClose={close}
       footer={
         <KivPrimaryButton
-          label={editing ? "Saqlash" : "Tovarshunosga yuborish"}
+          label={editing ? t("qty.save") : t("nf.send")}
           enabled={qty !== undefined}
           onTap={qty !== undefined ? () => submit(qty) : undefined}
         />
@@ -179,38 +180,38 @@ export function NotFoundSheet({ state, code, editing, name: startName, capture =
             gap: 4,
           }}
         >
-          <span style={kivText("caption")}>Skan qilingan shtrix</span>
+          <span style={kivText("caption")}>{t("nf.scanned")}</span>
           <span data-testid="scanned-code" style={kivText("barcodeLarge", { textAlign: "center", overflowWrap: "anywhere" })}>
             {groupBarcode(code)}
           </span>
         </div>
       ) : null}
 
-      {label("Tovar nomi")}
+      {label(t("nf.name"))}
       <KivTextField
         value={name}
         onChange={setName}
         onSubmit={() => qtyRef.current?.focus()}
-        placeholder={NAME_PLACEHOLDER}
-        label="Tovar nomi"
+        placeholder={t("nf.namePlaceholder")}
+        label={t("nf.name")}
         height={56}
         maxLength={NAME_MAX_LENGTH}
         action="next"
         autoFocus={editing === undefined}
       />
 
-      {label("Oʻlchovi")}
-      <div role="group" aria-label="Oʻlchovi" style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+      {label(t("nf.unit"))}
+      <div role="group" aria-label={t("nf.unit")} style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
         {units.map((u) => (
           <KivChoiceChip key={u} label={u} selected={u === unit} onTap={() => setUnit(u)} />
         ))}
       </div>
 
-      {label("Miqdor", qtyId)}
+      {label(t("qty.quantity"), qtyId)}
       {marked ? (
         <p data-testid="qty-note" style={kivText("caption", { margin: 0, color: cssColor("warningInk"), display: "flex", gap: 6, alignItems: "center" })}>
           <Info size={16} aria-hidden="true" style={{ flex: "none" }} />
-          {MARKED_UNIT_NOTE}
+          {tx(MARKED_UNIT_NOTE)}
         </p>
       ) : null}
       <div
@@ -243,7 +244,7 @@ export function NotFoundSheet({ state, code, editing, name: startName, capture =
           inputMode="decimal"
           enterKeyHint="done"
           autoComplete="off"
-          aria-label="Miqdor"
+          aria-label={t("qty.quantity")}
           aria-invalid={error !== undefined || undefined}
           style={kivText("qtyEntry", {
             flex: 1,
@@ -262,13 +263,13 @@ export function NotFoundSheet({ state, code, editing, name: startName, capture =
       {error !== undefined ? (
         <p role="alert" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "center" })}>
           <CircleAlert size={16} aria-hidden="true" />
-          {error}
+          {tx(error)}
         </p>
       ) : null}
       {heldNotice}
 
       <KivSecondaryButton
-        label="Rasmga olish"
+        label={t("qty.photo")}
         icon={Camera}
         height={48}
         trailing={<span style={kivText("caption")}>{photoTrailing(total)}</span>}

@@ -4,12 +4,13 @@ import { cssColor } from "../core/tokens.ts";
 import type { Product } from "../data/models.ts";
 import { useRoute, type Navigator } from "./navigator.tsx";
 import { KivAvatar, KivMetaLine, KivPrimaryButton, KivSheet, kivText } from "./widgets.tsx";
+import { t, tx } from "./i18n/i18n.ts";
 
 export const OUT_OF_SCOPE_TITLE = "Boshqa kategoriya tovari";
 export const OUT_OF_SCOPE_TEXT = "Bu sanoqda faqat tanlangan kategoriyalar sanaladi. Bu tovar sanalmaydi.";
 
 export function categoryLine(product: Product): string {
-  return product.categoryName.trim().length > 0 ? "Kategoriya: " + product.categoryName : "Kategoriyasi qoʻyilmagan";
+  return product.categoryName.trim().length > 0 ? t("oos.category", { name: product.categoryName }) : t("oos.noCategory");
 }
 
 /** The code shown for a product picked by search: its first barcode, else its PLU, else nothing. */
@@ -19,7 +20,7 @@ export function productCode(product: Product): string {
 
 export function showOutOfScopeSheet(nav: Navigator, code: string, product: Product, scopeLabel: string): Promise<void> {
   return nav
-    .showSheet<void>(() => <OutOfScopeSheet code={code} product={product} scopeLabel={scopeLabel} />, { label: OUT_OF_SCOPE_TITLE })
+    .showSheet<void>(() => <OutOfScopeSheet code={code} product={product} scopeLabel={scopeLabel} />, { label: t("oos.title") })
     .then(() => undefined);
 }
 
@@ -41,8 +42,8 @@ export function OutOfScopeSheet({ code, product, scopeLabel }: { code: string; p
         <div style={{ display: "flex", gap: 12, alignItems: "flex-start" }}>
           <TriangleAlert size={24} color={cssColor("warning")} aria-hidden="true" style={{ flex: "none", marginTop: 2 }} />
           <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
-            <h2 style={kivText("title", { margin: 0, color: ink })}>{OUT_OF_SCOPE_TITLE}</h2>
-            <p style={kivText("body", { margin: 0, color: ink, lineHeight: 1.45 })}>{OUT_OF_SCOPE_TEXT}</p>
+            <h2 style={kivText("title", { margin: 0, color: ink })}>{t("oos.title")}</h2>
+            <p style={kivText("body", { margin: 0, color: ink, lineHeight: 1.45 })}>{t("oos.text")}</p>
           </div>
         </div>
         <div style={box} data-testid="out-of-scope-product">
@@ -53,10 +54,10 @@ export function OutOfScopeSheet({ code, product, scopeLabel }: { code: string; p
           </div>
         </div>
         <div style={{ ...box, justifyContent: "space-between" }} data-testid="out-of-scope-label">
-          <span style={kivText("body", { color: ink, flex: "none" })}>Sanoq doirasi</span>
-          <span style={kivText("body", { color: ink, fontWeight: 600, textAlign: "right", overflowWrap: "anywhere" })}>{scopeLabel}</span>
+          <span style={kivText("body", { color: ink, flex: "none" })}>{t("scope.title")}</span>
+          <span style={kivText("body", { color: ink, fontWeight: 600, textAlign: "right", overflowWrap: "anywhere" })}>{tx(scopeLabel)}</span>
         </div>
-        <KivPrimaryButton label="Tushunarli" onTap={() => route?.close()} />
+        <KivPrimaryButton label={t("oos.ok")} onTap={() => route?.close()} />
       </KivSheet>
     </div>
   );

@@ -7,16 +7,17 @@ import { useNavigator } from "./navigator.tsx";
 import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
 import { formatClock, KivGhostButton, KivInfoTable } from "./widgets.tsx";
+import { t } from "./i18n/i18n.ts";
 
 export function pausedRows(s: SessionState): [string, ReactNode][] {
   const rows: [string, ReactNode][] = [];
-  if (s.section.trim().length > 0) rows.push(["Boʻlim", s.section]);
-  rows.push(["Yozuvlaringiz", s.records.length + " ta · saqlangan"]);
+  if (s.section.trim().length > 0) rows.push([t("stage.section"), s.section]);
+  rows.push([t("stage.yourRecords"), t("stage.recordsSaved", { n: s.records.length })]);
   return rows;
 }
 
 export function pausedFooter(pausedAt: Date | undefined): string {
-  return pausedAt !== undefined ? "Pauza " + formatClock(pausedAt) + " dan · telefon kutish rejimida" : "Telefon kutish rejimida";
+  return pausedAt !== undefined ? t("paused.footer", { time: formatClock(pausedAt) }) : t("paused.footerNoTime");
 }
 
 function PauseSign() {
@@ -45,12 +46,12 @@ export function PausedScreen({ state }: { state: SessionState }) {
           <PauseSign />
         </IconTile>
       }
-      title="Sessiya pauzada"
-      text="Tovarshunos davom ettirganda avtomatik qaytasiz. Yozuvlaringiz saqlanib turadi."
+      title={t("paused.title")}
+      text={t("paused.text")}
       footer={
         <>
           <FooterLine testId="paused-footer">{pausedFooter(s.pausedAt)}</FooterLine>
-          <KivGhostButton label="Chiqish" onTap={() => void leave()} />
+          <KivGhostButton label={t("stage.leave")} onTap={() => void leave()} />
         </>
       }
     >

@@ -7,6 +7,7 @@ import { CountJoinQr, JOIN_QR_TAG } from "../core/join_qr.ts";
 import { cssColor, withOpacity } from "../core/tokens.ts";
 import { useRoute } from "./navigator.tsx";
 import { KivCameraCaption, KivGhostButton, KivScaffold, KivTextField, KivTopBar, kivText } from "./widgets.tsx";
+import { t, tx } from "./i18n/i18n.ts";
 
 export const QR_TITLE = "QR bilan kirish";
 export const QR_CAPTION = "ERP ekranidagi QR ni ramka ichiga toʻgʻrilang";
@@ -126,7 +127,7 @@ function ManualQrPanel({ message, onSubmit }: { message: string; onSubmit: (text
         onChange={setText}
         onSubmit={submit}
         placeholder={JOIN_QR_TAG}
-        label="QR matni"
+        label={t("qr.text")}
         height={48}
         autoFocus
         action="done"
@@ -135,7 +136,7 @@ function ManualQrPanel({ message, onSubmit }: { message: string; onSubmit: (text
         trailing={
           <button
             type="button"
-            aria-label="Yuborish"
+            aria-label={t("scan.send")}
             onClick={() => submit(text)}
             style={{
               width: 44,
@@ -184,13 +185,13 @@ export function QrJoinScreen({ camera: Camera }: QrJoinScreenProps) {
 
   return (
     <KivScaffold background="surface">
-      <KivTopBar title={QR_TITLE} onBack={leave} />
+      <KivTopBar title={t("qr.title")} onBack={leave} />
       <div
         data-testid="qr-scan-area"
         style={{ position: "relative", flex: "1 1 auto", minHeight: 0, overflow: "hidden", background: cssColor("ink") }}
       >
         {cameraFailed || Camera === undefined ? (
-          <ManualQrPanel message={Camera === undefined ? QR_NO_CAMERA : QR_CAMERA_FAILED} onSubmit={(t) => handler.submitManual(t)} />
+          <ManualQrPanel message={Camera === undefined ? t("qr.noCamera") : t("qr.cameraFailed")} onSubmit={(t) => handler.submitManual(t)} />
         ) : (
           <div style={{ position: "absolute", inset: 0 }}>
             <Camera onDetection={onDetection} onUnavailable={onUnavailable} />
@@ -218,7 +219,7 @@ export function QrJoinScreen({ camera: Camera }: QrJoinScreenProps) {
         {/* The caption points at that frame, so it goes with it. */}
         {cameraFailed ? null : (
           <div style={{ position: "absolute", top: 14, left: 16, right: 16, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
-            <KivCameraCaption text={QR_CAPTION} />
+            <KivCameraCaption text={t("qr.caption")} />
           </div>
         )}
       </div>
@@ -240,10 +241,10 @@ export function QrJoinScreen({ camera: Camera }: QrJoinScreenProps) {
             style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "flex-start" })}
           >
             <CircleAlert size={16} aria-hidden="true" style={{ flex: "none", marginTop: 1 }} />
-            <span>{error}</span>
+            <span>{tx(error)}</span>
           </p>
         ) : null}
-        <KivGhostButton label={QR_TYPE_CODE} height={44} onTap={leave} />
+        <KivGhostButton label={t("qr.typeCode")} height={44} onTap={leave} />
       </div>
     </KivScaffold>
   );

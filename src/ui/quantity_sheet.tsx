@@ -26,6 +26,7 @@ import {
   kivText,
   useCompactHeight,
 } from "./widgets.tsx";
+import { t, tx } from "./i18n/i18n.ts";
 
 export const MAX_PHOTOS = 3;
 export const DAMAGED_TAG = "Shikastlangan sifatida yoziladi";
@@ -50,8 +51,8 @@ export function HeldSaveLine({ text, waiting }: { text: string; waiting: boolean
     <div role="alert" data-testid="held-save" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "flex-start" })}>
       <CircleAlert size={16} aria-hidden="true" style={{ flex: "none", marginTop: 2 }} />
       <span>
-        {text}
-        {waiting ? <strong style={{ display: "block", fontWeight: 600 }}>{SAVE_WAITS_FOR_DISK}</strong> : null}
+        {tx(text)}
+        {waiting ? <strong style={{ display: "block", fontWeight: 600 }}>{t("qty.waitsForDisk")}</strong> : null}
       </span>
     </div>
   );
@@ -168,7 +169,7 @@ export function PhotoThumbs({ photos }: { photos: readonly Uint8Array[] }) {
         <img
           key={u}
           src={u}
-          alt={"Rasm " + (i + 1)}
+          alt={t("qty.photoAlt", { n: i + 1 })}
           width={64}
           height={64}
           style={{ width: 64, height: 64, objectFit: "cover", borderRadius: 6, border: `1px solid ${cssColor("line")}`, background: cssColor("subtle") }}
@@ -233,14 +234,14 @@ export function recomputeQty(text: string): ParsedEntry {
 /** "1 blok = 10 dona" for a product with a pack unit, else "Birlik: dona". */
 export function qtySubtitle(product: Product): string {
   const pack = product.units.find((u) => u.packOf !== undefined);
-  if (pack !== undefined) return "1 " + pack.code + " = " + String(pack.packOf) + " " + product.primaryUnit.code;
-  return "Birlik: " + product.primaryUnit.code;
+  if (pack !== undefined) return t("qty.packOf", { pack: pack.code, count: String(pack.packOf), unit: product.primaryUnit.code });
+  return t("qty.unitOnly", { unit: product.primaryUnit.code });
 }
 
 export function qtyButtonLabel(editing: boolean, text: string, qty: Qty | undefined, unitCode: string): string {
-  if (editing) return "Saqlash";
-  if (text.includes("+") && qty !== undefined) return "Qoʻshish · " + qty.format() + " " + unitCode;
-  return "Qoʻshish";
+  if (editing) return t("qty.save");
+  if (text.includes("+") && qty !== undefined) return t("qty.addSum", { sum: qty.format() + " " + unitCode });
+  return t("qty.add");
 }
 
 /** Quantity as the keypad would type it: no grouping spaces, three decimals for a weight label. */
@@ -368,7 +369,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
     error !== undefined ? (
       <p role="alert" style={kivText("caption", { margin: 0, color: cssColor("danger"), display: "flex", gap: 6, alignItems: "center" })}>
         <CircleAlert size={16} aria-hidden="true" style={{ flex: "none" }} />
-        {error}
+        {tx(error)}
       </p>
     ) : null;
 
@@ -488,7 +489,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
           <KivMetaLine text={qtySubtitle(product)} plu={barcode} />
           {damaged ? (
             <span>
-              <KivTag text={DAMAGED_TAG} tone="warning" />
+              <KivTag text={t("qty.damagedTag")} tone="warning" />
             </span>
           ) : null}
         </div>
@@ -497,25 +498,25 @@ export function QuantitySheet(props: QuantitySheetProps) {
       {note !== undefined ? (
         <p data-testid="qty-note" style={kivText("caption", { margin: 0, color: cssColor("warningInk"), display: "flex", gap: 6, alignItems: "center" })}>
           <Info size={16} aria-hidden="true" style={{ flex: "none" }} />
-          {note}
+          {tx(note)}
         </p>
       ) : null}
 
       {product.units.length >= 2 && !marked ? (
         <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
-          <span style={kivText("statusLine")}>Birlik</span>
-          <KivSegment labels={product.units.map((u) => u.code)} selected={unitIndex} onChange={setUnitIndex} ariaLabel="Birlik" />
+          <span style={kivText("statusLine")}>{t("qty.unit")}</span>
+          <KivSegment labels={product.units.map((u) => u.code)} selected={unitIndex} onChange={setUnitIndex} ariaLabel={t("qty.unit")} />
         </div>
       ) : null}
 
       <div style={{ display: "flex", flexDirection: "column", gap: compact ? 4 : 6 }}>
         <div style={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 8, minHeight: 20 }}>
-          <span style={kivText("statusLine")}>Miqdor</span>
+          <span style={kivText("statusLine")}>{t("qty.quantity")}</span>
           {/* On a low screen the sum and the error take the hint's place, so the keypad never moves. */}
           {compact && (result ?? errorLine) !== null ? (
             (result ?? errorLine)
           ) : marked ? null : (
-            <span style={kivText("caption")}>{isExpression ? HINT_EXPRESSION : HINT_FRACTION}</span>
+            <span style={kivText("caption")}>{isExpression ? t("qty.hintExpression") : t("qty.hintFraction")}</span>
           )}
         </div>
         <div style={{ display: "flex", gap: 10, alignItems: "stretch" }}>
@@ -532,7 +533,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
         <DamagedToggle on={damaged} onTap={() => setDamaged((d) => !d)} />
         <KivSecondaryButton
-          label="Rasmga olish"
+          label={t("qty.photo")}
           icon={Camera}
           height={48}
           padding={8}
@@ -560,7 +561,7 @@ export function QuantitySheet(props: QuantitySheetProps) {
           {photos.length > 0 ? (
             <button
               type="button"
-              aria-label="Yangi rasmlarni olib tashlash"
+              aria-label={t("qty.dropNewPhotos")}
               onClick={clearPhotos}
               style={{ width: 44, height: 44, border: 0, background: "none", display: "grid", placeItems: "center", cursor: "pointer" }}
             >
@@ -577,7 +578,7 @@ function QtyField({ text, selected, unitCode, height }: { text: string; selected
   return (
     <div
       data-testid="qty-display"
-      aria-label="Miqdor"
+      aria-label={t("qty.quantity")}
       role="status"
       style={{
         flex: 1,
@@ -617,7 +618,7 @@ function QuickAddButton({ enabled, height, onTap }: { enabled: boolean; height: 
   return (
     <button
       type="button"
-      aria-label="+1 tezkor"
+      aria-label={t("qty.quickAdd")}
       disabled={!enabled}
       onClick={enabled ? onTap : undefined}
       style={{
@@ -639,7 +640,7 @@ function QuickAddButton({ enabled, height, onTap }: { enabled: boolean; height: 
       }}
     >
       <span style={{ fontSize: 22, fontWeight: 700, lineHeight: 1 }}>+1</span>
-      <span style={{ fontSize: 12, fontWeight: 500 }}>tezkor</span>
+      <span style={{ fontSize: 12, fontWeight: 500 }}>{t("qty.quick")}</span>
     </button>
   );
 }
@@ -658,7 +659,7 @@ function QtyKeypad({ onPress, rowHeight, gap }: { onPress: (key: string) => void
     >
       {KEY_ROWS.flat().map((k) =>
         k === "<" ? (
-          <KivKey key={k} icon={Delete} ariaLabel="Oʻchirish" onTap={() => onPress(k)} />
+          <KivKey key={k} icon={Delete} ariaLabel={t("join.backspace")} onTap={() => onPress(k)} />
         ) : (
           <KivKey key={k} label={k} tone={k === "+" ? "accent" : "plain"} onTap={() => onPress(k)} />
         ),
@@ -708,7 +709,7 @@ function DamagedToggle({ on, onTap }: { on: boolean; onTap: () => void }) {
       >
         {on ? "✓" : ""}
       </span>
-      <span style={kivText("secondaryButton", on ? { color: cssColor("warningInk"), fontWeight: 600 } : {})}>Shikastlangan</span>
+      <span style={kivText("secondaryButton", on ? { color: cssColor("warningInk"), fontWeight: 600 } : {})}>{t("qty.damaged")}</span>
     </button>
   );
 }

@@ -25,6 +25,7 @@ import {
   KivTopBar,
   kivText,
 } from "./widgets.tsx";
+import { t, useLang } from "./i18n/i18n.ts";
 
 export const RECORDS_TITLE = "Mening yozuvlarim";
 export const RECORDS_SEARCH_PLACEHOLDER = "Nom yoki shtrix boʻyicha qidirish";
@@ -38,8 +39,6 @@ export const FINISH_ALL_LABEL = "Men boʻldim";
 export const DAMAGED_TAG = "Brak";
 /** A record the server refused: it is never sent again as it is; an edit sends it anew. */
 export const REJECTED_TAG = "Server rad etdi — tahrirlang yoki tovarshunosga ayting";
-const EDIT_LABEL = "Tahrirlash";
-const DELETE_LABEL = "Oʻchirish";
 
 /**
  * Height assumed for a record row, its divider included, until it is drawn: rows grow with their
@@ -184,7 +183,7 @@ function RecordName({ record }: { record: CountRecord }) {
   if (record.scannedName === undefined) {
     return (
       <p style={rowText}>
-        {"Aniqlanmagan · "}
+        {t("records.unknownLead")}
         <span className="kiv-mono" style={{ color: cssColor("ink") }}>
           {record.barcode ?? ""}
         </span>
@@ -194,7 +193,7 @@ function RecordName({ record }: { record: CountRecord }) {
   return (
     <p style={rowText}>
       {record.scannedName}
-      <span style={kivText("caption")}>{" · aniqlanmagan"}</span>
+      <span style={kivText("caption")}>{t("records.unknownTail")}</span>
     </p>
   );
 }
@@ -207,6 +206,7 @@ interface RecordRowProps {
 
 // Memoised: a row is drawn again only when its record (an immutable value) is replaced.
 const RecordRow = memo(function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
+  useLang();
   const editable = isEditable(record);
   return (
     <div
@@ -233,10 +233,10 @@ const RecordRow = memo(function RecordRow({ record, onEdit, onDelete }: RecordRo
           ) : null}
           {record.sync === "rejected" ? (
             <span data-testid="record-rejected" style={{ minWidth: 0, maxWidth: "100%", display: "inline-flex" }}>
-              <KivTag text={REJECTED_TAG} tone="warning" />
+              <KivTag text={t("records.rejected")} tone="warning" />
             </span>
           ) : null}
-          {record.damaged ? <KivTag text={DAMAGED_TAG} tone="warning" /> : null}
+          {record.damaged ? <KivTag text={t("records.damaged")} tone="warning" /> : null}
           {record.photoCount > 0 ? (
             <span
               data-testid="record-photos"
@@ -264,11 +264,11 @@ const RecordRow = memo(function RecordRow({ record, onEdit, onDelete }: RecordRo
         <div style={{ display: "flex", gap: 8 }}>
           <KivIconAction
             icon={Pencil}
-            label={EDIT_LABEL + ": " + record.displayName}
+            label={t("records.editOf", { name: record.displayName })}
             iconColor={editable ? "inkSoft" : "faint"}
             onTap={() => onEdit(record)}
           />
-          <KivIconAction icon={Trash2} label={DELETE_LABEL + ": " + record.displayName} iconColor="danger" onTap={() => onDelete(record)} />
+          <KivIconAction icon={Trash2} label={t("records.deleteOf", { name: record.displayName })} iconColor="danger" onTap={() => onDelete(record)} />
         </div>
       </div>
     </div>
@@ -403,7 +403,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   return (
     <KivScaffold background="surface">
       <main data-testid="records-screen" style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", minHeight: 0 }}>
-        <KivTopBar title={RECORDS_TITLE} onBack={close} />
+        <KivTopBar title={t("records.title")} onBack={close} />
         <div
           data-testid="records-summary"
           style={{
@@ -421,7 +421,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
             data-testid="records-total"
             style={kivText("groupHeading", { flex: "1 1 auto", color: cssColor(total === 0 ? "muted" : "ink") })}
           >
-            {total + " ta yozuv"}
+            {t("records.count", { n: total })}
           </span>
           <SummaryMark badge={badge} />
         </div>
@@ -432,7 +432,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
                 <KivTextField
                   value={text}
                   onChange={setText}
-                  placeholder={RECORDS_SEARCH_PLACEHOLDER}
+                  placeholder={t("records.searchPlaceholder")}
                   height={48}
                   leading={Search}
                   keyboard="text"
@@ -469,11 +469,11 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
           }}
         >
           {total === 0 ? (
-            <KivPrimaryButton label={BACK_TO_SCANNING} icon={ScanLine} onTap={close} />
+            <KivPrimaryButton label={t("records.backToScan")} icon={ScanLine} onTap={close} />
           ) : (
             <>
-              {hasSection ? <KivSecondaryButton label={FINISH_SECTION_LABEL} icon={Check} height={48} onTap={finishSection} /> : null}
-              <KivGhostButton label={FINISH_ALL_LABEL} height={44} onTap={finishAll} />
+              {hasSection ? <KivSecondaryButton label={t("records.finishSection")} icon={Check} height={48} onTap={finishSection} /> : null}
+              <KivGhostButton label={t("scan.done")} height={44} onTap={finishAll} />
             </>
           )}
         </footer>
@@ -495,17 +495,18 @@ const recordKeyOf = (r: CountRecord) => r.id;
 
 // Drawn again only when the list shown or the engine changes, not on every keystroke in the field.
 const RecordsBody = memo(function RecordsBody({ total, shown, onEdit, onDelete }: RecordsBodyProps) {
+  useLang();
   if (total === 0) {
     return (
       <Centered>
-        <KivEmptyState icon={FileText} title={NO_RECORDS_TITLE} body={NO_RECORDS_TEXT} tileColor="subtle" />
+        <KivEmptyState icon={FileText} title={t("records.emptyTitle")} body={t("records.emptyText")} tileColor="subtle" />
       </Centered>
     );
   }
   if (shown.length === 0) {
     return (
       <Centered>
-        <KivEmptyState icon={SearchX} title={NOTHING_FOUND_TITLE} body={NOTHING_FOUND_TEXT} tileColor="subtle" />
+        <KivEmptyState icon={SearchX} title={t("records.nothingTitle")} body={t("records.nothingText")} tileColor="subtle" />
       </Centered>
     );
   }
@@ -517,7 +518,7 @@ const RecordsBody = memo(function RecordsBody({ total, shown, onEdit, onDelete }
       overscan={3}
       rowKey={recordKeyOf}
       rowsByPosition
-      ariaLabel={RECORDS_TITLE}
+      ariaLabel={t("records.title")}
       renderRow={(r) => <RecordRow record={r} onEdit={onEdit} onDelete={onDelete} />}
     />
   );
@@ -529,7 +530,7 @@ function SummaryMark({ badge }: { badge: SummaryBadge }) {
     return (
       <span data-testid="records-badge" data-kind="queued" style={badgeStyle}>
         <KivDot color="warning" diameter={8} />
-        {badge.count + " tasi navbatda"}
+        {t("records.queuedBadge", { n: badge.count })}
       </span>
     );
   }
@@ -537,7 +538,7 @@ function SummaryMark({ badge }: { badge: SummaryBadge }) {
     return (
       <span data-testid="records-badge" data-kind="damaged" style={badgeStyle}>
         <TriangleAlert size={16} color={cssColor("warning")} aria-hidden="true" />
-        {badge.count + " ta brak"}
+        {t("records.damagedBadge", { n: badge.count })}
       </span>
     );
   }

@@ -53,6 +53,8 @@ import {
   KivTextField,
   kivText,
 } from "./widgets.tsx";
+// `tr` is the catalog lookup (`t` names a toast and a width here).
+import { t as tr, tx } from "./i18n/i18n.ts";
 
 export const TOAST_MS = 5_000;
 export const NO_CAMERA_MESSAGE = "Bu qurilmada kamera yoʻq — shtrixni terib Enter bosing";
@@ -63,8 +65,8 @@ export const HARDWARE_NOTE = "Apparat-skaner ham shu maydonga yozadi";
 // ---- texts ----
 
 export function cameraCaption(online: boolean, mode: ScanMode): string {
-  if (!online) return "Sanash oflayn ham ishlaydi — internet qaytganda yuboriladi";
-  return mode === "stream" ? "Ketma-ket skanerlang — har skan +1" : "Har skanda son soʻraladi";
+  if (!online) return tr("scan.captionOffline");
+  return mode === "stream" ? tr("scan.captionStream") : tr("scan.captionWithQty");
 }
 
 /** Ctrl+] (the ASCII control key of GS) or a key that carries the GS character itself. */
@@ -97,8 +99,8 @@ export interface ToastData {
 /** The toast's quantity line: a weight label's weight, or "+1 · jamingiz: 7 dona". */
 export function toastQtyLine(t: Pick<ToastData, "record" | "total">): { lead: string; tail: string } {
   const r = t.record;
-  if (r.fromScale) return { lead: r.qty.format({ minFractionDigits: 3 }) + " " + r.unitCode, tail: " qoʻshildi" };
-  return { lead: "+" + r.qtyText, tail: " · jamingiz: " + t.total.format() + " " + r.unitCode };
+  if (r.fromScale) return { lead: r.qty.format({ minFractionDigits: 3 }) + " " + r.unitCode, tail: tr("scan.weightAdded") };
+  return { lead: "+" + r.qtyText, tail: tr("scan.totalTail", { total: t.total.format() + " " + r.unitCode }) };
 }
 
 // ---- the camera slot ----
@@ -638,7 +640,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
             <span style={{ display: "inline-flex", alignItems: "center", gap: 6, flex: "none" }} data-testid="online-state">
               <KivDot color={s.online ? "success" : "warning"} diameter={8} />
               <span style={kivText("statusLine", { color: cssColor(s.online ? "success" : "warningInk") })}>
-                {s.online ? "Onlayn" : "Oflayn"}
+                {s.online ? tr("scan.online") : tr("scan.offline")}
               </span>
             </span>
           </div>
@@ -657,7 +659,7 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
                 onClick={() => void model.openScope()}
                 style={{ border: 0, padding: 0, background: "none", cursor: "pointer", minWidth: 0, flex: "0 1 auto", minHeight: 44, display: "inline-flex", alignItems: "center" }}
               >
-                <KivTag text={"Doira: " + scope.label} tone="primary" />
+                <KivTag text={tr("scan.scopeTag", { label: scope.label })} tone="primary" />
               </button>
             ) : null}
           </div>
@@ -665,11 +667,11 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
 
         <div style={{ background: cssColor("surface"), borderBottom: `1px solid ${cssColor("line")}`, padding: "8px 16px", flex: "none" }}>
           <KivSegment
-            labels={["Har skan +1", "Har skanda son"]}
+            labels={[tr("scan.modeStream"), tr("scan.modeWithQty")]}
             icons={[ArrowUp]}
             selected={s.mode === "stream" ? 0 : 1}
             onChange={(i) => model.setMode(i === 0 ? "stream" : "withQty")}
-            ariaLabel="Sanash usuli"
+            ariaLabel={tr("scan.mode")}
           />
         </div>
 
@@ -692,12 +694,12 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
                   controller={cam.controller}
                   onFrame={(r) => model.offerFrame(r)}
                   decoding={!covered}
-                  replacement={manualPanel(CAMERA_FAILED_MESSAGE, true)}
+                  replacement={manualPanel(tr("scan.cameraFailed"), true)}
                 />
               </div>
               <TargetFrame />
               <div style={{ position: "absolute", left: 0, right: 0, top: `calc(50% + ${222 - 14}px)`, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
-                <KivCameraCaption text={DISTANCE_HINT} />
+                <KivCameraCaption text={tr("scan.distance")} />
               </div>
               <div style={{ position: "absolute", left: 12, top: 14, right: 68, pointerEvents: "none" }}>
                 <KivCameraCaption text={cameraCaption(s.online, s.mode)} />
@@ -705,12 +707,12 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
               <WedgeField inputRef={model.bindWedge} onSubmit={(text) => model.submitManual(text)} />
             </>
           ) : (
-            manualPanel(NO_CAMERA_MESSAGE)
+            manualPanel(tr("scan.noCamera"))
           )}
           <div style={{ position: "absolute", top: 12, right: 12, zIndex: 2, display: "flex", flexDirection: "column", gap: 8 }}>
             {hasCamera ? (
               <RoundButton
-                label={s.torchOn ? "Chiroqni oʻchirish" : "Chiroqni yoqish"}
+                label={s.torchOn ? tr("scan.torchOff") : tr("scan.torchOn")}
                 onTap={() => {
                   s.toggleTorch();
                   if (cam.controller !== null) cam.slot?.setTorch?.(cam.controller, s.torchOn);
@@ -719,12 +721,12 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
                 {s.torchOn ? <Flashlight size={20} aria-hidden="true" /> : <FlashlightOff size={20} aria-hidden="true" />}
               </RoundButton>
             ) : null}
-            <RoundButton label={s.soundOn ? "Ovozni oʻchirish" : "Ovozni yoqish"} pressed={s.soundOn} onTap={() => s.toggleSound()}>
+            <RoundButton label={s.soundOn ? tr("scan.soundOff") : tr("scan.soundOn")} pressed={s.soundOn} onTap={() => s.toggleSound()}>
               {s.soundOn ? <Volume2 size={20} aria-hidden="true" /> : <VolumeX size={20} aria-hidden="true" />}
             </RoundButton>
           </div>
           {toast !== undefined ? <Toast toast={toast} onUndo={() => model.undoToast()} onEdit={() => void model.editToast()} /> : null}
-          {refusal !== undefined ? <Refusal text={refusal.text} /> : null}
+          {refusal !== undefined ? <Refusal text={tx(refusal.text)} /> : null}
         </div>
 
         <div
@@ -741,26 +743,26 @@ export function ScannerScreen({ state, feedback, camera, routes }: ScannerScreen
           {s.recount !== undefined && s.recountLeft.length > 0 ? (
             <RecountPanel items={s.recountLeft} blind={s.recount.blind} onDone={(id) => s.markRecounted(id)} />
           ) : null}
-          <KivSecondaryButton label="Qoʻlda qidirish" icon={Search} height={48} onTap={() => void model.openSearch()} />
+          <KivSecondaryButton label={tr("scan.search")} icon={Search} height={48} onTap={() => void model.openSearch()} />
           <KivSecondaryButton
-            label={"Mening yozuvlarim · " + s.shownRecords.length}
+            label={tr("scan.myRecords", { n: s.shownRecords.length })}
             icon={List}
             height={48}
             trailing={s.pendingCount >= 1 ? <span data-testid="pending-dot"><KivDot color="warning" diameter={8} /></span> : undefined}
             onTap={() => void model.openRecords()}
           />
-          <KivGhostButton label="Men boʻldim" height={44} onTap={() => void model.finish()} />
+          <KivGhostButton label={tr("scan.done")} height={44} onTap={() => void model.finish()} />
           {s.relinkNotice !== undefined ? (
-            <InfoLine icon={<Check size={16} color={cssColor("success")} aria-hidden="true" />} color="success" text={s.relinkNotice} />
+            <InfoLine icon={<Check size={16} color={cssColor("success")} aria-hidden="true" />} color="success" text={tx(s.relinkNotice)} />
           ) : null}
           {s.nameHint !== undefined ? (
-            <InfoLine icon={<Lightbulb size={16} color={cssColor("muted")} aria-hidden="true" />} color="muted" text={s.nameHint} />
+            <InfoLine icon={<Lightbulb size={16} color={cssColor("muted")} aria-hidden="true" />} color="muted" text={tx(s.nameHint)} />
           ) : null}
           {warning !== undefined && !diskAlarm ? (
             <InfoLine
               icon={<TriangleAlert size={16} color={cssColor("warning")} aria-hidden="true" />}
               color="warningInk"
-              text={warning}
+              text={tx(warning)}
               testId="warning-line"
             />
           ) : null}
@@ -920,7 +922,7 @@ function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: Ma
           value={value}
           onChange={onChange}
           onSubmit={onSubmit}
-          placeholder="Shtrix-kod"
+          placeholder={tr("scan.barcode")}
           height={48}
           keyboard="numeric"
           action="done"
@@ -928,7 +930,7 @@ function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: Ma
           trailing={
             <button
               type="button"
-              aria-label="Yuborish"
+              aria-label={tr("scan.send")}
               onMouseDown={(e) => e.preventDefault()}
               onClick={() => onSubmit(value)}
               style={{ width: 40, height: 40, border: 0, borderRadius: 6, background: cssColor("primarySoft"), color: cssColor("primary"), display: "grid", placeItems: "center", cursor: "pointer" }}
@@ -939,7 +941,7 @@ function ManualPanel({ message, cover, value, onChange, onSubmit, inputRef }: Ma
         />
       </div>
       <p className="kiv-manual-note" style={kivText("caption", { margin: 0, color: "rgba(255,255,255,0.72)" })}>
-        {HARDWARE_NOTE}
+        {tr("scan.hardwareNote")}
       </p>
     </div>
   );
@@ -1003,7 +1005,7 @@ function Toast({ toast, onUndo, onEdit }: { toast: ToastData; onUndo: () => void
     >
       <button
         type="button"
-        aria-label={"Tahrirlash: " + toast.product.name}
+        aria-label={tr("scan.editRecord", { name: toast.product.name })}
         onClick={onEdit}
         style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 10, border: 0, background: "none", padding: 0, textAlign: "left", cursor: "pointer", fontFamily: "inherit" }}
       >
@@ -1017,13 +1019,13 @@ function Toast({ toast, onUndo, onEdit }: { toast: ToastData; onUndo: () => void
           {r.fromScale ? (
             <span style={kivText("smallPrint", { display: "flex", alignItems: "center", gap: 4 })}>
               <Scale size={12} aria-hidden="true" />
-              Ogʻirlik shtrixdan oʻqildi
+              {tr("scan.weightFromLabel")}
             </span>
           ) : null}
         </span>
       </button>
       <span style={{ flex: "none" }}>
-        <KivSecondaryButton label="Bekor" height={48} onTap={onUndo} />
+        <KivSecondaryButton label={tr("scan.undo")} height={48} onTap={onUndo} />
       </span>
       <span
         ref={bar}

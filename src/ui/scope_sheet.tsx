@@ -3,6 +3,7 @@ import { cssColor } from "../core/tokens.ts";
 import { UNCATEGORIZED_LABEL, type SessionScope } from "../data/models.ts";
 import { useRoute, type Navigator } from "./navigator.tsx";
 import { KivSecondaryButton, KivSheet, kivText } from "./widgets.tsx";
+import { t, tx } from "./i18n/i18n.ts";
 
 export const SCOPE_TITLE = "Sanoq doirasi";
 export const SCOPE_TEXT = "Faqat shu kategoriyalardagi tovar sanaladi.";
@@ -15,23 +16,23 @@ export interface ScopeEntry {
 export function scopeEntries(scope: SessionScope): ScopeEntry[] {
   const out: ScopeEntry[] = scope.categories.map((c) => ({
     name: c.name,
-    note: c.nested ? "ichki kategoriyalari bilan" : undefined,
+    note: c.nested ? t("scope.nested") : undefined,
   }));
-  if (scope.uncategorized) out.push({ name: UNCATEGORIZED_LABEL, note: "kategoriyasi qoʻyilmaganlar" });
+  if (scope.uncategorized) out.push({ name: tx(UNCATEGORIZED_LABEL), note: t("scope.uncategorizedNote") });
   return out;
 }
 
 export function showScopeSheet(nav: Navigator, scope: SessionScope): Promise<void> {
-  return nav.showSheet<void>(() => <ScopeSheet scope={scope} />, { label: SCOPE_TITLE }).then(() => undefined);
+  return nav.showSheet<void>(() => <ScopeSheet scope={scope} />, { label: t("scope.title") }).then(() => undefined);
 }
 
 export function ScopeSheet({ scope }: { scope: SessionScope }) {
   const route = useRoute<void>();
   return (
-    <KivSheet spacing={14} footer={<KivSecondaryButton label="Yopish" height={48} onTap={() => route?.close()} />}>
+    <KivSheet spacing={14} footer={<KivSecondaryButton label={t("scope.close")} height={48} onTap={() => route?.close()} />}>
       <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
-        <h2 style={kivText("title", { margin: 0 })}>{SCOPE_TITLE}</h2>
-        <p style={kivText("paragraph", { margin: 0 })}>{SCOPE_TEXT}</p>
+        <h2 style={kivText("title", { margin: 0 })}>{t("scope.title")}</h2>
+        <p style={kivText("paragraph", { margin: 0 })}>{t("scope.text")}</p>
       </div>
       <ScopeList entries={scopeEntries(scope)} />
     </KivSheet>

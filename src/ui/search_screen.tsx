@@ -10,6 +10,7 @@ import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
 import { KivAvatar, KivEmptyState, KivLazyList, KivMetaLine, KivScaffold, KivSecondaryButton, KivTextField, kivText } from "./widgets.tsx";
+import { t, useLang } from "./i18n/i18n.ts";
 
 export const SEARCH_PLACEHOLDER = "Nomi, kodi yoki shtrixi";
 export const SEARCH_HINT_TITLE = "Nomini yoki kodini yozing";
@@ -30,15 +31,13 @@ export class UnknownGoods {
 export type SearchResult = Product | UnknownGoods;
 /** The search page's route tag: a hardware scan that lands on it is counted. */
 export const SEARCH_ROUTE_TAG = "search";
-const BACK_LABEL = "Orqaga";
-const RESULTS_LABEL = "Qidiruv natijalari";
 
 /** Height of one result row, its divider included. */
 export const RESULT_ROW_HEIGHT = 69;
 
 /** "12 ta natija · nomi, kodi yoki shtrixi boʻyicha". */
 export function resultsCaption(count: number): string {
-  return count + " ta natija · nomi, kodi yoki shtrixi boʻyicha";
+  return t("search.caption", { n: count });
 }
 
 // ---- search over the catalog ----
@@ -199,12 +198,12 @@ export function codeLabel(p: Product, query: string): string | undefined {
   const nameAndBarcodes = foldSearchText([p.name, ...p.barcodes].join("\n"));
   if (words.length > 0 && !keyHasWords(nameAndBarcodes, words)) {
     const holdsOne = (code: string | undefined) => code !== undefined && words.some((w) => foldSearchText(code).includes(w));
-    if (holdsOne(p.sku)) return "Kod " + p.sku;
-    if (holdsOne(p.article)) return "Artikul " + p.article;
+    if (holdsOne(p.sku)) return t("search.code", { code: p.sku ?? "" });
+    if (holdsOne(p.article)) return t("search.article", { code: p.article ?? "" });
   }
   const first = p.barcodes[0];
   if (first !== undefined) return first;
-  if (p.plu !== undefined) return "PLU " + p.plu;
+  if (p.plu !== undefined) return t("search.plu", { code: p.plu });
   return undefined;
 }
 
@@ -315,10 +314,11 @@ const resultKeyOf = (p: Product) => p.id;
 
 // Drawn only when the list's query, results or highlighted row change, not on every keystroke.
 export const ResultsBody = memo(function ResultsBody({ query, results, session, active, loading, onChoose, onBack, onUnknown }: ResultsBodyProps) {
+  useLang();
   if (query.length === 0) {
     return (
       <Centered>
-        <KivEmptyState icon={Search} title={SEARCH_HINT_TITLE} body={SEARCH_HINT_TEXT} tileColor="subtle" />
+        <KivEmptyState icon={Search} title={t("search.hintTitle")} body={t("search.hintText")} tileColor="subtle" />
       </Centered>
     );
   }
@@ -330,7 +330,7 @@ export const ResultsBody = memo(function ResultsBody({ query, results, session, 
         overscan={3}
         rowKey={resultKeyOf}
         rowsByPosition
-        ariaLabel={RESULTS_LABEL}
+        ariaLabel={t("search.results")}
         id={RESULTS_ID}
         renderRow={(p, i) => (
           <ResultRow product={p} index={i} code={codeLabel(p, query)} allowed={scopeAllows(session, p)} active={i === active} onChoose={onChoose} />
@@ -348,11 +348,11 @@ export const ResultsBody = memo(function ResultsBody({ query, results, session, 
   return (
     <>
       <Centered>
-        <KivEmptyState icon={SearchX} title={NOTHING_FOUND_TITLE} body={NOTHING_FOUND_TEXT} tileColor="surface" />
+        <KivEmptyState icon={SearchX} title={t("records.nothingTitle")} body={t("search.nothingText")} tileColor="surface" />
       </Centered>
       <div style={{ flex: "none", padding: "12px 16px", display: "flex", flexDirection: "column", gap: 8 }}>
-        {onUnknown !== undefined ? <KivSecondaryButton label={RECORD_UNKNOWN} icon={PackagePlus} height={48} onTap={onUnknown} /> : null}
-        <KivSecondaryButton label={BACK_TO_SCANNER} icon={ScanLine} height={48} onTap={onBack} />
+        {onUnknown !== undefined ? <KivSecondaryButton label={t("search.recordUnknown")} icon={PackagePlus} height={48} onTap={onUnknown} /> : null}
+        <KivSecondaryButton label={t("search.backToScanner")} icon={ScanLine} height={48} onTap={onBack} />
       </div>
     </>
   );
@@ -481,7 +481,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
             borderBottom: `1px solid ${cssColor("line")}`,
           }}
         >
-          <button type="button" className="kiv-topbar-back" aria-label={BACK_LABEL} onClick={onBack}>
+          <button type="button" className="kiv-topbar-back" aria-label={t("common.back")} onClick={onBack}>
             <ChevronLeft size={24} aria-hidden="true" />
           </button>
           <div style={{ flex: "1 1 auto", minWidth: 0 }}>
@@ -490,7 +490,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
                 <KivTextField
                   value={text}
                   onChange={setText}
-                  placeholder={SEARCH_PLACEHOLDER}
+                  placeholder={t("search.placeholder")}
                   height={48}
                   autoFocus
                   leading={Search}
@@ -498,7 +498,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
                   action="search"
                   textStyle={kivText("input")}
                   onKeyDown={(e) => onKeyDown(e, text)}
-                  controls={RESULTS_ID}
+                  controls={results.length > 0 ? RESULTS_ID : undefined}
                   activeDescendant={activeIndex >= 0 ? resultRowId(activeIndex) : undefined}
                   trailing={text.trim().length > 0 ? <FieldClearButton onClear={() => setText("")} /> : null}
                 />

@@ -1,6 +1,7 @@
 // The section picker of the join details and of the next-section screen: the question with its
 // "ixtiyoriy" note, one chip per section the operator set up, and a field for a name of one's own.
 import { KivChoiceChip, KivTextField, kivText } from "./widgets.tsx";
+import { t } from "./i18n/i18n.ts";
 
 export const OPTIONAL = "ixtiyoriy";
 export const SECTION_PLACEHOLDER = "Yoki boʻlim nomini yozing";
@@ -19,7 +20,7 @@ export function blurFocused(): void {
 export function SectionQuestion({ text, margin }: { text: string; margin: number | string }) {
   return (
     <p style={kivText("groupHeading", { margin })}>
-      {text} <span style={kivText("caption", {})}>{OPTIONAL}</span>
+      {text} <span style={kivText("caption", {})}>{t("section.optional")}</span>
     </p>
   );
 }
@@ -57,7 +58,7 @@ export function SectionField({ value, onChange }: { value: string; onChange: (te
   return (
     <KivTextField
       value={value}
-      placeholder={SECTION_PLACEHOLDER}
+      placeholder={t("section.placeholder")}
       height={48}
       action="done"
       maxLength={300}

@@ -8,6 +8,7 @@ import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { HAND_OVER_HINT, HandOverPanel, type HandOverShare } from "./hand_over_panel.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivPrimaryButton, kivText } from "./widgets.tsx";
+import { t } from "./i18n/i18n.ts";
 
 export const CLOSED_TEXT =
   "Tovarshunos inventarizatsiyani yopgan — yozuvlar qabul qilinmaydi. Yangi sanash boshlansa, sizga yangi kod beriladi.";
@@ -19,17 +20,10 @@ export const CLOSED_TEXT =
  */
 export function closedText(queued: number, removals: number): string {
   if (queued > 0) {
-    return (
-      "Tovarshunos inventarizatsiyani yopgan. Yuborilmagan " +
-      queued +
-      " ta yozuvingiz telefonda saqlanadi. Ilova ularni yuborishga urinib turadi, lekin yopilgan sanoq ularni oʻzi qabul qilmaydi — " +
-      "yozuvlarni fayl bilan topshiring, tovarshunos ularni yopilgan sanoqqa ham yuklay oladi."
-    );
+    return t("closed.textQueued", { n: queued });
   }
-  if (removals > 0) {
-    return "Tovarshunos inventarizatsiyani yopgan. Yuborilmagan oʻzgarishlaringiz telefonda saqlanadi — ularni fayl bilan tovarshunosga topshiring.";
-  }
-  return CLOSED_TEXT;
+  if (removals > 0) return t("closed.textRemovals");
+  return t("closed.text");
 }
 
 /** Under the button: what leaving does to what is still on the phone. */
@@ -57,12 +51,12 @@ export function SessionClosedScreen({ state, share }: { state: SessionState; sha
           <Lock size={28} color={cssColor("muted")} />
         </IconTile>
       }
-      title="Bu sessiya yakunlangan"
+      title={t("closed.title")}
       text={closedText(s.queuedRecordCount, s.pendingRemovals.length)}
       footer={
         <>
-          <KivPrimaryButton label="Boshqa kod kiritish" onTap={() => void leave()} />
-          {s.canHandOver ? <FooterLine>{CLOSED_LEAVE_NOTE}</FooterLine> : null}
+          <KivPrimaryButton label={t("closed.otherCode")} onTap={() => void leave()} />
+          {s.canHandOver ? <FooterLine>{t("closed.leaveNote")}</FooterLine> : null}
         </>
       }
     >

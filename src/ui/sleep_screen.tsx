@@ -7,6 +7,7 @@ import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivPrimaryButton, kivText } from "./widgets.tsx";
 import { cssColor } from "../core/tokens.ts";
+import { t, tx } from "./i18n/i18n.ts";
 
 export const APP_FOOTER = "Tallyra 0.2.2 · Brivon ERP oilasi";
 
@@ -24,18 +25,18 @@ export function SleepScreen({ state, openSettings }: { state: SessionState; open
           </IconTile>
         </SettingsHold>
       }
-      title="Faol sessiya yoʻq"
-      text="Inventarizatsiya boshlanganda ERP ekranida 6 xonali kod chiqadi — shuni kiriting."
+      title={t("sleep.title")}
+      text={t("sleep.text")}
       footer={
         <>
-          <KivPrimaryButton label="Kod kiritish" onTap={() => s.goToJoinCode()} />
-          <FooterLine>{APP_FOOTER}</FooterLine>
+          <KivPrimaryButton label={t("sleep.enterCode")} onTap={() => s.goToJoinCode()} />
+          <FooterLine>{t("sleep.footer")}</FooterLine>
         </>
       }
     >
       {lost !== undefined ? (
         <p role="alert" data-testid="storage-lost" style={kivText("caption", { margin: 0, color: cssColor("danger"), textAlign: "center" })}>
-          {lost}
+          {tx(lost)}
         </p>
       ) : null}
       {/* What a damaged file still held of a session goes to the operator as a file. */}

@@ -1,4 +1,5 @@
 // Text helpers shared by several screens; pure, so they are tested without a page.
+import { t } from "./i18n/i18n.ts";
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -8,7 +9,7 @@ export function formatWorkDuration(durationMs: number): string {
   const h = Math.trunc(durationMs / HOUR_MS);
   const totalMinutes = Math.trunc(durationMs / MINUTE_MS);
   const m = ((totalMinutes % 60) + 60) % 60;
-  return h !== 0 ? `${h} soat ${m} daqiqa` : `${m} daqiqa`;
+  return h !== 0 ? t("time.hoursMinutes", { h, m }) : t("time.minutes", { m });
 }
 
 /** "HH:MM" of the local time the value carries. */

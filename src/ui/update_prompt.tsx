@@ -2,9 +2,10 @@
 // the updater takes the new version by itself, so the counter is only asked when a reload would
 // interrupt a count; the records are on disk either way.
 import { useId } from "react";
-import { hasNoOpenWork, UPDATE_LATER_LABEL, UPDATE_NOW_LABEL, UPDATE_READY_TEXT, type WorkSnapshot } from "../platform/sw_register.ts";
+import { hasNoOpenWork, type WorkSnapshot } from "../platform/sw_register.ts";
 import type { Navigator } from "./navigator.tsx";
 import { KivDialog, KivPrimaryButton, KivSecondaryButton, kivText } from "./widgets.tsx";
+import { t } from "./i18n/i18n.ts";
 
 /** The updater as the question needs it. */
 export interface UpdateSource {
@@ -56,12 +57,12 @@ export function UpdateReadyDialog({ onAnswer }: { onAnswer: (now: boolean) => vo
   return (
     <KivDialog labelledBy={id}>
       <p className="kiv-dialog-paragraph" id={id}>
-        {UPDATE_READY_TEXT}
+        {t("update.text")}
       </p>
       <div className="kiv-dialog-spacer" aria-hidden="true" />
-      <KivPrimaryButton label={UPDATE_NOW_LABEL} onTap={() => onAnswer(true)} />
+      <KivPrimaryButton label={t("update.now")} onTap={() => onAnswer(true)} />
       <KivSecondaryButton
-        label={UPDATE_LATER_LABEL}
+        label={t("update.later")}
         onTap={() => onAnswer(false)}
         height={56}
         labelStyle={kivText("dialogSecondaryButton")}
@@ -74,7 +75,7 @@ export function UpdateReadyDialog({ onAnswer }: { onAnswer: (now: boolean) => vo
 /** Shows the question as a dialog that only its buttons (or a stage change) close. */
 export function askUpdateNow(nav: Navigator): Promise<boolean | undefined> {
   return nav.showDialog<boolean>((route) => <UpdateReadyDialog onAnswer={(now) => route.close(now)} />, {
-    label: UPDATE_READY_TEXT,
+    label: t("update.text"),
     dismissible: false,
   });
 }

@@ -6,14 +6,15 @@ import type { SessionState } from "../state/session_state.ts";
 import { clockWithSeconds, FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
 import { KivGhostButton, KivInfoTable } from "./widgets.tsx";
+import { t } from "./i18n/i18n.ts";
 
 /** The rows of the waiting screen's table, in order. */
 export function waitingRows(s: SessionState): [string, ReactNode][] {
   const rows: [string, ReactNode][] = [];
-  if (s.session !== undefined) rows.push(["Sessiya", s.session.headline]);
-  rows.push(["Ismingiz", s.counterName.trim()]);
-  if (s.hasSection) rows.push(["Boʻlim", s.section]);
-  if (s.records.length > 0) rows.push(["Yozuvlaringiz", s.records.length + " ta · saqlangan"]);
+  if (s.session !== undefined) rows.push([t("stage.session"), s.session.headline]);
+  rows.push([t("details.name"), s.counterName.trim()]);
+  if (s.hasSection) rows.push([t("stage.section"), s.section]);
+  if (s.records.length > 0) rows.push([t("stage.yourRecords"), t("stage.recordsSaved", { n: s.records.length })]);
   return rows;
 }
 
@@ -28,12 +29,12 @@ export function WaitingApprovalScreen({ state }: { state: SessionState }) {
           <Hourglass size={30} color={cssColor("primary")} />
         </IconTile>
       }
-      title="Operator tasdigʻini kuting"
-      text="Tovarshunos sizni sanoqqa qoʻshishi kerak. Tasdiqlagach ekran oʻzi ochiladi — telefonni yopmang."
+      title={t("waiting.title")}
+      text={t("waiting.text")}
       footer={
         <>
-          <FooterLine>Tasdiq kelmasa tovarshunosga ismingizni ayting</FooterLine>
-          {s.records.length === 0 ? <KivGhostButton label="Chiqish" onTap={() => s.reset()} /> : null}
+          <FooterLine>{t("waiting.footer")}</FooterLine>
+          {s.records.length === 0 ? <KivGhostButton label={t("stage.leave")} onTap={() => s.reset()} /> : null}
         </>
       }
     >

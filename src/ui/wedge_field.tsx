@@ -7,7 +7,8 @@
 // low cue (and, on a covering layer, a line that says the scan was not counted).
 import { useEffect, useSyncExternalStore, type Ref } from "react";
 import { TriangleAlert } from "lucide-react";
-import { DROPPED_SCAN_TEXT, droppedScans, insertedScan, KeyBurst, BURST_GAP_MS } from "./key_burst.ts";
+import { t } from "./i18n/i18n.ts";
+import { droppedScans, insertedScan, KeyBurst, BURST_GAP_MS } from "./key_burst.ts";
 
 /** Accessible name of the hidden scanner field. */
 export const WEDGE_FIELD_LABEL = "Apparat-skaner";
@@ -230,7 +231,7 @@ export function WedgeField({ onSubmit, inputRef }: WedgeFieldProps) {
       className="kiv-wedge"
       data-wedge="hidden"
       data-testid="wedge-field"
-      aria-label={WEDGE_FIELD_LABEL}
+      aria-label={t("scan.wedgeLabel")}
       inputMode="none"
       tabIndex={-1}
       autoComplete="off"
@@ -262,7 +263,7 @@ export function DroppedScanLine({ className = "kiv-sheet-dropped" }: { className
   return (
     <p className={className} role="status" data-testid="scan-dropped" key={dropped.serial}>
       <TriangleAlert size={16} aria-hidden="true" />
-      {DROPPED_SCAN_TEXT}
+      {t("scan.dropped")}
     </p>
   );
 }

@@ -17,8 +17,9 @@ import {
 import { ChevronLeft, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { avatarPair, cssColor, textStyle, type AppColorName, type TextRole } from "../core/tokens.ts";
 import { avatarInitial } from "./text_helpers.ts";
-import { DROPPED_SCAN_TEXT, droppedScans } from "./key_burst.ts";
+import { droppedScans } from "./key_burst.ts";
 import { DroppedScanLine } from "./wedge_field.tsx";
+import { t } from "./i18n/i18n.ts";
 
 export { formatClock, formatWorkDuration, groupBarcode, avatarInitial } from "./text_helpers.ts";
 
@@ -69,7 +70,7 @@ export interface KivTopBarProps {
   backLabel?: string;
 }
 
-export function KivTopBar({ title, onBack, backLabel = "Orqaga" }: KivTopBarProps) {
+export function KivTopBar({ title, onBack, backLabel = t("common.back") }: KivTopBarProps) {
   return (
     <header className="kiv-topbar">
       <button type="button" className="kiv-topbar-back" aria-label={backLabel} onClick={onBack}>
@@ -470,8 +471,8 @@ export function KivWarningCard() {
     <div className="kiv-warning-card">
       <TriangleAlert size={20} aria-hidden="true" />
       <div>
-        <p className="kiv-warning-card-title">{WARNING_CARD_TITLE}</p>
-        <p className="kiv-warning-card-line">{WARNING_CARD_LINE}</p>
+        <p className="kiv-warning-card-title">{t("card.notFoundTitle")}</p>
+        <p className="kiv-warning-card-line">{t("card.notFoundLine")}</p>
       </div>
     </div>
   );
@@ -500,7 +501,7 @@ export interface KivSheetProps {
 
 export function SheetCloseButton({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" className="kiv-sheet-close" aria-label="Yopish" onClick={onTap}>
+    <button type="button" className="kiv-sheet-close" aria-label={t("scope.close")} onClick={onTap}>
       <X size={22} aria-hidden="true" />
     </button>
   );
@@ -529,7 +530,7 @@ export function KivSheet({
       {dropped !== undefined ? (
         <p className="kiv-sheet-dropped" role="status" data-testid="scan-dropped" key={dropped.serial}>
           <TriangleAlert size={16} aria-hidden="true" />
-          {DROPPED_SCAN_TEXT}
+          {t("scan.dropped")}
         </p>
       ) : null}
       {onClose ? (

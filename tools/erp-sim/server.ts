@@ -537,6 +537,7 @@ export async function startErpSim(opts: StartOptions = {}): Promise<RunningSim> 
   const CONSOLE_FILES: Record<string, string> = {
     "/console": "console.html",
     "/console.js": "console.js",
+    "/console_i18n.js": "console_i18n.js",
     "/console.css": "console.css",
     "/console_hand_over.js": "console_hand_over.js",
   };

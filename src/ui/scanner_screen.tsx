@@ -783,9 +783,9 @@ function RecountPanel({ items, blind, onDone }: { items: readonly RecountItem[];
       style={{ border: `1px solid ${cssColor("warning")}`, borderRadius: 10, padding: "8px 10px", display: "flex", flexDirection: "column", gap: 6 }}
     >
       <h2 id="recount-heading" style={kivText("value", { margin: 0 })}>
-        {"Qayta sanash: " + items.length + " tovar"}
+        {tr("recount.title", { n: items.length })}
       </h2>
-      {blind ? <p style={kivText("caption", { margin: 0, color: cssColor("muted") })}>Bu tovarlar boʻyicha oldingi yozuvlaringiz yashirilgan</p> : null}
+      {blind ? <p style={kivText("caption", { margin: 0, color: cssColor("muted") })}>{tr("recount.blind")}</p> : null}
       <ul style={{ listStyle: "none", margin: 0, padding: 0, maxHeight: 180, overflowY: "auto" }}>
         {items.map((x) => (
           <li key={x.productId} data-recount-item={x.productId} style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 44 }}>
@@ -795,11 +795,11 @@ function RecountPanel({ items, blind, onDone }: { items: readonly RecountItem[];
             </span>
             <button
               type="button"
-              aria-label={"Sanaldi: " + x.name}
+              aria-label={tr("recount.doneFor", { name: x.name })}
               onClick={() => onDone(x.productId)}
               style={{ minHeight: 40, minWidth: 72, borderRadius: 8, border: `1px solid ${cssColor("line")}`, background: cssColor("surface"), cursor: "pointer" }}
             >
-              Sanaldi
+              {tr("recount.done")}
             </button>
           </li>
         ))}

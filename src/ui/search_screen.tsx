@@ -341,7 +341,7 @@ export const ResultsBody = memo(function ResultsBody({ query, results, session, 
   if (loading) {
     return (
       <Centered>
-        <KivEmptyState icon={Search} title={CATALOG_LOADING_TITLE} body={CATALOG_LOADING_TEXT} tileColor="subtle" />
+        <KivEmptyState icon={Search} title={t("search.loadingTitle")} body={t("search.loadingText")} tileColor="subtle" />
       </Centered>
     );
   }

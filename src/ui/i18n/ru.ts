@@ -337,4 +337,10 @@ export const ru: Record<MessageKey, string> = {
   "handOver.sharedPhotos": "Файл отправлен: {n, plural, one {# запись} few {# записи} many {# записей} other {# записи}} и {photos} фото. Пока товаровед его не загрузит, записи остаются на телефоне.",
   "handOver.saved": "Файл скачан: {n, plural, one {# запись} few {# записи} many {# записей} other {# записи}} — передайте его товароведу из папки «Загрузки».",
   "handOver.savedPhotos": "Файл скачан: {n, plural, one {# запись} few {# записи} many {# записей} other {# записи}} и {photos} фото — передайте его товароведу из папки «Загрузки».",
+  "recount.title": "Пересчёт: {n, plural, one {# товар} few {# товара} many {# товаров} other {# товара}}",
+  "recount.blind": "Ваши прежние записи по этим товарам скрыты",
+  "recount.done": "Готово",
+  "recount.doneFor": "Готово: {name}",
+  "search.loadingTitle": "Каталог загружается",
+  "search.loadingText": "Результаты появятся здесь, как только каталог загрузится. Сканировать можно уже сейчас.",
 };

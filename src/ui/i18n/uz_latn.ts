@@ -336,6 +336,12 @@ export const uzLatn = {
   "handOver.sharedPhotos": "Fayl ulashildi: {n} ta yozuv va {photos} ta rasm. Tovarshunos uni yuklamaguncha yozuvlar telefonda qoladi.",
   "handOver.saved": "Fayl yuklab olindi: {n} ta yozuv — «Yuklanmalar» papkasidan tovarshunosga bering.",
   "handOver.savedPhotos": "Fayl yuklab olindi: {n} ta yozuv va {photos} ta rasm — «Yuklanmalar» papkasidan tovarshunosga bering.",
+  "recount.title": "Qayta sanash: {n} tovar",
+  "recount.blind": "Bu tovarlar boʻyicha oldingi yozuvlaringiz yashirilgan",
+  "recount.done": "Sanaldi",
+  "recount.doneFor": "Sanaldi: {name}",
+  "search.loadingTitle": "Katalog oʻqilmoqda",
+  "search.loadingText": "Natijalar katalog oʻqilishi bilan shu yerda chiqadi. Skanerlash hozir ham ishlaydi.",
 } as const;
 
 export type MessageKey = keyof typeof uzLatn;

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "./debug_log.ts";
-import type { SqlDriver, SqlStatement } from "./sql_driver.ts";
+import type { SqlDriver, SqlParams, SqlStatement } from "./sql_driver.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { CountRecord, Product, ScopeCategory, SessionInfo, SessionScope } from "./domain.ts";
 import { Qty } from "./qty.ts";
@@ -414,6 +414,7 @@ describe("with an open database", () => {
       await store.close();
       store = await openIn(dir, log);
       await store.saveSession(session());
+      await store.refreshCatalogCodes();
       log.length = 0;
       await store.saveSessionRow(session({ stage: "paused", section: "B-2" }), undefined);
       expect(log).toEqual([expect.stringMatching(/^UPDATE session_meta SET/)]);
@@ -1227,6 +1228,7 @@ describe("the codes of the stored catalog, answered from the file", () => {
   it.each([1, 2, 3])("gives the index's answer for every code: the first product in catalog order, the unit of a unit barcode (seed %i)", async (seed) => {
     const products = tangled(40, seed);
     await store.saveSession(session({ catalog: products }));
+    await store.refreshCatalogCodes();
     await expectSameAnswers(products);
     // a revision of some positions and a shorter list
     const next = [...products.slice(0, 30)];
@@ -1254,6 +1256,7 @@ describe("the codes of the stored catalog, answered from the file", () => {
   ])("an older build that writes %s without the codes leaves them stale until this build writes the whole list", async (_label, write) => {
     const products = tangled(30, 7);
     await store.saveSession(session({ catalog: products }));
+    await store.refreshCatalogCodes();
     raw(dir, (db) => write(db, tangled(30, 8)));
     await expect(store.lookupCatalogCode("barcode", "470", 30)).rejects.toThrow(StaleCodesError);
     // a revision of some positions does not make the others true again
@@ -1261,6 +1264,7 @@ describe("the codes of the stored catalog, answered from the file", () => {
     await expect(store.lookupCatalogCode("plu", "00001", 30)).rejects.toThrow(StaleCodesError);
     const back = (await store.loadSession())!.catalog;
     await store.saveSessionRow(session(), { kind: "all", products: back });
+    await store.refreshCatalogCodes();
     await expectSameAnswers(back);
   });
 
@@ -1290,6 +1294,7 @@ describe("the codes of the stored catalog, answered from the file", () => {
     ["does not carry the code it is listed under", '["p-1","Sut","","",["4782"],[["dona"]]]'],
   ])("a row that %s fails as the read of the catalog does", async (_label, data) => {
     await store.saveSession(session({ catalog: [new Product({ id: "p-1", name: "Sut", barcodes: ["4781"], units: [{ code: "dona" }] })] }));
+    await store.refreshCatalogCodes();
     // a damaged file: the row changed behind the codes, and the mark with it
     raw(dir, (db) => db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run(data));
     raw(dir, (db) => db.prepare("UPDATE catalog_codes_state SET stale = 0").run());
@@ -1299,25 +1304,28 @@ describe("the codes of the stored catalog, answered from the file", () => {
   it("a whole list is on the disk before its codes: a crash in between leaves them stale, the session whole", async () => {
     await store.close();
     const file = join(dir, DB_FILE_NAME);
-    // the device goes off once the rows are written, before the codes' own transaction
+    // the device goes off once the rows are written, before the codes are made after them
     let cut = false;
     store = await CountStorage.open(async () => {
       const inner = await openNodeSqlite(file);
-      return { ...spying(inner, []), batch: (st: readonly SqlStatement[]) => (cut && st.some((x) => x.sql.includes("catalog_codes (code")) ? Promise.reject(new Error("power cut")) : inner.batch(st)) };
+      return { ...spying(inner, []), run: (sql: string, p?: SqlParams) => (cut && sql.includes("catalog_codes (code") ? Promise.reject(new Error("power cut")) : inner.run(sql, p)) };
     }, { clock });
     cut = true;
     const products = tangled(20, 5);
-    await expect(store.saveSession(session({ catalog: products }))).rejects.toThrow("power cut");
+    await store.saveSession(session({ catalog: products }));
+    await expect(store.refreshCatalogCodes()).rejects.toThrow("power cut");
     await store.close();
     store = await openIn(dir);
     expect((await store.loadSession())!.catalog).toEqual(products);
     await expect(store.lookupCatalogCode("barcode", "470", 20)).rejects.toThrow(StaleCodesError);
     await store.saveSessionRow(session(), { kind: "all", products });
+    await store.refreshCatalogCodes();
     await expectSameAnswers(products);
   });
 
   it("forgets the codes with the session", async () => {
     await store.saveSession(session({ catalog: tangled(10, 3) }));
+    await store.refreshCatalogCodes();
     await store.abandonSession();
     expect(raw(dir, (db) => db.prepare("SELECT count(*) AS n FROM catalog_codes").get())).toEqual({ n: 0 });
   });

@@ -400,7 +400,6 @@ const SQL_CODES_OF_ROWS_BETWEEN = codesOfRows("p.pos >= ? AND p.pos < ?", true);
 /** Positions of a stale catalog whose codes are made in one transaction (about 0.1 s in the browser). */
 const CODES_REFRESH_PART = 5_000;
 /** The codes of the catalog rows as this build writes them: all of them, or those at the positions of a JSON array. */
-const SQL_CODES_OF_ALL_ROWS = codesOfRows("1", false);
 const SQL_CODES_OF_ROWS_AT = codesOfRows("p.pos IN (SELECT value FROM json_each(?))", false);
 
 /** What a stored code is to its product (column `kind` of `catalog_codes`). */
@@ -723,10 +722,10 @@ export class CountStorage implements LocalStore {
       catalog = { kind: "all", products: [] };
     }
     const statements: SqlStatement[] = [];
-    // The codes of a whole list follow in a transaction of their own, so the session and its
-    // catalog are on the disk without waiting for them; until then the rows' trigger has marked
-    // the codes stale (and so they stay after a crash in between).
-    let codes: SqlStatement[] | undefined;
+    // The codes of a whole list are made after it, in parts with other writes between them: one
+    // transaction for all of them held every record written after a join behind it for seconds.
+    // Until they are made the rows' trigger has marked them stale (and so they stay after a crash).
+    let codes = false;
     let size: number;
     if (catalog.kind === "all") {
       size = catalog.products.length;
@@ -737,8 +736,7 @@ export class CountStorage implements LocalStore {
         statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(part)] });
       }
       if (size === 0) statements.push({ sql: "DELETE FROM catalog_codes" }, { sql: "UPDATE catalog_codes_state SET stale = 0" });
-      // The whole list and its codes: true to each other whatever an older build did before.
-      else codes = [{ sql: "DELETE FROM catalog_codes" }, { sql: SQL_CODES_OF_ALL_ROWS }, { sql: "UPDATE catalog_codes_state SET stale = 0" }];
+      else codes = true;
     } else {
       size = catalog.size;
       // Codes stale before (an older build's rows) stay stale; these changes bring their own.
@@ -762,7 +760,7 @@ export class CountStorage implements LocalStore {
     statements.push({ sql: SQL_CATALOG_OWNER, params: [CATALOG_OWNER_POS, s.info.id] });
     statements.push({ sql: SQL_INSERT_SESSION, params: values({ ...row, catalog_count: size }, SESSION_COLUMNS) });
     await this.db.batch(statements);
-    if (codes !== undefined) await this.db.batch(codes);
+    if (codes) void this.refreshCatalogCodes(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
   }
 
   private sessionRow(s: StoredSessionMeta): RowOut {
@@ -896,15 +894,24 @@ export class CountStorage implements LocalStore {
    * that other writes go between them; stops when a whole write made them true meanwhile. True
    * when the codes are up to date at the end.
    */
-  async refreshCatalogCodes(size: number): Promise<boolean> {
-    this.codesRefresh ??= this.refreshCodes(size).finally(() => (this.codesRefresh = undefined));
-    return this.codesRefresh;
+  async refreshCatalogCodes(_size?: number): Promise<boolean> {
+    // One refresh at a time; one asked for during another runs after it (a whole write between
+    // them stops the first and leaves its codes to the second).
+    const run = (this.codesRefresh ?? Promise.resolve(true)).catch(() => false).then(() => this.refreshCodes());
+    const mine = run.finally(() => {
+      if (this.codesRefresh === mine) this.codesRefresh = undefined;
+    });
+    this.codesRefresh = mine;
+    return mine;
   }
 
-  private async refreshCodes(size: number): Promise<boolean> {
+  private async refreshCodes(): Promise<boolean> {
     const state = await this.db.get("SELECT stale, gen FROM catalog_codes_state");
     if (state === undefined || state["stale"] === 0) return true;
     const gen = state["gen"] ?? 0;
+    // The rows are what the codes must answer for, whatever size a caller knew.
+    const top = (await this.db.get("SELECT max(pos) AS m FROM catalog_products WHERE pos >= 0"))?.["m"];
+    const size = typeof top === "number" ? top + 1 : 0;
     // Each step holds only while no whole list was written since: that write brings its own codes.
     await this.db.run("DELETE FROM catalog_codes WHERE (SELECT gen FROM catalog_codes_state) = ?", [gen]);
     for (let from = 0; from < size; from += CODES_REFRESH_PART) {

@@ -40,9 +40,13 @@ export class ConsoleBook {
   /** The count's live ledger; made again when the catalog or scope changed or it lost track. */
   ledger(s: SimSession): CountLedger {
     const old = this.ledgers.get(s.id);
-    if (old && old.index.key === catalogKey(s) && !old.stale && old.size === s.records.size) return old;
+    if (old && old.index.key === catalogKey(s) && !old.stale && old.size === s.records.size) {
+      old.syncStanding(s.recounts);
+      return old;
+    }
     const index = old && old.index.key === catalogKey(s) ? old.index : this.index(s);
     const l = CountLedger.build(index, s.records.values(), s.tolerance);
+    l.syncStanding(s.recounts);
     // The revision keeps growing across a rebuild, so a client never mistakes the new ledger for the old.
     l.rev += (old?.rev ?? 0) + 1;
     this.ledgers.set(s.id, l);
@@ -59,6 +63,7 @@ export class ConsoleBook {
       for (const r of records.slice(i, i + BUILD_SLICE)) l.add(r);
       await breathe();
     }
+    l.syncStanding(s.recounts);
     return l;
   }
 
@@ -80,11 +85,12 @@ export class ConsoleBook {
           name: idx !== undefined ? led.index.products[idx]!.name : pid,
           unit: line?.unit ?? (idx !== undefined ? led.index.products[idx]!.unitCode : ""),
           bookQty: line?.bookQty ?? null,
-          first: line?.counted ?? [],
+          first: line?.first ?? [],
           recount: led.recountOf(r.id, pid),
           doneBy: doneBy === undefined ? null : name(doneBy),
-          // The recount stands once its counter marked the line counted (nothing found counts too).
-          stands: doneBy === undefined ? "first" : "recount",
+          // The recount stands once its counter marked the line counted (nothing found counts too),
+          // until a later recount of the product is marked counted in turn.
+          stands: line?.standsRecount === r.id ? "recount" : line?.standsRecount ? "later" : "first",
         };
       }),
     }));

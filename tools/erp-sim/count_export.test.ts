@@ -8,6 +8,7 @@ import { csvChunks, defuse, shopTime, TOTAL_COLUMNS, writeWorkbook, type CsvDial
 import { paperChunks } from "./count_print.ts";
 import { fromMilli, toMilli } from "./count_view.ts";
 import { SimState } from "./sim_state.ts";
+import { recountRun } from "./recount_run.ts";
 
 /** RFC 4180 reading with a chosen separator. */
 function parseCsv(text: string, sep: string): string[][] {
@@ -227,6 +228,43 @@ describe("export routes", () => {
       await expect(startErpSim({ port: 0, timeZone: "Mars/Olympus" })).rejects.toThrow(/time zone/);
     } finally {
       await sim.close();
+    }
+  });
+
+  it("with recounts standing, the CSV and the workbook carry the counted quantity that stands, the first count beside it, and the console's totals", async () => {
+    const { book, session } = recountRun(5, 400);
+    const led = book.ledger(session);
+    const sums = led.sums();
+    const lines = new Map([...led.lineIndexes()].map((i) => [led.index.products[i]!.id, led.line(i)]));
+    const standing = [...lines.values()].filter((l) => l.standsRecount !== null);
+    expect(standing.filter((l) => l.firstPrimary !== l.countedPrimary).length).toBeGreaterThan(2);
+    const col = (name: (typeof TOTAL_COLUMNS)[number]) => TOTAL_COLUMNS.indexOf(name);
+
+    const rows = parseCsv((await csvText(book, session, "local")).slice(1), ";").slice(1);
+    const out = new PassThrough();
+    const chunks: Buffer[] = [];
+    out.on("data", (c: Buffer) => chunks.push(c));
+    await writeWorkbook(await book.exportInput(session), out);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
+    const sheetRows: unknown[][] = [];
+    wb.getWorksheet("Jami")!.eachRow((row, n) => {
+      const v = (row.values as unknown[]).slice(1);
+      if (n > 1 && !String(v[0] ?? "").startsWith("Jami: ") && v.length > 0) sheetRows.push(v);
+    });
+
+    for (const [name, body] of [["csv", rows], ["xlsx", sheetRows]] as const) {
+      const cell = (r: readonly unknown[], c: (typeof TOTAL_COLUMNS)[number]) => r[col(c)];
+      const counted = body.filter((r) => cell(r, "Holat") !== "sanalmagan");
+      const total = (c: (typeof TOTAL_COLUMNS)[number], only: (r: readonly unknown[]) => boolean = () => true) => fromMilli(counted.filter(only).reduce((a, r) => a + milli(cell(r, c)), 0n));
+      const diff = (r: readonly unknown[]) => milli(cell(r, "Farq"));
+      expect([name, total("Sanalgan"), total("Sanalgan summa")]).toEqual([name, sums.countedQty.qty, sums.countedQty.money]);
+      expect([name, total("Farq", (r) => diff(r) > 0n), fromMilli(-toMilli(total("Farq", (r) => diff(r) < 0n)))]).toEqual([name, sums.surplus.qty, sums.shortage.qty]);
+      expect([name, counted.length]).toEqual([name, sums.counted]);
+      for (const l of standing) {
+        const r = body.find((x) => cell(x, "Tovar id") === l.productId)!;
+        expect([name, l.productId, milli(cell(r, "Sanalgan")), milli(cell(r, "Birinchi sanash")), cell(r, "Amalda")]).toEqual([name, l.productId, toMilli(l.countedPrimary ?? "0"), toMilli(l.firstPrimary ?? "0"), "qayta sanash"]);
+      }
     }
   });
 });

@@ -332,11 +332,19 @@ export class ConsoleBook {
       return false;
     }
     let started = false;
+    // The reader went away: the worker is stopped and what it still sends is dropped.
+    let gone = false;
+    (out as NodeJS.WritableStream & { once?: (e: string, f: () => void) => void }).once?.("close", () => {
+      gone = true;
+      void w.terminate();
+    });
     const photos = new Map<string, number>();
     for (const p of s.photos.values()) photos.set(p.scanId, (photos.get(p.scanId) ?? 0) + 1);
     const result = new Promise<boolean>((resolve, reject) => {
-      const fail = (e: unknown) => (started ? reject(e instanceof Error ? e : new Error(String(e))) : resolve(false));
+      // Before its first chunk a failed worker leaves the file to this thread; once the reader is gone, there is none to make.
+      const fail = (e: unknown) => (gone ? resolve(true) : started ? reject(e instanceof Error ? e : new Error(String(e))) : resolve(false));
       w.on("message", (m: FromWorker) => {
+        if (gone) return;
         if ("chunk" in m) {
           if (!started) start();
           started = true;
@@ -369,8 +377,6 @@ export class ConsoleBook {
       void w.terminate();
       return false;
     }
-    const reader = () => void w.terminate();
-    (out as NodeJS.WritableStream & { once?: (e: string, f: () => void) => void }).once?.("close", reader);
     try {
       return await result;
     } finally {

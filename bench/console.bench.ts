@@ -174,13 +174,21 @@ export async function run(): Promise<BenchResult[]> {
 
     // Uploads with nobody exporting, then the same uploads while the workbook is exported.
     const quiet = await uploads(sim, counters, catalogIds, 8000, "quiet");
-    let xlsx = { ms: 0, bytes: 0 };
-    const during: number[] = [];
-    const exporting = download(`${sim.url}/__control/export.xlsx?sessionId=${sid}`).then((r) => (xlsx = r));
-    let done = false;
-    void exporting.then(() => (done = true));
-    while (!done) during.push(...(await uploads(sim, counters, catalogIds, 1000, "during" + during.length)));
-    await exporting;
+    const exportWhileUploading = async (tag: string) => {
+      let file = { ms: 0, bytes: 0 };
+      const lat: number[] = [];
+      const exporting = download(`${sim.url}/__control/export.xlsx?sessionId=${sid}`).then((r) => (file = r));
+      let done = false;
+      void exporting.then(() => (done = true));
+      while (!done) lat.push(...(await uploads(sim, counters, catalogIds, 1000, tag + lat.length)));
+      await exporting;
+      return { file, lat, via: sim.console.lastExportVia };
+    };
+    // The workbook made in the worker, then made on the server's own thread in slices (the fallback).
+    const { file: xlsx, lat: during, via } = await exportWhileUploading("during");
+    sim.console.exportWorker = false;
+    const slices = await exportWhileUploading("slices");
+    sim.console.exportWorker = true;
     const csvLocal = await download(`${sim.url}/__control/export.csv?sessionId=${sid}`);
     const csvMachine = await download(`${sim.url}/__control/export.csv?sessionId=${sid}&dialect=machine`);
     const paper = await download(`${sim.url}/__control/print?sessionId=${sid}&doc=comparison`);
@@ -203,17 +211,25 @@ export async function run(): Promise<BenchResult[]> {
         baseline: { name: `every record + a line per product, as read before (${(oldBytes / 1e6).toFixed(1)} MB)`, value: median(pollOld) },
       },
       { name: "a page of all lines sorted by the difference in money (server)", value: sortedPage, unit: "ms" },
-      { name: `.xlsx export, streamed (${(xlsx.bytes / 1e6).toFixed(1)} MB)`, value: xlsx.ms, unit: "ms" },
+      { name: `.xlsx export, streamed, made ${via === "worker" ? "in the worker" : "on the server's thread"} (${(xlsx.bytes / 1e6).toFixed(1)} MB)`, value: xlsx.ms, unit: "ms", baseline: { name: "made on the server's thread in slices", value: slices.file.ms } },
       { name: `CSV export, local dialect (${(csvLocal.bytes / 1e6).toFixed(1)} MB)`, value: csvLocal.ms, unit: "ms" },
       { name: `CSV export, machine dialect (${(csvMachine.bytes / 1e6).toFixed(1)} MB)`, value: csvMachine.ms, unit: "ms" },
       { name: `comparison statement print page (${(paper.bytes / 1e6).toFixed(1)} MB)`, value: paper.ms, unit: "ms" },
       {
-        name: `counter upload of 100 records, p95 during the .xlsx export (${during.length} uploads, 4 counters)`,
+        name: `counter upload of 100 records, p95 during the .xlsx export made ${via === "worker" ? "in the worker" : "on the server's thread"} (${during.length} uploads, 4 counters)`,
         value: dp,
         unit: "ms",
         baseline: { name: `p95 with nobody exporting (${quiet.length} uploads)`, value: qp },
         target: "≤ 100 ms",
         met: dp <= 100,
+      },
+      {
+        name: `counter upload p95 during the .xlsx export made on the server's thread in slices (${slices.lat.length} uploads)`,
+        value: p95(slices.lat),
+        unit: "ms",
+        baseline: { name: "p95 during the export made in the worker", value: dp },
+        target: "≤ 100 ms",
+        met: p95(slices.lat) <= 100,
       },
       { name: "/health right after the exports", value: healthMs, unit: "ms" },
     ];

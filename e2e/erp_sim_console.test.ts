@@ -235,21 +235,23 @@ describe("a count of two phones with the app, read in the console", () => {
       const cells = await row.locator("td").allTextContents();
       expect(cells[2]).toBe(shown(wire(m)) + " dona");
       if (p.bookQty === undefined) {
-        expect([cells[1], cells[4]]).toEqual(["—", "—"]);
+        expect([cells[1], cells[5]]).toEqual(["—", "—"]);
         continue;
       }
       expect(cells[1]).toBe(shown(p.bookQty) + " dona");
-      expect(cells[4]).toBe(shown(wire(m - milli(p.bookQty)), true) + " dona");
+      expect(cells[5]).toBe(shown(wire(m - milli(p.bookQty)), true) + " dona");
+      // Without a recount the first count is the one that stands.
+      expect(cells[4]).toBe(cells[3]);
       expect(await row.locator("[data-diff]").getAttribute("class")).toMatch(m === milli(p.bookQty) ? /num\s*$/ : /neg|pos/);
     }
     // The first product was counted in both sections and by both phones.
     const both = await page.locator(`#totals tr[data-product="${p1.id}"] td`).allTextContents();
-    expect(both[6]).toBe("A qator: 2 donaB qator: 1 dona");
-    expect(both[7]).toBe("Ali Valiyev: 2 donaVali Aliyev: 1 dona");
+    expect(both[7]).toBe("A qator: 2 donaB qator: 1 dona");
+    expect(both[8]).toBe("Ali Valiyev: 2 donaVali Aliyev: 1 dona");
     // The difference in money, at the product's price.
     const price = Number(p1.price);
     const m1 = counted.get(p1.id)! - milli(p1.bookQty!);
-    expect(both[5]).toBe(m1 === 0 ? "0 soʻm" : shown(wire(Math.round((m1 * price) / 1000) * 1000), true) + " soʻm");
+    expect(both[6]).toBe(m1 === 0 ? "0 soʻm" : shown(wire(Math.round((m1 * price) / 1000) * 1000), true) + " soʻm");
     // Times in the 24-hour form, no "AM"/"PM"; quantities with a decimal comma.
     const detail = (await page.textContent("#detail")) ?? "";
     expect(detail).not.toMatch(/\b[AP]M\b/);

@@ -80,6 +80,10 @@ describe("a recount of the lines over the tolerance", () => {
       await until("the recount in the console", () => row.locator("[data-stands]").getAttribute("data-stands"), (v) => v === "recount", 15_000);
       expect(await row.locator("[data-first]").textContent()).toBe("1 dona");
       expect(await row.locator("[data-recount]").textContent()).toBe("2 dona");
+      // The totals take the recount that stands, with the first count beside it.
+      const line = console.locator(`#totals tr[data-product="${p1.id}"]`);
+      await until("the recount in the totals", () => line.locator("td").nth(2).textContent(), (t) => t === "2 dona", 15_000);
+      expect(await line.locator("[data-first]").textContent()).toBe("1 donaqayta sanash amalda");
       const other = console.locator(`tr[data-recount-line="${p2.id}"]`);
       expect(await other.locator("[data-stands]").getAttribute("data-stands")).toBe("first");
       expect(await other.locator("[data-recount]").textContent()).toBe("—");

@@ -320,6 +320,8 @@ function lineRow(p) {
   const notCounted = p.status === "notCounted";
   const counted = notCounted ? `<span class="tag notcounted">sanalmagan</span>` : p.counted.length ? p.counted.map((c) => qtyUnit(c.qty, esc(c.unit))).join("<br>") : "0";
   const primary = p.status === "unknownSize" ? `<span class="muted">birlik hajmi nomaʼlum</span>` : notCounted ? "—" : qtyUnit(p.countedPrimary, esc(p.unit));
+  // The counted columns hold the count that stands; the first count stays beside them.
+  const first = p.standsRecount === null ? (notCounted ? "—" : primary) : `${p.first.length ? p.first.map((c) => qtyUnit(c.qty, esc(c.unit))).join("<br>") : "—"}<div><span class="tag">qayta sanash amalda</span></div>`;
   const part = narrowed ? (filter.section ? partOf(p.bySection, filter.section) : partOf(p.byCounter, filter.counter)).map((x) => qtyUnit(x.qty, esc(x.unit))).join("<br>") : "";
   const where = p.bySection.map((x) => `${esc(x.key || "boʻlimsiz")}: ${qtyUnit(x.qty, esc(x.unit))}`).join("<br>");
   const who = p.byCounter.map((x) => `${esc(counterName(x.key))}: ${qtyUnit(x.qty, esc(x.unit))}`).join("<br>");
@@ -333,7 +335,7 @@ function lineRow(p) {
   const cls = notCounted ? "notcounted" : p.overTolerance ? "diff over" : d !== 0 ? "diff" : "";
   const pick = `<input type="checkbox" class="live no-print" data-pick="${esc(p.productId)}" aria-label="Qayta sanashga: ${esc(p.name)}" ${picked.has(p.productId) ? "checked" : ""}> `;
   return `<tr class="${cls}" data-product="${esc(p.productId)}"><td>${pick}${esc(p.name)}<div class="muted">${esc(p.productId)} · ${esc(p.barcodes.join(", "))}</div>${p.repeatedMarks ? `<div class="damaged">${p.repeatedMarks} ta markali birlik takror yuborilgan (bir marta sanaldi)</div>` : ""}${p.overTolerance ? '<div><span class="tag over">chegaradan oshgan</span></div>' : ""}</td>
-    <td class="num">${p.bookQty === null ? "—" : qtyUnit(p.bookQty, esc(p.unit))}</td><td class="num">${counted}</td><td class="num">${primary}</td>
+    <td class="num">${p.bookQty === null ? "—" : qtyUnit(p.bookQty, esc(p.unit))}</td><td class="num">${counted}</td><td class="num">${primary}</td><td class="num" data-first>${first}</td>
     <td class="num ${notCounted ? "muted" : d < 0 ? "neg" : d > 0 ? "pos" : ""}" data-diff>${diffText}</td><td class="num">${p.differenceSum === null ? "—" : money(p.differenceSum, true)}</td>${narrowed ? `<td class="num">${part}</td>` : ""}<td>${where}</td><td>${who}${agreement}</td><td class="num">${p.damaged ? `<span class="damaged">${p.damaged}</span>` : "0"}</td></tr>`;
 }
 
@@ -347,7 +349,7 @@ async function refreshLines(s) {
   const narrowed = filter.section || filter.counter;
   put(
     "totals-head",
-    `<tr><th scope="col">Tovar</th><th scope="col" class="num">Hisobda</th><th scope="col" class="num">Sanalgan</th><th scope="col" class="num">Asosiy birlikda</th><th scope="col" class="num">Farq</th><th scope="col" class="num">Farq summasi</th>${narrowed ? `<th scope="col" class="num">Tanlanganda</th>` : ""}<th scope="col">Boʻlimlar</th><th scope="col">Sanovchilar</th><th scope="col" class="num">Shikastlangan</th></tr>`,
+    `<tr><th scope="col">Tovar</th><th scope="col" class="num">Hisobda</th><th scope="col" class="num">Sanalgan</th><th scope="col" class="num">Asosiy birlikda</th><th scope="col" class="num">Birinchi sanash</th><th scope="col" class="num">Farq</th><th scope="col" class="num">Farq summasi</th>${narrowed ? `<th scope="col" class="num">Tanlanganda</th>` : ""}<th scope="col">Boʻlimlar</th><th scope="col">Sanovchilar</th><th scope="col" class="num">Shikastlangan</th></tr>`,
   );
   filter.page = page.page;
   const first = page.total === 0 ? 0 : page.page * page.pageSize + 1;
@@ -365,7 +367,7 @@ async function refreshLines(s) {
   // Rows drawn for the same set of columns can stay where their content did not change.
   const keep = Boolean(lines.head) === Boolean(narrowed);
   if (page.lines.length === 0) {
-    body.innerHTML = `<tr><td colspan="10" class="muted">Mos tovar yoʻq</td></tr>`;
+    body.innerHTML = `<tr><td colspan="11" class="muted">Mos tovar yoʻq</td></tr>`;
   } else {
     if (!body.querySelector("tr[data-product]")) body.textContent = "";
     let at = body.firstElementChild;
@@ -501,7 +503,7 @@ function recountCard(s) {
         .map(
           (l) => `<tr data-recount-line="${esc(l.productId)}"><td>${esc(l.name)}</td><td class="num">${l.bookQty === null ? "—" : qtyUnit(l.bookQty, esc(l.unit))}</td>
             <td class="num" data-first>${units(l.first)}</td><td class="num" data-recount>${l.doneBy === null && l.recount.length === 0 ? "—" : units(l.recount)}</td>
-            <td data-stands="${l.stands}">${l.stands === "recount" ? `qayta sanash <span class="muted">(${esc(l.doneBy)})</span>` : "birinchi sanash"}</td></tr>`,
+            <td data-stands="${l.stands}">${l.stands === "recount" ? `qayta sanash <span class="muted">(${esc(l.doneBy)})</span>` : l.stands === "later" ? "keyingi qayta sanash" : "birinchi sanash"}</td></tr>`,
         )
         .join("");
       return `<h3>${time(r.createdAt)} · ${r.counter ? esc(r.counter) : "istalgan sanovchi"}${r.blind ? " · oldingi yozuvlar yashirin" : ""}</h3>

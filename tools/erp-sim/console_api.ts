@@ -2,6 +2,8 @@
 // of lines filtered and sorted here, the last records, the unknown goods, tolerances and the commission,
 // and the exports and papers. Totals come from a ledger per count kept as records arrive.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { Worker } from "node:worker_threads";
+import type { ExportJob, FromWorker, ToWorker } from "./export_worker.ts";
 import { CatalogIndex, CountLedger, catalogKey, toleranceValue, type LineQuery, type Tolerance } from "./count_ledger.ts";
 import { breathe, csvChunks, shopTime, writeAll, writeWorkbook, type CsvDialect, type ExportInput } from "./count_export.ts";
 import { paperChunks, type PaperKind } from "./count_print.ts";
@@ -12,6 +14,8 @@ export const DEFAULT_TIME_ZONE = "Asia/Tashkent";
 
 /** Records made into a ledger per slice before the export lets other requests in. */
 const BUILD_SLICE = 5000;
+/** Products or records copied to the export worker per message. */
+const COPY_SLICE = 10_000;
 
 export class ConsoleBook {
   private readonly ledgers = new Map<string, CountLedger>();
@@ -40,9 +44,13 @@ export class ConsoleBook {
   /** The count's live ledger; made again when the catalog or scope changed or it lost track. */
   ledger(s: SimSession): CountLedger {
     const old = this.ledgers.get(s.id);
-    if (old && old.index.key === catalogKey(s) && !old.stale && old.size === s.records.size) return old;
+    if (old && old.index.key === catalogKey(s) && !old.stale && old.size === s.records.size) {
+      old.syncStanding(s.recounts);
+      return old;
+    }
     const index = old && old.index.key === catalogKey(s) ? old.index : this.index(s);
     const l = CountLedger.build(index, s.records.values(), s.tolerance);
+    l.syncStanding(s.recounts);
     // The revision keeps growing across a rebuild, so a client never mistakes the new ledger for the old.
     l.rev += (old?.rev ?? 0) + 1;
     this.ledgers.set(s.id, l);
@@ -59,6 +67,7 @@ export class ConsoleBook {
       for (const r of records.slice(i, i + BUILD_SLICE)) l.add(r);
       await breathe();
     }
+    l.syncStanding(s.recounts);
     return l;
   }
 
@@ -80,11 +89,12 @@ export class ConsoleBook {
           name: idx !== undefined ? led.index.products[idx]!.name : pid,
           unit: line?.unit ?? (idx !== undefined ? led.index.products[idx]!.unitCode : ""),
           bookQty: line?.bookQty ?? null,
-          first: line?.counted ?? [],
+          first: line?.first ?? [],
           recount: led.recountOf(r.id, pid),
           doneBy: doneBy === undefined ? null : name(doneBy),
-          // The recount stands once its counter marked the line counted (nothing found counts too).
-          stands: doneBy === undefined ? "first" : "recount",
+          // The recount stands once its counter marked the line counted (nothing found counts too),
+          // until a later recount of the product is marked counted in turn.
+          stands: line?.standsRecount === r.id ? "recount" : line?.standsRecount ? "later" : "first",
         };
       }),
     }));
@@ -302,39 +312,107 @@ export class ConsoleBook {
     return `sanoq-${(s.docCode || s.id).replace(/[^A-Za-z0-9._-]/g, "_")}.${ext}`;
   }
 
+  /** Build files in a worker thread; off, they are built here a slice at a time. */
+  exportWorker = process.env.ERP_EXPORT_WORKER !== "0";
+  /** The worker's entry (a plain module that registers the TypeScript loader first). */
+  workerUrl = new URL("./export_worker_boot.mjs", import.meta.url);
+  /** Where the last file was made (for tests and the bench). */
+  lastExportVia: "worker" | "here" | null = null;
+
+  /**
+   * Makes the file in a worker from a copy of the count (sent a slice at a time, so this thread stays
+   * free) and writes its chunks to `out`. False when the worker could not start or failed before its
+   * first chunk: nothing was written then, and the caller builds the file here.
+   */
+  async viaWorker(s: SimSession, job: Omit<ExportJob, "session" | "catalogKey" | "names" | "photos" | "timeZone" | "generatedAt">, start: () => void, out: NodeJS.WritableStream): Promise<boolean> {
+    let w: Worker;
+    try {
+      w = new Worker(this.workerUrl);
+    } catch {
+      return false;
+    }
+    let started = false;
+    // The reader went away: the worker is stopped and what it still sends is dropped.
+    let gone = false;
+    (out as NodeJS.WritableStream & { once?: (e: string, f: () => void) => void }).once?.("close", () => {
+      gone = true;
+      void w.terminate();
+    });
+    const photos = new Map<string, number>();
+    for (const p of s.photos.values()) photos.set(p.scanId, (photos.get(p.scanId) ?? 0) + 1);
+    const result = new Promise<boolean>((resolve, reject) => {
+      // Before its first chunk a failed worker leaves the file to this thread; once the reader is gone, there is none to make.
+      const fail = (e: unknown) => (gone ? resolve(true) : started ? reject(e instanceof Error ? e : new Error(String(e))) : resolve(false));
+      w.on("message", (m: FromWorker) => {
+        if (gone) return;
+        if ("chunk" in m) {
+          if (!started) start();
+          started = true;
+          // The worker does not wait for the reader: a slow one only makes this side buffer.
+          out.write(Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength));
+        } else if ("done" in m) {
+          if (!started) start();
+          started = true;
+          resolve(true);
+        } else fail(new Error(m.error));
+      });
+      w.on("error", fail);
+      w.on("exit", () => fail(new Error("export worker stopped")));
+    });
+    try {
+      const products = this.state.catalogOf(s);
+      const records = [...s.records.values()];
+      const post = (m: ToWorker) => w.postMessage(m);
+      for (let i = 0; i < products.length; i += COPY_SLICE) {
+        post({ products: products.slice(i, i + COPY_SLICE) });
+        await breathe();
+      }
+      for (let i = 0; i < records.length; i += COPY_SLICE) {
+        post({ records: records.slice(i, i + COPY_SLICE) });
+        await breathe();
+      }
+      const head: SimSession = { ...s, records: new Map(), removed: new Map(), photos: new Map() };
+      post({ job: { ...job, session: head, catalogKey: catalogKey(s), names: s.counters.map((c) => [c.id, c.name]), photos: [...photos], timeZone: this.timeZone, generatedAt: new Date(this.state.now()).toISOString() } });
+    } catch {
+      void w.terminate();
+      return false;
+    }
+    try {
+      return await result;
+    } finally {
+      void w.terminate();
+    }
+  }
+
   /** The exports and papers (GET); false for a name that is not one of them. */
   async get(res: ServerResponse, name: string, url: URL, req: IncomingMessage): Promise<boolean> {
     void req;
     const q = (k: string) => url.searchParams.get(k) ?? "";
     if (name !== "export.csv" && name !== "export.xlsx" && name !== "print") return false;
     const s = this.state.session(q("sessionId"));
-    const input = await this.exportInput(s);
-    if (name === "export.csv") {
-      const dialect: CsvDialect = q("dialect") === "machine" ? "machine" : "local";
-      res.writeHead(200, {
-        "content-type": "text/csv; charset=utf-8",
-        "content-disposition": `attachment; filename="${this.fileName(s, dialect === "machine" ? "machine.csv" : "csv")}"`,
-        "cache-control": "no-store",
-        ...this.headers,
-      });
-      await writeAll(res, csvChunks(input, dialect));
+    const dialect: CsvDialect = q("dialect") === "machine" ? "machine" : "local";
+    const kind: PaperKind = q("doc") === "comparison" ? "comparison" : "inventory";
+    const head =
+      name === "export.csv"
+        ? { "content-type": "text/csv; charset=utf-8", "content-disposition": `attachment; filename="${this.fileName(s, dialect === "machine" ? "machine.csv" : "csv")}"` }
+        : name === "export.xlsx"
+          ? { "content-type": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", "content-disposition": `attachment; filename="${this.fileName(s, "xlsx")}"` }
+          : { "content-type": "text/html; charset=utf-8" };
+    const start = () => res.writeHead(200, { ...head, "cache-control": "no-store", ...this.headers });
+    const file = name === "export.csv" ? "csv" : name === "export.xlsx" ? "xlsx" : "print";
+    if (this.exportWorker && (await this.viaWorker(s, { file, dialect, doc: kind }, start, res))) {
+      this.lastExportVia = "worker";
       res.end();
       return true;
     }
-    if (name === "export.xlsx") {
-      res.writeHead(200, {
-        "content-type": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-        "content-disposition": `attachment; filename="${this.fileName(s, "xlsx")}"`,
-        "cache-control": "no-store",
-        ...this.headers,
-      });
-      await writeWorkbook(input, res);
-      return true;
+    const input = await this.exportInput(s);
+    this.lastExportVia = "here";
+    start();
+    if (file === "xlsx") await writeWorkbook(input, res);
+    else {
+      await writeAll(res, file === "csv" ? csvChunks(input, dialect) : paperChunks(input, kind));
+      res.end();
     }
-    const kind: PaperKind = q("doc") === "comparison" ? "comparison" : "inventory";
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", ...this.headers });
-    await writeAll(res, paperChunks(input, kind));
-    res.end();
     return true;
   }
 }

@@ -157,6 +157,13 @@ const TEXTS = [
   ["Rasm JPEG emas yoki juda katta", "Расм JPEG эмас ёки жуда катта", "Фото не в JPEG или слишком большое"],
   ["Rasmning yozuvi olinmagan", "Расмнинг ёзуви олинмаган", "Запись этого фото не принята"],
   ["Bu id dagi yozuv boshqa sanovchida bor", "Бу id даги ёзув бошқа сановчида бор", "Запись с этим id есть у другого счётчика"],
+  ["Qayta sanash", "Қайта санаш", "Пересчёт"],
+  ["Birinchi sanash", "Биринчи санаш", "Первый подсчёт"],
+  ["Amalda", "Амалда", "Принят"],
+  ["birinchi sanash", "биринчи санаш", "первый подсчёт"],
+  ["qayta sanash", "қайта санаш", "пересчёт"],
+  ["keyingi qayta sanash", "кейинги қайта санаш", "следующий пересчёт"],
+  ["qayta sanash amalda", "қайта санаш амалда", "принят пересчёт"],
 ];
 
 /** Texts with parts: "{0}" is kept as it stands. */

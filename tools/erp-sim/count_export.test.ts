@@ -8,6 +8,7 @@ import { csvChunks, defuse, shopTime, TOTAL_COLUMNS, writeWorkbook, type CsvDial
 import { paperChunks } from "./count_print.ts";
 import { fromMilli, toMilli } from "./count_view.ts";
 import { SimState } from "./sim_state.ts";
+import { recountRun } from "./recount_run.ts";
 
 /** RFC 4180 reading with a chosen separator. */
 function parseCsv(text: string, sep: string): string[][] {
@@ -227,6 +228,94 @@ describe("export routes", () => {
       await expect(startErpSim({ port: 0, timeZone: "Mars/Olympus" })).rejects.toThrow(/time zone/);
     } finally {
       await sim.close();
+    }
+  });
+
+  it("made in the worker, every file is the one made on the server's thread", async () => {
+    const { startErpSim } = await import("./server.ts");
+    const sim = await startErpSim({ port: 0 });
+    try {
+      const s = await sim.control.createSession({ catalogSize: 60, autoApprove: true, sections: ["A", "B"], docCode: "INV-3" });
+      const session = sim.state.session(s.sessionId);
+      const join = (name: string) => sim.state.authenticate("Counter " + String(sim.state.join({ tenantSlug: "demo", code: s.code, name }, name).counterToken));
+      const [ali, vali] = [join("Ali"), join("=Vali")];
+      const catalog = sim.state.catalogOf(session);
+      sim.state.scans(ali, { scans: catalog.slice(0, 30).map((p, k) => ({ id: "a" + k, at: "2026-03-05T09:00:00Z", product_id: p.id, qty: String(1 + (k % 4)), unit_code: p.unitCode, section: "A" })) });
+      sim.state.scans(vali, { scans: [{ id: "v1", at: "2026-03-05T09:00:00Z", product_id: null, barcode: "=1+1", scanned_name: "Sharf", qty: "2", unit_code: "dona", section: "B" }] });
+      const r = sim.state.requestRecount(session.id, { productIds: [catalog[0]!.id, catalog[1]!.id] });
+      sim.state.scans(vali, { scans: [{ id: "v2", at: "2026-03-05T09:00:00Z", product_id: catalog[0]!.id, qty: "9", unit_code: catalog[0]!.unitCode, section: "A", recount: r.id }] });
+      sim.state.recountDone(vali, { recount: r.id, product_ids: [catalog[0]!.id] });
+      sim.console.setTolerance(session, { percent: "5", units: null });
+      // One clock for both ways of making the files, so their export times agree.
+      sim.state.now = () => Date.parse("2026-03-05T10:00:00Z");
+      const get = async (q: string, worker: boolean) => {
+        sim.console.exportWorker = worker;
+        const res = await fetch(`${sim.url}/__control/${q}${q.includes("?") ? "&" : "?"}sessionId=${encodeURIComponent(s.sessionId)}`);
+        const body = Buffer.from(await res.arrayBuffer());
+        return { type: res.headers.get("content-type"), name: res.headers.get("content-disposition"), body, via: sim.console.lastExportVia };
+      };
+      for (const q of ["export.csv", "export.csv?dialect=machine", "print?doc=inventory", "print?doc=comparison"]) {
+        const [w, here] = [await get(q, true), await get(q, false)];
+        expect([q, w.via, here.via]).toEqual([q, "worker", "here"]);
+        expect([q, w.type, w.name, w.body.toString("utf8")]).toEqual([q, here.type, here.name, here.body.toString("utf8")]);
+      }
+      const sheets = async (b: Buffer) => {
+        const wb = new ExcelJS.Workbook();
+        await wb.xlsx.load(b as unknown as ArrayBuffer);
+        return wb.worksheets.map((ws) => {
+          const rows: unknown[] = [ws.name];
+          ws.eachRow((row) => rows.push(JSON.stringify(row.values)));
+          return rows;
+        });
+      };
+      const [w, here] = [await get("export.xlsx", true), await get("export.xlsx", false)];
+      expect([w.via, here.via, w.name]).toEqual(["worker", "here", here.name]);
+      const made = await sheets(w.body);
+      expect(made).toEqual(await sheets(here.body));
+      expect(made.flat().join("\n")).toContain("qayta sanash");
+      // A worker that cannot start: the file is made here, the same.
+      sim.console.workerUrl = new URL("./no_such_worker.mjs", import.meta.url);
+      const fallback = await get("export.csv", true);
+      expect([fallback.via, fallback.body.toString("utf8")]).toEqual(["here", (await get("export.csv", false)).body.toString("utf8")]);
+    } finally {
+      await sim.close();
+    }
+  });
+
+  it("with recounts standing, the CSV and the workbook carry the counted quantity that stands, the first count beside it, and the console's totals", async () => {
+    const { book, session } = recountRun(5, 400);
+    const led = book.ledger(session);
+    const sums = led.sums();
+    const lines = new Map([...led.lineIndexes()].map((i) => [led.index.products[i]!.id, led.line(i)]));
+    const standing = [...lines.values()].filter((l) => l.standsRecount !== null);
+    expect(standing.filter((l) => l.firstPrimary !== l.countedPrimary).length).toBeGreaterThan(2);
+    const col = (name: (typeof TOTAL_COLUMNS)[number]) => TOTAL_COLUMNS.indexOf(name);
+
+    const rows = parseCsv((await csvText(book, session, "local")).slice(1), ";").slice(1);
+    const out = new PassThrough();
+    const chunks: Buffer[] = [];
+    out.on("data", (c: Buffer) => chunks.push(c));
+    await writeWorkbook(await book.exportInput(session), out);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
+    const sheetRows: unknown[][] = [];
+    wb.getWorksheet("Jami")!.eachRow((row, n) => {
+      const v = (row.values as unknown[]).slice(1);
+      if (n > 1 && !String(v[0] ?? "").startsWith("Jami: ") && v.length > 0) sheetRows.push(v);
+    });
+
+    for (const [name, body] of [["csv", rows], ["xlsx", sheetRows]] as const) {
+      const cell = (r: readonly unknown[], c: (typeof TOTAL_COLUMNS)[number]) => r[col(c)];
+      const counted = body.filter((r) => cell(r, "Holat") !== "sanalmagan");
+      const total = (c: (typeof TOTAL_COLUMNS)[number], only: (r: readonly unknown[]) => boolean = () => true) => fromMilli(counted.filter(only).reduce((a, r) => a + milli(cell(r, c)), 0n));
+      const diff = (r: readonly unknown[]) => milli(cell(r, "Farq"));
+      expect([name, total("Sanalgan"), total("Sanalgan summa")]).toEqual([name, sums.countedQty.qty, sums.countedQty.money]);
+      expect([name, total("Farq", (r) => diff(r) > 0n), fromMilli(-toMilli(total("Farq", (r) => diff(r) < 0n)))]).toEqual([name, sums.surplus.qty, sums.shortage.qty]);
+      expect([name, counted.length]).toEqual([name, sums.counted]);
+      for (const l of standing) {
+        const r = body.find((x) => cell(x, "Tovar id") === l.productId)!;
+        expect([name, l.productId, milli(cell(r, "Sanalgan")), milli(cell(r, "Birinchi sanash")), cell(r, "Amalda")]).toEqual([name, l.productId, toMilli(l.countedPrimary ?? "0"), toMilli(l.firstPrimary ?? "0"), "qayta sanash"]);
+      }
     }
   });
 });

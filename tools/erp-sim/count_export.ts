@@ -29,10 +29,12 @@ export const TOTAL_COLUMNS = [
   "Farq summasi",
   "Boʻlim",
   "Sanovchi",
+  "Birinchi sanash",
+  "Amalda",
 ] as const;
 
 /** Columns that hold numbers (0-based), written as numbers in the workbook and per dialect in CSV. */
-const NUMERIC = new Set([5, 6, 7, 9, 10, 13, 14, 15, 16]);
+const NUMERIC = new Set([5, 6, 7, 9, 10, 13, 14, 15, 16, 19]);
 
 export const STATUS_TEXT: Record<LineStatus | "unknownGoods", string> = {
   notCounted: "sanalmagan",
@@ -112,12 +114,15 @@ export function lineRow(l: LedgerLine, counterName: (id: string) => string): Cel
     l.differenceSum,
     sections.join("; "),
     counters.join("; "),
+    // "Sanalgan" and the sums hold the count that stands; the first count stays beside it.
+    l.firstPrimary,
+    l.status === "notCounted" ? "" : l.standsRecount === null ? "birinchi sanash" : "qayta sanash",
   ];
 }
 
 export function unknownRow(u: SimRecord, counterName: (id: string) => string): Cell[] {
   const qty = fromWire(u.qty);
-  return ["", "Nomaʼlum: " + (u.scannedName ?? "—"), u.barcode ?? "", "", u.unitCode, null, qty, null, qty + " " + u.unitCode, 1, u.damaged ? 1 : 0, STATUS_TEXT.unknownGoods, "", null, null, null, null, u.section || "boʻlimsiz", counterName(u.counterId)];
+  return ["", "Nomaʼlum: " + (u.scannedName ?? "—"), u.barcode ?? "", "", u.unitCode, null, qty, null, qty + " " + u.unitCode, 1, u.damaged ? 1 : 0, STATUS_TEXT.unknownGoods, "", null, null, null, null, u.section || "boʻlimsiz", counterName(u.counterId), null, ""];
 }
 
 function fromWire(q: string): string {
@@ -272,7 +277,7 @@ export async function writeWorkbook(input: ExportInput, out: Writable): Promise<
 
   // The totals: every line, filterable, then the totals row below the filter's range.
   const totals = wb.addWorksheet("Jami", { views: [{ state: "frozen", ySplit: 1 }] });
-  header(totals, TOTAL_COLUMNS.map((h, i) => ({ header: h, width: [12, 40, 18, 20, 8, 12, 12, 12, 24, 10, 12, 16, 10, 12, 16, 16, 16, 20, 20][i]! })));
+  header(totals, TOTAL_COLUMNS.map((h, i) => ({ header: h, width: [12, 40, 18, 20, 8, 12, 12, 12, 24, 10, 12, 16, 10, 12, 16, 16, 16, 20, 20, 14, 16][i]! })));
   let n = 1;
   for (const i of led.lineIndexes()) {
     const l = led.line(i);

@@ -7,6 +7,7 @@ import { ConsoleBook } from "./console_api.ts";
 import { overTolerance, sortBySize, type LedgerLine } from "./count_ledger.ts";
 import { countView, fromMilli, toMilli } from "./count_view.ts";
 import { SimState, type CounterAuth } from "./sim_state.ts";
+import { recountRun, standingFromScratch } from "./recount_run.ts";
 
 function rig(catalogSize = 60) {
   const st = new SimState();
@@ -66,6 +67,54 @@ describe("count ledger", () => {
     expect(led.markRepeats().map(([m, l]) => [m, l.length])).toEqual(fresh.markRepeats.map((m) => [m.marking, m.records.length]));
     const table = led.sectionCounterTable();
     expect([...table.values()].flatMap((r) => [...r.values()]).reduce((x, y) => x + y, 0)).toBe(session.records.size);
+  });
+
+  it("with recounts arriving, marked done and edited, stands each line on the latest recount marked counted and keeps the totals equal to a recount from scratch", () => {
+    let checks = 0;
+    let recountStands = 0;
+    let firstDiffers = 0;
+    const run = recountRun(11, 600, ({ book, session, st, live }) => {
+      checks++;
+      // The live ledger is the one made before the first record: kept, never built again.
+      expect(book.ledger(session)).toBe(live);
+      const scratch = standingFromScratch(st, session);
+      const lines = allLines(book, session);
+      expect([...lines.keys()].sort()).toEqual([...scratch.keys()].sort());
+      const want = { counted: 0, match: 0, withDifference: 0, unknownSize: 0, noBook: 0, countedQty: [0, 0] as [number, number], surplus: [0, 0] as [number, number], shortage: [0, 0] as [number, number] };
+      for (const x of scratch.values()) {
+        const l = lines.get(x.productId)!;
+        const shown = (v: number | null | undefined) => (v === undefined ? null : v === null ? "0.000" : fromMilli(BigInt(v)));
+        expect([x.productId, l.standsRecount, l.countedPrimary, l.firstPrimary]).toEqual([x.productId, x.stands, shown(x.counted), x.first === null || x.first === undefined ? null : shown(x.first)]);
+        if (x.stands !== null) recountStands++;
+        if (x.stands !== null && x.first !== x.counted) firstDiffers++;
+        if (x.counted === null) continue;
+        want.counted++;
+        if (x.counted === undefined) {
+          want.unknownSize++;
+          continue;
+        }
+        want.countedQty[0] += x.counted;
+        want.countedQty[1] += x.counted * x.price;
+        if (x.book === null) {
+          want.noBook++;
+          continue;
+        }
+        const d = x.counted - x.book;
+        if (d === 0) want.match++;
+        else want.withDifference++;
+        const side = d > 0 ? want.surplus : want.shortage;
+        side[0] += Math.abs(d);
+        side[1] += Math.abs(d) * x.price;
+      }
+      const t = book.ledger(session).sums();
+      const pair = (q: { qty: string; money: string }) => [Number(toMilli(q.qty)), Number(toMilli(q.money))];
+      expect({ ...t, countedQty: pair(t.countedQty), surplus: pair(t.surplus), shortage: pair(t.shortage) }).toMatchObject(want);
+    });
+    // The run did what it is for: recounts stood, and some of them changed what the line counts.
+    expect(checks).toBe(12);
+    expect(recountStands).toBeGreaterThan(20);
+    expect(firstDiffers).toBeGreaterThan(5);
+    expect([...run.session.records.values()].filter((r) => r.recount).length).toBeGreaterThan(50);
   });
 
   it("sums book, counted, surplus, shortage and the not counted apart, in units and money, equal to its lines", () => {

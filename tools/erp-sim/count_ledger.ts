@@ -5,7 +5,7 @@
 // Quantities and money are exact: whole thousandths of a unit and of a so'm, as numbers (exact below 2^53:
 // nine quadrillion thousandths of a so'm, far beyond a shop's stock).
 import type { SimProduct } from "./catalog.ts";
-import { scopeAllows, type ScopeInput, type SimRecord, type SimSession } from "./sim_state.ts";
+import { scopeAllows, type ScopeInput, type SimRecord, type SimRecount, type SimSession } from "./sim_state.ts";
 import { fromMilli, toMilli, type PlaceQty, type UnitQty } from "./count_view.ts";
 
 /** What the operator decides a line by. */
@@ -20,8 +20,9 @@ export interface Agreement {
 }
 
 /**
- * One line of the count. `counted` is the first count; a recount of the line is meant to sit beside it
- * (its own quantity, difference and status) without changing these fields.
+ * One line of the count. `counted` (and everything worked out from it: difference, sums, status, places)
+ * is the count that stands: the recount once one was made and marked counted, else the first count,
+ * which `first` keeps beside it.
  */
 export interface LedgerLine {
   /** Position in the catalog, from 1: the line number on the papers. */
@@ -34,6 +35,11 @@ export interface LedgerLine {
   bookQty: string | null;
   counted: UnitQty[];
   countedPrimary: string | null;
+  /** The first count, whichever count stands; `firstPrimary` in the primary unit (null: not counted or size unknown). */
+  first: UnitQty[];
+  firstPrimary: string | null;
+  /** The recount that stands for this line; null: the first count stands. */
+  standsRecount: string | null;
   difference: string | null;
   /** Price of one primary unit in so'm; null when the catalog gives none. */
   price: string | null;
@@ -326,9 +332,9 @@ export class CountLedger {
     raw.book = [b.qty, b.money];
     raw.notCountedBook = [b.qty, b.money];
     this.raw = raw;
-    for (const [i, a] of this.accs) {
+    for (const i of this.countedIndexes()) {
       this.apply(this.contribution(i, undefined), -1);
-      this.apply(this.contribution(i, a), 1);
+      this.apply(this.contribution(i, this.eff(i)), 1);
     }
     this.cache = undefined;
   }
@@ -342,21 +348,87 @@ export class CountLedger {
     return c;
   }
 
-  /** Recount id → product id → unit → thousandths, of the records made in that recount. */
-  private readonly recounts = new Map<string, Map<string, Map<string, number>>>();
+  /** Line index → recount id → what that recount counted of the product. */
+  private readonly rc = new Map<number, Map<string, Acc>>();
+  /** Line index → the recount that stands for it (marked counted); absent: the first count stands. */
+  private readonly standing = new Map<number, string>();
+  /** How many recount marks the standing map was last brought up to (marks are only ever added). */
+  private standingMarks = -1;
+
+  /** What a line's totals are made of: the standing recount (empty when it found nothing), else the first count. */
+  private eff(i: number): Acc | undefined {
+    const rid = this.standing.get(i);
+    if (rid === undefined) return this.accs.get(i);
+    return this.rc.get(i)?.get(rid) ?? newAcc(i);
+  }
+
+  /** Lines counted so far: by a first count or by a recount that stands. */
+  private countedIndexes(): number[] {
+    const out = [...this.accs.keys()];
+    for (const i of this.standing.keys()) if (!this.accs.has(i)) out.push(i);
+    return out;
+  }
+
+  private isCounted(i: number): boolean {
+    return this.accs.has(i) || this.standing.has(i);
+  }
+
+  private touched(): void {
+    this.rev += 1;
+    if (this.cache) this.cache.fresh = false;
+  }
 
   private recounted(r: SimRecord, sign: 1 | -1): void {
-    const key = r.productId ?? "";
-    let byProduct = this.recounts.get(r.recount!);
-    if (!byProduct) this.recounts.set(r.recount!, (byProduct = new Map()));
-    let units = byProduct.get(key);
-    if (!units) byProduct.set(key, (units = new Map()));
-    units.set(r.unitCode, (units.get(r.unitCode) ?? 0) + sign * milli(r.qty));
+    // Goods outside the catalog have no line to stand for.
+    const idx = r.productId === null ? undefined : this.index.byId.get(r.productId);
+    if (idx === undefined) return;
+    const rid = r.recount!;
+    const affects = this.standing.get(idx) === rid;
+    if (affects) this.apply(this.contribution(idx, this.eff(idx)), -1);
+    let byRc = this.rc.get(idx);
+    if (!byRc) this.rc.set(idx, (byRc = new Map()));
+    let a = byRc.get(rid);
+    if (!a) byRc.set(rid, (a = newAcc(idx)));
+    addRecord(a, r, sign);
+    if (a.records === 0) byRc.delete(rid);
+    if (byRc.size === 0) this.rc.delete(idx);
+    if (affects) this.apply(this.contribution(idx, this.eff(idx)), 1);
+  }
+
+  /** Lets a recount stand for a product, or (null) the first count again; the line's share of the totals moves with it. */
+  setStanding(productId: string, recountId: string | null): void {
+    const idx = this.index.byId.get(productId);
+    if (idx === undefined || (this.standing.get(idx) ?? null) === recountId) return;
+    this.apply(this.contribution(idx, this.eff(idx)), -1);
+    if (recountId === null) this.standing.delete(idx);
+    else this.standing.set(idx, recountId);
+    this.apply(this.contribution(idx, this.eff(idx)), 1);
+    this.touched();
+  }
+
+  /**
+   * Brings the standing recounts up to the count's marks: the latest recount whose counter marked a product
+   * counted stands for it. Cheap when nothing was marked since the last call (marks are only added).
+   */
+  syncStanding(recounts: readonly SimRecount[] | undefined): void {
+    const list = recounts ?? [];
+    let marks = 0;
+    for (const r of list) marks += Object.keys(r.done).length;
+    if (marks === this.standingMarks) return;
+    this.standingMarks = marks;
+    const want = new Map<string, string>();
+    for (const r of list) for (const pid of Object.keys(r.done)) want.set(pid, r.id);
+    for (const [i, rid] of [...this.standing]) {
+      const pid = this.index.products[i]!.id;
+      if (want.get(pid) !== rid) this.setStanding(pid, want.get(pid) ?? null);
+    }
+    for (const [pid, rid] of want) this.setStanding(pid, rid);
   }
 
   /** What a recount counted of a product, per unit (empty: nothing yet, or counted as none). */
   recountOf(recountId: string, productId: string): UnitQty[] {
-    const units = this.recounts.get(recountId)?.get(productId);
+    const idx = this.index.byId.get(productId);
+    const units = idx === undefined ? undefined : this.rc.get(idx)?.get(recountId)?.units;
     if (!units) return [];
     return [...units].filter(([, q]) => q !== 0).map(([unit, q]) => ({ unit, qty: fromMilli(BigInt(q)) }));
   }
@@ -398,17 +470,11 @@ export class CountLedger {
       this.unknown.set(r.id, r);
       return;
     }
-    const before = this.accs.get(idx);
-    this.apply(this.contribution(idx, before), -1);
-    const a: Acc = before ?? { idx, units: new Map(), places: new Map(), records: 0, damaged: 0, repeatedMarks: 0 };
-    if (!before) this.accs.set(idx, a);
-    const q = milli(r.qty);
-    a.units.set(r.unitCode, (a.units.get(r.unitCode) ?? 0) + q);
-    const pk = r.section + SEP + r.counterId + SEP + r.unitCode;
-    a.places.set(pk, (a.places.get(pk) ?? 0) + q);
-    a.records += 1;
-    if (r.damaged) a.damaged += 1;
-    this.apply(this.contribution(idx, a), 1);
+    this.apply(this.contribution(idx, this.eff(idx)), -1);
+    let a = this.accs.get(idx);
+    if (!a) this.accs.set(idx, (a = newAcc(idx)));
+    addRecord(a, r, 1);
+    this.apply(this.contribution(idx, this.eff(idx)), 1);
   }
 
   remove(r: SimRecord): void {
@@ -435,19 +501,10 @@ export class CountLedger {
     }
     const a = this.accs.get(idx);
     if (!a) return;
-    this.apply(this.contribution(idx, a), -1);
-    const q = milli(r.qty);
-    const left = (a.units.get(r.unitCode) ?? 0) - q;
-    if (left === 0) a.units.delete(r.unitCode);
-    else a.units.set(r.unitCode, left);
-    const pk = r.section + SEP + r.counterId + SEP + r.unitCode;
-    const pl = (a.places.get(pk) ?? 0) - q;
-    if (pl === 0) a.places.delete(pk);
-    else a.places.set(pk, pl);
-    a.records -= 1;
-    if (r.damaged) a.damaged -= 1;
+    this.apply(this.contribution(idx, this.eff(idx)), -1);
+    addRecord(a, r, -1);
     if (a.records === 0) this.accs.delete(idx);
-    this.apply(this.contribution(idx, a.records === 0 ? undefined : a), 1);
+    this.apply(this.contribution(idx, this.eff(idx)), 1);
   }
 
   sums(): LedgerSums {
@@ -488,16 +545,17 @@ export class CountLedger {
   /** Every line index of the count, in catalog order: counted products and expected ones. */
   *lineIndexes(): Generator<number> {
     const ex = this.index.expected;
-    for (let i = 0; i < ex.length; i++) if (ex[i] === 1 || this.accs.has(i)) yield i;
+    for (let i = 0; i < ex.length; i++) if (ex[i] === 1 || this.isCounted(i)) yield i;
   }
 
   hasLine(i: number): boolean {
-    return this.index.expected[i] === 1 || this.accs.has(i);
+    return this.index.expected[i] === 1 || this.isCounted(i);
   }
 
   line(i: number): LedgerLine {
     const p = this.index.products[i]!;
-    const a = this.accs.get(i);
+    const a = this.eff(i);
+    const firstAcc = this.accs.get(i);
     const c = this.contribution(i, a)!;
     const units = a?.units ?? new Map<string, number>();
     const money = (q: number | null) => (q === null || c.price === null ? null : wire(q * c.price));
@@ -534,6 +592,9 @@ export class CountLedger {
       bookQty: c.book === null ? null : wire(c.book),
       counted: unitList(p, units),
       countedPrimary: c.status === "notCounted" ? "0.000" : c.primary === null ? null : wire(c.primary),
+      first: firstAcc ? unitList(p, firstAcc.units) : [],
+      firstPrimary: firstOf(p, firstAcc),
+      standsRecount: this.standing.get(i) ?? null,
       difference: c.status === "notCounted" ? (c.book === null ? null : wire(-c.book)) : c.diff === null ? null : wire(c.diff),
       price: c.price === null ? null : String(c.price),
       bookSum: money(c.book),
@@ -552,7 +613,7 @@ export class CountLedger {
 
   /** Size of a line's difference (not counted: its whole book), in units or in money; 0 when it cannot be told. */
   private sizeOfDiff(i: number, money: boolean): number {
-    const a = this.accs.get(i);
+    const a = this.eff(i);
     const book = this.index.book[i]!;
     if (book === null) return 0;
     let d = -book;
@@ -575,15 +636,15 @@ export class CountLedger {
     if (c?.key === key && (c.fresh || (c.order.length > RESORT_ABOVE && Date.now() - c.at < RESORT_MS))) return c.order;
     let pool: number[];
     if (only === "counted" || only === "diff" || only === "over" || only === "disagree") {
-      pool = [...this.accs.keys()];
+      pool = this.countedIndexes();
     } else {
       pool = [];
       const ex = this.index.expected;
-      for (let i = 0; i < ex.length; i++) if ((ex[i] === 1 && !(only === "notCounted" && this.accs.has(i))) || (only === "all" && this.accs.has(i))) pool.push(i);
+      for (let i = 0; i < ex.length; i++) if ((ex[i] === 1 && !(only === "notCounted" && this.isCounted(i))) || (only === "all" && this.isCounted(i))) pool.push(i);
     }
     const out: number[] = [];
     for (const i of pool) {
-      const a = this.accs.get(i);
+      const a = this.eff(i);
       if (only === "diff" || only === "over") {
         const c = this.contribution(i, a)!;
         // Lines whose difference cannot be told (no book, unknown pack size) need a look as well.
@@ -633,6 +694,24 @@ export class CountLedger {
   }
 }
 
+function newAcc(idx: number): Acc {
+  return { idx, units: new Map(), places: new Map(), records: 0, damaged: 0, repeatedMarks: 0 };
+}
+
+/** Adds (sign 1) or takes out (-1) one record's quantity; units and places that come to nothing go. */
+function addRecord(a: Acc, r: SimRecord, sign: 1 | -1): void {
+  const q = sign * milli(r.qty);
+  const left = (a.units.get(r.unitCode) ?? 0) + q;
+  if (left === 0 && sign < 0) a.units.delete(r.unitCode);
+  else a.units.set(r.unitCode, left);
+  const pk = r.section + SEP + r.counterId + SEP + r.unitCode;
+  const pl = (a.places.get(pk) ?? 0) + q;
+  if (pl === 0 && sign < 0) a.places.delete(pk);
+  else a.places.set(pk, pl);
+  a.records += sign;
+  if (r.damaged) a.damaged += sign;
+}
+
 const INDEX_SPACE = 2 ** 20;
 const KEY_SPACE = 2 ** 32;
 
@@ -671,6 +750,12 @@ function disagrees(p: SimProduct, a: Acc): boolean {
     if (qs.some((q) => q === null || q !== qs[0])) return true;
   }
   return false;
+}
+
+function firstOf(p: SimProduct, a: Acc | undefined): string | null {
+  if (!a) return null;
+  const prim = primaryOf(p, a.units);
+  return prim === null ? null : wire(prim);
 }
 
 function hasPlace(a: Acc | undefined, key: string, part: 0 | 1): boolean {

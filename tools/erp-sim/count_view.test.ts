@@ -142,6 +142,6 @@ describe("CSV", () => {
     const csv = await csvOf(st, session);
     expect(csv.startsWith("\uFEFFTovar id,Nomi,")).toBe(true);
     const last = csv.trimEnd().split("\r\n").at(-1)!;
-    expect(last).toBe(`,"Nomaʼlum: Sharf, ""qizil""","'=1+2",,dona,,1.000,,1.000 dona,1,0,nomaʼlum tovar,,,,,,A,Ali`);
+    expect(last).toBe(`,"Nomaʼlum: Sharf, ""qizil""","'=1+2",,dona,,1.000,,1.000 dona,1,0,nomaʼlum tovar,,,,,,A,Ali,,`);
   });
 });

@@ -51,8 +51,8 @@ export async function fitProblems(page: Page, data: readonly string[]): Promise<
 
 /** axe's findings on the page, one line each. */
 export async function axeProblems(page: Page): Promise<string[]> {
-  // The WCAG 2.1 A and AA rules (landmark best practices aside: the screens are app views, not pages).
-  const r = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
+  // Every rule, the best practices (landmarks, regions) included.
+  const r = await new AxeBuilder({ page }).analyze();
   return r.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 

@@ -341,6 +341,8 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
 
   return (
     <KivScaffold>
+      {/* One wrapper so the whole screen is the page's main area; it fills the scaffold as its children did. */}
+      <main style={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}>
       {onBack ? (
         <button
           type="button"
@@ -528,6 +530,7 @@ export function ConfigScreen({ suggested, current, onSave, onBack, soundOn, onSo
       >
         <KivPrimaryButton label={probing ? t("common.checking") : t("config.continue")} height={56} enabled={canSubmit} onTap={() => void _submit()} />
       </div>
+      </main>
     </KivScaffold>
   );
 }

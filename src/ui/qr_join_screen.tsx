@@ -186,6 +186,7 @@ export function QrJoinScreen({ camera: Camera }: QrJoinScreenProps) {
   return (
     <KivScaffold background="surface">
       <KivTopBar title={t("qr.title")} onBack={leave} />
+      <main style={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}>
       <div
         data-testid="qr-scan-area"
         style={{ position: "relative", flex: "1 1 auto", minHeight: 0, overflow: "hidden", background: cssColor("ink") }}
@@ -246,6 +247,7 @@ export function QrJoinScreen({ camera: Camera }: QrJoinScreenProps) {
         ) : null}
         <KivGhostButton label={t("qr.typeCode")} height={44} onTap={leave} />
       </div>
+      </main>
     </KivScaffold>
   );
 }

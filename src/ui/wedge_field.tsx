@@ -225,7 +225,10 @@ export interface WedgeFieldProps {
  * Tab order; it gets the focus where no other field has it.
  */
 export function WedgeField({ onSubmit, inputRef }: WedgeFieldProps) {
+  // Its own labelled region: outside a screen's main area the field would be content in no landmark.
+  // The box sits where the field sat (top left of the same ancestor), out of the layout's flow.
   return (
+    <div role="region" aria-label={t("scan.wedgeLabel")} style={{ position: "absolute", left: 0, top: 0, width: 1, height: 1 }}>
     <input
       ref={inputRef}
       className="kiv-wedge"
@@ -253,6 +256,7 @@ export function WedgeField({ onSubmit, inputRef }: WedgeFieldProps) {
         if (onSubmit === undefined) e.currentTarget.value = "";
       }}
     />
+    </div>
   );
 }
 

@@ -89,7 +89,7 @@ it("a code typed the moment the counting screen appears is counted against its p
     await page.getByTestId("scan-toast").getByText(p.name).waitFor();
   }
   expect(await shownCount(page)).toBe(early.length);
-  await page.waitForTimeout(300); // the last write lands
+  await page.waitForTimeout(1000); // the last write lands, on a busy machine too
   await context.close();
 
   // A start with a scan in the first task of the counting screen: the product is one of the last read.

@@ -397,8 +397,8 @@ const SQL_REPLACE_CATALOG_AT_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT value ->> 0, value ->> '$[1][0]', value -> 1 FROM json_each(?)";
 /** The codes of the catalog rows from position ? to ?, in either stored form (three times: once for each kind of code). */
 const SQL_CODES_OF_ROWS_BETWEEN = codesOfRows("p.pos >= ? AND p.pos < ?", true);
-/** Positions of a stale catalog whose codes are made in one transaction (about 0.1 s in the browser). */
-const CODES_REFRESH_PART = 5_000;
+/** Positions of a stale catalog whose codes are made in one transaction (small, so that a record written meanwhile waits little). */
+const CODES_REFRESH_PART = 1_000;
 /** The codes of the catalog rows as this build writes them: all of them, or those at the positions of a JSON array. */
 const SQL_CODES_OF_ROWS_AT = codesOfRows("p.pos IN (SELECT value FROM json_each(?))", false);
 

@@ -13,14 +13,14 @@ const filter = { q: "", section: "", counter: "", only: "counted", sort: "no", p
 const PAGE_SIZE = 100;
 const POLL_MS = 2000;
 
-async function call(name, args = {}) {
+export async function call(name, args = {}) {
   const res = await fetch("/__control/" + name, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(args) });
   const body = await res.json().catch(() => ({}));
   if (!res.ok) throw new Error(body.error || res.status + "");
   return body;
 }
 
-function esc(s) {
+export function esc(s) {
   return String(s ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]);
 }
 
@@ -99,7 +99,7 @@ async function act(fn) {
 }
 
 /** Asks before a decision that cannot be undone; resolves true when the operator confirms. */
-function confirmDecision(title, html, yes) {
+export function confirmDecision(title, html, yes) {
   const d = $("confirm");
   $("confirm-title").textContent = title;
   $("confirm-text").innerHTML = html;

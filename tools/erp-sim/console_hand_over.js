@@ -1,38 +1,7 @@
 // Operator console: importing a phone's hand-over file (records it could no longer send) into the
 // count chosen in the list, with the photos picked beside it. Asks first, then says what was taken.
+import { call, confirmDecision, esc } from "/console.js";
 const $ = (id) => document.getElementById(id);
-
-function esc(s) {
-  return String(s ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]);
-}
-
-async function call(name, args) {
-  const res = await fetch("/__control/" + name, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(args) });
-  const body = await res.json().catch(() => ({}));
-  if (!res.ok) throw new Error(body.error || String(res.status));
-  return body;
-}
-
-function ask(title, html, yes) {
-  const d = $("confirm");
-  $("confirm-title").textContent = title;
-  $("confirm-text").innerHTML = html;
-  $("confirm-yes").textContent = yes;
-  return new Promise((done) => {
-    const finish = (v) => {
-      $("confirm-yes").onclick = null;
-      $("confirm-no").onclick = null;
-      d.onclose = null;
-      if (d.open) d.close();
-      done(v);
-    };
-    $("confirm-yes").onclick = () => finish(true);
-    $("confirm-no").onclick = () => finish(false);
-    d.onclose = () => finish(false);
-    d.showModal();
-    $("confirm-no").focus();
-  });
-}
 
 async function base64(file) {
   const bytes = new Uint8Array(await file.arrayBuffer());
@@ -96,7 +65,7 @@ async function importFiles() {
   const dry = await call("importHandOver", { sessionId: count.id, text, dryRun: true });
   const changes = dry.records.taken.length + dry.removals.taken.length;
   if (changes > 0 || chosen.length > 0) {
-    const ok = await ask(
+    const ok = await confirmDecision(
       "Yozuvlar sanoqqa qoʻshilsinmi?",
       `<p>Sanoq: <b>${esc(count.label)}</b>. Sanovchi: <b>${esc(dry.counterName)}</b>.</p>
        <p>Yangi yozuvlar: ${dry.records.taken.length} ta; avval bor: ${dry.records.already.length} ta; oʻchiriladi: ${dry.removals.taken.length} ta; rad etiladi: ${dry.records.refused.length} ta; rasmlar: ${chosen.length} ta.</p>

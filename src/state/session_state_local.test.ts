@@ -528,6 +528,9 @@ describe("photos left at the finish", () => {
       dropRecord: async () => undefined,
       refresh: async () => undefined,
       clearFiles: async () => undefined,
+      stopped: false,
+      photosOf: async () => [],
+      newSession: () => undefined,
     };
     const api = new ScriptedApi();
     api.joinResult = { session: session(), catalog: catalog(), counterStatus: "active", sessionStatus: "active", catalogRev: 1 };
@@ -849,6 +852,9 @@ describe("restore after a crash between a record and its photos", () => {
     dropRecord: async () => undefined,
     refresh: async () => undefined,
     clearFiles: async () => undefined,
+    stopped: false,
+    photosOf: async () => [],
+    newSession: () => undefined,
   });
 
   it("a record the server has not accepted takes the number of photos actually stored; a sent one keeps its count", async () => {
@@ -862,7 +868,7 @@ describe("restore after a crash between a record and its photos", () => {
     await e.whenPersisted();
     e.dispose();
     const stored = new Map([[fresh.id, 1], [offered.id, 0]]);
-    (storage as MemoryStorage & { photoCountOfRecord(id: string): Promise<number> }).photoCountOfRecord = async (id) => stored.get(id) ?? 0;
+    storage.photoCountOfRecord = async (id) => stored.get(id) ?? 0;
     await storage.set(KEY_COUNTER_TOKEN, "tok-1");
     const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
     rig = { ...rig, engine: again };
@@ -1201,6 +1207,8 @@ describe("what a round may conclude", () => {
       dropRecord: async () => undefined,
       refresh: async () => undefined,
       clearFiles: async () => void cleared++,
+      stopped: false,
+      photosOf: async () => [],
       newSession: () => void fresh++,
     };
     e.dispose();
@@ -1370,8 +1378,7 @@ describe("a damaged file at the start", () => {
     storage.loadRecords = async () => {
       throw new Error("SQLITE_CORRUPT: database disk image is malformed");
     };
-    const salvage = async () => ({ sessionId: "s-1", records: [waiting, sent] });
-    (storage as unknown as { salvageRecords: typeof salvage }).salvageRecords = salvage;
+    storage.salvageRecords = async () => ({ sessionId: "s-1", session: {}, records: [waiting, sent], removedIds: [] });
     const clock = new FakeClock();
     const engine = new SessionState({ api: new ScriptedApi(), store: storage, soundOn: true, storage, clock });
     const log = captureDebugLog();

@@ -64,5 +64,7 @@ export async function countingEngine(opts: CountingOptions = {}): Promise<Sessio
   for (const r of opts.records ?? []) storage.rows.set(r.id, { record: r, sessionId: FIXTURE_SESSION_ID, removed: false });
   const engine = new SessionState({ api: new ScriptedApi(), store: storage, storage, soundOn: true, clock: opts.clock ?? new FakeClock() });
   await engine.restore();
+  // The stored catalog is read after the start, as on the device; the screens under test begin with it read.
+  await engine.whenCatalogReady();
   return engine;
 }

@@ -4,6 +4,7 @@
 import type { Feed, JoinResult, PhotoBatchResult, PhotoUpload, Subscription, TallyraApi } from "../data/api.ts";
 import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
 import { StoredDataError, type StoredPhoto } from "../core/storage_codec.ts";
+import { KEY_COUNTER_TOKEN, KEY_SESSION_ID } from "../core/store_api.ts";
 import type {
   CatalogWriteLike,
   EngineStorage,
@@ -258,15 +259,15 @@ export class MemoryStorage implements EngineStorage {
     await this.write("clearSession");
     this.session = undefined;
     this.rows.clear();
-    this.kv.delete("session.counterToken");
-    this.kv.delete("session.id");
+    this.kv.delete(KEY_COUNTER_TOKEN);
+    this.kv.delete(KEY_SESSION_ID);
   }
 
   async abandonSession(): Promise<void> {
     await this.write("abandonSession");
     this.session = undefined;
-    this.kv.delete("session.counterToken");
-    this.kv.delete("session.id");
+    this.kv.delete(KEY_COUNTER_TOKEN);
+    this.kv.delete(KEY_SESSION_ID);
   }
 
   async saveRecord(record: CountRecord, sessionId: string): Promise<void> {
@@ -337,7 +338,7 @@ export class MemoryStorage implements EngineStorage {
 
   async salvageRecords(): Promise<Awaited<ReturnType<EngineStorage["salvageRecords"]>>> {
     const meta = this.session;
-    const sessionId = meta?.info.id ?? this.kv.get("session.id");
+    const sessionId = meta?.info.id ?? this.kv.get(KEY_SESSION_ID);
     const rows = newestFirst([...this.rows.values()].filter((r) => sessionId === undefined || r.sessionId === sessionId));
     return {
       sessionId,

@@ -431,11 +431,6 @@ describe("with an open database", () => {
       expect((await store.loadSession())!.catalog).toEqual([added]);
     });
 
-    it("saves a row without a catalog write as one with an empty catalog when there is no stored row", async () => {
-      await store.saveSessionRow(session(), undefined);
-      expect(await store.loadSession()).toMatchObject({ counterName: "Aziza", catalog: [] });
-    });
-
     it("reads the head without the catalog, and the catalog in parts that must all be there", async () => {
       const many = Array.from({ length: 7 }, (_, i) => new Product({ id: `m-${i}`, name: `T ${i}`, units: [{ code: "dona" }], plu: String(i) }));
       await store.saveSession(session({ catalog: many }));
@@ -538,25 +533,9 @@ describe("with an open database", () => {
     });
   });
 
+  // What every count database must do with records is in the storage acceptance cases
+  // (storage_cases.test.ts); these are this one's own: its parts, statements and transactions.
   describe("records", () => {
-    it("returns live records of the session newest first, removal marks apart, ties by descending id", async () => {
-      const at = new Date("2026-01-15T12:00:00.000Z");
-      const a = rec({ id: "0190a6b2-0000-7000-8000-00000000000a", at });
-      const b = rec({ id: "0190a6b2-0000-7000-8000-00000000000b", at });
-      const older = rec({ at: new Date("2026-01-15T11:00:00.000Z") });
-      const newest = rec({ at: new Date("2026-01-15T13:00:00.000Z") });
-      const gone = rec({ at: new Date("2026-01-15T12:30:00.000Z") });
-      const gone2 = rec({ at: new Date("2026-01-15T10:30:00.000Z") });
-      for (const r of [a, older, b, gone, newest, gone2]) await store.saveRecord(r, "s-1");
-      await store.saveRecord(rec(), "s-other");
-      await store.markRemoved(gone.id);
-      await store.markRemoved(gone2.id);
-      const { records, removedIds } = await store.loadRecords("s-1");
-      expect(records.map((r) => r.id)).toEqual([newest.id, b.id, a.id, older.id]);
-      expect(removedIds).toEqual([gone.id, gone2.id]);
-      expect((await store.loadRecords("nobody")).records).toEqual([]);
-    });
-
     it("reads more records than one part in parts, in the same order as at once, and at once when rows land between the parts", async () => {
       // Ties in time across the parts' edges, so the order by id counts too; marks spread over every part.
       const at = (i: number) => new Date(Date.UTC(2026, 0, 15, 10, 0, Math.floor(i / 3)));
@@ -617,17 +596,6 @@ describe("with an open database", () => {
       expect(records[4]).toMatchObject({ sync: "pending", pushTried: true });
     });
 
-    it("saveRecord replaces the whole row and clears a removal mark", async () => {
-      const r = rec();
-      await store.saveRecord(r, "s-1");
-      await store.markRemoved(r.id);
-      const changed = r.with({ qty: new Qty(7000), sync: "sent" });
-      await store.saveRecord(changed, "s-1");
-      expect(await store.loadRecords("s-1")).toEqual({ records: [changed], removedIds: [] });
-      await store.deleteRecord(r.id);
-      expect(await store.loadRecords("s-1")).toEqual({ records: [], removedIds: [] });
-    });
-
     it("saveRecords of nothing issues no statement; a large batch lands whole", async () => {
       await store.close();
       const log: string[] = [];
@@ -647,15 +615,6 @@ describe("with an open database", () => {
       const batch = [before.with({ qty: new Qty(5) }), ...Array.from({ length: size - 2 }, () => rec()), broken];
       await expect(store.saveRecords(batch, "s-1")).rejects.toThrow(/NOT NULL/);
       expect(await store.loadRecords("s-1")).toEqual({ records: [before], removedIds: [] });
-    });
-
-    it("a batch that holds one id twice keeps the later record, as saving them in turn would", async () => {
-      const first = rec();
-      const later = first.with({ qty: new Qty(9000), sync: "sent" });
-      await store.saveRecords([first, rec(), later], "s-1");
-      const { records } = await store.loadRecords("s-1");
-      expect(records.find((r) => r.id === first.id)).toEqual(later);
-      expect(records).toHaveLength(2);
     });
 
     it("saveSyncStates sets only the sync column, per state, and writes whole a record that has no row", async () => {

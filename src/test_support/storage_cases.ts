@@ -283,14 +283,17 @@ export const storageCases: readonly StorageCase[] = [
       const c = record(3, { at: tie, sync: "sent", pushTried: true, damaged: true, photoCount: 2 });
       const d = record(4, { productId: undefined, productName: "Aniqlanmagan", scannedName: "Koʻk idish", qty: new Qty(3), unitCode: "quti", section: "" });
       const old = record(5, { at: new Date(Date.UTC(2026, 0, 15, 8)) });
+      const newer = record(7, { at: new Date(Date.UTC(2026, 0, 15, 9, 20)) });
       await s.saveRecord(a, SID);
-      await s.saveRecords([b, c, old], SID);
+      await s.saveRecords([b, old, c], SID);
       await s.saveRecord(d, SID);
+      await s.saveRecord(newer, SID);
       await s.saveRecord(record(6), OTHER_SID);
       await s.markRemoved(old.id);
+      await s.markRemoved(newer.id);
       const back = await s.loadRecords(SID);
       same(rows(back.records), rows([c, b, d, a]), "records");
-      same(back.removedIds, [old.id], "removal marks");
+      same(back.removedIds, [newer.id, old.id], "removal marks, newest first");
       same(rows((await s.loadRecords(OTHER_SID)).records), rows([record(6)]), "the other session's records");
     },
   },
@@ -306,8 +309,9 @@ export const storageCases: readonly StorageCase[] = [
       same((await s.loadRecords(SID)).removedIds, [], "no mark");
       await s.saveRecords([], SID);
       const b = record(2);
-      await s.saveRecords([b, b.with({ qty: new Qty(9000) })], SID);
-      same(rows((await s.loadRecords(SID)).records), rows([b.with({ qty: new Qty(9000) }), edited]), "the later of two");
+      const c = record(3);
+      await s.saveRecords([b, c, b.with({ qty: new Qty(9000), sync: "sent" })], SID);
+      same(rows((await s.loadRecords(SID)).records), rows([c, b.with({ qty: new Qty(9000), sync: "sent" }), edited]), "the later of two");
     },
   },
   {

@@ -533,8 +533,8 @@ describe("with an open database", () => {
     });
   });
 
-  // What every count database must do with records is in the storage acceptance cases
-  // (storage_cases.test.ts); these are this one's own: its parts, statements and transactions.
+  // What every count database must do with records and photos is in the storage acceptance
+  // cases (storage_cases.test.ts); these are this one's own: its parts, statements and transactions.
   describe("records", () => {
     it("reads more records than one part in parts, in the same order as at once, and at once when rows land between the parts", async () => {
       // Ties in time across the parts' edges, so the order by id counts too; marks spread over every part.
@@ -664,46 +664,12 @@ describe("with an open database", () => {
   });
 
   describe("photos", () => {
-    it("answers the queue's queries", async () => {
-      const p1 = photo({ recordId: "r-1", seq: 0, createdAt: new Date("2026-01-15T11:00:02.000Z") });
-      const p2 = photo({ recordId: "r-1", seq: 1, createdAt: new Date("2026-01-15T11:00:01.000Z") });
-      const p3 = photo({ id: "ph-0000a", recordId: "r-2", seq: 0, createdAt: new Date("2026-01-15T11:00:01.000Z") });
-      const done = photo({ recordId: "r-3", seq: 0, state: "uploaded" });
-      const other = photo({ sessionId: "s-old", recordId: "r-9" });
-      for (const p of [p1, p2, p3, done, other]) await store.insertPhoto(p);
-      // Oldest first; p2 and p3 share a time and come in id order.
-      expect(p3.id < p2.id).toBe(true);
-      expect((await store.pendingPhotos("s-1")).map((p) => p.id)).toEqual([p3.id, p2.id, p1.id]);
-      expect(await store.photoAtSlot("r-1", 1)).toEqual(p2);
-      expect(await store.photoAtSlot("r-1", 2)).toBeUndefined();
-      expect(await store.photoCountOfRecord("r-1")).toBe(2);
-      expect(await store.photoCountOfRecord("r-none")).toBe(0);
-
-      await store.markPhoto(p1.id, "rejected");
-      expect(Object.fromEntries(await store.photoCounts("s-1"))).toEqual({ pending: 2, uploaded: 1, rejected: 1 });
-      await store.markPhoto(p2.id, "uploaded");
-      await store.markPhoto(p3.id, "uploaded");
-      const counts = await store.photoCounts("s-1");
-      expect(Object.fromEntries(counts)).toEqual({ uploaded: 3, rejected: 1 });
-      expect(counts.has("pending")).toBe(false);
-      expect((await store.photoCounts("nobody")).size).toBe(0);
-    });
-
     it("counts unknown stored states as pending", async () => {
       await store.insertPhoto(photo({ recordId: "r-1" }));
       await store.insertPhoto(photo({ recordId: "r-2" }));
       raw(dir, (db) => db.prepare("UPDATE photos SET state = 7 WHERE record_id = 'r-2'").run());
       expect(Object.fromEntries(await store.photoCounts("s-1"))).toEqual({ pending: 2 });
       expect(await store.pendingPhotos("s-1")).toHaveLength(1); // the queue's query asks for state 0 only
-    });
-
-    it("replaces the row of an occupied slot instead of holding two", async () => {
-      const first = photo({ recordId: "r-1", seq: 0 });
-      const second = photo({ recordId: "r-1", seq: 0 });
-      await store.insertPhoto(first);
-      await store.insertPhoto(second);
-      expect(await store.photoCountOfRecord("r-1")).toBe(1);
-      expect(await store.photoAtSlot("r-1", 0)).toEqual(second);
     });
 
     it("deletePhotosOfRecord returns the paths it deleted, and issues no delete when there are none", async () => {

@@ -2,7 +2,7 @@
 // so the engine works with the real database and photo queue as well as with a stand-in
 // in a test that the real ones cannot stage.
 import type { CountRecord, Product, SessionInfo } from "../data/models.ts";
-import type { StoredPhoto } from "../core/storage_codec.ts";
+import type { PhotoQueueStorage } from "./photo_queue.ts";
 
 /** The stored session row. */
 export interface StoredSessionLike {
@@ -40,8 +40,8 @@ export interface StoredRecordsLike {
   removedIds: readonly string[];
 }
 
-/** The count database as the engine uses it. */
-export interface EngineStorage {
+/** The count database as the engine uses it, photo rows (for its photo queue) included. */
+export interface EngineStorage extends PhotoQueueStorage {
   readonly path: string;
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
@@ -78,7 +78,6 @@ export interface EngineStorage {
   loadRecords(sessionId: string): Promise<StoredRecordsLike>;
   deleteRecord(id: string): Promise<unknown>;
   markRemoved(id: string): Promise<unknown>;
-  pendingPhotos(sessionId: string): Promise<readonly StoredPhoto[]>;
   /**
    * Whether the database is still where it was opened. False once the origin's storage was
    * cleared under the running app (the open handle goes on taking writes into nothing).
@@ -98,8 +97,6 @@ export interface EngineStorage {
     /** Removals the server has not confirmed. */
     removedIds: readonly string[];
   }>;
-  /** Photo rows stored for a record. */
-  photoCountOfRecord(recordId: string): Promise<number>;
 }
 
 /** What a damaged file still tells of its session, for the hand-over of its records. */

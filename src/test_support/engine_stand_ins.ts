@@ -2,7 +2,7 @@
 // database and reference server cannot stage on demand: a database write that fails, a write
 // that never finishes, or a feed value delivered at an exact moment.
 import type { Feed, JoinResult, PhotoBatchResult, PhotoUpload, Subscription, TallyraApi } from "../data/api.ts";
-import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
+import type { CounterStatus, CountRecord, PhotoSync, Product, SessionScope, SessionStatus } from "../data/models.ts";
 import { StoredDataError, type StoredPhoto } from "../core/storage_codec.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID } from "../core/store_api.ts";
 import type {
@@ -143,6 +143,8 @@ export class MemoryStorage implements EngineStorage {
   /** The stored session row with its catalog (a position a catalog write skipped is a hole). */
   session: StoredSessionLike | undefined;
   readonly rows = new Map<string, { record: CountRecord; sessionId: string; removed: boolean }>();
+  /** Photo rows by id. */
+  readonly photos = new Map<string, StoredPhoto>();
   readonly writes: string[] = [];
   failNext: Error | undefined;
   /** While set, every write throws it (a full disk). */
@@ -259,6 +261,7 @@ export class MemoryStorage implements EngineStorage {
     await this.write("clearSession");
     this.session = undefined;
     this.rows.clear();
+    this.photos.clear();
     this.kv.delete(KEY_COUNTER_TOKEN);
     this.kv.delete(KEY_SESSION_ID);
   }
@@ -297,6 +300,7 @@ export class MemoryStorage implements EngineStorage {
     this.rows.set(record.id, { record, sessionId, removed: false });
     const old = this.rows.get(oldId);
     if (old !== undefined) old.removed = true;
+    for (const p of this.photosWhere((p) => p.recordId === oldId)) this.photos.set(p.id, { ...p, recordId: record.id });
   }
 
   async loadRecords(sessionId: string): Promise<StoredRecordsLike> {
@@ -318,13 +322,56 @@ export class MemoryStorage implements EngineStorage {
     if (row !== undefined) row.removed = true;
   }
 
-  async pendingPhotos(): Promise<readonly StoredPhoto[]> {
-    return [];
+  // ---- photo rows (the files are the photo queue's)
+
+  private photosWhere(keep: (p: StoredPhoto) => boolean): StoredPhoto[] {
+    return [...this.photos.values()].filter(keep);
   }
 
-  /** No photo is kept in memory. */
-  async photoCountOfRecord(_recordId: string): Promise<number> {
-    return 0;
+  async insertPhoto(photo: StoredPhoto): Promise<void> {
+    await this.write("insertPhoto " + photo.id);
+    // One row per record and slot: a photo at an occupied slot takes the place of the one there.
+    for (const p of this.photosWhere((p) => p.recordId === photo.recordId && p.seq === photo.seq)) this.photos.delete(p.id);
+    this.photos.set(photo.id, photo);
+  }
+
+  async photoAtSlot(recordId: string, slot: number): Promise<StoredPhoto | undefined> {
+    return this.photosWhere((p) => p.recordId === recordId && p.seq === slot)[0];
+  }
+
+  async photoCountOfRecord(recordId: string): Promise<number> {
+    return this.photosWhere((p) => p.recordId === recordId).length;
+  }
+
+  async pendingPhotos(sessionId: string): Promise<StoredPhoto[]> {
+    return this.photosWhere((p) => p.sessionId === sessionId && p.state === "pending").sort(
+      (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+  }
+
+  async photoCounts(sessionId: string): Promise<Map<PhotoSync, number>> {
+    const out = new Map<PhotoSync, number>();
+    for (const p of this.photosWhere((p) => p.sessionId === sessionId)) out.set(p.state, (out.get(p.state) ?? 0) + 1);
+    return out;
+  }
+
+  async markPhoto(photoId: string, state: PhotoSync): Promise<void> {
+    await this.write("markPhoto " + photoId);
+    const p = this.photos.get(photoId);
+    if (p !== undefined) this.photos.set(photoId, { ...p, state });
+  }
+
+  async deletePhotosOfRecord(recordId: string): Promise<string[]> {
+    const rows = this.photosWhere((p) => p.recordId === recordId);
+    if (rows.length === 0) return [];
+    await this.write("deletePhotosOfRecord " + recordId);
+    for (const p of rows) this.photos.delete(p.id);
+    return rows.map((p) => p.path);
+  }
+
+  async deletePhoto(photoId: string): Promise<void> {
+    await this.write("deletePhoto " + photoId);
+    this.photos.delete(photoId);
   }
 
   async stillThere(): Promise<boolean> {

@@ -4,7 +4,7 @@
 // writes passes them while none of that is switched on.
 import { CountRecord, Product, SessionInfo } from "../core/domain.ts";
 import { Qty } from "../core/qty.ts";
-import { productToJson, recordToRow, sessionInfoToJson, StoredDataError } from "../core/storage_codec.ts";
+import { productToJson, recordToRow, sessionInfoToJson, StoredDataError, type StoredPhoto } from "../core/storage_codec.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID } from "../core/store_api.ts";
 import type { EngineStorage, StoredSessionLike, StoredSessionMetaLike } from "../state/engine_ports.ts";
 
@@ -126,6 +126,25 @@ async function storedCatalog(s: EngineStorage, part = 3): Promise<{ size: number
   for (let from = 0; from < size; from += part) read.push(...(await s.loadCatalogPart(from, part, size)));
   return { size, products: products(read) };
 }
+
+function photo(n: number, over: Partial<StoredPhoto> = {}): StoredPhoto {
+  return {
+    id: `ph-${String(n).padStart(4, "0")}`,
+    sessionId: SID,
+    recordId: record(1).id,
+    seq: 0,
+    path: `/photos/ph-${n}.jpg`,
+    byteSize: 1000 + n,
+    createdAt: new Date(Date.UTC(2026, 0, 15, 11, 0, n)),
+    state: "pending",
+    ...over,
+  };
+}
+
+const photoView = (p: StoredPhoto | undefined): unknown =>
+  p === undefined ? null : [p.id, p.sessionId, p.recordId, p.seq, p.path, p.byteSize, p.createdAt.toISOString(), p.state];
+const photoViews = (list: readonly StoredPhoto[]): unknown => list.map(photoView);
+const counts = (m: ReadonlyMap<string, number>): unknown => [...m].sort(([a], [b]) => (a < b ? -1 : 1));
 
 type Lookup = [kind: "barcode" | "plu" | "unit", code: string, size: number, productId: string | undefined, unit?: number];
 
@@ -403,11 +422,68 @@ export const storageCases: readonly StorageCase[] = [
     },
   },
   {
+    name: "photo rows answer the queue: pending ones oldest first, by slot, per record, counted per state",
+    async run(s) {
+      const r1 = record(1).id;
+      const r2 = record(2).id;
+      const tie = new Date(Date.UTC(2026, 0, 15, 11, 30));
+      const a = photo(1, { recordId: r1, seq: 0, createdAt: tie });
+      const b = photo(2, { recordId: r1, seq: 1, createdAt: new Date(Date.UTC(2026, 0, 15, 10)) });
+      const c = photo(3, { recordId: r2, seq: 0, createdAt: tie });
+      const elsewhere = photo(4, { sessionId: OTHER_SID, recordId: record(9).id });
+      for (const p of [c, a, elsewhere, b]) await s.insertPhoto(p);
+      same(photoViews(await s.pendingPhotos(SID)), photoViews([b, a, c]), "pending, oldest first, ties by id");
+      same([photoView(await s.photoAtSlot(r1, 1)), photoView(await s.photoAtSlot(r1, 2))], [photoView(b), null], "slots");
+      same([await s.photoCountOfRecord(r1), await s.photoCountOfRecord(r2), await s.photoCountOfRecord(record(3).id)], [2, 1, 0], "per record");
+      await s.markPhoto(a.id, "uploaded");
+      await s.markPhoto(c.id, "rejected");
+      await s.markPhoto("no-such-photo", "uploaded");
+      same(photoViews(await s.pendingPhotos(SID)), photoViews([b]), "pending after marks");
+      same(photoView(await s.photoAtSlot(r1, 0)), photoView({ ...a, state: "uploaded" }), "a marked row");
+      same(counts(await s.photoCounts(SID)), [["pending", 1], ["rejected", 1], ["uploaded", 1]], "per state");
+      same(counts(await s.photoCounts("nobody")), [], "no rows");
+    },
+  },
+  {
+    name: "a photo at an occupied slot takes its place; a record's photos are deleted with their paths given back",
+    async run(s) {
+      const r1 = record(1).id;
+      await s.insertPhoto(photo(1, { recordId: r1, seq: 0 }));
+      await s.insertPhoto(photo(2, { recordId: r1, seq: 1 }));
+      const again = photo(3, { recordId: r1, seq: 0 });
+      await s.insertPhoto(again);
+      same([await s.photoCountOfRecord(r1), photoView(await s.photoAtSlot(r1, 0))], [2, photoView(again)], "the slot's new photo");
+      await s.insertPhoto(photo(4, { recordId: record(2).id }));
+      same((await s.deletePhotosOfRecord(r1)).sort(), [photo(2).path, photo(3).path], "paths of the deleted rows");
+      same([await s.photoCountOfRecord(r1), await s.deletePhotosOfRecord(r1)], [0, []], "none left");
+      await s.deletePhoto(photo(4).id);
+      same(await s.photoCountOfRecord(record(2).id), 0, "a photo deleted alone");
+    },
+  },
+  {
+    name: "a replacement takes its record's photos along; clearing the session drops every photo row, abandoning it keeps them",
+    async run(s) {
+      const old = record(1);
+      await s.saveRecord(old, SID);
+      await s.insertPhoto(photo(1, { recordId: old.id, seq: 0 }));
+      await s.insertPhoto(photo(2, { recordId: old.id, seq: 1 }));
+      const next = record(2, { photoCount: 2 });
+      await s.replaceRecord(next, old.id, SID);
+      same([await s.photoCountOfRecord(old.id), await s.photoCountOfRecord(next.id)], [0, 2], "moved");
+      same(photoView(await s.photoAtSlot(next.id, 1)), photoView(photo(2, { recordId: next.id, seq: 1 })), "under the new record");
+      await s.abandonSession();
+      same(await s.photoCountOfRecord(next.id), 2, "kept by abandoning");
+      await s.clearSession();
+      same([await s.photoCountOfRecord(next.id), await s.pendingPhotos(SID)], [0, []], "dropped by clearing");
+    },
+  },
+  {
     name: "a frozen database answers reads and takes no write; a setting is dropped without failing",
     async run(s) {
       await s.saveSession(session());
       await s.saveRecords([record(1)], SID);
       await s.set("config.baseUrl", "https://erp.example/");
+      await s.insertPhoto(photo(1));
       s.freeze();
       s.freeze();
       const writes: [string, () => Promise<unknown>][] = [
@@ -421,6 +497,10 @@ export const storageCases: readonly StorageCase[] = [
         ["saveSessionRow", () => s.saveSessionRow(meta({ stage: "paused" }), undefined)],
         ["clearSession", () => s.clearSession()],
         ["abandonSession", () => s.abandonSession()],
+        ["insertPhoto", () => s.insertPhoto(photo(2))],
+        ["markPhoto", () => s.markPhoto(photo(1).id, "uploaded")],
+        ["deletePhotosOfRecord", () => s.deletePhotosOfRecord(record(1).id)],
+        ["deletePhoto", () => s.deletePhoto(photo(1).id)],
       ];
       for (const [what, write] of writes) await rejects(write(), what);
       await s.set("config.baseUrl", "https://other.example/");
@@ -428,6 +508,7 @@ export const storageCases: readonly StorageCase[] = [
       same(rows((await s.loadRecords(SID)).records), rows([record(1)]), "records");
       same(metaView((await s.loadSessionHead())?.session), metaView(meta()), "row");
       same(await storedCatalog(s), { size: 4, products: products(catalog()) }, "catalog");
+      same(photoViews(await s.pendingPhotos(SID)), photoViews([photo(1)]), "photo rows");
       same(await s.stillThere(), true, "still there");
     },
   },

@@ -310,6 +310,13 @@ describe("persistence chain", () => {
     await engine.flushPending();
     storage.hold();
     api.calls.length = 0;
+    // What the disk holds of the record at the moment it leaves.
+    const push = api.pushRecords.bind(api);
+    let onDisk: CountRecord | undefined;
+    api.pushRecords = (sid, records) => {
+      onDisk = storage.rows.get(rec.id)?.record;
+      return push(sid, records);
+    };
     const rec = engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
     const round = engine._flushInFlight!;
     await clock.advance(60_000); // longer than any wait
@@ -319,7 +326,7 @@ describe("persistence chain", () => {
     storage.release();
     await round;
     expect(api.callsOf("pushRecords")).toHaveLength(1);
-    expect(storage.rows.get(rec.id)!.record.pushTried).toBe(true); // on the disk, tried, before it left
+    expect([onDisk?.sync, onDisk?.pushTried]).toEqual(["pending", true]); // on the disk, tried, before it left
     await engine.whenPersisted();
     expect(storage.rows.get(rec.id)!.record.sync).toBe("sent");
   });

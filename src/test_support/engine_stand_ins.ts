@@ -275,13 +275,13 @@ export class MemoryStorage implements EngineStorage {
 
   async saveRecord(record: CountRecord, sessionId: string): Promise<void> {
     await this.write("saveRecord " + record.id);
-    this.rows.set(record.id, { record, sessionId, removed: false });
+    this.rows.set(record.id, { record: asStored(record), sessionId, removed: false });
   }
 
   async saveRecords(records: readonly CountRecord[], sessionId: string): Promise<void> {
     if (records.length === 0) return;
     await this.write("saveRecords " + records.length);
-    for (const record of records) this.rows.set(record.id, { record, sessionId, removed: false });
+    for (const record of records) this.rows.set(record.id, { record: asStored(record), sessionId, removed: false });
   }
 
   async saveSyncStates(records: readonly CountRecord[], sessionId: string): Promise<void> {
@@ -290,14 +290,14 @@ export class MemoryStorage implements EngineStorage {
     for (const r of records) {
       const row = this.rows.get(r.id);
       // Only the state changes on a row there is; one that is not there is written whole.
-      if (row !== undefined && row.sessionId === sessionId) row.record = row.record.with({ sync: r.sync, pushTried: r.pushTried });
-      else this.rows.set(r.id, { record: r, sessionId, removed: false });
+      if (row !== undefined && row.sessionId === sessionId) row.record = asStored(row.record.with({ sync: r.sync, pushTried: r.pushTried }));
+      else this.rows.set(r.id, { record: asStored(r), sessionId, removed: false });
     }
   }
 
   async replaceRecord(record: CountRecord, oldId: string, sessionId: string): Promise<void> {
     await this.write("replaceRecord " + oldId);
-    this.rows.set(record.id, { record, sessionId, removed: false });
+    this.rows.set(record.id, { record: asStored(record), sessionId, removed: false });
     const old = this.rows.get(oldId);
     if (old !== undefined) old.removed = true;
     for (const p of this.photosWhere((p) => p.recordId === oldId)) this.photos.set(p.id, { ...p, recordId: record.id });
@@ -397,6 +397,11 @@ export class MemoryStorage implements EngineStorage {
       removedIds: rows.filter((r) => r.removed).map((r) => r.record.id),
     };
   }
+}
+
+/** A record as the database gives it back: only a pending one tells whether a push was tried. */
+function asStored(r: CountRecord): CountRecord {
+  return r.sync !== "pending" && r.pushTried ? r.with({ pushTried: false }) : r;
 }
 
 function copyMeta(s: StoredSessionMetaLike): StoredSessionMetaLike {

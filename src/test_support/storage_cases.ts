@@ -313,6 +313,10 @@ export const storageCases: readonly StorageCase[] = [
       const back = await s.loadRecords(SID);
       same(rows(back.records), rows([c, b, d, a]), "records");
       same(back.removedIds, [newer.id, old.id], "removal marks, newest first");
+      // Only a pending record tells whether a push was tried.
+      await s.saveRecords([a.with({ pushTried: true }), b.with({ sync: "rejected", pushTried: true })], SID);
+      const tried = (await s.loadRecords(SID)).records.map((r) => [r.id, r.sync, r.pushTried]);
+      same(tried, [[c.id, "sent", false], [b.id, "rejected", false], [d.id, "pending", false], [a.id, "pending", true]], "tried marks");
       same(rows((await s.loadRecords(OTHER_SID)).records), rows([record(6)]), "the other session's records");
     },
   },
@@ -376,12 +380,17 @@ export const storageCases: readonly StorageCase[] = [
       await s.set(KEY_COUNTER_TOKEN, "tok-1");
       await s.set(KEY_SESSION_ID, SID);
       await s.set("config.baseUrl", "https://erp.example/");
+      await s.set("config.tenantSlug", "demo");
+      await s.set("session.counterName", "Dilnoza");
+      await s.set("settings.scanSound", "0");
       await s.clearSession();
       same(await s.loadSessionHead(), undefined, "head");
       same(await s.loadSession(), undefined, "session");
       same([await s.loadRecords(SID), await s.loadRecords(OTHER_SID)], [{ records: [], removedIds: [] }, { records: [], removedIds: [] }], "records");
       same(await s.lookupCatalogCode("barcode", "A", 4), undefined, "codes");
-      same([await s.get(KEY_COUNTER_TOKEN), await s.get(KEY_SESSION_ID), await s.get("config.baseUrl")], [undefined, undefined, "https://erp.example/"], "settings");
+      const kept = ["config.baseUrl", "config.tenantSlug", "session.counterName", "settings.scanSound"];
+      same([await s.get(KEY_COUNTER_TOKEN), await s.get(KEY_SESSION_ID)], [undefined, undefined], "credentials");
+      same(await Promise.all(kept.map((k) => s.get(k))), ["https://erp.example/", "demo", "Dilnoza", "0"], "other settings");
       // A new session starts on a clean table.
       await s.saveSession(session({ info: info(OTHER_SID), catalog: catalog().slice(1, 2) }));
       same(await storedCatalog(s), { size: 1, products: products(catalog().slice(1, 2)) }, "next catalog");

@@ -6,6 +6,7 @@ import { bigCatalog } from "../test_support/big_catalog.ts";
 import { Qty } from "../core/qty.ts";
 import { productToJson, recordToRow, sessionInfoToJson } from "../core/storage_codec.ts";
 import { sqlDriverCases } from "../test_support/sql_driver_cases.ts";
+import { storageCases } from "../test_support/storage_cases.ts";
 import { openBrowserSqlite } from "../platform/sqlite_browser.ts";
 import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
@@ -182,6 +183,24 @@ const api = {
         results.push({ name: c.name, ok: true });
       } catch (e) {
         results.push({ name: c.name, ok: false, error: e instanceof Error ? e.message : String(e) });
+      }
+    }
+    return results;
+  },
+  /** The storage acceptance cases on CountStorage over the worker, each on a file of its own made just for it. */
+  async runStorageCases() {
+    const file = "/storage-cases.db";
+    const results: { name: string; ok: boolean; error?: string }[] = [];
+    for (const c of storageCases) {
+      let opened: CountStorage | undefined;
+      try {
+        opened = await CountStorage.open(() => openBrowserSqlite({ file, wipe: true }));
+        await c.run(opened);
+        results.push({ name: c.name, ok: true });
+      } catch (e) {
+        results.push({ name: c.name, ok: false, error: e instanceof Error ? e.message : String(e) });
+      } finally {
+        await opened?.close();
       }
     }
     return results;

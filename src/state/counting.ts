@@ -94,7 +94,7 @@ export async function prepareScan(engine: SessionState, raw: string): Promise<vo
   const storage = engine.storage;
   const fetched = engine._fetched;
   if (load === undefined) return;
-  if (storage?.lookupCatalogCode === undefined || fetched === undefined || fetched.unusable) return load.done;
+  if (storage === undefined || fetched === undefined || fetched.unusable) return load.done;
   const code = raw.trim();
   try {
     for (let round = 0; ; round++) {
@@ -104,7 +104,7 @@ export async function prepareScan(engine: SessionState, raw: string): Promise<vo
       const asked = fetched.missing;
       if (asked.length === 0) return;
       if (round === ASK_ROUNDS) break;
-      const answers = await Promise.all(asked.map((q) => storage.lookupCatalogCode!(q.kind, q.code, load.size)));
+      const answers = await Promise.all(asked.map((q) => storage.lookupCatalogCode(q.kind, q.code, load.size)));
       // Read in the meantime (or stopped): the index answers now.
       if (engine._catalogLoad !== load) return;
       asked.forEach((q, i) => {

@@ -162,8 +162,8 @@ export async function handOverFile(engine: SessionState): Promise<HandOverBundle
   const queue = engine._photos;
   try {
     for (const r of records) {
-      if (r.photoCount === 0 || queue?.photosOf === undefined) continue;
-      let stored: Awaited<ReturnType<NonNullable<typeof queue.photosOf>>>;
+      if (r.photoCount === 0 || queue === undefined) continue;
+      let stored: Awaited<ReturnType<typeof queue.photosOf>>;
       try {
         stored = await queue.photosOf(r.id);
       } catch (e) {

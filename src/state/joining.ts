@@ -48,7 +48,7 @@ export async function submitCode(engine: SessionState): Promise<void> {
     engine.joinError = undefined;
     engine.stage = "joinDetails";
     engine.lastServerContact = engine.clock.now();
-    engine._photos?.newSession?.();
+    engine._photos?.newSession();
     engine._index.get(engine._catalog); // built now, not at the first scan
   } catch (e) {
     if (!(e instanceof JoinException)) {
@@ -165,7 +165,7 @@ export function startNewSessionAfterBlock(engine: SessionState): void {
   engine._cancelFlushTimer();
   engine._clearSessionFields();
   // The stop of the photo queue was that session's; its files stay for the records kept on the phone.
-  engine._photos?.newSession?.();
+  engine._photos?.newSession();
   engine.code = "";
   engine.joinError = undefined;
   engine.stage = "joinCode";
@@ -181,7 +181,7 @@ export function reset(engine: SessionState): void {
   engine._cancelWatchers();
   engine._cancelFlushTimer();
   engine._clearSessionFields();
-  engine._photos?.newSession?.();
+  engine._photos?.newSession();
   engine.closedLabel = undefined;
   engine.joinError = undefined;
   engine.lastServerContact = undefined;

@@ -179,24 +179,19 @@ export function persistSession(engine: SessionState): void {
     finishRequested: engine.finishRequested,
     finishAcked: engine.finishAcked,
   };
-  let done: Promise<boolean>;
-  if (engine.storage.saveSessionRow === undefined) {
-    done = engine._persist((s) => s.saveSession({ ...meta, catalog }));
-  } else {
-    // Only what changed in the catalog goes with the row; an unchanged one is not written at all.
-    const stored = engine._catalogStored;
-    const write = stored === "loading" || stored === "unreadable" ? undefined : catalogWriteFor(stored, catalog);
-    if (write !== undefined) engine._catalogStored = catalog;
-    done = engine._persist(async (s) => {
-      try {
-        await s.saveSessionRow!(meta, write);
-      } catch (e) {
-        // What the file holds is unknown now: the next save writes the whole list.
-        if (write !== undefined && engine._catalogStored === catalog) engine._catalogStored = undefined;
-        throw e;
-      }
-    });
-  }
+  // Only what changed in the catalog goes with the row; an unchanged one is not written at all.
+  const stored = engine._catalogStored;
+  const write = stored === "loading" || stored === "unreadable" ? undefined : catalogWriteFor(stored, catalog);
+  if (write !== undefined) engine._catalogStored = catalog;
+  const done = engine._persist(async (s) => {
+    try {
+      await s.saveSessionRow(meta, write);
+    } catch (e) {
+      // What the file holds is unknown now: the next save writes the whole list.
+      if (write !== undefined && engine._catalogStored === catalog) engine._catalogStored = undefined;
+      throw e;
+    }
+  });
   // A failed session row holds counting like a failed record write; the last write decides.
   void done.then((ok) => {
     engine._sessionUnsaved = !ok;
@@ -225,9 +220,8 @@ export function persistSyncStates(engine: SessionState, records: readonly CountR
   const sid = engine.session?.id;
   if (sid === undefined) return Promise.resolve(false);
   if (records.length === 0) return Promise.resolve(true);
-  if (engine.storage?.saveSyncStates === undefined) return engine._persistRecords(records);
   const copy = [...records];
-  return engine._persistTracked(copy, (s) => s.saveSyncStates!(copy, sid));
+  return engine._persistTracked(copy, (s) => s.saveSyncStates(copy, sid));
 }
 
 export function persistReplace(engine: SessionState, record: CountRecord, oldId: string): Promise<boolean> {

@@ -31,7 +31,7 @@ export interface AuthRead {
 export async function photoCountsToFix(engine: SessionState, storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
   const fixes = new Map<string, number>();
   // Without a photo queue no photo is ever stored, and a record's count is all there is.
-  if (storage.photoCountOfRecord === undefined || engine._photos === undefined) return fixes;
+  if (engine._photos === undefined) return fixes;
   for (const r of records) {
     // A sent record's photos are the server's business now; a pending one is sent as it is stored.
     if (r.photoCount === 0 || r.sync !== "pending") continue;
@@ -53,7 +53,7 @@ export interface RestoreOptions {
 export async function restore(engine: SessionState, options: RestoreOptions = {}): Promise<boolean> {
   const storage = engine.storage;
   if (storage === undefined || engine.stage !== "sleep") return false;
-  let stored: StoredSessionLike | undefined | null;
+  let stored: StoredSessionLike;
   let records: readonly CountRecord[];
   let removedIds: readonly string[];
   let photoFixes: Map<string, number>;
@@ -65,18 +65,13 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   // client in their turn below.
   let auth: Promise<AuthRead> | undefined;
   try {
-    if (storage.loadSessionHead !== undefined && storage.loadCatalogPart !== undefined) {
-      const head: StoredSessionHeadLike | undefined = await storage.loadSessionHead();
-      if (head === undefined) return false;
-      const products = head.catalog.products;
-      if (products === undefined && head.catalog.size > 0) catalogToRead = head.catalog.size;
-      rewriteCatalog = head.catalog.rewrite === true;
-      stored = { ...head.session, catalog: products ?? [] };
-      auth = engine._readAuth(storage, stored.info.id);
-    } else {
-      stored = await storage.loadSession();
-    }
-    if (stored === undefined || stored === null) return false;
+    const head: StoredSessionHeadLike | undefined = await storage.loadSessionHead();
+    if (head === undefined) return false;
+    const products = head.catalog.products;
+    if (products === undefined && head.catalog.size > 0) catalogToRead = head.catalog.size;
+    rewriteCatalog = head.catalog.rewrite === true;
+    stored = { ...head.session, catalog: products ?? [] };
+    auth = engine._readAuth(storage, stored.info.id);
     const loaded = await storage.loadRecords(stored.info.id);
     records = loaded.records;
     removedIds = loaded.removedIds;
@@ -87,14 +82,12 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
     // A damaged file is kept as it is (nothing more is written to it) and said so; never a full
     // disk. What still reads back of its records is kept in memory for a hand-over.
     if (isDamagedFileError(e)) {
-      if (storage.salvageRecords !== undefined) {
-        const salvaged = await storage.salvageRecords();
-        engine._salvaged = salvaged.records.filter((r) => r.sync !== "sent");
-        engine.salvagedSessionId = salvaged.sessionId;
-        engine.salvagedSession = salvaged.session ?? {};
-        engine._salvagedRemovals = [...(salvaged.removedIds ?? [])];
-        debugLog("Tallyra: buzilgan fayldan " + salvaged.records.length + " ta yozuv oʻqildi");
-      }
+      const salvaged = await storage.salvageRecords();
+      engine._salvaged = salvaged.records.filter((r) => r.sync !== "sent");
+      engine.salvagedSessionId = salvaged.sessionId;
+      engine.salvagedSession = salvaged.session;
+      engine._salvagedRemovals = [...salvaged.removedIds];
+      debugLog("Tallyra: buzilgan fayldan " + salvaged.records.length + " ta yozuv oʻqildi");
       engine._onStorageLost("damaged", true);
     }
     return false;
@@ -200,7 +193,7 @@ export function readCatalog(engine: SessionState, storage: EngineStorage, size: 
   const session = engine.session;
   const load = new BackgroundCatalog(
     size,
-    (from, count, total) => storage.loadCatalogPart!(from, count, total),
+    (from, count, total) => storage.loadCatalogPart(from, count, total),
     (catalog, index) => {
       if (engine._catalogLoad !== load || engine.session !== session) return;
       engine._catalogLoad = undefined;
@@ -210,7 +203,7 @@ export function readCatalog(engine: SessionState, storage: EngineStorage, size: 
       engine._index.prime(catalog, index);
       engine.notifyListeners();
       // Codes an upgrade or an older build left stale are made again, for the scans of the next start.
-      void storage.refreshCatalogCodes?.(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
+      void storage.refreshCatalogCodes(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
     },
     (e) => {
       if (engine._catalogLoad !== load) return;

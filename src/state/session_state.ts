@@ -37,7 +37,7 @@ import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { CatalogIndex, PerCatalog, type CatalogLookup, type FetchedCodes } from "./catalog_index.ts";
 import type { BackgroundCatalog } from "./catalog_keeper.ts";
-import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
+import { PhotoUploadQueue } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import type { TallyraApi } from "../data/api.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
@@ -83,11 +83,6 @@ export interface SessionStateInit {
 export interface ExtraWarningSource {
   text(): string | undefined;
   subscribe(fn: () => void): () => void;
-}
-
-function isPhotoQueueStorage(s: EngineStorage): s is EngineStorage & PhotoQueueStorage {
-  const x = s as unknown as Partial<PhotoQueueStorage>;
-  return typeof x.insertPhoto === "function" && typeof x.photoAtSlot === "function";
 }
 
 /**
@@ -304,7 +299,7 @@ export class SessionState {
     if (init.storage !== undefined) {
       if (init.photoQueue !== undefined) {
         this._photos = init.photoQueue;
-      } else if (init.photoFiles !== undefined && isPhotoQueueStorage(init.storage)) {
+      } else if (init.photoFiles !== undefined) {
         // Chunk size 3, back-off 5/20/60/180 s and 5 refusals are the queue's own settings.
         this._photos = new PhotoUploadQueue({
           api: init.api,

@@ -61,14 +61,14 @@ export function unsentRecords(engine: SessionState): CountRecord[] {
 
 /** Looks the database up once (at most one look-up at a time; after commits at most once a second). */
 export function checkStorage(engine: SessionState, afterCommit = false): void {
-  const probe = engine.storage?.stillThere;
-  if (probe === undefined || engine.storageLost !== undefined || engine._disposed || engine._storageChecking) return;
+  const storage = engine.storage;
+  if (storage === undefined || engine.storageLost !== undefined || engine._disposed || engine._storageChecking) return;
   const now = engine.clock.monotonic();
   if (afterCommit && engine._storageCheckedAt !== undefined && now - engine._storageCheckedAt < STORAGE_CHECK_MIN_MS) return;
   engine._storageChecking = true;
   engine._storageCheckedAt = now;
-  void probe
-    .call(engine.storage)
+  void storage
+    .stillThere()
     .then(
       (there) => {
         if (!there) onStorageLost(engine, "cleared");
@@ -87,7 +87,7 @@ export function onStorageLost(engine: SessionState, kind: StorageLossKind, atSta
   // Not a byte more into a damaged file: it is kept as it is for whoever recovers it. A removed
   // one is nowhere; the photo queue goes on through the handle the app still holds, so the photos
   // of the records memory holds still reach the server.
-  if (kind === "damaged") engine.storage?.freeze?.();
+  if (kind === "damaged") engine.storage?.freeze();
   // A hold waiting for the disk has nothing left to wait for.
   engine.writeHeld = undefined;
   engine._writeRetry?.();

@@ -19,7 +19,8 @@
 // --fuzz-runs N --fuzz-seed S, --crash-rounds N --crash-seed S, --no-build (use the dist/ there is),
 // --skip-engine, --skip-fuzz, --skip-crash. Exits non-zero on any loss or double.
 //
-// `runMultiCounter` is also what src/state/multi_counter.test.ts runs with a fixed seed.
+// `runMultiCounter` is also what src/state/multi_counter.test.ts runs with a fixed seed. Its faults
+// and their weights are the rows of MULTI_COUNTER_FAULTS in src/test_support/fault_model.ts.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";

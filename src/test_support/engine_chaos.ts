@@ -23,7 +23,9 @@
 // The network also answers with redirects and with answers the app cannot read (HTML pages,
 // wrong-typed fields, cut and oversized bodies) on every endpoint, and a pause refusal can arrive
 // late, after the device saw the operator resume. Used by the unit tests (short) and
-// scripts/soak_engine.ts (long).
+// scripts/soak_engine.ts (long). The faults themselves, with their weights, are the rows of
+// ONE_COUNTER_FAULTS in fault_model.ts; this file sets the count up, draws a row per operation,
+// loses the storage and checks the end.
 import type { RunningSim } from "../../tools/erp-sim/server.ts";
 import { seededRandom } from "./seeded_random.ts";
 import type { CountRecord, Product } from "../data/models.ts";

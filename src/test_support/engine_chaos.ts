@@ -81,9 +81,6 @@ export interface ChaosSummary {
 
 export { seededRandom } from "./seeded_random.ts";
 
-/** The network faults this run switches between (the multi-counter soak has its own). */
-export const FAULT_PROFILES = ONE_COUNTER_PROFILES;
-
 export class ChaosMismatch extends Error {}
 
 /** A small running digest of what a run saw, to show that a seed replays the same run. */

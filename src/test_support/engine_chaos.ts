@@ -38,6 +38,7 @@ import {
   continueSection,
   drawFault,
   drawStorageLoss,
+  healDisk,
   newTally,
   type OneCounterRun,
 } from "./fault_model.ts";
@@ -73,7 +74,7 @@ export interface ChaosSummary {
   counts: Record<string, number>;
   /** A digest of the run: the same seed gives the same digest. */
   trace: string;
-  /** Each operation's fault and the state after it: "fault>stage:records:queued:removals". */
+  /** Each operation's faults and the state after it: "op fault+fault>stage:records:queued:removals". */
   steps: string[];
   /** Where the run ended: stage, records on the device, on the server and photos there. */
   end: { stage: string; device: number; server: number; photos: number } | undefined;
@@ -165,15 +166,6 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       const live = new Set(rig.engine.records.map((r) => r.id));
       for (const id of onDisk) if (!live.has(id) && !removedByCounter.has(id)) fail(`${what}: record ${id} was on the disk and is gone`);
     };
-    const heal = async () => {
-      // A disk that was made slow or full is let go before an orderly step needs it.
-      rig.disk.release();
-      rig.disk.full = false;
-      for (let i = 0; i < 5 && rig.engine.writeHeld !== undefined; i++) {
-        await rig.clock.advance(3_000);
-        await rig.quiesce();
-      }
-    };
     // The one device, as the fault model's actions see it.
     const run: OneCounterRun = {
       op: 0,
@@ -202,7 +194,6 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       restricted: false,
       categories,
       earlierLogin,
-      heal,
     };
 
     /** How the run ends: as always, with the storage lost under the engine, or with the file gone at a restart. */
@@ -342,7 +333,7 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
     }
 
     // The network and the disk heal; the operator resumes; the device catches up.
-    await heal();
+    await healDisk(run);
     await rig.control.clearFaults();
     if (run.paused) await rig.control.resume(rig.sessionId);
     for (let i = 0; i < 40; i++) {

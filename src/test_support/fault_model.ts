@@ -119,8 +119,6 @@ export interface OneCounterRun extends FaultRun {
   readonly categories: readonly string[];
   /** Records the server holds under the login before a rejoin. */
   readonly earlierLogin: Set<string>;
-  /** Lets a slow or full disk go and waits until the held write got through. */
-  heal(): Promise<void>;
 }
 
 /** The multi-counter soak's state of the count: a pause lasts a drawn number of operations. */
@@ -182,6 +180,17 @@ export function continueSection(c: FaultRun): void {
   if (e.stage !== "sectionDone") return;
   const name = c.pick(c.sections);
   e.continueInSection(e.isSectionLocked(name) ? c.freeSection() : name);
+}
+
+/** A disk that was made slow or full is let go before an orderly step needs it, and the held write gets through. */
+export async function healDisk(c: FaultRun): Promise<void> {
+  const rig = c.rig;
+  rig.disk.release();
+  rig.disk.full = false;
+  for (let i = 0; i < 5 && rig.engine.writeHeld !== undefined; i++) {
+    await rig.clock.advance(3_000);
+    await c.quiet();
+  }
 }
 
 async function crashDevice(c: FaultRun, what: string): Promise<void> {
@@ -328,13 +337,7 @@ async function slowWrites(c: FaultRun): Promise<Outcome> {
 async function rebuild(c: FaultRun): Promise<Outcome> {
   c.tally.rebuilds++;
   const rig = c.rig;
-  // A disk that was made slow or full is let go before an orderly step needs it.
-  rig.disk.release();
-  rig.disk.full = false;
-  for (let i = 0; i < 5 && rig.engine.writeHeld !== undefined; i++) {
-    await rig.clock.advance(3_000);
-    await c.quiet();
-  }
+  await healDisk(c);
   await c.quiet();
   const live = rig.engine.records.map((r) => JSON.stringify(r.toJson())).sort();
   if (!(await rig.rebuild())) c.fail(`op ${c.op}: ${c.who}the session was not restored`);
@@ -387,7 +390,7 @@ async function rejoin(c: OneCounterRun): Promise<Outcome> {
   const fail = (what: string) => c.fail(what);
   if (!(c.tally.rejoins === 0 && e.stage === "counting" && e.countingHeld === undefined && e.pendingSections.length === 0 && !e.finishRequested)) return;
   c.tally.rejoins++;
-  await c.heal();
+  await healDisk(c);
   // The join itself must reach the server; the faults come back after it.
   const before = await rig.control.setFaults({});
   await rig.control.clearFaults();
@@ -464,7 +467,7 @@ async function diskFullChecked(c: OneCounterRun): Promise<Outcome> {
     if (e.writeHeld === undefined) c.fail(`op ${op}: counting resumed while the disk was still full`);
   }
   rig.disk.full = false;
-  await c.heal();
+  await healDisk(c);
   if (e.writeHeld !== undefined) c.fail(`op ${op}: counting did not resume after the disk came back`);
   e.addProductRecord(sheet, new Qty(2500), sheet.primaryUnit.code);
 }
@@ -500,7 +503,7 @@ async function staleRefusal(c: OneCounterRun): Promise<Outcome> {
   const e = rig.engine;
   const stage = (): string => rig.engine.stage;
   if (c.paused || stage() !== "counting" || e.writeHeld !== undefined) return;
-  await c.heal();
+  await healDisk(c);
   const faults = await rig.control.setFaults({});
   await rig.control.clearFaults();
   await rig.control.pause(c.sessionId);
@@ -586,11 +589,7 @@ async function diskFullBrief(c: MultiCounterRun): Promise<Outcome> {
     }
     if (!refused || rig.engine.records.length !== shown) c.fail(`op ${c.op}: ${c.who}saved a quantity sheet while a write was held`);
   }
-  rig.disk.full = false;
-  for (let i = 0; i < 5 && rig.engine.writeHeld !== undefined; i++) {
-    await rig.clock.advance(3_000);
-    await c.quiet();
-  }
+  await healDisk(c);
   if (rig.engine.writeHeld !== undefined) c.fail(`op ${c.op}: ${c.who}did not resume counting after the disk came back`);
   if (sheetWaits !== undefined && rig.engine.stage === "counting") rig.engine.addProductRecord(sheetWaits, new Qty(3000), sheetWaits.primaryUnit.code);
 }

@@ -6,7 +6,8 @@ import { cssColor } from "../core/tokens.ts";
 import { shareOrSave, type ShareFile, type ShareOutcome } from "../platform/file_share.ts";
 import { HandOverException, type SessionState } from "../state/session_state.ts";
 import { FooterLine } from "./boot_layout.tsx";
-import { KivSecondaryButton, kivText } from "./widgets.tsx";
+import { KivSecondaryButton } from "./buttons.tsx";
+import { kivText } from "./widgets.tsx";
 import { t, tx } from "./i18n/i18n.ts";
 import { errorText } from "../core/error_text.ts";
 

@@ -20,6 +20,7 @@ import {
   until,
   wedge,
 } from "./app_harness.ts";
+import { actionProblem, fitProblems } from "./fit_check.ts";
 
 const h = harnessForFile();
 const CATALOG_SIZE = 50;
@@ -37,6 +38,19 @@ const VIDEOS = resolve("test-output/videos");
 async function shot320(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: join(SCREENS_320, name + ".png"), animations: "disabled" });
+}
+
+/** Texts of the server's own (product names, sections) that the screens may shorten. */
+const SERVER_DATA = [LONG_NAME, LONG_SECTION, ...catalog.map((p) => p.name)];
+
+/**
+ * Photographs the screen at 320 × 568 and checks that it fits: no text cut off, covered or off the
+ * side, no sideways scroll, and its main action (when it has one) reachable with its label whole.
+ */
+async function fits320(page: Page, name: string, action?: Locator): Promise<void> {
+  await shot320(page, name);
+  expect({ name, fit: await fitProblems(page, SERVER_DATA) }).toEqual({ name, fit: [] });
+  if (action !== undefined) expect({ name, action: await actionProblem(action) }).toEqual({ name, action: undefined });
 }
 
 /** The number on the scanner screen's records button, read even while a page covers it. */
@@ -374,17 +388,17 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.getByTestId("records-screen").waitFor();
     await page.getByTestId("records-screen").getByRole("button", { name: /^Oʻchirish: / }).first().click();
     await page.getByRole("dialog").waitFor();
-    await shot320(page, "delete_dialog");
+    await fits320(page, "delete_dialog", page.getByRole("dialog").getByRole("button", { name: "Oʻchirish", exact: true }));
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Boʻlimni yakunlash" }).click();
     await page.getByRole("dialog").waitFor();
-    await shot320(page, "finish_section_dialog");
+    await fits320(page, "finish_section_dialog", page.getByRole("dialog").getByRole("button", { name: "Yakunlash" }));
     await page.getByRole("dialog").getByRole("button", { name: /Ha|Yakunlash/ }).first().click();
     await page.getByText("A-1").first().waitFor({ timeout: 15_000 });
-    await shot320(page, "next_section");
+    await fits320(page, "next_section", page.getByRole("button", { name: "Sanashni davom ettirish" }));
   }, 60_000);
 
-  it("the stage screens at 320 × 568: QR page, waiting, paused, empty lists, a photo, finish, removed", async () => {
+  it("the stage screens fit at 320 × 568: QR page, waiting, paused, empty lists, a photo, finish, removed", async () => {
     const context = await h.browser.newContext({ ...PHONE, viewport: SMALL });
     const p = await context.newPage();
     await p.goto(h.app.url + "/");
@@ -394,26 +408,26 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await p.getByRole("button", { name: "QR bilan kirish" }).click();
     await p.getByTestId("qr-scan-area").waitFor();
     await p.waitForTimeout(500);
-    await shot320(p, "qr_join");
+    await fits320(p, "qr_join", p.getByRole("button", { name: "Kodni qoʻlda kiritish" }));
     await p.keyboard.press("Escape");
     await tapCode(p, s.code);
     await p.getByLabel("Ismingiz").fill("Malika Yusupova");
     await p.getByRole("button", { name: "Boshlash" }).click();
     await p.getByTestId("waiting-screen").waitFor({ timeout: 20_000 });
-    await shot320(p, "waiting_approval");
+    await fits320(p, "waiting_approval", p.getByRole("button", { name: "Chiqish" }));
     await h.control.approve(s.sessionId);
     await p.getByTestId("counting-screen").waitFor({ timeout: 30_000 });
 
     await p.getByRole("button", { name: /^Mening yozuvlarim · / }).click();
     await p.getByTestId("records-screen").waitFor();
-    await shot320(p, "records-empty");
+    await fits320(p, "records-empty", p.getByRole("button", { name: "Skanerlashga qaytish" }));
     await p.keyboard.press("Escape");
     await p.getByRole("button", { name: "Qoʻlda qidirish" }).click();
     await p.getByTestId("search-screen").waitFor();
-    await shot320(p, "search-empty");
+    await fits320(p, "search-empty", p.getByRole("textbox", { name: "Nomi, kodi yoki shtrixi" }));
     await p.keyboard.type("qwzx", { delay: 40 });
     await p.getByText("Hech narsa topilmadi").waitFor();
-    await shot320(p, "search-nothing");
+    await fits320(p, "search-nothing", p.getByRole("button", { name: "Aniqlanmagan tovar sifatida yozish" }));
     await p.keyboard.press("Escape");
 
     await p.getByLabel("Shtrix-kod").focus();
@@ -425,19 +439,19 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await (await chooser).setFiles({ name: "tovar.jpg", mimeType: "image/jpeg", buffer: tinyJpeg() });
     await nf.getByTestId("photo-thumbs").getByRole("img").first().waitFor({ timeout: 15_000 });
     await nf.getByTestId("photo-thumbs").scrollIntoViewIfNeeded();
-    await shot320(p, "not_found_sheet-photo");
+    await fits320(p, "not_found_sheet-photo", nf.getByRole("button", { name: "Tovarshunosga yuborish" }));
     await p.keyboard.press("Escape");
 
     await h.control.pause(s.sessionId);
     await p.getByTestId("paused-screen").waitFor({ timeout: 30_000 });
-    await shot320(p, "paused");
+    await fits320(p, "paused", p.getByRole("button", { name: "Chiqish" }));
     await h.control.resume(s.sessionId);
     await p.getByTestId("counting-screen").waitFor({ timeout: 30_000 });
 
     await p.getByRole("button", { name: "Men boʻldim" }).click();
     await p.getByRole("dialog").getByRole("button", { name: "Yakunlash" }).click();
     await p.getByTestId("finish-screen").waitFor({ timeout: 20_000 });
-    await shot320(p, "finish");
+    await fits320(p, "finish");
     await context.close();
 
     // A counter the operator removes.
@@ -451,7 +465,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     const counters = await h.control.counters(s2.sessionId);
     await h.control.removeCounter(s2.sessionId, counters[0]!.id);
     await q.getByTestId("blocked-screen").waitFor({ timeout: 30_000 });
-    await shot320(q, "blocked");
+    await fits320(q, "blocked", q.getByRole("button", { name: "Yangi sessiyaga kirish" }));
     await c2.close();
   }, 150_000);
 });

@@ -25,6 +25,8 @@ describe("the fit checks at 320 × 568", () => {
     ["text with an ellipsis", "<p style='width:60px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap'>Juda uzun yozuv</p>", /^cut: p/],
     ["text pushed off the side", "<p style='position:relative;left:290px;width:100px;overflow:visible'>Chetda</p>", /^off the screen: p «Chetda»/],
     ["text under another box", "<p>Ostida qolgan</p><div style='position:fixed;inset:0;background:#fff'></div>", /^covered: p «Ostida qolgan» under div/],
+    ["a caption that takes no taps, over a picture", "<div style='position:fixed;inset:0;background:#888'></div><p style='position:relative;pointer-events:none'>Skanerlang</p>", undefined],
+    ["a caption that takes no taps, under a box", "<p style='pointer-events:none'>Ostida</p><div style='position:fixed;inset:0;background:#fff'></div>", /^covered: p «Ostida» under div/],
   ])("%s", async (_what, body, problem) => {
     await page.setContent(FRAME + body);
     const found = await fitProblems(page, []);

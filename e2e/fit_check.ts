@@ -42,7 +42,14 @@ export async function fitProblems(page: Page, data: readonly string[]): Promise<
         hidden = y < box.top || y > box.bottom || x < box.left || x > box.right;
       }
       if (hidden) continue;
+      // Hit-testing passes through what takes no taps (a caption over the camera): such text is
+      // made to take them for the test, so that what lies under it does not count as over it.
+      const passThrough = style.pointerEvents === "none";
+      const before = el.style.getPropertyValue("pointer-events");
+      const priority = el.style.getPropertyPriority("pointer-events");
+      if (passThrough) el.style.setProperty("pointer-events", "auto", "important");
       const top = document.elementFromPoint(x, y);
+      if (passThrough) el.style.setProperty("pointer-events", before, priority);
       if (top !== null && top !== el && !el.contains(top) && !top.contains(el)) out.push("covered: " + name(el) + " under " + name(top));
     }
     return out;

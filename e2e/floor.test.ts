@@ -40,8 +40,8 @@ async function shot320(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENS_320, name + ".png"), animations: "disabled" });
 }
 
-/** Texts of the server's own (product names, sections) that the screens may shorten. */
-const SERVER_DATA = [LONG_NAME, LONG_SECTION, ...catalog.map((p) => p.name)];
+/** Texts of the server's own (its host, the count's headline, product names, sections) that the screens may shorten. */
+const SERVER_DATA = ["erp.tallyra.example", "Markaziy ombor", LONG_NAME, LONG_SECTION, ...catalog.map((p) => p.name)];
 
 /**
  * Photographs the screen at 320 × 568 and checks that it fits: no text cut off, covered or off the
@@ -194,7 +194,7 @@ describe.each([
       await page.getByTestId("counting-screen").waitFor();
       await until(`counting again after ${what}`, () => recordCount(page), (n) => n > before, 10_000);
     }
-    if (label === "320 × 568") await shot320(page, "counting-camera");
+    if (label === "320 × 568") await fits320(page, "counting-camera");
   }, 60_000);
 });
 
@@ -208,20 +208,20 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     page = await context.newPage();
     await page.goto(h.app.url + "/");
     await page.getByRole("button", { name: "Oʻzgartirish" }).waitFor({ timeout: 20_000 });
-    await shot320(page, "config-first_start");
+    await fits320(page, "config-first_start");
   });
 
   it("a wrong organisation code leads from the join code screen to the settings, by the button and by back", async () => {
     const s = await createSession(h, { tenant: "floor-right", catalogSize: 5, sections: [] });
     await firstStartSettings(page, h.sim.url, "floor-wrong");
-    await shot320(page, "start");
+    await fits320(page, "start");
     await page.getByRole("button", { name: "Kod kiritish" }).click();
     await tapCode(page, s.code);
     await page.getByTestId("join-error").waitFor();
     await expect(page.getByTestId("join-error").textContent()).resolves.toMatch(/^Tashkilot kodi topilmadi/);
     const link = page.getByRole("button", { name: "Server sozlamalari" });
     await link.waitFor();
-    await shot320(page, "join_code-settings_link");
+    await fits320(page, "join_code-settings_link");
     // Every key of the pad and the link are on screen.
     for (const name of ["0", "9", "Tozalash", "Server sozlamalari"]) {
       const box = (await page.getByRole("button", { name, exact: true }).boundingBox())!;
@@ -229,7 +229,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     }
     await page.goBack();
     await page.getByLabel("Server manzili").waitFor();
-    await shot320(page, "config-from_join");
+    await fits320(page, "config-from_join");
     await page.getByRole("button", { name: "Orqaga" }).first().click();
     await link.click();
     await page.getByLabel("Tashkilot kodi").fill("floor-right");
@@ -247,7 +247,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     sessionId = s.sessionId;
     await firstStartSettings(page, h.sim.url, s.tenant);
     await page.getByRole("button", { name: "Kod kiritish" }).click();
-    await shot320(page, "join_code");
+    await fits320(page, "join_code");
     for (const d of s.code) await page.keyboard.press(d);
     const nameField = page.getByLabel("Ismingiz");
     await nameField.waitFor();
@@ -255,16 +255,16 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.keyboard.type("Sardor Karimov");
     await page.getByPlaceholder("Yoki boʻlim nomini yozing").focus();
     await page.keyboard.type(LONG_SECTION);
-    await shot320(page, "join_details");
+    await fits320(page, "join_details", page.getByRole("button", { name: "Boshlash" }));
     await tabTo(page, /Boshlash/);
     await page.keyboard.press("Enter");
     await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
-    await shot320(page, "counting-manual");
+    await fits320(page, "counting-manual");
 
     // Stream mode: a wedge scan counts one.
     await wedge(page, kefir.barcodes[0]!);
     await page.getByTestId("scan-toast").waitFor();
-    await shot320(page, "counting-toast");
+    await fits320(page, "counting-toast");
     // The toast stays clear of the field the next code is typed into, and of the round buttons.
     for (const other of [page.getByLabel("Shtrix-kod"), page.getByRole("button", { name: /Ovozni/ })]) {
       expect(await boxesApart(page.getByTestId("scan-toast"), other), await other.evaluate((el) => el.outerHTML.slice(0, 80))).toBe(true);
@@ -279,12 +279,12 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await wedge(page, LONG_CODE);
     const sheet = page.getByRole("dialog", { name: LONG_NAME });
     await sheet.waitFor();
-    await shot320(page, "quantity_sheet-long_name");
+    await fits320(page, "quantity_sheet-long_name", sheet.getByRole("button", { name: /^Qoʻshish/ }));
     await keysInView(sheet);
     // The other common terminal screen.
     await page.setViewportSize({ width: 360, height: 640 });
     await keysInView(sheet, 640);
-    await shot320(page, "quantity_sheet-360x640");
+    await fits320(page, "quantity_sheet-360x640", sheet.getByRole("button", { name: /^Qoʻshish/ }));
     await page.setViewportSize(SMALL);
     await sheet.getByTestId("qty-keypad").getByRole("button", { name: "0", exact: true }).click();
     await sheet.getByTestId("qty-keypad").getByRole("button", { name: "Oʻchirish", exact: true }).click();
@@ -295,7 +295,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     // A wedge scan while the sheet is up is not counted, and the sheet says so.
     await scannerBurst(page, limonad.barcodes[0]!);
     await sheet.getByTestId("scan-dropped").waitFor();
-    await shot320(page, "quantity_sheet-scan_dropped");
+    await fits320(page, "quantity_sheet-scan_dropped");
     await expect(sheet.getByTestId("qty-text").textContent()).resolves.toBe("12+3");
     await expect(sheet.isVisible()).resolves.toBe(true);
     await sheet.getByTestId("scan-dropped").waitFor({ state: "detached", timeout: 4_000 });
@@ -320,7 +320,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.keyboard.type("Noma'lum pechenye", { delay: 60 });
     await page.keyboard.press("Enter");
     await page.keyboard.type("2");
-    await shot320(page, "not_found_sheet");
+    await fits320(page, "not_found_sheet");
     await page.keyboard.press("Enter");
     await nf.waitFor({ state: "detached" });
 
@@ -331,7 +331,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.keyboard.type("tabiiy shisha qatiq", { delay: 40 });
     await page.getByTestId("result-row").first().waitFor();
     await expect(page.getByTestId("result-row").count()).resolves.toBe(1);
-    await shot320(page, "search-one");
+    await fits320(page, "search-one");
     await page.keyboard.press("Enter");
     await sheet.waitFor();
     await page.keyboard.press("2");
@@ -350,7 +350,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.keyboard.press("ArrowUp");
     const chosen = await page.locator("[data-testid=result-row][data-active]").getAttribute("data-product-id");
     await expect(page.locator("[data-testid=result-row]").nth(1).getAttribute("data-product-id")).resolves.toBe(chosen);
-    await shot320(page, "search-many");
+    await fits320(page, "search-many");
     await page.keyboard.press("Enter");
     const chosenSheet = page.getByRole("dialog").last();
     await chosenSheet.getByTestId("qty-keypad").waitFor();
@@ -361,7 +361,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await tabTo(page, /Mening yozuvlarim/);
     await page.keyboard.press("Enter");
     await page.getByTestId("records-screen").waitFor();
-    await shot320(page, "records");
+    await fits320(page, "records");
     for (const row of await page.getByTestId("record-row").all()) {
       // Rows grow with their content: nothing of a row is cut.
       const cut = await row.evaluate((el) => [...el.querySelectorAll("*")].some((c) => c.scrollHeight > c.clientHeight + 1 && getComputedStyle(c).overflow === "hidden"));
@@ -374,7 +374,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await tabTo(page, /Men boʻldim/);
     await page.keyboard.press("Enter");
     await page.getByRole("dialog").waitFor();
-    await shot320(page, "finish_dialog");
+    await fits320(page, "finish_dialog", page.getByRole("dialog").getByRole("button", { name: "Yakunlash" }));
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
 

@@ -10,12 +10,13 @@ import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { renderVideo } from "../scripts/make_videos.ts";
 import {
   boxesApart,
-  cameraPhone,
+  cameraPhoneCounting,
   createSession,
   firstStartSettings,
   harnessForFile,
   joinWithChip,
   PHONE,
+  scanCues,
   tapCode,
   until,
   wedge,
@@ -65,7 +66,7 @@ async function recordCount(page: Page): Promise<number> {
   return Number(/· (\d+)/.exec(text)?.[1] ?? NaN);
 }
 
-const cues = (page: Page) => page.evaluate(() => (window as unknown as { __cues?: number[] }).__cues?.length ?? 0);
+const cues = async (page: Page) => (await scanCues(page)).length;
 
 /** A small JPEG, as the file chooser of the photo button would give. */
 function tinyJpeg(): Buffer {
@@ -140,24 +141,12 @@ describe.each([
   beforeAll(async () => {
     mkdirSync(VIDEOS, { recursive: true });
     const video = renderVideo({ kind: "ean13", text: kefir.barcodes[0]! }, join(VIDEOS, `floor_${viewport.width}.y4m`));
-    const phone = await cameraPhone(video);
-    browser = phone.browser;
-    await phone.context.addInitScript(() => {
-      const w = window as unknown as { __cues: number[] };
-      w.__cues = [];
-      const start = AudioBufferSourceNode.prototype.start;
-      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
-        w.__cues.push(this.buffer?.duration ?? 0);
-        return start.apply(this, args as [number?, number?, number?]);
-      };
-    });
-    page = await phone.context.newPage();
-    await page.setViewportSize(viewport);
-    await page.goto(h.app.url + "/");
-    const s = await createSession(h, { tenant: "floor-cam-" + viewport.width, catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
-    await firstStartSettings(page, h.sim.url, s.tenant);
-    await joinWithChip(page, s.code, "Dilnoza Rahimova");
-    await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+    ({ browser, page } = await cameraPhoneCounting(h, {
+      video,
+      viewport,
+      session: { tenant: "floor-cam-" + viewport.width, catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true },
+      name: "Dilnoza Rahimova",
+    }));
   });
   afterAll(async () => {
     await browser?.close();

@@ -32,6 +32,7 @@ import {
 } from "./storage_codec.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID, type LocalStore } from "./store_api.ts";
 import { MSG_UNSEAL_FAILED, SECRET_KEYS, isSealedText, type SecretSealer } from "./secret_seal.ts";
+import { errorText } from "./error_text.ts";
 
 export type { StoredPhoto } from "./storage_codec.ts";
 
@@ -449,10 +450,6 @@ function values(row: RowOut, columns: readonly string[]): SqlParams {
 
 function recordInsert(record: CountRecord, sessionId: string): SqlStatement {
   return { sql: SQL_INSERT_RECORD, params: values(recordToRow(record, sessionId), RECORD_COLUMNS) };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 // ---------------------------------------------------------------- session row checks

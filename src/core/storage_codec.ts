@@ -16,6 +16,7 @@ import {
   type RecordSync,
   type Unit,
 } from "./domain.ts";
+import { errorText } from "./error_text.ts";
 import { Qty } from "./qty.ts";
 import { parseGs1 } from "./gs1.ts";
 import { Extensions } from "./extensions.ts";
@@ -281,7 +282,7 @@ function decode(text: string, what: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
-    throw new StoredDataError(`${what}: not valid JSON (${e instanceof Error ? e.message : String(e)})`);
+    throw new StoredDataError(`${what}: not valid JSON (${errorText(e)})`);
   }
 }
 

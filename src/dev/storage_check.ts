@@ -7,6 +7,7 @@ import { Qty } from "../core/qty.ts";
 import { productToJson, recordToRow, sessionInfoToJson } from "../core/storage_codec.ts";
 import { sqlDriverCases } from "../test_support/sql_driver_cases.ts";
 import { storageCases } from "../test_support/storage_cases.ts";
+import { errorText } from "../core/error_text.ts";
 import { openBrowserSqlite } from "../platform/sqlite_browser.ts";
 import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
@@ -140,7 +141,7 @@ const api = {
     try {
       await s.saveRecords([...fresh, broken], SESSION_ID);
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
+      error = errorText(e);
     }
     const after = (await s.loadRecords(SESSION_ID)).records.length;
     return { before, after, error };
@@ -182,7 +183,7 @@ const api = {
         await c.run({ fresh: () => openBrowserSqlite({ file, wipe: true }), reopen: () => openBrowserSqlite({ file }) });
         results.push({ name: c.name, ok: true });
       } catch (e) {
-        results.push({ name: c.name, ok: false, error: e instanceof Error ? e.message : String(e) });
+        results.push({ name: c.name, ok: false, error: errorText(e) });
       }
     }
     return results;

@@ -8,7 +8,7 @@ import { CountRecord, UNKNOWN_PRODUCT_NAME, type Product } from "../data/models.
 import { keptCode, lookupGtin, planGs1Scan } from "./marked_units.ts";
 import type { CatalogLookup } from "./catalog_index.ts";
 import { debugLog } from "../core/debug_log.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import {
   SCAN_IGNORED,
   ScanAdded,

@@ -14,7 +14,7 @@ import {
 import { KEY_COUNTER_TOKEN, value } from "../core/store_api.ts";
 import { isoUtc, type CountRecord } from "../data/models.ts";
 import { debugLog } from "../core/debug_log.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { SessionState } from "./session_state.ts";
 
 export const MSG_HAND_OVER_NO_SESSION = "Topshiriladigan sessiya yoʻq";

@@ -4,7 +4,7 @@ import { debugLog } from "../core/debug_log.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
 import { KEY_COUNTER_NAME } from "../core/store_api.ts";
 import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { SessionState } from "./session_state.ts";
 import { clearRecounts } from "./recounts.ts";
 

@@ -8,7 +8,7 @@ import { debugLog } from "../core/debug_log.ts";
 import type { CountRecord } from "../data/models.ts";
 import { catalogWriteFor } from "./catalog_keeper.ts";
 import type { EngineStorage, StoredSessionMetaLike } from "./engine_ports.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { SessionState } from "./session_state.ts";
 import { isDamagedFileError } from "./storage_watch.ts";
 

@@ -7,7 +7,7 @@ import { debugLog } from "../core/debug_log.ts";
 import { sameRecount, type RecountItem, type RecountTask } from "../core/recount.ts";
 import type { CountRecord } from "../data/models.ts";
 import { KEY_RECOUNT, value } from "../core/store_api.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { SessionState } from "./session_state.ts";
 
 /** The task a poll answer named (undefined: none). */

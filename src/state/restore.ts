@@ -11,7 +11,7 @@ import { _restorableStage } from "./app_stage.ts";
 import { BackgroundCatalog } from "./catalog_keeper.ts";
 import { FetchedCodes } from "./catalog_index.ts";
 import type { EngineStorage, StoredSessionHeadLike, StoredSessionLike } from "./engine_ports.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { SessionState } from "./session_state.ts";
 import { isDamagedFileError } from "./storage_watch.ts";
 

@@ -22,7 +22,7 @@ import {
 } from "../data/models.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 // The modules that do the engine's work, each on this object (see the class comment).
 import * as book from "./record_book.ts";
 import * as round from "./sync_round.ts";

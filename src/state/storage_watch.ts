@@ -6,7 +6,7 @@
 // records stay in memory (`recordsForHandOver`) and rounds go on sending them while they can.
 import { debugLog } from "../core/debug_log.ts";
 import type { CountRecord } from "../data/models.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { SessionState } from "./session_state.ts";
 
 export type StorageLossKind = "cleared" | "damaged";

@@ -63,7 +63,7 @@ import {
 } from "../data/api_errors.ts";
 import type { CountRecord, SessionInfo } from "../data/models.ts";
 import type { SyncBlockReason } from "./app_stage.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import { hasRecountMarks, sendRecountMarks } from "./recounts.ts";
 import type { SessionState } from "./session_state.ts";
 

@@ -7,7 +7,7 @@ import { gtinLookupForms, parseGs1 } from "../core/gs1.ts";
 import type { Feed } from "../data/api.ts";
 import type { Extensions } from "../core/extensions.ts";
 import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import { recountListener } from "./recounts.ts";
 import type { SessionState } from "./session_state.ts";
 

@@ -5,7 +5,9 @@ import { CircleCheck, ChevronLeft } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useEngine } from "./use_engine.ts";
-import { KivPrimaryButton, KivScaffold, KivTextField, kivText } from "./widgets.tsx";
+import { KivPrimaryButton } from "./buttons.tsx";
+import { KivTextField } from "./fields.tsx";
+import { KivScaffold, kivText } from "./widgets.tsx";
 import { blurFocused, SectionChips, SectionField, SectionQuestion, toggledChip } from "./section_chips.tsx";
 import { t } from "./i18n/i18n.ts";
 

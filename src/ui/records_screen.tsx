@@ -10,21 +10,10 @@ import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showCo
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
-import {
-  formatClock,
-  KivDot,
-  KivEmptyState,
-  KivGhostButton,
-  KivIconAction,
-  KivLazyList,
-  KivPrimaryButton,
-  KivScaffold,
-  KivSecondaryButton,
-  KivTag,
-  KivTextField,
-  KivTopBar,
-  kivText,
-} from "./widgets.tsx";
+import { KivGhostButton, KivIconAction, KivPrimaryButton, KivSecondaryButton } from "./buttons.tsx";
+import { KivTextField } from "./fields.tsx";
+import { KivLazyList } from "./virtual_list.tsx";
+import { formatClock, KivDot, KivEmptyState, KivScaffold, KivTag, KivTopBar, kivText } from "./widgets.tsx";
 import { t, useLang } from "./i18n/i18n.ts";
 
 export const RECORDS_TITLE = "Mening yozuvlarim";

@@ -9,7 +9,10 @@ import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
-import { KivAvatar, KivEmptyState, KivLazyList, KivMetaLine, KivScaffold, KivSecondaryButton, KivTextField, kivText } from "./widgets.tsx";
+import { KivSecondaryButton } from "./buttons.tsx";
+import { KivTextField } from "./fields.tsx";
+import { KivLazyList } from "./virtual_list.tsx";
+import { KivAvatar, KivEmptyState, KivMetaLine, KivScaffold, kivText } from "./widgets.tsx";
 import { t, useLang } from "./i18n/i18n.ts";
 
 export const SEARCH_PLACEHOLDER = "Nomi, kodi yoki shtrixi";

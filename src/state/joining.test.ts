@@ -167,3 +167,30 @@ describe("the start of counting after a join", () => {
     expect((await r.storage.loadRecords(sid)).records.map((x) => x.barcode)).toEqual([code]);
   });
 });
+
+describe("the index of a joined catalog", () => {
+  it("is built in parts after the join, and a scan before it is done finds the same product", async () => {
+    rig = await EngineRig.start(sim);
+    const r = rig;
+    await joined(r);
+    const e = r.engine;
+    const catalog = e._catalog;
+    expect(e._index.holds(catalog)).toBe(false);
+    await until(() => e._index.holds(catalog), "the index built");
+    const built = e._index.get(catalog);
+    for (const p of catalog) for (const b of p.barcodes) expect(catalog.indexOf(built.barcode(b)!)).toBeLessThanOrEqual(catalog.indexOf(p));
+
+    // Another join: a scan the moment counting begins.
+    const again = await EngineRig.start(sim);
+    try {
+      await joined(again);
+      again.engine.start();
+      await until(() => again.engine.stage === "counting", "counting");
+      const last = again.engine.catalog[CATALOG - 1]!;
+      const res = again.engine.resolveScan(last.barcodes[0]!, { manual: true });
+      expect(res.kind === "added" && res.product.id).toBe(last.id);
+    } finally {
+      await again.close();
+    }
+  });
+});

@@ -5,6 +5,9 @@ import type { CountJoinQr } from "../core/join_qr.ts";
 import { KEY_COUNTER_NAME } from "../core/store_api.ts";
 import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
 import { errorText } from "./error_text.ts";
+import type { Product } from "../data/models.ts";
+import { backgroundTurn } from "../platform/background_task.ts";
+import { CatalogIndex } from "./catalog_index.ts";
 import type { SessionState } from "./session_state.ts";
 import { clearRecounts } from "./recounts.ts";
 import { persistSession, WRITE_RETRY_MS } from "./record_book.ts";
@@ -53,10 +56,12 @@ export async function submitCode(engine: SessionState): Promise<void> {
     engine.stage = "joinDetails";
     engine.lastServerContact = engine.clock.now();
     engine._photos?.newSession?.();
-    engine._index.get(engine._catalog); // built now, not at the first scan
     // The catalog goes to the disk while the counter types his name: a large one takes seconds,
     // and counting begins only once it is there. A reload before the start forgets this row.
     engine._persistSession();
+    // The index is built in parts while the database worker writes (the write's text is made
+    // first), so the details screen answers meanwhile; a scan before it is done builds it at once.
+    void indexInParts(engine, engine._catalog);
   } catch (e) {
     if (!(e instanceof JoinException)) {
       engine.joining = false;
@@ -71,6 +76,19 @@ export async function submitCode(engine: SessionState): Promise<void> {
   }
   engine.joining = false;
   engine.notifyListeners();
+}
+
+/** Products indexed per background turn. */
+const INDEX_PART = 5_000;
+
+async function indexInParts(engine: SessionState, catalog: readonly Product[]): Promise<void> {
+  const index = new CatalogIndex([]);
+  for (let from = 0; from < catalog.length; from += INDEX_PART) {
+    await backgroundTurn();
+    if (engine._disposed || engine._catalog !== catalog || engine._index.holds(catalog)) return;
+    index.add(catalog.slice(from, from + INDEX_PART));
+  }
+  if (engine._catalog === catalog && !engine._index.holds(catalog)) engine._index.prime(catalog, index);
 }
 
 export async function submitQrJoin(engine: SessionState, qr: CountJoinQr): Promise<void> {

@@ -15,7 +15,10 @@ import { parseCatalogPage } from "../src/data/dto.ts";
 import { KEY_COUNTER_TOKEN, MemoryLocalStore } from "../src/core/store_api.ts";
 import type { BenchResult } from "./types.ts";
 import { serveStatic } from "../e2e/harness.ts";
-import { firstStartSettings, PHONE, tapCode } from "../e2e/app_harness.ts";
+import { firstStartSettings, launchOnProfile, PHONE, tapCode } from "../e2e/app_harness.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startErpSim } from "../tools/erp-sim/server.ts";
 import { median as med, spread as spreadOf } from "./stats.ts";
 
@@ -203,7 +206,7 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 
 /**
  * The join as a counter does it, in the app built in dist/ (TALLYRA_APP_DIR for another build), in
- * a fresh phone context each run: from the tap on the last digit of the code, through the details
+ * a fresh phone profile on disk each run: from the tap on the last digit of the code, through the details
  * screen (the name filled and "Boshlash" tapped the moment it shows), to the counting screen; so
  * the download, the decoding, the index and the write of the session and catalog are all inside.
  * Baseline, in the same page right after, under the same CPU rate: the join request and the same
@@ -212,7 +215,6 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 async function appJoin(): Promise<BenchResult[]> {
   const app = await serveStatic(process.env["TALLYRA_APP_DIR"] ?? "dist");
   const sim = await startErpSim({ port: 0, appOrigins: [app.url] });
-  const browser = await launchBrowser();
   try {
     await sim.control.setCatalogPageSize(PAGE);
     const rows: BenchResult[] = [];
@@ -221,9 +223,12 @@ async function appJoin(): Promise<BenchResult[]> {
       const raws: number[] = [];
       for (let i = 0; i <= APP_RUNS; i++) {
         const s = await sim.control.createSession({ catalogSize: PRODUCTS, autoApprove: true });
-        const context = await browser.newContext(PHONE);
+        // A profile on disk, as on a phone: a private context keeps its files in memory, where the
+        // catalog's write alone takes seconds more.
+        const profile = mkdtempSync(join(tmpdir(), "tallyra-bench-join-"));
+        const context = await launchOnProfile(profile, PHONE);
         try {
-          const page = await context.newPage();
+          const page = context.pages()[0] ?? (await context.newPage());
           const cdp = await context.newCDPSession(page);
           await cdp.send("Performance.enable");
           await page.goto(app.url + "/");
@@ -260,6 +265,7 @@ async function appJoin(): Promise<BenchResult[]> {
           raws.push(raw.ms);
         } finally {
           await context.close();
+          rmSync(profile, { recursive: true, force: true });
         }
       }
       const ms = runs.map((r) => r.ms);
@@ -282,7 +288,6 @@ async function appJoin(): Promise<BenchResult[]> {
     }
     return rows;
   } finally {
-    await browser.close().catch(() => undefined);
     await app.close();
     await sim.close();
   }

@@ -121,8 +121,8 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
       await joinWithChip(page, created.code, "Bench Hisobchi", "A-1");
       await countingScreen(page, 180_000);
       await swReady(page);
-      // The join's write of the session and its catalog goes on after the screen is up: leaving
-      // the page before it is durable would leave nothing stored.
+      // The session and its catalog are on the disk once the screen is up; the catalog's codes
+      // are made after it in the background, and a start with them stale waits for the catalog.
       await page.waitForTimeout(Math.max(3_000, products / 15));
       await page.goto(app.url + "/check/storage-check.html");
       await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");

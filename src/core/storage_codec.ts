@@ -474,14 +474,16 @@ export function catalogFromJsonText(text: string): Product[] {
  * reads units as [code, packOf] takes such a unit without its barcodes.
  */
 export function productToRow(p: Product): Json[] {
+  // The lists go in as they are (only read by the JSON text made of the row): a catalog is
+  // 100 000 of these at a join.
   return [
     p.id,
     p.name,
     p.categoryId,
     p.categoryName,
-    [...p.barcodes],
+    p.barcodes as string[],
     p.units.map((u): Json[] => {
-      if (u.barcodes !== undefined && u.barcodes.length > 0) return [u.code, u.packOf ?? null, [...u.barcodes]];
+      if (u.barcodes !== undefined && u.barcodes.length > 0) return [u.code, u.packOf ?? null, u.barcodes as string[]];
       return u.packOf === undefined ? [u.code] : [u.code, u.packOf];
     }),
     p.plu ?? null,

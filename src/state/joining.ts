@@ -5,8 +5,15 @@ import type { CountJoinQr } from "../core/join_qr.ts";
 import { KEY_COUNTER_NAME } from "../core/store_api.ts";
 import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
 import { errorText } from "../core/error_text.ts";
+import type { Product } from "../data/models.ts";
+import { backgroundTurn } from "../platform/background_task.ts";
+import { CatalogIndex } from "./catalog_index.ts";
 import type { SessionState } from "./session_state.ts";
 import { clearRecounts } from "./recounts.ts";
+import { persistSession, WRITE_RETRY_MS } from "./record_book.ts";
+
+/** The start waits for its session row and catalog: the disk refused them, and they are written again. */
+export const MSG_START_DISK = "Sanoqni diskka yozib boʻlmadi — joy boʻshating, ilova qayta urinmoqda";
 
 export function pressDigit(engine: SessionState, digit: string): void {
   if (engine.joining) return;
@@ -49,7 +56,12 @@ export async function submitCode(engine: SessionState): Promise<void> {
     engine.stage = "joinDetails";
     engine.lastServerContact = engine.clock.now();
     engine._photos?.newSession();
-    engine._index.get(engine._catalog); // built now, not at the first scan
+    // The catalog goes to the disk while the counter types his name: a large one takes seconds,
+    // and counting begins only once it is there. A reload before the start forgets this row.
+    engine._persistSession();
+    // The index is built in parts while the database worker writes (the write's text is made
+    // first), so the details screen answers meanwhile; a scan before it is done builds it at once.
+    void indexInParts(engine, engine._catalog);
   } catch (e) {
     if (!(e instanceof JoinException)) {
       engine.joining = false;
@@ -64,6 +76,19 @@ export async function submitCode(engine: SessionState): Promise<void> {
   }
   engine.joining = false;
   engine.notifyListeners();
+}
+
+/** Products indexed per background turn. */
+const INDEX_PART = 5_000;
+
+async function indexInParts(engine: SessionState, catalog: readonly Product[]): Promise<void> {
+  const index = new CatalogIndex([]);
+  for (let from = 0; from < catalog.length; from += INDEX_PART) {
+    await backgroundTurn();
+    if (engine._disposed || engine._catalog !== catalog || engine._index.holds(catalog)) return;
+    index.add(catalog.slice(from, from + INDEX_PART));
+  }
+  if (engine._catalog === catalog && !engine._index.holds(catalog)) engine._index.prime(catalog, index);
 }
 
 export async function submitQrJoin(engine: SessionState, qr: CountJoinQr): Promise<void> {
@@ -82,9 +107,48 @@ export function setName(engine: SessionState, name: string): void {
   engine.notifyListeners();
 }
 
+/**
+ * Begins counting or waiting for approval once the session row and the catalog are on the disk:
+ * nothing scanned may rest on a session that a reload would not find. Until then the start button
+ * says it is saving; a failed write is said and tried again until it works.
+ */
 export function start(engine: SessionState): void {
-  if (!engine.canStart) return;
+  if (!engine.canStart || engine.startSaving) return;
   engine.startedAt = engine.clock.now();
+  if (engine.storage === undefined || engine.storageLost !== undefined) {
+    beginCounting(engine);
+    return;
+  }
+  engine._startingTo = engine.counterStatus === "pending" ? "waitingApproval" : engine.sessionStatus === "paused" ? "paused" : "counting";
+  engine.startSaving = true;
+  engine.startError = undefined;
+  engine.notifyListeners();
+  saveForStart(engine);
+}
+
+function saveForStart(engine: SessionState): void {
+  const session = engine.session;
+  void persistSession(engine).then((ok) => {
+    if (engine._disposed || !engine.startSaving || engine.session !== session) return;
+    // With the storage lost, memory is all there is; the screens say so.
+    if (ok || engine.storageLost !== undefined) {
+      beginCounting(engine);
+      return;
+    }
+    if (engine.startError === undefined) {
+      engine.startError = MSG_START_DISK;
+      engine.notifyListeners();
+    }
+    engine.clock.setTimeout(() => {
+      if (!engine._disposed && engine.startSaving && engine.session === session) saveForStart(engine);
+    }, WRITE_RETRY_MS);
+  });
+}
+
+function beginCounting(engine: SessionState): void {
+  engine.startSaving = false;
+  engine.startError = undefined;
+  engine._startingTo = undefined;
   engine.stage = engine.counterStatus === "pending" ? "waitingApproval" : engine._countingOrPaused();
   engine._listenStatus();
   engine._armFlushTimer();
@@ -203,6 +267,9 @@ export function clearSessionFields(engine: SessionState): void {
   engine.nameHint = undefined;
   engine.closedLabel = undefined;
   engine.startedAt = undefined;
+  engine.startSaving = false;
+  engine.startError = undefined;
+  engine._startingTo = undefined;
   engine.pausedAt = undefined;
   engine.blockReason = undefined;
   engine.syncError = undefined;

@@ -163,15 +163,18 @@ export async function retryUnsaved(engine: SessionState): Promise<void> {
   engine._kickFlush();
 }
 
-/** Saves the session row with the values of this moment. */
-export function persistSession(engine: SessionState): void {
+/**
+ * Saves the session row with the values of this moment; true once it is on the disk. While a start
+ * waits for its row, the row names the stage the start leads to: that is where a reload must come back.
+ */
+export function persistSession(engine: SessionState): Promise<boolean> {
   const info = engine.session;
-  if (info === undefined || engine.storage === undefined || engine._disposed) return;
+  if (info === undefined || engine.storage === undefined || engine._disposed) return Promise.resolve(false);
   const catalog = engine._catalog;
   const meta: StoredSessionMetaLike = {
     info,
     counterName: engine.counterName,
-    stage: engine.stage,
+    stage: engine._startingTo ?? engine.stage,
     section: engine.section,
     finishedSections: [...engine.finishedSections],
     pendingSections: [...engine.pendingSections],
@@ -197,6 +200,7 @@ export function persistSession(engine: SessionState): void {
     engine._sessionUnsaved = !ok;
     if (!ok && !engine._disposed) engine._onRecordWriteFailed();
   });
+  return done;
 }
 
 export function persistRecord(engine: SessionState, record: CountRecord): Promise<boolean> {

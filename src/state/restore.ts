@@ -100,7 +100,9 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   if (engine._disposed || engine.stage !== "sleep") return false;
   const stage = _restorableStage(stored.stage);
   if (stage === undefined) {
-    engine._persist((s) => s.clearSession());
+    // A join left before its start: records this count kept on the phone stay for its next join.
+    if (stored.stage === "joinDetails") engine._persist((s) => s.abandonSession());
+    else engine._persist((s) => s.clearSession());
     return false;
   }
   engine.session = stored.info;

@@ -107,6 +107,12 @@ export class SessionState {
   code = "";
   joinError: string | undefined;
   joining = false;
+  /** After "Boshlash": the session row and catalog are being written; counting begins once they are on the disk. */
+  startSaving = false;
+  /** Why the start still waits: the write failed and is being tried again. */
+  startError: string | undefined;
+  /** The stage the waiting start leads to. */
+  _startingTo: AppStage | undefined;
   closedLabel: string | undefined;
   counterName = "";
   section = "";
@@ -442,7 +448,7 @@ export class SessionState {
   _onRecordWriteFailed(): void { book.onRecordWriteFailed(this); }
   _scheduleWriteRetry(): void { book.scheduleWriteRetry(this); }
   _retryUnsaved(): Promise<void> { return book.retryUnsaved(this); }
-  _persistSession(): void { book.persistSession(this); }
+  _persistSession(): void { void book.persistSession(this); }
   _persistRecord(record: CountRecord): Promise<boolean> { return book.persistRecord(this, record); }
   _persistRecords(records: readonly CountRecord[]): Promise<boolean> { return book.persistRecords(this, records); }
   _persistSyncStates(records: readonly CountRecord[]): Promise<boolean> { return book.persistSyncStates(this, records); }

@@ -144,7 +144,15 @@ describe("the start of counting after a join", () => {
     expect(await onDisk(r)).toEqual({ stage: "waitingApproval", size: CATALOG });
   });
 
-  it("a reload on the details screen forgets the join but keeps the records this count left on the phone", async () => {
+  it.each([
+    ["a reload", async (r: EngineRig) => expect(await r.crash()).toBe(false)],
+    ["the back button", async (r: EngineRig) => {
+      r.engine.returnToCodeEntry();
+      expect(r.engine.stage).toBe("joinCode");
+      await r.engine.whenPersisted();
+      expect(await r.crash()).toBe(false);
+    }],
+  ])("%s on the details screen forgets the join but keeps the records this count left on the phone", async (_how, leave) => {
     rig = await EngineRig.start(sim);
     const r = rig;
     const sid = await joined(r);
@@ -162,7 +170,7 @@ describe("the start of counting after a join", () => {
     await r.engine.submitCode();
     expect(r.engine.stage).toBe("joinDetails");
     await r.engine.whenPersisted();
-    expect(await r.crash()).toBe(false);
+    await leave(r);
     expect(await onDisk(r)).toBeUndefined();
     expect((await r.storage.loadRecords(sid)).records.map((x) => x.barcode)).toEqual([code]);
   });

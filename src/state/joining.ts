@@ -216,7 +216,10 @@ export function goToJoinCode(engine: SessionState): void {
 
 export function returnToCodeEntry(engine: SessionState): void {
   const code = engine.code;
-  engine.reset();
+  // Nothing was counted on a join not yet started, but the phone may keep records an earlier
+  // join of this count left for the next one: those stay on the disk, with their photos.
+  if (engine.stage === "joinDetails") leave(engine, false);
+  else engine.reset();
   engine.goToJoinCode();
   engine.code = code;
   engine.notifyListeners();
@@ -239,9 +242,14 @@ export function startNewSessionAfterBlock(engine: SessionState): void {
 /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
 export function reset(engine: SessionState): void {
   if (engine.finishRequested && !engine.finishAcked) return;
-  engine._persist((s) => s.clearSession());
+  leave(engine, true);
+}
+
+/** Leaves the session; `clear` also deletes the records and photos kept on the phone. */
+function leave(engine: SessionState, clear: boolean): void {
+  engine._persist((s) => (clear ? s.clearSession() : s.abandonSession()));
   const photos = engine._photos;
-  if (photos !== undefined && !engine._disposed) void engine._enqueue(() => photos.clearFiles());
+  if (clear && photos !== undefined && !engine._disposed) void engine._enqueue(() => photos.clearFiles());
   engine._cancelWatchers();
   engine._cancelFlushTimer();
   engine._clearSessionFields();

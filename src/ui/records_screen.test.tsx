@@ -108,7 +108,8 @@ describe("filterRecords", () => {
   });
 
   it("the search in steps keeps what the filter keeps, typing on, deleting back and starting anew", () => {
-    const many = Array.from({ length: 3000 }, (_, i) => list[i % list.length]!);
+    // Over three parts of the index, the last one short.
+    const many = Array.from({ length: 9000 }, (_, i) => list[i % list.length]!);
     const search = new RecordSearch(many);
     for (const q of ["s", "su", "suv", "su", "", "c", "co", "coca", "coca 0011", "coca", "9", "99", "999", "  ", "қизил", "zzz"]) {
       let pauses = 0;

@@ -84,16 +84,25 @@ export function defaultRecordEditors(): RecordEditors | undefined {
 
 // ---- pure helpers ----
 
-// Records are immutable values, so each one's folded name and barcode can be kept per record.
-const recordKeys = new WeakMap<CountRecord, string>();
+// Each record's folded name and barcode, by record id with the texts it was folded from: a record
+// replaced by a new value (sent, edited) keeps its folded text unless its name or barcode changed.
+// Not a WeakMap: tens of thousands of weak entries make every full garbage collection slower.
+const recordKeys = new Map<string, { name: string; barcode: string | undefined; key: string }>();
 
 function recordKey(r: CountRecord): string {
-  let v = recordKeys.get(r);
-  if (v === undefined) {
-    v = foldSearchText(r.displayName + "\n" + (r.barcode ?? ""));
-    recordKeys.set(r, v);
-  }
-  return v;
+  const name = r.displayName;
+  const v = recordKeys.get(r.id);
+  if (v !== undefined && v.name === name && v.barcode === r.barcode) return v.key;
+  const key = foldSearchText(name + "\n" + (r.barcode ?? ""));
+  recordKeys.set(r.id, { name, barcode: r.barcode, key });
+  return key;
+}
+
+/** Forgets the folded texts of records no longer in `records` (another count, deleted ones). */
+function pruneRecordKeys(records: readonly CountRecord[]): void {
+  if (recordKeys.size <= records.length * 2 + 1024) return;
+  const keep = new Set(records.map((r) => r.id));
+  for (const id of recordKeys.keys()) if (!keep.has(id)) recordKeys.delete(id);
 }
 
 /**
@@ -102,9 +111,10 @@ function recordKey(r: CountRecord): string {
  * long count's every record at once.
  */
 export function* prepareRecordSearch(records: readonly CountRecord[], make: () => RecordSearch): Generator<void, RecordSearch> {
+  pruneRecordKeys(records);
   for (let i = 0; i < records.length; i++) {
     recordKey(records[i]!);
-    if ((i & 511) === 511) yield;
+    if ((i & 63) === 63) yield;
   }
   const search = make();
   yield* search.prepare();
@@ -112,7 +122,7 @@ export function* prepareRecordSearch(records: readonly CountRecord[], make: () =
 }
 
 /** Records per part of the search's index: one part is made in one step of a few milliseconds. */
-const SEARCH_PART = 4096;
+const SEARCH_PART = 2048;
 
 /**
  * The records search over the engine's list as it stood when this was made: the same records, in
@@ -406,11 +416,19 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
     slicer.run(at.search().steps(query), (results) => startTransition(() => setFound({ query, version: at.version, results })));
   });
   const listQuery = found.query;
-  // Found over an older list (the engine changed it meanwhile): filtered again at once.
-  const shown = useMemo(
-    () => (listQuery.length === 0 ? records : found.version === version ? found.results : filterRecords(records, listQuery)),
-    [found, records, version, listQuery],
-  );
+  // Found over an older list (the engine changed it meanwhile): a short list is filtered again at
+  // once; a long one is searched again in slices and shows what was found until then, so that a
+  // round marking records sent does not hold the page for a walk over every record.
+  const short = records.length <= SEARCH_PART;
+  const stale = listQuery.length > 0 && found.version !== version && !short;
+  const shown = useMemo(() => {
+    if (listQuery.length === 0) return records;
+    if (found.version === version || stale) return found.results;
+    return filterRecords(records, listQuery);
+  }, [found, records, version, listQuery, stale]);
+  useEffect(() => {
+    if (stale) onSettled(listQuery);
+  }, [stale, listQuery, version, onSettled]);
   const bodyRef = useRef<HTMLDivElement>(null);
   useTopOnNewQuery(bodyRef, listQuery);
 
@@ -480,7 +498,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
         <div
           ref={bodyRef}
           data-testid="records-body"
-          data-results={listQuery}
+          data-results={stale ? undefined : listQuery}
           style={{
             flex: "1 1 auto",
             minHeight: 0,

@@ -148,6 +148,16 @@ export type MessageParams = Record<string, string | number>;
 
 const compiled = new Map<string, IntlMessageFormat>();
 
+// Each message made asks the browser which of its locales it supports, a slow call; the app uses
+// three locales, each resolved once (an Intl.Locale does not change, so one serves every message).
+const resolveLocaleAnew = IntlMessageFormat.resolveLocale;
+const resolvedLocales = new Map<string, Intl.Locale | undefined>();
+IntlMessageFormat.resolveLocale = (locales) => {
+  const k = String(locales);
+  if (!resolvedLocales.has(k)) resolvedLocales.set(k, resolveLocaleAnew(locales));
+  return resolvedLocales.get(k);
+};
+
 /** A catalog message of `in` (default: the language in force) with its parameters filled in. */
 export function t(key: MessageKey, params?: MessageParams, inLang: Lang = lang): string {
   const text = CATALOGS[inLang][key] ?? uzLatn[key];

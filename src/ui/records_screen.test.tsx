@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
 import { Qty } from "../core/qty.ts";
+import { runSteps } from "../core/search_text.ts";
 import { CountRecord, Product, SessionInfo, type CountRecordInit } from "../data/models.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { until } from "../test_support/engine_rig.ts";
@@ -16,6 +17,7 @@ import {
   deleteRecordFlow,
   editRecordFlow,
   filterRecords,
+  prepareRecordSearch,
   RecordSearch,
   FINISH_ALL_LABEL,
   FINISH_SECTION_LABEL,
@@ -119,6 +121,19 @@ describe("filterRecords", () => {
       expect(r.value, q).toEqual(filterRecords(many, q));
       if (q === "s") expect(pauses).toBeGreaterThan(0);
     }
+  });
+
+  it("the search made ahead, before any query, in many short steps, finds what the filter keeps", () => {
+    const many = Array.from({ length: 5000 }, (_, i) => rec({ productName: i % 3 === 0 ? "Qizil olma" : "Suv 1 l", barcode: "478" + String(i).padStart(10, "0") }));
+    const made = new RecordSearch(many);
+    const steps = prepareRecordSearch(many, () => made);
+    let pauses = 0;
+    let r = steps.next();
+    for (; r.done !== true; r = steps.next()) pauses++;
+    expect(r.value).toBe(made);
+    // Every record folded, and every part of the index made, each in a step of its own.
+    expect(pauses).toBeGreaterThanOrEqual(5000 / 64 + 2);
+    for (const q of ["olma", "suv", "0000004", "qizil 12"]) expect(runSteps(made.steps(q)), q).toEqual(filterRecords(many, q));
   });
 });
 

@@ -246,11 +246,14 @@ describe("actions", () => {
     const known = rec({ sync: "sent", photoCount: 0 });
     const unknown = rec({ productId: undefined, productName: "Aniqlanmagan", photoCount: 2 });
     const gone = rec({ productId: "p-left", productName: "Eski tovar" });
-    const s = await engine([known, unknown, gone]);
+    // Its barcode is now another product's: the record's own product is the one edited.
+    const moved = rec({ productId: "p2", productName: "Fanta 1 l" });
+    const fanta = new Product({ id: "p2", name: "Fanta 1 l", barcodes: ["4780000000028"], units: [{ code: "dona" }] });
+    const s = await engine([known, unknown, gone, moved], { catalog: [cola, fanta] });
     const { calls, editors } = spyEditors();
     const nav = new Navigator();
-    for (const r of [known, unknown, gone]) await editRecordFlow(nav, s, r, editors);
-    expect(calls).toEqual([`quantity p1 ${known.id}`, `notFound ${unknown.id}`]);
+    for (const r of [known, unknown, gone, moved]) await editRecordFlow(nav, s, r, editors);
+    expect(calls).toEqual([`quantity p1 ${known.id}`, `notFound ${unknown.id}`, `quantity p2 ${moved.id}`]);
     expect(nav.notice).toBeUndefined();
   });
 

@@ -335,7 +335,9 @@ export async function editRecordFlow(nav: Navigator, s: SessionState, drawn: Cou
     return;
   }
   await s.whenCatalogReady();
-  const product = s.catalog.find((p) => p.id === r.productId);
+  // By the record's barcode through the index first: a walk over a six-figure catalog is long.
+  const byCode = r.barcode !== undefined ? s.findByBarcode(r.barcode) : undefined;
+  const product = byCode?.id === r.productId ? byCode : s.catalog.find((p) => p.id === r.productId);
   if (product === undefined) return; // the product has left the catalog
   await editors.editProduct(nav, s, product, r);
 }

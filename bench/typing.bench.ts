@@ -3,7 +3,7 @@
 // products, at full speed and at 4× CPU slowdown (a mid-range phone). The baseline is the same
 // keystrokes into a bare input on the same page at the same speed (the cost of the browser's
 // own frame, with nothing of ours behind it). The result list may follow a frame later; how
-// long until it shows the query's results is reported beside.
+// long until it shows the query's results is reported beside, with its own target at 4×.
 import type { Page } from "playwright-core";
 import { launchBrowser, serveStatic } from "../e2e/harness.ts";
 import type { TypingCheck } from "../src/dev/typing_check.tsx";
@@ -18,6 +18,10 @@ const TARGET_MS = 16;
 /** At 4× slowdown a keystroke may cost at most this much more than the bare input's. */
 const SLOW_RATIO = 1.5;
 const SLOWDOWN = 4;
+/** At 4× slowdown a keystroke's results may take at most this many times the bare input's frame… */
+const RESULTS_RATIO = 2;
+/** …and at most this long in 95 of 100 keystrokes. */
+const RESULTS_P95_MS = 100;
 
 // Words a counter types, with corrections: names, a product code, barcode fragments.
 const SCRIPT = ["coca", "<<<<", "suv 1", "<<", "choy", "<<<<<<<<", "478000", "<<<<<<", "sku-0012", "<<<<<<<<", "snick", "<<<<<"];
@@ -128,7 +132,18 @@ export async function run(): Promise<BenchResult[]> {
       const target = slowdown === 1 ? `< ${TARGET_MS} ms` : `≤ ${SLOW_RATIO}× bare (${limit.toFixed(1)} ms)`;
       rows.push({ name: label + ", median", value: m, unit: "ms", baseline, target, met: m < limit && f.stale === 0 });
       rows.push({ name: label + ", 95th percentile", value: p95(xs), unit: "ms", baseline });
-      rows.push({ name: `typing${at}: ${what}, keystroke to its results painted, median`, value: median(results), unit: "ms", baseline });
+      // The results as the counter sees them, against the bare input's painted keystroke.
+      const r = median(results);
+      const r95 = p95(results);
+      rows.push({
+        name: `typing${at}: ${what}, keystroke to its results painted, median (95th percentile ${r95.toFixed(0)} ms)`,
+        value: r,
+        unit: "ms",
+        baseline,
+        ...(slowdown === 1
+          ? {}
+          : { target: `≤ ${RESULTS_RATIO}× bare, 95th percentile ≤ ${RESULTS_P95_MS} ms`, met: r <= bare * RESULTS_RATIO && r95 <= RESULTS_P95_MS }),
+      });
     }
   }
   return rows;

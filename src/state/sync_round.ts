@@ -384,14 +384,20 @@ export async function pushBatch(engine: SessionState, session: SessionInfo, reco
 /** Marks uploaded records sent — only those the list still holds as the very same object. */
 export function markSent(engine: SessionState, uploaded: readonly CountRecord[]): void {
   if (engine._disposed) return;
-  const at = new Map<string, number>();
-  engine._records.forEach((r, i) => at.set(r.id, i));
+  // Looked for from the newest on, where a round's records are, until all are found: a round of a
+  // few records on a long count walks a few rows, not a map of every record.
+  const want = new Map<string, CountRecord>();
+  for (const r of uploaded) want.set(r.id, r);
   const replaced: CountRecord[] = [];
-  for (const r of uploaded) {
-    const i = at.get(r.id);
-    if (i === undefined || engine._records[i] !== r) continue;
+  const list = engine._records;
+  for (let i = 0; i < list.length && want.size > 0; i++) {
+    const r = list[i]!;
+    const u = want.get(r.id);
+    if (u === undefined) continue;
+    want.delete(r.id);
+    if (u !== r) continue;
     const sent = r.copyWith({ sync: "sent" });
-    engine._records[i] = sent;
+    list[i] = sent;
     replaced.push(sent);
   }
   engine._persistSyncStates(replaced);

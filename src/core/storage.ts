@@ -3,7 +3,8 @@
 import { systemClock, type Clock } from "./clock.ts";
 import { debugLog } from "./debug_log.ts";
 import type { SqlDriver, SqlParams, SqlRow, SqlStatement } from "./sql_driver.ts";
-import type { CountRecord, PhotoSync, Product, SessionInfo } from "./domain.ts";
+import { codeKey, productSearchKey, type CountRecord, type PhotoSync, type Product, type SessionInfo } from "./domain.ts";
+import { coarseFold, keyHasWords, searchWords } from "./search_text.ts";
 import {
   StaleCodesError,
   StoredDataError,
@@ -408,6 +409,47 @@ const CODE_KINDS: Readonly<Record<CatalogCodeKind, number>> = { barcode: 0, plu:
 const SQL_CATALOG_CODE =
   "SELECT c.pos AS pos, c.unit AS unit, p.data AS data FROM catalog_codes AS c JOIN catalog_products AS p ON p.pos = c.pos " +
   "WHERE c.code = ? AND c.kind = ? AND c.pos >= 0 AND c.pos < ? ORDER BY c.pos, c.unit LIMIT 1";
+/**
+ * The texts of each stored product a search looks at, in the forms it compares them in, made once
+ * per connection the first time the stored catalog is searched (`Storage.searchCatalog`) and
+ * emptied by any write to the catalog (the next search makes them again). Temporary: they live in
+ * this connection's memory and never in the file.
+ */
+const SEARCH_TEMP_SCHEMA =
+  "CREATE TEMP TABLE IF NOT EXISTS catalog_search (pos INTEGER PRIMARY KEY, words TEXT NOT NULL, sku TEXT, article TEXT);" +
+  "CREATE TEMP TABLE IF NOT EXISTS catalog_search_state (id INTEGER PRIMARY KEY CHECK (id = 1), made INTEGER NOT NULL);" +
+  "INSERT OR IGNORE INTO temp.catalog_search_state (id, made) VALUES (1, 0);" +
+  ["INSERT", "UPDATE", "DELETE"]
+    .map(
+      (op) =>
+        `CREATE TEMP TRIGGER IF NOT EXISTS catalog_search_${op.toLowerCase()} AFTER ${op} ON main.catalog_products ` +
+        "WHEN (SELECT made FROM temp.catalog_search_state) = 1 " +
+        "BEGIN UPDATE temp.catalog_search_state SET made = 0; DELETE FROM temp.catalog_search; END;",
+    )
+    .join("");
+/** A field of a stored product, in either stored form (a row array, or an object moved from an older file). */
+const rowField = (index: number, name: string) => `p.data ->> (CASE WHEN json_type(p.data) = 'array' THEN '$[${index}]' ELSE '$.${name}' END)`;
+/**
+ * `productSearchKey` of each stored product: the name, the barcodes, the PLU, the product code
+ * and the article, joined by line breaks (absent ones left out) and folded; and the exact-hit
+ * keys (`codeKey`) of the product code and the article.
+ */
+const SQL_MAKE_SEARCH =
+  "INSERT INTO temp.catalog_search (pos, words, sku, article) SELECT p.pos, " +
+  "tallyra_fold(concat_ws(char(10), " +
+  `${rowField(1, "name")}, ` +
+  "(SELECT group_concat(b.value, char(10) ORDER BY b.key) FROM json_each(p.data, CASE WHEN json_type(p.data) = 'array' THEN '$[4]' ELSE '$.barcodes' END) AS b), " +
+  `${rowField(6, "plu")}, ${rowField(7, "sku")}, ${rowField(8, "article")})), ` +
+  `tallyra_code_key(${rowField(7, "sku")}), tallyra_code_key(${rowField(8, "article")}) ` +
+  "FROM main.catalog_products AS p WHERE p.pos >= 0";
+/** SQL that holds a word in the coarse fold (`coarseFold`, ASCII letters only, so replace() gives the same). */
+const COARSE_WORDS = "replace(replace(replace(s.words, 'o', 'u'), 'q', 'k'), 'h', 'x')";
+/** The condition that a stored product of a catalog of `?` products holds `n` words (`?` each). */
+function searchCondition(n: number, coarse: boolean): string {
+  const words = coarse ? COARSE_WORDS : "s.words";
+  return "s.pos < ?" + ` AND instr(${words}, ?) > 0`.repeat(n);
+}
+
 /** One part of the catalog as one JSON array text, and how many rows it has. */
 const SQL_CATALOG_PART =
   "SELECT count(*) AS n, '[' || coalesce(group_concat(data, ',' ORDER BY pos), '') || ']' AS part " +
@@ -887,6 +929,52 @@ export class CountStorage implements LocalStore {
       kind === "barcode" ? product.barcodes.includes(code) : kind === "plu" ? product.plu === code : product.units[unit]?.barcodes?.includes(code) === true;
     if (!carried) throw new StoredDataError(`stored catalog: the product at ${integer(row, "pos")} does not carry the code it is listed under`);
     return { product, unit };
+  }
+
+  /**
+   * `searchProducts` over the stored catalog of `size` products, answered by the database: how
+   * many products match `query` and the first `limit` of them, in the order the in-memory search
+   * gives (exact product code and article hits first, then catalog order). For a search while the
+   * catalog is still read into memory. A row that does not read back as a product, or does not
+   * hold the query, fails with StoredDataError.
+   */
+  async searchCatalog(query: string, size: number, limit: number): Promise<{ total: number; products: Product[] }> {
+    const words = searchWords(query);
+    if (words.length === 0 || size <= 0) return { total: 0, products: [] };
+    await this.db.exec(SEARCH_TEMP_SCHEMA);
+    if ((await this.db.get("SELECT made FROM temp.catalog_search_state"))?.["made"] !== 1) {
+      await this.db.batch([{ sql: "DELETE FROM temp.catalog_search" }, { sql: SQL_MAKE_SEARCH }, { sql: "UPDATE temp.catalog_search_state SET made = 1" }]);
+    }
+    let coarse = false;
+    let asked = words;
+    let total = Number((await this.db.get(`SELECT count(*) AS n FROM temp.catalog_search AS s WHERE ${searchCondition(asked.length, false)}`, [size, ...asked]))?.["n"] ?? 0);
+    if (total === 0) {
+      // Nothing in the exact fold: Uzbek typed on a Russian keyboard is found in the coarser one.
+      coarse = true;
+      asked = words.map(coarseFold);
+      total = Number((await this.db.get(`SELECT count(*) AS n FROM temp.catalog_search AS s WHERE ${searchCondition(asked.length, true)}`, [size, ...asked]))?.["n"] ?? 0);
+    }
+    const take = Math.max(0, Math.min(total, Math.floor(limit)));
+    if (take === 0) return { total, products: [] };
+    const key = codeKey(query);
+    const row = await this.db.get(
+      "SELECT count(*) AS n, '[' || coalesce(group_concat(p.data, ',' ORDER BY h.rank, h.pos), '') || ']' AS part " +
+        "FROM (SELECT s.pos AS pos, CASE WHEN s.sku = ? OR s.article = ? THEN 0 ELSE 1 END AS rank FROM temp.catalog_search AS s " +
+        `WHERE ${searchCondition(asked.length, coarse)} ORDER BY rank, pos LIMIT ?) AS h JOIN main.catalog_products AS p ON p.pos = h.pos`,
+      [key, key, size, ...asked, take],
+    );
+    const products = catalogPartFromJsonText(text(row ?? {}, "part"));
+    if (products.length !== take || Number(row?.["n"]) !== take) throw new StoredDataError(`stored catalog search: ${products.length} products read, not ${take}`);
+    for (const p of products) {
+      const k = productSearchKey(p);
+      if (!keyHasWords(coarse ? coarseFold(k) : k, asked)) throw new StoredDataError(`stored catalog search: product ${p.id} does not hold the query`);
+    }
+    return { total, products };
+  }
+
+  /** Frees what `searchCatalog` keeps in memory (the catalog is in memory now, or the session is left). */
+  async releaseCatalogSearch(): Promise<void> {
+    await this.db.exec("DROP TRIGGER IF EXISTS temp.catalog_search_insert; DROP TRIGGER IF EXISTS temp.catalog_search_update; DROP TRIGGER IF EXISTS temp.catalog_search_delete; DROP TABLE IF EXISTS temp.catalog_search; DROP TABLE IF EXISTS temp.catalog_search_state");
   }
 
   /**

@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_protocol.ts";
 import type { SqlParams, SqlRow, SqlStatement } from "../core/sql_driver.ts";
+import { SQL_FUNCTIONS } from "../core/sql_functions.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -58,6 +59,7 @@ async function open(file: string, wipe: boolean, wasm: WebAssembly.Module | unde
     opened.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = OFF");
     const mode = opened.selectValue("PRAGMA journal_mode");
     if (mode !== "wal") throw new Error(`journal mode is ${String(mode)}, not wal`);
+    for (const f of SQL_FUNCTIONS) opened.createFunction(f.name, (_ctx, v) => f.fn(typeof v === "string" ? v : null) as string | number | null, { deterministic: true, arity: 1 });
   } catch (e) {
     opened.close();
     throw e;

@@ -417,31 +417,39 @@ const SQL_CATALOG_CODE =
  */
 const SEARCH_TEMP_SCHEMA =
   "CREATE TEMP TABLE IF NOT EXISTS catalog_search (pos INTEGER PRIMARY KEY, words TEXT NOT NULL, sku TEXT, article TEXT);" +
-  "CREATE TEMP TABLE IF NOT EXISTS catalog_search_state (id INTEGER PRIMARY KEY CHECK (id = 1), made INTEGER NOT NULL);" +
-  "INSERT OR IGNORE INTO temp.catalog_search_state (id, made) VALUES (1, 0);" +
+  // Positions below `made_to` are made; any write to the catalog starts them again.
+  "CREATE TEMP TABLE IF NOT EXISTS catalog_search_state (id INTEGER PRIMARY KEY CHECK (id = 1), made_to INTEGER NOT NULL);" +
+  "INSERT OR IGNORE INTO temp.catalog_search_state (id, made_to) VALUES (1, 0);" +
   ["INSERT", "UPDATE", "DELETE"]
     .map(
       (op) =>
         `CREATE TEMP TRIGGER IF NOT EXISTS catalog_search_${op.toLowerCase()} AFTER ${op} ON main.catalog_products ` +
-        "WHEN (SELECT made FROM temp.catalog_search_state) = 1 " +
-        "BEGIN UPDATE temp.catalog_search_state SET made = 0; DELETE FROM temp.catalog_search; END;",
+        "WHEN (SELECT made_to FROM temp.catalog_search_state) > 0 " +
+        "BEGIN UPDATE temp.catalog_search_state SET made_to = 0; DELETE FROM temp.catalog_search; END;",
     )
     .join("");
-/** A field of a stored product, in either stored form (a row array, or an object moved from an older file). */
-const rowField = (index: number, name: string) => `p.data ->> (CASE WHEN json_type(p.data) = 'array' THEN '$[${index}]' ELSE '$.${name}' END)`;
 /**
- * `productSearchKey` of each stored product: the name, the barcodes, the PLU, the product code
- * and the article, joined by line breaks (absent ones left out) and folded; and the exact-hit
- * keys (`codeKey`) of the product code and the article.
+ * `productSearchKey` of each stored product from position ? to ?: the name, the barcodes, the
+ * PLU, the product code and the article, joined by line breaks (absent ones left out) and folded;
+ * and the exact-hit keys (`codeKey`) of the product code and the article. Rows in either stored
+ * form: row arrays, and objects moved from an older file.
  */
-const SQL_MAKE_SEARCH =
-  "INSERT INTO temp.catalog_search (pos, words, sku, article) SELECT p.pos, " +
-  "tallyra_fold(concat_ws(char(10), " +
-  `${rowField(1, "name")}, ` +
-  "(SELECT group_concat(b.value, char(10) ORDER BY b.key) FROM json_each(p.data, CASE WHEN json_type(p.data) = 'array' THEN '$[4]' ELSE '$.barcodes' END) AS b), " +
-  `${rowField(6, "plu")}, ${rowField(7, "sku")}, ${rowField(8, "article")})), ` +
-  `tallyra_code_key(${rowField(7, "sku")}), tallyra_code_key(${rowField(8, "article")}) ` +
-  "FROM main.catalog_products AS p WHERE p.pos >= 0";
+function makeSearchRows(form: "array" | "object"): string {
+  const at = (index: number, name: string) => (form === "array" ? `'$[${index}]'` : `'$.${name}'`);
+  const field = (index: number, name: string) => `p.data ->> ${at(index, name)}`;
+  return (
+    "INSERT OR REPLACE INTO temp.catalog_search (pos, words, sku, article) SELECT p.pos, " +
+    `tallyra_fold(concat_ws(char(10), ${field(1, "name")}, ` +
+    `(SELECT group_concat(b.value, char(10) ORDER BY b.key) FROM json_each(p.data, ${at(4, "barcodes")}) AS b), ` +
+    `${field(6, "plu")}, ${field(7, "sku")}, ${field(8, "article")})), ` +
+    `tallyra_code_key(${field(7, "sku")}), tallyra_code_key(${field(8, "article")}) ` +
+    `FROM main.catalog_products AS p WHERE p.pos >= ? AND p.pos < ? AND json_type(p.data) = '${form}'`
+  );
+}
+const SQL_SEARCH_ROWS_OF_ARRAYS = makeSearchRows("array");
+const SQL_SEARCH_ROWS_OF_OBJECTS = makeSearchRows("object");
+/** Positions whose search texts are made in one statement, so that the catalog's reads go between them. */
+const SEARCH_PART = 10_000;
 /** SQL that holds a word in the coarse fold (`coarseFold`, ASCII letters only, so replace() gives the same). */
 const COARSE_WORDS = "replace(replace(replace(s.words, 'o', 'u'), 'q', 'k'), 'h', 'x')";
 /** The condition that a stored product of a catalog of `?` products holds `n` words (`?` each). */
@@ -521,6 +529,8 @@ export class CountStorage implements LocalStore {
   private readonly sealer: SecretSealer | undefined;
   /** The refresh of stale catalog codes under way, if any: one at a time. */
   private codesRefresh: Promise<boolean> | undefined;
+  /** The making of the search texts under way (`prepareCatalogSearch`). */
+  private searchMaking: Promise<void> | undefined;
   /** The catalog text of the last full session write, while it is known to be the stored one. */
   private lastCatalogText: string | undefined;
 
@@ -938,13 +948,55 @@ export class CountStorage implements LocalStore {
    * catalog is still read into memory. A row that does not read back as a product, or does not
    * hold the query, fails with StoredDataError.
    */
+  /**
+   * Makes what `searchCatalog` looks in for a stored catalog of `size` products, in parts, unless
+   * it is made already: called as the catalog is read, so that the first search finds it ready.
+   */
+  async prepareCatalogSearch(size: number): Promise<void> {
+    const run = (this.searchMaking ?? Promise.resolve()).catch(() => undefined).then(() => this.makeSearch(size));
+    const mine = run.finally(() => {
+      if (this.searchMaking === mine) this.searchMaking = undefined;
+    });
+    this.searchMaking = mine;
+    return mine;
+  }
+
+  private async makeSearch(size: number): Promise<void> {
+    await this.db.exec(SEARCH_TEMP_SCHEMA);
+    for (;;) {
+      const from = Number((await this.db.get("SELECT made_to FROM temp.catalog_search_state"))?.["made_to"] ?? 0);
+      if (from >= size) return;
+      const to = Math.min(size, from + SEARCH_PART);
+      // A write to the catalog between two parts starts them again (the triggers empty the table).
+      await this.db.batch([
+        { sql: SQL_SEARCH_ROWS_OF_ARRAYS, params: [from, to] },
+        { sql: SQL_SEARCH_ROWS_OF_OBJECTS, params: [from, to] },
+        { sql: "UPDATE temp.catalog_search_state SET made_to = ? WHERE made_to = ?", params: [to, from] },
+      ]);
+    }
+  }
+
+  /**
+   * `searchProducts` over the stored catalog of `size` products, answered by the database: how
+   * many products match `query` and the first `limit` of them, in the order the in-memory search
+   * gives (exact product code and article hits first, then catalog order). For a search while the
+   * catalog is still read into memory. A row that does not read back as a product, or does not
+   * hold the query, fails with StoredDataError.
+   */
   async searchCatalog(query: string, size: number, limit: number): Promise<{ total: number; products: Product[] }> {
     const words = searchWords(query);
     if (words.length === 0 || size <= 0) return { total: 0, products: [] };
-    await this.db.exec(SEARCH_TEMP_SCHEMA);
-    if ((await this.db.get("SELECT made FROM temp.catalog_search_state"))?.["made"] !== 1) {
-      await this.db.batch([{ sql: "DELETE FROM temp.catalog_search" }, { sql: SQL_MAKE_SEARCH }, { sql: "UPDATE temp.catalog_search_state SET made = 1" }]);
+    for (let attempt = 0; ; attempt++) {
+      await this.prepareCatalogSearch(size);
+      const found = await this.searchMade(words, query, size, limit);
+      // A write to the catalog meanwhile emptied what was searched: made again, and asked again.
+      const made = Number((await this.db.get("SELECT made_to FROM temp.catalog_search_state"))?.["made_to"] ?? 0);
+      if (made >= size) return found;
+      if (attempt === 2) throw new StoredDataError("stored catalog search: the catalog kept changing during the search");
     }
+  }
+
+  private async searchMade(words: readonly string[], query: string, size: number, limit: number): Promise<{ total: number; products: Product[] }> {
     let coarse = false;
     let asked = words;
     let total = Number((await this.db.get(`SELECT count(*) AS n FROM temp.catalog_search AS s WHERE ${searchCondition(asked.length, false)}`, [size, ...asked]))?.["n"] ?? 0);

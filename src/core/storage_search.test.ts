@@ -128,6 +128,18 @@ describe("the catalog search answered by the stored catalog", () => {
     await expectSameAsMemory(products, queries(products, seed + 100).slice(0, 30), 70);
   });
 
+  it("gives the same over a catalog made in several parts", async () => {
+    const products = tangled(23_456, 21);
+    await store.saveSession(session(products));
+    const qs = ["a", "ozbek choy", "123", "0123", "kovun", "4780", "t-2345", "zzz", "suv 1", "abc"];
+    for (const q of qs) {
+      const want = searchProducts(products, q);
+      const got = await store.searchCatalog(q, products.length, 50_000);
+      expect(got.total, q).toBe(want.length);
+      expect(got.products.map((p) => p.id), q).toEqual(want.map((p) => p.id));
+    }
+  });
+
   it("follows a revision of the stored catalog, and rows kept in the older object form", async () => {
     const products = tangled(80, 9);
     await store.saveSession(session(products));

@@ -209,6 +209,7 @@ export function readCatalog(engine: SessionState, storage: EngineStorage, size: 
       engine._catalogStored = catalog;
       engine._index.prime(catalog, index);
       engine.notifyListeners();
+      void storage.releaseCatalogSearch().catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari boʻshatilmadi — " + errorText(e)));
       // Codes an upgrade or an older build left stale are made again, for the scans of the next start.
       void storage.refreshCatalogCodes?.(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
     },
@@ -224,6 +225,8 @@ export function readCatalog(engine: SessionState, storage: EngineStorage, size: 
   );
   engine._catalogLoad = load;
   engine._fetched = new FetchedCodes();
+  // The search texts are made while the catalog is read, so a search opened meanwhile is answered from the file.
+  void storage.prepareCatalogSearch(size).catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari tayyorlanmadi — " + errorText(e)));
 }
 
 export function stopCatalogRead(engine: SessionState): void {

@@ -5,6 +5,7 @@ import type { Feed, JoinResult, PhotoBatchResult, PhotoUpload, Subscription, Tal
 import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
 import type { StoredPhoto } from "../core/storage_codec.ts";
 import type { EngineStorage, StoredRecordsLike, StoredSessionLike } from "../state/engine_ports.ts";
+import { searchProducts } from "../core/domain.ts";
 
 /** A feed whose values the test emits by hand (delivered synchronously). */
 export class ManualFeed<T> implements Feed<T> {
@@ -187,6 +188,15 @@ export class MemoryStorage implements EngineStorage {
   async loadSession(): Promise<StoredSessionLike | undefined> {
     return this.session;
   }
+
+  async searchCatalog(query: string, size: number, limit: number): Promise<{ total: number; products: readonly Product[] }> {
+    const found = searchProducts((this.session?.catalog ?? []).slice(0, size), query);
+    return { total: found.length, products: found.slice(0, limit) };
+  }
+
+  async prepareCatalogSearch(): Promise<void> {}
+
+  async releaseCatalogSearch(): Promise<void> {}
 
   async clearSession(): Promise<void> {
     await this.write("clearSession");

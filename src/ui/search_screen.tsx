@@ -32,6 +32,12 @@ export type SearchResult = Product | UnknownGoods;
 /** The search page's route tag: a hardware scan that lands on it is counted. */
 export const SEARCH_ROUTE_TAG = "search";
 
+/**
+ * Results shown of a search answered by the stored catalog while the catalog is read (all of
+ * them once it is in memory); the caption counts them all.
+ */
+export const STORED_RESULTS = 200;
+
 /** Height of one result row, its divider included. */
 export const RESULT_ROW_HEIGHT = 69;
 
@@ -383,7 +389,9 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
   const route = useRoute<SearchResult>();
   // The query the list shows; the field keeps the text as typed.
   // The query the list shows and its results, found in slices after the keystroke's frame.
-  const [found, setFound] = useState<{ query: string; catalog: readonly Product[] | undefined; results: readonly Product[] }>({
+  // `total` is set when the stored catalog answered (while the catalog is read): how many match,
+  // of which `results` holds the first.
+  const [found, setFound] = useState<{ query: string; catalog: readonly Product[] | undefined; results: readonly Product[]; total?: number }>({
     query: "",
     catalog: undefined,
     results: [],
@@ -404,11 +412,24 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
   useLayoutEffect(() => {
     catalogNow.current = catalog;
   });
+  // Each query asked of the stored catalog; only the newest one's answer is shown.
+  const asked = useRef(0);
   const [onSettled] = useState(() => (query: string) => {
     const cat = catalogNow.current;
+    const mine = ++asked.current;
     if (query.length === 0) {
       slicer.cancel();
       startTransition(() => setFound({ query, catalog: cat, results: [] }));
+      return;
+    }
+    if (!state.catalogReady) {
+      // The catalog is still read: the stored catalog answers, in the database worker.
+      slicer.cancel();
+      void state.searchStoredCatalog(query, STORED_RESULTS).then((r) => {
+        // Answered after the catalog came into memory: the list searches that (found over an older catalog).
+        if (asked.current !== mine) return;
+        startTransition(() => setFound(r === undefined ? { query, catalog: cat, results: [] } : { query, catalog: cat, results: r.products, total: r.total }));
+      });
       return;
     }
     slicer.run(catalogSearch(cat).steps(query), (r) => startTransition(() => setFound({ query, catalog: cat, results: r })));
@@ -416,6 +437,8 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
   useEffect(() => () => slicer.cancel(), [slicer]);
   useTopOnNewQuery(bodyRef, listQuery);
   const session = s.session;
+  // The stored catalog's answer for the list's query, while it still stands.
+  const storedTotal = found.catalog === catalog && found.query === listQuery ? found.total : undefined;
 
   // The row the arrow keys have reached; none while the list shows another query.
   const [active, setActive] = useState({ query: "", index: -1 });
@@ -508,16 +531,16 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
         </header>
         {listQuery.length > 0 && results.length > 0 ? (
           <p data-testid="results-caption" style={kivText("caption", { flex: "none", margin: 0, padding: "10px 16px" })}>
-            {resultsCaption(results.length)}
+            {resultsCaption(storedTotal ?? results.length)}
           </p>
         ) : null}
-        <div ref={bodyRef} data-testid="search-body" data-results={listQuery} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div ref={bodyRef} data-testid="search-body" data-results={listQuery} data-answered-by={storedTotal !== undefined ? "stored" : undefined} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
           <ResultsBody
             query={listQuery}
             results={results}
             session={session}
             active={activeIndex}
-            loading={!s.catalogReady}
+            loading={!s.catalogReady && storedTotal === undefined}
             onChoose={onChoose}
             onBack={onBack}
             onUnknown={unknownGoods ? onUnknown : undefined}

@@ -84,6 +84,9 @@ export class CatalogSearch {
   // The same texts in the coarser fold, made the first time a query finds nothing.
   private coarse: FoldedTextIndex | undefined;
 
+  // Positions in the catalog of the products whose code or article has each exact key, in order.
+  private readonly exactAt = new Map<string, number[]>();
+
   constructor(catalog: readonly Product[]) {
     const hays = catalog.map(productSearchKey);
     this.hays = hays;
@@ -94,6 +97,22 @@ export class CatalogSearch {
       articleKey: p.article === undefined ? undefined : exactKey(p.article),
     }));
     this.all = [...catalog];
+    this.entries.forEach((e, i) => {
+      for (const k of e.skuKey === e.articleKey ? [e.skuKey] : [e.skuKey, e.articleKey]) {
+        if (k === undefined) continue;
+        const at = this.exactAt.get(k);
+        if (at === undefined) this.exactAt.set(k, [i]);
+        else if (at[at.length - 1] !== i) at.push(i);
+      }
+    });
+  }
+
+  /**
+   * Makes ahead, in steps, what a query that finds nothing needs (the texts in the coarser fold),
+   * so that the first such query does not pay for it while the counter types.
+   */
+  *prepare(): Generator<void, void> {
+    this.coarse ??= yield* this._coarseIndex();
   }
 
   search(query: string): readonly Product[] {
@@ -155,11 +174,28 @@ export class CatalogSearch {
     const { entries } = this;
     const { idx } = hits;
     const key = exactKey(query);
+    // Most queries equal no product code or article at all: nothing to move forward.
+    const at = this.exactAt.get(key);
+    if (at === undefined) return plain;
     let exact: Product[] | undefined;
-    for (let j = 0; j < idx.length; j++) {
-      const e = entries[idx[j]!]!;
-      if (e.skuKey === key || e.articleKey === key) (exact ??= []).push(e.p);
-      if ((j & STEP_MASK) === STEP_MASK) yield;
+    // The products with that code among the hits (both lists in catalog order).
+    for (let a = 0, j = 0; a < at.length && j < idx.length; ) {
+      const want = at[a]!;
+      if (idx[j]! < want) {
+        // Jump ahead by halving: the hits may be many, the exact ones are few.
+        let lo = j + 1;
+        let hi = idx.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (idx[mid]! < want) lo = mid + 1;
+          else hi = mid;
+        }
+        j = lo;
+      } else if (idx[j]! === want) {
+        (exact ??= []).push(entries[want]!.p);
+        a++;
+        j++;
+      } else a++;
     }
     if (exact === undefined) return plain;
     const rest: Product[] = [];
@@ -400,7 +436,12 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
 
   const catalog = s.catalog;
   // The lower-cased texts are made after the first frame, before the counter types.
-  useEffect(() => void catalogSearch(catalog), [catalog]);
+  // Then, in short slices between keystrokes, the coarser texts a query that finds nothing needs.
+  const [warmer] = useState(() => new SlicedSearch());
+  useEffect(() => {
+    warmer.run(catalogSearch(catalog).prepare(), () => undefined);
+    return () => warmer.cancel();
+  }, [catalog, warmer]);
   const bodyRef = useRef<HTMLDivElement>(null);
   const listQuery = found.query;
   // Found over an older catalog (the engine replaced it meanwhile): searched again at once.

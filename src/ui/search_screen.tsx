@@ -134,7 +134,7 @@ export class CatalogSearch {
       hits = yield* coarse.find(words.map(coarseFold));
     }
     const plain = yield* this._plain(hits);
-    return yield* this._ranked(hits, plain, query);
+    return this._ranked(hits, plain, query);
   }
 
   private *_coarseIndex(): Generator<void, FoldedTextIndex> {
@@ -170,7 +170,7 @@ export class CatalogSearch {
   }
 
   /** The hits with the products whose code or article equals the whole query first. */
-  private *_ranked(hits: TextHits, plain: readonly Product[], query: string): Generator<void, readonly Product[]> {
+  private _ranked(hits: TextHits, plain: readonly Product[], query: string): readonly Product[] {
     const { entries } = this;
     const { idx } = hits;
     const key = exactKey(query);

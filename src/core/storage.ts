@@ -437,19 +437,39 @@ const SEARCH_TEMP_SCHEMA =
 function makeSearchRows(form: "array" | "object"): string {
   const at = (index: number, name: string) => (form === "array" ? `'$[${index}]'` : `'$.${name}'`);
   const field = (index: number, name: string) => `p.data ->> ${at(index, name)}`;
+  // The barcodes as JSON text: without a backslash, no barcode holds a quote, so '","' only ever
+  // parts two of them; otherwise they are taken out one by one.
+  const barcodes =
+    "CASE WHEN bc IS NULL OR bc = '[]' THEN NULL WHEN instr(bc, '\\') = 0 THEN replace(substr(bc, 3, length(bc) - 4), '\",\"', char(10)) " +
+    `ELSE (SELECT group_concat(b.value, char(10) ORDER BY b.key) FROM json_each(d, ${at(4, "barcodes")}) AS b) END`;
   return (
-    "INSERT OR REPLACE INTO temp.catalog_search (pos, words, sku, article) SELECT p.pos, " +
-    `tallyra_fold(concat_ws(char(10), ${field(1, "name")}, ` +
-    `(SELECT group_concat(b.value, char(10) ORDER BY b.key) FROM json_each(p.data, ${at(4, "barcodes")}) AS b), ` +
-    `${field(6, "plu")}, ${field(7, "sku")}, ${field(8, "article")})), ` +
-    `tallyra_code_key(${field(7, "sku")}), tallyra_code_key(${field(8, "article")}) ` +
-    `FROM main.catalog_products AS p WHERE p.pos >= ? AND p.pos < ? AND json_type(p.data) = '${form}'`
+    "INSERT OR REPLACE INTO temp.catalog_search (pos, words, sku, article) SELECT pos, " +
+    `${sqlFold(`concat_ws(char(10), n, ${barcodes}, plu, s, a)`)}, ${sqlCodeKey("s")}, ${sqlCodeKey("a")} ` +
+    `FROM (SELECT p.pos AS pos, p.data AS d, ${field(1, "name")} AS n, p.data -> ${at(4, "barcodes")} AS bc, ${field(6, "plu")} AS plu, ` +
+    `${field(7, "sku")} AS s, ${field(8, "article")} AS a ` +
+    `FROM main.catalog_products AS p WHERE p.pos >= ? AND p.pos < ? AND substr(p.data, 1, 1) = '${form === "array" ? "[" : "{"}')`
+  );
+}
+
+// Calling into JavaScript for every row is slow in the browser's SQLite, so texts of printable
+// ASCII (with tabs and line breaks) are folded in SQL, which gives the same for them:
+// foldSearchText lower-cases them and drops the two ASCII apostrophes; codeKey trims and
+// lower-cases them and takes leading zeros off digits. Other texts go to the registered functions.
+function sqlFold(x: string): string {
+  return `(SELECT CASE WHEN k GLOB '*[^\t\n -~]*' THEN tallyra_fold(k) ELSE replace(replace(lower(k), '''', ''), '\`', '') END FROM (SELECT ${x} AS k))`;
+}
+
+function sqlCodeKey(x: string): string {
+  const c = `lower(trim(${x}))`;
+  return (
+    `CASE WHEN ${x} IS NULL THEN NULL WHEN ${x} GLOB '*[^ -~]*' THEN tallyra_code_key(${x}) ` +
+    `WHEN ${c} <> '' AND ${c} NOT GLOB '*[^0-9]*' THEN 'd' || ltrim(${c}, '0') ELSE 't' || ${c} END`
   );
 }
 const SQL_SEARCH_ROWS_OF_ARRAYS = makeSearchRows("array");
 const SQL_SEARCH_ROWS_OF_OBJECTS = makeSearchRows("object");
 /** Positions whose search texts are made in one statement, so that the catalog's reads go between them. */
-const SEARCH_PART = 10_000;
+const SEARCH_PART = 2_000;
 /** SQL that holds a word in the coarse fold (`coarseFold`, ASCII letters only, so replace() gives the same). */
 const COARSE_WORDS = "replace(replace(replace(s.words, 'o', 'u'), 'q', 'k'), 'h', 'x')";
 /** The condition that a stored product of a catalog of `?` products holds `n` words (`?` each). */

@@ -147,6 +147,16 @@ export async function searchStoredCatalog(engine: SessionState, query: string, l
   }
 }
 
+/** Has the stored catalog make ahead what its search needs, while the catalog is still read (the search screen opened). */
+export function prepareStoredSearch(engine: SessionState): void {
+  const load = engine._catalogLoad;
+  if (load === undefined || engine.storage === undefined || engine._storedSearchFailed === load) return;
+  void engine.storage.prepareCatalogSearch(load.size).catch((e: unknown) => {
+    engine._storedSearchFailed = load;
+    debugLog("Tallyra: saqlangan katalogdan qidirib boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
+  });
+}
+
 /** A GS1 text with a GTIN: marked units counted once, case codes in their unit (marked_units.ts). */
 export function resolveGs1(engine: SessionState, gs1: Gs1Code, code: string): ScanResult {
   const plan = planGs1Scan(gs1, engine._lookup(), engine._records);

@@ -225,8 +225,6 @@ export function readCatalog(engine: SessionState, storage: EngineStorage, size: 
   );
   engine._catalogLoad = load;
   engine._fetched = new FetchedCodes();
-  // The search texts are made while the catalog is read, so a search opened meanwhile is answered from the file.
-  void storage.prepareCatalogSearch(size).catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari tayyorlanmadi — " + errorText(e)));
 }
 
 export function stopCatalogRead(engine: SessionState): void {

@@ -555,6 +555,8 @@ export class SessionState {
    * in memory, or when the stored catalog cannot answer. Never rejects.
    */
   searchStoredCatalog(query: string, limit: number): Promise<counting.StoredSearch | undefined> { return counting.searchStoredCatalog(this, query, limit); }
+  /** While a start reads the catalog: has the stored catalog get ready to be searched (a search screen opened). */
+  prepareStoredSearch(): void { counting.prepareStoredSearch(this); }
   /** The read whose stored catalog could not be searched. */
   _storedSearchFailed: BackgroundCatalog | undefined;
 

@@ -433,6 +433,10 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
     results: [],
   });
   const [slicer] = useState(() => new SlicedSearch());
+  // Opened while a start reads the catalog: the stored catalog gets ready for the first query.
+  useEffect(() => {
+    if (!state.catalogReady) state.prepareStoredSearch();
+  }, [state]);
 
   const catalog = s.catalog;
   // The lower-cased texts are made after the first frame, before the counter types.

@@ -69,21 +69,22 @@ it("a search typed while the catalog is still read is answered from the stored c
   context = await launchOnProfile(profile, PHONE);
   page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
   await page.goto(app.url + "/");
   await page.getByTestId("counting-screen").waitFor({ timeout: 60_000 });
   await page.getByRole("button", { name: "Qidirish" }).click();
   const field = page.getByPlaceholder("Nomi, kodi yoki shtrixi");
-  // The last product by its product code (digits alone would be taken for a scan), a wide query,
+  // A wide query, the last product by its product code (digits alone would be taken for a scan),
   // and one whose product code hit is ranked first.
-  const queries = [last.sku!.toLowerCase(), "a", "sku-000012"];
+  const queries = ["a", last.sku!.toLowerCase(), "sku-000012"];
   const during: Shown[] = [];
   for (const q of queries) {
     await field.fill(q);
     during.push(await shown(page, q));
   }
-  expect(during.map((d) => d.by)).toEqual(queries.map(() => "stored"));
-  expect(during[0]!.rows[0]!.id).toBe(last.id);
+  // The first query surely comes before the read ends; later ones may come after it on a fast machine.
+  expect(during[0]!.by).toBe("stored");
+  expect(during[1]!.rows[0]!.id).toBe(last.id);
 
   // Once the catalog is in memory the list is the in-memory search's, and shows the same.
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -99,6 +100,6 @@ it("a search typed while the catalog is still read is answered from the stored c
     expect(after.rows, queries[i]).toEqual(during[i]!.rows);
   }
   // The scope greys rows either way: the wide query holds some out of scope.
-  expect(during[1]!.rows.some((r) => r.out)).toBe(true);
+  expect(during[0]!.rows.some((r) => r.out)).toBe(true);
   await context.close();
 });

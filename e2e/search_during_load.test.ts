@@ -62,7 +62,10 @@ it("a search typed while the catalog is still read is answered from the stored c
   let page = context.pages()[0] ?? (await context.newPage());
   await page.goto(app.url + "/");
   await firstStartToCounting(page, sim.url, created, "Dilnoza Karimova", "A-1");
-  await page.waitForTimeout(1500); // the join's write lands, on a busy machine too
+  // The join's write goes on after the screen is up: it must be on disk before the page goes.
+  await page.waitForTimeout(3000);
+  await page.reload();
+  await page.getByTestId("counting-screen").waitFor({ timeout: 60_000 });
   await context.close();
 
   // A start on a slowed CPU: the catalog takes seconds to read into memory, the worker is not slowed.
@@ -71,7 +74,7 @@ it("a search typed while the catalog is still read is answered from the stored c
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
   await page.goto(app.url + "/");
-  await page.getByTestId("counting-screen").waitFor({ timeout: 60_000 });
+  await page.getByTestId("counting-screen").waitFor({ timeout: 120_000 });
   await page.getByRole("button", { name: "Qidirish" }).click();
   const field = page.getByPlaceholder("Nomi, kodi yoki shtrixi");
   // A wide query, the last product by its product code (digits alone would be taken for a scan),
@@ -102,4 +105,4 @@ it("a search typed while the catalog is still read is answered from the stored c
   // The scope greys rows either way: the wide query holds some out of scope.
   expect(during[0]!.rows.some((r) => r.out)).toBe(true);
   await context.close();
-});
+}, 240_000);

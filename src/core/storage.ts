@@ -469,7 +469,7 @@ function sqlCodeKey(x: string): string {
 const SQL_SEARCH_ROWS_OF_ARRAYS = makeSearchRows("array");
 const SQL_SEARCH_ROWS_OF_OBJECTS = makeSearchRows("object");
 /** Positions whose search texts are made in one statement, so that the catalog's reads go between them. */
-const SEARCH_PART = 1_000;
+const SEARCH_PART = 2_000;
 /** SQL that holds a word in the coarse fold (`coarseFold`, ASCII letters only, so replace() gives the same). */
 const COARSE_WORDS = "replace(replace(replace(s.words, 'o', 'u'), 'q', 'k'), 'h', 'x')";
 /** The condition that a stored product of a catalog of `?` products holds `n` words (`?` each). */

@@ -318,6 +318,27 @@ const api = {
     await openStorage();
     return { upgradeMs, openMs: performance.now() - t };
   },
+  /**
+   * The catalog search answered by the stored catalog of `products`, timed on the page's clock:
+   * making its texts (all of it in the database worker), then each query (the worker's search and
+   * the page's decoding of at most `limit` rows).
+   */
+  async benchStoredSearch(products: number, queries: readonly string[], limit: number): Promise<{ prepareMs: number; queries: { query: string; ms: number; total: number }[] }> {
+    await api.seedLargeSession(products, 0, "sent");
+    const s = need();
+    await s.releaseCatalogSearch();
+    let t = performance.now();
+    await s.prepareCatalogSearch(products);
+    const prepareMs = performance.now() - t;
+    const out: { query: string; ms: number; total: number }[] = [];
+    for (const query of queries) {
+      t = performance.now();
+      const r = await s.searchCatalog(query, products, limit);
+      out.push({ query, ms: performance.now() - t, total: r.total });
+    }
+    await s.releaseCatalogSearch();
+    return { prepareMs, queries: out };
+  },
   /** Adds records to the stored session of the app (what a long count leaves on the device). */
   async addRecordsToStoredSession(n: number, sync: "sent" | "pending"): Promise<number> {
     const s = need();

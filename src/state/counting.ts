@@ -121,6 +121,42 @@ export async function prepareScan(engine: SessionState, raw: string): Promise<vo
   await load.done;
 }
 
+/** What the stored catalog answered to a search while the catalog is read. */
+export interface StoredSearch {
+  /** How many products match. */
+  readonly total: number;
+  /** The first of them, in the order of the in-memory search. */
+  readonly products: readonly Product[];
+}
+
+/**
+ * The catalog search answered by the stored catalog while a start still reads it into memory;
+ * undefined once it is in memory (search it there), or when the stored catalog cannot answer.
+ */
+export async function searchStoredCatalog(engine: SessionState, query: string, limit: number): Promise<StoredSearch | undefined> {
+  const load = engine._catalogLoad;
+  const storage = engine.storage;
+  if (load === undefined || storage === undefined || engine._storedSearchFailed === load) return undefined;
+  try {
+    return await storage.searchCatalog(query, load.size, limit);
+  } catch (e) {
+    // Unreadable, or the database cannot fold: this start's searches wait for the catalog.
+    engine._storedSearchFailed = load;
+    debugLog("Tallyra: saqlangan katalogdan qidirib boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
+    return undefined;
+  }
+}
+
+/** Has the stored catalog make ahead what its search needs, while the catalog is still read (the search screen opened). */
+export function prepareStoredSearch(engine: SessionState): void {
+  const load = engine._catalogLoad;
+  if (load === undefined || engine.storage === undefined || engine._storedSearchFailed === load) return;
+  void engine.storage.prepareCatalogSearch(load.size).catch((e: unknown) => {
+    engine._storedSearchFailed = load;
+    debugLog("Tallyra: saqlangan katalogdan qidirib boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
+  });
+}
+
 /** A GS1 text with a GTIN: marked units counted once, case codes in their unit (marked_units.ts). */
 export function resolveGs1(engine: SessionState, gs1: Gs1Code, code: string): ScanResult {
   const plan = planGs1Scan(gs1, engine._lookup(), engine._records);

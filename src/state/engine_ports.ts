@@ -68,6 +68,16 @@ export interface EngineStorage extends PhotoQueueStorage {
   lookupCatalogCode(kind: "barcode" | "plu" | "unit", code: string, size: number): Promise<{ product: Product; unit: number } | undefined>;
   /** Makes stale stored codes true again, in parts, in the background. */
   refreshCatalogCodes(size: number): Promise<unknown>;
+  /**
+   * The catalog search (`searchProducts`) over the stored catalog of `size` products: how many
+   * match and the first `limit` of them in the in-memory search's order, so a search is answered
+   * while the catalog is still read.
+   */
+  searchCatalog(query: string, size: number, limit: number): Promise<{ total: number; products: readonly Product[] }>;
+  /** Makes ahead of time what `searchCatalog` needs for a catalog of `size` products. */
+  prepareCatalogSearch(size: number): Promise<unknown>;
+  /** Frees what `searchCatalog` keeps once the catalog is in memory. */
+  releaseCatalogSearch(): Promise<unknown>;
   /** Stores a new sync state of records otherwise unchanged; a record without a row is saved whole. */
   saveSyncStates(records: readonly CountRecord[], sessionId: string): Promise<unknown>;
   clearSession(): Promise<unknown>;

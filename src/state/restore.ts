@@ -204,6 +204,7 @@ export function readCatalog(engine: SessionState, storage: EngineStorage, size: 
       engine._catalogStored = catalog;
       engine._index.prime(catalog, index);
       engine.notifyListeners();
+      void storage.releaseCatalogSearch().catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari boʻshatilmadi — " + errorText(e)));
       // Codes an upgrade or an older build left stale are made again, for the scans of the next start.
       void storage.refreshCatalogCodes(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
     },

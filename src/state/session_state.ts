@@ -550,6 +550,17 @@ export class SessionState {
    */
   prepareScan(code: string): Promise<void> { return counting.prepareScan(this, code); }
 
+  /**
+   * While a start reads the catalog: the catalog search answered by the stored catalog (how many
+   * match, and the first `limit` in the in-memory search's order). Undefined once the catalog is
+   * in memory, or when the stored catalog cannot answer. Never rejects.
+   */
+  searchStoredCatalog(query: string, limit: number): Promise<counting.StoredSearch | undefined> { return counting.searchStoredCatalog(this, query, limit); }
+  /** While a start reads the catalog: has the stored catalog get ready to be searched (a search screen opened). */
+  prepareStoredSearch(): void { counting.prepareStoredSearch(this); }
+  /** The read whose stored catalog could not be searched. */
+  _storedSearchFailed: BackgroundCatalog | undefined;
+
   totalFor(productId: string, unitCode: string): Qty {
     let milli = 0;
     for (const r of this.shownRecords) if (r.productId === productId && r.unitCode === unitCode) milli += r.qty.qtyMilli;

@@ -13,6 +13,7 @@ import type {
   StoredSessionLike,
   StoredSessionMetaLike,
 } from "../state/engine_ports.ts";
+import { searchProducts } from "../core/domain.ts";
 
 /** A feed whose values the test emits by hand (delivered synchronously). */
 export class ManualFeed<T> implements Feed<T> {
@@ -256,6 +257,15 @@ export class MemoryStorage implements EngineStorage {
   async refreshCatalogCodes(): Promise<boolean> {
     return true;
   }
+
+  async searchCatalog(query: string, size: number, limit: number): Promise<{ total: number; products: readonly Product[] }> {
+    const found = searchProducts((this.session?.catalog ?? []).slice(0, size), query);
+    return { total: found.length, products: found.slice(0, limit) };
+  }
+
+  async prepareCatalogSearch(): Promise<void> {}
+
+  async releaseCatalogSearch(): Promise<void> {}
 
   async clearSession(): Promise<void> {
     await this.write("clearSession");

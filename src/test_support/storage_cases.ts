@@ -2,7 +2,7 @@
 // on the browser's worker, and every stand-in. Plain async functions without a test framework, so
 // the same cases run under Vitest and inside a browser page. A stand-in that can fail or hold its
 // writes passes them while none of that is switched on.
-import { CountRecord, Product, SessionInfo } from "../core/domain.ts";
+import { CountRecord, Product, SessionInfo, searchProducts } from "../core/domain.ts";
 import { Qty } from "../core/qty.ts";
 import { productToJson, recordToRow, sessionInfoToJson, StoredDataError, type StoredPhoto } from "../core/storage_codec.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID } from "../core/store_api.ts";
@@ -291,6 +291,30 @@ export const storageCases: readonly StorageCase[] = [
       );
       await s.saveSessionRow(meta(), { kind: "changes", size: 2, changes: [] });
       await lookUp(s, [["unit", "C", 4, undefined], ["barcode", "D", 4, undefined], ["barcode", "B", 4, "p-1"]], "shrunk");
+    },
+  },
+  {
+    name: "the catalog search is answered as the in-memory search answers it: the same products in the same order, all counted, the first `limit` given",
+    async run(s) {
+      await s.saveSession(session());
+      await s.prepareCatalogSearch(4);
+      const ask = async (list: readonly Product[], query: string, size: number, limit: number, what: string): Promise<void> => {
+        const want = searchProducts(list.slice(0, size), query);
+        const got = await s.searchCatalog(query, size, limit);
+        same({ total: got.total, ids: got.products.map((p) => p.id) }, { total: want.length, ids: want.slice(0, limit).map((p) => p.id) }, `${what} "${query}"`);
+      };
+      const list = catalog();
+      for (const query of ["", "q", "QATIQ", "goʻsht", "go'sht", "sharbat 1", "00123", "A", "C", "l", "nowhere"]) await ask(list, query, 4, 10, "search");
+      await ask(list, "", 4, 2, "limit");
+      await ask(list, "a", 2, 10, "size");
+      // A change is searched as it now stands, also after the texts were freed.
+      const renamed = new Product({ id: "p-0", name: "Ayron", categoryId: "", categoryName: "", barcodes: ["Z"], units: [{ code: "dona" }] });
+      await s.saveSessionRow(meta(), { kind: "changes", size: 4, changes: [{ pos: 0, product: renamed }] });
+      const now = [renamed, ...list.slice(1)];
+      await ask(now, "qatiq", 4, 10, "after a change");
+      await ask(now, "ayron", 4, 10, "after a change");
+      await s.releaseCatalogSearch();
+      await ask(now, "ayron", 4, 10, "after release");
     },
   },
   {

@@ -62,35 +62,42 @@ it("a search typed while the catalog is still read is answered from the stored c
   let page = context.pages()[0] ?? (await context.newPage());
   await page.goto(app.url + "/");
   await firstStartToCounting(page, sim.url, created, "Dilnoza Karimova", "A-1");
-  // The join's write goes on after the screen is up: it must be on disk before the page goes.
-  await page.waitForTimeout(3000);
+  // Counting shows once the join is on the disk: a reload finds it.
   await page.reload();
   await page.getByTestId("counting-screen").waitFor({ timeout: 60_000 });
   await context.close();
 
-  // A start on a slowed CPU: the catalog takes seconds to read into memory, the worker is not slowed.
-  context = await launchOnProfile(profile, PHONE);
-  page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
-  await page.goto(app.url + "/");
-  await page.getByTestId("counting-screen").waitFor({ timeout: 120_000 });
-  await page.getByRole("button", { name: "Qidirish" }).click();
-  const field = page.getByPlaceholder("Nomi, kodi yoki shtrixi");
-  // A wide query, the last product by its product code (digits alone would be taken for a scan),
-  // and one whose product code hit is ranked first.
+  // A start on a slowed CPU: the catalog takes seconds to read into memory, the worker is not
+  // slowed. Should the read still end before the first answer (a fast machine), the start is tried
+  // again on a slower CPU: the comparison needs answers given during the read.
   const queries = ["a", last.sku!.toLowerCase(), "sku-000012"];
-  const during: Shown[] = [];
-  for (const q of queries) {
-    await field.fill(q);
-    during.push(await shown(page, q));
+  let during: Shown[] = [];
+  for (const rate of [6, 12, 24]) {
+    context = await launchOnProfile(profile, PHONE);
+    page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto(app.url + "/");
+    await page.getByTestId("counting-screen").waitFor({ timeout: 120_000 });
+    await page.getByRole("button", { name: "Qidirish" }).click();
+    const field = page.getByPlaceholder("Nomi, kodi yoki shtrixi");
+    // A wide query, the last product by its product code (digits alone would be taken for a scan),
+    // and one whose product code hit is ranked first.
+    during = [];
+    for (const q of queries) {
+      await field.fill(q);
+      during.push(await shown(page, q));
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    if (during[0]!.by === "stored") break;
+    await context.close();
   }
-  // The first query surely comes before the read ends; later ones may come after it on a fast machine.
+  // The first query came before the read ended; later ones may come after it on a fast machine.
   expect(during[0]!.by).toBe("stored");
   expect(during[1]!.rows[0]!.id).toBe(last.id);
 
   // Once the catalog is in memory the list is the in-memory search's, and shows the same.
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const field = page.getByPlaceholder("Nomi, kodi yoki shtrixi");
   for (let i = 0; i < queries.length; i++) {
     await field.fill("");
     await page.locator('[data-testid="search-body"][data-results=""]').waitFor();
@@ -105,4 +112,4 @@ it("a search typed while the catalog is still read is answered from the stored c
   // The scope greys rows either way: the wide query holds some out of scope.
   expect(during[0]!.rows.some((r) => r.out)).toBe(true);
   await context.close();
-}, 240_000);
+}, 480_000);

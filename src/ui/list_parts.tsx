@@ -1,6 +1,6 @@
 // Pieces the records page and the catalog search share: the body that fills the space between
 // header and footer, the field's clear button, and the list's scroll going back to the top.
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MutableRefObject, type ReactNode, type RefObject } from "react";
 import { X } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import { KivGlyph } from "./widgets.tsx";
@@ -121,6 +121,11 @@ const clearButton: CSSProperties = {
 export interface QueryFieldProps {
   /** Told the trimmed query once the frame showing it has been painted (in a transition). */
   onSettled: (query: string) => void;
+  /**
+   * Holds the trimmed text the field shows now, from the commit of each keystroke on: a search
+   * that ends after the counter typed on can drop its results, since the newer query comes next.
+   */
+  typed?: MutableRefObject<string> | undefined;
   /** Draws the field for the text as typed. */
   children: (text: string, setText: (text: string) => void) => ReactNode;
 }
@@ -129,9 +134,12 @@ export interface QueryFieldProps {
  * A search field that keeps its own text, so that a keystroke draws the field alone; the page
  * with its list hears of the new query after that frame. `data-query` names the text shown.
  */
-export function QueryField({ onSettled, children }: QueryFieldProps) {
+export function QueryField({ onSettled, typed, children }: QueryFieldProps) {
   const [text, setText] = useState("");
   const trimmed = text.trim();
+  useLayoutEffect(() => {
+    if (typed) typed.current = trimmed;
+  }, [typed, trimmed]);
   useDeliverAfterPaint(trimmed, onSettled);
   return (
     <div data-query={trimmed} style={{ display: "contents" }}>
@@ -140,10 +148,22 @@ export function QueryField({ onSettled, children }: QueryFieldProps) {
   );
 }
 
-/** The "Tozalash" button at the end of a search field. */
-export function FieldClearButton({ onClear, className }: { onClear: () => void; className?: string }) {
+const clearButtonIdle: CSSProperties = { ...clearButton, display: "none" };
+
+/**
+ * The "Tozalash" button at the end of a search field. It stays in the page while the field is
+ * empty, hidden (and its slot with it), so that the first key typed only shows it.
+ */
+export function FieldClearButton({ onClear, className, shown = true }: { onClear: () => void; className?: string; shown?: boolean }) {
   return (
-    <button type="button" className={className} aria-label={t("join.clear")} onClick={onClear} style={clearButton}>
+    <button
+      type="button"
+      className={[className, shown ? undefined : "kiv-field-clear-idle"].filter(Boolean).join(" ") || undefined}
+      aria-label={t("join.clear")}
+      hidden={!shown}
+      onClick={onClear}
+      style={shown ? clearButton : clearButtonIdle}
+    >
       <KivGlyph icon={X} size={20} color={cssColor("inkSoft")} />
     </button>
   );

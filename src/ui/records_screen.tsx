@@ -397,6 +397,8 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   useLayoutEffect(() => {
     now.current = { search, version };
   });
+  // The text in the field now (trimmed), ahead of the query the list shows.
+  const typed = useRef("");
   const [onSettled] = useState(() => (query: string) => {
     const at = now.current;
     if (query.length === 0) {
@@ -404,7 +406,12 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
       startTransition(() => setFound({ query, version: at.version, results: [] }));
       return;
     }
-    slicer.run(at.search().steps(query), (results) => startTransition(() => setFound({ query, version: at.version, results })));
+    slicer.run(at.search().steps(query), (results) => {
+      // Typed on meanwhile: the newer query follows once its frame is painted, and drawing these
+      // rows first would only hold it up.
+      if (typed.current !== query) return;
+      startTransition(() => setFound({ query, version: at.version, results }));
+    });
   });
   const listQuery = found.query;
   // Found over an older list (the engine changed it meanwhile): a short list is filtered again at
@@ -417,8 +424,9 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
     if (found.version === version || stale) return found.results;
     return filterRecords(records, listQuery);
   }, [found, records, version, listQuery, stale]);
+  // The query searched again is the one in the field: a newer one may be on its way already.
   useEffect(() => {
-    if (stale) onSettled(listQuery);
+    if (stale) onSettled(typed.current);
   }, [stale, listQuery, version, onSettled]);
   const bodyRef = useRef<HTMLDivElement>(null);
   useTopOnNewQuery(bodyRef, listQuery);
@@ -470,7 +478,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
         </div>
         {total > 0 ? (
           <div style={{ flex: "none", padding: "12px 16px" }}>
-            <QueryField onSettled={onSettled}>
+            <QueryField onSettled={onSettled} typed={typed}>
               {(text, setText) => (
                 <KivTextField
                   value={text}
@@ -480,7 +488,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
                   leading={Search}
                   keyboard="text"
                   action="search"
-                  trailing={text.length > 0 ? <FieldClearButton className="kiv-field-clear" onClear={() => setText("")} /> : null}
+                  trailing={<FieldClearButton className="kiv-field-clear" shown={text.length > 0} onClear={() => setText("")} />}
                 />
               )}
             </QueryField>
@@ -565,9 +573,10 @@ const RecordsBody = memo(function RecordsBody({ total, shown, onEdit, onDelete }
             items={kept}
             rowHeight={RECORD_ROW_HEIGHT}
             growRows
-            overscan={3}
+            overscan={1}
             rowKey={recordKeyOf}
             rowsByPosition
+            hidden={none}
             ariaLabel={t("records.title")}
             renderRow={(r) => <RecordRow record={r} hidden={none} onEdit={onEdit} onDelete={onDelete} />}
           />

@@ -38,6 +38,11 @@ export interface KivLazyListProps<T> {
    * a keystroke's list costs. `rowKey` still names each row's item (for measured heights).
    */
   rowsByPosition?: boolean;
+  /**
+   * The list is kept in the page but not shown (its box or a parent's has `display: none`):
+   * shown again, it starts from its top, since a box that was not drawn has lost its scroll.
+   */
+  hidden?: boolean;
 }
 
 /** The first index whose row ends below `y`, in rows laid out at `offsets` (n + 1 entries). */
@@ -66,6 +71,7 @@ export function KivLazyList<T>({
   id,
   growRows = false,
   rowsByPosition = false,
+  hidden = false,
 }: KivLazyListProps<T>) {
   const boxRef = useRef<HTMLDivElement>(null);
   const headRef = useRef<HTMLDivElement>(null);
@@ -113,6 +119,17 @@ export function KivLazyList<T>({
       ro?.disconnect();
     };
   }, []);
+
+  const wasHidden = useRef(hidden);
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (wasHidden.current && !hidden && box) {
+      // Before the frame: the first one shown draws the rows at the top, where the box now is.
+      box.scrollTop = 0;
+      setView((v) => (v.top === 0 ? v : { ...v, top: 0 }));
+    }
+    wasHidden.current = hidden;
+  }, [hidden]);
 
   const offsets = useMemo(() => {
     void measures;

@@ -1,6 +1,6 @@
 // Pieces the records page and the catalog search share: the body that fills the space between
 // header and footer, the field's clear button, and the list's scroll going back to the top.
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MutableRefObject, type ReactNode, type RefObject } from "react";
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { X } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import { KivGlyph } from "./widgets.tsx";
@@ -118,6 +118,23 @@ const clearButton: CSSProperties = {
   padding: 0,
 };
 
+/**
+ * The trimmed text of a `QueryField` as of its last commit. The page reads it while it renders
+ * its list, which the field's keystrokes do not render again: a render under way when a key comes
+ * is started anew by React, and then sees the newer text.
+ */
+export class FieldText {
+  private text = "";
+
+  get(): string {
+    return this.text;
+  }
+
+  set(text: string): void {
+    this.text = text;
+  }
+}
+
 export interface QueryFieldProps {
   /** Told the trimmed query once the frame showing it has been painted (in a transition). */
   onSettled: (query: string) => void;
@@ -125,7 +142,7 @@ export interface QueryFieldProps {
    * Holds the trimmed text the field shows now, from the commit of each keystroke on: a search
    * that ends after the counter typed on can drop its results, since the newer query comes next.
    */
-  typed?: MutableRefObject<string> | undefined;
+  typed?: FieldText | undefined;
   /** Draws the field for the text as typed. */
   children: (text: string, setText: (text: string) => void) => ReactNode;
 }
@@ -138,7 +155,7 @@ export function QueryField({ onSettled, typed, children }: QueryFieldProps) {
   const [text, setText] = useState("");
   const trimmed = text.trim();
   useLayoutEffect(() => {
-    if (typed) typed.current = trimmed;
+    typed?.set(trimmed);
   }, [typed, trimmed]);
   useDeliverAfterPaint(trimmed, onSettled);
   return (

@@ -9,7 +9,7 @@ import { MSG_EARLIER_LOGIN, type SessionState } from "../state/session_state.ts"
 import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showCountingHeld, showPhotoEditBlocked } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
+import { Centered, FieldClearButton, FieldText, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
 import { KivGhostButton, KivIconAction, KivPrimaryButton, KivSecondaryButton } from "./buttons.tsx";
 import { KivTextField } from "./fields.tsx";
 import { KivLazyList } from "./virtual_list.tsx";
@@ -381,7 +381,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   const version = s.getSnapshot();
   // The query the list shows and its records, found in slices after the keystroke's frame; the
   // field keeps the text as typed.
-  const [found, setFound] = useState<{ query: string; version: number; results: readonly CountRecord[] }>({ query: "", version, results: records });
+  const [newest, setFound] = useState<{ query: string; version: number; results: readonly CountRecord[] }>({ query: "", version, results: records });
   const [slicer] = useState(() => new SlicedSearch());
   useEffect(() => () => slicer.cancel(), [slicer]);
   // The search over this version of the list: the folded texts (kept per record) and the index
@@ -398,7 +398,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
     now.current = { search, version };
   });
   // The text in the field now (trimmed), ahead of the query the list shows.
-  const typed = useRef("");
+  const [typed] = useState(() => new FieldText());
   const [onSettled] = useState(() => (query: string) => {
     const at = now.current;
     if (query.length === 0) {
@@ -409,10 +409,17 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
     slicer.run(at.search().steps(query), (results) => {
       // Typed on meanwhile: the newer query follows once its frame is painted, and drawing these
       // rows first would only hold it up.
-      if (typed.current !== query) return;
+      if (typed.get() !== query) return;
       startTransition(() => setFound({ query, version: at.version, results }));
     });
   });
+  // Results whose query the counter has typed past keep the list as it was drawn until the
+  // newest query's come: drawing rows nobody looks for would only hold those up. Read in render,
+  // since a keystroke restarts the render under way.
+  const [drawn, setDrawn] = useState(newest);
+  const current = newest.query === typed.get();
+  if (current && drawn !== newest) setDrawn(newest);
+  const found = current ? newest : drawn;
   const listQuery = found.query;
   // Found over an older list (the engine changed it meanwhile): a short list is filtered again at
   // once; a long one is searched again in slices and shows what was found until then, so that a
@@ -426,8 +433,8 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   }, [found, records, version, listQuery, stale]);
   // The query searched again is the one in the field: a newer one may be on its way already.
   useEffect(() => {
-    if (stale) onSettled(typed.current);
-  }, [stale, listQuery, version, onSettled]);
+    if (stale) onSettled(typed.get());
+  }, [stale, listQuery, version, onSettled, typed]);
   const bodyRef = useRef<HTMLDivElement>(null);
   useTopOnNewQuery(bodyRef, listQuery);
 

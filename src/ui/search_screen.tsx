@@ -8,7 +8,7 @@ import { coarseFold, FoldedTextIndex, foldSearchText, keyHasWords, runSteps, sea
 import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
+import { Centered, FieldClearButton, FieldText, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
 import { KivSecondaryButton } from "./buttons.tsx";
 import { KivTextField } from "./fields.tsx";
 import { KivLazyList } from "./virtual_list.tsx";
@@ -496,7 +496,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
   // The query the list shows and its results, found in slices after the keystroke's frame.
   // `total` is set when the stored catalog answered (while the catalog is read): how many match,
   // of which `results` holds the first.
-  const [found, setFound] = useState<{ query: string; catalog: readonly Product[] | undefined; results: readonly Product[]; total?: number }>({
+  const [newest, setFound] = useState<{ query: string; catalog: readonly Product[] | undefined; results: readonly Product[]; total?: number }>({
     query: "",
     catalog: undefined,
     results: [],
@@ -516,6 +516,15 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
     return () => warmer.cancel();
   }, [catalog, warmer]);
   const bodyRef = useRef<HTMLDivElement>(null);
+  // The text in the field now (trimmed), ahead of the query the list shows.
+  const [typed] = useState(() => new FieldText());
+  // Results whose query the counter has typed past keep the list as it was drawn until the
+  // newest query's come: drawing rows nobody looks for would only hold those up. Read in render,
+  // since a keystroke restarts the render under way.
+  const [drawn, setDrawn] = useState(newest);
+  const current = newest.query === typed.get();
+  if (current && drawn !== newest) setDrawn(newest);
+  const found = current ? newest : drawn;
   const listQuery = found.query;
   // Found over an older catalog (the engine replaced it meanwhile): searched again at once.
   const results = useMemo(
@@ -528,8 +537,6 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
   });
   // Each query asked of the stored catalog; only the newest one's answer is shown.
   const asked = useRef(0);
-  // The text in the field now (trimmed), ahead of the query the list shows.
-  const typed = useRef("");
   const [onSettled] = useState(() => (query: string) => {
     const cat = catalogNow.current;
     const mine = ++asked.current;
@@ -551,7 +558,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
     slicer.run(catalogSearch(cat).steps(query), (r) => {
       // Typed on meanwhile: the newer query follows once its frame is painted, and drawing these
       // rows first would only hold it up.
-      if (typed.current !== query) return;
+      if (typed.get() !== query) return;
       startTransition(() => setFound({ query, catalog: cat, results: r }));
     });
   });

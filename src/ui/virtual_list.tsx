@@ -123,13 +123,14 @@ export function KivLazyList<T>({
   const wasHidden = useRef(hidden);
   useLayoutEffect(() => {
     const box = boxRef.current;
-    if (wasHidden.current && !hidden && box) {
-      // Before the frame: the first one shown draws the rows at the top, where the box now is.
+    // Before the frame: the first one shown draws the rows at the top, where the box now is. A
+    // list last seen at its top is left alone: setting the scroll would lay out the page at once.
+    if (wasHidden.current && !hidden && box && view.top !== 0) {
       box.scrollTop = 0;
       setView((v) => (v.top === 0 ? v : { ...v, top: 0 }));
     }
     wasHidden.current = hidden;
-  }, [hidden]);
+  }, [hidden, view.top]);
 
   const offsets = useMemo(() => {
     void measures;

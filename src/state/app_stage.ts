@@ -24,15 +24,10 @@ export function appStageIndex(stage: AppStage): number {
 /** Why the stage became `blocked`; never stored. */
 export type SyncBlockReason = "auth" | "sessionClosed" | "counterBlocked";
 
-const RESTORABLE: ReadonlySet<string> = new Set<AppStage>([
-  "counting",
-  "waitingApproval",
-  "blocked",
-  "sectionDone",
-  "paused",
-  "finished",
-  "closed",
-]);
+/** The stages a stored session row is taken up in. */
+export const RESTORABLE_STAGES: readonly AppStage[] = ["counting", "waitingApproval", "blocked", "sectionDone", "paused", "finished", "closed"];
+
+const RESTORABLE: ReadonlySet<string> = new Set<AppStage>(RESTORABLE_STAGES);
 
 /** The stage a stored stage name restores to; undefined for names that start afresh. */
 export function _restorableStage(name: string): AppStage | undefined {

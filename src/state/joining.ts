@@ -46,7 +46,7 @@ export async function submitCode(engine: SessionState): Promise<void> {
     engine.counterStatus = result.counterStatus;
     engine.sessionStatus = result.sessionStatus;
     engine.joinError = undefined;
-    engine.stage = "joinDetails";
+    engine._stage.change("joined", "joinDetails");
     engine.lastServerContact = engine.clock.now();
     engine._photos?.newSession?.();
     engine._index.get(engine._catalog); // built now, not at the first scan
@@ -57,10 +57,7 @@ export async function submitCode(engine: SessionState): Promise<void> {
       throw e;
     }
     engine.joinError = e.message;
-    if (e.failure === "sessionClosed") {
-      engine.closedLabel = e.detail;
-      engine.stage = "closed";
-    }
+    if (e.failure === "sessionClosed" && engine._stage.change("joinRefusedClosed", "closed")) engine.closedLabel = e.detail;
   }
   engine.joining = false;
   engine.notifyListeners();
@@ -84,8 +81,8 @@ export function setName(engine: SessionState, name: string): void {
 
 export function start(engine: SessionState): void {
   if (!engine.canStart) return;
+  if (!engine._stage.change("started", () => (engine.counterStatus === "pending" ? "waitingApproval" : engine._countingOrPaused()))) return;
   engine.startedAt = engine.clock.now();
-  engine.stage = engine.counterStatus === "pending" ? "waitingApproval" : engine._countingOrPaused();
   engine._listenStatus();
   engine._armFlushTimer();
   engine._persistSession();
@@ -144,7 +141,7 @@ export async function pushName(engine: SessionState): Promise<void> {
 }
 
 export function goToJoinCode(engine: SessionState): void {
-  engine.stage = "joinCode";
+  engine._stage.change("openJoinCode", "joinCode");
   engine.code = "";
   engine.joinError = undefined;
   engine.notifyListeners();
@@ -168,7 +165,7 @@ export function startNewSessionAfterBlock(engine: SessionState): void {
   engine._photos?.newSession?.();
   engine.code = "";
   engine.joinError = undefined;
-  engine.stage = "joinCode";
+  engine._stage.change("newSessionAfterBlock", "joinCode");
   engine.notifyListeners();
 }
 
@@ -187,7 +184,7 @@ export function reset(engine: SessionState): void {
   engine.lastServerContact = undefined;
   engine.code = "";
   engine.counterName = "";
-  engine.stage = "sleep";
+  engine._stage.change("reset", "sleep");
   engine.notifyListeners();
 }
 

@@ -18,11 +18,8 @@ export function onRecount(engine: SessionState, task: RecountTask | undefined): 
   engine.recount = task;
   if (task !== undefined && task.id !== before?.id) {
     debugLog("Tallyra: qayta sanash keldi (" + task.items.length + " ta tovar)");
-    // Stage row "recount arrives": sectionDone → counting (the list is on the counting screen).
-    if (engine.stage === "sectionDone" && !engine.isSectionLocked(engine.section)) {
-      engine.stage = "counting";
-      engine._persistSession();
-    }
+    // The list is on the counting screen (unless the section is finished).
+    if (!engine.isSectionLocked(engine.section) && engine._stage.change("recountArrived", "counting")) engine._persistSession();
   }
   engine.notifyListeners();
 }

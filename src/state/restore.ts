@@ -149,7 +149,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   if (engine._disposed) return false;
   engine.finishRequested = stored.finishRequested;
   engine.finishAcked = stored.finishAcked;
-  engine.stage = stage;
+  engine._stage.change("restored", stage);
   if (stage === "paused") engine.sessionStatus = "paused";
   if (stage === "closed") engine.closedLabel = stored.info.docLabel + " · " + stored.info.docCode;
 

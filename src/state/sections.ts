@@ -18,7 +18,7 @@ export function hasSection(engine: SessionState, list: readonly string[], name: 
 export async function finishCurrentSection(engine: SessionState): Promise<void> {
   if (engine.session === undefined || engine.section.trim().length === 0) return;
   if (!engine.isSectionLocked(engine.section)) engine.pendingSections.push(engine.section);
-  engine.stage = "sectionDone";
+  engine._stage.change("sectionFinished", "sectionDone");
   engine._persistSession();
   engine.notifyListeners();
   await engine.flushPending();
@@ -28,7 +28,7 @@ export function continueInSection(engine: SessionState, name: string): void {
   const trimmed = name.trim();
   if (engine.isSectionLocked(trimmed)) return;
   engine.section = trimmed;
-  engine.stage = "counting";
+  engine._stage.change("sectionContinued", "counting");
   engine._persistSession();
   engine.notifyListeners();
 }
@@ -36,7 +36,7 @@ export function continueInSection(engine: SessionState, name: string): void {
 export async function finishAll(engine: SessionState): Promise<void> {
   if (engine.session === undefined || engine.finishAcked) return;
   engine.finishRequested = true;
-  engine.stage = "finished";
+  engine._stage.change("finishAll", "finished");
   engine._persistSession();
   engine.notifyListeners();
   engine._armFlushTimer();

@@ -35,6 +35,7 @@ import * as storageWatch from "./storage_watch.ts";
 import { storageLostText, unsentRecords, type StorageLoss, type StorageLossKind } from "./storage_watch.ts";
 import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
+import { Stage } from "./stage_table.ts";
 import { CatalogIndex, PerCatalog, type CatalogLookup, type FetchedCodes } from "./catalog_index.ts";
 import type { BackgroundCatalog } from "./catalog_keeper.ts";
 import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
@@ -108,7 +109,19 @@ export class SessionState {
   readonly _photos: EnginePhotoQueue | undefined;
 
   // ---- join and identity ----
-  stage: AppStage = "sleep";
+  /** The stage; every change goes through the stage table (stage_table.ts). */
+  readonly _stage = new Stage();
+
+  /** The current stage (screen). */
+  get stage(): AppStage {
+    return this._stage.current;
+  }
+
+  /** Tests arrange a stage here; the engine changes it only through `_stage.change`. */
+  set stage(stage: AppStage) {
+    this._stage.arrange(stage);
+  }
+
   code = "";
   joinError: string | undefined;
   joining = false;
@@ -662,7 +675,9 @@ export class SessionState {
   _pushBatch(session: SessionInfo, records: readonly CountRecord[]): Promise<void> { return round.pushBatch(this, session, records); }
   _markSent(uploaded: readonly CountRecord[]): void { round.markSent(this, uploaded); }
   _markRejected(record: CountRecord, message: string): void { round.markRejected(this, record, message); }
-  _onFatal(reason: SyncBlockReason, message: string, opts: { immediate?: boolean } = {}): void { round.onFatal(this, reason, message, opts); }
+  _onFatal(reason: SyncBlockReason, message: string, opts: { immediate?: boolean; trigger?: "counterBlocked" | "refusedFatal" } = {}): void {
+    round.onFatal(this, reason, message, opts);
+  }
   _awaitApproval(message: string): void { round.awaitApproval(this, message); }
   _awaitResume(message: string): void { round.awaitResume(this, message); }
   _pauseProbeDue(): boolean { return round.pauseProbeDue(this); }

@@ -211,15 +211,14 @@ export async function flushOnce(engine: SessionState): Promise<void> {
     engine.blockReason = undefined;
     if (engine.sessionStatus === "paused" && probedPause) {
       engine.sessionStatus = "active";
-      if (engine.stage === "paused") {
-        engine.stage = "counting";
+      if (engine._stage.change("resumedByRound", "counting")) {
         engine.pausedAt = undefined;
         engine._persistSession();
       }
     }
     if (engine.stage === "waitingApproval" && probedApproval) {
       engine.counterStatus = "active";
-      engine.stage = engine._countingOrPaused();
+      engine._stage.change("approvedByRound", () => engine._countingOrPaused());
       engine._persistSession();
     }
   } catch (e) {
@@ -408,7 +407,13 @@ export function markRejected(engine: SessionState, record: CountRecord, message:
   debugLog("Tallyra: yozuv rad etildi (" + record.id + ") — " + message);
 }
 
-export function onFatal(engine: SessionState, reason: SyncBlockReason, message: string, opts: { immediate?: boolean } = {}): void {
+export function onFatal(
+  engine: SessionState,
+  reason: SyncBlockReason,
+  message: string,
+  opts: { immediate?: boolean; trigger?: "counterBlocked" | "refusedFatal" } = {},
+): void {
+  const trigger = opts.trigger ?? "refusedFatal";
   engine._fatalStreak++;
   engine.syncError = message;
   engine.blockReason = reason;
@@ -416,7 +421,7 @@ export function onFatal(engine: SessionState, reason: SyncBlockReason, message: 
   engine._cancelFlushTimer();
   engine._flushAgain = false;
   engine._cancelWatchers();
-  engine.stage = "blocked";
+  engine._stage.change(trigger, "blocked");
   engine._persistSession();
 }
 
@@ -427,9 +432,8 @@ export function awaitApproval(engine: SessionState, message: string): void {
   engine._fatalStreak = 0;
   engine.blockReason = undefined;
   engine._lastApprovalProbe = engine.clock.monotonic();
-  if (engine.stage === "counting" || engine.stage === "sectionDone" || engine.stage === "paused") {
+  if (engine._stage.change("refusedPending", "waitingApproval")) {
     debugLog("Tallyra: operator tasdigʻi kutilmoqda — " + message);
-    engine.stage = "waitingApproval";
     engine._persistSession();
   }
 }
@@ -441,10 +445,9 @@ export function awaitResume(engine: SessionState, message: string): void {
   engine._fatalStreak = 0;
   engine.blockReason = undefined;
   engine._lastPauseProbe = engine.clock.monotonic();
-  if (engine.stage === "counting" || engine.stage === "sectionDone") {
+  if (engine._stage.change("refusedPaused", "paused")) {
     debugLog("Tallyra: sessiya pauzada — " + message);
     if (engine.pausedAt === undefined) engine.pausedAt = engine.clock.now();
-    engine.stage = "paused";
     engine._persistSession();
   }
 }

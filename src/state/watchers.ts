@@ -66,27 +66,21 @@ export function onStatus(engine: SessionState, status: SessionStatus): void {
   engine._markServerContact();
   engine._statusSeq++;
   engine.sessionStatus = status;
-  if (before === "closed" && status !== "closed" && engine.session !== undefined) {
+  if (status !== "closed" && engine.session !== undefined && engine._stage.change("closedSpokenAgain", () => engine._countingOrPaused())) {
     // The server speaks of the session again: it was not closed after all (the poller believes
     // a refusal only once it repeats, but a stored "closed" may come from before that rule).
     engine.closedLabel = undefined;
-    engine.stage = engine._countingOrPaused();
     engine._armFlushTimer();
     engine._kickFlush();
   } else if (status === "closed") {
-    if (before !== "finished" && before !== "sleep" && before !== "blocked") {
+    if (engine._stage.change("sessionClosed", "closed")) {
       const s = engine.session;
       engine.closedLabel = s === undefined ? undefined : s.docLabel + " · " + s.docCode;
-      engine.stage = "closed";
     }
   } else if (status === "paused") {
-    if (before === "counting" || before === "sectionDone") {
-      engine.pausedAt = engine.clock.now();
-      engine.stage = "paused";
-    }
+    if (engine._stage.change("sessionPaused", "paused")) engine.pausedAt = engine.clock.now();
   } else if (status === "active") {
-    if (before === "paused") {
-      engine.stage = "counting";
+    if (engine._stage.change("sessionResumed", "counting")) {
       engine.pausedAt = undefined;
       engine._kickFlush();
     }
@@ -102,14 +96,11 @@ export function onCounterStatus(engine: SessionState, status: CounterStatus): vo
   engine._statusSeq++;
   engine.counterStatus = status;
   if (status === "blocked") {
-    if (engine._canBlock) engine._onFatal("counterBlocked", MSG_COUNTER_REMOVED, { immediate: true });
+    if (engine._canBlock) engine._onFatal("counterBlocked", MSG_COUNTER_REMOVED, { immediate: true, trigger: "counterBlocked" });
   } else if (status === "active") {
-    if (before === "waitingApproval") {
-      engine.stage = engine._countingOrPaused();
-      engine._kickFlush();
-    }
+    if (engine._stage.change("counterApproved", () => engine._countingOrPaused())) engine._kickFlush();
   } else if (status === "pending") {
-    if (before === "counting" || before === "sectionDone" || before === "paused") engine.stage = "waitingApproval";
+    engine._stage.change("counterPending", "waitingApproval");
   }
   // A block saves the row itself.
   if (engine.stage !== before && engine.stage !== "blocked") engine._persistSession();

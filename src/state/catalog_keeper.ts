@@ -34,8 +34,8 @@ export interface CatalogPartReader {
 
 /**
  * One background read of a stored catalog. `done` settles when the whole list is read (with
- * `onLoaded`), when a read fails (with `onFailed`) or when it is cancelled; it never rejects, so
- * a scan waiting for it always goes on.
+ * `onLoaded`), when a read fails (with `onFailed`) or when it is cancelled (or `signal` aborts);
+ * it never rejects, so a scan waiting for it always goes on.
  */
 export class BackgroundCatalog {
   readonly done: Promise<void>;
@@ -47,7 +47,10 @@ export class BackgroundCatalog {
     read: CatalogPartReader,
     onLoaded: (catalog: readonly Product[], index: CatalogIndex) => void,
     onFailed: (e: unknown) => void,
+    signal?: AbortSignal,
   ) {
+    signal?.addEventListener("abort", () => this.cancel(), { once: true });
+    if (signal?.aborted === true) this.cancel();
     this.done = this.run(size, read, onLoaded, onFailed);
   }
 

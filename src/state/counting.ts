@@ -319,7 +319,7 @@ export function deleteRecord(engine: SessionState, id: string): void {
     engine._persistDelete(id);
   }
   const photos = engine._photos;
-  if (photos !== undefined && !engine._disposed) void engine._enqueue(() => photos.dropRecord(id));
+  if (photos !== undefined) void engine._enqueue(() => photos.dropRecord(id));
   engine.notifyListeners();
   engine._kickFlush();
 }
@@ -327,7 +327,7 @@ export function deleteRecord(engine: SessionState, id: string): void {
 export function attachPhotos(engine: SessionState, recordId: string, photos: readonly Uint8Array[]): void {
   const queue = engine._photos;
   const sid = engine.session?.id;
-  if (queue === undefined || sid === undefined || photos.length === 0 || engine._disposed) return;
+  if (queue === undefined || sid === undefined || photos.length === 0) return;
   const list = [...photos];
   engine._photoWrites.add(recordId);
   void engine._enqueue(async () => {
@@ -348,7 +348,7 @@ export function attachPhotos(engine: SessionState, recordId: string, photos: rea
 export function writeWithPhotos(engine: SessionState, record: CountRecord, photos: readonly Uint8Array[] | undefined, write: () => Promise<boolean>): void {
   const queue = engine._photos;
   const sid = engine.session?.id;
-  if (photos === undefined || photos.length === 0 || queue === undefined || sid === undefined || engine._disposed) {
+  if (photos === undefined || photos.length === 0 || queue === undefined || sid === undefined) {
     void write();
     return;
   }
@@ -367,13 +367,13 @@ export function writeWithPhotos(engine: SessionState, record: CountRecord, photo
     const i = engine._records.findIndex((r) => r.id === id);
     const now = i >= 0 ? engine._records[i]! : undefined;
     // Still unsent (the round skipped it while its photos were written): lowered in place.
-    if (missing > 0 && now !== undefined && now.sync === "pending" && !now.pushTried && !engine._disposed) {
+    if (missing > 0 && now !== undefined && now.sync === "pending" && !now.pushTried && !engine._life.ended) {
       const lowered = now.with({ photoCount: Math.max(0, now.photoCount - missing) });
       engine._records[i] = lowered;
       void engine._persistRecord(lowered);
       engine.notifyListeners();
     }
     void engine._pumpPhotos();
-    if (!engine._disposed) engine._kickFlush();
+    engine._kickFlush();
   });
 }

@@ -100,7 +100,7 @@ export function start(engine: SessionState): void {
 export function takeUpKeptRecords(engine: SessionState): void {
   const storage = engine.storage;
   const session = engine.session;
-  if (storage === undefined || session === undefined || engine._disposed) return;
+  if (storage === undefined || session === undefined) return;
   void engine._enqueue(async () => {
     let kept: Awaited<ReturnType<typeof storage.loadRecords>>;
     try {
@@ -110,7 +110,7 @@ export function takeUpKeptRecords(engine: SessionState): void {
       debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
       return;
     }
-    if (engine._disposed || engine.session?.id !== session.id) return;
+    if (engine._life.ended || engine.session?.id !== session.id) return;
     const live = new Set(engine._records.map((r) => r.id));
     const taken = kept.records.filter((r) => !live.has(r.id));
     const removals = kept.removedIds.filter((id) => !engine.pendingRemovals.includes(id));
@@ -174,7 +174,7 @@ export function reset(engine: SessionState): void {
   if (engine.finishRequested && !engine.finishAcked) return;
   engine._persist((s) => s.clearSession());
   const photos = engine._photos;
-  if (photos !== undefined && !engine._disposed) void engine._enqueue(() => photos.clearFiles());
+  if (photos !== undefined) void engine._enqueue(() => photos.clearFiles());
   engine._cancelWatchers();
   engine._cancelFlushTimer();
   engine._clearSessionFields();

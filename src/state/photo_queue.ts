@@ -146,9 +146,12 @@ export class PhotoUploadQueue {
     return stored;
   }
 
-  /** One upload run: the pending photos of sent records, in chunks, unless held, busy, stopped or backing off. */
-  async pump(hold: boolean, isRecordSent: (recordId: string) => boolean, sessionId: string): Promise<void> {
-    if (this._busy || this._stopped || hold) return;
+  /**
+   * One upload run: the pending photos of sent records, in chunks, unless held, busy, stopped or
+   * backing off. An aborted `signal` (the engine disposed) ends the run before its next chunk.
+   */
+  async pump(hold: boolean, isRecordSent: (recordId: string) => boolean, sessionId: string, signal?: AbortSignal): Promise<void> {
+    if (this._busy || this._stopped || hold || aborted(signal)) return;
     if (!this._retryDue()) return;
     this._busy = true;
     try {
@@ -156,7 +159,7 @@ export class PhotoUploadQueue {
       const ready = pending.filter((p) => isRecordSent(p.recordId));
       let allDone = true;
       for (let i = 0; i < ready.length; i += this.chunkSize) {
-        if (!(await this._sendChunk(sessionId, ready.slice(i, i + this.chunkSize)))) {
+        if (aborted(signal) || !(await this._sendChunk(sessionId, ready.slice(i, i + this.chunkSize)))) {
           allDone = false;
           break;
         }
@@ -361,4 +364,9 @@ export class PhotoUploadQueue {
     const counts = await this.storage.photoCounts(sessionId);
     this.rejectedCount = counts.get("rejected") ?? 0;
   }
+}
+
+/** Read through a call: an abort may come during any wait of a run. */
+function aborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
 }

@@ -46,8 +46,13 @@ export function refuseWhileHeld(engine: SessionState): void {
 /** Wait between attempts to write the records a failed write left unsaved. */
 export const WRITE_RETRY_MS = 3_000;
 
-/** Appends a step to the chain; it runs after every earlier step. A failure is logged and the chain goes on. */
+/**
+ * Appends a step to the chain; it runs after every earlier step. A failure is logged and the chain
+ * goes on. A disposed engine takes no new step (its late writes would overwrite what its successor
+ * restored); steps queued before the disposal still run to their end.
+ */
 export function enqueue(engine: SessionState, step: () => unknown): Promise<boolean> {
+  if (engine._life.ended) return Promise.resolve(false);
   const next = engine._persistChain.then(async () => {
     try {
       await step();
@@ -75,14 +80,11 @@ export function enqueue(engine: SessionState, step: () => unknown): Promise<bool
   return next;
 }
 
-/**
- * Enqueues a database operation. Nothing is written without a database, and nothing after
- * disposal: a disposed engine's late writes would overwrite what its successor restored.
- */
+/** Enqueues a database operation. Nothing is written without a database (nor after disposal, see `enqueue`). */
 export function persist(engine: SessionState, op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> {
   const storage = engine.storage;
   // Without the file (lost under the app) nothing is written: the handle would "succeed" into nothing.
-  if (storage === undefined || engine._disposed || engine.storageLost !== undefined) return Promise.resolve(false);
+  if (storage === undefined || engine.storageLost !== undefined) return Promise.resolve(false);
   return engine._enqueue(() => op(storage));
 }
 
@@ -97,7 +99,7 @@ export function persistTracked(engine: SessionState, records: readonly CountReco
     if (ok) {
       for (const r of records) engine._committed.add(r);
       engine._checkStorage(true);
-    } else if (!engine._disposed) engine._onRecordWriteFailed();
+    } else engine._onRecordWriteFailed();
   });
   return done;
 }
@@ -110,8 +112,9 @@ export function isCommitted(engine: SessionState, r: CountRecord): boolean {
 
 /** A record write failed: counting stops at once, and the unsaved records are written again until it works. */
 export function onRecordWriteFailed(engine: SessionState): void {
-  // Lost storage holds counting for good; there is nothing to write again.
-  if (engine.storageLost !== undefined) return;
+  // Lost storage holds counting for good; there is nothing to write again. A disposed engine
+  // holds nothing: its successor reads what reached the disk.
+  if (engine.storageLost !== undefined || engine._life.ended) return;
   if (engine.writeHeld === undefined) {
     engine.writeHeld = MSG_DISK_HELD;
     engine.notifyListeners();
@@ -120,8 +123,8 @@ export function onRecordWriteFailed(engine: SessionState): void {
 }
 
 export function scheduleWriteRetry(engine: SessionState): void {
-  if (engine._writeRetry !== undefined || engine._disposed) return;
-  engine._writeRetry = engine.clock.setTimeout(() => {
+  if (engine._writeRetry !== undefined) return;
+  engine._writeRetry = engine._life.setTimeout(() => {
     engine._writeRetry = undefined;
     void engine._retryUnsaved();
   }, WRITE_RETRY_MS);
@@ -129,7 +132,7 @@ export function scheduleWriteRetry(engine: SessionState): void {
 
 /** Writes again every live record not known to be on the disk, with the session row; counting resumes once it commits. */
 export async function retryUnsaved(engine: SessionState): Promise<void> {
-  if (engine._disposed || engine.writeHeld === undefined) return;
+  if (engine.writeHeld === undefined) return;
   const sid = engine.session?.id;
   if (sid === undefined) {
     engine.writeHeld = undefined;
@@ -145,7 +148,7 @@ export async function retryUnsaved(engine: SessionState): Promise<void> {
     for (const id of marks) await s.markRemoved(id);
     for (const id of deletes) await s.deleteRecord(id);
   });
-  if (engine._disposed) return;
+  if (engine._life.ended) return;
   if (!ok) {
     engine._scheduleWriteRetry();
     return;
@@ -166,7 +169,7 @@ export async function retryUnsaved(engine: SessionState): Promise<void> {
 /** Saves the session row with the values of this moment. */
 export function persistSession(engine: SessionState): void {
   const info = engine.session;
-  if (info === undefined || engine.storage === undefined || engine._disposed) return;
+  if (info === undefined || engine.storage === undefined || engine._life.ended) return;
   const catalog = engine._catalog;
   const meta: StoredSessionMetaLike = {
     info,
@@ -200,7 +203,7 @@ export function persistSession(engine: SessionState): void {
   // A failed session row holds counting like a failed record write; the last write decides.
   void done.then((ok) => {
     engine._sessionUnsaved = !ok;
-    if (!ok && !engine._disposed) engine._onRecordWriteFailed();
+    if (!ok) engine._onRecordWriteFailed();
   });
 }
 
@@ -247,7 +250,7 @@ export function persistMarkRemoved(engine: SessionState, id: string): void {
   engine._marksUnsaved.add(id);
   void engine._persist((s) => s.markRemoved(id)).then((ok) => {
     if (ok) engine._marksUnsaved.delete(id);
-    else if (!engine._disposed) engine._onRecordWriteFailed();
+    else engine._onRecordWriteFailed();
   });
 }
 
@@ -255,7 +258,7 @@ export function persistMarkRemoved(engine: SessionState, id: string): void {
 export function persistDelete(engine: SessionState, id: string): void {
   if (engine.storage === undefined) return;
   void engine._persist((s) => s.deleteRecord(id)).then((ok) => {
-    if (ok || engine._disposed) return;
+    if (ok) return;
     engine._deletesUnsaved.add(id);
     engine._onRecordWriteFailed();
   });

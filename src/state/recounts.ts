@@ -12,7 +12,7 @@ import type { SessionState } from "./session_state.ts";
 
 /** The task a poll answer named (undefined: none). */
 export function onRecount(engine: SessionState, task: RecountTask | undefined): void {
-  if (engine._disposed || engine.session === undefined) return;
+  if (engine.session === undefined) return;
   if (sameRecount(engine.recount, task)) return;
   const before = engine.recount;
   engine.recount = task;
@@ -134,7 +134,7 @@ export async function sendRecountMarks(engine: SessionState, sessionId: string):
   for (const [taskId, unsent] of [...engine._recountUnsent]) {
     const ids = [...unsent];
     if (ids.length === 0) continue;
-    await send(sessionId, taskId, ids);
+    await engine._life.until(send(sessionId, taskId, ids));
     for (const id of ids) unsent.delete(id);
     if (unsent.size === 0) engine._recountUnsent.delete(taskId);
     saveRecounts(engine);

@@ -104,7 +104,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   // not reach a record sent under this one: a record that may be there is not replaced under a
   // new id then, only its photo count is made true (the server keeps the copy it may hold).
   const withoutLogin = photoFixes.size > 0 && (await authRead).token === undefined;
-  if (engine._disposed || engine.stage !== "sleep") return false;
+  if (engine._life.ended || engine.stage !== "sleep") return false;
   const stage = _restorableStage(stored.stage);
   if (stage === undefined) {
     engine._persist((s) => s.clearSession());
@@ -146,7 +146,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   }
   engine.pendingRemovals = [...removedIds, ...replaced.map(([, old]) => old)];
   await loadRecounts(engine, stored.info.id);
-  if (engine._disposed) return false;
+  if (engine._life.ended) return false;
   engine.finishRequested = stored.finishRequested;
   engine.finishAcked = stored.finishAcked;
   engine._stage.change("restored", stage);
@@ -156,7 +156,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   if (fixed.length > 0) void engine._persistRecords(fixed);
   for (const [fresh, old] of replaced) void engine._persistReplace(fresh, old);
   engine._restoreAuth(await authRead, stored.info.extensions);
-  if (engine._disposed) return false;
+  if (engine._life.ended) return false;
   if (catalogToRead !== undefined) engine._readCatalog(storage, catalogToRead);
   else engine._index.get(engine._catalog);
 
@@ -168,7 +168,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   engine.notifyListeners();
 
   const startWork = () => {
-    if (engine._disposed) return;
+    if (engine._life.ended) return;
     // The records read count as on the disk from here on: made now, before the first round asks,
     // rather than inside the first save or scan after the start.
     void engine._committed;
@@ -221,6 +221,7 @@ export function readCatalog(engine: SessionState, storage: EngineStorage, size: 
       debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
       engine.notifyListeners();
     },
+    engine._life.signal,
   );
   engine._catalogLoad = load;
   engine._fetched = new FetchedCodes();

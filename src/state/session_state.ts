@@ -36,6 +36,7 @@ import { storageLostText, unsentRecords, type StorageLoss, type StorageLossKind 
 import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { Stage } from "./stage_table.ts";
+import { Lifetime } from "./lifetime.ts";
 import { CatalogIndex, PerCatalog, type CatalogLookup, type FetchedCodes } from "./catalog_index.ts";
 import type { BackgroundCatalog } from "./catalog_keeper.ts";
 import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
@@ -283,9 +284,14 @@ export class SessionState {
   /** The last session row write failed (counting is held until one succeeds). */
   _sessionUnsaved = false;
   _watchers: (() => void)[] = [];
-  _disposed = false;
+  /** The engine's life: `dispose()` ends it, and with it every timer, subscription and wait (lifetime.ts). */
+  readonly _life: Lifetime;
+
+  /** Whether the engine was disposed. */
+  get _disposed(): boolean {
+    return this._life.ended;
+  }
   readonly _extraWarning: ExtraWarningSource | undefined;
-  readonly _stopExtraWarning: (() => void) | undefined;
 
   // ---- listeners ----
   _listeners = new Set<() => void>();
@@ -311,9 +317,11 @@ export class SessionState {
     this.memoryOnly = init.memoryOnly ?? init.storage === undefined;
     this.soundOn = init.soundOn;
     this.clock = init.clock ?? systemClock;
+    this._life = new Lifetime(this.clock);
     this._extraWarning = init.extraWarning;
     this.storageNotice = init.storageNotice;
-    this._stopExtraWarning = init.extraWarning?.subscribe(() => this.notifyListeners());
+    const stopExtraWarning = init.extraWarning?.subscribe(() => this.notifyListeners());
+    if (stopExtraWarning !== undefined) this._life.onEnd(stopExtraWarning);
     if (init.storage !== undefined) {
       if (init.photoQueue !== undefined) {
         this._photos = init.photoQueue;
@@ -351,7 +359,7 @@ export class SessionState {
   }
 
   notifyListeners(): void {
-    if (this._disposed) return;
+    if (this._life.ended) return;
     this.version++;
     for (const l of [...this._listeners]) {
       try {
@@ -501,14 +509,15 @@ export class SessionState {
   reset(): void { joining.reset(this); }
   _clearSessionFields(): void { joining.clearSessionFields(this); }
 
+  /**
+   * Ends the engine's life: the flush timer, the write retry, the catalog read, the subscriptions,
+   * photo passes and the waits of running rounds stop with it. Writes already queued still run.
+   */
   dispose(): void {
-    this._disposed = true;
-    this._writeRetry?.();
+    this._life.end();
     this._writeRetry = undefined;
-    this._stopCatalogRead();
-    this._stopExtraWarning?.();
-    this._cancelWatchers();
-    this._cancelFlushTimer();
+    this._flushTimer = undefined;
+    this._watchers = [];
     this._listeners.clear();
   }
 
@@ -659,7 +668,7 @@ export class SessionState {
 
   /** Whether the periodic flush timer runs. */
   get flushTimerArmed(): boolean {
-    return this._flushTimer !== undefined;
+    return this._flushTimer !== undefined && !this._life.ended;
   }
 
   _runFlush(): Promise<void> { return round.runFlush(this); }

@@ -62,7 +62,7 @@ export function unsentRecords(engine: SessionState): CountRecord[] {
 /** Looks the database up once (at most one look-up at a time; after commits at most once a second). */
 export function checkStorage(engine: SessionState, afterCommit = false): void {
   const probe = engine.storage?.stillThere;
-  if (probe === undefined || engine.storageLost !== undefined || engine._disposed || engine._storageChecking) return;
+  if (probe === undefined || engine.storageLost !== undefined || engine._life.ended || engine._storageChecking) return;
   const now = engine.clock.monotonic();
   if (afterCommit && engine._storageCheckedAt !== undefined && now - engine._storageCheckedAt < STORAGE_CHECK_MIN_MS) return;
   engine._storageChecking = true;
@@ -82,7 +82,7 @@ export function checkStorage(engine: SessionState, afterCommit = false): void {
 
 /** The database is gone or damaged: nothing more is written, counting stops, the records stay in memory. */
 export function onStorageLost(engine: SessionState, kind: StorageLossKind, atStart = false): void {
-  if (engine.storageLost !== undefined || engine._disposed) return;
+  if (engine.storageLost !== undefined || engine._life.ended) return;
   engine.storageLost = { kind, at: engine.clock.now(), atStart };
   // Not a byte more into a damaged file: it is kept as it is for whoever recovers it. A removed
   // one is nowhere; the photo queue goes on through the handle the app still holds, so the photos

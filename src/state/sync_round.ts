@@ -87,12 +87,13 @@ export function flushPending(engine: SessionState): Promise<void> {
 
 /** A flush whose caller does not wait: an unexpected failure is logged rather than lost. */
 export function kickFlush(engine: SessionState): void {
+  if (engine._life.ended) return;
   engine.flushPending().catch((e: unknown) => debugLog("Tallyra: yuborishda xato — " + errorText(e)));
 }
 
 export function armFlushTimer(engine: SessionState): void {
   engine._cancelFlushTimer();
-  engine._flushTimer = engine.clock.setInterval(() => {
+  engine._flushTimer = engine._life.setInterval(() => {
     // The database is looked up again at every tick: a file removed under the app still "takes" writes.
     engine._checkStorage();
     engine._kickFlush();
@@ -111,7 +112,7 @@ export async function runFlush(engine: SessionState): Promise<void> {
     do {
       engine._flushAgain = false;
       await engine._flushOnce();
-    } while (engine._flushAgain && engine.online && !engine._disposed);
+    } while (engine._flushAgain && engine.online && !engine._life.ended);
   } finally {
     engine._flushInFlight = undefined;
   }
@@ -120,7 +121,7 @@ export async function runFlush(engine: SessionState): Promise<void> {
 
 export async function flushOnce(engine: SessionState): Promise<void> {
   const session = engine.session;
-  if (session === undefined || engine._disposed || engine.stage === "blocked") return;
+  if (session === undefined || engine._life.ended || engine.stage === "blocked") return;
   if (engine.stage === "waitingApproval" && !engine._approvalProbeDue()) return;
   if (engine.sessionStatus === "paused" && !engine._pauseProbeDue()) return;
   // A closed session's unsent records are offered again, but no more often than a paused one's.
@@ -148,8 +149,8 @@ export async function flushOnce(engine: SessionState): Promise<void> {
     if (taken.records.length > 0) {
       // Only what is on the disk is sent: the round waits for its own write of the tried marks
       // (and with it every earlier write), however long that takes. A record whose write failed
-      // stays pending for a later round.
-      const written = await taken.written;
+      // stays pending for a later round. A disposal ends the wait, never the write.
+      const written = await engine._life.until(taken.written);
       if (gone()) {
         engine.notifyListeners();
         return;
@@ -164,7 +165,7 @@ export async function flushOnce(engine: SessionState): Promise<void> {
     for (const id of removals) {
       if (engine._marksUnsaved.has(id)) continue; // its mark is not on the disk yet
       statusSeq = engine._statusSeq;
-      await engine.api.removeRecord(session.id, id);
+      await engine._life.until(engine.api.removeRecord(session.id, id));
       if (gone()) return;
       const at = engine.pendingRemovals.indexOf(id);
       if (at >= 0) engine.pendingRemovals.splice(at, 1);
@@ -181,7 +182,7 @@ export async function flushOnce(engine: SessionState): Promise<void> {
     for (const name of [...engine.pendingSections]) {
       statusSeq = engine._statusSeq;
       const held = reconcile ? heldOf(engine) : undefined;
-      const theirs = await engine.api.finishSection(session.id, name, held);
+      const theirs = await engine._life.until(engine.api.finishSection(session.id, name, held));
       if (gone()) return;
       if (lacking(engine, held, theirs)) {
         resent = true;
@@ -195,7 +196,7 @@ export async function flushOnce(engine: SessionState): Promise<void> {
     if (!resent && engine.finishRequested && !engine.finishAcked && engine.pendingCount === 0 && engine.pendingSections.length === 0) {
       statusSeq = engine._statusSeq;
       const held = reconcile ? heldOf(engine) : undefined;
-      const theirs = await engine.api.finishSession(session.id, held);
+      const theirs = await engine._life.until(engine.api.finishSession(session.id, held));
       if (gone()) return;
       if (lacking(engine, held, theirs)) {
         engine.notifyListeners();
@@ -269,7 +270,7 @@ export function lacking(engine: SessionState, held: HeldDigest | undefined, thei
  */
 export function roundGone(engine: SessionState, session: SessionInfo): boolean {
   // The session's identity is its id: a scope change makes a new value of the same session.
-  return engine._disposed || engine.session?.id !== session.id || engine.stage === "blocked";
+  return engine._life.ended || engine.session?.id !== session.id || engine.stage === "blocked";
 }
 
 /**
@@ -353,7 +354,7 @@ export async function pushBatch(engine: SessionState, session: SessionInfo, reco
     return;
   }
   try {
-    await engine.api.pushRecords(session.id, records, engine._recountOf);
+    await engine._life.until(engine.api.pushRecords(session.id, records, engine._recountOf));
   } catch (e) {
     if (!(e instanceof RequestRejectedException)) throw e;
     if (e.statusCode === 413 && records.length > 1) {
@@ -382,7 +383,6 @@ export async function pushBatch(engine: SessionState, session: SessionInfo, reco
 
 /** Marks uploaded records sent — only those the list still holds as the very same object. */
 export function markSent(engine: SessionState, uploaded: readonly CountRecord[]): void {
-  if (engine._disposed) return;
   const at = new Map<string, number>();
   engine._records.forEach((r, i) => at.set(r.id, i));
   const replaced: CountRecord[] = [];
@@ -397,7 +397,6 @@ export function markSent(engine: SessionState, uploaded: readonly CountRecord[])
 }
 
 export function markRejected(engine: SessionState, record: CountRecord, message: string): void {
-  if (engine._disposed) return;
   const i = engine._records.findIndex((r) => r.id === record.id);
   if (i < 0 || engine._records[i] !== record) return;
   const rejected = record.copyWith({ sync: "rejected" });
@@ -484,11 +483,12 @@ export function isRecordSent(engine: SessionState, id: string): boolean {
 export function pumpPhotos(engine: SessionState): Promise<void> {
   const queue = engine._photos;
   const sid = engine.session?.id;
-  if (queue === undefined || sid === undefined || engine._disposed) return engine._photoChain;
+  const life = engine._life;
+  if (queue === undefined || sid === undefined || life.ended) return engine._photoChain;
   engine._photoChain = engine._photoChain.then(async () => {
-    if (engine._disposed) return;
+    if (life.ended) return;
     try {
-      await queue.pump(engine._photosHeld, (id) => engine._isRecordSent(id), sid);
+      await queue.pump(engine._photosHeld, (id) => engine._isRecordSent(id), sid, life.signal);
     } catch (e) {
       debugLog("Tallyra: rasm-navbatida xato — " + errorText(e));
     }

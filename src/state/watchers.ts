@@ -9,36 +9,56 @@ import type { Extensions } from "../core/extensions.ts";
 import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
 import { errorText } from "./error_text.ts";
 import { recountListener } from "./recounts.ts";
+import { EngineEnded, type Lifetime } from "./lifetime.ts";
 import type { SessionState } from "./session_state.ts";
 
 export const CATALOG_LOOKUP_CHUNK = 200;
 
 const MSG_COUNTER_REMOVED = "Operator sizni sanoqdan chetlatdi";
 
-function listenTo<T>(feed: Feed<T>, onData: (value: T) => void): () => void {
-  const sub = feed.listen(onData);
-  return () => sub.cancel();
+/**
+ * A subscription that lives at most as long as the engine: it is cancelled when the life ends,
+ * and nothing it delivers after that reaches the engine. The result cancels it.
+ */
+function underLife<T>(life: Lifetime, listen: (onData: (value: T) => void) => () => void, onData: (value: T) => void): () => void {
+  const cancel = listen((v) => {
+    if (!life.ended) onData(v);
+  });
+  const detach = life.onEnd(cancel);
+  return () => {
+    detach();
+    cancel();
+  };
+}
+
+function feed<T>(f: Feed<T>): (onData: (value: T) => void) => () => void {
+  return (onData) => {
+    const sub = f.listen(onData);
+    return () => sub.cancel();
+  };
 }
 
 export function listenStatus(engine: SessionState): void {
-  if (engine.session === undefined) return;
+  if (engine.session === undefined || engine._life.ended) return;
   engine._cancelWatchers();
+  const life = engine._life;
+  const api = engine.api;
   engine._watchers = [
-    listenTo(engine.api.watchStatus(), (v) => engine._onStatus(v)),
-    listenTo(engine.api.watchCounterStatus(), (v) => engine._onCounterStatus(v)),
-    listenTo(engine.api.watchCatalogRev(), (v) => engine._onCatalogRev(v)),
-    listenTo(engine.api.watchScope(), (v) => engine._onScope(v)),
+    underLife(life, feed(api.watchStatus()), (v) => engine._onStatus(v)),
+    underLife(life, feed(api.watchCounterStatus()), (v) => engine._onCounterStatus(v)),
+    underLife(life, feed(api.watchCatalogRev()), (v) => engine._onCatalogRev(v)),
+    underLife(life, feed(api.watchScope()), (v) => engine._onScope(v)),
   ];
-  const ext = engine.api.listenExtensions?.((v) => onExtensions(engine, v));
-  if (ext !== undefined) engine._watchers.push(ext);
-  const rc = engine.api.listenRecount?.(recountListener(engine));
-  if (rc !== undefined) engine._watchers.push(rc);
+  const listenExtensions = api.listenExtensions?.bind(api);
+  if (listenExtensions !== undefined) engine._watchers.push(underLife(life, listenExtensions, (v) => onExtensions(engine, v)));
+  const listenRecount = api.listenRecount?.bind(api);
+  if (listenRecount !== undefined) engine._watchers.push(underLife(life, listenRecount, recountListener(engine)));
 }
 
 /** The ERP announced anew what it takes beyond the plain protocol: kept with the session. */
 export function onExtensions(engine: SessionState, ext: Extensions): void {
   const s = engine.session;
-  if (engine._disposed || s === undefined || s.extensions.equals(ext)) return;
+  if (s === undefined || s.extensions.equals(ext)) return;
   engine.session = s.withExtensions(ext);
   engine._persistSession();
 }
@@ -57,11 +77,10 @@ export function cancelWatchers(engine: SessionState): void {
 
 export function markServerContact(engine: SessionState, opts: { notify?: boolean } = {}): void {
   engine.lastServerContact = engine.clock.now();
-  if (opts.notify === true && !engine._disposed) engine.notifyListeners();
+  if (opts.notify === true) engine.notifyListeners();
 }
 
 export function onStatus(engine: SessionState, status: SessionStatus): void {
-  if (engine._disposed) return;
   const before = engine.stage;
   engine._markServerContact();
   engine._statusSeq++;
@@ -90,7 +109,6 @@ export function onStatus(engine: SessionState, status: SessionStatus): void {
 }
 
 export function onCounterStatus(engine: SessionState, status: CounterStatus): void {
-  if (engine._disposed) return;
   const before = engine.stage;
   engine._markServerContact();
   engine._statusSeq++;
@@ -109,11 +127,11 @@ export function onCounterStatus(engine: SessionState, status: CounterStatus): vo
 
 export function onScope(engine: SessionState, scope: SessionScope): void {
   const session = engine.session;
-  if (session === undefined || engine._disposed || scope.equals(session.scope)) return;
+  if (session === undefined || scope.equals(session.scope)) return;
   if (!engine.catalogReady) {
     // The check below looks at the catalog: it waits until the catalog is read.
     void engine.whenCatalogReady().then(() => {
-      if (engine.session === session) engine._onScope(scope);
+      if (!engine._life.ended && engine.session === session) engine._onScope(scope);
     });
     return;
   }
@@ -124,7 +142,6 @@ export function onScope(engine: SessionState, scope: SessionScope): void {
 }
 
 export function onCatalogRev(engine: SessionState, rev: number): void {
-  if (engine._disposed) return;
   engine._markServerContact({ notify: engine.stage === "waitingApproval" });
   if (rev !== engine.catalogRev && !engine._catalogSyncing) {
     void engine._syncCatalogTo(rev);
@@ -147,7 +164,7 @@ export async function syncCatalogTo(engine: SessionState, rev: number): Promise<
 /** Fetches products for the barcodes of unknown-goods records and links them; true when it completed. */
 export async function syncResolvedBarcodes(engine: SessionState): Promise<boolean> {
   const session = engine.session;
-  if (session === undefined || engine._disposed) return true;
+  if (session === undefined || engine._life.ended) return true;
   const seen = new Set<string>();
   const barcodes: string[] = [];
   for (const r of engine._records) {
@@ -162,15 +179,16 @@ export async function syncResolvedBarcodes(engine: SessionState): Promise<boolea
   const found: Product[] = [];
   for (let i = 0; i < barcodes.length; i += CATALOG_LOOKUP_CHUNK) {
     try {
-      found.push(...(await engine.api.lookupBarcodes(session.id, barcodes.slice(i, i + CATALOG_LOOKUP_CHUNK))));
+      found.push(...(await engine._life.until(engine.api.lookupBarcodes(session.id, barcodes.slice(i, i + CATALOG_LOOKUP_CHUNK)))));
     } catch (e) {
+      if (e instanceof EngineEnded) return false;
       debugLog("Tallyra: katalog-deltasi olinmadi — " + errorText(e));
       return false;
     }
   }
   // The products join the whole catalog, never the part of it a start has read so far.
   if (found.length > 0) await engine.whenCatalogReady();
-  if (found.length > 0 && !engine._disposed && engine.session?.id === session.id) {
+  if (found.length > 0 && !engine._life.ended && engine.session?.id === session.id) {
     engine._mergeCatalog(found);
     engine._relinkUnknownRecords(found);
   }

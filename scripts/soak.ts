@@ -60,6 +60,10 @@ export interface MultiCounterSummary {
   counts: Record<string, number>;
   /** A digest of the run: the same seed gives the same digest. */
   trace: string;
+  /** Each operation's device, fault and that device's state after it: "op device fault>stage:records:queued". */
+  steps: string[];
+  /** Where the run ended: each device's stage and records, and the records and photos on the server. */
+  end: { devices: { stage: string; records: number }[]; server: number; photos: number };
 }
 
 export class MultiCounterMismatch extends Error {}
@@ -133,9 +137,15 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
   const sim = opts.sim ?? (await startErpSim({ port: 0 }));
   const counts: Record<string, number> = {};
-  const bump = (k: string) => (counts[k] = (counts[k] ?? 0) + 1);
+  /** The faults this operation drew, for its step line. */
+  let drawn: string[] = [];
+  const bump = (k: string) => {
+    counts[k] = (counts[k] ?? 0) + 1;
+    drawn.push(k);
+  };
   const devices: Device[] = [];
   const trace = new Trace();
+  const steps: string[] = [];
   // Nothing under way on any device: what happens next does not depend on the network's speed.
   const quiet = async () => {
     for (const d of devices) await d.rig.quiesce();
@@ -201,11 +211,13 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       rig.engine.catalog.filter((p) => p.barcodes.length > 0 && !p.barcodes[0]!.startsWith("21"));
 
     for (let op = 0; op < opts.operations; op++) {
+      drawn = [];
       const waiting = devices.filter((d) => !d.joined);
       if (waiting.length > 0 && rnd() < 2 / Math.max(1, opts.operations / waiting.length)) {
         bump("lateJoin");
         lateJoins++;
         await join(waiting[0]!);
+        steps.push(`${op} ${waiting[0]!.name} lateJoin>${waiting[0]!.rig.engine.stage}:${waiting[0]!.rig.engine.records.length}`);
         continue;
       }
       if (paused && --resumeIn <= 0) {
@@ -215,6 +227,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         // The devices learn of it at their next poll.
         for (const x of devices) if (x.joined) await x.rig.clock.advance(4_000);
         await quiet();
+        steps.push(`${op} resume>${devices.map((x) => x.rig.engine.stage).join(",")}`);
         continue;
       }
       const joined = devices.filter((d) => d.joined);
@@ -396,6 +409,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       for (const r of before) if (!now.has(r.id) && !d.removed.has(r.id)) d.removed.add(r.id);
       await quiet();
       trace.add(`${op}:${d.name}:${rig.engine.stage}:${rig.engine.records.length}:${rig.engine.queuedRecordCount}|`);
+      steps.push(`${op} ${d.name} ${drawn.join("+")}>${rig.engine.stage}:${rig.engine.records.length}:${rig.engine.queuedRecordCount}`);
     }
 
     // Every counter that has not joined yet joins now; the network heals; the operator resumes and approves.
@@ -497,6 +511,12 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       slowWrites,
       counts,
       trace: trace.digest,
+      steps,
+      end: {
+        devices: devices.map((d) => ({ stage: d.rig.engine.stage, records: d.rig.engine.records.length })),
+        server: server.length,
+        photos: photos.length,
+      },
     };
   } finally {
     await sim.control.clearFaults().catch(() => undefined);

@@ -66,6 +66,10 @@ export interface ChaosSummary {
   counts: Record<string, number>;
   /** A digest of the run: the same seed gives the same digest. */
   trace: string;
+  /** Each operation's fault and the state after it: "fault>stage:records:queued:removals". */
+  steps: string[];
+  /** Where the run ended: stage, records on the device, on the server and photos there. */
+  end: { stage: string; device: number; server: number; photos: number } | undefined;
 }
 
 export { seededRandom } from "./seeded_random.ts";
@@ -120,8 +124,15 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
   const rig = await EngineRig.start(opts.sim, { deterministic: true });
   const counts: Record<string, number> = {};
-  const bump = (k: string) => (counts[k] = (counts[k] ?? 0) + 1);
+  /** The faults this operation drew, for its step line. */
+  let drawn: string[] = [];
+  const bump = (k: string) => {
+    counts[k] = (counts[k] ?? 0) + 1;
+    drawn.push(k);
+  };
   const trace = new Trace();
+  const steps: string[] = [];
+  let end: ChaosSummary["end"];
   /** Ids the counter took out of the live list: deleted, or replaced by an edit. */
   const removedByCounter = new Set<string>();
   /** Ids that reached the disk and were never removed by the counter: they must never be lost. */
@@ -253,12 +264,14 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       const e = rig.engine;
       const before = [...e.records];
       const roll = rnd();
+      drawn = [];
       // Every step happens a millisecond after the last: records never share a time, so the
       // order of the list after a restore is the order before it.
       await rig.clock.advance(1);
       if (e.storageLost !== undefined && ending === "normal") {
         // A write found the file damaged (after a damage the start could not see): counting has stopped.
         bump("damageFoundByWrite");
+        steps.push(`${op} ${drawn.join("+")}>end`);
         diskGone = true;
         damagedDisk = true;
         ending = "lostUnderEngine";
@@ -268,6 +281,7 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
         bump("storage:" + storageFault);
         const ended = await loseStorage(storageFault!);
         trace.add(`loss:${storageFault}:${ended}|`);
+        steps.push(`${op} ${drawn.join("+")}>${ended}`);
         if (ended !== "goOn") break;
         continue;
       }
@@ -562,6 +576,7 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       }
       const e2 = rig.engine;
       trace.add(`${op}:${e2.stage}:${e2.records.length}:${e2.queuedRecordCount}:${e2.pendingRemovals.length}|`);
+      steps.push(`${op} ${drawn.join("+")}>${e2.stage}:${e2.records.length}:${e2.queuedRecordCount}:${e2.pendingRemovals.length}`);
     }
 
     const summary = (records: number): ChaosSummary => ({
@@ -583,8 +598,15 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       staleRefusals,
       counts,
       trace: trace.digest,
+      steps,
+      end,
     });
-    if (ending === "gone") return summary(openFailed ? 0 : rig.engine.records.length);
+    if (ending === "gone") {
+      const left = await rig.control.records(rig.sessionId);
+      const photos = await rig.control.photos(rig.sessionId);
+      end = { stage: rig.engine.stage, device: openFailed ? 0 : rig.engine.records.length, server: left.length, photos: photos.length };
+      return summary(openFailed ? 0 : rig.engine.records.length);
+    }
 
     // The network and the disk heal; the operator resumes; the device catches up.
     await heal();
@@ -662,6 +684,7 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
     }
     for (const id of removedByCounter) if (byId.has(id)) fail("server still holds removed record " + id);
     trace.add(`end:${e.records.length}:${server.length}:${photos.length}`);
+    end = { stage: e.stage, device: e.records.length, server: server.length, photos: photos.length };
 
     return summary(e.records.length);
   } finally {

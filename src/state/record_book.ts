@@ -72,7 +72,7 @@ export function enqueue(engine: SessionState, step: () => unknown): Promise<bool
       engine._writeError = engine.diskError;
       debugLog("Tallyra: diskka yozib boʻlmadi — " + errorText(e));
       // A damaged file is no full disk: no retry makes it good, and freeing space does not help.
-      if (isDamagedFileError(e)) engine._onStorageLost("damaged");
+      if (isDamagedFileError(e)) engine._storageWatch.onLost("damaged");
       return false;
     }
   });
@@ -98,7 +98,7 @@ export function persistTracked(engine: SessionState, records: readonly CountReco
   void done.then((ok) => {
     if (ok) {
       for (const r of records) engine._committed.add(r);
-      engine._checkStorage(true);
+      engine._storageWatch.check(true);
     } else engine._onRecordWriteFailed();
   });
   return done;

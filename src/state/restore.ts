@@ -89,13 +89,15 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
     if (isDamagedFileError(e)) {
       if (storage.salvageRecords !== undefined) {
         const salvaged = await storage.salvageRecords();
-        engine._salvaged = salvaged.records.filter((r) => r.sync !== "sent");
-        engine.salvagedSessionId = salvaged.sessionId;
-        engine.salvagedSession = salvaged.session ?? {};
-        engine._salvagedRemovals = [...(salvaged.removedIds ?? [])];
+        engine._storageWatch.takeSalvage({
+          records: salvaged.records,
+          sessionId: salvaged.sessionId,
+          session: salvaged.session ?? {},
+          removals: [...(salvaged.removedIds ?? [])],
+        });
         debugLog("Tallyra: buzilgan fayldan " + salvaged.records.length + " ta yozuv oʻqildi");
       }
-      engine._onStorageLost("damaged", true);
+      engine._storageWatch.onLost("damaged", true);
     }
     return false;
   }

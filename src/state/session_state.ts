@@ -31,8 +31,7 @@ import * as counting from "./counting.ts";
 import * as joining from "./joining.ts";
 import * as restoring from "./restore.ts";
 import * as sections from "./sections.ts";
-import * as storageWatch from "./storage_watch.ts";
-import { storageLostText, unsentRecords, type StorageLoss, type StorageLossKind } from "./storage_watch.ts";
+import { StorageWatch, type StorageLoss } from "./storage_watch.ts";
 import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { Stage } from "./stage_table.ts";
@@ -207,23 +206,27 @@ export class SessionState {
     return this.writeHeld;
   }
 
-  /** Set when the database went away under the running app, or was found damaged. */
-  storageLost: StorageLoss | undefined;
-  /** Unsent records read back from a damaged file at the start: kept only for a hand-over. */
-  _salvaged: readonly CountRecord[] = [];
-  /** The session those salvaged records belong to, when the damaged file still told it. */
-  salvagedSessionId: string | undefined;
+  /** The watch over the storage under the running app, and what a damaged file gave back (storage_watch.ts). */
+  readonly _storageWatch: StorageWatch;
+
+  /** Set when the database went away under the running app, or was found damaged (screen). */
+  get storageLost(): StorageLoss | undefined {
+    return this._storageWatch.lost;
+  }
+
+  /** The session the records read back from a damaged file belong to, when the file still told it. */
+  get salvagedSessionId(): string | undefined {
+    return this._storageWatch.salvaged?.sessionId;
+  }
+
   /** What the damaged file still told of that session (document, counter), for the hand-over file. */
-  salvagedSession: SalvagedSession | undefined;
-  /** Removals read back from the damaged file that the server has not confirmed. */
-  _salvagedRemovals: readonly string[] = [];
-  _storageChecking = false;
-  _storageCheckedAt: number | undefined;
+  get salvagedSession(): SalvagedSession | undefined {
+    return this._storageWatch.salvaged?.session;
+  }
 
   /** What happened to the storage and how many records the server lacks (screen), while it is lost. */
   get storageLostText(): string | undefined {
-    const lost = this.storageLost;
-    return lost === undefined ? undefined : storageLostText(lost.kind, unsentRecords(this).length, lost.atStart);
+    return this._storageWatch.lostText;
   }
 
   /** What the start found of the storage (screen): a damaged file, kept as it is. */
@@ -235,12 +238,9 @@ export class SessionState {
    * back from a damaged file at the start. With the storage lost they exist nowhere else.
    */
   recordsForHandOver(): readonly CountRecord[] {
-    return Object.freeze(unsentRecords(this));
+    return Object.freeze(this._storageWatch.unsentRecords());
   }
 
-  /** Looks the database up again; a database found gone stops counting (storage_watch.ts). */
-  _checkStorage(afterCommit = false): void { storageWatch.checkStorage(this, afterCommit); }
-  _onStorageLost(kind: StorageLossKind, atStart = false): void { storageWatch.onStorageLost(this, kind, atStart); }
   /** Record objects whose write has committed; a record is sent only in a form that is on the disk. */
   get _committed(): WeakSet<CountRecord> {
     const read = this._committedAtStart;
@@ -318,6 +318,22 @@ export class SessionState {
     this.soundOn = init.soundOn;
     this.clock = init.clock ?? systemClock;
     this._life = new Lifetime(this.clock);
+    this._storageWatch = new StorageWatch({
+      storage: this.storage,
+      clock: this.clock,
+      life: this._life,
+      records: () => this._records,
+      diskGone: () => {
+        // A hold waiting for the disk has nothing left to wait for; removals waited for their
+        // mark on the disk, and there is no disk now, so they go as they are.
+        this.writeHeld = undefined;
+        this._writeRetry?.();
+        this._writeRetry = undefined;
+        this._marksUnsaved.clear();
+      },
+      notify: () => this.notifyListeners(),
+      kickFlush: () => this._kickFlush(),
+    });
     this._extraWarning = init.extraWarning;
     this.storageNotice = init.storageNotice;
     const stopExtraWarning = init.extraWarning?.subscribe(() => this.notifyListeners());
@@ -763,9 +779,26 @@ export class SessionState {
 
   /** Whether there are records or removals the ERP does not hold, to give the operator as a file. */
   get canHandOver(): boolean {
-    return handOver.hasHandOver(this);
+    return handOver.hasHandOver(this._handOverView());
   }
 
   /** The signed file of what the ERP does not hold, with its photos; fails with `HandOverException`. */
-  handOverFile(): Promise<handOver.HandOverBundle> { return handOver.handOverFile(this); }
+  handOverFile(): Promise<handOver.HandOverBundle> { return handOver.handOverFile(this._handOverView()); }
+
+  /** What a hand-over reads, as it stands now. */
+  _handOverView(): handOver.HandOverNeeds {
+    const watch = this._storageWatch;
+    return {
+      api: this.api,
+      store: this.store,
+      clock: this.clock,
+      photos: this._photos,
+      session: this.session,
+      counterName: this.counterName,
+      records: this._records,
+      pendingRemovals: this.pendingRemovals,
+      salvage: watch.salvaged,
+      unsentRecords: () => watch.unsentRecords(),
+    };
+  }
 }

@@ -95,7 +95,7 @@ export function armFlushTimer(engine: SessionState): void {
   engine._cancelFlushTimer();
   engine._flushTimer = engine._life.setInterval(() => {
     // The database is looked up again at every tick: a file removed under the app still "takes" writes.
-    engine._checkStorage();
+    engine._storageWatch.check();
     engine._kickFlush();
   }, FLUSH_INTERVAL_MS);
 }

@@ -22,7 +22,6 @@ import {
 } from "./scan_result.ts";
 import { RecordLockedError, refuseWhileHeld } from "./record_book.ts";
 import type { SessionState } from "./session_state.ts";
-import { tagRecord } from "./recounts.ts";
 
 export const SCAN_COOLDOWN_MS = 1_200;
 const MARKED_CLAMP_LOG = "Tallyra: markirovkali tovar bitta sanaladi — boshqa miqdor 1 ga almashtirildi";
@@ -185,7 +184,7 @@ export function addProductRecord(
     pushTried: false,
   });
   engine._records.unshift(record);
-  tagRecord(engine, record);
+  engine._recounts.tag(record);
   engine._writeWithPhotos(record, opts.photos, () => engine._persistRecord(record));
   engine.notifyListeners();
   engine._kickFlush();
@@ -294,7 +293,7 @@ export function editRecord(
     pushTried: false,
   });
   engine._records[index] = edited;
-  if (replaced) tagRecord(engine, edited, old.id);
+  if (replaced) engine._recounts.tag(edited, old.id);
   if (replaced) {
     engine.pendingRemovals.push(old.id);
     engine._writeWithPhotos(edited, opts.photos, () => engine._persistReplace(edited, old.id));

@@ -6,7 +6,6 @@ import { KEY_COUNTER_NAME } from "../core/store_api.ts";
 import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
 import { errorText } from "./error_text.ts";
 import type { SessionState } from "./session_state.ts";
-import { clearRecounts } from "./recounts.ts";
 
 export function pressDigit(engine: SessionState, digit: string): void {
   if (engine.joining) return;
@@ -222,7 +221,7 @@ export function clearSessionFields(engine: SessionState): void {
   engine._fatalStreak = 0;
   engine._batchLimit = undefined;
   engine._resentFor = undefined;
-  clearRecounts(engine);
+  engine._recounts.leaveSession();
   // The records a failed write left unsaved belong to the session being left.
   engine.writeHeld = undefined;
   engine._sessionUnsaved = false;

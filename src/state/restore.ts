@@ -2,7 +2,6 @@
 // photos stored), its credentials, and the catalog, which a large one reads in the background
 // once the screen is up.
 import type { Extensions } from "../core/extensions.ts";
-import { loadRecounts } from "./recounts.ts";
 import { uuidV7 } from "../core/ids.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID, value } from "../core/store_api.ts";
@@ -147,7 +146,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
     });
   }
   engine.pendingRemovals = [...removedIds, ...replaced.map(([, old]) => old)];
-  await loadRecounts(engine, stored.info.id);
+  await engine._recounts.load(stored.info.id);
   if (engine._life.ended) return false;
   engine.finishRequested = stored.finishRequested;
   engine.finishAcked = stored.finishAcked;

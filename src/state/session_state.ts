@@ -10,7 +10,7 @@ import type { Gs1Code } from "../core/gs1.ts";
 import { KEY_SCAN_SOUND, type LocalStore } from "../core/store_api.ts";
 import type { Extensions } from "../core/extensions.ts";
 import type { RecountItem, RecountTask } from "../core/recount.ts";
-import * as recounts from "./recounts.ts";
+import { Recounts } from "./recounts.ts";
 import {
   type CountRecord,
   type CounterStatus,
@@ -170,14 +170,22 @@ export class SessionState {
   /** The largest record batch sent after the server refused a larger one as too large (413). */
   _batchLimit: number | undefined;
   // ---- recounts (only from an ERP that announces them) ----
+  readonly _recounts: Recounts;
+
   /** The recount the last poll named for this counter (screen). */
-  recount: RecountTask | undefined;
+  get recount(): RecountTask | undefined {
+    return this._recounts.task;
+  }
+
   /** Record id → the recount it was made in (kept with the settings, see recounts.ts). */
-  readonly _recountOf = new Map<string, string>();
-  /** Recount id → products this device marked counted. */
-  readonly _recountMarked = new Map<string, Set<string>>();
+  get _recountOf(): ReadonlyMap<string, string> {
+    return this._recounts.tagOf;
+  }
+
   /** Recount id → marks not yet confirmed by the server. */
-  readonly _recountUnsent = new Map<string, Set<string>>();
+  get _recountUnsent(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this._recounts.unsent;
+  }
 
   /** The digest of what the device held when it last sent everything again to an ERP that lacked records. */
   _resentFor: string | undefined;
@@ -331,6 +339,20 @@ export class SessionState {
         this._writeRetry = undefined;
         this._marksUnsaved.clear();
       },
+      notify: () => this.notifyListeners(),
+      kickFlush: () => this._kickFlush(),
+    });
+    this._recounts = new Recounts({
+      api: this.api,
+      store: this.store,
+      life: this._life,
+      stage: this._stage,
+      sessionId: () => this.session?.id,
+      sectionLocked: () => this.isSectionLocked(this.section),
+      records: () => this._records,
+      version: () => this.version,
+      enqueue: (step) => void this._enqueue(step),
+      persistSession: () => this._persistSession(),
       notify: () => this.notifyListeners(),
       kickFlush: () => this._kickFlush(),
     });
@@ -594,12 +616,11 @@ export class SessionState {
   }
 
   /** The records screens show: all, but a blind recount hides the earlier ones of its products. */
-  get shownRecords(): readonly CountRecord[] { return recounts.shownRecords(this); }
+  get shownRecords(): readonly CountRecord[] { return this._recounts.shownRecords(); }
   /** The products of the recount still to count here (screen). */
-  get recountLeft(): RecountItem[] { return recounts.recountLeft(this); }
+  get recountLeft(): RecountItem[] { return this._recounts.left(); }
   /** The counter marks a product of the recount counted. */
-  markRecounted(productId: string): void { recounts.markRecounted(this, productId); }
-  _onRecount(task: RecountTask | undefined): void { recounts.onRecount(this, task); }
+  markRecounted(productId: string): void { this._recounts.markCounted(productId); }
 
   resolveScan(raw: string, opts: { manual?: boolean } = {}): ScanResult { return counting.resolveScan(this, raw, opts); }
   _resolveGs1(gs1: Gs1Code, code: string): ScanResult { return counting.resolveGs1(this, gs1, code); }

@@ -64,7 +64,6 @@ import {
 import type { CountRecord, SessionInfo } from "../data/models.ts";
 import type { SyncBlockReason } from "./app_stage.ts";
 import { errorText } from "./error_text.ts";
-import { hasRecountMarks, sendRecountMarks } from "./recounts.ts";
 import type { SessionState } from "./session_state.ts";
 
 export const FLUSH_INTERVAL_MS = 4_000;
@@ -133,7 +132,7 @@ export async function flushOnce(engine: SessionState): Promise<void> {
     taken.records.length === 0 &&
     removals.length === 0 &&
     engine.pendingSections.length === 0 &&
-    !hasRecountMarks(engine) &&
+    !engine._recounts.hasUnsentMarks &&
     !(engine.finishRequested && !engine.finishAcked)
   ) {
     return;
@@ -172,9 +171,9 @@ export async function flushOnce(engine: SessionState): Promise<void> {
       engine._persistDelete(id);
     }
     // Done marks of a recount after the records counted in it.
-    if (hasRecountMarks(engine)) {
+    if (engine._recounts.hasUnsentMarks) {
       statusSeq = engine._statusSeq;
-      await sendRecountMarks(engine, session.id);
+      await engine._recounts.sendMarks(session.id);
       if (gone()) return;
     }
     const reconcile = (engine.session ?? session).extensions.has(EXT_RECONCILE);
@@ -354,7 +353,7 @@ export async function pushBatch(engine: SessionState, session: SessionInfo, reco
     return;
   }
   try {
-    await engine._life.until(engine.api.pushRecords(session.id, records, engine._recountOf));
+    await engine._life.until(engine.api.pushRecords(session.id, records, engine._recounts.tagOf));
   } catch (e) {
     if (!(e instanceof RequestRejectedException)) throw e;
     if (e.statusCode === 413 && records.length > 1) {

@@ -8,7 +8,6 @@ import type { Feed } from "../data/api.ts";
 import type { Extensions } from "../core/extensions.ts";
 import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
 import { errorText } from "./error_text.ts";
-import { recountListener } from "./recounts.ts";
 import { EngineEnded, type Lifetime } from "./lifetime.ts";
 import type { SessionState } from "./session_state.ts";
 
@@ -52,7 +51,7 @@ export function listenStatus(engine: SessionState): void {
   const listenExtensions = api.listenExtensions?.bind(api);
   if (listenExtensions !== undefined) engine._watchers.push(underLife(life, listenExtensions, (v) => onExtensions(engine, v)));
   const listenRecount = api.listenRecount?.bind(api);
-  if (listenRecount !== undefined) engine._watchers.push(underLife(life, listenRecount, recountListener(engine)));
+  if (listenRecount !== undefined) engine._watchers.push(underLife(life, listenRecount, engine._recounts.listener));
 }
 
 /** The ERP announced anew what it takes beyond the plain protocol: kept with the session. */

@@ -170,7 +170,7 @@ export function startNewSessionAfterBlock(engine: SessionState): void {
 
 /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
 export function reset(engine: SessionState): void {
-  if (engine.finishRequested && !engine.finishAcked) return;
+  if (engine._sections.finishUnconfirmed) return;
   engine._persist((s) => s.clearSession());
   const photos = engine._photos;
   if (photos !== undefined) void engine._enqueue(() => photos.clearFiles());
@@ -210,12 +210,8 @@ export function clearSessionFields(engine: SessionState): void {
   engine._catalog = Object.freeze([]);
   engine._records = [];
   engine.pendingRemovals = [];
-  engine.finishedSections = [];
-  engine.pendingSections = [];
-  engine.section = "";
   engine._nameHintShown = false;
-  engine.finishRequested = false;
-  engine.finishAcked = false;
+  engine._sections.leaveSession();
   engine.mode = "stream";
   engine.online = true;
   engine._fatalStreak = 0;

@@ -115,9 +115,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   engine._catalog = Object.freeze([...stored.catalog]);
   engine._catalogStored = catalogToRead !== undefined ? "loading" : rewriteCatalog ? undefined : engine._catalog;
   engine.counterName = stored.counterName;
-  engine.section = stored.section;
-  engine.finishedSections = [...stored.finishedSections];
-  engine.pendingSections = [...stored.pendingSections];
+  engine._sections.takeUp(stored.section, stored.finishedSections, stored.pendingSections);
   engine.startedAt = stored.startedAt;
   // A record that may have reached the server with the count it claimed is sent again under a
   // new id, and the old id is removed there: the server takes a repeated id as a duplicate and
@@ -148,8 +146,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   engine.pendingRemovals = [...removedIds, ...replaced.map(([, old]) => old)];
   await engine._recounts.load(stored.info.id);
   if (engine._life.ended) return false;
-  engine.finishRequested = stored.finishRequested;
-  engine.finishAcked = stored.finishAcked;
+  engine._sections.takeUpFinish(stored.finishRequested, stored.finishAcked);
   engine._stage.change("restored", stage);
   if (stage === "paused") engine.sessionStatus = "paused";
   if (stage === "closed") engine.closedLabel = stored.info.docLabel + " · " + stored.info.docCode;

@@ -30,7 +30,7 @@ import * as watchers from "./watchers.ts";
 import * as counting from "./counting.ts";
 import * as joining from "./joining.ts";
 import * as restoring from "./restore.ts";
-import * as sections from "./sections.ts";
+import { hasSection, Sections } from "./sections.ts";
 import { StorageWatch, type StorageLoss } from "./storage_watch.ts";
 import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
@@ -127,7 +127,6 @@ export class SessionState {
   joining = false;
   closedLabel: string | undefined;
   counterName = "";
-  section = "";
   session: SessionInfo | undefined;
   counterStatus: CounterStatus | undefined;
   sessionStatus: SessionStatus | undefined;
@@ -151,11 +150,45 @@ export class SessionState {
   /** Monotonic time (`clock.monotonic()`) of the last accepted scan: a wall clock set back must not hold the cooldown. */
   _lastScanAt: number | undefined;
 
-  // ---- sections and finishing ----
-  finishedSections: string[] = [];
-  pendingSections: string[] = [];
-  finishRequested = false;
-  finishAcked = false;
+  // ---- sections and finishing (sections.ts) ----
+  readonly _sections: Sections;
+
+  /** Current section name; empty when none (screen). */
+  get section(): string {
+    return this._sections.section;
+  }
+
+  set section(name: string) {
+    this._sections.section = name;
+  }
+
+  /** Sections whose finishing the server confirmed. */
+  get finishedSections(): string[] {
+    return this._sections.finished;
+  }
+
+  /** Sections finished on the device and not yet confirmed by the server. */
+  get pendingSections(): string[] {
+    return this._sections.pending;
+  }
+
+  /** The counter finished the whole count (screen). */
+  get finishRequested(): boolean {
+    return this._sections.finishRequested;
+  }
+
+  set finishRequested(on: boolean) {
+    this._sections.finishRequested = on;
+  }
+
+  /** The server confirmed the finish of the whole count (screen). */
+  get finishAcked(): boolean {
+    return this._sections.finishAcked;
+  }
+
+  set finishAcked(on: boolean) {
+    this._sections.finishAcked = on;
+  }
 
   // ---- sync engine ----
   online = true;
@@ -326,36 +359,6 @@ export class SessionState {
     this.soundOn = init.soundOn;
     this.clock = init.clock ?? systemClock;
     this._life = new Lifetime(this.clock);
-    this._storageWatch = new StorageWatch({
-      storage: this.storage,
-      clock: this.clock,
-      life: this._life,
-      records: () => this._records,
-      diskGone: () => {
-        // A hold waiting for the disk has nothing left to wait for; removals waited for their
-        // mark on the disk, and there is no disk now, so they go as they are.
-        this.writeHeld = undefined;
-        this._writeRetry?.();
-        this._writeRetry = undefined;
-        this._marksUnsaved.clear();
-      },
-      notify: () => this.notifyListeners(),
-      kickFlush: () => this._kickFlush(),
-    });
-    this._recounts = new Recounts({
-      api: this.api,
-      store: this.store,
-      life: this._life,
-      stage: this._stage,
-      sessionId: () => this.session?.id,
-      sectionLocked: () => this.isSectionLocked(this.section),
-      records: () => this._records,
-      version: () => this.version,
-      enqueue: (step) => void this._enqueue(step),
-      persistSession: () => this._persistSession(),
-      notify: () => this.notifyListeners(),
-      kickFlush: () => this._kickFlush(),
-    });
     this._extraWarning = init.extraWarning;
     this.storageNotice = init.storageNotice;
     const stopExtraWarning = init.extraWarning?.subscribe(() => this.notifyListeners());
@@ -374,6 +377,48 @@ export class SessionState {
         });
       }
     }
+    // The rooms, each given what it needs of the others.
+    this._storageWatch = new StorageWatch({
+      storage: this.storage,
+      clock: this.clock,
+      life: this._life,
+      records: () => this._records,
+      diskGone: () => {
+        // A hold waiting for the disk has nothing left to wait for; removals waited for their
+        // mark on the disk, and there is no disk now, so they go as they are.
+        this.writeHeld = undefined;
+        this._writeRetry?.();
+        this._writeRetry = undefined;
+        this._marksUnsaved.clear();
+      },
+      notify: () => this.notifyListeners(),
+      kickFlush: () => this._kickFlush(),
+    });
+    this._sections = new Sections({
+      stage: this._stage,
+      storage: this.storage,
+      photos: this._photos,
+      sessionId: () => this.session?.id,
+      isRecordSent: (id) => this._isRecordSent(id),
+      persistSession: () => this._persistSession(),
+      notify: () => this.notifyListeners(),
+      flushPending: () => this.flushPending(),
+      armFlushTimer: () => this._armFlushTimer(),
+    });
+    this._recounts = new Recounts({
+      api: this.api,
+      store: this.store,
+      life: this._life,
+      stage: this._stage,
+      sessionId: () => this.session?.id,
+      sectionLocked: () => this.isSectionLocked(this.section),
+      records: () => this._records,
+      version: () => this.version,
+      enqueue: (step) => void this._enqueue(step),
+      persistSession: () => this._persistSession(),
+      notify: () => this.notifyListeners(),
+      kickFlush: () => this._kickFlush(),
+    });
   }
 
   // ================================================================ listeners
@@ -577,7 +622,7 @@ export class SessionState {
   setName(name: string): void { joining.setName(this, name); }
 
   setSection(section: string): void {
-    this.section = section;
+    this._sections.section = section;
     this.notifyListeners();
   }
 
@@ -772,29 +817,19 @@ export class SessionState {
 
   // ================================================================ sections and finishing: sections.ts
 
-  _hasSection(list: readonly string[], name: string): boolean { return sections.hasSection(this, list, name); }
-
-  isSectionFinished(name: string): boolean {
-    return this._hasSection(this.finishedSections, name);
-  }
-
-  isSectionPending(name: string): boolean {
-    return this._hasSection(this.pendingSections, name);
-  }
-
-  isSectionLocked(name: string): boolean {
-    return this.isSectionFinished(name) || this.isSectionPending(name);
-  }
-
-  finishCurrentSection(): Promise<void> { return sections.finishCurrentSection(this); }
-  continueInSection(name: string): void { sections.continueInSection(this, name); }
-  finishAll(): Promise<void> { return sections.finishAll(this); }
+  _hasSection(list: readonly string[], name: string): boolean { return hasSection(list, name); }
+  isSectionFinished(name: string): boolean { return this._sections.isFinished(name); }
+  isSectionPending(name: string): boolean { return this._sections.isPending(name); }
+  isSectionLocked(name: string): boolean { return this._sections.isLocked(name); }
+  finishCurrentSection(): Promise<void> { return this._sections.finishCurrent(); }
+  continueInSection(name: string): void { this._sections.continueIn(name); }
+  finishAll(): Promise<void> { return this._sections.finishAll(); }
 
   recordsOfSection(name: string): readonly CountRecord[] {
     return Object.freeze(this._records.filter((r) => r.section === name));
   }
 
-  countUploadablePhotos(): Promise<number> { return sections.countUploadablePhotos(this); }
+  countUploadablePhotos(): Promise<number> { return this._sections.countUploadablePhotos(); }
 
   // ================================================================ hand-over: hand_over.ts
 

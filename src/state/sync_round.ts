@@ -187,9 +187,7 @@ export async function flushOnce(engine: SessionState): Promise<void> {
         resent = true;
         break;
       }
-      const at = engine.pendingSections.indexOf(name);
-      if (at >= 0) engine.pendingSections.splice(at, 1);
-      if (!engine.finishedSections.includes(name)) engine.finishedSections.push(name);
+      engine._sections.confirmSection(name);
       engine._persistSession();
     }
     if (!resent && engine.finishRequested && !engine.finishAcked && engine.pendingCount === 0 && engine.pendingSections.length === 0) {
@@ -201,7 +199,7 @@ export async function flushOnce(engine: SessionState): Promise<void> {
         engine.notifyListeners();
         return;
       }
-      engine.finishAcked = true;
+      engine._sections.confirmFinish();
       engine._cancelFlushTimer();
       engine._persistSession();
     }

@@ -4,10 +4,13 @@
 // A start shows the counting screen as soon as the session row and the records are read; the
 // catalog (up to 100 000 products) follows in parts of `CATALOG_READ_PART`, each a short task at
 // background priority, with the barcode/PLU index growing in catalog order as the parts arrive.
+import { debugLog } from "../core/debug_log.ts";
 import type { Product } from "../data/models.ts";
+import { errorText } from "./error_text.ts";
 import { backgroundTurn } from "../platform/background_task.ts";
-import { CatalogIndex } from "./catalog_index.ts";
-import type { CatalogWriteLike } from "./engine_ports.ts";
+import { CatalogIndex, FetchedCodes, PerCatalog, type CatalogLookup } from "./catalog_index.ts";
+import type { CatalogWriteLike, EngineStorage } from "./engine_ports.ts";
+import type { Lifetime } from "./lifetime.ts";
 
 /** Products per read of the background load: a part is decoded and indexed in a few milliseconds. */
 export const CATALOG_READ_PART = 1000;
@@ -82,5 +85,187 @@ export class BackgroundCatalog {
   /** Stops at the next part; nothing is handed over. */
   cancel(): void {
     this.cancelled = true;
+  }
+}
+
+/** The catalog list the database holds: none of this session yet, the list, or not known (being read, unreadable). */
+export type StoredCatalog = readonly Product[] | "loading" | "unreadable" | undefined;
+
+/** What the catalog keeper needs from the rest of the engine. */
+export interface CatalogKeeperNeeds {
+  readonly life: Lifetime;
+  /** A read of the database failed: the disk warning is set and the failure logged. */
+  readFailed(e: unknown): void;
+  notify(): void;
+}
+
+/**
+ * The engine's catalog: the snapshot of the session, the revision it is known to match, its index,
+ * what the database holds of it, and the read of a stored catalog at a start.
+ */
+export class CatalogKeeper {
+  /** Per session: the snapshot (a list replaced, never edited). */
+  private list: readonly Product[] = Object.freeze([]);
+  /** Per session: the catalog revision the snapshot is known to match. */
+  rev: number | undefined;
+  /** Per object: a catalog delta fetch is running (`syncTo` clears the flag itself). */
+  private syncing_ = false;
+  /** Per object: the index of the snapshot, made again only when the list changes. */
+  private readonly index = new PerCatalog((c) => new CatalogIndex(c));
+  /** Per session: the catalog list the database holds. */
+  private stored: StoredCatalog;
+  /** Per session: the background read of the stored catalog at a start. */
+  private load: BackgroundCatalog | undefined;
+  /** Per session: the stored catalog's answers to the codes scanned while `load` reads it. */
+  private fetchedCodes: FetchedCodes | undefined;
+
+  constructor(private readonly needs: CatalogKeeperNeeds) {}
+
+  get syncing(): boolean {
+    return this.syncing_;
+  }
+
+  get products(): readonly Product[] {
+    return this.list;
+  }
+
+  /** Whether the catalog is in memory (false while a start still reads it). */
+  get ready(): boolean {
+    return this.load === undefined;
+  }
+
+  /** Resolves once the catalog is in memory, or the read of it ended some other way; never rejects. */
+  whenReady(): Promise<void> {
+    return this.load?.done ?? Promise.resolve();
+  }
+
+  /** The read running at a start, and its fetched answers (for a scan that prepares itself). */
+  get reading(): { load: BackgroundCatalog; fetched: FetchedCodes | undefined } | undefined {
+    return this.load === undefined ? undefined : { load: this.load, fetched: this.fetchedCodes };
+  }
+
+  /** Where a scan's codes are looked up: the index, or while a start reads the catalog, the answers fetched for the scan. */
+  lookup(): CatalogLookup {
+    return this.load !== undefined && this.fetchedCodes !== undefined ? this.fetchedCodes : this.index.get(this.list);
+  }
+
+  /** Builds the index now rather than at the first scan. */
+  prime(): void {
+    this.index.get(this.list);
+  }
+
+  /** The catalog a join brought. */
+  takeJoined(products: readonly Product[], rev: number | undefined): void {
+    this.list = Object.freeze([...products]);
+    this.rev = rev;
+  }
+
+  /**
+   * The catalog a start read with the session row: `toRead` products still to read in the
+   * background, or a stored list that is not the table as it stands (`rewrite`).
+   */
+  takeRestored(products: readonly Product[], toRead: number | undefined, rewrite: boolean): void {
+    this.list = Object.freeze([...products]);
+    this.stored = toRead !== undefined ? "loading" : rewrite ? undefined : this.list;
+  }
+
+  /** Arranges a catalog directly (tests). */
+  arrange(products: readonly Product[]): void {
+    this.list = products;
+  }
+
+  /**
+   * Runs one catalog delta fetch (one at a time): when it completes and the session is still the
+   * one it began in, the snapshot is known to match `rev`.
+   */
+  async syncTo(rev: number, fetch: () => Promise<boolean>, stillOurs: () => boolean): Promise<void> {
+    this.syncing_ = true;
+    try {
+      if ((await fetch()) && stillOurs()) this.rev = rev;
+    } catch (e) {
+      debugLog("Tallyra: katalog-deltasi olinmadi — " + errorText(e));
+    } finally {
+      this.syncing_ = false;
+    }
+  }
+
+  /** Products the server named join the catalog (by id, the newer wins). */
+  merge(products: readonly Product[]): void {
+    const map = new Map<string, Product>();
+    for (const p of this.list) map.set(p.id, p);
+    for (const p of products) map.set(p.id, p);
+    this.list = Object.freeze([...map.values()]);
+  }
+
+  /**
+   * The catalog write that goes with a session row: only what changed since the stored list; none
+   * when it is unchanged or not known. `failed` undoes the bookkeeping of a write that did not commit.
+   */
+  rowWrite(): { catalog: readonly Product[]; write: CatalogWriteLike | undefined; failed: () => void } {
+    const catalog = this.list;
+    const stored = this.stored;
+    const write = stored === "loading" || stored === "unreadable" ? undefined : catalogWriteFor(stored, catalog);
+    if (write !== undefined) this.stored = catalog;
+    return {
+      catalog,
+      write,
+      failed: () => {
+        // What the file holds is unknown now: the next save writes the whole list.
+        if (write !== undefined && this.stored === catalog) this.stored = undefined;
+      },
+    };
+  }
+
+  /**
+   * Reads the stored catalog of a restored session in parts, after the screen is up. Scans wait
+   * for it (`whenReady`); a failed read is reported like any failed read of the database and
+   * leaves the catalog empty, with the stored one untouched.
+   */
+  read(storage: EngineStorage, size: number, stillOurs: () => boolean): void {
+    const load = new BackgroundCatalog(
+      size,
+      (from, count, total) => storage.loadCatalogPart!(from, count, total),
+      (catalog, index) => {
+        if (this.load !== load || !stillOurs()) return;
+        this.load = undefined;
+        this.fetchedCodes = undefined;
+        this.list = catalog;
+        this.stored = catalog;
+        this.index.prime(catalog, index);
+        this.needs.notify();
+        // Codes an upgrade or an older build left stale are made again, for the scans of the next start.
+        void storage.refreshCatalogCodes?.(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
+      },
+      (e) => {
+        if (this.load !== load) return;
+        this.load = undefined;
+        this.fetchedCodes = undefined;
+        this.stored = "unreadable";
+        this.needs.readFailed(e);
+        this.needs.notify();
+      },
+      this.needs.life.signal,
+    );
+    this.load = load;
+    this.fetchedCodes = new FetchedCodes();
+  }
+
+  /** Stops a background read; nothing of it is taken. */
+  stopRead(): void {
+    this.load?.cancel();
+    this.load = undefined;
+    this.fetchedCodes = undefined;
+  }
+
+  /** Arranges a read that is still running (tests). */
+  arrangeRead(load: BackgroundCatalog | undefined): void {
+    this.load = load;
+  }
+
+  leaveSession(): void {
+    this.rev = undefined;
+    this.stopRead();
+    this.stored = undefined;
+    this.list = Object.freeze([]);
   }
 }

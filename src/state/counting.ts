@@ -89,10 +89,10 @@ export function askScanCodes(engine: SessionState, code: string, lookup: Catalog
 const ASK_ROUNDS = 4;
 
 export async function prepareScan(engine: SessionState, raw: string): Promise<void> {
-  const load = engine._catalogLoad;
+  const reading = engine._catalogKeeper.reading;
   const storage = engine.storage;
-  const fetched = engine._fetched;
-  if (load === undefined) return;
+  if (reading === undefined) return;
+  const { load, fetched } = reading;
   if (storage?.lookupCatalogCode === undefined || fetched === undefined || fetched.unusable) return load.done;
   const code = raw.trim();
   try {
@@ -105,7 +105,7 @@ export async function prepareScan(engine: SessionState, raw: string): Promise<vo
       if (round === ASK_ROUNDS) break;
       const answers = await Promise.all(asked.map((q) => storage.lookupCatalogCode!(q.kind, q.code, load.size)));
       // Read in the meantime (or stopped): the index answers now.
-      if (engine._catalogLoad !== load) return;
+      if (engine._catalogKeeper.reading?.load !== load) return;
       asked.forEach((q, i) => {
         const a = answers[i];
         const unit = a === undefined ? undefined : a.product.units[a.unit];

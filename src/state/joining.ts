@@ -40,15 +40,14 @@ export async function submitCode(engine: SessionState): Promise<void> {
   try {
     const result = await engine.api.join(engine.code);
     engine.session = result.session;
-    engine._catalog = Object.freeze([...result.catalog]);
-    engine.catalogRev = result.catalogRev;
+    engine._catalogKeeper.takeJoined(result.catalog, result.catalogRev);
     engine.counterStatus = result.counterStatus;
     engine.sessionStatus = result.sessionStatus;
     engine.joinError = undefined;
     engine._stage.change("joined", "joinDetails");
     engine.lastServerContact = engine.clock.now();
     engine._photos?.newSession?.();
-    engine._index.get(engine._catalog); // built now, not at the first scan
+    engine._catalogKeeper.prime(); // the index is built now, not at the first scan
   } catch (e) {
     if (!(e instanceof JoinException)) {
       engine.joining = false;
@@ -192,9 +191,7 @@ export function clearSessionFields(engine: SessionState): void {
   engine.session = undefined;
   engine.counterStatus = undefined;
   engine.sessionStatus = undefined;
-  engine.catalogRev = undefined;
-  engine._stopCatalogRead();
-  engine._catalogStored = undefined;
+  engine._catalogKeeper.leaveSession();
   engine.relinkNotice = undefined;
   engine.nameHint = undefined;
   engine.closedLabel = undefined;
@@ -207,7 +204,6 @@ export function clearSessionFields(engine: SessionState): void {
   engine._lastApprovalProbe = undefined;
   engine._lastPauseProbe = undefined;
   engine._lastClosedProbe = undefined;
-  engine._catalog = Object.freeze([]);
   engine._records = [];
   engine.pendingRemovals = [];
   engine._nameHintShown = false;

@@ -6,7 +6,6 @@
 // removal mark and delete it left unsaved has been written again.
 import { debugLog } from "../core/debug_log.ts";
 import type { CountRecord } from "../data/models.ts";
-import { catalogWriteFor } from "./catalog_keeper.ts";
 import type { EngineStorage, StoredSessionMetaLike } from "./engine_ports.ts";
 import { errorText } from "./error_text.ts";
 import type { SessionState } from "./session_state.ts";
@@ -170,7 +169,6 @@ export async function retryUnsaved(engine: SessionState): Promise<void> {
 export function persistSession(engine: SessionState): void {
   const info = engine.session;
   if (info === undefined || engine.storage === undefined || engine._life.ended) return;
-  const catalog = engine._catalog;
   const meta: StoredSessionMetaLike = {
     info,
     counterName: engine.counterName,
@@ -184,18 +182,16 @@ export function persistSession(engine: SessionState): void {
   };
   let done: Promise<boolean>;
   if (engine.storage.saveSessionRow === undefined) {
+    const catalog = engine._catalogKeeper.products;
     done = engine._persist((s) => s.saveSession({ ...meta, catalog }));
   } else {
     // Only what changed in the catalog goes with the row; an unchanged one is not written at all.
-    const stored = engine._catalogStored;
-    const write = stored === "loading" || stored === "unreadable" ? undefined : catalogWriteFor(stored, catalog);
-    if (write !== undefined) engine._catalogStored = catalog;
+    const row = engine._catalogKeeper.rowWrite();
     done = engine._persist(async (s) => {
       try {
-        await s.saveSessionRow!(meta, write);
+        await s.saveSessionRow!(meta, row.write);
       } catch (e) {
-        // What the file holds is unknown now: the next save writes the whole list.
-        if (write !== undefined && engine._catalogStored === catalog) engine._catalogStored = undefined;
+        row.failed();
         throw e;
       }
     });

@@ -7,8 +7,6 @@ import { debugLog } from "../core/debug_log.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID, value } from "../core/store_api.ts";
 import type { CountRecord } from "../data/models.ts";
 import { _restorableStage } from "./app_stage.ts";
-import { BackgroundCatalog } from "./catalog_keeper.ts";
-import { FetchedCodes } from "./catalog_index.ts";
 import type { EngineStorage, StoredSessionHeadLike, StoredSessionLike } from "./engine_ports.ts";
 import { errorText } from "./error_text.ts";
 import type { SessionState } from "./session_state.ts";
@@ -112,8 +110,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
     return false;
   }
   engine.session = stored.info;
-  engine._catalog = Object.freeze([...stored.catalog]);
-  engine._catalogStored = catalogToRead !== undefined ? "loading" : rewriteCatalog ? undefined : engine._catalog;
+  engine._catalogKeeper.takeRestored(stored.catalog, catalogToRead, rewriteCatalog);
   engine.counterName = stored.counterName;
   engine._sections.takeUp(stored.section, stored.finishedSections, stored.pendingSections);
   engine.startedAt = stored.startedAt;
@@ -155,8 +152,9 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   for (const [fresh, old] of replaced) void engine._persistReplace(fresh, old);
   engine._restoreAuth(await authRead, stored.info.extensions);
   if (engine._life.ended) return false;
-  if (catalogToRead !== undefined) engine._readCatalog(storage, catalogToRead);
-  else engine._index.get(engine._catalog);
+  const restored = engine.session;
+  if (catalogToRead !== undefined) engine._catalogKeeper.read(storage, catalogToRead, () => engine.session === restored);
+  else engine._catalogKeeper.prime();
 
   const photos = engine._photos;
   if (photos !== undefined) {
@@ -187,48 +185,6 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   if (options.startWork !== undefined) options.startWork(startWork);
   else startWork();
   return true;
-}
-
-/**
- * Reads the stored catalog of a restored session in parts, after the screen is up. Scans wait
- * for it (`whenCatalogReady`); a failed read is reported like any failed read of the database
- * and leaves the catalog empty, with the stored one untouched.
- */
-export function readCatalog(engine: SessionState, storage: EngineStorage, size: number): void {
-  const session = engine.session;
-  const load = new BackgroundCatalog(
-    size,
-    (from, count, total) => storage.loadCatalogPart!(from, count, total),
-    (catalog, index) => {
-      if (engine._catalogLoad !== load || engine.session !== session) return;
-      engine._catalogLoad = undefined;
-      engine._fetched = undefined;
-      engine._catalog = catalog;
-      engine._catalogStored = catalog;
-      engine._index.prime(catalog, index);
-      engine.notifyListeners();
-      // Codes an upgrade or an older build left stale are made again, for the scans of the next start.
-      void storage.refreshCatalogCodes?.(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
-    },
-    (e) => {
-      if (engine._catalogLoad !== load) return;
-      engine._catalogLoad = undefined;
-      engine._fetched = undefined;
-      engine._catalogStored = "unreadable";
-      engine.diskError = errorText(e);
-      debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
-      engine.notifyListeners();
-    },
-    engine._life.signal,
-  );
-  engine._catalogLoad = load;
-  engine._fetched = new FetchedCodes();
-}
-
-export function stopCatalogRead(engine: SessionState): void {
-  engine._catalogLoad?.cancel();
-  engine._catalogLoad = undefined;
-  engine._fetched = undefined;
 }
 
 export async function readAuth(engine: SessionState, storage: EngineStorage, fallbackId: string): Promise<AuthRead> {

@@ -36,8 +36,8 @@ import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { Stage } from "./stage_table.ts";
 import { Lifetime } from "./lifetime.ts";
-import { CatalogIndex, PerCatalog, type CatalogLookup, type FetchedCodes } from "./catalog_index.ts";
-import type { BackgroundCatalog } from "./catalog_keeper.ts";
+import type { CatalogLookup } from "./catalog_index.ts";
+import { CatalogKeeper, type BackgroundCatalog } from "./catalog_keeper.ts";
 import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import type { TallyraApi } from "../data/api.ts";
@@ -135,9 +135,27 @@ export class SessionState {
   lastServerContact: Date | undefined;
 
   // ---- catalog and records ----
-  _catalog: readonly Product[] = Object.freeze([]);
-  catalogRev: number | undefined;
-  _catalogSyncing = false;
+  readonly _catalogKeeper: CatalogKeeper;
+
+  /** The catalog snapshot (the getter `catalog` is the screens'). */
+  get _catalog(): readonly Product[] {
+    return this._catalogKeeper.products;
+  }
+
+  /** Tests arrange a catalog here. */
+  set _catalog(products: readonly Product[]) {
+    this._catalogKeeper.arrange(products);
+  }
+
+  /** Catalog revision the snapshot is known to match. */
+  get catalogRev(): number | undefined {
+    return this._catalogKeeper.rev;
+  }
+
+  /** A catalog delta fetch is running. */
+  get _catalogSyncing(): boolean {
+    return this._catalogKeeper.syncing;
+  }
   _records: CountRecord[] = [];
   pendingRemovals: string[] = [];
   relinkNotice: string | undefined;
@@ -340,16 +358,14 @@ export class SessionState {
   version = 0;
 
   readonly _scale = new ScaleBarcodeParser(SCALE_PREFIXES);
-  readonly _index = new PerCatalog((c) => new CatalogIndex(c));
-  /**
-   * The catalog list the database holds: undefined when it holds none of this session yet,
-   * "loading" while a start reads it in the background, "unreadable" when that read failed (the
-   * stored catalog is then left alone rather than overwritten).
-   */
-  _catalogStored: readonly Product[] | "loading" | "unreadable" | undefined;
-  _catalogLoad: BackgroundCatalog | undefined;
-  /** The stored catalog's answers to the codes scanned while `_catalogLoad` reads it. */
-  _fetched: FetchedCodes | undefined;
+  /** The background read of a stored catalog at a start (tests arrange one here). */
+  get _catalogLoad(): BackgroundCatalog | undefined {
+    return this._catalogKeeper.reading?.load;
+  }
+
+  set _catalogLoad(load: BackgroundCatalog | undefined) {
+    this._catalogKeeper.arrangeRead(load);
+  }
 
   constructor(init: SessionStateInit) {
     this.api = init.api;
@@ -378,6 +394,14 @@ export class SessionState {
       }
     }
     // The rooms, each given what it needs of the others.
+    this._catalogKeeper = new CatalogKeeper({
+      life: this._life,
+      readFailed: (e) => {
+        this.diskError = errorText(e);
+        debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
+      },
+      notify: () => this.notifyListeners(),
+    });
     this._storageWatch = new StorageWatch({
       storage: this.storage,
       clock: this.clock,
@@ -575,16 +599,14 @@ export class SessionState {
 
   /** Whether the catalog is in memory (false while a start still reads it). */
   get catalogReady(): boolean {
-    return this._catalogLoad === undefined;
+    return this._catalogKeeper.ready;
   }
 
   /** Resolves once the catalog is in memory, or the read of it ended some other way; never rejects. */
   whenCatalogReady(): Promise<void> {
-    return this._catalogLoad?.done ?? Promise.resolve();
+    return this._catalogKeeper.whenReady();
   }
 
-  _readCatalog(storage: EngineStorage, size: number): void { restoring.readCatalog(this, storage, size); }
-  _stopCatalogRead(): void { restoring.stopCatalogRead(this); }
   _readAuth(storage: EngineStorage, fallbackId: string): Promise<restoring.AuthRead> { return restoring.readAuth(this, storage, fallbackId); }
   _restoreAuth(read: restoring.AuthRead, extensions?: Extensions): void { restoring.restoreAuth(this, read, extensions); }
 
@@ -644,7 +666,7 @@ export class SessionState {
 
   /** Where a scan's codes are looked up: the index, or while a start reads the catalog, the answers fetched for the scan. */
   _lookup(): CatalogLookup {
-    return this._catalogLoad !== undefined && this._fetched !== undefined ? this._fetched : this._index.get(this._catalog);
+    return this._catalogKeeper.lookup();
   }
 
   /**
@@ -812,7 +834,10 @@ export class SessionState {
 
   /** Fetches products for the barcodes of unknown-goods records and links them; true when it completed. */
   syncResolvedBarcodes(): Promise<boolean> { return watchers.syncResolvedBarcodes(this); }
-  _mergeCatalog(products: readonly Product[]): void { watchers.mergeCatalog(this, products); }
+  _mergeCatalog(products: readonly Product[]): void {
+    this._catalogKeeper.merge(products);
+    this._persistSession();
+  }
   _relinkUnknownRecords(products: readonly Product[]): void { watchers.relinkUnknownRecords(this, products); }
 
   // ================================================================ sections and finishing: sections.ts

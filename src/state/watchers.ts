@@ -134,7 +134,8 @@ export function onScope(engine: SessionState, scope: SessionScope): void {
     });
     return;
   }
-  if (scope.restricted && engine._catalog.length > 0 && !engine._catalog.some((p) => p.categoryId.length > 0)) return;
+  const catalog = engine._catalogKeeper.products;
+  if (scope.restricted && catalog.length > 0 && !catalog.some((p) => p.categoryId.length > 0)) return;
   engine.session = session.withScope(scope);
   engine._persistSession();
   engine.notifyListeners();
@@ -142,22 +143,16 @@ export function onScope(engine: SessionState, scope: SessionScope): void {
 
 export function onCatalogRev(engine: SessionState, rev: number): void {
   engine._markServerContact({ notify: engine.stage === "waitingApproval" });
-  if (rev !== engine.catalogRev && !engine._catalogSyncing) {
+  const keeper = engine._catalogKeeper;
+  if (rev !== keeper.rev && !keeper.syncing) {
     void engine._syncCatalogTo(rev);
   }
 }
 
-export async function syncCatalogTo(engine: SessionState, rev: number): Promise<void> {
+export function syncCatalogTo(engine: SessionState, rev: number): Promise<void> {
   const session = engine.session;
-  engine._catalogSyncing = true;
-  try {
-    // The revision is that session's; a session left meanwhile must not hand it to the next.
-    if ((await engine.syncResolvedBarcodes()) && session !== undefined && engine.session?.id === session.id) engine.catalogRev = rev;
-  } catch (e) {
-    debugLog("Tallyra: katalog-deltasi olinmadi — " + errorText(e));
-  } finally {
-    engine._catalogSyncing = false;
-  }
+  // The revision is that session's; a session left meanwhile must not hand it to the next.
+  return engine._catalogKeeper.syncTo(rev, () => engine.syncResolvedBarcodes(), () => session !== undefined && engine.session?.id === session.id);
 }
 
 /** Fetches products for the barcodes of unknown-goods records and links them; true when it completed. */
@@ -192,14 +187,6 @@ export async function syncResolvedBarcodes(engine: SessionState): Promise<boolea
     engine._relinkUnknownRecords(found);
   }
   return true;
-}
-
-export function mergeCatalog(engine: SessionState, products: readonly Product[]): void {
-  const map = new Map<string, Product>();
-  for (const p of engine._catalog) map.set(p.id, p);
-  for (const p of products) map.set(p.id, p);
-  engine._catalog = Object.freeze([...map.values()]);
-  engine._persistSession();
 }
 
 /**

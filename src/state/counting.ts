@@ -20,7 +20,7 @@ import {
   ScanUnknown,
   type ScanResult,
 } from "./scan_result.ts";
-import { RecordLockedError, refuseWhileHeld } from "./record_book.ts";
+import { RecordLockedError } from "./record_book.ts";
 import type { SessionState } from "./session_state.ts";
 
 export const SCAN_COOLDOWN_MS = 1_200;
@@ -155,7 +155,7 @@ export function addProductRecord(
   unitCode: string,
   opts: ProductRecordOptions = {},
 ): CountRecord {
-  refuseWhileHeld(engine);
+  engine._book.refuseWhileHeld();
   const kept = keptCode(opts.barcode);
   let fromScale = opts.fromScale ?? false;
   if (kept.marking !== undefined) {
@@ -183,7 +183,7 @@ export function addProductRecord(
     sync: "pending",
     pushTried: false,
   });
-  engine._records.unshift(record);
+  engine._book.addNewest(record);
   engine._recounts.tag(record);
   engine._writeWithPhotos(record, opts.photos, () => engine._persistRecord(record));
   engine.notifyListeners();
@@ -200,7 +200,7 @@ export function addUnknownRecord(
   unitCode: string,
   opts: { photos?: readonly Uint8Array[] } = {},
 ): CountRecord {
-  refuseWhileHeld(engine);
+  engine._book.refuseWhileHeld();
   const typed = name?.trim();
   const scannedName = typed === undefined || typed.length === 0 ? undefined : typed;
   const kept = keptCode(barcode);
@@ -225,7 +225,7 @@ export function addUnknownRecord(
     sync: "pending",
     pushTried: false,
   });
-  engine._records.unshift(record);
+  engine._book.addNewest(record);
   engine._writeWithPhotos(record, opts.photos, () => engine._persistRecord(record));
   if (scannedName === undefined && !engine._nameHintShown) {
     engine._nameHintShown = true;
@@ -245,8 +245,8 @@ export function editRecord(
   unitCode: string,
   opts: { damaged?: boolean; scannedName?: string; photos?: readonly Uint8Array[] } = {},
 ): string | undefined {
-  refuseWhileHeld(engine);
-  if (engine._earlierLogin.has(id)) throw new RecordLockedError();
+  engine._book.refuseWhileHeld();
+  if (engine._book.earlierLogin.has(id)) throw new RecordLockedError();
   const index = engine._records.findIndex((r) => r.id === id);
   if (index < 0) return undefined;
   const old = engine._records[index]!;
@@ -292,10 +292,10 @@ export function editRecord(
     sync: "pending",
     pushTried: false,
   });
-  engine._records[index] = edited;
+  engine._book.put(index, edited);
   if (replaced) engine._recounts.tag(edited, old.id);
   if (replaced) {
-    engine.pendingRemovals.push(old.id);
+    engine._book.addRemoval(old.id);
     engine._writeWithPhotos(edited, opts.photos, () => engine._persistReplace(edited, old.id));
   } else {
     engine._writeWithPhotos(edited, opts.photos, () => engine._persistRecord(edited));
@@ -306,16 +306,16 @@ export function editRecord(
 }
 
 export function deleteRecord(engine: SessionState, id: string): void {
-  refuseWhileHeld(engine);
-  if (engine._earlierLogin.has(id)) throw new RecordLockedError();
+  engine._book.refuseWhileHeld();
+  if (engine._book.earlierLogin.has(id)) throw new RecordLockedError();
   const index = engine._records.findIndex((r) => r.id === id);
   if (index < 0) return;
-  const [old] = engine._records.splice(index, 1);
-  if (old!.sync === "sent" || old!.pushTried) {
-    engine.pendingRemovals.push(id);
-    engine._persistMarkRemoved(id);
+  const old = engine._book.removeAt(index);
+  if (old.sync === "sent" || old.pushTried) {
+    engine._book.addRemoval(id);
+    engine._book.persistMarkRemoved(id);
   } else {
-    engine._persistDelete(id);
+    engine._book.persistDelete(id);
   }
   const photos = engine._photos;
   if (photos !== undefined) void engine._enqueue(() => photos.dropRecord(id));
@@ -328,12 +328,12 @@ export function attachPhotos(engine: SessionState, recordId: string, photos: rea
   const sid = engine.session?.id;
   if (queue === undefined || sid === undefined || photos.length === 0) return;
   const list = [...photos];
-  engine._photoWrites.add(recordId);
+  engine._book.photoWrites.add(recordId);
   void engine._enqueue(async () => {
     try {
       await queue.add(list, recordId, sid);
     } finally {
-      engine._photoWrites.delete(recordId);
+      engine._book.photoWrites.delete(recordId);
     }
     void engine._pumpPhotos();
   });
@@ -353,14 +353,14 @@ export function writeWithPhotos(engine: SessionState, record: CountRecord, photo
   }
   const list = [...photos];
   const id = record.id;
-  engine._photoWrites.add(id);
+  engine._book.photoWrites.add(id);
   void write();
   void engine._enqueue(async () => {
     let stored = list.length;
     try {
       stored = await queue.add(list, id, sid);
     } finally {
-      engine._photoWrites.delete(id);
+      engine._book.photoWrites.delete(id);
     }
     const missing = list.length - stored;
     const i = engine._records.findIndex((r) => r.id === id);
@@ -368,7 +368,7 @@ export function writeWithPhotos(engine: SessionState, record: CountRecord, photo
     // Still unsent (the round skipped it while its photos were written): lowered in place.
     if (missing > 0 && now !== undefined && now.sync === "pending" && !now.pushTried && !engine._life.ended) {
       const lowered = now.with({ photoCount: Math.max(0, now.photoCount - missing) });
-      engine._records[i] = lowered;
+      engine._book.put(i, lowered);
       void engine._persistRecord(lowered);
       engine.notifyListeners();
     }

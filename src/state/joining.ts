@@ -104,8 +104,7 @@ export function takeUpKeptRecords(engine: SessionState): void {
     try {
       kept = await storage.loadRecords(session.id);
     } catch (e) {
-      engine.diskError = errorText(e);
-      debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
+      engine._book.readFailed(e, "Tallyra: diskdan oʻqib boʻlmadi — ");
       return;
     }
     if (engine._life.ended || engine.session?.id !== session.id) return;
@@ -115,12 +114,10 @@ export function takeUpKeptRecords(engine: SessionState): void {
     if (taken.length === 0 && removals.length === 0) return;
     // What was read is on the disk as it is; records counted since the start are newer.
     for (const r of taken) {
-      engine._committed.add(r);
       // The server may hold it under the earlier login, which this one cannot change.
-      if (r.sync === "sent" || r.pushTried) engine._earlierLogin.add(r.id);
+      if (r.sync === "sent" || r.pushTried) engine._book.earlierLogin.add(r.id);
     }
-    engine._records.push(...taken);
-    engine.pendingRemovals.push(...removals);
+    engine._book.append(taken, removals);
     debugLog("Tallyra: telefonda qolgan " + taken.length + " ta yozuv shu sanoqqa qaytarildi");
     const photos = engine._photos;
     if (photos !== undefined) void engine._enqueue(() => photos.refresh(session.id));
@@ -204,8 +201,6 @@ export function clearSessionFields(engine: SessionState): void {
   engine._lastApprovalProbe = undefined;
   engine._lastPauseProbe = undefined;
   engine._lastClosedProbe = undefined;
-  engine._records = [];
-  engine.pendingRemovals = [];
   engine._nameHintShown = false;
   engine._sections.leaveSession();
   engine.mode = "stream";
@@ -214,13 +209,5 @@ export function clearSessionFields(engine: SessionState): void {
   engine._batchLimit = undefined;
   engine._resentFor = undefined;
   engine._recounts.leaveSession();
-  // The records a failed write left unsaved belong to the session being left.
-  engine.writeHeld = undefined;
-  engine._sessionUnsaved = false;
-  engine._writeRetry?.();
-  engine._writeRetry = undefined;
-  engine._photoWrites.clear();
-  engine._earlierLogin.clear();
-  engine._marksUnsaved.clear();
-  engine._deletesUnsaved.clear();
+  engine._book.leaveSession();
 }

@@ -8,7 +8,6 @@ import { KEY_COUNTER_TOKEN, KEY_SESSION_ID, value } from "../core/store_api.ts";
 import type { CountRecord } from "../data/models.ts";
 import { _restorableStage } from "./app_stage.ts";
 import type { EngineStorage, StoredSessionHeadLike, StoredSessionLike } from "./engine_ports.ts";
-import { errorText } from "./error_text.ts";
 import type { SessionState } from "./session_state.ts";
 import { isDamagedFileError } from "./storage_watch.ts";
 
@@ -79,8 +78,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
     removedIds = loaded.removedIds;
     photoFixes = await engine._photoCountsToFix(storage, records);
   } catch (e) {
-    engine.diskError = errorText(e);
-    debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
+    engine._book.readFailed(e, "Tallyra: diskdan oʻqib boʻlmadi — ");
     // A damaged file is kept as it is (nothing more is written to it) and said so; never a full
     // disk. What still reads back of its records is kept in memory for a hand-over.
     if (isDamagedFileError(e)) {
@@ -119,15 +117,16 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   // would keep the old count.
   const replaced: [CountRecord, string][] = [];
   const fixed: CountRecord[] = [];
+  const book = engine._book;
+  let list: CountRecord[];
   if (photoFixes.size === 0) {
     // The usual start: every record as it was read, all on the disk.
-    engine._records = records.slice();
-    engine._committedAtStart = records;
+    list = records.slice();
   } else {
-    engine._records = records.map((r) => {
+    list = records.map((r) => {
       const stored = photoFixes.get(r.id);
       if (stored === undefined) {
-        engine._committed.add(r);
+        book.markCommitted(r);
         return r;
       }
       if (r.pushTried && !withoutLogin) {
@@ -140,7 +139,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
       return lowered;
     });
   }
-  engine.pendingRemovals = [...removedIds, ...replaced.map(([, old]) => old)];
+  book.takeUp(list, [...removedIds, ...replaced.map(([, old]) => old)], photoFixes.size === 0);
   await engine._recounts.load(stored.info.id);
   if (engine._life.ended) return false;
   engine._sections.takeUpFinish(stored.finishRequested, stored.finishAcked);
@@ -167,7 +166,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
     if (engine._life.ended) return;
     // The records read count as on the disk from here on: made now, before the first round asks,
     // rather than inside the first save or scan after the start.
-    void engine._committed;
+    book.settleStart();
     if (stage !== "closed" && stage !== "blocked") {
       engine._listenStatus();
       if (stage !== "finished" || (engine.finishRequested && !engine.finishAcked)) {
@@ -200,8 +199,7 @@ export async function readAuth(engine: SessionState, storage: EngineStorage, fal
 
 export function restoreAuth(engine: SessionState, read: AuthRead, extensions?: Extensions): void {
   if (read.error !== undefined) {
-    engine.diskError = errorText(read.error);
-    debugLog("Tallyra: kirishni tiklab boʻlmadi — " + errorText(read.error));
+    engine._book.readFailed(read.error, "Tallyra: kirishni tiklab boʻlmadi — ");
   } else if (read.token !== undefined && read.sid !== undefined) {
     engine.api.restoreAuth(read.token, read.sid, extensions);
   }

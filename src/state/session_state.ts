@@ -24,7 +24,7 @@ import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { errorText } from "./error_text.ts";
 // The modules that do the engine's work, each on this object (see the class comment).
-import * as book from "./record_book.ts";
+import { RecordBook } from "./record_book.ts";
 import * as round from "./sync_round.ts";
 import * as watchers from "./watchers.ts";
 import * as counting from "./counting.ts";
@@ -42,7 +42,7 @@ import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import type { TallyraApi } from "../data/api.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
-import type { EnginePhotoQueue, EngineStorage, SalvagedSession } from "./engine_ports.ts";
+import type { EnginePhotoQueue, EngineStorage, SalvagedSession, StoredSessionMetaLike } from "./engine_ports.ts";
 import type { ScanAdded, ScanResult } from "./scan_result.ts";
 
 export { type AppStage, type SyncBlockReason } from "./app_stage.ts";
@@ -156,8 +156,23 @@ export class SessionState {
   get _catalogSyncing(): boolean {
     return this._catalogKeeper.syncing;
   }
-  _records: CountRecord[] = [];
-  pendingRemovals: string[] = [];
+  /** The records, their removals and the chain of database writes (record_book.ts). */
+  readonly _book: RecordBook;
+
+  /** All live records, newest first (the getter `records` is the screens'). */
+  get _records(): CountRecord[] {
+    return this._book.records;
+  }
+
+  /** Tests arrange a record list here. */
+  set _records(records: CountRecord[]) {
+    this._book.arrange(records);
+  }
+
+  /** Ids of records that must be removed on the server (screen). */
+  get pendingRemovals(): string[] {
+    return this._book.pendingRemovals;
+  }
   relinkNotice: string | undefined;
   nameHint: string | undefined;
   _nameHintShown = false;
@@ -213,9 +228,15 @@ export class SessionState {
   /** While offline: the server's redirect message when a redirect was the last failure. */
   redirectNote: string | undefined;
   syncError: string | undefined;
-  diskError: string | undefined;
-  /** The text of the last failed write while no write has succeeded since. */
-  _writeError: string | undefined;
+  /** Text of the last failed database read or write. */
+  get diskError(): string | undefined {
+    return this._book.diskError;
+  }
+
+  set diskError(text: string | undefined) {
+    this._book.diskError = text;
+  }
+
   blockReason: SyncBlockReason | undefined;
   _fatalStreak = 0;
   /** The largest record batch sent after the server refused a larger one as too large (413). */
@@ -247,22 +268,30 @@ export class SessionState {
   _lastApprovalProbe: number | undefined;
   _lastPauseProbe: number | undefined;
   _lastClosedProbe: number | undefined;
-  _persistChain: Promise<void> = Promise.resolve();
+  /** The tail of the persistence chain. */
+  get _persistChain(): Promise<void> {
+    return this._book.whenPersisted;
+  }
+
   _photoChain: Promise<void> = Promise.resolve();
   /**
    * Set while a record write has failed and not yet been made good: counting is held (screen).
    * Cleared only by a successful write of every unsaved record.
    */
-  writeHeld: string | undefined;
-  _writeRetry: Cancel | undefined;
+  get writeHeld(): string | undefined {
+    return this._book.writeHeld;
+  }
+
+  set writeHeld(text: string | undefined) {
+    this._book.writeHeld = text;
+  }
 
   /**
    * Why no record may be added, edited or deleted now (screen): a write that failed and is being
    * made good, or the storage lost under the app. Undefined while counting may go on.
    */
   get countingHeld(): string | undefined {
-    if (this.storageLost !== undefined) return this.storageLostText;
-    return this.writeHeld;
+    return this._book.countingHeld;
   }
 
   /** The watch over the storage under the running app, and what a damaged file gave back (storage_watch.ts). */
@@ -300,48 +329,21 @@ export class SessionState {
     return Object.freeze(this._storageWatch.unsentRecords());
   }
 
-  /** Record objects whose write has committed; a record is sent only in a form that is on the disk. */
-  get _committed(): WeakSet<CountRecord> {
-    const read = this._committedAtStart;
-    if (read !== undefined) {
-      this._committedAtStart = undefined;
-      for (const r of read) this._committedSet.add(r);
-    }
-    return this._committedSet;
-  }
-  readonly _committedSet = new WeakSet<CountRecord>();
-  /**
-   * The records a start read from the disk, all committed: they join `_committed` when it is
-   * first asked, not on the way to the counting screen.
-   */
-  _committedAtStart: readonly CountRecord[] | undefined;
-  /**
-   * Removals whose mark is not known to be on the disk: they are not sent before it is (a crash
-   * would bring the record back as sent while the server no longer holds it).
-   */
-  readonly _marksUnsaved = new Set<string>();
-  /** Rows that must leave the disk but whose delete failed; written again with the unsaved records. */
-  readonly _deletesUnsaved = new Set<string>();
-  /**
-   * Records taken up at a rejoin that the server may hold under the counter's earlier login: this
-   * login can neither remove nor replace them there, so they are not edited or deleted here.
-   */
-  readonly _earlierLogin = new Set<string>();
 
   /** Whether a record was sent under the counter's earlier login and can no longer be changed from here (screen). */
   isFromEarlierLogin(id: string): boolean {
-    return this._earlierLogin.has(id);
+    return this._book.earlierLogin.has(id);
   }
 
-  /** Ids of records whose photos are still being written with them; they wait before they are sent. */
-  readonly _photoWrites = new Set<string>();
+  /** Records taken up at a rejoin that the server may hold under the counter's earlier login. */
+  get _earlierLogin(): Set<string> {
+    return this._book.earlierLogin;
+  }
   /**
    * Rises with every status delivered by the poller. A refusal of a request sent before the last
    * status arrived is older than what the device knows, and does not move the stage.
    */
   _statusSeq = 0;
-  /** The last session row write failed (counting is held until one succeeds). */
-  _sessionUnsaved = false;
   _watchers: (() => void)[] = [];
   /** The engine's life: `dispose()` ends it, and with it every timer, subscription and wait (lifetime.ts). */
   readonly _life: Lifetime;
@@ -396,10 +398,7 @@ export class SessionState {
     // The rooms, each given what it needs of the others.
     this._catalogKeeper = new CatalogKeeper({
       life: this._life,
-      readFailed: (e) => {
-        this.diskError = errorText(e);
-        debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
-      },
+      readFailed: (e) => this._book.readFailed(e, "Tallyra: diskdan oʻqib boʻlmadi — "),
       notify: () => this.notifyListeners(),
     });
     this._storageWatch = new StorageWatch({
@@ -407,14 +406,18 @@ export class SessionState {
       clock: this.clock,
       life: this._life,
       records: () => this._records,
-      diskGone: () => {
-        // A hold waiting for the disk has nothing left to wait for; removals waited for their
-        // mark on the disk, and there is no disk now, so they go as they are.
-        this.writeHeld = undefined;
-        this._writeRetry?.();
-        this._writeRetry = undefined;
-        this._marksUnsaved.clear();
-      },
+      diskGone: () => this._book.diskGone(),
+      notify: () => this.notifyListeners(),
+      kickFlush: () => this._kickFlush(),
+    });
+    this._book = new RecordBook({
+      storage: this.storage,
+      clock: this.clock,
+      life: this._life,
+      watch: this._storageWatch,
+      catalog: this._catalogKeeper,
+      sessionId: () => this.session?.id,
+      sessionRow: () => this._sessionRow(),
       notify: () => this.notifyListeners(),
       kickFlush: () => this._kickFlush(),
     });
@@ -564,28 +567,34 @@ export class SessionState {
 
   // ================================================================ record book: record_book.ts
 
-  _enqueue(step: () => unknown): Promise<boolean> { return book.enqueue(this, step); }
-  _persist(op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> { return book.persist(this, op); }
+  _enqueue(step: () => unknown): Promise<boolean> { return this._book.enqueue(step); }
+  _persist(op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> { return this._book.persist(op); }
+  _persistSession(): void { this._book.persistSession(); }
+  _persistRecord(record: CountRecord): Promise<boolean> { return this._book.persistRecord(record); }
+  _persistRecords(records: readonly CountRecord[]): Promise<boolean> { return this._book.persistRecords(records); }
+  _persistReplace(record: CountRecord, oldId: string): Promise<boolean> { return this._book.persistReplace(record, oldId); }
 
-  _persistTracked(records: readonly CountRecord[], op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> {
-    return book.persistTracked(this, records, op);
+  /** The session row with the values of this moment, gathered from the rooms that hold them. */
+  _sessionRow(): StoredSessionMetaLike | undefined {
+    const info = this.session;
+    if (info === undefined) return undefined;
+    const sections = this._sections;
+    return {
+      info,
+      counterName: this.counterName,
+      stage: this.stage,
+      section: sections.section,
+      finishedSections: [...sections.finished],
+      pendingSections: [...sections.pending],
+      startedAt: this.startedAt,
+      finishRequested: sections.finishRequested,
+      finishAcked: sections.finishAcked,
+    };
   }
-
-  _isCommitted(r: CountRecord): boolean { return book.isCommitted(this, r); }
-  _onRecordWriteFailed(): void { book.onRecordWriteFailed(this); }
-  _scheduleWriteRetry(): void { book.scheduleWriteRetry(this); }
-  _retryUnsaved(): Promise<void> { return book.retryUnsaved(this); }
-  _persistSession(): void { book.persistSession(this); }
-  _persistRecord(record: CountRecord): Promise<boolean> { return book.persistRecord(this, record); }
-  _persistRecords(records: readonly CountRecord[]): Promise<boolean> { return book.persistRecords(this, records); }
-  _persistSyncStates(records: readonly CountRecord[]): Promise<boolean> { return book.persistSyncStates(this, records); }
-  _persistReplace(record: CountRecord, oldId: string): Promise<boolean> { return book.persistReplace(this, record, oldId); }
-  _persistMarkRemoved(id: string): void { book.persistMarkRemoved(this, id); }
-  _persistDelete(id: string): void { book.persistDelete(this, id); }
 
   /** Resolves when every step enqueued so far has run. */
   whenPersisted(): Promise<void> {
-    return this._persistChain;
+    return this._book.whenPersisted;
   }
 
   // ================================================================ lifecycle: restore.ts takes up a stored session, joining.ts leaves it
@@ -620,7 +629,6 @@ export class SessionState {
    */
   dispose(): void {
     this._life.end();
-    this._writeRetry = undefined;
     this._flushTimer = undefined;
     this._watchers = [];
     this._listeners.clear();

@@ -154,7 +154,7 @@ export async function flushOnce(engine: SessionState): Promise<void> {
         engine.notifyListeners();
         return;
       }
-      const batch = written ? taken.records : taken.records.filter((r) => engine._isCommitted(r));
+      const batch = written ? taken.records : taken.records.filter((r) => engine._book.isCommitted(r));
       if (batch.length > 0) {
         statusSeq = engine._statusSeq;
         await engine._pushBatch(session, batch);
@@ -162,13 +162,12 @@ export async function flushOnce(engine: SessionState): Promise<void> {
       }
     }
     for (const id of removals) {
-      if (engine._marksUnsaved.has(id)) continue; // its mark is not on the disk yet
+      if (!engine._book.removalMarkSaved(id)) continue; // its mark is not on the disk yet
       statusSeq = engine._statusSeq;
       await engine._life.until(engine.api.removeRecord(session.id, id));
       if (gone()) return;
-      const at = engine.pendingRemovals.indexOf(id);
-      if (at >= 0) engine.pendingRemovals.splice(at, 1);
-      engine._persistDelete(id);
+      engine._book.removalDone(id);
+      engine._book.persistDelete(id);
     }
     // Done marks of a recount after the records counted in it.
     if (engine._recounts.hasUnsentMarks) {
@@ -253,10 +252,10 @@ export function lacking(engine: SessionState, held: HeldDigest | undefined, thei
     const r = engine._records[i]!;
     if (r.sync !== "sent") continue;
     const pending = r.copyWith({ sync: "pending" });
-    engine._records[i] = pending;
+    engine._book.put(i, pending);
     again.push(pending);
   }
-  void engine._persistSyncStates(again);
+  void engine._book.persistSyncStates(again);
   engine._flushAgain = true;
   return true;
 }
@@ -320,18 +319,18 @@ export function takePending(engine: SessionState): { records: CountRecord[]; wri
   if (engine.writeHeld !== undefined) return { records: taken, written: Promise.resolve(false) };
   for (let i = 0; i < engine._records.length; i++) {
     const r = engine._records[i]!;
-    if (r.sync !== "pending" || engine._photoWrites.has(r.id)) continue;
+    if (r.sync !== "pending" || engine._book.photoWrites.has(r.id)) continue;
     if (!r.pushTried) {
       const tried = r.copyWith({ pushTried: true });
-      engine._records[i] = tried;
-      (engine._isCommitted(r) ? marks : full).push(tried);
+      engine._book.put(i, tried);
+      (engine._book.isCommitted(r) ? marks : full).push(tried);
       taken.push(tried);
     } else {
-      if (!engine._isCommitted(r)) full.push(r);
+      if (!engine._book.isCommitted(r)) full.push(r);
       taken.push(r);
     }
   }
-  const written = Promise.all([engine._persistRecords(full), engine._persistSyncStates(marks)]).then(([a, b]) => a && b);
+  const written = Promise.all([engine._persistRecords(full), engine._book.persistSyncStates(marks)]).then(([a, b]) => a && b);
   return { records: taken, written };
 }
 
@@ -387,17 +386,17 @@ export function markSent(engine: SessionState, uploaded: readonly CountRecord[])
     const i = at.get(r.id);
     if (i === undefined || engine._records[i] !== r) continue;
     const sent = r.copyWith({ sync: "sent" });
-    engine._records[i] = sent;
+    engine._book.put(i, sent);
     replaced.push(sent);
   }
-  engine._persistSyncStates(replaced);
+  engine._book.persistSyncStates(replaced);
 }
 
 export function markRejected(engine: SessionState, record: CountRecord, message: string): void {
   const i = engine._records.findIndex((r) => r.id === record.id);
   if (i < 0 || engine._records[i] !== record) return;
   const rejected = record.copyWith({ sync: "rejected" });
-  engine._records[i] = rejected;
+  engine._book.put(i, rejected);
   engine._persistRecord(rejected);
   engine.syncError = MSG_RECORD_REJECTED;
   debugLog("Tallyra: yozuv rad etildi (" + record.id + ") — " + message);

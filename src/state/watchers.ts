@@ -209,7 +209,7 @@ export function relinkUnknownRecords(engine: SessionState, products: readonly Pr
     for (const form of lookupForms(r.barcode)) if ((p ??= byBarcode.get(form)) !== undefined) break;
     if (p === undefined) continue;
     const linked = r.with({ productId: p.id, productName: p.name });
-    engine._records[i] = linked;
+    engine._book.put(i, linked);
     changed.push(linked);
   }
   if (changed.length === 0) return;

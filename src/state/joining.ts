@@ -194,20 +194,12 @@ export function clearSessionFields(engine: SessionState): void {
   engine.closedLabel = undefined;
   engine.startedAt = undefined;
   engine.pausedAt = undefined;
-  engine.blockReason = undefined;
-  engine.syncError = undefined;
   engine._lastScanCode = undefined;
   engine._lastScanAt = undefined;
-  engine._lastApprovalProbe = undefined;
-  engine._lastPauseProbe = undefined;
-  engine._lastClosedProbe = undefined;
   engine._nameHintShown = false;
   engine._sections.leaveSession();
   engine.mode = "stream";
-  engine.online = true;
-  engine._fatalStreak = 0;
-  engine._batchLimit = undefined;
-  engine._resentFor = undefined;
   engine._recounts.leaveSession();
+  engine._round.leaveSession();
   engine._book.leaveSession();
 }

@@ -20,12 +20,12 @@ import {
   type SessionScope,
   type SessionStatus,
 } from "../data/models.ts";
-import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { errorText } from "./error_text.ts";
 // The modules that do the engine's work, each on this object (see the class comment).
 import { RecordBook } from "./record_book.ts";
-import * as round from "./sync_round.ts";
+import { SyncRound } from "./sync_round.ts";
 import * as watchers from "./watchers.ts";
 import * as counting from "./counting.ts";
 import * as joining from "./joining.ts";
@@ -223,11 +223,83 @@ export class SessionState {
     this._sections.finishAcked = on;
   }
 
-  // ---- sync engine ----
-  online = true;
+  // ---- sync engine (sync_round.ts) ----
+  readonly _round: SyncRound;
+
+  /** False after an upload failed for lack of network (screen). */
+  get online(): boolean {
+    return this._round.online;
+  }
+
+  set online(on: boolean) {
+    this._round.online = on;
+  }
+
   /** While offline: the server's redirect message when a redirect was the last failure. */
-  redirectNote: string | undefined;
-  syncError: string | undefined;
+  get redirectNote(): string | undefined {
+    return this._round.redirectNote;
+  }
+
+  /** Last unexpected server failure, or the rejection note (screen). */
+  get syncError(): string | undefined {
+    return this._round.syncError;
+  }
+
+  set syncError(text: string | undefined) {
+    this._round.syncError = text;
+  }
+
+  /** Why the stage is blocked (screen). */
+  get blockReason(): SyncBlockReason | undefined {
+    return this._round.blockReason;
+  }
+
+  set blockReason(reason: SyncBlockReason | undefined) {
+    this._round.blockReason = reason;
+  }
+
+  /** Fatal server answers since the last successful round. */
+  get _fatalStreak(): number {
+    return this._round.fatalStreak;
+  }
+
+  get _flushInFlight(): Promise<void> | undefined {
+    return this._round.inFlight;
+  }
+
+  get _flushAgain(): boolean {
+    return this._round.again;
+  }
+
+  get _photoChain(): Promise<void> {
+    return this._round.photoChain;
+  }
+
+  /** Monotonic times of the last probes while waiting, paused or closed (tests set them). */
+  get _lastApprovalProbe(): number | undefined {
+    return this._round.lastApprovalProbe;
+  }
+
+  set _lastApprovalProbe(at: number | undefined) {
+    this._round.lastApprovalProbe = at;
+  }
+
+  get _lastPauseProbe(): number | undefined {
+    return this._round.lastPauseProbe;
+  }
+
+  set _lastPauseProbe(at: number | undefined) {
+    this._round.lastPauseProbe = at;
+  }
+
+  get _lastClosedProbe(): number | undefined {
+    return this._round.lastClosedProbe;
+  }
+
+  set _lastClosedProbe(at: number | undefined) {
+    this._round.lastClosedProbe = at;
+  }
+
   /** Text of the last failed database read or write. */
   get diskError(): string | undefined {
     return this._book.diskError;
@@ -237,10 +309,6 @@ export class SessionState {
     this._book.diskError = text;
   }
 
-  blockReason: SyncBlockReason | undefined;
-  _fatalStreak = 0;
-  /** The largest record batch sent after the server refused a larger one as too large (413). */
-  _batchLimit: number | undefined;
   // ---- recounts (only from an ERP that announces them) ----
   readonly _recounts: Recounts;
 
@@ -259,21 +327,11 @@ export class SessionState {
     return this._recounts.unsent;
   }
 
-  /** The digest of what the device held when it last sent everything again to an ERP that lacked records. */
-  _resentFor: string | undefined;
-  _flushTimer: Cancel | undefined;
-  _flushInFlight: Promise<void> | undefined;
-  _flushAgain = false;
-  /** Monotonic times of the last probes while waiting, paused or closed (see `_lastScanAt`). */
-  _lastApprovalProbe: number | undefined;
-  _lastPauseProbe: number | undefined;
-  _lastClosedProbe: number | undefined;
   /** The tail of the persistence chain. */
   get _persistChain(): Promise<void> {
     return this._book.whenPersisted;
   }
 
-  _photoChain: Promise<void> = Promise.resolve();
   /**
    * Set while a record write has failed and not yet been made good: counting is held (screen).
    * Cleared only by a successful write of every unsaved record.
@@ -395,7 +453,8 @@ export class SessionState {
         });
       }
     }
-    // The rooms, each given what it needs of the others.
+    // The rooms, each given what it needs of the others (a room made later is reached through
+    // an arrow function, at the time of the call).
     this._catalogKeeper = new CatalogKeeper({
       life: this._life,
       readFailed: (e) => this._book.readFailed(e, "Tallyra: diskdan oʻqib boʻlmadi — "),
@@ -445,6 +504,32 @@ export class SessionState {
       persistSession: () => this._persistSession(),
       notify: () => this.notifyListeners(),
       kickFlush: () => this._kickFlush(),
+    });
+    this._round = new SyncRound({
+      api: this.api,
+      clock: this.clock,
+      life: this._life,
+      stage: this._stage,
+      book: this._book,
+      sections: this._sections,
+      recounts: this._recounts,
+      watch: this._storageWatch,
+      status: {
+        sessionStatus: () => this.sessionStatus,
+        counterStatus: () => this.counterStatus,
+        noteSession: (status) => (this.sessionStatus = status),
+        noteCounter: (status) => (this.counterStatus = status),
+        pauseBegan: () => {
+          if (this.pausedAt === undefined) this.pausedAt = this.clock.now();
+        },
+        pauseEnded: () => (this.pausedAt = undefined),
+        countingOrPaused: () => this._countingOrPaused(),
+        stopWatching: () => this._cancelWatchers(),
+      },
+      photos: this._photos,
+      session: () => this.session,
+      statusSeq: () => this._statusSeq,
+      notify: () => this.notifyListeners(),
     });
   }
 
@@ -629,7 +714,6 @@ export class SessionState {
    */
   dispose(): void {
     this._life.end();
-    this._flushTimer = undefined;
     this._watchers = [];
     this._listeners.clear();
   }
@@ -773,44 +857,37 @@ export class SessionState {
   // ================================================================ sync round: sync_round.ts
 
   /** Starts a round, or asks the running one to repeat once. */
-  flushPending(): Promise<void> { return round.flushPending(this); }
-  _kickFlush(): void { round.kickFlush(this); }
-  _armFlushTimer(): void { round.armFlushTimer(this); }
-  _cancelFlushTimer(): void { round.cancelFlushTimer(this); }
+  flushPending(): Promise<void> { return this._round.flushPending(); }
+  _kickFlush(): void { this._round.kick(); }
+  _armFlushTimer(): void { this._round.armTimer(); }
+  _cancelFlushTimer(): void { this._round.cancelTimer(); }
 
   /** Whether the periodic flush timer runs. */
   get flushTimerArmed(): boolean {
-    return this._flushTimer !== undefined && !this._life.ended;
+    return this._round.timerArmed;
   }
 
-  _runFlush(): Promise<void> { return round.runFlush(this); }
-  _flushOnce(): Promise<void> { return round.flushOnce(this); }
-  _roundGone(session: SessionInfo): boolean { return round.roundGone(this, session); }
-  _onFlushFailure(e: unknown, stale = false): void { round.onFlushFailure(this, e, stale); }
-  _onClosedRefusal(message: string): void { round.onClosedRefusal(this, message); }
-
-  _takePending(): { records: CountRecord[]; written: Promise<boolean> } {
-    return round.takePending(this);
-  }
-
-  _pushBatch(session: SessionInfo, records: readonly CountRecord[]): Promise<void> { return round.pushBatch(this, session, records); }
-  _markSent(uploaded: readonly CountRecord[]): void { round.markSent(this, uploaded); }
-  _markRejected(record: CountRecord, message: string): void { round.markRejected(this, record, message); }
+  _runFlush(): Promise<void> { return this._round.runFlush(); }
+  _flushOnce(): Promise<void> { return this._round.flushOnce(); }
+  _takePending(): { records: CountRecord[]; written: Promise<boolean> } { return this._round.takePending(); }
+  _pushBatch(session: SessionInfo, records: readonly CountRecord[]): Promise<void> { return this._round.pushBatch(session, records); }
+  _markSent(uploaded: readonly CountRecord[]): void { this._round.markSent(uploaded); }
+  _markRejected(record: CountRecord, message: string): void { this._round.markRejected(record, message); }
   _onFatal(reason: SyncBlockReason, message: string, opts: { immediate?: boolean; trigger?: "counterBlocked" | "refusedFatal" } = {}): void {
-    round.onFatal(this, reason, message, opts);
+    this._round.onFatal(reason, message, opts);
   }
-  _awaitApproval(message: string): void { round.awaitApproval(this, message); }
-  _awaitResume(message: string): void { round.awaitResume(this, message); }
-  _pauseProbeDue(): boolean { return round.pauseProbeDue(this); }
-  _closedProbeDue(): boolean { return round.closedProbeDue(this); }
-  _approvalProbeDue(): boolean { return round.approvalProbeDue(this); }
-  _isRecordSent(id: string): boolean { return round.isRecordSent(this, id); }
+  _awaitApproval(message: string): void { this._round.awaitApproval(message); }
+  _awaitResume(message: string): void { this._round.awaitResume(message); }
+  _pauseProbeDue(): boolean { return this._round.pauseProbeDue(); }
+  _closedProbeDue(): boolean { return this._round.closedProbeDue(); }
+  _approvalProbeDue(): boolean { return this._round.approvalProbeDue(); }
+  _isRecordSent(id: string): boolean { return this._round.isRecordSent(id); }
 
   get _photosHeld(): boolean {
-    return !this.online || this.stage === "blocked" || this.stage === "waitingApproval" || this.counterStatus === "pending";
+    return this._round.photosHeld;
   }
 
-  _pumpPhotos(): Promise<void> { return round.pumpPhotos(this); }
+  _pumpPhotos(): Promise<void> { return this._round.pumpPhotos(); }
 
   /** Public name of `_pumpPhotos` for the finish screen's retry. */
   pumpPhotos(): Promise<void> {

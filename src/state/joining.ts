@@ -41,11 +41,9 @@ export async function submitCode(engine: SessionState): Promise<void> {
     const result = await engine.api.join(engine.code);
     engine.session = result.session;
     engine._catalogKeeper.takeJoined(result.catalog, result.catalogRev);
-    engine.counterStatus = result.counterStatus;
-    engine.sessionStatus = result.sessionStatus;
+    engine._watchers.takeJoined(result.counterStatus, result.sessionStatus);
     engine.joinError = undefined;
     engine._stage.change("joined", "joinDetails");
-    engine.lastServerContact = engine.clock.now();
     engine._photos?.newSession?.();
     engine._catalogKeeper.prime(); // the index is built now, not at the first scan
   } catch (e) {
@@ -55,7 +53,7 @@ export async function submitCode(engine: SessionState): Promise<void> {
       throw e;
     }
     engine.joinError = e.message;
-    if (e.failure === "sessionClosed" && engine._stage.change("joinRefusedClosed", "closed")) engine.closedLabel = e.detail;
+    if (e.failure === "sessionClosed" && engine._stage.change("joinRefusedClosed", "closed")) engine._watchers.closedAtJoin(e.detail);
   }
   engine.joining = false;
   engine.notifyListeners();
@@ -174,9 +172,8 @@ export function reset(engine: SessionState): void {
   engine._cancelFlushTimer();
   engine._clearSessionFields();
   engine._photos?.newSession?.();
-  engine.closedLabel = undefined;
   engine.joinError = undefined;
-  engine.lastServerContact = undefined;
+  engine._watchers.forgetContact();
   engine.code = "";
   engine.counterName = "";
   engine._stage.change("reset", "sleep");
@@ -186,14 +183,11 @@ export function reset(engine: SessionState): void {
 /** Fields that both leaving paths (reset, new session after a block) return to their defaults. */
 export function clearSessionFields(engine: SessionState): void {
   engine.session = undefined;
-  engine.counterStatus = undefined;
-  engine.sessionStatus = undefined;
+  engine._watchers.leaveSession();
   engine._catalogKeeper.leaveSession();
   engine.relinkNotice = undefined;
   engine.nameHint = undefined;
-  engine.closedLabel = undefined;
   engine.startedAt = undefined;
-  engine.pausedAt = undefined;
   engine._lastScanCode = undefined;
   engine._lastScanAt = undefined;
   engine._nameHintShown = false;

@@ -144,8 +144,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   if (engine._life.ended) return false;
   engine._sections.takeUpFinish(stored.finishRequested, stored.finishAcked);
   engine._stage.change("restored", stage);
-  if (stage === "paused") engine.sessionStatus = "paused";
-  if (stage === "closed") engine.closedLabel = stored.info.docLabel + " · " + stored.info.docCode;
+  engine._watchers.takeRestored(stage, stored.info);
 
   if (fixed.length > 0) void engine._persistRecords(fixed);
   for (const [fresh, old] of replaced) void engine._persistReplace(fresh, old);

@@ -26,7 +26,7 @@ import { errorText } from "./error_text.ts";
 // The modules that do the engine's work, each on this object (see the class comment).
 import { RecordBook } from "./record_book.ts";
 import { SyncRound } from "./sync_round.ts";
-import * as watchers from "./watchers.ts";
+import { Watchers } from "./watchers.ts";
 import * as counting from "./counting.ts";
 import * as joining from "./joining.ts";
 import * as restoring from "./restore.ts";
@@ -125,14 +125,58 @@ export class SessionState {
   code = "";
   joinError: string | undefined;
   joining = false;
-  closedLabel: string | undefined;
   counterName = "";
   session: SessionInfo | undefined;
-  counterStatus: CounterStatus | undefined;
-  sessionStatus: SessionStatus | undefined;
   startedAt: Date | undefined;
-  pausedAt: Date | undefined;
-  lastServerContact: Date | undefined;
+
+  // ---- what the server said: watchers.ts ----
+  readonly _watchers: Watchers;
+
+  /** Label of a closed session, shown on the closed screen (screen). */
+  get closedLabel(): string | undefined {
+    return this._watchers.closedLabel;
+  }
+
+  /** Last known status of this counter. */
+  get counterStatus(): CounterStatus | undefined {
+    return this._watchers.counterStatus;
+  }
+
+  set counterStatus(status: CounterStatus | undefined) {
+    this._watchers.counterStatus = status;
+  }
+
+  /** Last known status of the session. */
+  get sessionStatus(): SessionStatus | undefined {
+    return this._watchers.sessionStatus;
+  }
+
+  set sessionStatus(status: SessionStatus | undefined) {
+    this._watchers.sessionStatus = status;
+  }
+
+  /** When the current pause began (screen). */
+  get pausedAt(): Date | undefined {
+    return this._watchers.pausedAt;
+  }
+
+  set pausedAt(at: Date | undefined) {
+    this._watchers.pausedAt = at;
+  }
+
+  /** Last time the server answered a join or a status poll (screen). */
+  get lastServerContact(): Date | undefined {
+    return this._watchers.lastServerContact;
+  }
+
+  set lastServerContact(at: Date | undefined) {
+    this._watchers.lastServerContact = at;
+  }
+
+  /** Rises with every status the poller delivers. */
+  get _statusSeq(): number {
+    return this._watchers.statusSeq;
+  }
 
   // ---- catalog and records ----
   readonly _catalogKeeper: CatalogKeeper;
@@ -397,12 +441,6 @@ export class SessionState {
   get _earlierLogin(): Set<string> {
     return this._book.earlierLogin;
   }
-  /**
-   * Rises with every status delivered by the poller. A refusal of a request sent before the last
-   * status arrived is older than what the device knows, and does not move the stage.
-   */
-  _statusSeq = 0;
-  _watchers: (() => void)[] = [];
   /** The engine's life: `dispose()` ends it, and with it every timer, subscription and wait (lifetime.ts). */
   readonly _life: Lifetime;
 
@@ -480,6 +518,22 @@ export class SessionState {
       notify: () => this.notifyListeners(),
       kickFlush: () => this._kickFlush(),
     });
+    this._watchers = new Watchers({
+      api: this.api,
+      clock: this.clock,
+      life: this._life,
+      stage: this._stage,
+      catalog: this._catalogKeeper,
+      book: this._book,
+      session: () => this.session,
+      replaceSession: (session) => (this.session = session),
+      onRecount: (task) => this._recounts.listener(task),
+      block: (message) => this._round.onFatal("counterBlocked", message, { immediate: true, trigger: "counterBlocked" }),
+      relinked: (notice) => (this.relinkNotice = notice),
+      armFlushTimer: () => this._armFlushTimer(),
+      kickFlush: () => this._kickFlush(),
+      notify: () => this.notifyListeners(),
+    });
     this._sections = new Sections({
       stage: this._stage,
       storage: this.storage,
@@ -515,16 +569,14 @@ export class SessionState {
       recounts: this._recounts,
       watch: this._storageWatch,
       status: {
-        sessionStatus: () => this.sessionStatus,
-        counterStatus: () => this.counterStatus,
-        noteSession: (status) => (this.sessionStatus = status),
-        noteCounter: (status) => (this.counterStatus = status),
-        pauseBegan: () => {
-          if (this.pausedAt === undefined) this.pausedAt = this.clock.now();
-        },
-        pauseEnded: () => (this.pausedAt = undefined),
-        countingOrPaused: () => this._countingOrPaused(),
-        stopWatching: () => this._cancelWatchers(),
+        sessionStatus: () => this._watchers.sessionStatus,
+        counterStatus: () => this._watchers.counterStatus,
+        noteSession: (status) => this._watchers.noteSession(status),
+        noteCounter: (status) => this._watchers.noteCounter(status),
+        pauseBegan: () => this._watchers.pauseBegan(),
+        pauseEnded: () => this._watchers.pauseEnded(),
+        countingOrPaused: () => this._watchers.countingOrPaused(),
+        stopWatching: () => this._watchers.cancel(),
       },
       photos: this._photos,
       session: () => this.session,
@@ -714,16 +766,11 @@ export class SessionState {
    */
   dispose(): void {
     this._life.end();
-    this._watchers = [];
     this._listeners.clear();
   }
 
   _countingOrPaused(): AppStage {
-    if (this.sessionStatus === "paused") {
-      if (this.pausedAt === undefined) this.pausedAt = this.clock.now();
-      return "paused";
-    }
-    return "counting";
+    return this._watchers.countingOrPaused();
   }
 
   // ================================================================ joining: joining.ts
@@ -896,34 +943,34 @@ export class SessionState {
 
   // ================================================================ watchers: watchers.ts
 
-  _listenStatus(): void { watchers.listenStatus(this); }
-  _cancelWatchers(): void { watchers.cancelWatchers(this); }
+  _listenStatus(): void { this._watchers.listen(); }
+  _cancelWatchers(): void { this._watchers.cancel(); }
 
   /** Whether the status subscriptions run. */
   get watching(): boolean {
-    return this._watchers.length > 0;
+    return this._watchers.watching;
   }
 
-  _markServerContact(opts: { notify?: boolean } = {}): void { watchers.markServerContact(this, opts); }
-  _onStatus(status: SessionStatus): void { watchers.onStatus(this, status); }
+  _markServerContact(opts: { notify?: boolean } = {}): void { this._watchers.markServerContact(opts); }
+  _onStatus(status: SessionStatus): void { this._watchers.onStatus(status); }
 
   get _canBlock(): boolean {
-    const s = this.stage;
-    return s === "finished" || s === "waitingApproval" || s === "counting" || s === "sectionDone" || s === "paused";
+    return this._watchers.canBlock;
   }
 
-  _onCounterStatus(status: CounterStatus): void { watchers.onCounterStatus(this, status); }
-  _onScope(scope: SessionScope): void { watchers.onScope(this, scope); }
-  _onCatalogRev(rev: number): void { watchers.onCatalogRev(this, rev); }
-  _syncCatalogTo(rev: number): Promise<void> { return watchers.syncCatalogTo(this, rev); }
+  _onCounterStatus(status: CounterStatus): void { this._watchers.onCounterStatus(status); }
+  _onScope(scope: SessionScope): void { this._watchers.onScope(scope); }
+  _onCatalogRev(rev: number): void { this._watchers.onCatalogRev(rev); }
+  _syncCatalogTo(rev: number): Promise<void> { return this._watchers.syncCatalogTo(rev); }
 
   /** Fetches products for the barcodes of unknown-goods records and links them; true when it completed. */
-  syncResolvedBarcodes(): Promise<boolean> { return watchers.syncResolvedBarcodes(this); }
+  syncResolvedBarcodes(): Promise<boolean> { return this._watchers.syncResolvedBarcodes(); }
+  _relinkUnknownRecords(products: readonly Product[]): void { this._watchers.relinkUnknownRecords(products); }
+
   _mergeCatalog(products: readonly Product[]): void {
     this._catalogKeeper.merge(products);
     this._persistSession();
   }
-  _relinkUnknownRecords(products: readonly Product[]): void { watchers.relinkUnknownRecords(this, products); }
 
   // ================================================================ sections and finishing: sections.ts
 

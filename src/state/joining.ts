@@ -185,14 +185,9 @@ export function clearSessionFields(engine: SessionState): void {
   engine.session = undefined;
   engine._watchers.leaveSession();
   engine._catalogKeeper.leaveSession();
-  engine.relinkNotice = undefined;
-  engine.nameHint = undefined;
   engine.startedAt = undefined;
-  engine._lastScanCode = undefined;
-  engine._lastScanAt = undefined;
-  engine._nameHintShown = false;
   engine._sections.leaveSession();
-  engine.mode = "stream";
+  engine._counting.leaveSession();
   engine._recounts.leaveSession();
   engine._round.leaveSession();
   engine._book.leaveSession();

@@ -5,9 +5,7 @@
 // database write with the values of that moment, notify listeners, and request a flush when
 // the server must learn of it. Screens never wait for the database or the network.
 import { Qty } from "../core/qty.ts";
-import { ScaleBarcodeParser } from "../core/scale_barcode.ts";
-import type { Gs1Code } from "../core/gs1.ts";
-import { KEY_SCAN_SOUND, type LocalStore } from "../core/store_api.ts";
+import type { LocalStore } from "../core/store_api.ts";
 import type { Extensions } from "../core/extensions.ts";
 import type { RecountItem, RecountTask } from "../core/recount.ts";
 import { Recounts } from "./recounts.ts";
@@ -27,7 +25,7 @@ import { errorText } from "./error_text.ts";
 import { RecordBook } from "./record_book.ts";
 import { SyncRound } from "./sync_round.ts";
 import { Watchers } from "./watchers.ts";
-import * as counting from "./counting.ts";
+import { Counting, type ProductRecordOptions } from "./counting.ts";
 import * as joining from "./joining.ts";
 import * as restoring from "./restore.ts";
 import { hasSection, Sections } from "./sections.ts";
@@ -36,7 +34,6 @@ import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { Stage } from "./stage_table.ts";
 import { Lifetime } from "./lifetime.ts";
-import type { CatalogLookup } from "./catalog_index.ts";
 import { CatalogKeeper, type BackgroundCatalog } from "./catalog_keeper.ts";
 import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
@@ -46,7 +43,7 @@ import type { EnginePhotoQueue, EngineStorage, SalvagedSession, StoredSessionMet
 import type { ScanAdded, ScanResult } from "./scan_result.ts";
 
 export { type AppStage, type SyncBlockReason } from "./app_stage.ts";
-export { NAME_HINT, SCAN_COOLDOWN_MS } from "./counting.ts";
+export { NAME_HINT, SCALE_PREFIXES, SCAN_COOLDOWN_MS } from "./counting.ts";
 export { CATALOG_LOOKUP_CHUNK } from "./watchers.ts";
 export { APPROVAL_PROBE_INTERVAL_MS, FLUSH_INTERVAL_MS, PAUSE_PROBE_INTERVAL_MS } from "./sync_round.ts";
 export { CountingHeldError, MSG_DISK_HELD, MSG_EARLIER_LOGIN, RecordLockedError, WRITE_RETRY_MS } from "./record_book.ts";
@@ -54,7 +51,6 @@ export { HandOverException, type HandOverBundle, type HandOverPart } from "./han
 
 // ---- constants ----
 
-export const SCALE_PREFIXES: readonly string[] = Object.freeze(["21"]);
 
 const MSG_SERVER_FAULT = "Serverda nosozlik — qayta urinilmoqda";
 
@@ -217,15 +213,47 @@ export class SessionState {
   get pendingRemovals(): string[] {
     return this._book.pendingRemovals;
   }
-  relinkNotice: string | undefined;
-  nameHint: string | undefined;
-  _nameHintShown = false;
-  mode: ScanMode = "stream";
-  soundOn: boolean;
-  torchOn = false;
-  _lastScanCode: string | undefined;
-  /** Monotonic time (`clock.monotonic()`) of the last accepted scan: a wall clock set back must not hold the cooldown. */
-  _lastScanAt: number | undefined;
+
+  // ---- scans and records (counting.ts) ----
+  readonly _counting: Counting;
+
+  /** One-time notice that unknown barcodes were recognised (screen). */
+  get relinkNotice(): string | undefined {
+    return this._counting.relinkNotice;
+  }
+
+  /** One-time hint to type names of unknown goods (screen). */
+  get nameHint(): string | undefined {
+    return this._counting.nameHint;
+  }
+
+  get _nameHintShown(): boolean {
+    return this._counting.nameHintShown;
+  }
+
+  /** Counting mode (screen). */
+  get mode(): ScanMode {
+    return this._counting.mode;
+  }
+
+  /** Scan sounds on (screen). */
+  get soundOn(): boolean {
+    return this._counting.soundOn;
+  }
+
+  /** Camera torch requested (screen). */
+  get torchOn(): boolean {
+    return this._counting.torchOn;
+  }
+
+  /** Code and monotonic time of the last accepted scan (the cooldown). */
+  get _lastScanCode(): string | undefined {
+    return this._counting.lastScanCode;
+  }
+
+  get _lastScanAt(): number | undefined {
+    return this._counting.lastScanAt;
+  }
 
   // ---- sections and finishing (sections.ts) ----
   readonly _sections: Sections;
@@ -455,7 +483,6 @@ export class SessionState {
   /** Rises with every notification; the snapshot for `useSyncExternalStore`. */
   version = 0;
 
-  readonly _scale = new ScaleBarcodeParser(SCALE_PREFIXES);
   /** The background read of a stored catalog at a start (tests arrange one here). */
   get _catalogLoad(): BackgroundCatalog | undefined {
     return this._catalogKeeper.reading?.load;
@@ -470,7 +497,6 @@ export class SessionState {
     this.store = init.store;
     this.storage = init.storage;
     this.memoryOnly = init.memoryOnly ?? init.storage === undefined;
-    this.soundOn = init.soundOn;
     this.clock = init.clock ?? systemClock;
     this._life = new Lifetime(this.clock);
     this._extraWarning = init.extraWarning;
@@ -529,11 +555,30 @@ export class SessionState {
       replaceSession: (session) => (this.session = session),
       onRecount: (task) => this._recounts.listener(task),
       block: (message) => this._round.onFatal("counterBlocked", message, { immediate: true, trigger: "counterBlocked" }),
-      relinked: (notice) => (this.relinkNotice = notice),
+      relinked: (notice) => this._counting.showRelinkNotice(notice),
       armFlushTimer: () => this._armFlushTimer(),
       kickFlush: () => this._kickFlush(),
       notify: () => this.notifyListeners(),
     });
+    this._counting = new Counting(
+      {
+        clock: this.clock,
+        life: this._life,
+        stage: this._stage,
+        storage: this.storage,
+        store: this.store,
+        photos: this._photos,
+        book: this._book,
+        catalog: this._catalogKeeper,
+        recounts: { tag: (r, from) => this._recounts.tag(r, from), shownRecords: () => this._recounts.shownRecords() },
+        session: () => this.session,
+        section: () => this._sections.section,
+        notify: () => this.notifyListeners(),
+        kickFlush: () => this._kickFlush(),
+        pumpPhotos: () => this._round.pumpPhotos(),
+      },
+      init.soundOn,
+    );
     this._sections = new Sections({
       stage: this._stage,
       storage: this.storage,
@@ -795,31 +840,16 @@ export class SessionState {
 
   // ================================================================ scans and records: counting.ts
 
-  findByBarcode(code: string): Product | undefined {
-    return this._lookup().barcode(code);
-  }
-
-  findByPlu(plu: string): Product | undefined {
-    return this._lookup().plu(plu);
-  }
-
-  /** Where a scan's codes are looked up: the index, or while a start reads the catalog, the answers fetched for the scan. */
-  _lookup(): CatalogLookup {
-    return this._catalogKeeper.lookup();
-  }
+  findByBarcode(code: string): Product | undefined { return this._counting.findByBarcode(code); }
+  findByPlu(plu: string): Product | undefined { return this._counting.findByPlu(plu); }
 
   /**
    * Makes `resolveScan` of `code` give the answer of the whole catalog: at once when it is in
    * memory; while a start still reads it, once the stored catalog has answered the scan's codes
    * (or, without such answers, once the catalog is read). Never rejects.
    */
-  prepareScan(code: string): Promise<void> { return counting.prepareScan(this, code); }
-
-  totalFor(productId: string, unitCode: string): Qty {
-    let milli = 0;
-    for (const r of this.shownRecords) if (r.productId === productId && r.unitCode === unitCode) milli += r.qty.qtyMilli;
-    return new Qty(milli);
-  }
+  prepareScan(code: string): Promise<void> { return this._counting.prepareScan(code); }
+  totalFor(productId: string, unitCode: string): Qty { return this._counting.totalFor(productId, unitCode); }
 
   /** The records screens show: all, but a blind recount hides the earlier ones of its products. */
   get shownRecords(): readonly CountRecord[] { return this._recounts.shownRecords(); }
@@ -828,20 +858,14 @@ export class SessionState {
   /** The counter marks a product of the recount counted. */
   markRecounted(productId: string): void { this._recounts.markCounted(productId); }
 
-  resolveScan(raw: string, opts: { manual?: boolean } = {}): ScanResult { return counting.resolveScan(this, raw, opts); }
-  _resolveGs1(gs1: Gs1Code, code: string): ScanResult { return counting.resolveGs1(this, gs1, code); }
+  resolveScan(raw: string, opts: { manual?: boolean } = {}): ScanResult { return this._counting.resolveScan(raw, opts); }
 
   _quickAdd(product: Product, qty: Qty, code: string, fromScale: boolean, unit?: string): ScanAdded {
-    return counting.quickAdd(this, product, qty, code, fromScale, unit);
+    return this._counting.quickAdd(product, qty, code, fromScale, unit);
   }
 
-  addProductRecord(
-    product: Product,
-    qty: Qty,
-    unitCode: string,
-    opts: counting.ProductRecordOptions = {},
-  ): CountRecord {
-    return counting.addProductRecord(this, product, qty, unitCode, opts);
+  addProductRecord(product: Product, qty: Qty, unitCode: string, opts: ProductRecordOptions = {}): CountRecord {
+    return this._counting.addProductRecord(product, qty, unitCode, opts);
   }
 
   addUnknownRecord(
@@ -852,7 +876,7 @@ export class SessionState {
     unitCode: string,
     opts: { photos?: readonly Uint8Array[] } = {},
   ): CountRecord {
-    return counting.addUnknownRecord(this, barcode, name, photoCount, qty, unitCode, opts);
+    return this._counting.addUnknownRecord(barcode, name, photoCount, qty, unitCode, opts);
   }
 
   /** Edits a record; the result is its id (a new one when the server may hold the old), or undefined when refused. */
@@ -863,43 +887,16 @@ export class SessionState {
     unitCode: string,
     opts: { damaged?: boolean; scannedName?: string; photos?: readonly Uint8Array[] } = {},
   ): string | undefined {
-    return counting.editRecord(this, id, photoCount, qty, unitCode, opts);
+    return this._counting.editRecord(id, photoCount, qty, unitCode, opts);
   }
 
-  deleteRecord(id: string): void { counting.deleteRecord(this, id); }
-  attachPhotos(recordId: string, photos: readonly Uint8Array[]): void { counting.attachPhotos(this, recordId, photos); }
-
-  _writeWithPhotos(record: CountRecord, photos: readonly Uint8Array[] | undefined, write: () => Promise<boolean>): void {
-    counting.writeWithPhotos(this, record, photos, write);
-  }
-
-  setMode(mode: ScanMode): void {
-    if (mode === this.mode) return;
-    this.mode = mode;
-    this.notifyListeners();
-  }
-
-  setSoundOn(on: boolean): void {
-    if (on === this.soundOn) return;
-    this.soundOn = on;
-    const text = on ? "1" : "0";
-    void this._enqueue(() => this.store.set(KEY_SCAN_SOUND, text));
-    this.notifyListeners();
-  }
-
-  toggleSound(): void {
-    this.setSoundOn(!this.soundOn);
-  }
-
-  toggleTorch(): void {
-    this.torchOn = !this.torchOn;
-    this.notifyListeners();
-  }
-
-  clearScanCooldown(): void {
-    this._lastScanCode = undefined;
-    this._lastScanAt = undefined;
-  }
+  deleteRecord(id: string): void { this._counting.deleteRecord(id); }
+  attachPhotos(recordId: string, photos: readonly Uint8Array[]): void { this._counting.attachPhotos(recordId, photos); }
+  setMode(mode: ScanMode): void { this._counting.setMode(mode); }
+  setSoundOn(on: boolean): void { this._counting.setSoundOn(on); }
+  toggleSound(): void { this._counting.setSoundOn(!this._counting.soundOn); }
+  toggleTorch(): void { this._counting.toggleTorch(); }
+  clearScanCooldown(): void { this._counting.clearScanCooldown(); }
 
   // ================================================================ sync round: sync_round.ts
 

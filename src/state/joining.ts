@@ -5,190 +5,252 @@ import type { CountJoinQr } from "../core/join_qr.ts";
 import { KEY_COUNTER_NAME } from "../core/store_api.ts";
 import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
 import { errorText } from "./error_text.ts";
-import type { SessionState } from "./session_state.ts";
+import type { Clock } from "../core/clock.ts";
+import type { TallyraApi } from "../data/api.ts";
+import type { SessionInfo } from "../data/models.ts";
+import type { CatalogKeeper } from "./catalog_keeper.ts";
+import type { EnginePhotoQueue, EngineStorage } from "./engine_ports.ts";
+import type { Lifetime } from "./lifetime.ts";
+import type { RecordBook } from "./record_book.ts";
+import type { Sections } from "./sections.ts";
+import type { Stage } from "./stage_table.ts";
+import type { SyncRound } from "./sync_round.ts";
+import type { Watchers } from "./watchers.ts";
 
-export function pressDigit(engine: SessionState, digit: string): void {
-  if (engine.joining) return;
-  if (engine.code.length > 5) engine.code = "";
-  engine.code += digit;
-  engine.joinError = undefined;
-  engine.notifyListeners();
-  if (engine.code.length === 6) {
-    engine.submitCode().catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + errorText(e)));
-  }
-}
-
-export function pressBackspace(engine: SessionState): void {
-  if (engine.joining || engine.code.length === 0) return;
-  engine.code = Array.from(engine.code).slice(0, -1).join("");
-  engine.joinError = undefined;
-  engine.notifyListeners();
-}
-
-export function clearCode(engine: SessionState): void {
-  if (engine.joining) return;
-  if (engine.code.length === 0 && engine.joinError === undefined) return;
-  engine.code = "";
-  engine.joinError = undefined;
-  engine.notifyListeners();
-}
-
-export async function submitCode(engine: SessionState): Promise<void> {
-  if (engine.joining || engine.code.length !== 6) return;
-  engine.joining = true;
-  engine.notifyListeners();
-  try {
-    const result = await engine.api.join(engine.code);
-    engine.session = result.session;
-    engine._catalogKeeper.takeJoined(result.catalog, result.catalogRev);
-    engine._watchers.takeJoined(result.counterStatus, result.sessionStatus);
-    engine.joinError = undefined;
-    engine._stage.change("joined", "joinDetails");
-    engine._photos?.newSession?.();
-    engine._catalogKeeper.prime(); // the index is built now, not at the first scan
-  } catch (e) {
-    if (!(e instanceof JoinException)) {
-      engine.joining = false;
-      engine.notifyListeners();
-      throw e;
-    }
-    engine.joinError = e.message;
-    if (e.failure === "sessionClosed" && engine._stage.change("joinRefusedClosed", "closed")) engine._watchers.closedAtJoin(e.detail);
-  }
-  engine.joining = false;
-  engine.notifyListeners();
-}
-
-export async function submitQrJoin(engine: SessionState, qr: CountJoinQr): Promise<void> {
-  if (engine.joining) return;
-  engine.api.useTenantSlug(qr.slug);
-  engine.code = qr.code;
-  engine.joinError = undefined;
-  engine.notifyListeners();
-  await engine.submitCode();
-}
-
-export function setName(engine: SessionState, name: string): void {
-  engine.counterName = name;
-  const trimmed = name.trim();
-  engine._persist((s) => s.set(KEY_COUNTER_NAME, trimmed));
-  engine.notifyListeners();
-}
-
-export function start(engine: SessionState): void {
-  if (!engine.canStart) return;
-  if (!engine._stage.change("started", () => (engine.counterStatus === "pending" ? "waitingApproval" : engine._countingOrPaused()))) return;
-  engine.startedAt = engine.clock.now();
-  engine._listenStatus();
-  engine._armFlushTimer();
-  engine._persistSession();
-  takeUpKeptRecords(engine);
-  void engine._pushName();
-  engine.notifyListeners();
+/** What joining and leaving need from the rest of the engine. */
+export interface JoiningNeeds {
+  readonly api: Pick<TallyraApi, "join" | "useTenantSlug" | "updateName">;
+  readonly clock: Clock;
+  readonly life: Lifetime;
+  readonly stage: Stage;
+  readonly storage: EngineStorage | undefined;
+  readonly photos: EnginePhotoQueue | undefined;
+  readonly book: Pick<RecordBook, "enqueue" | "persist" | "persistSession" | "records" | "pendingRemovals" | "append" | "earlierLogin" | "readFailed">;
+  readonly catalog: Pick<CatalogKeeper, "takeJoined" | "prime">;
+  readonly watchers: Pick<Watchers, "takeJoined" | "closedAtJoin" | "listen" | "cancel" | "countingOrPaused" | "counterStatus" | "forgetContact">;
+  readonly round: Pick<SyncRound, "armTimer" | "cancelTimer" | "kick">;
+  readonly sections: Pick<Sections, "finishUnconfirmed" | "section">;
+  /** Every other room lets go of the session it holds. */
+  leaveRooms(): void;
+  notify(): void;
 }
 
 /**
- * A counter who joins a count again on this phone (after a lost key or login, or a removal the
- * operator took back) finds the records he left here: a new session after a block keeps them on
- * the disk under the count's id. They are taken up at the start and sent in the next round, not
- * only after the app is opened again.
+ * The join and the counter: the code typed, the join running and its failure, the joined session,
+ * the counter's name and the start of counting. The session and the start are the session's; the
+ * code, the failure and the name are left by `reset()` (a new session after a block keeps the name).
  */
-export function takeUpKeptRecords(engine: SessionState): void {
-  const storage = engine.storage;
-  const session = engine.session;
-  if (storage === undefined || session === undefined) return;
-  void engine._enqueue(async () => {
-    let kept: Awaited<ReturnType<typeof storage.loadRecords>>;
-    try {
-      kept = await storage.loadRecords(session.id);
-    } catch (e) {
-      engine._book.readFailed(e, "Tallyra: diskdan oʻqib boʻlmadi — ");
-      return;
-    }
-    if (engine._life.ended || engine.session?.id !== session.id) return;
-    const live = new Set(engine._records.map((r) => r.id));
-    const taken = kept.records.filter((r) => !live.has(r.id));
-    const removals = kept.removedIds.filter((id) => !engine.pendingRemovals.includes(id));
-    if (taken.length === 0 && removals.length === 0) return;
-    // What was read is on the disk as it is; records counted since the start are newer.
-    for (const r of taken) {
-      // The server may hold it under the earlier login, which this one cannot change.
-      if (r.sync === "sent" || r.pushTried) engine._book.earlierLogin.add(r.id);
-    }
-    engine._book.append(taken, removals);
-    debugLog("Tallyra: telefonda qolgan " + taken.length + " ta yozuv shu sanoqqa qaytarildi");
-    const photos = engine._photos;
-    if (photos !== undefined) void engine._enqueue(() => photos.refresh(session.id));
-    engine.notifyListeners();
-    engine._kickFlush();
-  });
-}
+export class Joining {
+  /** Until `reset()`: the join code typed so far, or taken from a join QR (screen). */
+  code = "";
+  /** Until `reset()`: the last join failure message (screen). */
+  joinError: string | undefined;
+  /** Per object: a join request is running (screen). */
+  joining = false;
+  /** Until `reset()`: the counter's name as typed (screen). */
+  counterName = "";
+  /** Per session: the joined session (screen). */
+  session: SessionInfo | undefined;
+  /** Per session: when the counter pressed start; base of the work duration. */
+  startedAt: Date | undefined;
 
-export async function pushName(engine: SessionState): Promise<void> {
-  try {
-    await engine.api.updateName(engine.counterName.trim(), engine.section);
-  } catch (e) {
-    if (e instanceof ApiOfflineException) return;
-    debugLog("Tallyra: ismni yetkazib boʻlmadi — " + errorText(e));
+  constructor(private readonly needs: JoiningNeeds) {}
+
+  /** A name and a session: counting may start. */
+  get canStart(): boolean {
+    return this.counterName.trim().length > 0 && this.session !== undefined;
   }
-}
 
-export function goToJoinCode(engine: SessionState): void {
-  engine._stage.change("openJoinCode", "joinCode");
-  engine.code = "";
-  engine.joinError = undefined;
-  engine.notifyListeners();
-}
+  pressDigit(digit: string): void {
+    const n = this.needs;
+    if (this.joining) return;
+    if (this.code.length > 5) this.code = "";
+    this.code += digit;
+    this.joinError = undefined;
+    n.notify();
+    if (this.code.length === 6) {
+      this.submitCode().catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + errorText(e)));
+    }
+  }
 
-export function returnToCodeEntry(engine: SessionState): void {
-  const code = engine.code;
-  engine.reset();
-  engine.goToJoinCode();
-  engine.code = code;
-  engine.notifyListeners();
-}
+  pressBackspace(): void {
+    const n = this.needs;
+    if (this.joining || this.code.length === 0) return;
+    this.code = Array.from(this.code).slice(0, -1).join("");
+    this.joinError = undefined;
+    n.notify();
+  }
 
-export function startNewSessionAfterBlock(engine: SessionState): void {
-  if (engine.stage !== "blocked") return;
-  engine._persist((s) => s.abandonSession());
-  engine._cancelWatchers();
-  engine._cancelFlushTimer();
-  engine._clearSessionFields();
-  // The stop of the photo queue was that session's; its files stay for the records kept on the phone.
-  engine._photos?.newSession?.();
-  engine.code = "";
-  engine.joinError = undefined;
-  engine._stage.change("newSessionAfterBlock", "joinCode");
-  engine.notifyListeners();
-}
+  clearCode(): void {
+    const n = this.needs;
+    if (this.joining) return;
+    if (this.code.length === 0 && this.joinError === undefined) return;
+    this.code = "";
+    this.joinError = undefined;
+    n.notify();
+  }
 
-/** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
-export function reset(engine: SessionState): void {
-  if (engine._sections.finishUnconfirmed) return;
-  engine._persist((s) => s.clearSession());
-  const photos = engine._photos;
-  if (photos !== undefined) void engine._enqueue(() => photos.clearFiles());
-  engine._cancelWatchers();
-  engine._cancelFlushTimer();
-  engine._clearSessionFields();
-  engine._photos?.newSession?.();
-  engine.joinError = undefined;
-  engine._watchers.forgetContact();
-  engine.code = "";
-  engine.counterName = "";
-  engine._stage.change("reset", "sleep");
-  engine.notifyListeners();
-}
+  async submitCode(): Promise<void> {
+    const n = this.needs;
+    if (this.joining || this.code.length !== 6) return;
+    this.joining = true;
+    n.notify();
+    try {
+      const result = await n.api.join(this.code);
+      this.session = result.session;
+      n.catalog.takeJoined(result.catalog, result.catalogRev);
+      n.watchers.takeJoined(result.counterStatus, result.sessionStatus);
+      this.joinError = undefined;
+      n.stage.change("joined", "joinDetails");
+      n.photos?.newSession?.();
+      n.catalog.prime(); // the index is built now, not at the first scan
+    } catch (e) {
+      if (!(e instanceof JoinException)) {
+        this.joining = false;
+        n.notify();
+        throw e;
+      }
+      this.joinError = e.message;
+      if (e.failure === "sessionClosed" && n.stage.change("joinRefusedClosed", "closed")) n.watchers.closedAtJoin(e.detail);
+    }
+    this.joining = false;
+    n.notify();
+  }
 
-/** Fields that both leaving paths (reset, new session after a block) return to their defaults. */
-export function clearSessionFields(engine: SessionState): void {
-  engine.session = undefined;
-  engine._watchers.leaveSession();
-  engine._catalogKeeper.leaveSession();
-  engine.startedAt = undefined;
-  engine._sections.leaveSession();
-  engine._counting.leaveSession();
-  engine._recounts.leaveSession();
-  engine._round.leaveSession();
-  engine._book.leaveSession();
+  async submitQrJoin(qr: CountJoinQr): Promise<void> {
+    const n = this.needs;
+    if (this.joining) return;
+    n.api.useTenantSlug(qr.slug);
+    this.code = qr.code;
+    this.joinError = undefined;
+    n.notify();
+    await this.submitCode();
+  }
+
+  setName(name: string): void {
+    const n = this.needs;
+    this.counterName = name;
+    const trimmed = name.trim();
+    n.book.persist((s) => s.set(KEY_COUNTER_NAME, trimmed));
+    n.notify();
+  }
+
+  start(): void {
+    const n = this.needs;
+    if (!this.canStart) return;
+    if (!n.stage.change("started", () => (n.watchers.counterStatus === "pending" ? "waitingApproval" : n.watchers.countingOrPaused()))) return;
+    this.startedAt = n.clock.now();
+    n.watchers.listen();
+    n.round.armTimer();
+    n.book.persistSession();
+    this.takeUpKeptRecords();
+    void this.pushName();
+    n.notify();
+  }
+
+  /**
+   * A counter who joins a count again on this phone (after a lost key or login, or a removal the
+   * operator took back) finds the records he left here: a new session after a block keeps them on
+   * the disk under the count's id. They are taken up at the start and sent in the next round, not
+   * only after the app is opened again.
+   */
+  takeUpKeptRecords(): void {
+    const n = this.needs;
+    const storage = n.storage;
+    const session = this.session;
+    if (storage === undefined || session === undefined) return;
+    void n.book.enqueue(async () => {
+      let kept: Awaited<ReturnType<typeof storage.loadRecords>>;
+      try {
+        kept = await storage.loadRecords(session.id);
+      } catch (e) {
+        n.book.readFailed(e, "Tallyra: diskdan oʻqib boʻlmadi — ");
+        return;
+      }
+      if (n.life.ended || this.session?.id !== session.id) return;
+      const live = new Set(n.book.records.map((r) => r.id));
+      const taken = kept.records.filter((r) => !live.has(r.id));
+      const removals = kept.removedIds.filter((id) => !n.book.pendingRemovals.includes(id));
+      if (taken.length === 0 && removals.length === 0) return;
+      // What was read is on the disk as it is; records counted since the start are newer.
+      for (const r of taken) {
+        // The server may hold it under the earlier login, which this one cannot change.
+        if (r.sync === "sent" || r.pushTried) n.book.earlierLogin.add(r.id);
+      }
+      n.book.append(taken, removals);
+      debugLog("Tallyra: telefonda qolgan " + taken.length + " ta yozuv shu sanoqqa qaytarildi");
+      const photos = n.photos;
+      if (photos !== undefined) void n.book.enqueue(() => photos.refresh(session.id));
+      n.notify();
+      n.round.kick();
+    });
+  }
+
+  async pushName(): Promise<void> {
+    const n = this.needs;
+    try {
+      await n.api.updateName(this.counterName.trim(), n.sections.section);
+    } catch (e) {
+      if (e instanceof ApiOfflineException) return;
+      debugLog("Tallyra: ismni yetkazib boʻlmadi — " + errorText(e));
+    }
+  }
+
+  goToJoinCode(): void {
+    const n = this.needs;
+    n.stage.change("openJoinCode", "joinCode");
+    this.code = "";
+    this.joinError = undefined;
+    n.notify();
+  }
+
+  returnToCodeEntry(): void {
+    const n = this.needs;
+    const code = this.code;
+    this.reset();
+    this.goToJoinCode();
+    this.code = code;
+    n.notify();
+  }
+
+  startNewSessionAfterBlock(): void {
+    const n = this.needs;
+    if (n.stage.current !== "blocked") return;
+    n.book.persist((s) => s.abandonSession());
+    n.watchers.cancel();
+    n.round.cancelTimer();
+    this.leaveSession();
+    // The stop of the photo queue was that session's; its files stay for the records kept on the phone.
+    n.photos?.newSession?.();
+    this.code = "";
+    this.joinError = undefined;
+    n.stage.change("newSessionAfterBlock", "joinCode");
+    n.notify();
+  }
+
+  /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
+  reset(): void {
+    const n = this.needs;
+    if (n.sections.finishUnconfirmed) return;
+    n.book.persist((s) => s.clearSession());
+    const photos = n.photos;
+    if (photos !== undefined) void n.book.enqueue(() => photos.clearFiles());
+    n.watchers.cancel();
+    n.round.cancelTimer();
+    this.leaveSession();
+    n.photos?.newSession?.();
+    this.joinError = undefined;
+    n.watchers.forgetContact();
+    this.code = "";
+    this.counterName = "";
+    n.stage.change("reset", "sleep");
+    n.notify();
+  }
+
+  /** Both ways out of a session (reset, new session after a block): every room lets go of it. */
+  leaveSession(): void {
+    this.session = undefined;
+    this.startedAt = undefined;
+    this.needs.leaveRooms();
+  }
 }

@@ -26,7 +26,7 @@ import { RecordBook } from "./record_book.ts";
 import { SyncRound } from "./sync_round.ts";
 import { Watchers } from "./watchers.ts";
 import { Counting, type ProductRecordOptions } from "./counting.ts";
-import * as joining from "./joining.ts";
+import { Joining } from "./joining.ts";
 import * as restoring from "./restore.ts";
 import { hasSection, Sections } from "./sections.ts";
 import { StorageWatch, type StorageLoss } from "./storage_watch.ts";
@@ -118,12 +118,62 @@ export class SessionState {
     this._stage.arrange(stage);
   }
 
-  code = "";
-  joinError: string | undefined;
-  joining = false;
-  counterName = "";
-  session: SessionInfo | undefined;
-  startedAt: Date | undefined;
+  // ---- the join and the counter (joining.ts) ----
+  readonly _joining: Joining;
+
+  /** Join code typed so far, or taken from a join QR (screen). */
+  get code(): string {
+    return this._joining.code;
+  }
+
+  set code(code: string) {
+    this._joining.code = code;
+  }
+
+  /** Last join failure message (screen). */
+  get joinError(): string | undefined {
+    return this._joining.joinError;
+  }
+
+  set joinError(text: string | undefined) {
+    this._joining.joinError = text;
+  }
+
+  /** A join request is running (screen). */
+  get joining(): boolean {
+    return this._joining.joining;
+  }
+
+  set joining(on: boolean) {
+    this._joining.joining = on;
+  }
+
+  /** The counter's name as typed (screen). */
+  get counterName(): string {
+    return this._joining.counterName;
+  }
+
+  set counterName(name: string) {
+    this._joining.counterName = name;
+  }
+
+  /** The joined session (screen). */
+  get session(): SessionInfo | undefined {
+    return this._joining.session;
+  }
+
+  set session(session: SessionInfo | undefined) {
+    this._joining.session = session;
+  }
+
+  /** When the counter pressed start; base of `workDuration`. */
+  get startedAt(): Date | undefined {
+    return this._joining.startedAt;
+  }
+
+  set startedAt(at: Date | undefined) {
+    this._joining.startedAt = at;
+  }
 
   // ---- what the server said: watchers.ts ----
   readonly _watchers: Watchers;
@@ -628,6 +678,29 @@ export class SessionState {
       statusSeq: () => this._statusSeq,
       notify: () => this.notifyListeners(),
     });
+    this._joining = new Joining({
+      api: this.api,
+      clock: this.clock,
+      life: this._life,
+      stage: this._stage,
+      storage: this.storage,
+      photos: this._photos,
+      book: this._book,
+      catalog: this._catalogKeeper,
+      watchers: this._watchers,
+      round: this._round,
+      sections: this._sections,
+      leaveRooms: () => {
+        this._watchers.leaveSession();
+        this._catalogKeeper.leaveSession();
+        this._sections.leaveSession();
+        this._counting.leaveSession();
+        this._recounts.leaveSession();
+        this._round.leaveSession();
+        this._book.leaveSession();
+      },
+      notify: () => this.notifyListeners(),
+    });
   }
 
   // ================================================================ listeners
@@ -673,7 +746,7 @@ export class SessionState {
   }
 
   get canStart(): boolean {
-    return this.counterName.trim().length > 0 && this.session !== undefined;
+    return this._joining.canStart;
   }
 
   get hasSection(): boolean {
@@ -802,8 +875,7 @@ export class SessionState {
   _restoreAuth(read: restoring.AuthRead, extensions?: Extensions): void { restoring.restoreAuth(this, read, extensions); }
 
   /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
-  reset(): void { joining.reset(this); }
-  _clearSessionFields(): void { joining.clearSessionFields(this); }
+  reset(): void { this._joining.reset(); }
 
   /**
    * Ends the engine's life: the flush timer, the write retry, the catalog read, the subscriptions,
@@ -820,23 +892,22 @@ export class SessionState {
 
   // ================================================================ joining: joining.ts
 
-  pressDigit(digit: string): void { joining.pressDigit(this, digit); }
-  pressBackspace(): void { joining.pressBackspace(this); }
-  clearCode(): void { joining.clearCode(this); }
-  submitCode(): Promise<void> { return joining.submitCode(this); }
-  submitQrJoin(qr: CountJoinQr): Promise<void> { return joining.submitQrJoin(this, qr); }
-  setName(name: string): void { joining.setName(this, name); }
+  pressDigit(digit: string): void { this._joining.pressDigit(digit); }
+  pressBackspace(): void { this._joining.pressBackspace(); }
+  clearCode(): void { this._joining.clearCode(); }
+  submitCode(): Promise<void> { return this._joining.submitCode(); }
+  submitQrJoin(qr: CountJoinQr): Promise<void> { return this._joining.submitQrJoin(qr); }
+  setName(name: string): void { this._joining.setName(name); }
 
   setSection(section: string): void {
     this._sections.section = section;
     this.notifyListeners();
   }
 
-  start(): void { joining.start(this); }
-  _pushName(): Promise<void> { return joining.pushName(this); }
-  goToJoinCode(): void { joining.goToJoinCode(this); }
-  returnToCodeEntry(): void { joining.returnToCodeEntry(this); }
-  startNewSessionAfterBlock(): void { joining.startNewSessionAfterBlock(this); }
+  start(): void { this._joining.start(); }
+  goToJoinCode(): void { this._joining.goToJoinCode(); }
+  returnToCodeEntry(): void { this._joining.returnToCodeEntry(); }
+  startNewSessionAfterBlock(): void { this._joining.startNewSessionAfterBlock(); }
 
   // ================================================================ scans and records: counting.ts
 

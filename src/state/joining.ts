@@ -247,6 +247,13 @@ export class Joining {
     n.notify();
   }
 
+  /** The session, name and start a start read from the disk. */
+  takeUp(session: SessionInfo, counterName: string, startedAt: Date | undefined): void {
+    this.session = session;
+    this.counterName = counterName;
+    this.startedAt = startedAt;
+  }
+
   /** Both ways out of a session (reset, new session after a block): every room lets go of it. */
   leaveSession(): void {
     this.session = undefined;

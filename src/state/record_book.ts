@@ -111,6 +111,13 @@ export class RecordBook {
     return this.removals;
   }
 
+  /** Records not yet sent, and removals not yet confirmed. */
+  get pendingCount(): number {
+    let n = this.removals.length;
+    for (const r of this.list) if (r.sync === "pending") n++;
+    return n;
+  }
+
   indexOf(id: string): number {
     return this.list.findIndex((r) => r.id === id);
   }

@@ -854,12 +854,30 @@ export class SessionState {
 
   // ================================================================ lifecycle: restore.ts takes up a stored session, joining.ts leaves it
 
-  _photoCountsToFix(storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
-    return restoring.photoCountsToFix(this, storage, records);
-  }
 
   /** Takes up a stored session; true when one was restored. */
-  restore(options?: restoring.RestoreOptions): Promise<boolean> { return restoring.restore(this, options); }
+  restore(options?: restoring.RestoreOptions): Promise<boolean> {
+    return restoring.restore(
+      {
+        api: this.api,
+        clock: this.clock,
+        life: this._life,
+        stage: this._stage,
+        storage: this.storage,
+        photos: this._photos,
+        book: this._book,
+        catalog: this._catalogKeeper,
+        sections: this._sections,
+        recounts: this._recounts,
+        watchers: this._watchers,
+        round: this._round,
+        watch: this._storageWatch,
+        joining: this._joining,
+        notify: () => this.notifyListeners(),
+      },
+      options,
+    );
+  }
 
   /** Whether the catalog is in memory (false while a start still reads it). */
   get catalogReady(): boolean {
@@ -871,8 +889,11 @@ export class SessionState {
     return this._catalogKeeper.whenReady();
   }
 
-  _readAuth(storage: EngineStorage, fallbackId: string): Promise<restoring.AuthRead> { return restoring.readAuth(this, storage, fallbackId); }
-  _restoreAuth(read: restoring.AuthRead, extensions?: Extensions): void { restoring.restoreAuth(this, read, extensions); }
+
+  /** Hands stored credentials to the client (a failure to read them is the disk's warning). */
+  _restoreAuth(read: restoring.AuthRead, extensions?: Extensions): void {
+    restoring.restoreAuth({ api: this.api, book: this._book }, read, extensions);
+  }
 
   /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
   reset(): void { this._joining.reset(); }

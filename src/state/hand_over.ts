@@ -38,7 +38,7 @@ export interface HandOverNeeds {
   unsentRecords(): CountRecord[];
 }
 
-export const MSG_HAND_OVER_NO_SESSION = "Topshiriladigan sessiya yoʻq";
+const MSG_HAND_OVER_NO_SESSION = "Topshiriladigan sessiya yoʻq";
 export const MSG_HAND_OVER_NO_KEY = "Faylni imzolab boʻlmadi — telefonda kirish kaliti saqlanmagan";
 export const MSG_HAND_OVER_FAILED = "Faylni tayyorlab boʻlmadi — ";
 

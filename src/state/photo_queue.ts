@@ -44,12 +44,12 @@ export interface PhotoUploadQueueInit {
   onChanged?: () => void;
 }
 
-export const MSG_PHOTO_TOO_LARGE = "Rasm chegaradan katta — biriktirilmadi";
+const MSG_PHOTO_TOO_LARGE = "Rasm chegaradan katta — biriktirilmadi";
 export const MSG_OFFLINE = "Internet yoʻq";
-export const MSG_BATCH_REFUSED = "Server rasm-paketini qabul qilmadi: ";
-export const MSG_PAUSED = "Sessiya pauzada";
-export const MSG_PENDING = "Operator tasdigʻi kutilmoqda";
-export const MSG_NO_ANSWER = "Server rasm javobini bermadi";
+const MSG_BATCH_REFUSED = "Server rasm-paketini qabul qilmadi: ";
+const MSG_PAUSED = "Sessiya pauzada";
+const MSG_PENDING = "Operator tasdigʻi kutilmoqda";
+const MSG_NO_ANSWER = "Server rasm javobini bermadi";
 
 /** Text form of a failure for `lastError` and the log: a typed failure shows its own text. */
 function errorText(e: unknown): string {

@@ -6,7 +6,7 @@ import { uuidV7 } from "../core/ids.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID, value } from "../core/store_api.ts";
 import type { CountRecord } from "../data/models.ts";
-import { _restorableStage } from "./app_stage.ts";
+import { RESTORABLE_STAGES, type AppStage } from "./app_stage.ts";
 import type { EngineStorage, StoredSessionHeadLike, StoredSessionLike } from "./engine_ports.ts";
 import type { Clock } from "../core/clock.ts";
 import type { TallyraApi } from "../data/api.ts";
@@ -22,6 +22,13 @@ import type { StorageWatch } from "./storage_watch.ts";
 import type { SyncRound } from "./sync_round.ts";
 import type { Watchers } from "./watchers.ts";
 import { isDamagedFileError } from "./storage_watch.ts";
+
+const RESTORABLE: ReadonlySet<string> = new Set<AppStage>(RESTORABLE_STAGES);
+
+/** The stage a stored stage name restores to; undefined for names that start afresh. */
+function _restorableStage(name: string): AppStage | undefined {
+  return RESTORABLE.has(name) ? (name as AppStage) : undefined;
+}
 
 /** What taking up a stored session needs: the rooms it fills, and the work it starts. */
 export interface RestoreNeeds {
@@ -58,7 +65,7 @@ export interface AuthRead {
  * server would wait for them for ever. A record the server has not accepted yet takes the number
  * of photos actually stored (`restore` gives it a new id when a round may have sent it).
  */
-export async function photoCountsToFix(n: RestoreNeeds, storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
+async function photoCountsToFix(n: RestoreNeeds, storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
   const fixes = new Map<string, number>();
   // Without a photo queue no photo is ever stored, and a record's count is all there is.
   if (storage.photoCountOfRecord === undefined || n.photos === undefined) return fixes;
@@ -217,7 +224,7 @@ export async function restore(n: RestoreNeeds, options: RestoreOptions = {}): Pr
   return true;
 }
 
-export async function readAuth(storage: EngineStorage, fallbackId: string): Promise<AuthRead> {
+async function readAuth(storage: EngineStorage, fallbackId: string): Promise<AuthRead> {
   try {
     const token = await value(storage, KEY_COUNTER_TOKEN);
     if (token === undefined) return {};

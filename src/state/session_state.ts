@@ -88,12 +88,27 @@ function isPhotoQueueStorage(s: EngineStorage): s is EngineStorage & PhotoQueueS
 }
 
 /**
- * The engine. Its concerns live in modules beside it, which it composes: the record book and its
- * persistence chain (record_book.ts), the sync round (sync_round.ts), the server's watchers and the
- * catalog relink (watchers.ts), scans and records (counting.ts), joining and leaving (joining.ts),
- * taking up a stored session (restore.ts), sections and finishing (sections.ts). Those modules
- * work on this object; fields and methods named with an underscore are theirs and the tests', not
- * the screens'.
+ * The engine, composed of rooms. Each room is an object that owns its fields and is given, when it
+ * is made, the few things it needs of the others; none of them sees this object:
+ *
+ *   Stage (stage_table.ts)        the stage, changed only through the table of stage changes
+ *   Lifetime (lifetime.ts)        the abort signal `dispose()` fires
+ *   RecordBook (record_book.ts)   the records, removals, the write chain, what is on the disk
+ *   StorageWatch                  the storage lost under the app, a damaged file's salvage
+ *   CatalogKeeper                 the catalog snapshot, its revision, index and background read
+ *   Watchers (watchers.ts)        the server's feeds, the known statuses, the catalog relink
+ *   SyncRound (sync_round.ts)     the rounds, their timer and probes, the photo passes
+ *   Counting (counting.ts)        scans and records, mode, sound, torch, hints
+ *   Sections (sections.ts)        the section, the sections finished, the finish
+ *   Recounts (recounts.ts)        the recount of the session, its tags and marks
+ *   Joining (joining.ts)          the code, the join, the session, the counter, leaving
+ *   restore (restore.ts)          a procedure that fills the rooms from the disk
+ *
+ * This object holds the dependencies and the listeners, builds the rooms, and shows their state
+ * under the names screens and tests know. Members named with a leading underscore are private to
+ * the engine: its rooms' parts that tests may look at, never the screens'. Leaving a session asks
+ * each room to let go of what it holds for the session; what a room keeps for the life of the
+ * object is stated where its field is declared.
  */
 export class SessionState {
   // ---- dependencies ----

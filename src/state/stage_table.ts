@@ -78,16 +78,10 @@ export const STAGE_TABLE = {
 export type StageTrigger = keyof typeof STAGE_TABLE;
 
 /** Whether the row of `trigger` moves the stage out of `from`. */
-export function movesFrom(trigger: StageTrigger, from: AppStage): boolean {
+function movesFrom(trigger: StageTrigger, from: AppStage): boolean {
   const row: StageRow = STAGE_TABLE[trigger];
   const listed = row.from === "any" ? APP_STAGES.includes(from) : row.from.includes(from);
   return listed && !(row.except?.includes(from) ?? false);
-}
-
-/** Whether the row of `trigger` allows `from` → `to`. */
-export function allowsChange(trigger: StageTrigger, from: AppStage, to: AppStage): boolean {
-  const row: StageRow = STAGE_TABLE[trigger];
-  return movesFrom(trigger, from) && row.to.includes(to);
 }
 
 /**

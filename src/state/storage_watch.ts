@@ -21,7 +21,7 @@ export interface StorageLoss {
 }
 
 /** The least time between two look-ups that follow commits. */
-export const STORAGE_CHECK_MIN_MS = 1_000;
+const STORAGE_CHECK_MIN_MS = 1_000;
 
 const LOST_HEAD: Readonly<Record<StorageLossKind, string>> = {
   cleared: "Ilova xotirasi tozalandi — sanash toʻxtatildi: ",

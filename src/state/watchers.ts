@@ -342,7 +342,7 @@ export class Watchers {
 }
 
 /** The closed screen's label of a session. */
-export function closedLabelOf(s: SessionInfo): string {
+function closedLabelOf(s: SessionInfo): string {
   return s.docLabel + " · " + s.docCode;
 }
 

@@ -596,7 +596,7 @@ export class SessionState {
       records: () => this._records,
       diskGone: () => this._book.diskGone(),
       notify: () => this.notifyListeners(),
-      kickFlush: () => this._kickFlush(),
+      kickFlush: () => this._round.kick(),
     });
     this._book = new RecordBook({
       storage: this.storage,
@@ -607,7 +607,7 @@ export class SessionState {
       sessionId: () => this.session?.id,
       sessionRow: () => this._sessionRow(),
       notify: () => this.notifyListeners(),
-      kickFlush: () => this._kickFlush(),
+      kickFlush: () => this._round.kick(),
     });
     this._watchers = new Watchers({
       api: this.api,
@@ -621,8 +621,8 @@ export class SessionState {
       onRecount: (task) => this._recounts.listener(task),
       block: (message) => this._round.onFatal("counterBlocked", message, { immediate: true, trigger: "counterBlocked" }),
       relinked: (notice) => this._counting.showRelinkNotice(notice),
-      armFlushTimer: () => this._armFlushTimer(),
-      kickFlush: () => this._kickFlush(),
+      armFlushTimer: () => this._round.armTimer(),
+      kickFlush: () => this._round.kick(),
       notify: () => this.notifyListeners(),
     });
     this._counting = new Counting(
@@ -639,7 +639,7 @@ export class SessionState {
         session: () => this.session,
         section: () => this._sections.section,
         notify: () => this.notifyListeners(),
-        kickFlush: () => this._kickFlush(),
+        kickFlush: () => this._round.kick(),
         pumpPhotos: () => this._round.pumpPhotos(),
       },
       init.soundOn,
@@ -653,7 +653,7 @@ export class SessionState {
       persistSession: () => this._persistSession(),
       notify: () => this.notifyListeners(),
       flushPending: () => this.flushPending(),
-      armFlushTimer: () => this._armFlushTimer(),
+      armFlushTimer: () => this._round.armTimer(),
     });
     this._recounts = new Recounts({
       api: this.api,
@@ -667,7 +667,7 @@ export class SessionState {
       enqueue: (step) => void this._enqueue(step),
       persistSession: () => this._persistSession(),
       notify: () => this.notifyListeners(),
-      kickFlush: () => this._kickFlush(),
+      kickFlush: () => this._round.kick(),
     });
     this._round = new SyncRound({
       api: this.api,
@@ -1009,9 +1009,6 @@ export class SessionState {
 
   /** Starts a round, or asks the running one to repeat once. */
   flushPending(): Promise<void> { return this._round.flushPending(); }
-  _kickFlush(): void { this._round.kick(); }
-  _armFlushTimer(): void { this._round.armTimer(); }
-  _cancelFlushTimer(): void { this._round.cancelTimer(); }
 
   /** Whether the periodic flush timer runs. */
   get flushTimerArmed(): boolean {
@@ -1038,17 +1035,13 @@ export class SessionState {
     return this._round.photosHeld;
   }
 
-  _pumpPhotos(): Promise<void> { return this._round.pumpPhotos(); }
-
-  /** Public name of `_pumpPhotos` for the finish screen's retry. */
+  /** One more photo pass after the previous one (the finish screen's retry). */
   pumpPhotos(): Promise<void> {
-    return this._pumpPhotos();
+    return this._round.pumpPhotos();
   }
 
   // ================================================================ watchers: watchers.ts
 
-  _listenStatus(): void { this._watchers.listen(); }
-  _cancelWatchers(): void { this._watchers.cancel(); }
 
   /** Whether the status subscriptions run. */
   get watching(): boolean {

@@ -63,8 +63,9 @@ export interface CountingNeeds {
     | "records"
     | "countingHeld"
     | "refuseWhileHeld"
-    | "earlierLogin"
-    | "photoWrites"
+    | "isFromEarlierLogin"
+    | "beginPhotoWrite"
+    | "endPhotoWrite"
     | "addNewest"
     | "put"
     | "removeAt"
@@ -365,7 +366,7 @@ export class Counting {
   ): string | undefined {
     const n = this.needs;
     n.book.refuseWhileHeld();
-    if (n.book.earlierLogin.has(id)) throw new RecordLockedError();
+    if (n.book.isFromEarlierLogin(id)) throw new RecordLockedError();
     const index = n.book.records.findIndex((r) => r.id === id);
     if (index < 0) return undefined;
     const old = n.book.records[index]!;
@@ -427,7 +428,7 @@ export class Counting {
   deleteRecord(id: string): void {
     const n = this.needs;
     n.book.refuseWhileHeld();
-    if (n.book.earlierLogin.has(id)) throw new RecordLockedError();
+    if (n.book.isFromEarlierLogin(id)) throw new RecordLockedError();
     const index = n.book.records.findIndex((r) => r.id === id);
     if (index < 0) return;
     const old = n.book.removeAt(index);
@@ -449,12 +450,12 @@ export class Counting {
     const sid = n.session()?.id;
     if (queue === undefined || sid === undefined || photos.length === 0) return;
     const list = [...photos];
-    n.book.photoWrites.add(recordId);
+    n.book.beginPhotoWrite(recordId);
     void n.book.enqueue(async () => {
       try {
         await queue.add(list, recordId, sid);
       } finally {
-        n.book.photoWrites.delete(recordId);
+        n.book.endPhotoWrite(recordId);
       }
       void n.pumpPhotos();
     });
@@ -475,14 +476,14 @@ export class Counting {
     }
     const list = [...photos];
     const id = record.id;
-    n.book.photoWrites.add(id);
+    n.book.beginPhotoWrite(id);
     void write();
     void n.book.enqueue(async () => {
       let stored = list.length;
       try {
         stored = await queue.add(list, id, sid);
       } finally {
-        n.book.photoWrites.delete(id);
+        n.book.endPhotoWrite(id);
       }
       const missing = list.length - stored;
       const i = n.book.records.findIndex((r) => r.id === id);

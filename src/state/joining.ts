@@ -25,7 +25,7 @@ export interface JoiningNeeds {
   readonly stage: Stage;
   readonly storage: EngineStorage | undefined;
   readonly photos: EnginePhotoQueue | undefined;
-  readonly book: Pick<RecordBook, "enqueue" | "persist" | "persistSession" | "records" | "pendingRemovals" | "append" | "earlierLogin" | "readFailed">;
+  readonly book: Pick<RecordBook, "enqueue" | "persist" | "persistSession" | "records" | "pendingRemovals" | "append" | "markEarlierLogin" | "readFailed">;
   readonly catalog: Pick<CatalogKeeper, "takeJoined" | "prime">;
   readonly watchers: Pick<Watchers, "takeJoined" | "closedAtJoin" | "listen" | "cancel" | "countingOrPaused" | "counterStatus" | "forgetContact">;
   readonly round: Pick<SyncRound, "armTimer" | "cancelTimer" | "kick">;
@@ -175,7 +175,7 @@ export class Joining {
       // What was read is on the disk as it is; records counted since the start are newer.
       for (const r of taken) {
         // The server may hold it under the earlier login, which this one cannot change.
-        if (r.sync === "sent" || r.pushTried) n.book.earlierLogin.add(r.id);
+        if (r.sync === "sent" || r.pushTried) n.book.markEarlierLogin(r.id);
       }
       n.book.append(taken, removals);
       debugLog("Tallyra: telefonda qolgan " + taken.length + " ta yozuv shu sanoqqa qaytarildi");
@@ -245,6 +245,11 @@ export class Joining {
     this.counterName = "";
     n.stage.change("reset", "sleep");
     n.notify();
+  }
+
+  /** A new value of the same session (its scope or extensions changed). */
+  replaceSession(session: SessionInfo): void {
+    this.session = session;
   }
 
   /** The session, name and start a start read from the disk. */

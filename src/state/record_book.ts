@@ -97,7 +97,7 @@ export class RecordBook {
    */
   readonly earlierLogin = new Set<string>();
   /** Per session: ids of records whose photos are still being written with them; they wait before they are sent. */
-  readonly photoWrites = new Set<string>();
+  private readonly photoWrites = new Set<string>();
 
   constructor(private readonly needs: RecordBookNeeds) {}
 
@@ -151,6 +151,28 @@ export class RecordBook {
     for (const r of records) this.committedSet.add(r);
     this.list.push(...records);
     this.removals.push(...removals);
+  }
+
+  /** A record's photos are being written with it: it waits before it is sent. */
+  beginPhotoWrite(id: string): void {
+    this.photoWrites.add(id);
+  }
+
+  endPhotoWrite(id: string): void {
+    this.photoWrites.delete(id);
+  }
+
+  isPhotoWriting(id: string): boolean {
+    return this.photoWrites.has(id);
+  }
+
+  /** A record taken up at a rejoin that the server may hold under the counter's earlier login. */
+  markEarlierLogin(id: string): void {
+    this.earlierLogin.add(id);
+  }
+
+  isFromEarlierLogin(id: string): boolean {
+    return this.earlierLogin.has(id);
   }
 
   /** The id must be removed on the server. */

@@ -60,6 +60,11 @@ export class Sections {
     return this.finishRequested && !this.finishAcked;
   }
 
+  /** The counter chose a section (on the join details screen). */
+  setSection(name: string): void {
+    this.section = name;
+  }
+
   /** The stored values of a restored session. */
   takeUp(section: string, finished: readonly string[], pending: readonly string[]): void {
     this.section = section;

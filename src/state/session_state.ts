@@ -527,7 +527,7 @@ export class SessionState {
 
   /** Whether a record was sent under the counter's earlier login and can no longer be changed from here (screen). */
   isFromEarlierLogin(id: string): boolean {
-    return this._book.earlierLogin.has(id);
+    return this._book.isFromEarlierLogin(id);
   }
 
   /** Records taken up at a rejoin that the server may hold under the counter's earlier login. */
@@ -617,7 +617,7 @@ export class SessionState {
       catalog: this._catalogKeeper,
       book: this._book,
       session: () => this.session,
-      replaceSession: (session) => (this.session = session),
+      replaceSession: (session) => this._joining.replaceSession(session),
       onRecount: (task) => this._recounts.listener(task),
       block: (message) => this._round.onFatal("counterBlocked", message, { immediate: true, trigger: "counterBlocked" }),
       relinked: (notice) => this._counting.showRelinkNotice(notice),
@@ -936,7 +936,7 @@ export class SessionState {
   setName(name: string): void { this._joining.setName(name); }
 
   setSection(section: string): void {
-    this._sections.section = section;
+    this._sections.setSection(section);
     this.notifyListeners();
   }
 

@@ -113,7 +113,7 @@ export interface SyncRoundNeeds {
     | "records"
     | "pendingRemovals"
     | "writeHeld"
-    | "photoWrites"
+    | "isPhotoWriting"
     | "put"
     | "isCommitted"
     | "removalMarkSaved"
@@ -420,7 +420,7 @@ export class SyncRound {
     const list = book.records;
     for (let i = 0; i < list.length; i++) {
       const r = list[i]!;
-      if (r.sync !== "pending" || book.photoWrites.has(r.id)) continue;
+      if (r.sync !== "pending" || book.isPhotoWriting(r.id)) continue;
       if (!r.pushTried) {
         const tried = r.copyWith({ pushTried: true });
         book.put(i, tried);

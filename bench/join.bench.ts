@@ -4,7 +4,7 @@
 // share is the time JSON.parse + parseCatalogPage take over those very page texts, divided by the
 // join's time.
 import { spawn, type ChildProcess } from "node:child_process";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.ts";
 import type { JoinCheck } from "../src/dev/join_check.ts";
 import { setFlagsFromString } from "node:v8";
@@ -14,6 +14,13 @@ import { HttpTallyraApi } from "../src/data/http_api.ts";
 import { parseCatalogPage } from "../src/data/dto.ts";
 import { KEY_COUNTER_TOKEN, MemoryLocalStore } from "../src/core/store_api.ts";
 import type { BenchResult } from "./types.ts";
+import { serveStatic } from "../e2e/harness.ts";
+import { firstStartSettings, launchOnProfile, PHONE, tapCode } from "../e2e/app_harness.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startErpSim } from "../tools/erp-sim/server.ts";
+import { median as med, spread as spreadOf } from "./stats.ts";
 
 const PRODUCTS = 100_000;
 const PAGE = 500;
@@ -177,8 +184,134 @@ async function browserJoin(): Promise<BenchResult[]> {
 }
 
 export async function run(): Promise<BenchResult[]> {
+  if (process.env["TALLYRA_BENCH_JOIN"] === "app") return appJoin();
   return [...(await nodeJoin()), ...(await browserJoin())];
 }
+
+const APP_RUNS = 5;
+
+interface AppJoinRun {
+  /** From the tap on the last code digit to the counting screen, on the page's clock. */
+  ms: number;
+  /** Of that, from the tap on "Boshlash" to the counting screen. */
+  afterStartMs: number;
+  /** Main-thread task time of the page over the same span (DevTools "TaskDuration"). */
+  mainMs: number;
+}
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+/**
+ * The join as a counter does it, in the app built in dist/ (TALLYRA_APP_DIR for another build), in
+ * a fresh phone profile on disk each run: from the tap on the last digit of the code, through the details
+ * screen (the name filled and "Boshlash" tapped the moment it shows), to the counting screen; so
+ * the download, the decoding, the index and the write of the session and catalog are all inside.
+ * Baseline, in the same page right after, under the same CPU rate: the join request and the same
+ * catalog pages by plain fetch, read as text, nothing decoded.
+ */
+async function appJoin(): Promise<BenchResult[]> {
+  const app = await serveStatic(process.env["TALLYRA_APP_DIR"] ?? "dist");
+  const sim = await startErpSim({ port: 0, appOrigins: [app.url] });
+  try {
+    await sim.control.setCatalogPageSize(PAGE);
+    const rows: BenchResult[] = [];
+    for (const rate of [1, 4]) {
+      const runs: AppJoinRun[] = [];
+      const raws: number[] = [];
+      for (let i = 0; i <= APP_RUNS; i++) {
+        const s = await sim.control.createSession({ catalogSize: PRODUCTS, autoApprove: true });
+        // A profile on disk, as on a phone: a private context keeps its files in memory, where the
+        // catalog's write alone takes seconds more.
+        const profile = mkdtempSync(join(tmpdir(), "tallyra-bench-join-"));
+        const context = await launchOnProfile(profile, PHONE);
+        try {
+          const page = context.pages()[0] ?? (await context.newPage());
+          const cdp = await context.newCDPSession(page);
+          await cdp.send("Performance.enable");
+          await page.goto(app.url + "/");
+          await firstStartSettings(page, sim.url, s.tenant);
+          await page.getByRole("button", { name: "Kod kiritish" }).click();
+          await tapCode(page, s.code.slice(0, 5));
+          await page.evaluate(() => {
+            const w = window as unknown as Record<string, number>;
+            document.addEventListener("click", () => (w["__t0"] ??= performance.now()), { capture: true });
+            new MutationObserver((_m, o) => {
+              if (document.querySelector('[data-testid="counting-screen"]') === null) return;
+              w["__t1"] = performance.now();
+              o.disconnect();
+            }).observe(document.body, { childList: true, subtree: true });
+          });
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+          const main0 = await taskMs(cdp);
+          await tapCode(page, s.code.slice(5));
+          await page.getByLabel("Ismingiz").fill("Bench Hisobchi");
+          const tStart = await page.evaluate(() => performance.now());
+          await page.getByRole("button", { name: "Boshlash" }).click();
+          await page.getByTestId("counting-screen").waitFor({ timeout: 180_000 });
+          const main1 = await taskMs(cdp);
+          const [t0, t1] = await page.evaluate(() => {
+            const w = window as unknown as Record<string, number>;
+            return [w["__t0"]!, w["__t1"]!];
+          });
+          const other = await sim.control.createSession({ catalogSize: PRODUCTS, autoApprove: true });
+          const raw = (await page.evaluate(`(${RAW_DOWNLOAD})(${JSON.stringify([sim.url, other.tenant, other.code])})`)) as { ms: number; pages: number };
+          if (raw.pages !== PRODUCTS / PAGE) throw new Error("raw download read " + raw.pages + " pages");
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+          if (i === 0) continue; // warm-up
+          runs.push({ ms: t1 - t0, afterStartMs: t1 - tStart, mainMs: main1 - main0 });
+          raws.push(raw.ms);
+        } finally {
+          await context.close();
+          rmSync(profile, { recursive: true, force: true });
+        }
+      }
+      const ms = runs.map((r) => r.ms);
+      const m = med(ms);
+      const b = med(raws);
+      const goal = rate === 1 ? 1.2 : 1.4;
+      const label = rate === 1 ? "" : `, ${rate}× CPU slowdown`;
+      rows.push(
+        {
+          name: `join in the app: ${PRODUCTS / 1000}k products, last code digit → counting screen${label} (${spreadOf(ms)})`,
+          value: m,
+          unit: "ms",
+          baseline: { name: `the same pages read as raw text (${spreadOf(raws)})`, value: b },
+          target: `≤ ${goal}× baseline`,
+          met: m <= goal * b,
+        },
+        { name: `  of it, "Boshlash" → counting screen${label}`, value: med(runs.map((r) => r.afterStartMs)), unit: "ms" },
+        { name: `  of it, main-thread task time${label} (the rest: network and the database worker)`, value: med(runs.map((r) => r.mainMs)), unit: "ms" },
+      );
+    }
+    return rows;
+  } finally {
+    await app.close();
+    await sim.close();
+  }
+}
+
+/**
+ * In the page: the join of a fresh session and every catalog page by plain fetch, read as text.
+ * Kept as text: the bench's compiler would name inner functions with a helper the page lacks.
+ */
+const RAW_DOWNLOAD = `async ([base, tenant, code]) => {
+  const headers = { accept: "application/json", "content-type": "application/json; charset=utf-8" };
+  const t0 = performance.now();
+  const join = await (await fetch(base + "/count-app/join", { method: "POST", headers, body: JSON.stringify({ tenantSlug: tenant, code, name: "Sanovchi", deviceLabel: "Android telefon" }) })).text();
+  const token = /"counterToken":"([^"]*)"/.exec(join)?.[1] ?? "";
+  let cursor = /"catalogCursor":"([^"]*)"/.exec(join)?.[1] ?? null;
+  let pages = 0;
+  for (let first = true; first || cursor !== null; first = false) {
+    const text = await (await fetch(base + "/count-app/catalog", { method: "POST", headers: { ...headers, authorization: "Counter " + token }, body: JSON.stringify({ cursor, full: true }) })).text();
+    pages++;
+    const next = /"nextCursor":("[^"]*"|null)/.exec(text.slice(-4096))?.[1];
+    cursor = next === undefined || next === "null" ? null : JSON.parse(next);
+  }
+  return { ms: performance.now() - t0, pages };
+}`;
 
 async function nodeJoin(): Promise<BenchResult[]> {
   const { url, child } = await startSimProcess();

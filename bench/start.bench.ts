@@ -6,7 +6,8 @@
 // measured in the same run. Both at full speed and at 4× CPU slowdown (DevTools protocol). Also
 // timed as a counter feels it: a code typed the moment the counting screen appears, from the
 // navigation to its toast (the catalog is still being read then), and the whole-catalog search
-// for the last product opened at that moment, from the navigation to its first result; both
+// for the last product (by its product code: digits typed at once into the search are taken for
+// a scan) opened at that moment, from the navigation to its first result; both
 // against the same baseline.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,7 +27,8 @@ declare const window: { storageCheck: StorageCheck };
 const SIZES: readonly [number, number][] = (process.env["TALLYRA_BENCH_SIZES"] ?? "100000:10000,300000:50000")
   .split(",")
   .map((pair) => pair.split(":").map(Number) as [number, number]);
-const RUNS = 7;
+/** Timed starts of each kind per speed (TALLYRA_BENCH_RUNS to pick; 5 above 100 000 products). */
+const RUNS = Number(process.env["TALLYRA_BENCH_RUNS"] ?? 7);
 const TARGET = 1.3;
 
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -121,8 +123,8 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
       await joinWithChip(page, created.code, "Bench Hisobchi", "A-1");
       await countingScreen(page, 180_000);
       await swReady(page);
-      // The join's write of the session and its catalog goes on after the screen is up: leaving
-      // the page before it is durable would leave nothing stored.
+      // The session and its catalog are on the disk once the screen is up; the catalog's codes
+      // are made after it in the background, and a start with them stale waits for the catalog.
       await page.waitForTimeout(Math.max(3_000, products / 15));
       await page.goto(app.url + "/check/storage-check.html");
       await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
@@ -144,7 +146,7 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
     const counting = '[data-testid="counting-screen"]';
     const startScreen = '[data-testid="sleep-screen"] button';
     const rows: BenchResult[] = [];
-    const runs = products > 100_000 ? 5 : RUNS;
+    const runs = products > 100_000 ? Math.min(5, RUNS) : RUNS;
     for (const rate of [1, 4]) {
       // One warm-up start of each, then alternating runs.
       await coldStart(full, app.url + "/", rate, counting);
@@ -152,7 +154,7 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
       const big: StartRun[] = [];
       const none: number[] = [];
       for (let i = 0; i < runs; i++) {
-        big.push(await coldStart(full, app.url + "/", rate, counting, i % 2 === 0 ? { scan: last.barcodes[0]! } : { search: last.barcodes[0]! }));
+        big.push(await coldStart(full, app.url + "/", rate, counting, i % 2 === 0 ? { scan: last.barcodes[0]! } : { search: last.sku! }));
         none.push((await coldStart(empty, app.url + "/", rate, startScreen)).ms);
       }
       const ms = big.map((b) => b.ms);

@@ -116,6 +116,90 @@ export async function cameraPhone(
   return { browser, context };
 }
 
+/** Where a phone is pointed: the built app and the reference ERP. */
+export type AppAndErp = Pick<AppHarness, "app" | "sim">;
+
+export interface CameraCountingOptions {
+  /** What the camera plays (a .y4m file); undefined: Chromium's own test picture; null: no camera at all (a scanner terminal). */
+  video?: string | null;
+  viewport?: { width: number; height: number };
+  /** The fresh count the phone joins. */
+  session: CreateSessionOptions;
+  name: string;
+  /** The section's chip to tap on the join details, if any. */
+  section?: string;
+  /** Also count the frames taken from the camera's picture for decoding (`framesTaken`). */
+  countFrames?: boolean;
+}
+
+export interface CountingPhone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  session: CreatedSession;
+}
+
+/** Installed in every page of a phone: records each cue where it starts (every buffer source started, with its sound's length). */
+function recordCues(countFrames: boolean): void {
+  const w = window as unknown as { __cues: number[]; __frames: number };
+  w.__cues = [];
+  if (countFrames) {
+    w.__frames = 0;
+    for (const proto of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype]) {
+      const draw = proto.drawImage as (...a: unknown[]) => void;
+      (proto as unknown as { drawImage: (...a: unknown[]) => void }).drawImage = function (this: unknown, ...a: unknown[]) {
+        if (a[0] instanceof HTMLVideoElement) w.__frames++;
+        return draw.apply(this, a);
+      };
+    }
+  }
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+    w.__cues.push(this.buffer?.duration ?? 0);
+    return start.apply(this, args as [number?, number?, number?]);
+  };
+}
+
+/**
+ * A phone in its own Chromium (so that its camera can play `video`), joined to a fresh count and on
+ * the counting screen: first start, the settings for the count's organisation, the code on the
+ * keypad, the name (and the section's chip), "Boshlash". Every cue it plays is recorded (`scanCues`).
+ * The caller closes `browser`.
+ */
+export async function cameraPhoneCounting(target: AppAndErp, o: CameraCountingOptions): Promise<CountingPhone> {
+  let browser: Browser;
+  let context: BrowserContext;
+  if (o.video === null) {
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: o.viewport ?? PHONE.viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "uz-UZ" });
+  } else {
+    ({ browser, context } = await cameraPhone(o.video, o.viewport));
+  }
+  try {
+    await context.addInitScript(recordCues, o.countFrames ?? false);
+    const page = await context.newPage();
+    await page.goto(target.app.url + "/");
+    const session = await target.sim.control.createSession(o.session);
+    await firstStartSettings(page, target.sim.url, session.tenant);
+    await joinWithChip(page, session.code, o.name, o.section);
+    await countingScreen(page);
+    return { browser, context, page, session };
+  } catch (e) {
+    await browser.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** The lengths (in seconds) of the cues the phone's page has played, in order. */
+export function scanCues(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __cues?: number[] }).__cues ?? []);
+}
+
+/** How many frames the page has taken from the camera's picture for decoding (with `countFrames`). */
+export function framesTaken(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+}
+
 /** A fresh phone (its own storage) at 360 × 800, opened on the app. */
 export async function openPhone(h: AppHarness): Promise<{ context: BrowserContext; page: Page }> {
   const context = await h.browser.newContext(PHONE);

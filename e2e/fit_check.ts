@@ -1,6 +1,6 @@
-// The fit and accessibility checks the language tests run on every screen they photograph.
+// The fit and accessibility checks run on every screen the language and small-screen tests photograph.
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 /** What is wrong with the screen's fit: text cut off, text covered by something else, sideways scroll. */
 export async function fitProblems(page: Page, data: readonly string[]): Promise<string[]> {
@@ -42,11 +42,52 @@ export async function fitProblems(page: Page, data: readonly string[]): Promise<
         hidden = y < box.top || y > box.bottom || x < box.left || x > box.right;
       }
       if (hidden) continue;
+      // Hit-testing passes through what takes no taps (a caption over the camera): such text is
+      // made to take them for the test, so that what lies under it does not count as over it.
+      const passThrough = style.pointerEvents === "none";
+      const before = el.style.getPropertyValue("pointer-events");
+      const priority = el.style.getPropertyPriority("pointer-events");
+      if (passThrough) el.style.setProperty("pointer-events", "auto", "important");
       const top = document.elementFromPoint(x, y);
+      if (passThrough) el.style.setProperty("pointer-events", before, priority);
       if (top !== null && top !== el && !el.contains(top) && !top.contains(el)) out.push("covered: " + name(el) + " under " + name(top));
     }
     return out;
   }, data);
+}
+
+/**
+ * What keeps the screen's main action from being used, or undefined when it can be: scrolled into
+ * view where a page or a list scrolls (a box that clips without scrolling cannot bring it out), it
+ * must lie wholly on the screen, take taps (nothing drawn over its middle, not inert) and show its
+ * label uncut.
+ */
+export async function actionProblem(action: Locator): Promise<string | undefined> {
+  const count = await action.count();
+  if (count !== 1) return "not on the screen once but " + count + " times";
+  return action.evaluate((el) => {
+    const clipping: [Element, number, number][] = [];
+    for (let a = el.parentElement; a !== null; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if ([s.overflowX, s.overflowY].some((o) => o === "hidden" || o === "clip")) clipping.push([a, a.scrollTop, a.scrollLeft]);
+    }
+    el.scrollIntoView({ block: "nearest", inline: "nearest" });
+    for (const [a, top, left] of clipping) {
+      if (a.scrollTop !== top || a.scrollLeft !== left) return "hidden in a box that clips and does not scroll";
+    }
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return "not drawn";
+    if (r.left < -1 || r.top < -1 || r.right > innerWidth + 1 || r.bottom > innerHeight + 1) {
+      return `not wholly on the screen: ${Math.round(r.left)},${Math.round(r.top)} to ${Math.round(r.right)},${Math.round(r.bottom)}`;
+    }
+    if (el.closest("[inert]") !== null) return "inert";
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (top === null || (top !== el && !el.contains(top))) return "covered by " + (top?.outerHTML.slice(0, 80) ?? "nothing");
+    for (const part of [el, ...el.querySelectorAll("*")]) {
+      if (part.scrollWidth > part.clientWidth + 1 && getComputedStyle(part).overflowX !== "visible") return "label cut: «" + (el.textContent ?? "").trim() + "»";
+    }
+    return undefined;
+  });
 }
 
 /** axe's findings on the page, one line each. */

@@ -10,16 +10,18 @@ import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { renderVideo } from "../scripts/make_videos.ts";
 import {
   boxesApart,
-  cameraPhone,
+  cameraPhoneCounting,
   createSession,
   firstStartSettings,
   harnessForFile,
   joinWithChip,
   PHONE,
+  scanCues,
   tapCode,
   until,
   wedge,
 } from "./app_harness.ts";
+import { actionProblem, fitProblems } from "./fit_check.ts";
 
 const h = harnessForFile();
 const CATALOG_SIZE = 50;
@@ -39,6 +41,19 @@ async function shot320(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENS_320, name + ".png"), animations: "disabled" });
 }
 
+/** Texts of the server's own (its host, the count's headline, product names, sections) that the screens may shorten. */
+const SERVER_DATA = ["erp.tallyra.example", "Markaziy ombor", LONG_NAME, LONG_SECTION, ...catalog.map((p) => p.name)];
+
+/**
+ * Photographs the screen at 320 × 568 and checks that it fits: no text cut off, covered or off the
+ * side, no sideways scroll, and its main action (when it has one) reachable with its label whole.
+ */
+async function fits320(page: Page, name: string, action?: Locator): Promise<void> {
+  await shot320(page, name);
+  expect({ name, fit: await fitProblems(page, SERVER_DATA) }).toEqual({ name, fit: [] });
+  if (action !== undefined) expect({ name, action: await actionProblem(action) }).toEqual({ name, action: undefined });
+}
+
 /** The number on the scanner screen's records button, read even while a page covers it. */
 async function recordCount(page: Page): Promise<number> {
   const text = await page.evaluate(() => {
@@ -51,7 +66,7 @@ async function recordCount(page: Page): Promise<number> {
   return Number(/· (\d+)/.exec(text)?.[1] ?? NaN);
 }
 
-const cues = (page: Page) => page.evaluate(() => (window as unknown as { __cues?: number[] }).__cues?.length ?? 0);
+const cues = async (page: Page) => (await scanCues(page)).length;
 
 /** A small JPEG, as the file chooser of the photo button would give. */
 function tinyJpeg(): Buffer {
@@ -126,24 +141,12 @@ describe.each([
   beforeAll(async () => {
     mkdirSync(VIDEOS, { recursive: true });
     const video = renderVideo({ kind: "ean13", text: kefir.barcodes[0]! }, join(VIDEOS, `floor_${viewport.width}.y4m`));
-    const phone = await cameraPhone(video);
-    browser = phone.browser;
-    await phone.context.addInitScript(() => {
-      const w = window as unknown as { __cues: number[] };
-      w.__cues = [];
-      const start = AudioBufferSourceNode.prototype.start;
-      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
-        w.__cues.push(this.buffer?.duration ?? 0);
-        return start.apply(this, args as [number?, number?, number?]);
-      };
-    });
-    page = await phone.context.newPage();
-    await page.setViewportSize(viewport);
-    await page.goto(h.app.url + "/");
-    const s = await createSession(h, { tenant: "floor-cam-" + viewport.width, catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
-    await firstStartSettings(page, h.sim.url, s.tenant);
-    await joinWithChip(page, s.code, "Dilnoza Rahimova");
-    await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+    ({ browser, page } = await cameraPhoneCounting(h, {
+      video,
+      viewport,
+      session: { tenant: "floor-cam-" + viewport.width, catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true },
+      name: "Dilnoza Rahimova",
+    }));
   });
   afterAll(async () => {
     await browser?.close();
@@ -180,7 +183,7 @@ describe.each([
       await page.getByTestId("counting-screen").waitFor();
       await until(`counting again after ${what}`, () => recordCount(page), (n) => n > before, 10_000);
     }
-    if (label === "320 × 568") await shot320(page, "counting-camera");
+    if (label === "320 × 568") await fits320(page, "counting-camera");
   }, 60_000);
 });
 
@@ -194,20 +197,20 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     page = await context.newPage();
     await page.goto(h.app.url + "/");
     await page.getByRole("button", { name: "Oʻzgartirish" }).waitFor({ timeout: 20_000 });
-    await shot320(page, "config-first_start");
+    await fits320(page, "config-first_start");
   });
 
   it("a wrong organisation code leads from the join code screen to the settings, by the button and by back", async () => {
     const s = await createSession(h, { tenant: "floor-right", catalogSize: 5, sections: [] });
     await firstStartSettings(page, h.sim.url, "floor-wrong");
-    await shot320(page, "start");
+    await fits320(page, "start");
     await page.getByRole("button", { name: "Kod kiritish" }).click();
     await tapCode(page, s.code);
     await page.getByTestId("join-error").waitFor();
     await expect(page.getByTestId("join-error").textContent()).resolves.toMatch(/^Tashkilot kodi topilmadi/);
     const link = page.getByRole("button", { name: "Server sozlamalari" });
     await link.waitFor();
-    await shot320(page, "join_code-settings_link");
+    await fits320(page, "join_code-settings_link");
     // Every key of the pad and the link are on screen.
     for (const name of ["0", "9", "Tozalash", "Server sozlamalari"]) {
       const box = (await page.getByRole("button", { name, exact: true }).boundingBox())!;
@@ -215,7 +218,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     }
     await page.goBack();
     await page.getByLabel("Server manzili").waitFor();
-    await shot320(page, "config-from_join");
+    await fits320(page, "config-from_join");
     await page.getByRole("button", { name: "Orqaga" }).first().click();
     await link.click();
     await page.getByLabel("Tashkilot kodi").fill("floor-right");
@@ -233,7 +236,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     sessionId = s.sessionId;
     await firstStartSettings(page, h.sim.url, s.tenant);
     await page.getByRole("button", { name: "Kod kiritish" }).click();
-    await shot320(page, "join_code");
+    await fits320(page, "join_code");
     for (const d of s.code) await page.keyboard.press(d);
     const nameField = page.getByLabel("Ismingiz");
     await nameField.waitFor();
@@ -241,16 +244,16 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.keyboard.type("Sardor Karimov");
     await page.getByPlaceholder("Yoki boʻlim nomini yozing").focus();
     await page.keyboard.type(LONG_SECTION);
-    await shot320(page, "join_details");
+    await fits320(page, "join_details", page.getByRole("button", { name: "Boshlash" }));
     await tabTo(page, /Boshlash/);
     await page.keyboard.press("Enter");
     await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
-    await shot320(page, "counting-manual");
+    await fits320(page, "counting-manual");
 
     // Stream mode: a wedge scan counts one.
     await wedge(page, kefir.barcodes[0]!);
     await page.getByTestId("scan-toast").waitFor();
-    await shot320(page, "counting-toast");
+    await fits320(page, "counting-toast");
     // The toast stays clear of the field the next code is typed into, and of the round buttons.
     for (const other of [page.getByLabel("Shtrix-kod"), page.getByRole("button", { name: /Ovozni/ })]) {
       expect(await boxesApart(page.getByTestId("scan-toast"), other), await other.evaluate((el) => el.outerHTML.slice(0, 80))).toBe(true);
@@ -265,12 +268,12 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await wedge(page, LONG_CODE);
     const sheet = page.getByRole("dialog", { name: LONG_NAME });
     await sheet.waitFor();
-    await shot320(page, "quantity_sheet-long_name");
+    await fits320(page, "quantity_sheet-long_name", sheet.getByRole("button", { name: /^Qoʻshish/ }));
     await keysInView(sheet);
     // The other common terminal screen.
     await page.setViewportSize({ width: 360, height: 640 });
     await keysInView(sheet, 640);
-    await shot320(page, "quantity_sheet-360x640");
+    await fits320(page, "quantity_sheet-360x640", sheet.getByRole("button", { name: /^Qoʻshish/ }));
     await page.setViewportSize(SMALL);
     await sheet.getByTestId("qty-keypad").getByRole("button", { name: "0", exact: true }).click();
     await sheet.getByTestId("qty-keypad").getByRole("button", { name: "Oʻchirish", exact: true }).click();
@@ -281,7 +284,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     // A wedge scan while the sheet is up is not counted, and the sheet says so.
     await scannerBurst(page, limonad.barcodes[0]!);
     await sheet.getByTestId("scan-dropped").waitFor();
-    await shot320(page, "quantity_sheet-scan_dropped");
+    await fits320(page, "quantity_sheet-scan_dropped");
     await expect(sheet.getByTestId("qty-text").textContent()).resolves.toBe("12+3");
     await expect(sheet.isVisible()).resolves.toBe(true);
     await sheet.getByTestId("scan-dropped").waitFor({ state: "detached", timeout: 4_000 });
@@ -306,7 +309,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.keyboard.type("Noma'lum pechenye", { delay: 60 });
     await page.keyboard.press("Enter");
     await page.keyboard.type("2");
-    await shot320(page, "not_found_sheet");
+    await fits320(page, "not_found_sheet");
     await page.keyboard.press("Enter");
     await nf.waitFor({ state: "detached" });
 
@@ -317,7 +320,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.keyboard.type("tabiiy shisha qatiq", { delay: 40 });
     await page.getByTestId("result-row").first().waitFor();
     await expect(page.getByTestId("result-row").count()).resolves.toBe(1);
-    await shot320(page, "search-one");
+    await fits320(page, "search-one");
     await page.keyboard.press("Enter");
     await sheet.waitFor();
     await page.keyboard.press("2");
@@ -336,7 +339,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.keyboard.press("ArrowUp");
     const chosen = await page.locator("[data-testid=result-row][data-active]").getAttribute("data-product-id");
     await expect(page.locator("[data-testid=result-row]").nth(1).getAttribute("data-product-id")).resolves.toBe(chosen);
-    await shot320(page, "search-many");
+    await fits320(page, "search-many");
     await page.keyboard.press("Enter");
     const chosenSheet = page.getByRole("dialog").last();
     await chosenSheet.getByTestId("qty-keypad").waitFor();
@@ -347,7 +350,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await tabTo(page, /Mening yozuvlarim/);
     await page.keyboard.press("Enter");
     await page.getByTestId("records-screen").waitFor();
-    await shot320(page, "records");
+    await fits320(page, "records");
     for (const row of await page.getByTestId("record-row").all()) {
       // Rows grow with their content: nothing of a row is cut.
       const cut = await row.evaluate((el) => [...el.querySelectorAll("*")].some((c) => c.scrollHeight > c.clientHeight + 1 && getComputedStyle(c).overflow === "hidden"));
@@ -360,7 +363,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await tabTo(page, /Men boʻldim/);
     await page.keyboard.press("Enter");
     await page.getByRole("dialog").waitFor();
-    await shot320(page, "finish_dialog");
+    await fits320(page, "finish_dialog", page.getByRole("dialog").getByRole("button", { name: "Yakunlash" }));
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
 
@@ -374,17 +377,17 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await page.getByTestId("records-screen").waitFor();
     await page.getByTestId("records-screen").getByRole("button", { name: /^Oʻchirish: / }).first().click();
     await page.getByRole("dialog").waitFor();
-    await shot320(page, "delete_dialog");
+    await fits320(page, "delete_dialog", page.getByRole("dialog").getByRole("button", { name: "Oʻchirish", exact: true }));
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Boʻlimni yakunlash" }).click();
     await page.getByRole("dialog").waitFor();
-    await shot320(page, "finish_section_dialog");
+    await fits320(page, "finish_section_dialog", page.getByRole("dialog").getByRole("button", { name: "Yakunlash" }));
     await page.getByRole("dialog").getByRole("button", { name: /Ha|Yakunlash/ }).first().click();
     await page.getByText("A-1").first().waitFor({ timeout: 15_000 });
-    await shot320(page, "next_section");
+    await fits320(page, "next_section", page.getByRole("button", { name: "Sanashni davom ettirish" }));
   }, 60_000);
 
-  it("the stage screens at 320 × 568: QR page, waiting, paused, empty lists, a photo, finish, removed", async () => {
+  it("the stage screens fit at 320 × 568: QR page, waiting, paused, empty lists, a photo, finish, removed", async () => {
     const context = await h.browser.newContext({ ...PHONE, viewport: SMALL });
     const p = await context.newPage();
     await p.goto(h.app.url + "/");
@@ -394,26 +397,26 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await p.getByRole("button", { name: "QR bilan kirish" }).click();
     await p.getByTestId("qr-scan-area").waitFor();
     await p.waitForTimeout(500);
-    await shot320(p, "qr_join");
+    await fits320(p, "qr_join", p.getByRole("button", { name: "Kodni qoʻlda kiritish" }));
     await p.keyboard.press("Escape");
     await tapCode(p, s.code);
     await p.getByLabel("Ismingiz").fill("Malika Yusupova");
     await p.getByRole("button", { name: "Boshlash" }).click();
     await p.getByTestId("waiting-screen").waitFor({ timeout: 20_000 });
-    await shot320(p, "waiting_approval");
+    await fits320(p, "waiting_approval", p.getByRole("button", { name: "Chiqish" }));
     await h.control.approve(s.sessionId);
     await p.getByTestId("counting-screen").waitFor({ timeout: 30_000 });
 
     await p.getByRole("button", { name: /^Mening yozuvlarim · / }).click();
     await p.getByTestId("records-screen").waitFor();
-    await shot320(p, "records-empty");
+    await fits320(p, "records-empty", p.getByRole("button", { name: "Skanerlashga qaytish" }));
     await p.keyboard.press("Escape");
     await p.getByRole("button", { name: "Qoʻlda qidirish" }).click();
     await p.getByTestId("search-screen").waitFor();
-    await shot320(p, "search-empty");
+    await fits320(p, "search-empty", p.getByRole("textbox", { name: "Nomi, kodi yoki shtrixi" }));
     await p.keyboard.type("qwzx", { delay: 40 });
     await p.getByText("Hech narsa topilmadi").waitFor();
-    await shot320(p, "search-nothing");
+    await fits320(p, "search-nothing", p.getByRole("button", { name: "Aniqlanmagan tovar sifatida yozish" }));
     await p.keyboard.press("Escape");
 
     await p.getByLabel("Shtrix-kod").focus();
@@ -425,19 +428,19 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     await (await chooser).setFiles({ name: "tovar.jpg", mimeType: "image/jpeg", buffer: tinyJpeg() });
     await nf.getByTestId("photo-thumbs").getByRole("img").first().waitFor({ timeout: 15_000 });
     await nf.getByTestId("photo-thumbs").scrollIntoViewIfNeeded();
-    await shot320(p, "not_found_sheet-photo");
+    await fits320(p, "not_found_sheet-photo", nf.getByRole("button", { name: "Tovarshunosga yuborish" }));
     await p.keyboard.press("Escape");
 
     await h.control.pause(s.sessionId);
     await p.getByTestId("paused-screen").waitFor({ timeout: 30_000 });
-    await shot320(p, "paused");
+    await fits320(p, "paused", p.getByRole("button", { name: "Chiqish" }));
     await h.control.resume(s.sessionId);
     await p.getByTestId("counting-screen").waitFor({ timeout: 30_000 });
 
     await p.getByRole("button", { name: "Men boʻldim" }).click();
     await p.getByRole("dialog").getByRole("button", { name: "Yakunlash" }).click();
     await p.getByTestId("finish-screen").waitFor({ timeout: 20_000 });
-    await shot320(p, "finish");
+    await fits320(p, "finish");
     await context.close();
 
     // A counter the operator removes.
@@ -451,7 +454,7 @@ describe("a scanner terminal at 320 × 568, keyboard alone", () => {
     const counters = await h.control.counters(s2.sessionId);
     await h.control.removeCounter(s2.sessionId, counters[0]!.id);
     await q.getByTestId("blocked-screen").waitFor({ timeout: 30_000 });
-    await shot320(q, "blocked");
+    await fits320(q, "blocked", q.getByRole("button", { name: "Yangi sessiyaga kirish" }));
     await c2.close();
   }, 150_000);
 });

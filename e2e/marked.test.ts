@@ -5,11 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
-import { launchBrowser, serveStatic, type StaticServer } from "./harness.ts";
-import { cameraPhone, firstStartSettings, shot, until } from "./app_harness.ts";
+import { serveStatic, type StaticServer } from "./harness.ts";
+import { cameraPhoneCounting, scanCues, shot, until } from "./app_harness.ts";
 import { dataMatrixCode, renderVideo } from "../scripts/make_videos.ts";
 import { makeMarking, printedForm, withGs1Check } from "../src/test_support/gs1_fixtures.ts";
 
@@ -46,38 +46,15 @@ interface Phone {
  * `hri`, or, without one, it has no camera and shows the manual field (a scanner terminal).
  */
 async function counting(name: string, hri: string | null): Promise<Phone> {
-  let browser: Browser;
-  let context: BrowserContext;
-  if (hri === null) {
-    browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "uz-UZ" });
-  } else {
-    const video = renderVideo(await dataMatrixCode(hri), join(VIDEOS, `marked_${name}.y4m`));
-    ({ browser, context } = await cameraPhone(video));
-  }
-  await context.addInitScript(() => {
-    const w = window as unknown as { __cues: number[] };
-    w.__cues = [];
-    const start = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
-      w.__cues.push(this.buffer?.duration ?? 0);
-      return start.apply(this, args as [number?, number?, number?]);
-    };
-  });
-  const page = await context.newPage();
-  await page.goto(app.url + "/");
-  const s = await sim.control.createSession({ tenant: "belgi", catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
-  await firstStartSettings(page, sim.url, s.tenant);
-  await page.getByRole("button", { name: "Kod kiritish" }).click();
-  const pad = page.getByRole("group", { name: "Raqamlar" });
-  for (const d of s.code) await pad.getByRole("button", { name: d, exact: true }).click();
-  await page.getByLabel("Ismingiz").fill("Dilnoza Rahimova");
-  await page.getByRole("button", { name: "Boshlash" }).click();
-  await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
-  return { browser, page, sessionId: s.sessionId };
+  const video = hri === null ? null : renderVideo(await dataMatrixCode(hri), join(VIDEOS, `marked_${name}.y4m`));
+  const { browser, page, session } = await cameraPhoneCounting(
+    { app, sim },
+    { video, session: { tenant: "belgi", catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true }, name: "Dilnoza Rahimova" },
+  );
+  return { browser, page, sessionId: session.sessionId };
 }
 
-const cues = (page: Page) => page.evaluate(() => (window as unknown as { __cues: number[] }).__cues);
+const cues = scanCues;
 
 async function recordCount(page: Page): Promise<number> {
   const label = (await page.getByRole("button", { name: /^Mening yozuvlarim · \d+/ }).textContent()) ?? "";

@@ -109,6 +109,12 @@ describe("records and search pages in the app", () => {
     await page.getByText("Hech narsa topilmadi").waitFor();
     await expect(page.getByTestId("record-row").count()).resolves.toBe(0);
     await shot(page, "records_screen-nothing_found");
+    // The rows kept hidden meanwhile show the new query's records, not the ones before.
+    await search.fill(limonad.name);
+    await expect(rowNames(page)).resolves.toEqual([limonad.name]);
+    await search.fill("qwzx");
+    await listCaughtUp(page);
+    await page.getByText("Hech narsa topilmadi").waitFor();
     await page.getByRole("button", { name: "Tozalash" }).click();
     await expect(search.inputValue()).resolves.toBe("");
     await expect(rowNames(page)).resolves.toHaveLength(4);
@@ -390,6 +396,15 @@ describe("long lists on the check page", () => {
       await page.getByLabel("Nom yoki shtrix boʻyicha qidirish").fill("coca");
       await listCaughtUp(page);
       await expect(page.locator(".kiv-lazy").evaluate((el) => el.scrollTop)).resolves.toBe(0);
+      // A change of the engine under a query over the long list: searched again, the row gone.
+      const first = (await page.getByTestId("record-row").first().getAttribute("data-record-id"))!;
+      const hits = await page.getByTestId("record-row").count();
+      await page.getByTestId("record-row").first().getByRole("button", { name: "Oʻchirish" }).click();
+      await page.getByRole("dialog", { name: "Yozuvni oʻchirasizmi?" }).getByRole("button", { name: "Oʻchirish" }).click();
+      await page.locator(`[data-record-id="${first}"]`).waitFor({ state: "detached" });
+      await listCaughtUp(page);
+      await expect(page.getByTestId("records-total").textContent()).resolves.toBe("9999 ta yozuv");
+      expect(await page.getByTestId("record-row").count()).toBe(hits);
       await page.getByRole("button", { name: "Orqaga" }).click();
 
       await page.getByRole("button", { name: "Qidirish" }).click();

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
 import { generateCatalog, scaleLabel } from "../tools/erp-sim/catalog.ts";
 import { serveStatic, type StaticServer } from "./harness.ts";
-import { cameraPhone, firstStartSettings, until } from "./app_harness.ts";
+import { cameraPhoneCounting, framesTaken, scanCues, until } from "./app_harness.ts";
 import { renderVideo, type VideoCode } from "../scripts/make_videos.ts";
 import { withCheckDigit } from "../src/platform/barcode_render.ts";
 
@@ -41,40 +41,14 @@ interface Phone {
 /** A phone whose camera shows `code`, joined to a fresh count and on the scanner screen. */
 async function countingWithCamera(name: string, code: VideoCode): Promise<Phone> {
   const video = renderVideo(code, join(VIDEOS, `screen_${name}.y4m`));
-  const { browser, context } = await cameraPhone(video);
-  // Cues are counted where they start: every buffer source started, with its sound's length.
-  await context.addInitScript(() => {
-    const w = window as unknown as { __cues: number[]; __frames: number };
-    w.__cues = [];
-    // Frames taken from the camera's picture for decoding.
-    w.__frames = 0;
-    for (const proto of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype]) {
-      const draw = proto.drawImage as (...a: unknown[]) => void;
-      (proto as unknown as { drawImage: (...a: unknown[]) => void }).drawImage = function (this: unknown, ...a: unknown[]) {
-        if (a[0] instanceof HTMLVideoElement) w.__frames++;
-        return draw.apply(this, a);
-      };
-    }
-    const start = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
-      w.__cues.push(this.buffer?.duration ?? 0);
-      return start.apply(this, args as [number?, number?, number?]);
-    };
-  });
-  const page = await context.newPage();
-  await page.goto(app.url + "/");
-  const s = await sim.control.createSession({ tenant: "kamera", catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
-  await firstStartSettings(page, sim.url, s.tenant);
-  await page.getByRole("button", { name: "Kod kiritish" }).click();
-  const pad = page.getByRole("group", { name: "Raqamlar" });
-  for (const d of s.code) await pad.getByRole("button", { name: d, exact: true }).click();
-  await page.getByLabel("Ismingiz").fill("Dilnoza Rahimova");
-  await page.getByRole("button", { name: "Boshlash" }).click();
-  await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+  const { browser, page } = await cameraPhoneCounting(
+    { app, sim },
+    { video, session: { tenant: "kamera", catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true }, name: "Dilnoza Rahimova", countFrames: true },
+  );
   return { browser, page };
 }
 
-const cues = (page: Page) => page.evaluate(() => (window as unknown as { __cues: number[] }).__cues);
+const cues = scanCues;
 
 async function recordCount(page: Page): Promise<number> {
   const label = (await page.getByRole("button", { name: /^Mening yozuvlarim · \d+/ }).textContent()) ?? "";
@@ -107,7 +81,7 @@ describe("counting by camera", () => {
 
       // Under the records page the picture keeps running but no frame is decoded; back on the
       // scanner screen decoding goes on.
-      const frames = () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+      const frames = () => framesTaken(page);
       expect(await frames()).toBeGreaterThan(0);
       await page.getByRole("button", { name: /^Mening yozuvlarim/ }).click();
       await page.getByTestId("records-screen").waitFor();

@@ -1,5 +1,6 @@
 // The count database in Chromium: the real worker, sqlite-wasm and the OPFS pool of the built app.
-// Saves a session with its catalog and records, reloads the page and reads everything back.
+// Runs the driver's and the storage's acceptance cases there; saves a session with its catalog
+// and records, reloads the page and reads everything back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -8,6 +9,7 @@ import { join } from "node:path";
 import { serveStatic, type StaticServer } from "./harness.ts";
 import { launchOnProfile } from "./app_harness.ts";
 import type { StorageCheck } from "../src/dev/storage_check.ts";
+import { storageCases } from "../src/test_support/storage_cases.ts";
 
 let profile: string;
 let server: StaticServer;
@@ -42,6 +44,12 @@ describe("count database in the browser", () => {
   it("passes the driver's acceptance cases through the worker", async () => {
     const results = await page.evaluate(() => window.storageCheck.runDriverCases());
     expect(results.length).toBeGreaterThan(0);
+    expect(results.filter((r) => !r.ok)).toEqual([]);
+  });
+
+  it("passes the storage acceptance cases: CountStorage over the worker, on OPFS", async () => {
+    const results = await page.evaluate(() => window.storageCheck.runStorageCases());
+    expect(results.map((r) => r.name)).toEqual(storageCases.map((c) => c.name));
     expect(results.filter((r) => !r.ok)).toEqual([]);
   });
 

@@ -8,7 +8,8 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
-import { cameraPhone, createSession, firstStartSettings, harnessForFile, joinWithChip, until } from "./app_harness.ts";
+import { cameraPhoneCounting, harnessForFile, scanCues, until } from "./app_harness.ts";
+import type { CreatedSession } from "../tools/erp-sim/control_client.ts";
 
 const h = harnessForFile();
 const CATALOG_SIZE = 30;
@@ -30,7 +31,7 @@ async function recordCount(page: Page): Promise<number> {
 }
 
 /** The durations of the cues played so far (the two sounds differ in length). */
-const cues = (page: Page) => page.evaluate(() => [...((window as unknown as { __cues?: number[] }).__cues ?? [])]);
+const cues = scanCues;
 
 /**
  * A wedge's code and its end key, 7 ms apart, sent in the page itself (keys sent one by one from
@@ -66,24 +67,14 @@ describe("a hardware scanner on a terminal with a camera, 320 × 568", () => {
 
   beforeAll(async () => {
     mkdirSync(SCREENS_320, { recursive: true });
-    const phone = await cameraPhone(undefined, { width: 320, height: 568 });
-    browser = phone.browser;
-    await phone.context.addInitScript(() => {
-      const w = window as unknown as { __cues: number[] };
-      w.__cues = [];
-      const start = AudioBufferSourceNode.prototype.start;
-      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
-        w.__cues.push(this.buffer?.duration ?? 0);
-        return start.apply(this, args as [number?, number?, number?]);
-      };
-    });
-    page = await phone.context.newPage();
-    await page.goto(h.app.url + "/");
-    const s = await createSession(h, { tenant: "wedge-cam", catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true });
-    sessionId = s.sessionId;
-    await firstStartSettings(page, h.sim.url, s.tenant);
-    await joinWithChip(page, s.code, "Jasur Toshmatov", "A-1");
-    await page.getByTestId("counting-screen").waitFor({ timeout: 20_000 });
+    let session: CreatedSession;
+    ({ browser, page, session } = await cameraPhoneCounting(h, {
+      viewport: { width: 320, height: 568 },
+      session: { tenant: "wedge-cam", catalogSize: CATALOG_SIZE, sections: ["A-1"], autoApprove: true },
+      name: "Jasur Toshmatov",
+      section: "A-1",
+    }));
+    sessionId = session.sessionId;
   }, 60_000);
   afterAll(async () => {
     await browser?.close();

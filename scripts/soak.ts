@@ -19,20 +19,20 @@
 // --fuzz-runs N --fuzz-seed S, --crash-rounds N --crash-seed S, --no-build (use the dist/ there is),
 // --skip-engine, --skip-fuzz, --skip-crash. Exits non-zero on any loss or double.
 //
-// `runMultiCounter` is also what src/state/multi_counter.test.ts runs with a fixed seed.
+// `runMultiCounter` is also what src/state/multi_counter.test.ts runs with a fixed seed. Its faults
+// and their weights are the rows of MULTI_COUNTER_FAULTS in src/test_support/fault_model.ts.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
 import { startErpSim, type RunningSim } from "../tools/erp-sim/server.ts";
-import type { ControlRecord, FaultSettings } from "../tools/erp-sim/control_client.ts";
-import { Qty } from "../src/core/qty.ts";
+import type { ControlRecord } from "../tools/erp-sim/control_client.ts";
 import type { CountRecord, Product } from "../src/data/models.ts";
 import { setDebugSink } from "../src/core/debug_log.ts";
 import { EngineRig } from "../src/test_support/engine_rig.ts";
 import { seededRandom, Trace } from "../src/test_support/engine_chaos.ts";
-import { CountingHeldError } from "../src/state/session_state.ts";
+import { MULTI_COUNTER_FAULTS, MULTI_COUNTER_PROFILES, drawFault, newTally, type MultiCounterRun } from "../src/test_support/fault_model.ts";
 
 export interface MultiCounterOptions {
   seed: number;
@@ -68,22 +68,6 @@ export interface MultiCounterSummary {
 
 export class MultiCounterMismatch extends Error {}
 
-const FAULT_PROFILES: Partial<FaultSettings>[] = [
-  {},
-  { errorRate: 0.35, errorStatus: 500 },
-  { errorRate: 0.35, errorStatus: 429 },
-  { errorRate: 0.3, errorStatus: 503, dropRate: 0.2 },
-  { dropRate: 0.35 },
-  { dropAfterRate: 0.3 },
-  { latencyMs: 15, dropRate: 0.1 },
-  { partialAccept: 0.5 },
-  { partialAccept: 0.34, dropRate: 0.15 },
-  { partialAccept: 0, errorRate: 0.2, errorStatus: 500 },
-  { partialAccept: 0.5, dropAfterRate: 0.2, errorRate: 0.1, errorStatus: 429 },
-  { redirectRate: 0.25 },
-  { garbleRate: 0.25 },
-  { garbleRate: 0.15, redirectRate: 0.15, partialAccept: 0.5 },
-];
 
 const SECTIONS = ["A", "B", "C", "D"];
 
@@ -150,15 +134,8 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
   const quiet = async () => {
     for (const d of devices) await d.rig.quiesce();
   };
-  let restarts = 0;
-  let crashes = 0;
-  let timeouts = 0;
-  let faultSwitches = 0;
+  const tally = newTally();
   let lateJoins = 0;
-  let slowWrites = 0;
-  let paused = false;
-  /** Operations until the operator resumes a paused count. */
-  let resumeIn = 0;
   const fail = (what: string): never => {
     throw new MultiCounterMismatch(`seed ${opts.seed}: ${what}`);
   };
@@ -209,6 +186,36 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
 
     const plainOf = (rig: EngineRig): Product[] =>
       rig.engine.catalog.filter((p) => p.barcodes.length > 0 && !p.barcodes[0]!.startsWith("21"));
+    /** The device the current operation acts on. */
+    let device = devices[0]!;
+    // The count as the fault model's actions see it; each operation points it at its device.
+    const run: MultiCounterRun = {
+      op: 0,
+      rig: device.rig,
+      who: "",
+      sessionId,
+      rnd,
+      pick,
+      plain: () => plainOf(device.rig),
+      quiet,
+      fail,
+      bump,
+      photo: photoBytes,
+      profiles: MULTI_COUNTER_PROFILES,
+      namesProfiles: false,
+      sections: [...SECTIONS, ""],
+      freeSection: () => device.name + " " + run.op,
+      tally,
+      mayAdd: () => device.rig.engine.stage === "counting",
+      mayChange: () => true,
+      fromEarlierLogin: () => false,
+      revived: () => {
+        for (const r of device.rig.engine.records) device.removed.delete(r.id);
+      },
+      paused: false,
+      /** Operations until the operator resumes a paused count. */
+      resumeIn: 0,
+    };
 
     for (let op = 0; op < opts.operations; op++) {
       drawn = [];
@@ -220,10 +227,10 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
         steps.push(`${op} ${waiting[0]!.name} lateJoin>${waiting[0]!.rig.engine.stage}:${waiting[0]!.rig.engine.records.length}`);
         continue;
       }
-      if (paused && --resumeIn <= 0) {
+      if (run.paused && --run.resumeIn <= 0) {
         bump("resume");
         await sim.control.resume(sessionId);
-        paused = false;
+        run.paused = false;
         // The devices learn of it at their next poll.
         for (const x of devices) if (x.joined) await x.rig.clock.advance(4_000);
         await quiet();
@@ -237,174 +244,13 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       const before = [...e.records];
       const roll = rnd();
       await rig.clock.advance(1); // no two records of a device share a time
-      if (roll < 0.05) {
-        bump("faults");
-        faultSwitches++;
-        await sim.control.clearFaults();
-        await sim.control.setFaults(pick(FAULT_PROFILES));
-      } else if (roll < 0.07) {
-        bump("approve");
-        await sim.control.approve(sessionId);
-      } else if (roll < 0.38) {
-        bump("scan");
-        if (e.stage === "sectionDone") {
-          const name = pick([...SECTIONS, ""]);
-          e.continueInSection(e.isSectionLocked(name) ? d.name + " " + op : name);
-        }
-        const plain = plainOf(rig);
-        if (plain.length > 0) e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
-      } else if (roll < 0.45) {
-        bump("addWithQty");
-        const plain = plainOf(rig);
-        if (e.stage === "counting" && plain.length > 0) {
-          const p = pick(plain);
-          e.addProductRecord(p, new Qty(1 + Math.floor(rnd() * 50_000)), pick(p.units).code, { damaged: rnd() < 0.2 });
-        }
-      } else if (roll < 0.49) {
-        bump("unknown");
-        if (e.stage === "counting") {
-          const photos = Math.floor(rnd() * 3);
-          const list = Array.from({ length: photos }, (_, i) => photoBytes(op * 3 + i));
-          e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, photos, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona", { photos: list });
-        }
-      } else if (roll < 0.62) {
-        bump("edit");
-        if (e.records.length > 0) {
-          const r = pick(e.records);
-          const name = r.productId === undefined && rnd() < 0.5 ? { scannedName: "Tahrir " + op } : {};
-          // Unknown goods may get one more photo with the edit, as the not-found sheet does it.
-          const more = r.productId === undefined && r.photoCount < 3 && rnd() < 0.4 ? [photoBytes(op * 3 + 7)] : [];
-          e.editRecord(r.id, r.photoCount + more.length, new Qty(1 + Math.floor(rnd() * 20_000)), r.unitCode, { damaged: rnd() < 0.3, photos: more, ...name });
-        }
-      } else if (roll < 0.71) {
-        bump("delete");
-        if (e.records.length > 0) e.deleteRecord(pick(e.records).id);
-      } else if (roll < 0.8) {
-        bump("tick");
-        await rig.clock.advance(4_000);
-      } else if (roll < 0.84) {
-        bump("flush");
-        void e.flushPending().catch(() => undefined);
-      } else if (roll < 0.86) {
-        bump("timeout");
-        timeouts++;
-        // This device's client gives up while the server still stores what it got.
-        await rig.lateAnswer();
-      } else if (roll < 0.88) {
-        bump("section");
-        if (e.stage === "counting" && e.hasSection) void e.finishCurrentSection().catch(() => undefined);
-      } else if (roll < 0.9) {
-        if (!paused) {
-          bump("pause");
-          await sim.control.pause(sessionId);
-          paused = true;
-          resumeIn = 3 + Math.floor(rnd() * 20);
-        }
-      } else if (roll < 0.92) {
-        // Cut off like a crash, with the last writes (a record, its photos, a tried mark) held.
-        bump("crash");
-        crashes++;
-        rig.disk.hold(Math.floor(rnd() * 3));
-        if (e.stage === "counting" && rnd() < 0.5) {
-          e.addUnknownRecord("98" + Math.floor(rnd() * 1e9), "Rasmli " + op, 2, new Qty(1000), "dona", { photos: [photoBytes(op), photoBytes(op + 1)] });
-        }
-        void e.flushPending().catch(() => undefined);
-        await quiet();
-        const restored = await rig.crash();
-        if (!restored) fail(`op ${op}: ${d.name} did not restore its session after a crash`);
-        // What a crash undid (a deletion or an edit not yet on disk) is live again.
-        for (const r of rig.engine.records) d.removed.delete(r.id);
-      } else if (roll < 0.94) {
-        bump("restart");
-        restarts++;
-        const live = e.records.map((r) => JSON.stringify(r.toJson())).sort();
-        const restored = await rig.rebuild();
-        if (!restored) fail(`op ${op}: ${d.name} did not restore its session`);
-        const back = rig.engine.records.map((r) => JSON.stringify(r.toJson())).sort();
-        if (JSON.stringify(live) !== JSON.stringify(back)) fail(`op ${op}: ${d.name} restored other records than it held`);
-      } else if (roll < 0.955) {
-        // This device's writes become slow: held longer than any wait while it counts on and its
-        // rounds run; then they go through, or the device goes off with them still held.
-        bump("slowWrites");
-        slowWrites++;
-        rig.disk.hold(Math.floor(rnd() * 3));
-        for (let i = 0; i < 3; i++) {
-          const plain = plainOf(rig);
-          if (rnd() < 0.6 && plain.length > 0) e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
-          await rig.clock.advance(5_000);
-          await quiet();
-        }
-        if (rnd() < 0.5) {
-          bump("crashWhileHeld");
-          crashes++;
-          if (!(await rig.crash())) fail(`op ${op}: ${d.name} did not restore its session after a crash with writes held`);
-          for (const r of rig.engine.records) d.removed.delete(r.id);
-        } else {
-          rig.disk.release();
-        }
-      } else if (roll < 0.97) {
-        // This device's disk is full for a while: it counts nothing until a write gets through.
-        bump("diskFull");
-        rig.disk.full = true;
-        if (e.stage === "counting") {
-          const plain = plainOf(rig);
-          if (plain.length > 0) e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
-        }
-        await quiet();
-        // A quantity sheet open meanwhile saves: while the write is held, refused and nothing kept.
-        let sheetWaits: Product | undefined;
-        const plainNow = plainOf(rig);
-        if (rig.engine.countingHeld !== undefined && plainNow.length > 0) {
-          sheetWaits = pick(plainNow);
-          const shown = rig.engine.records.length;
-          let refused = false;
-          try {
-            rig.engine.addProductRecord(sheetWaits, new Qty(3000), sheetWaits.primaryUnit.code);
-          } catch (x) {
-            refused = x instanceof CountingHeldError;
-          }
-          if (!refused || rig.engine.records.length !== shown) fail(`op ${op}: ${d.name} saved a quantity sheet while a write was held`);
-        }
-        rig.disk.full = false;
-        for (let i = 0; i < 5 && rig.engine.writeHeld !== undefined; i++) {
-          await rig.clock.advance(3_000);
-          await quiet();
-        }
-        if (rig.engine.writeHeld !== undefined) fail(`op ${op}: ${d.name} did not resume counting after the disk came back`);
-        if (sheetWaits !== undefined && rig.engine.stage === "counting") {
-          // The hold lifted: the sheet's waiting save is made.
-          rig.engine.addProductRecord(sheetWaits, new Qty(3000), sheetWaits.primaryUnit.code);
-        }
-      } else if (roll < 0.975) {
-        // This device's wall clock jumps (resynced, or set by hand): the repeat of the last code is
-        // taken after the cooldown all the same.
-        bump("clockJump");
-        rig.clock.jumpWall(pick([-86_400_000, -5 * 60_000, 3_600_000]));
-        const plain = plainOf(rig);
-        if (e.stage === "counting" && e.countingHeld === undefined && plain.length > 0) {
-          const code = pick(plain).barcodes[0]!;
-          e.resolveScan(code);
-          await rig.clock.advance(1_200);
-          // (A status that arrived meanwhile may have paused the count; then nothing is taken.)
-          const again = e.stage === "counting" && e.countingHeld === undefined ? e.resolveScan(code).kind : "added";
-          if (again !== "added") fail(`op ${op}: ${d.name} refused the repeat of the last code after the cooldown once its clock jumped (${again})`);
-        }
-      } else if (roll < 0.985) {
-        // One poll of this device answered 404/409/410, then healthy again: the count goes on.
-        bump("pollRefusedOnce");
-        const before = await sim.control.setFaults({});
-        await sim.control.setFaults({ errorRate: 1, errorStatus: pick([404, 409, 410]), paths: ["/count-app/session"] });
-        await rig.clock.advance(4_000);
-        await quiet();
-        await sim.control.clearFaults();
-        await rig.clock.advance(4_000);
-        await quiet();
-        await sim.control.setFaults(before);
-        if (rig.engine.stage === "closed") fail(`op ${op}: one refused poll closed ${d.name}'s count`);
-      } else {
-        bump("settle");
-        await rig.settle();
-      }
+      run.op = op;
+      run.rig = rig;
+      run.who = d.name + " ";
+      device = d;
+      const fault = drawFault(MULTI_COUNTER_FAULTS, roll, rnd);
+      if (fault.counted !== false) bump(fault.name);
+      await fault.action(run);
       const now = new Set(rig.engine.records.map((r) => r.id));
       for (const r of before) if (!now.has(r.id) && !d.removed.has(r.id)) d.removed.add(r.id);
       await quiet();
@@ -415,7 +261,7 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
     // Every counter that has not joined yet joins now; the network heals; the operator resumes and approves.
     for (const d of devices) if (!d.joined) await join(d);
     await sim.control.clearFaults();
-    if (paused) await sim.control.resume(sessionId);
+    if (run.paused) await sim.control.resume(sessionId);
     await sim.control.approve(sessionId);
     for (let i = 0; i < 60; i++) {
       let done = true;
@@ -503,12 +349,12 @@ export async function runMultiCounter(opts: MultiCounterOptions): Promise<MultiC
       records: total,
       removed: allRemoved.size,
       photos: livePhotos,
-      restarts,
-      crashes,
-      timeouts,
-      faultSwitches,
+      restarts: tally.rebuilds,
+      crashes: tally.crashes,
+      timeouts: tally.timeouts,
+      faultSwitches: tally.faultSwitches,
       lateJoins,
-      slowWrites,
+      slowWrites: tally.slowWrites,
       counts,
       trace: trace.digest,
       steps,

@@ -142,6 +142,16 @@ export function codeEquals(code: string | undefined, query: string): boolean {
   return false;
 }
 
+/**
+ * `codeEquals` as one comparison: a code equals a query exactly when both have the same key (and
+ * the query's key is not that of an empty text). Digit-only codes compare without leading zeros,
+ * everything else trimmed and lower-cased.
+ */
+export function codeKey(code: string): string {
+  const c = code.trim().toLowerCase();
+  return DIGITS.test(c) ? "d" + c.replace(/^0+/, "") : "t" + c;
+}
+
 /** Matching products in list order, with exact SKU/article hits moved to the front. */
 export function searchProducts(products: readonly Product[], query: string): Product[] {
   const words = searchWords(query);

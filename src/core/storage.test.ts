@@ -431,11 +431,6 @@ describe("with an open database", () => {
       expect((await store.loadSession())!.catalog).toEqual([added]);
     });
 
-    it("saves a row without a catalog write as one with an empty catalog when there is no stored row", async () => {
-      await store.saveSessionRow(session(), undefined);
-      expect(await store.loadSession()).toMatchObject({ counterName: "Aziza", catalog: [] });
-    });
-
     it("reads the head without the catalog, and the catalog in parts that must all be there", async () => {
       const many = Array.from({ length: 7 }, (_, i) => new Product({ id: `m-${i}`, name: `T ${i}`, units: [{ code: "dona" }], plu: String(i) }));
       await store.saveSession(session({ catalog: many }));
@@ -538,25 +533,9 @@ describe("with an open database", () => {
     });
   });
 
+  // What every count database must do with records and photos is in the storage acceptance
+  // cases (storage_cases.test.ts); these are this one's own: its parts, statements and transactions.
   describe("records", () => {
-    it("returns live records of the session newest first, removal marks apart, ties by descending id", async () => {
-      const at = new Date("2026-01-15T12:00:00.000Z");
-      const a = rec({ id: "0190a6b2-0000-7000-8000-00000000000a", at });
-      const b = rec({ id: "0190a6b2-0000-7000-8000-00000000000b", at });
-      const older = rec({ at: new Date("2026-01-15T11:00:00.000Z") });
-      const newest = rec({ at: new Date("2026-01-15T13:00:00.000Z") });
-      const gone = rec({ at: new Date("2026-01-15T12:30:00.000Z") });
-      const gone2 = rec({ at: new Date("2026-01-15T10:30:00.000Z") });
-      for (const r of [a, older, b, gone, newest, gone2]) await store.saveRecord(r, "s-1");
-      await store.saveRecord(rec(), "s-other");
-      await store.markRemoved(gone.id);
-      await store.markRemoved(gone2.id);
-      const { records, removedIds } = await store.loadRecords("s-1");
-      expect(records.map((r) => r.id)).toEqual([newest.id, b.id, a.id, older.id]);
-      expect(removedIds).toEqual([gone.id, gone2.id]);
-      expect((await store.loadRecords("nobody")).records).toEqual([]);
-    });
-
     it("reads more records than one part in parts, in the same order as at once, and at once when rows land between the parts", async () => {
       // Ties in time across the parts' edges, so the order by id counts too; marks spread over every part.
       const at = (i: number) => new Date(Date.UTC(2026, 0, 15, 10, 0, Math.floor(i / 3)));
@@ -617,17 +596,6 @@ describe("with an open database", () => {
       expect(records[4]).toMatchObject({ sync: "pending", pushTried: true });
     });
 
-    it("saveRecord replaces the whole row and clears a removal mark", async () => {
-      const r = rec();
-      await store.saveRecord(r, "s-1");
-      await store.markRemoved(r.id);
-      const changed = r.with({ qty: new Qty(7000), sync: "sent" });
-      await store.saveRecord(changed, "s-1");
-      expect(await store.loadRecords("s-1")).toEqual({ records: [changed], removedIds: [] });
-      await store.deleteRecord(r.id);
-      expect(await store.loadRecords("s-1")).toEqual({ records: [], removedIds: [] });
-    });
-
     it("saveRecords of nothing issues no statement; a large batch lands whole", async () => {
       await store.close();
       const log: string[] = [];
@@ -647,15 +615,6 @@ describe("with an open database", () => {
       const batch = [before.with({ qty: new Qty(5) }), ...Array.from({ length: size - 2 }, () => rec()), broken];
       await expect(store.saveRecords(batch, "s-1")).rejects.toThrow(/NOT NULL/);
       expect(await store.loadRecords("s-1")).toEqual({ records: [before], removedIds: [] });
-    });
-
-    it("a batch that holds one id twice keeps the later record, as saving them in turn would", async () => {
-      const first = rec();
-      const later = first.with({ qty: new Qty(9000), sync: "sent" });
-      await store.saveRecords([first, rec(), later], "s-1");
-      const { records } = await store.loadRecords("s-1");
-      expect(records.find((r) => r.id === first.id)).toEqual(later);
-      expect(records).toHaveLength(2);
     });
 
     it("saveSyncStates sets only the sync column, per state, and writes whole a record that has no row", async () => {
@@ -705,46 +664,12 @@ describe("with an open database", () => {
   });
 
   describe("photos", () => {
-    it("answers the queue's queries", async () => {
-      const p1 = photo({ recordId: "r-1", seq: 0, createdAt: new Date("2026-01-15T11:00:02.000Z") });
-      const p2 = photo({ recordId: "r-1", seq: 1, createdAt: new Date("2026-01-15T11:00:01.000Z") });
-      const p3 = photo({ id: "ph-0000a", recordId: "r-2", seq: 0, createdAt: new Date("2026-01-15T11:00:01.000Z") });
-      const done = photo({ recordId: "r-3", seq: 0, state: "uploaded" });
-      const other = photo({ sessionId: "s-old", recordId: "r-9" });
-      for (const p of [p1, p2, p3, done, other]) await store.insertPhoto(p);
-      // Oldest first; p2 and p3 share a time and come in id order.
-      expect(p3.id < p2.id).toBe(true);
-      expect((await store.pendingPhotos("s-1")).map((p) => p.id)).toEqual([p3.id, p2.id, p1.id]);
-      expect(await store.photoAtSlot("r-1", 1)).toEqual(p2);
-      expect(await store.photoAtSlot("r-1", 2)).toBeUndefined();
-      expect(await store.photoCountOfRecord("r-1")).toBe(2);
-      expect(await store.photoCountOfRecord("r-none")).toBe(0);
-
-      await store.markPhoto(p1.id, "rejected");
-      expect(Object.fromEntries(await store.photoCounts("s-1"))).toEqual({ pending: 2, uploaded: 1, rejected: 1 });
-      await store.markPhoto(p2.id, "uploaded");
-      await store.markPhoto(p3.id, "uploaded");
-      const counts = await store.photoCounts("s-1");
-      expect(Object.fromEntries(counts)).toEqual({ uploaded: 3, rejected: 1 });
-      expect(counts.has("pending")).toBe(false);
-      expect((await store.photoCounts("nobody")).size).toBe(0);
-    });
-
     it("counts unknown stored states as pending", async () => {
       await store.insertPhoto(photo({ recordId: "r-1" }));
       await store.insertPhoto(photo({ recordId: "r-2" }));
       raw(dir, (db) => db.prepare("UPDATE photos SET state = 7 WHERE record_id = 'r-2'").run());
       expect(Object.fromEntries(await store.photoCounts("s-1"))).toEqual({ pending: 2 });
       expect(await store.pendingPhotos("s-1")).toHaveLength(1); // the queue's query asks for state 0 only
-    });
-
-    it("replaces the row of an occupied slot instead of holding two", async () => {
-      const first = photo({ recordId: "r-1", seq: 0 });
-      const second = photo({ recordId: "r-1", seq: 0 });
-      await store.insertPhoto(first);
-      await store.insertPhoto(second);
-      expect(await store.photoCountOfRecord("r-1")).toBe(1);
-      expect(await store.photoAtSlot("r-1", 0)).toEqual(second);
     });
 
     it("deletePhotosOfRecord returns the paths it deleted, and issues no delete when there are none", async () => {

@@ -3,7 +3,8 @@
 import { systemClock, type Clock } from "./clock.ts";
 import { debugLog } from "./debug_log.ts";
 import type { SqlDriver, SqlParams, SqlRow, SqlStatement } from "./sql_driver.ts";
-import type { CountRecord, PhotoSync, Product, SessionInfo } from "./domain.ts";
+import { codeKey, productSearchKey, type CountRecord, type PhotoSync, type Product, type SessionInfo } from "./domain.ts";
+import { coarseFold, keyHasWords, searchWords } from "./search_text.ts";
 import {
   StaleCodesError,
   StoredDataError,
@@ -32,6 +33,7 @@ import {
 } from "./storage_codec.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID, type LocalStore } from "./store_api.ts";
 import { MSG_UNSEAL_FAILED, SECRET_KEYS, isSealedText, type SecretSealer } from "./secret_seal.ts";
+import { errorText } from "./error_text.ts";
 
 export type { StoredPhoto } from "./storage_codec.ts";
 
@@ -408,6 +410,75 @@ const CODE_KINDS: Readonly<Record<CatalogCodeKind, number>> = { barcode: 0, plu:
 const SQL_CATALOG_CODE =
   "SELECT c.pos AS pos, c.unit AS unit, p.data AS data FROM catalog_codes AS c JOIN catalog_products AS p ON p.pos = c.pos " +
   "WHERE c.code = ? AND c.kind = ? AND c.pos >= 0 AND c.pos < ? ORDER BY c.pos, c.unit LIMIT 1";
+/**
+ * The texts of each stored product a search looks at, in the forms it compares them in, made once
+ * per connection the first time the stored catalog is searched (`Storage.searchCatalog`) and
+ * emptied by any write to the catalog (the next search makes them again). Temporary: they live in
+ * this connection's memory and never in the file.
+ */
+const SEARCH_TEMP_SCHEMA =
+  "CREATE TEMP TABLE IF NOT EXISTS catalog_search (pos INTEGER PRIMARY KEY, words TEXT NOT NULL, sku TEXT, article TEXT);" +
+  // Positions below `made_to` are made; any write to the catalog starts them again.
+  "CREATE TEMP TABLE IF NOT EXISTS catalog_search_state (id INTEGER PRIMARY KEY CHECK (id = 1), made_to INTEGER NOT NULL);" +
+  "INSERT OR IGNORE INTO temp.catalog_search_state (id, made_to) VALUES (1, 0);" +
+  ["INSERT", "UPDATE", "DELETE"]
+    .map(
+      (op) =>
+        `CREATE TEMP TRIGGER IF NOT EXISTS catalog_search_${op.toLowerCase()} AFTER ${op} ON main.catalog_products ` +
+        "WHEN (SELECT made_to FROM temp.catalog_search_state) > 0 " +
+        "BEGIN UPDATE temp.catalog_search_state SET made_to = 0; DELETE FROM temp.catalog_search; END;",
+    )
+    .join("");
+/**
+ * `productSearchKey` of each stored product from position ? to ?: the name, the barcodes, the
+ * PLU, the product code and the article, joined by line breaks (absent ones left out) and folded;
+ * and the exact-hit keys (`codeKey`) of the product code and the article. Rows in either stored
+ * form: row arrays, and objects moved from an older file.
+ */
+function makeSearchRows(form: "array" | "object"): string {
+  const at = (index: number, name: string) => (form === "array" ? `'$[${index}]'` : `'$.${name}'`);
+  const field = (index: number, name: string) => `p.data ->> ${at(index, name)}`;
+  // The barcodes as JSON text: without a backslash, no barcode holds a quote, so '","' only ever
+  // parts two of them; otherwise they are taken out one by one.
+  const barcodes =
+    "CASE WHEN bc IS NULL OR bc = '[]' THEN NULL WHEN instr(bc, '\\') = 0 THEN replace(substr(bc, 3, length(bc) - 4), '\",\"', char(10)) " +
+    `ELSE (SELECT group_concat(b.value, char(10) ORDER BY b.key) FROM json_each(d, ${at(4, "barcodes")}) AS b) END`;
+  return (
+    "INSERT OR REPLACE INTO temp.catalog_search (pos, words, sku, article) SELECT pos, " +
+    `${sqlFold(`concat_ws(char(10), n, ${barcodes}, plu, s, a)`)}, ${sqlCodeKey("s")}, ${sqlCodeKey("a")} ` +
+    `FROM (SELECT p.pos AS pos, p.data AS d, ${field(1, "name")} AS n, p.data -> ${at(4, "barcodes")} AS bc, ${field(6, "plu")} AS plu, ` +
+    `${field(7, "sku")} AS s, ${field(8, "article")} AS a ` +
+    `FROM main.catalog_products AS p WHERE p.pos >= ? AND p.pos < ? AND substr(p.data, 1, 1) = '${form === "array" ? "[" : "{"}')`
+  );
+}
+
+// Calling into JavaScript for every row is slow in the browser's SQLite, so texts of printable
+// ASCII (with tabs and line breaks) are folded in SQL, which gives the same for them:
+// foldSearchText lower-cases them and drops the two ASCII apostrophes; codeKey trims and
+// lower-cases them and takes leading zeros off digits. Other texts go to the registered functions.
+function sqlFold(x: string): string {
+  return `(SELECT CASE WHEN k GLOB '*[^\t\n -~]*' THEN tallyra_fold(k) ELSE replace(replace(lower(k), '''', ''), '\`', '') END FROM (SELECT ${x} AS k))`;
+}
+
+function sqlCodeKey(x: string): string {
+  const c = `lower(trim(${x}))`;
+  return (
+    `CASE WHEN ${x} IS NULL THEN NULL WHEN ${x} GLOB '*[^ -~]*' THEN tallyra_code_key(${x}) ` +
+    `WHEN ${c} <> '' AND ${c} NOT GLOB '*[^0-9]*' THEN 'd' || ltrim(${c}, '0') ELSE 't' || ${c} END`
+  );
+}
+const SQL_SEARCH_ROWS_OF_ARRAYS = makeSearchRows("array");
+const SQL_SEARCH_ROWS_OF_OBJECTS = makeSearchRows("object");
+/** Positions whose search texts are made in one statement, so that the catalog's reads go between them. */
+const SEARCH_PART = 2_000;
+/** SQL that holds a word in the coarse fold (`coarseFold`, ASCII letters only, so replace() gives the same). */
+const COARSE_WORDS = "replace(replace(replace(s.words, 'o', 'u'), 'q', 'k'), 'h', 'x')";
+/** The condition that a stored product of a catalog of `?` products holds `n` words (`?` each). */
+function searchCondition(n: number, coarse: boolean): string {
+  const words = coarse ? COARSE_WORDS : "s.words";
+  return "s.pos < ?" + ` AND instr(${words}, ?) > 0`.repeat(n);
+}
+
 /** One part of the catalog as one JSON array text, and how many rows it has. */
 const SQL_CATALOG_PART =
   "SELECT count(*) AS n, '[' || coalesce(group_concat(data, ',' ORDER BY pos), '') || ']' AS part " +
@@ -451,10 +522,6 @@ function recordInsert(record: CountRecord, sessionId: string): SqlStatement {
   return { sql: SQL_INSERT_RECORD, params: values(recordToRow(record, sessionId), RECORD_COLUMNS) };
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 // ---------------------------------------------------------------- session row checks
 
 function text(row: SqlRow, col: string): string {
@@ -479,6 +546,8 @@ export class CountStorage implements LocalStore {
   private readonly sealer: SecretSealer | undefined;
   /** The refresh of stale catalog codes under way, if any: one at a time. */
   private codesRefresh: Promise<boolean> | undefined;
+  /** The making of the search texts under way (`prepareCatalogSearch`). */
+  private searchMaking: Promise<void> | undefined;
   /** The catalog text of the last full session write, while it is known to be the stored one. */
   private lastCatalogText: string | undefined;
 
@@ -887,6 +956,94 @@ export class CountStorage implements LocalStore {
       kind === "barcode" ? product.barcodes.includes(code) : kind === "plu" ? product.plu === code : product.units[unit]?.barcodes?.includes(code) === true;
     if (!carried) throw new StoredDataError(`stored catalog: the product at ${integer(row, "pos")} does not carry the code it is listed under`);
     return { product, unit };
+  }
+
+  /**
+   * `searchProducts` over the stored catalog of `size` products, answered by the database: how
+   * many products match `query` and the first `limit` of them, in the order the in-memory search
+   * gives (exact product code and article hits first, then catalog order). For a search while the
+   * catalog is still read into memory. A row that does not read back as a product, or does not
+   * hold the query, fails with StoredDataError.
+   */
+  /**
+   * Makes what `searchCatalog` looks in for a stored catalog of `size` products, in parts, unless
+   * it is made already: called as the catalog is read, so that the first search finds it ready.
+   */
+  async prepareCatalogSearch(size: number): Promise<void> {
+    const run = (this.searchMaking ?? Promise.resolve()).catch(() => undefined).then(() => this.makeSearch(size));
+    const mine = run.finally(() => {
+      if (this.searchMaking === mine) this.searchMaking = undefined;
+    });
+    this.searchMaking = mine;
+    return mine;
+  }
+
+  private async makeSearch(size: number): Promise<void> {
+    await this.db.exec(SEARCH_TEMP_SCHEMA);
+    for (;;) {
+      const from = Number((await this.db.get("SELECT made_to FROM temp.catalog_search_state"))?.["made_to"] ?? 0);
+      if (from >= size) return;
+      const to = Math.min(size, from + SEARCH_PART);
+      // A write to the catalog between two parts starts them again (the triggers empty the table).
+      await this.db.batch([
+        { sql: SQL_SEARCH_ROWS_OF_ARRAYS, params: [from, to] },
+        { sql: SQL_SEARCH_ROWS_OF_OBJECTS, params: [from, to] },
+        { sql: "UPDATE temp.catalog_search_state SET made_to = ? WHERE made_to = ?", params: [to, from] },
+      ]);
+    }
+  }
+
+  /**
+   * `searchProducts` over the stored catalog of `size` products, answered by the database: how
+   * many products match `query` and the first `limit` of them, in the order the in-memory search
+   * gives (exact product code and article hits first, then catalog order). For a search while the
+   * catalog is still read into memory. A row that does not read back as a product, or does not
+   * hold the query, fails with StoredDataError.
+   */
+  async searchCatalog(query: string, size: number, limit: number): Promise<{ total: number; products: Product[] }> {
+    const words = searchWords(query);
+    if (words.length === 0 || size <= 0) return { total: 0, products: [] };
+    for (let attempt = 0; ; attempt++) {
+      await this.prepareCatalogSearch(size);
+      const found = await this.searchMade(words, query, size, limit);
+      // A write to the catalog meanwhile emptied what was searched: made again, and asked again.
+      const made = Number((await this.db.get("SELECT made_to FROM temp.catalog_search_state"))?.["made_to"] ?? 0);
+      if (made >= size) return found;
+      if (attempt === 2) throw new StoredDataError("stored catalog search: the catalog kept changing during the search");
+    }
+  }
+
+  private async searchMade(words: readonly string[], query: string, size: number, limit: number): Promise<{ total: number; products: Product[] }> {
+    let coarse = false;
+    let asked = words;
+    let total = Number((await this.db.get(`SELECT count(*) AS n FROM temp.catalog_search AS s WHERE ${searchCondition(asked.length, false)}`, [size, ...asked]))?.["n"] ?? 0);
+    if (total === 0) {
+      // Nothing in the exact fold: Uzbek typed on a Russian keyboard is found in the coarser one.
+      coarse = true;
+      asked = words.map(coarseFold);
+      total = Number((await this.db.get(`SELECT count(*) AS n FROM temp.catalog_search AS s WHERE ${searchCondition(asked.length, true)}`, [size, ...asked]))?.["n"] ?? 0);
+    }
+    const take = Math.max(0, Math.min(total, Math.floor(limit)));
+    if (take === 0) return { total, products: [] };
+    const key = codeKey(query);
+    const row = await this.db.get(
+      "SELECT count(*) AS n, '[' || coalesce(group_concat(p.data, ',' ORDER BY h.rank, h.pos), '') || ']' AS part " +
+        "FROM (SELECT s.pos AS pos, CASE WHEN s.sku = ? OR s.article = ? THEN 0 ELSE 1 END AS rank FROM temp.catalog_search AS s " +
+        `WHERE ${searchCondition(asked.length, coarse)} ORDER BY rank, pos LIMIT ?) AS h JOIN main.catalog_products AS p ON p.pos = h.pos`,
+      [key, key, size, ...asked, take],
+    );
+    const products = catalogPartFromJsonText(text(row ?? {}, "part"));
+    if (products.length !== take || Number(row?.["n"]) !== take) throw new StoredDataError(`stored catalog search: ${products.length} products read, not ${take}`);
+    for (const p of products) {
+      const k = productSearchKey(p);
+      if (!keyHasWords(coarse ? coarseFold(k) : k, asked)) throw new StoredDataError(`stored catalog search: product ${p.id} does not hold the query`);
+    }
+    return { total, products };
+  }
+
+  /** Frees what `searchCatalog` keeps in memory (the catalog is in memory now, or the session is left). */
+  async releaseCatalogSearch(): Promise<void> {
+    await this.db.exec("DROP TRIGGER IF EXISTS temp.catalog_search_insert; DROP TRIGGER IF EXISTS temp.catalog_search_update; DROP TRIGGER IF EXISTS temp.catalog_search_delete; DROP TABLE IF EXISTS temp.catalog_search; DROP TABLE IF EXISTS temp.catalog_search_state");
   }
 
   /**

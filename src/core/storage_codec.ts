@@ -16,6 +16,7 @@ import {
   type RecordSync,
   type Unit,
 } from "./domain.ts";
+import { errorText } from "./error_text.ts";
 import { Qty } from "./qty.ts";
 import { parseGs1 } from "./gs1.ts";
 import { Extensions } from "./extensions.ts";
@@ -281,7 +282,7 @@ function decode(text: string, what: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
-    throw new StoredDataError(`${what}: not valid JSON (${e instanceof Error ? e.message : String(e)})`);
+    throw new StoredDataError(`${what}: not valid JSON (${errorText(e)})`);
   }
 }
 
@@ -473,14 +474,16 @@ export function catalogFromJsonText(text: string): Product[] {
  * reads units as [code, packOf] takes such a unit without its barcodes.
  */
 export function productToRow(p: Product): Json[] {
+  // The lists go in as they are (only read by the JSON text made of the row): a catalog is
+  // 100 000 of these at a join.
   return [
     p.id,
     p.name,
     p.categoryId,
     p.categoryName,
-    [...p.barcodes],
+    p.barcodes as string[],
     p.units.map((u): Json[] => {
-      if (u.barcodes !== undefined && u.barcodes.length > 0) return [u.code, u.packOf ?? null, [...u.barcodes]];
+      if (u.barcodes !== undefined && u.barcodes.length > 0) return [u.code, u.packOf ?? null, u.barcodes as string[]];
       return u.packOf === undefined ? [u.code] : [u.code, u.packOf];
     }),
     p.plu ?? null,

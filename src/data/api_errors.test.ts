@@ -28,6 +28,7 @@ import {
 } from "./api_errors.ts";
 import { HttpTallyraApi } from "./http_api.ts";
 import { MemoryLocalStore } from "../core/store_api.ts";
+import { errorText } from "../core/error_text.ts";
 
 // A self-signed certificate for 127.0.0.1 (P-256, valid for a hundred years), used only to make a
 // real certificate failure on loopback.
@@ -188,7 +189,8 @@ describe("text forms", () => {
     [new ServerRefusedException(new ServerError(400, "X", "Matn")), "Matn"],
     [new CountSessionClosedException("Sessiya yopilgan"), "Sessiya yopilgan"],
   ])("%s", (e, text) => {
-    expect(String(e)).toBe(text);
+    // The log reads a failure through errorText, which keeps the class's own text form.
+    expect([String(e), errorText(e)]).toEqual([text, text]);
   });
 
   it("JoinFailure names its member", () => {

@@ -4,6 +4,7 @@ import { type LocalStore, KEY_BASE_URL, KEY_EXTENSIONS, KEY_TENANT_SLUG, value }
 import { type Clock, systemClock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import type { ServerCheck } from "./server_probe.ts";
+import { errorText } from "../core/error_text.ts";
 
 // ---- base URL ----
 
@@ -196,10 +197,6 @@ export type ServerCheckFn = (url: BaseUrl) => Promise<ServerCheck>;
 
 /** How long the legacy move waits for the default server before keeping the old address. */
 export const MIGRATION_WAIT_MS = 4000;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class ConfigRepository {
   constructor(

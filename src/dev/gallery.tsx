@@ -16,29 +16,22 @@ import {
 } from "../ui/dialogs.tsx";
 import { Navigator, NavigatorHost, useNavigator, useRoute } from "../ui/navigator.tsx";
 import { installTheme } from "../ui/theme.ts";
+import { KivDangerButton, KivGhostButton, KivIconAction, KivKey, KivPrimaryButton, KivSecondaryButton } from "../ui/buttons.tsx";
+import { KivChoiceChip, KivSegment, KivTextField } from "../ui/fields.tsx";
+import { KivSheet } from "../ui/sheets.tsx";
+import { KivLazyList } from "../ui/virtual_list.tsx";
 import {
   formatClock,
   formatWorkDuration,
   groupBarcode,
   KivAvatar,
   KivCameraCaption,
-  KivChoiceChip,
-  KivDangerButton,
   KivDot,
   KivEmptyState,
-  KivGhostButton,
-  KivIconAction,
   KivInfoTable,
-  KivKey,
-  KivLazyList,
   KivMetaLine,
-  KivPrimaryButton,
   KivScaffold,
-  KivSecondaryButton,
-  KivSegment,
-  KivSheet,
   KivTag,
-  KivTextField,
   KivTopBar,
   KivWarningCard,
   kivText,

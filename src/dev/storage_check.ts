@@ -6,6 +6,8 @@ import { bigCatalog } from "../test_support/big_catalog.ts";
 import { Qty } from "../core/qty.ts";
 import { productToJson, recordToRow, sessionInfoToJson } from "../core/storage_codec.ts";
 import { sqlDriverCases } from "../test_support/sql_driver_cases.ts";
+import { storageCases } from "../test_support/storage_cases.ts";
+import { errorText } from "../core/error_text.ts";
 import { openBrowserSqlite } from "../platform/sqlite_browser.ts";
 import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
@@ -139,7 +141,7 @@ const api = {
     try {
       await s.saveRecords([...fresh, broken], SESSION_ID);
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
+      error = errorText(e);
     }
     const after = (await s.loadRecords(SESSION_ID)).records.length;
     return { before, after, error };
@@ -181,7 +183,25 @@ const api = {
         await c.run({ fresh: () => openBrowserSqlite({ file, wipe: true }), reopen: () => openBrowserSqlite({ file }) });
         results.push({ name: c.name, ok: true });
       } catch (e) {
+        results.push({ name: c.name, ok: false, error: errorText(e) });
+      }
+    }
+    return results;
+  },
+  /** The storage acceptance cases on CountStorage over the worker, each on a file of its own made just for it. */
+  async runStorageCases() {
+    const file = "/storage-cases.db";
+    const results: { name: string; ok: boolean; error?: string }[] = [];
+    for (const c of storageCases) {
+      let opened: CountStorage | undefined;
+      try {
+        opened = await CountStorage.open(() => openBrowserSqlite({ file, wipe: true }));
+        await c.run(opened);
+        results.push({ name: c.name, ok: true });
+      } catch (e) {
         results.push({ name: c.name, ok: false, error: e instanceof Error ? e.message : String(e) });
+      } finally {
+        await opened?.close();
       }
     }
     return results;
@@ -297,6 +317,27 @@ const api = {
     t = performance.now();
     await openStorage();
     return { upgradeMs, openMs: performance.now() - t };
+  },
+  /**
+   * The catalog search answered by the stored catalog of `products`, timed on the page's clock:
+   * making its texts (all of it in the database worker), then each query (the worker's search and
+   * the page's decoding of at most `limit` rows).
+   */
+  async benchStoredSearch(products: number, queries: readonly string[], limit: number): Promise<{ prepareMs: number; queries: { query: string; ms: number; total: number }[] }> {
+    await api.seedLargeSession(products, 0, "sent");
+    const s = need();
+    await s.releaseCatalogSearch();
+    let t = performance.now();
+    await s.prepareCatalogSearch(products);
+    const prepareMs = performance.now() - t;
+    const out: { query: string; ms: number; total: number }[] = [];
+    for (const query of queries) {
+      t = performance.now();
+      const r = await s.searchCatalog(query, products, limit);
+      out.push({ query, ms: performance.now() - t, total: r.total });
+    }
+    await s.releaseCatalogSearch();
+    return { prepareMs, queries: out };
   },
   /** Adds records to the stored session of the app (what a long count leaves on the device). */
   async addRecordsToStoredSession(n: number, sync: "sent" | "pending"): Promise<number> {

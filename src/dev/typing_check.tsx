@@ -17,7 +17,8 @@ import { openRecordsScreen } from "../ui/records_screen.tsx";
 import { openSearchScreen, UnknownGoods } from "../ui/search_screen.tsx";
 import { installTheme } from "../ui/theme.ts";
 import { useEngine } from "../ui/use_engine.ts";
-import { KivPrimaryButton, KivScaffold, KivSecondaryButton, kivText } from "../ui/widgets.tsx";
+import { KivPrimaryButton, KivSecondaryButton } from "../ui/buttons.tsx";
+import { KivScaffold, kivText } from "../ui/widgets.tsx";
 
 export interface TypingCheck {
   /** Keystroke-to-frame times (ms) since the last `reset`. */

@@ -290,7 +290,7 @@ describe("CameraScannerController", () => {
     await c.start();
     await r.clock.advance(1000);
     expect(calls).toBeGreaterThan(1);
-    expect(log.lines).toEqual(["Tallyra: kamera amali bajarilmadi — Error: wasm yoʻq"]);
+    expect(log.lines).toEqual(["Tallyra: kamera amali bajarilmadi — wasm yoʻq"]);
     await c.dispose();
   });
 });

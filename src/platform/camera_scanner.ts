@@ -9,6 +9,7 @@ import { debugLog } from "../core/debug_log.ts";
 import { ZXING_ENHANCED_OPTIONS, ZXING_QUICK_OPTIONS, ZXING_WINDOW_OPTIONS, createCodeDetector, zxingDetector, type CodeDetector, type DetectedCode } from "./barcode_detector.ts";
 import { FrameDecoder } from "./barcode_pipeline.ts";
 import { coverCrop, type PixelRect } from "./camera_geometry.ts";
+import { errorText } from "../core/error_text.ts";
 
 export interface CameraScannerSettings {
   /** Symbology names as the Barcode Detection API spells them. */
@@ -320,7 +321,7 @@ export class CameraScannerController {
       this.decoder = null;
       if (!this.decodeFailureLogged) {
         this.decodeFailureLogged = true;
-        debugLog("Tallyra: kamera amali bajarilmadi — " + String(e));
+        debugLog("Tallyra: kamera amali bajarilmadi — " + errorText(e));
       }
       return null;
     }

@@ -7,6 +7,7 @@
 // lock around every open, while this one only says which page is "the app".
 import { systemClock, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
+import { errorText } from "../core/error_text.ts";
 
 export const APP_LOCK_NAME = "tallyra-app";
 /** BroadcastChannel used where Web Locks are missing. */
@@ -123,7 +124,7 @@ function _claimByLock(locks: LockManagerLike, clock: Clock, waitMs: number): Pro
       .catch((e: unknown) => {
         if (abort.signal.aborted) return;
         // A lock manager that fails outright (e.g. a sandboxed frame): do not lock the user out.
-        debugLog("Tallyra: oyna qulfini olib boʻlmadi — " + (e instanceof Error ? e.message : String(e)));
+        debugLog("Tallyra: oyna qulfini olib boʻlmadi — " + errorText(e));
         if (settled) return;
         settled = true;
         cancelTimer();

@@ -6,6 +6,7 @@
 import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { SQL_FUNCTIONS } from "../core/sql_functions.ts";
 import { SqlDriverClosedError, type SqlDriver, type SqlParams, type SqlRow, type SqlRunResult, type SqlStatement } from "../core/sql_driver.ts";
 
 type Db = InstanceType<typeof Database>;
@@ -39,6 +40,7 @@ export class NodeSqliteDriver implements SqlDriver {
       db.pragma("synchronous = FULL");
       db.pragma("foreign_keys = OFF");
       db.pragma("busy_timeout = 5000");
+      for (const f of SQL_FUNCTIONS) db.function(f.name, { deterministic: true }, f.fn as (v: unknown) => unknown);
     } catch (e) {
       db.close();
       throw e;

@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_protocol.ts";
 import type { SqlParams, SqlRow, SqlStatement } from "../core/sql_driver.ts";
+import { SQL_FUNCTIONS } from "../core/sql_functions.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -56,8 +57,11 @@ async function open(file: string, wipe: boolean, wasm: WebAssembly.Module | unde
     // Write-ahead log with every commit flushed before it is reported (synchronous FULL). The pool
     // has no shared memory, so WAL needs exclusive locking — this worker is the only connection.
     opened.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = OFF");
+    // Temporary tables (the search texts of a catalog being read) in memory, not in a pool file.
+    opened.exec("PRAGMA temp_store = MEMORY");
     const mode = opened.selectValue("PRAGMA journal_mode");
     if (mode !== "wal") throw new Error(`journal mode is ${String(mode)}, not wal`);
+    for (const f of SQL_FUNCTIONS) opened.createFunction(f.name, (_ctx, v) => f.fn(typeof v === "string" ? v : null) as string | number | null, { deterministic: true, arity: 1 });
   } catch (e) {
     opened.close();
     throw e;

@@ -5,6 +5,7 @@
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
+import { errorText } from "../core/error_text.ts";
 
 /** Warning line text: the browser may evict the data and the device is nearly full. */
 export const MSG_STORAGE_AT_RISK =
@@ -33,10 +34,6 @@ export function spaceIsLow(usage: number | undefined, quota: number | undefined)
 /** The warning line text for a refused persistence and an estimate; undefined when all is well. */
 export function storageWarning(persisted: boolean | undefined, usage: number | undefined, quota: number | undefined): string | undefined {
   return persisted === false && spaceIsLow(usage, quota) ? MSG_STORAGE_AT_RISK : undefined;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export interface StorageKeeperOptions {

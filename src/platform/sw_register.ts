@@ -7,6 +7,7 @@
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
+import { errorText } from "../core/error_text.ts";
 
 /** How often a long-running page asks the server for a new version. */
 export const UPDATE_CHECK_MS = 30 * 60_000;
@@ -98,7 +99,7 @@ export class AppUpdater extends ChangeNotifier {
     try {
       reg = await c.register(this.o.scriptUrl, { scope: this.o.scope, updateViaCache: "none" });
     } catch (e) {
-      debugLog("Tallyra: oflayn ishlash yoqilmadi — " + (e instanceof Error ? e.message : String(e)));
+      debugLog("Tallyra: oflayn ishlash yoqilmadi — " + errorText(e));
       return;
     }
     if (this.disposed) return;
@@ -157,7 +158,7 @@ export class AppUpdater extends ChangeNotifier {
         await this.o.beforeSwitch?.();
         await this._engineWrites?.();
       } catch (e) {
-        debugLog("Tallyra: yangilanishdan oldin saqlab boʻlmadi — " + (e instanceof Error ? e.message : String(e)));
+        debugLog("Tallyra: yangilanishdan oldin saqlab boʻlmadi — " + errorText(e));
       }
       if (this.disposed) return;
       debugLog("Tallyra: yangi versiyaga oʻtilmoqda");

@@ -57,6 +57,11 @@ export class PerCatalog<T> {
     this.value = value;
   }
 
+  /** Whether the value for this very list is made. */
+  holds(catalog: readonly Product[]): boolean {
+    return this.catalog === catalog && this.value !== undefined;
+  }
+
   get(catalog: readonly Product[]): T {
     if (this.catalog !== catalog || this.value === undefined) {
       this.value = this.make(catalog);

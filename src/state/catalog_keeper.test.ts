@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -88,6 +88,7 @@ async function counted(): Promise<{ dir: string; clock: FakeClock }> {
   e.setName("Ali");
   e.setSection("A-1");
   e.start();
+  await vi.waitFor(() => expect(e.stage).toBe("counting"));
   e.resolveScan("b-p5", { manual: true });
   await e.whenPersisted();
   e.dispose();

@@ -6,11 +6,14 @@
 // background priority, with the barcode/PLU index growing in catalog order as the parts arrive.
 import { debugLog } from "../core/debug_log.ts";
 import type { Product } from "../data/models.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import { backgroundTurn } from "../platform/background_task.ts";
 import { CatalogIndex, FetchedCodes, PerCatalog, type CatalogLookup } from "./catalog_index.ts";
 import type { CatalogWriteLike, EngineStorage } from "./engine_ports.ts";
 import type { Lifetime } from "./lifetime.ts";
+
+/** Products indexed per background turn after a join. */
+const INDEX_PART = 5_000;
 
 /** Products per read of the background load: a part is decoded and indexed in a few milliseconds. */
 export const CATALOG_READ_PART = 1000;
@@ -88,6 +91,14 @@ export class BackgroundCatalog {
   }
 }
 
+/** What the stored catalog answered to a search while the catalog is read. */
+export interface StoredSearch {
+  /** How many products match. */
+  readonly total: number;
+  /** The first of them, in the order of the in-memory search. */
+  readonly products: readonly Product[];
+}
+
 /** The catalog list the database holds: none of this session yet, the list, or not known (being read, unreadable). */
 export type StoredCatalog = readonly Product[] | "loading" | "unreadable" | undefined;
 
@@ -111,13 +122,15 @@ export class CatalogKeeper {
   /** Per object: a catalog delta fetch is running (`syncTo` clears the flag itself). */
   private syncing_ = false;
   /** Per object: the index of the snapshot, made again only when the list changes. */
-  private readonly index = new PerCatalog((c) => new CatalogIndex(c));
+  readonly index = new PerCatalog((c) => new CatalogIndex(c));
   /** Per session: the catalog list the database holds. */
   private stored: StoredCatalog;
   /** Per session: the background read of the stored catalog at a start. */
   private load: BackgroundCatalog | undefined;
   /** Per session: the stored catalog's answers to the codes scanned while `load` reads it. */
   private fetchedCodes: FetchedCodes | undefined;
+  /** Per session: the read whose stored catalog could not be searched. */
+  private storedSearchFailed: BackgroundCatalog | undefined;
 
   constructor(private readonly needs: CatalogKeeperNeeds) {}
 
@@ -152,6 +165,21 @@ export class CatalogKeeper {
   /** Builds the index now rather than at the first scan. */
   prime(): void {
     this.index.get(this.list);
+  }
+
+  /**
+   * Builds the index of a joined catalog in parts, a background turn each, so the screen answers
+   * meanwhile; a scan before it is done builds it at once (and this stops).
+   */
+  async indexInParts(): Promise<void> {
+    const catalog = this.list;
+    const index = new CatalogIndex([]);
+    for (let from = 0; from < catalog.length; from += INDEX_PART) {
+      await backgroundTurn();
+      if (this.needs.life.ended || this.list !== catalog || this.index.holds(catalog)) return;
+      index.add(catalog.slice(from, from + INDEX_PART));
+    }
+    if (this.list === catalog && !this.index.holds(catalog)) this.index.prime(catalog, index);
   }
 
   /** The catalog a join brought. */
@@ -224,7 +252,7 @@ export class CatalogKeeper {
   read(storage: EngineStorage, size: number, stillOurs: () => boolean): void {
     const load = new BackgroundCatalog(
       size,
-      (from, count, total) => storage.loadCatalogPart!(from, count, total),
+      (from, count, total) => storage.loadCatalogPart(from, count, total),
       (catalog, index) => {
         if (this.load !== load || !stillOurs()) return;
         this.load = undefined;
@@ -233,8 +261,9 @@ export class CatalogKeeper {
         this.stored = catalog;
         this.index.prime(catalog, index);
         this.needs.notify();
+        void storage.releaseCatalogSearch().catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari boʻshatilmadi — " + errorText(e)));
         // Codes an upgrade or an older build left stale are made again, for the scans of the next start.
-        void storage.refreshCatalogCodes?.(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
+        void storage.refreshCatalogCodes(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
       },
       (e) => {
         if (this.load !== load) return;
@@ -250,11 +279,43 @@ export class CatalogKeeper {
     this.fetchedCodes = new FetchedCodes();
   }
 
+  /**
+   * The catalog search answered by the stored catalog while a start still reads it into memory;
+   * undefined once it is in memory (search it there), or when the stored catalog cannot answer.
+   */
+  async searchStored(storage: EngineStorage | undefined, query: string, limit: number): Promise<StoredSearch | undefined> {
+    const load = this.load;
+    if (load === undefined || storage === undefined || this.storedSearchFailed === load) return undefined;
+    try {
+      return await storage.searchCatalog(query, load.size, limit);
+    } catch (e) {
+      // Unreadable, or the database cannot fold: this start's searches wait for the catalog.
+      this.storedSearchFailed = load;
+      debugLog("Tallyra: saqlangan katalogdan qidirib boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
+      return undefined;
+    }
+  }
+
+  /** Has the stored catalog make ahead what its search needs, while the catalog is still read (the search screen opened). */
+  prepareStoredSearch(storage: EngineStorage | undefined): void {
+    const load = this.load;
+    if (load === undefined || storage === undefined || this.storedSearchFailed === load) return;
+    void storage.prepareCatalogSearch(load.size).catch((e: unknown) => {
+      this.storedSearchFailed = load;
+      debugLog("Tallyra: saqlangan katalogdan qidirib boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
+    });
+  }
+
   /** Stops a background read; nothing of it is taken. */
   stopRead(): void {
     this.load?.cancel();
     this.load = undefined;
     this.fetchedCodes = undefined;
+  }
+
+  /** Arranges what the database is taken to hold of the catalog (tests). */
+  arrangeStored(stored: StoredCatalog): void {
+    this.stored = stored;
   }
 
   /** Arranges a read that is still running (tests). */

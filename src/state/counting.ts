@@ -8,7 +8,7 @@ import { CountRecord, UNKNOWN_PRODUCT_NAME, type Product } from "../data/models.
 import { keptCode, lookupGtin, planGs1Scan } from "./marked_units.ts";
 import type { CatalogLookup } from "./catalog_index.ts";
 import { debugLog } from "../core/debug_log.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import {
   SCAN_IGNORED,
   ScanAdded,
@@ -224,7 +224,7 @@ export class Counting {
     const storage = n.storage;
     if (reading === undefined) return;
     const { load, fetched } = reading;
-    if (storage?.lookupCatalogCode === undefined || fetched === undefined || fetched.unusable) return load.done;
+    if (storage === undefined || fetched === undefined || fetched.unusable) return load.done;
     const code = raw.trim();
     try {
       for (let round = 0; ; round++) {
@@ -234,7 +234,7 @@ export class Counting {
         const asked = fetched.missing;
         if (asked.length === 0) return;
         if (round === ASK_ROUNDS) break;
-        const answers = await Promise.all(asked.map((q) => storage.lookupCatalogCode!(q.kind, q.code, load.size)));
+        const answers = await Promise.all(asked.map((q) => storage.lookupCatalogCode(q.kind, q.code, load.size)));
         // Read in the meantime (or stopped): the index answers now.
         if (n.catalog.reading?.load !== load) return;
         asked.forEach((q, i) => {

@@ -689,7 +689,12 @@ describe("texts typed or scanned by the counter", () => {
             await d.close();
           }
         }),
-        { numRuns: Number(process.env.TALLYRA_FUZZ_RUNS ?? 100), seed: Number(process.env.TALLYRA_FUZZ_SEED ?? 5) },
+        {
+          numRuns: Number(process.env.TALLYRA_FUZZ_RUNS ?? 100),
+          seed: Number(process.env.TALLYRA_FUZZ_SEED ?? 5),
+          // One text that joins and one that fails, whatever the seed draws: a short run may draw neither.
+          examples: [[JOIN_QR_TAG + ";slug=qr-org;code=" + good.code], [JOIN_QR_TAG + ";slug=nobody;code=" + good.code]],
+        },
       );
       // The texts reached the server both as joins that work and as ones that fail.
       expect(parsed).toBeGreaterThan(joined);

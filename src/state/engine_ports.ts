@@ -2,7 +2,7 @@
 // so the engine works with the real database and photo queue as well as with a stand-in
 // in a test that the real ones cannot stage.
 import type { CountRecord, Product, SessionInfo } from "../data/models.ts";
-import type { StoredPhoto } from "../core/storage_codec.ts";
+import type { PhotoQueueStorage } from "./photo_queue.ts";
 
 /** The stored session row. */
 export interface StoredSessionLike {
@@ -40,34 +40,46 @@ export interface StoredRecordsLike {
   removedIds: readonly string[];
 }
 
-/** The count database as the engine uses it. */
-export interface EngineStorage {
+/** The count database as the engine uses it, photo rows (for its photo queue) included. */
+export interface EngineStorage extends PhotoQueueStorage {
   readonly path: string;
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
+  /** The session row with its whole catalog, in one transaction. */
   saveSession(session: StoredSessionLike): Promise<unknown>;
   /**
-   * Optional: saves the session row with only the catalog write it needs (none when the stored
-   * catalog is the engine's), in one transaction. Without it the engine calls `saveSession`.
+   * Saves the session row with only the catalog write it needs (none when the stored catalog is
+   * the engine's), in one transaction. Without a stored row, no write means an empty catalog.
    */
-  saveSessionRow?(session: StoredSessionMetaLike, catalog: CatalogWriteLike | undefined): Promise<unknown>;
-  loadSession(): Promise<StoredSessionLike | undefined | null>;
+  saveSessionRow(session: StoredSessionMetaLike, catalog: CatalogWriteLike | undefined): Promise<unknown>;
+  loadSession(): Promise<StoredSessionLike | undefined>;
   /**
-   * Optional, with `loadCatalogPart`: the session row without its catalog, so a start shows the
-   * counting screen before the catalog is read (in parts, in the background).
+   * The session row without its catalog, so a start shows the counting screen before the catalog
+   * is read (in parts, in the background).
    */
-  loadSessionHead?(): Promise<StoredSessionHeadLike | undefined>;
-  loadCatalogPart?(from: number, count: number, size: number): Promise<readonly Product[]>;
+  loadSessionHead(): Promise<StoredSessionHeadLike | undefined>;
+  /** Products `from` to `from + count` of the stored catalog of `size`, in catalog order (fewer at its end). */
+  loadCatalogPart(from: number, count: number, size: number): Promise<readonly Product[]>;
   /**
-   * Optional, with `loadCatalogPart`: what the stored catalog of `size` products says a code is,
+   * What the stored catalog of `size` products says a code is,
    * as the in-memory index would (the first product in catalog order; for a unit barcode, the
    * unit's place), so a scan is answered while the catalog is still read.
    */
-  lookupCatalogCode?(kind: "barcode" | "plu" | "unit", code: string, size: number): Promise<{ product: Product; unit: number } | undefined>;
-  /** Optional, with `lookupCatalogCode`: makes stale stored codes true again, in parts, in the background. */
-  refreshCatalogCodes?(size: number): Promise<unknown>;
-  /** Optional: stores a new sync state of records otherwise unchanged; without it they are saved whole. */
-  saveSyncStates?(records: readonly CountRecord[], sessionId: string): Promise<unknown>;
+  lookupCatalogCode(kind: "barcode" | "plu" | "unit", code: string, size: number): Promise<{ product: Product; unit: number } | undefined>;
+  /** Makes stale stored codes true again, in parts, in the background. */
+  refreshCatalogCodes(size: number): Promise<unknown>;
+  /**
+   * The catalog search (`searchProducts`) over the stored catalog of `size` products: how many
+   * match and the first `limit` of them in the in-memory search's order, so a search is answered
+   * while the catalog is still read.
+   */
+  searchCatalog(query: string, size: number, limit: number): Promise<{ total: number; products: readonly Product[] }>;
+  /** Makes ahead of time what `searchCatalog` needs for a catalog of `size` products. */
+  prepareCatalogSearch(size: number): Promise<unknown>;
+  /** Frees what `searchCatalog` keeps once the catalog is in memory. */
+  releaseCatalogSearch(): Promise<unknown>;
+  /** Stores a new sync state of records otherwise unchanged; a record without a row is saved whole. */
+  saveSyncStates(records: readonly CountRecord[], sessionId: string): Promise<unknown>;
   clearSession(): Promise<unknown>;
   abandonSession(): Promise<unknown>;
   saveRecord(record: CountRecord, sessionId: string): Promise<unknown>;
@@ -76,25 +88,25 @@ export interface EngineStorage {
   loadRecords(sessionId: string): Promise<StoredRecordsLike>;
   deleteRecord(id: string): Promise<unknown>;
   markRemoved(id: string): Promise<unknown>;
-  pendingPhotos(sessionId: string): Promise<readonly StoredPhoto[]>;
   /**
-   * Optional: whether the database is still where it was opened. False once the origin's storage
-   * was cleared under the running app (the open handle goes on taking writes into nothing).
+   * Whether the database is still where it was opened. False once the origin's storage was
+   * cleared under the running app (the open handle goes on taking writes into nothing).
    */
-  stillThere?(): Promise<boolean>;
-  /** Optional: from now on nothing more is written to the file (found damaged or gone); reads still answer. */
-  freeze?(): void;
-  /** Optional: the records that still read back from a damaged file, for a hand-over; never fails. */
-  salvageRecords?(): Promise<{
+  stillThere(): Promise<boolean>;
+  /**
+   * From now on nothing more is written to the file (found damaged or gone): every write fails,
+   * a setting is dropped; reads still answer.
+   */
+  freeze(): void;
+  /** The records that still read back from a damaged file, for a hand-over; never fails. */
+  salvageRecords(): Promise<{
     sessionId: string | undefined;
     records: readonly CountRecord[];
     /** What the file still tells of its session (each part when it reads back). */
-    session?: SalvagedSession;
+    session: SalvagedSession;
     /** Removals the server has not confirmed. */
-    removedIds?: readonly string[];
+    removedIds: readonly string[];
   }>;
-  /** Photo rows stored for a record (optional: stand-ins without photos may leave it out). */
-  photoCountOfRecord?(recordId: string): Promise<number>;
 }
 
 /** What a damaged file still tells of its session, for the hand-over of its records. */
@@ -115,14 +127,15 @@ export interface EnginePhotoQueue {
   dropRecord(recordId: string): Promise<void>;
   refresh(sessionId: string): Promise<void>;
   clearFiles(): Promise<void>;
-  /** The photos kept for a record, by slot, with their bytes (optional for stand-ins). */
-  photosOf?(recordId: string): Promise<{ seq: number; bytes: Uint8Array }[]>;
-  /** A new session begins: a stop of the previous one is lifted, the files stay (optional for stand-ins). */
-  newSession?(): void;
+  /** Stopped for good (a closed session, a removed counter) until a new session or `clearFiles`. */
+  readonly stopped: boolean;
+  /** The photos kept for a record, by slot, with their bytes. */
+  photosOf(recordId: string): Promise<{ seq: number; bytes: Uint8Array }[]>;
+  /** A new session begins: a stop of the previous one is lifted, the files stay. */
+  newSession(): void;
 }
 
-/** Whether the queue stopped for good; read leniently because the flag is the queue's own. */
+/** Whether the queue stopped for good. */
 export function photoQueueStopped(q: EnginePhotoQueue): boolean {
-  const r = q as unknown as { stopped?: unknown; _stopped?: unknown };
-  return r.stopped === true || r._stopped === true;
+  return q.stopped;
 }

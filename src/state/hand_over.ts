@@ -19,7 +19,7 @@ import type { LocalStore } from "../core/store_api.ts";
 import type { TallyraApi } from "../data/api.ts";
 import type { SessionInfo } from "../data/models.ts";
 import type { EnginePhotoQueue } from "./engine_ports.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { Salvage } from "./storage_watch.ts";
 
 /** What a hand-over reads of the engine; it changes nothing there. */
@@ -184,8 +184,8 @@ export async function handOverFile(engine: HandOverNeeds): Promise<HandOverBundl
   const queue = engine.photos;
   try {
     for (const r of records) {
-      if (r.photoCount === 0 || queue?.photosOf === undefined) continue;
-      let stored: Awaited<ReturnType<NonNullable<typeof queue.photosOf>>>;
+      if (r.photoCount === 0 || queue === undefined) continue;
+      let stored: Awaited<ReturnType<typeof queue.photosOf>>;
       try {
         stored = await queue.photosOf(r.id);
       } catch (e) {

@@ -4,7 +4,7 @@ import { debugLog } from "../core/debug_log.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
 import { KEY_COUNTER_NAME } from "../core/store_api.ts";
 import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { Clock } from "../core/clock.ts";
 import type { TallyraApi } from "../data/api.ts";
 import type { SessionInfo } from "../data/models.ts";
@@ -13,9 +13,15 @@ import type { EnginePhotoQueue, EngineStorage } from "./engine_ports.ts";
 import type { Lifetime } from "./lifetime.ts";
 import type { RecordBook } from "./record_book.ts";
 import type { Sections } from "./sections.ts";
+import type { AppStage } from "./app_stage.ts";
+import { WRITE_RETRY_MS } from "./record_book.ts";
 import type { Stage } from "./stage_table.ts";
+import type { StorageWatch } from "./storage_watch.ts";
 import type { SyncRound } from "./sync_round.ts";
 import type { Watchers } from "./watchers.ts";
+
+/** The start waits for its session row and catalog: the disk refused them, and they are written again. */
+export const MSG_START_DISK = "Sanoqni diskka yozib boʻlmadi — joy boʻshating, ilova qayta urinmoqda";
 
 /** What joining and leaving need from the rest of the engine. */
 export interface JoiningNeeds {
@@ -26,8 +32,12 @@ export interface JoiningNeeds {
   readonly storage: EngineStorage | undefined;
   readonly photos: EnginePhotoQueue | undefined;
   readonly book: Pick<RecordBook, "enqueue" | "persist" | "persistSession" | "records" | "pendingRemovals" | "append" | "markEarlierLogin" | "readFailed">;
-  readonly catalog: Pick<CatalogKeeper, "takeJoined" | "prime">;
-  readonly watchers: Pick<Watchers, "takeJoined" | "closedAtJoin" | "listen" | "cancel" | "countingOrPaused" | "counterStatus" | "forgetContact">;
+  readonly catalog: Pick<CatalogKeeper, "takeJoined" | "indexInParts">;
+  readonly watchers: Pick<
+    Watchers,
+    "takeJoined" | "closedAtJoin" | "listen" | "cancel" | "countingOrPaused" | "counterStatus" | "sessionStatus" | "forgetContact"
+  >;
+  readonly watch: Pick<StorageWatch, "lost">;
   readonly round: Pick<SyncRound, "armTimer" | "cancelTimer" | "kick">;
   readonly sections: Pick<Sections, "finishUnconfirmed" | "section">;
   /** Every other room lets go of the session it holds. */
@@ -53,6 +63,12 @@ export class Joining {
   session: SessionInfo | undefined;
   /** Per session: when the counter pressed start; base of the work duration. */
   startedAt: Date | undefined;
+  /** Per session: after "Boshlash", the session row and catalog are being written; counting begins once they are on the disk. */
+  startSaving = false;
+  /** Per session: why the start still waits: the write failed and is being tried again. */
+  startError: string | undefined;
+  /** Per session: the stage the waiting start leads to (the session row names it meanwhile). */
+  startingTo: AppStage | undefined;
 
   constructor(private readonly needs: JoiningNeeds) {}
 
@@ -102,8 +118,13 @@ export class Joining {
       n.watchers.takeJoined(result.counterStatus, result.sessionStatus);
       this.joinError = undefined;
       n.stage.change("joined", "joinDetails");
-      n.photos?.newSession?.();
-      n.catalog.prime(); // the index is built now, not at the first scan
+      n.photos?.newSession();
+      // The catalog goes to the disk while the counter types his name: a large one takes seconds,
+      // and counting begins only once it is there. A reload before the start forgets this row.
+      void n.book.persistSession();
+      // The index is built in parts while the database worker writes (the write's text is made
+      // first), so the details screen answers meanwhile; a scan before it is done builds it at once.
+      void n.catalog.indexInParts();
     } catch (e) {
       if (!(e instanceof JoinException)) {
         this.joining = false;
@@ -135,14 +156,56 @@ export class Joining {
     n.notify();
   }
 
+  /**
+   * Begins counting or waiting for approval once the session row and the catalog are on the disk:
+   * nothing scanned may rest on a session that a reload would not find. Until then the start button
+   * says it is saving; a failed write is said and tried again until it works.
+   */
   start(): void {
     const n = this.needs;
-    if (!this.canStart) return;
-    if (!n.stage.change("started", () => (n.watchers.counterStatus === "pending" ? "waitingApproval" : n.watchers.countingOrPaused()))) return;
+    if (!this.canStart || this.startSaving) return;
     this.startedAt = n.clock.now();
+    if (n.storage === undefined || n.watch.lost !== undefined) {
+      this.beginCounting();
+      return;
+    }
+    const w = n.watchers;
+    this.startingTo = w.counterStatus === "pending" ? "waitingApproval" : w.sessionStatus === "paused" ? "paused" : "counting";
+    this.startSaving = true;
+    this.startError = undefined;
+    n.notify();
+    this.saveForStart();
+  }
+
+  private saveForStart(): void {
+    const n = this.needs;
+    const session = this.session;
+    void n.book.persistSession().then((ok) => {
+      if (n.life.ended || !this.startSaving || this.session !== session) return;
+      // With the storage lost, memory is all there is; the screens say so.
+      if (ok || n.watch.lost !== undefined) {
+        this.beginCounting();
+        return;
+      }
+      if (this.startError === undefined) {
+        this.startError = MSG_START_DISK;
+        n.notify();
+      }
+      n.life.setTimeout(() => {
+        if (this.startSaving && this.session === session) this.saveForStart();
+      }, WRITE_RETRY_MS);
+    });
+  }
+
+  private beginCounting(): void {
+    const n = this.needs;
+    this.startSaving = false;
+    this.startError = undefined;
+    this.startingTo = undefined;
+    if (!n.stage.change("started", () => (n.watchers.counterStatus === "pending" ? "waitingApproval" : n.watchers.countingOrPaused()))) return;
     n.watchers.listen();
     n.round.armTimer();
-    n.book.persistSession();
+    void n.book.persistSession();
     this.takeUpKeptRecords();
     void this.pushName();
     n.notify();
@@ -207,7 +270,10 @@ export class Joining {
   returnToCodeEntry(): void {
     const n = this.needs;
     const code = this.code;
-    this.reset();
+    // Nothing was counted on a join not yet started, but the phone may keep records an earlier
+    // join of this count left for the next one: those stay on the disk, with their photos.
+    if (n.stage.current === "joinDetails") this.leave(false);
+    else this.reset();
     this.goToJoinCode();
     this.code = code;
     n.notify();
@@ -221,7 +287,7 @@ export class Joining {
     n.round.cancelTimer();
     this.leaveSession();
     // The stop of the photo queue was that session's; its files stay for the records kept on the phone.
-    n.photos?.newSession?.();
+    n.photos?.newSession();
     this.code = "";
     this.joinError = undefined;
     n.stage.change("newSessionAfterBlock", "joinCode");
@@ -230,15 +296,20 @@ export class Joining {
 
   /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
   reset(): void {
+    if (this.needs.sections.finishUnconfirmed) return;
+    this.leave(true);
+  }
+
+  /** Leaves the session for the start screen; `clear` also deletes the records and photos kept on the phone. */
+  private leave(clear: boolean): void {
     const n = this.needs;
-    if (n.sections.finishUnconfirmed) return;
-    n.book.persist((s) => s.clearSession());
+    n.book.persist((s) => (clear ? s.clearSession() : s.abandonSession()));
     const photos = n.photos;
-    if (photos !== undefined) void n.book.enqueue(() => photos.clearFiles());
+    if (clear && photos !== undefined) void n.book.enqueue(() => photos.clearFiles());
     n.watchers.cancel();
     n.round.cancelTimer();
     this.leaveSession();
-    n.photos?.newSession?.();
+    n.photos?.newSession();
     this.joinError = undefined;
     n.watchers.forgetContact();
     this.code = "";
@@ -263,6 +334,9 @@ export class Joining {
   leaveSession(): void {
     this.session = undefined;
     this.startedAt = undefined;
+    this.startSaving = false;
+    this.startError = undefined;
+    this.startingTo = undefined;
     this.needs.leaveRooms();
   }
 }

@@ -35,6 +35,9 @@ async function counting() {
     dropRecord: async () => undefined,
     refresh: async () => undefined,
     clearFiles: async () => undefined,
+    stopped: false,
+    photosOf: async () => [],
+    newSession: () => undefined,
   };
   const engine = new SessionState({ api, store: storage, soundOn: true, storage, clock, photoQueue });
   engine.code = "123456";

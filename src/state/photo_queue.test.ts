@@ -209,8 +209,8 @@ describe("add", () => {
     const log = captureDebugLog();
     try {
       expect(await queue.add([jpegBytes(10), jpegBytes(11), jpegBytes(12)], "rec", SESSION)).toBe(1);
-      expect(queue.lastError).toBe("Error: ENOSPC: no space left on device");
-      expect(log.lines).toEqual(["Tallyra: rasmni saqlab boʻlmadi — Error: ENOSPC: no space left on device"]);
+      expect(queue.lastError).toBe("ENOSPC: no space left on device");
+      expect(log.lines).toEqual(["Tallyra: rasmni saqlab boʻlmadi — ENOSPC: no space left on device"]);
       expect((await rows("rec")).map((p) => p.byteSize)).toEqual([10]);
       expect(notified).toBe(1);
     } finally {
@@ -298,7 +298,7 @@ describe("pump", () => {
     ["overload (429/5xx)", new ServerUnavailableException("Server band"), "Internet yoʻq"],
     ["paused session", new CountSessionPausedException("Pauza"), "Sessiya pauzada"],
     ["counter not yet approved", new CounterPendingException("Kutilmoqda"), "Operator tasdigʻi kutilmoqda"],
-    ["unexpected failure", new TypeError("boom"), "TypeError: boom"],
+    ["unexpected failure", new TypeError("boom"), "boom"],
   ])("a %s backs off with its message and keeps the photos pending", async (_n, error, message) => {
     await addPhotos([1]);
     api.steps = [fail(error)];

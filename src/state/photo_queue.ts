@@ -21,6 +21,7 @@ import type { PhotoFiles } from "../core/photo_files.ts";
 import type { StoredPhoto } from "../core/storage_codec.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
+import { errorText } from "../core/error_text.ts";
 
 /** The photo operations of the count database that the queue uses. */
 export interface PhotoQueueStorage {
@@ -50,12 +51,6 @@ const MSG_BATCH_REFUSED = "Server rasm-paketini qabul qilmadi: ";
 const MSG_PAUSED = "Sessiya pauzada";
 const MSG_PENDING = "Operator tasdigʻi kutilmoqda";
 const MSG_NO_ANSWER = "Server rasm javobini bermadi";
-
-/** Text form of a failure for `lastError` and the log: a typed failure shows its own text. */
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.toString();
-  return String(e);
-}
 
 export class PhotoUploadQueue {
   readonly api: Pick<TallyraApi, "pushPhotos">;

@@ -6,9 +6,9 @@
 // removal mark and delete it left unsaved has been written again.
 import type { Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
-import type { CountRecord, Product } from "../data/models.ts";
+import type { CountRecord } from "../data/models.ts";
 import type { CatalogWriteLike, EngineStorage, StoredSessionMetaLike } from "./engine_ports.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { Lifetime } from "./lifetime.ts";
 import { isDamagedFileError, type StorageWatch } from "./storage_watch.ts";
 
@@ -48,7 +48,6 @@ export interface RecordBookNeeds {
   readonly watch: Pick<StorageWatch, "lost" | "lostText" | "check" | "onLost">;
   /** The catalog write that goes with a session row (catalog_keeper.ts). */
   readonly catalog: {
-    readonly products: readonly Product[];
     rowWrite(): { write: CatalogWriteLike | undefined; failed: () => void };
   };
   sessionId(): string | undefined;
@@ -363,32 +362,27 @@ export class RecordBook {
     this.marksUnsaved.clear();
   }
 
-  /** Saves the session row with the values of this moment. */
-  persistSession(): void {
+  /** Saves the session row with the values of this moment; true once it is on the disk. */
+  persistSession(): Promise<boolean> {
     const storage = this.needs.storage;
     const meta = this.needs.sessionRow();
-    if (meta === undefined || storage === undefined || this.needs.life.ended) return;
-    let done: Promise<boolean>;
-    if (storage.saveSessionRow === undefined) {
-      const catalog = this.needs.catalog.products;
-      done = this.persist((s) => s.saveSession({ ...meta, catalog }));
-    } else {
-      // Only what changed in the catalog goes with the row; an unchanged one is not written at all.
-      const row = this.needs.catalog.rowWrite();
-      done = this.persist(async (s) => {
-        try {
-          await s.saveSessionRow!(meta, row.write);
-        } catch (e) {
-          row.failed();
-          throw e;
-        }
-      });
-    }
+    if (meta === undefined || storage === undefined || this.needs.life.ended) return Promise.resolve(false);
+    // Only what changed in the catalog goes with the row; an unchanged one is not written at all.
+    const row = this.needs.catalog.rowWrite();
+    const done = this.persist(async (s) => {
+      try {
+        await s.saveSessionRow(meta, row.write);
+      } catch (e) {
+        row.failed();
+        throw e;
+      }
+    });
     // A failed session row holds counting like a failed record write; the last write decides.
     void done.then((ok) => {
       this.sessionUnsaved = !ok;
       if (!ok) this.onRecordWriteFailed();
     });
+    return done;
   }
 
   persistRecord(record: CountRecord): Promise<boolean> {
@@ -412,9 +406,8 @@ export class RecordBook {
     const sid = this.needs.sessionId();
     if (sid === undefined) return Promise.resolve(false);
     if (records.length === 0) return Promise.resolve(true);
-    if (this.needs.storage?.saveSyncStates === undefined) return this.persistRecords(records);
     const copy = [...records];
-    return this.persistTracked(copy, (s) => s.saveSyncStates!(copy, sid));
+    return this.persistTracked(copy, (s) => s.saveSyncStates(copy, sid));
   }
 
   persistReplace(record: CountRecord, oldId: string): Promise<boolean> {

@@ -9,7 +9,7 @@ import type { CountRecord } from "../data/models.ts";
 import { KEY_RECOUNT, value } from "../core/store_api.ts";
 import type { TallyraApi } from "../data/api.ts";
 import type { LocalStore } from "../core/store_api.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { Lifetime } from "./lifetime.ts";
 import type { Stage } from "./stage_table.ts";
 

@@ -68,7 +68,7 @@ export interface AuthRead {
 async function photoCountsToFix(n: RestoreNeeds, storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
   const fixes = new Map<string, number>();
   // Without a photo queue no photo is ever stored, and a record's count is all there is.
-  if (storage.photoCountOfRecord === undefined || n.photos === undefined) return fixes;
+  if (n.photos === undefined) return fixes;
   for (const r of records) {
     // A sent record's photos are the server's business now; a pending one is sent as it is stored.
     if (r.photoCount === 0 || r.sync !== "pending") continue;
@@ -90,7 +90,7 @@ export interface RestoreOptions {
 export async function restore(n: RestoreNeeds, options: RestoreOptions = {}): Promise<boolean> {
   const storage = n.storage;
   if (storage === undefined || n.stage.current !== "sleep") return false;
-  let stored: StoredSessionLike | undefined | null;
+  let stored: StoredSessionLike;
   let records: readonly CountRecord[];
   let removedIds: readonly string[];
   let photoFixes: Map<string, number>;
@@ -102,18 +102,13 @@ export async function restore(n: RestoreNeeds, options: RestoreOptions = {}): Pr
   // client in their turn below.
   let auth: Promise<AuthRead> | undefined;
   try {
-    if (storage.loadSessionHead !== undefined && storage.loadCatalogPart !== undefined) {
-      const head: StoredSessionHeadLike | undefined = await storage.loadSessionHead();
-      if (head === undefined) return false;
-      const products = head.catalog.products;
-      if (products === undefined && head.catalog.size > 0) catalogToRead = head.catalog.size;
-      rewriteCatalog = head.catalog.rewrite === true;
-      stored = { ...head.session, catalog: products ?? [] };
-      auth = readAuth(storage, stored.info.id);
-    } else {
-      stored = await storage.loadSession();
-    }
-    if (stored === undefined || stored === null) return false;
+    const head: StoredSessionHeadLike | undefined = await storage.loadSessionHead();
+    if (head === undefined) return false;
+    const products = head.catalog.products;
+    if (products === undefined && head.catalog.size > 0) catalogToRead = head.catalog.size;
+    rewriteCatalog = head.catalog.rewrite === true;
+    stored = { ...head.session, catalog: products ?? [] };
+    auth = readAuth(storage, stored.info.id);
     const loaded = await storage.loadRecords(stored.info.id);
     records = loaded.records;
     removedIds = loaded.removedIds;
@@ -123,16 +118,14 @@ export async function restore(n: RestoreNeeds, options: RestoreOptions = {}): Pr
     // A damaged file is kept as it is (nothing more is written to it) and said so; never a full
     // disk. What still reads back of its records is kept in memory for a hand-over.
     if (isDamagedFileError(e)) {
-      if (storage.salvageRecords !== undefined) {
-        const salvaged = await storage.salvageRecords();
-        n.watch.takeSalvage({
-          records: salvaged.records,
-          sessionId: salvaged.sessionId,
-          session: salvaged.session ?? {},
-          removals: [...(salvaged.removedIds ?? [])],
-        });
-        debugLog("Tallyra: buzilgan fayldan " + salvaged.records.length + " ta yozuv oʻqildi");
-      }
+      const salvaged = await storage.salvageRecords();
+      n.watch.takeSalvage({
+        records: salvaged.records,
+        sessionId: salvaged.sessionId,
+        session: salvaged.session,
+        removals: [...salvaged.removedIds],
+      });
+      debugLog("Tallyra: buzilgan fayldan " + salvaged.records.length + " ta yozuv oʻqildi");
       n.watch.onLost("damaged", true);
     }
     return false;
@@ -145,7 +138,9 @@ export async function restore(n: RestoreNeeds, options: RestoreOptions = {}): Pr
   if (n.life.ended || n.stage.current !== "sleep") return false;
   const stage = _restorableStage(stored.stage);
   if (stage === undefined) {
-    n.book.persist((s) => s.clearSession());
+    // A join left before its start: records this count kept on the phone stay for its next join.
+    if (stored.stage === "joinDetails") n.book.persist((s) => s.abandonSession());
+    else n.book.persist((s) => s.clearSession());
     return false;
   }
   n.joining.takeUp(stored.info, stored.counterName, stored.startedAt);

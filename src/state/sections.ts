@@ -3,7 +3,7 @@
 // photos still to upload.
 import { debugLog } from "../core/debug_log.ts";
 import { photoQueueStopped, type EnginePhotoQueue, type EngineStorage } from "./engine_ports.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { Stage } from "./stage_table.ts";
 
 function sameSection(a: string, b: string): boolean {

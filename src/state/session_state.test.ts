@@ -1,6 +1,6 @@
 // The session engine end to end: real count database on a temporary file, real HTTP client, the
 // reference ERP server over loopback, the operator's decisions through its control interface.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import Database from "better-sqlite3";
 import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { Qty } from "../core/qty.ts";
@@ -146,7 +146,8 @@ describe("joining", () => {
     } else {
       e.setName("Ali");
       e.start();
-      expect(e.stage).toBe("paused");
+      expect(e.startSaving).toBe(true);
+      await vi.waitFor(() => expect(e.stage).toBe("paused"));
     }
     expect(e.pausedAt).toBeDefined();
   });

@@ -20,7 +20,7 @@ import {
 } from "../data/models.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 // The modules that do the engine's work, each on this object (see the class comment).
 import { RecordBook } from "./record_book.ts";
 import { SyncRound } from "./sync_round.ts";
@@ -34,8 +34,8 @@ import * as handOver from "./hand_over.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import { Stage } from "./stage_table.ts";
 import { Lifetime } from "./lifetime.ts";
-import { CatalogKeeper, type BackgroundCatalog } from "./catalog_keeper.ts";
-import { PhotoUploadQueue, type PhotoQueueStorage } from "./photo_queue.ts";
+import { CatalogKeeper, type BackgroundCatalog, type StoredCatalog, type StoredSearch } from "./catalog_keeper.ts";
+import { PhotoUploadQueue } from "./photo_queue.ts";
 import type { PhotoFiles } from "../core/photo_files.ts";
 import type { TallyraApi } from "../data/api.ts";
 import type { CountJoinQr } from "../core/join_qr.ts";
@@ -80,11 +80,6 @@ export interface SessionStateInit {
 export interface ExtraWarningSource {
   text(): string | undefined;
   subscribe(fn: () => void): () => void;
-}
-
-function isPhotoQueueStorage(s: EngineStorage): s is EngineStorage & PhotoQueueStorage {
-  const x = s as unknown as Partial<PhotoQueueStorage>;
-  return typeof x.insertPhoto === "function" && typeof x.photoAtSlot === "function";
 }
 
 /**
@@ -179,6 +174,21 @@ export class SessionState {
 
   set session(session: SessionInfo | undefined) {
     this._joining.session = session;
+  }
+
+  /** After "Boshlash": the session row and catalog are being written; counting begins once they are on the disk (screen). */
+  get startSaving(): boolean {
+    return this._joining.startSaving;
+  }
+
+  /** Why the start still waits: the write failed and is being tried again (screen). */
+  get startError(): string | undefined {
+    return this._joining.startError;
+  }
+
+  /** The stage the waiting start leads to. */
+  get _startingTo(): AppStage | undefined {
+    return this._joining.startingTo;
   }
 
   /** When the counter pressed start; base of `workDuration`. */
@@ -548,6 +558,16 @@ export class SessionState {
   /** Rises with every notification; the snapshot for `useSyncExternalStore`. */
   version = 0;
 
+  /** The index of the catalog snapshot. */
+  get _index(): CatalogKeeper["index"] {
+    return this._catalogKeeper.index;
+  }
+
+  /** Tests arrange what the database is taken to hold of the catalog here. */
+  set _catalogStored(stored: StoredCatalog) {
+    this._catalogKeeper.arrangeStored(stored);
+  }
+
   /** The background read of a stored catalog at a start (tests arrange one here). */
   get _catalogLoad(): BackgroundCatalog | undefined {
     return this._catalogKeeper.reading?.load;
@@ -571,7 +591,7 @@ export class SessionState {
     if (init.storage !== undefined) {
       if (init.photoQueue !== undefined) {
         this._photos = init.photoQueue;
-      } else if (init.photoFiles !== undefined && isPhotoQueueStorage(init.storage)) {
+      } else if (init.photoFiles !== undefined) {
         // Chunk size 3, back-off 5/20/60/180 s and 5 refusals are the queue's own settings.
         this._photos = new PhotoUploadQueue({
           api: init.api,
@@ -705,6 +725,7 @@ export class SessionState {
       watchers: this._watchers,
       round: this._round,
       sections: this._sections,
+      watch: this._storageWatch,
       leaveRooms: () => {
         this._watchers.leaveSession();
         this._catalogKeeper.leaveSession();
@@ -839,7 +860,7 @@ export class SessionState {
 
   _enqueue(step: () => unknown): Promise<boolean> { return this._book.enqueue(step); }
   _persist(op: (storage: EngineStorage) => Promise<unknown>): Promise<boolean> { return this._book.persist(op); }
-  _persistSession(): void { this._book.persistSession(); }
+  _persistSession(): void { void this._book.persistSession(); }
   _persistRecord(record: CountRecord): Promise<boolean> { return this._book.persistRecord(record); }
   _persistRecords(records: readonly CountRecord[]): Promise<boolean> { return this._book.persistRecords(records); }
   _persistReplace(record: CountRecord, oldId: string): Promise<boolean> { return this._book.persistReplace(record, oldId); }
@@ -852,7 +873,8 @@ export class SessionState {
     return {
       info,
       counterName: this.counterName,
-      stage: this.stage,
+      // While a start waits for its row, the row names the stage the start leads to: that is where a reload must come back.
+      stage: this._joining.startingTo ?? this.stage,
       section: sections.section,
       finishedSections: [...sections.finished],
       pendingSections: [...sections.pending],
@@ -956,6 +978,20 @@ export class SessionState {
    * (or, without such answers, once the catalog is read). Never rejects.
    */
   prepareScan(code: string): Promise<void> { return this._counting.prepareScan(code); }
+
+  /**
+   * While a start reads the catalog: the catalog search answered by the stored catalog (how many
+   * match, and the first `limit` in the in-memory search's order). Undefined once the catalog is
+   * in memory, or when the stored catalog cannot answer. Never rejects.
+   */
+  searchStoredCatalog(query: string, limit: number): Promise<StoredSearch | undefined> {
+    return this._catalogKeeper.searchStored(this.storage, query, limit);
+  }
+
+  /** While a start reads the catalog: has the stored catalog get ready to be searched (a search screen opened). */
+  prepareStoredSearch(): void {
+    this._catalogKeeper.prepareStoredSearch(this.storage);
+  }
   totalFor(productId: string, unitCode: string): Qty { return this._counting.totalFor(productId, unitCode); }
 
   /** The records screens show: all, but a blind recount hides the earlier ones of its products. */

@@ -310,6 +310,13 @@ describe("persistence chain", () => {
     await engine.flushPending();
     storage.hold();
     api.calls.length = 0;
+    // What the disk holds of the record at the moment it leaves.
+    const push = api.pushRecords.bind(api);
+    let onDisk: CountRecord | undefined;
+    api.pushRecords = (sid, records) => {
+      onDisk = storage.rows.get(rec.id)?.record;
+      return push(sid, records);
+    };
     const rec = engine.addProductRecord(engine.catalog[0]!, new Qty(1000), "kg");
     const round = engine._flushInFlight!;
     await clock.advance(60_000); // longer than any wait
@@ -319,7 +326,7 @@ describe("persistence chain", () => {
     storage.release();
     await round;
     expect(api.callsOf("pushRecords")).toHaveLength(1);
-    expect(storage.rows.get(rec.id)!.record.pushTried).toBe(true); // on the disk, tried, before it left
+    expect([onDisk?.sync, onDisk?.pushTried]).toEqual(["pending", true]); // on the disk, tried, before it left
     await engine.whenPersisted();
     expect(storage.rows.get(rec.id)!.record.sync).toBe("sent");
   });
@@ -528,6 +535,9 @@ describe("photos left at the finish", () => {
       dropRecord: async () => undefined,
       refresh: async () => undefined,
       clearFiles: async () => undefined,
+      stopped: false,
+      photosOf: async () => [],
+      newSession: () => undefined,
     };
     const api = new ScriptedApi();
     api.joinResult = { session: session(), catalog: catalog(), counterStatus: "active", sessionStatus: "active", catalogRev: 1 };
@@ -849,6 +859,9 @@ describe("restore after a crash between a record and its photos", () => {
     dropRecord: async () => undefined,
     refresh: async () => undefined,
     clearFiles: async () => undefined,
+    stopped: false,
+    photosOf: async () => [],
+    newSession: () => undefined,
   });
 
   it("a record the server has not accepted takes the number of photos actually stored; a sent one keeps its count", async () => {
@@ -862,7 +875,7 @@ describe("restore after a crash between a record and its photos", () => {
     await e.whenPersisted();
     e.dispose();
     const stored = new Map([[fresh.id, 1], [offered.id, 0]]);
-    (storage as MemoryStorage & { photoCountOfRecord(id: string): Promise<number> }).photoCountOfRecord = async (id) => stored.get(id) ?? 0;
+    storage.photoCountOfRecord = async (id) => stored.get(id) ?? 0;
     await storage.set(KEY_COUNTER_TOKEN, "tok-1");
     const again = new SessionState({ api, store: storage, soundOn: true, storage, clock: rig.clock, photoQueue: idleQueue() });
     rig = { ...rig, engine: again };
@@ -1201,6 +1214,8 @@ describe("what a round may conclude", () => {
       dropRecord: async () => undefined,
       refresh: async () => undefined,
       clearFiles: async () => void cleared++,
+      stopped: false,
+      photosOf: async () => [],
       newSession: () => void fresh++,
     };
     e.dispose();
@@ -1370,8 +1385,7 @@ describe("a damaged file at the start", () => {
     storage.loadRecords = async () => {
       throw new Error("SQLITE_CORRUPT: database disk image is malformed");
     };
-    const salvage = async () => ({ sessionId: "s-1", records: [waiting, sent] });
-    (storage as unknown as { salvageRecords: typeof salvage }).salvageRecords = salvage;
+    storage.salvageRecords = async () => ({ sessionId: "s-1", session: {}, records: [waiting, sent], removedIds: [] });
     const clock = new FakeClock();
     const engine = new SessionState({ api: new ScriptedApi(), store: storage, soundOn: true, storage, clock });
     const log = captureDebugLog();

@@ -8,7 +8,7 @@ import { debugLog } from "../core/debug_log.ts";
 import type { CountRecord } from "../data/models.ts";
 import type { Clock } from "../core/clock.ts";
 import type { EngineStorage, SalvagedSession } from "./engine_ports.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { Lifetime } from "./lifetime.ts";
 
 export type StorageLossKind = "cleared" | "damaged";
@@ -125,14 +125,13 @@ export class StorageWatch {
   /** Looks the database up once (at most one look-up at a time; after commits at most once a second). */
   check(afterCommit = false): void {
     const { storage, clock, life } = this.needs;
-    const probe = storage?.stillThere;
-    if (probe === undefined || this.loss !== undefined || life.ended || this.checking) return;
+    if (storage === undefined || this.loss !== undefined || life.ended || this.checking) return;
     const now = clock.monotonic();
     if (afterCommit && this.checkedAt !== undefined && now - this.checkedAt < STORAGE_CHECK_MIN_MS) return;
     this.checking = true;
     this.checkedAt = now;
-    void probe
-      .call(storage)
+    void storage
+      .stillThere()
       .then(
         (there) => {
           if (!there) this.onLost("cleared");
@@ -152,7 +151,7 @@ export class StorageWatch {
     // Not a byte more into a damaged file: it is kept as it is for whoever recovers it. A removed
     // one is nowhere; the photo queue goes on through the handle the app still holds, so the photos
     // of the records memory holds still reach the server.
-    if (kind === "damaged") needs.storage?.freeze?.();
+    if (kind === "damaged") needs.storage?.freeze();
     needs.diskGone();
     debugLog("Tallyra: disk-ombor yoʻqoldi (" + kind + ") — " + this.unsentRecords().length + " ta yozuv serverga yetmagan");
     needs.notify();

@@ -9,6 +9,7 @@ import { CountStorage } from "../core/storage.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import type { ScanResult } from "./scan_result.ts";
 import { SessionState } from "./session_state.ts";
+import { searchProducts } from "../core/domain.ts";
 
 let sim: RunningSim;
 let rig: EngineRig | undefined;
@@ -154,6 +155,29 @@ describe("a scan while a start still reads the catalog", () => {
     expect(kinds.get("outOfScope")).toBeGreaterThan(10);
     expect(kinds.get("unknown")).toBeGreaterThan(0);
     expect(new Set(early.filter((f) => f[0] === "found").map((f) => f[2])).size).toBeGreaterThan(2);
+  });
+
+  it("answers a catalog search from the stored catalog as the catalog in memory answers it, before the read is done", async () => {
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 400, scope: { categoryIds: SCOPED } });
+    const inMemory = rig.engine.catalog;
+    const queries = ["sut", "SKU-0001", "sku-000012", "000012", "goʻsht", "gosht", "гўшт", "a", "zzz", inMemory.at(-1)!.barcodes[0] ?? "478", "1 l"];
+    const { e, open } = await restartHeld(rig);
+    const early: (readonly [number, string[]] | undefined)[] = [];
+    for (const q of queries) {
+      const r = await e.searchStoredCatalog(q, 50);
+      early.push(r === undefined ? undefined : [r.total, r.products.map((p) => p.id)]);
+    }
+    expect(e.catalogReady).toBe(false);
+    open();
+    await e.whenCatalogReady();
+    expect(early).toEqual(queries.map((q) => {
+      const want = searchProducts(e.catalog, q);
+      return [want.length, want.slice(0, 50).map((p) => p.id)];
+    }));
+    expect(early.some((r) => r !== undefined && r[0] > 50)).toBe(true);
+    // In memory now: the search is the screen's own again.
+    expect(await e.searchStoredCatalog("sut", 50)).toBeUndefined();
   });
 
   it("waits for the catalog when an older build left the stored codes out of date", async () => {

@@ -66,7 +66,7 @@ import type { TallyraApi } from "../data/api.ts";
 import type { CounterStatus, CountRecord, SessionInfo, SessionStatus } from "../data/models.ts";
 import type { AppStage, SyncBlockReason } from "./app_stage.ts";
 import type { EnginePhotoQueue } from "./engine_ports.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import type { Lifetime } from "./lifetime.ts";
 import type { RecordBook } from "./record_book.ts";
 import type { Recounts } from "./recounts.ts";
@@ -481,12 +481,18 @@ export class SyncRound {
   /** Marks uploaded records sent — only those the list still holds as the very same object. */
   markSent(uploaded: readonly CountRecord[]): void {
     const book = this.needs.book;
-    const at = new Map<string, number>();
-    book.records.forEach((r, i) => at.set(r.id, i));
+    // Looked for from the newest on, where a round's records are, until all are found: a round of a
+    // few records on a long count walks a few rows, not a map of every record.
+    const want = new Map<string, CountRecord>();
+    for (const r of uploaded) want.set(r.id, r);
     const replaced: CountRecord[] = [];
-    for (const r of uploaded) {
-      const i = at.get(r.id);
-      if (i === undefined || book.records[i] !== r) continue;
+    const list = book.records;
+    for (let i = 0; i < list.length && want.size > 0; i++) {
+      const r = list[i]!;
+      const u = want.get(r.id);
+      if (u === undefined) continue;
+      want.delete(r.id);
+      if (u !== r) continue;
       const sent = r.copyWith({ sync: "sent" });
       book.put(i, sent);
       replaced.push(sent);

@@ -11,7 +11,7 @@ import type { RecountTask } from "../core/recount.ts";
 import type { CounterStatus, CountRecord, Product, SessionInfo, SessionScope, SessionStatus } from "../data/models.ts";
 import type { AppStage } from "./app_stage.ts";
 import type { CatalogKeeper } from "./catalog_keeper.ts";
-import { errorText } from "./error_text.ts";
+import { errorText } from "../core/error_text.ts";
 import { EngineEnded, type Lifetime } from "./lifetime.ts";
 import type { RecordBook } from "./record_book.ts";
 import type { Stage } from "./stage_table.ts";

@@ -63,6 +63,11 @@ export async function countingEngine(opts: CountingOptions = {}): Promise<Sessio
   };
   for (const r of opts.records ?? []) storage.rows.set(r.id, { record: r, sessionId: FIXTURE_SESSION_ID, removed: false });
   const engine = new SessionState({ api: new ScriptedApi(), store: storage, storage, soundOn: true, clock: opts.clock ?? new FakeClock() });
-  await engine.restore();
+  // The stored catalog is read after the start, as on the device; the screens under test begin
+  // with it read, and with the first round only just started (as a start without the wait had it).
+  let startWork: (() => void) | undefined;
+  await engine.restore({ startWork: (start) => (startWork = start) });
+  await engine.whenCatalogReady();
+  startWork?.();
   return engine;
 }

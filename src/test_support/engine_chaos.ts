@@ -23,17 +23,25 @@
 // The network also answers with redirects and with answers the app cannot read (HTML pages,
 // wrong-typed fields, cut and oversized bodies) on every endpoint, and a pause refusal can arrive
 // late, after the device saw the operator resume. Used by the unit tests (short) and
-// scripts/soak_engine.ts (long).
+// scripts/soak_engine.ts (long). The faults themselves, with their weights, are the rows of
+// ONE_COUNTER_FAULTS in fault_model.ts; this file sets the count up, draws a row per operation,
+// loses the storage and checks the end.
 import type { RunningSim } from "../../tools/erp-sim/server.ts";
-import type { FaultSettings } from "../../tools/erp-sim/control_client.ts";
-import { Qty } from "../core/qty.ts";
 import { seededRandom } from "./seeded_random.ts";
 import type { CountRecord, Product } from "../data/models.ts";
 import { EngineRig, deterministicNet, type StorageFault } from "./engine_rig.ts";
-import { CountingHeldError, MSG_DISK_HELD } from "../state/record_book.ts";
-
-/** The smallest byte string the reference ERP takes for a JPEG: start and end markers. */
-const TINY_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+import { MSG_DISK_HELD } from "../state/record_book.ts";
+import {
+  ONE_COUNTER_FAULTS,
+  ONE_COUNTER_PROFILES,
+  TINY_JPEG,
+  continueSection,
+  drawFault,
+  drawStorageLoss,
+  healDisk,
+  newTally,
+  type OneCounterRun,
+} from "./fault_model.ts";
 
 export interface ChaosOptions {
   seed: number;
@@ -66,29 +74,13 @@ export interface ChaosSummary {
   counts: Record<string, number>;
   /** A digest of the run: the same seed gives the same digest. */
   trace: string;
-  /** Each operation's fault and the state after it: "fault>stage:records:queued:removals". */
+  /** Each operation's faults and the state after it: "op fault+fault>stage:records:queued:removals". */
   steps: string[];
   /** Where the run ended: stage, records on the device, on the server and photos there. */
   end: { stage: string; device: number; server: number; photos: number } | undefined;
 }
 
 export { seededRandom } from "./seeded_random.ts";
-
-export const FAULT_PROFILES: Partial<FaultSettings>[] = [
-  {},
-  { errorRate: 0.35, errorStatus: 500 },
-  { errorRate: 0.35, errorStatus: 429 },
-  { errorRate: 0.3, errorStatus: 503, dropRate: 0.2 },
-  { dropRate: 0.35 },
-  { dropAfterRate: 0.3 },
-  { partialAccept: 0.5 },
-  { partialAccept: 0.34, dropRate: 0.15 },
-  { partialAccept: 0, errorRate: 0.2, errorStatus: 500 },
-  { redirectRate: 0.3 },
-  { garbleRate: 0.3 },
-  { garbleRate: 0.2, redirectRate: 0.15, partialAccept: 0.5 },
-  { garbleRate: 0.15, errorRate: 0.15, errorStatus: 503, dropAfterRate: 0.15 },
-];
 
 export class ChaosMismatch extends Error {}
 
@@ -137,28 +129,15 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
   const removedByCounter = new Set<string>();
   /** Ids that reached the disk and were never removed by the counter: they must never be lost. */
   const onDisk = new Set<string>();
-  let rebuilds = 0;
-  let crashes = 0;
-  let timeouts = 0;
-  let faultSwitches = 0;
-  let diskFull = 0;
-  let slowWrites = 0;
-  let pollRefusals = 0;
-  let staleRefusals = 0;
-  let clockJumps = 0;
-  let rejoins = 0;
+  const tally = newTally();
   /**
    * Records the server holds under the counter's login before a rejoin: the new login cannot
    * remove them there (the server keeps another counter's records), so the counter leaves them be.
    */
   const earlierLogin = new Set<string>();
   let untoldByDesign = 0;
-  let paused = false;
-  let restricted = false;
   // The storage fault of this seed, if any, and the step at which it ends the counting.
-  const faults: StorageFault[] = ["removedUnderEngine", "removed", "empty", "cut", "damaged"];
-  const storageFault: StorageFault | undefined = rnd() < 0.5 ? pick(faults) : undefined;
-  const lossAt = storageFault === undefined ? -1 : Math.floor(opts.operations * (0.5 + rnd() * 0.5));
+  const { fault: storageFault, at: lossAt } = drawStorageLoss(rnd, opts.operations);
   /** Set once the storage is gone: the device's disk no longer holds what it shows. */
   let diskGone = false;
   const fail = (what: string): never => {
@@ -187,14 +166,34 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       const live = new Set(rig.engine.records.map((r) => r.id));
       for (const id of onDisk) if (!live.has(id) && !removedByCounter.has(id)) fail(`${what}: record ${id} was on the disk and is gone`);
     };
-    const heal = async () => {
-      // A disk that was made slow or full is let go before an orderly step needs it.
-      rig.disk.release();
-      rig.disk.full = false;
-      for (let i = 0; i < 5 && rig.engine.writeHeld !== undefined; i++) {
-        await rig.clock.advance(3_000);
-        await rig.quiesce();
-      }
+    // The one device, as the fault model's actions see it.
+    const run: OneCounterRun = {
+      op: 0,
+      rig,
+      who: "",
+      sessionId: rig.sessionId,
+      rnd,
+      pick,
+      plain: () => plain,
+      quiet: () => rig.quiesce(),
+      fail,
+      bump,
+      photo: () => TINY_JPEG,
+      profiles: ONE_COUNTER_PROFILES,
+      namesProfiles: true,
+      sections: ["A", "B", "C", "D", "E", ""],
+      freeSection: () => "S" + run.op,
+      tally,
+      // Outside counting (paused, waiting) the sheets still add; a held write stops everything.
+      mayAdd: () => rig.engine.countingHeld === undefined,
+      mayChange: () => rig.engine.countingHeld === undefined,
+      fromEarlierLogin: (id) => earlierLogin.has(id),
+      // What a crash undid is taken back after every operation (below).
+      revived: () => undefined,
+      paused: false,
+      restricted: false,
+      categories,
+      earlierLogin,
     };
 
     /** How the run ends: as always, with the storage lost under the engine, or with the file gone at a restart. */
@@ -285,287 +284,12 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
         if (ended !== "goOn") break;
         continue;
       }
-      if (e.stage === "sectionDone") {
-        const name = pick(["A", "B", "C", "D", "E", ""]);
-        e.continueInSection(e.isSectionLocked(name) ? "S" + op : name);
-      }
-      if (roll < 0.05) {
-        bump("faults");
-        faultSwitches++;
-        await rig.control.clearFaults();
-        const profile = pick(FAULT_PROFILES);
-        if (profile.redirectRate !== undefined) bump("redirectProfile");
-        if (profile.garbleRate !== undefined) bump("garbleProfile");
-        await rig.control.setFaults(profile);
-      } else if (roll < 0.32) {
-        bump("scan");
-        const r = e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
-        if (rig.disk.full && r.kind === "added") {
-          // The disk already refused a write: counting must have stopped.
-          if (e.writeHeld !== undefined) fail(`op ${op}: a scan was counted while the disk refused writes`);
-        }
-      } else if (roll < 0.38) {
-        bump("addWithQty");
-        if (e.countingHeld === undefined) {
-          const p = pick(plain);
-          e.addProductRecord(p, new Qty(1 + Math.floor(rnd() * 50_000)), pick(p.units).code, { damaged: rnd() < 0.2 });
-        }
-      } else if (roll < 0.43) {
-        bump("unknown");
-        if (e.countingHeld === undefined) {
-          const photos = Math.floor(rnd() * 3);
-          const list = Array.from({ length: photos }, () => TINY_JPEG);
-          e.addUnknownRecord("99" + Math.floor(rnd() * 1e9), rnd() < 0.5 ? "Nom " + op : undefined, photos, new Qty(1000 * (1 + Math.floor(rnd() * 9))), "dona", { photos: list });
-        }
-      } else if (roll < 0.53) {
-        bump("edit");
-        if (e.records.length > 0 && e.countingHeld === undefined) {
-          const r = pick(e.records);
-          if (earlierLogin.has(r.id)) continue;
-          const name = r.productId === undefined && rnd() < 0.5 ? { scannedName: "Tahrir " + op } : {};
-          const more = r.productId === undefined && r.photoCount < 3 && rnd() < 0.4 ? [TINY_JPEG] : [];
-          e.editRecord(r.id, r.photoCount + more.length, new Qty(1 + Math.floor(rnd() * 20_000)), r.unitCode, { damaged: rnd() < 0.3, photos: more, ...name });
-        }
-      } else if (roll < 0.59) {
-        bump("delete");
-        if (e.records.length > 0 && e.countingHeld === undefined) {
-          const r = pick(e.records);
-          if (!earlierLogin.has(r.id)) e.deleteRecord(r.id);
-        }
-      } else if (roll < 0.63) {
-        // The batch is taken and under way; the counter edits or deletes one of its records.
-        bump("changeDuringUpload");
-        void e.flushPending().catch(() => undefined);
-        if (e.records.length > 0 && e.countingHeld === undefined) {
-          const r = pick(e.records);
-          if (earlierLogin.has(r.id)) continue;
-          if (rnd() < 0.5) e.deleteRecord(r.id);
-          else e.editRecord(r.id, r.photoCount, new Qty(1 + Math.floor(rnd() * 9_000)), r.unitCode);
-        }
-      } else if (roll < 0.7) {
-        bump("tick");
-        await rig.clock.advance(4_000);
-      } else if (roll < 0.73) {
-        bump("flush");
-        void e.flushPending().catch(() => undefined);
-      } else if (roll < 0.75) {
-        bump("storedWithoutAnswer");
-        timeouts++;
-        await rig.lateAnswer();
-      } else if (roll < 0.77) {
-        bump("section");
-        if (e.stage === "counting" && e.hasSection) void e.finishCurrentSection().catch(() => undefined);
-      } else if (roll < 0.79) {
-        bump(paused ? "resume" : "pause");
-        if (paused) await rig.control.resume(rig.sessionId);
-        else await rig.control.pause(rig.sessionId);
-        paused = !paused;
-      } else if (roll < 0.81) {
-        // One poll answered 404, 409 or 410 by a proxy or a redeploy: it must not end the count.
-        bump("pollRefusedOnce");
-        pollRefusals++;
-        const before = await rig.control.setFaults({});
-        await rig.control.setFaults({ errorRate: 1, errorStatus: pick([404, 409, 410]), paths: ["/count-app/session"] });
-        await rig.clock.advance(4_000);
-        await rig.quiesce();
-        // Then healthy again for one poll (three refusals in a row would rightly mean closed).
-        await rig.control.clearFaults();
-        await rig.clock.advance(4_000);
-        await rig.quiesce();
-        await rig.control.setFaults(before);
-        if (rig.engine.stage === "closed") fail(`op ${op}: one refused poll closed the count`);
-      } else if (roll < 0.83) {
-        // The operator changes the catalog or the scope while records are on their way.
-        bump("catalogOrScope");
-        void e.flushPending().catch(() => undefined);
-        if (rnd() < 0.5) {
-          await rig.control.addProduct(rig.sessionId, { name: "Yangi " + op, barcode: "4790" + String(op).padStart(9, "0") });
-        } else {
-          restricted = !restricted;
-          await rig.control.setScope(rig.sessionId, restricted ? { categoryIds: categories } : null);
-        }
-        await rig.clock.advance(4_000);
-      } else if (roll < 0.845 && rnd() < 0.5) {
-        // The wall clock jumps (a phone resyncing, a date set by hand): repeats of the last code
-        // are taken after the cooldown all the same, and the rounds keep their rhythm.
-        bump("clockJump");
-        clockJumps++;
-        rig.clock.jumpWall(pick([-86_400_000, -5 * 60_000, 3_600_000]));
-        if (e.stage === "counting" && e.countingHeld === undefined) {
-          const code = pick(plain).barcodes[0]!;
-          e.resolveScan(code);
-          await rig.clock.advance(1_200);
-          // (A status that arrived meanwhile may have paused the count; then nothing is taken.)
-          const again = e.stage === "counting" && e.countingHeld === undefined ? e.resolveScan(code).kind : "added";
-          if (again !== "added") fail(`op ${op}: a repeat of the last code after the cooldown was refused once the clock jumped (${again})`);
-        }
-      } else if (roll < 0.845) {
-        // The key that opens the stored login is lost; the next start has no credentials. The
-        // counter is sent to join again, joins the same count, and what waited is sent at once.
-        bump("rejoin");
-        if (rejoins === 0 && e.stage === "counting" && e.countingHeld === undefined && e.pendingSections.length === 0 && !e.finishRequested) {
-          rejoins++;
-          await heal();
-          // The join itself must reach the server; the faults come back after it.
-          const before = await rig.control.setFaults({});
-          await rig.control.clearFaults();
-          // Removals and photos still waiting would go under the new login, which cannot make them
-          // (the server keeps another counter's records, and takes photos only for the counter's
-          // own): they are let through first. The records waiting are the rejoin's business.
-          for (let i = 0; i < 8 && (e.pendingRemovals.length > 0 || (await e.countUploadablePhotos()) > 0); i++) {
-            await rig.clock.advance(31_000);
-            await rig.quiesce();
-          }
-          await rig.storage.set("session.counterToken", " ");
-          if (!(await rig.rebuild())) fail(`op ${op}: the session was not restored after the key was lost`);
-          // Something to send, so that the server is asked and refuses the missing login.
-          if (rig.engine.stage === "counting") rig.engine.resolveScan(pick(plain).barcodes[0]!, { manual: true });
-          for (let i = 0; i < 6 && rig.engine.stage !== "blocked"; i++) {
-            await rig.clock.advance(31_000);
-            await rig.quiesce();
-          }
-          const b = rig.engine;
-          if (b.stage !== "blocked") fail(`op ${op}: a start without its login did not end in blocked (${b.stage})`);
-          const kept = b.records.map((r) => r.id);
-          b.startNewSessionAfterBlock();
-          b.code = rig.created!.code;
-          await b.submitCode();
-          if (b.stage !== "joinDetails" || b.session?.id !== rig.sessionId) fail(`op ${op}: the rejoin of the same count failed (${b.joinError ?? b.stage})`);
-          b.setName("Ali Valiyev");
-          b.setSection("A");
-          b.start();
-          await rig.quiesce();
-          const back = new Set(b.records.map((r) => r.id));
-          for (const id of kept) if (!back.has(id)) fail(`op ${op}: record ${id} kept on the phone was not taken up by the rejoin`);
-          for (const r of b.records) {
-            if (r.sync === "sent" || r.pushTried) {
-              earlierLogin.add(r.id);
-              if (!b.isFromEarlierLogin(r.id)) fail(`op ${op}: record ${r.id} of the earlier login may be changed by the new one`);
-            }
-          }
-          if (paused && b.stage === "counting") {
-            await rig.clock.advance(4_000);
-            await rig.quiesce();
-          }
-          await rig.control.setFaults(before);
-        }
-      } else if (roll < 0.86) {
-        // The disk fills up: counting stops at once; it resumes only once a write gets through.
-        bump("diskFull");
-        diskFull++;
-        rig.disk.full = true;
-        const p = pick(plain);
-        // Outside counting (paused, waiting) a scan writes nothing; the sheets' add does.
-        if (e.resolveScan(p.barcodes[0]!, { manual: true }).kind !== "added") e.addProductRecord(p, new Qty(1000), p.primaryUnit.code);
-        await rig.quiesce();
-        if (e.writeHeld === undefined) fail(`op ${op}: a failed record write did not stop counting`);
-        const shown = e.records.length;
-        const again = e.resolveScan(pick(plain).barcodes[0]!, { manual: true }).kind;
-        if (again !== (e.stage === "counting" ? "notSaved" : "ignored")) fail(`op ${op}: a scan on a full disk was answered ${again}`);
-        if (e.records.length !== shown) fail(`op ${op}: a record was added on a full disk`);
-        // A quantity sheet already open saves now: refused, nothing in memory, nothing written;
-        // the sheet keeps the entry and saves once the hold lifts (below).
-        const sheet = pick(plain);
-        let refusedSave = false;
-        try {
-          e.addProductRecord(sheet, new Qty(2500), sheet.primaryUnit.code);
-        } catch (x) {
-          refusedSave = x instanceof CountingHeldError;
-        }
-        if (!refusedSave || e.records.length !== shown) fail(`op ${op}: a quantity-sheet save went through while a write was held`);
-        if (rnd() < 0.5) {
-          await rig.clock.advance(4_000); // a retry that fails again
-          await rig.quiesce();
-          if (e.writeHeld === undefined) fail(`op ${op}: counting resumed while the disk was still full`);
-        }
-        rig.disk.full = false;
-        await heal();
-        if (e.writeHeld !== undefined) fail(`op ${op}: counting did not resume after the disk came back`);
-        // The hold has lifted: the sheet's waiting save is made.
-        e.addProductRecord(sheet, new Qty(2500), sheet.primaryUnit.code);
-      } else if (roll < 0.89) {
-        // Writes become slow: held for longer than any wait, while the counter goes on and rounds run.
-        bump("slowWrites");
-        slowWrites++;
-        rig.disk.hold(Math.floor(rnd() * 3));
-        for (let i = 0; i < 3; i++) {
-          if (rnd() < 0.6) e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
-          await rig.clock.advance(5_000);
-          await rig.quiesce();
-        }
-        if (rnd() < 0.5) {
-          bump("crashWhileHeld");
-          crashes++;
-          if (!(await rig.crash())) fail(`op ${op}: the session was not restored after a crash`);
-        } else {
-          rig.disk.release();
-        }
-      } else if (roll < 0.92) {
-        // The device goes off between a record and its photos, or between a write and its commit.
-        bump("crash");
-        crashes++;
-        if (rnd() < 0.5 && e.writeHeld === undefined) {
-          rig.disk.hold(1);
-          e.addUnknownRecord("98" + Math.floor(rnd() * 1e9), "Rasmli " + op, 2, new Qty(1000), "dona", { photos: [TINY_JPEG, TINY_JPEG] });
-        } else {
-          rig.disk.hold(0);
-          e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
-        }
-        await rig.quiesce();
-        if (!(await rig.crash())) fail(`op ${op}: the session was not restored after a crash`);
-      } else if (roll < 0.94) {
-        // The server stores a batch, the connection drops before the answer, the device goes off.
-        bump("crashAfterStore");
-        crashes++;
-        await rig.lateAnswer();
-        if (!(await rig.crash())) fail(`op ${op}: the session was not restored after a crash`);
-      } else if (roll < 0.97) {
-        bump("rebuild");
-        rebuilds++;
-        await heal();
-        await rig.quiesce();
-        const live = rig.engine.records.map((r) => JSON.stringify(r.toJson())).sort();
-        if (!(await rig.rebuild())) fail(`op ${op}: the session was not restored`);
-        const back = rig.engine.records.map((r) => JSON.stringify(r.toJson())).sort();
-        if (JSON.stringify(live) !== JSON.stringify(back)) fail(`op ${op}: the restored records differ from the ones before the restart`);
-      } else if (roll < 0.99) {
-        // The operator pauses; the device's probe upload is refused "paused", but that answer is
-        // late: the device sees the resume first. The late refusal must not pause it again.
-        bump("staleRefusal");
-        const stage = (): string => rig.engine.stage;
-        if (!paused && stage() === "counting" && e.writeHeld === undefined) {
-          await heal();
-          const faults = await rig.control.setFaults({});
-          await rig.control.clearFaults();
-          await rig.control.pause(rig.sessionId);
-          e.resolveScan(pick(plain).barcodes[0]!, { manual: true });
-          await rig.quiesce();
-          if (stage() !== "paused") {
-            await rig.clock.advance(4_000);
-            await rig.quiesce();
-          }
-          if (stage() === "paused" && e.pendingCount > 0) {
-            deterministicNet.holdNextAnswer("/count-app/scans");
-            for (let i = 0; i < 12 && deterministicNet.answersHeld === 0; i++) {
-              await rig.clock.advance(4_000);
-              await rig.quiesceNet();
-            }
-          }
-          await rig.control.resume(rig.sessionId);
-          await rig.clock.advance(4_000);
-          await rig.quiesceNet();
-          const staged = deterministicNet.answersHeld > 0 && stage() === "counting";
-          deterministicNet.releaseAnswers();
-          await rig.quiesce();
-          if (staged) {
-            staleRefusals++;
-            if (stage() === "paused") fail(`op ${op}: a pause refusal older than the resume paused the count again`);
-          }
-          await rig.control.setFaults(faults);
-        }
-      } else {
-        bump("quiet");
-      }
+      run.op = op;
+      // The counter goes on in another section first; then the operation draws its fault.
+      continueSection(run);
+      const fault = drawFault(ONE_COUNTER_FAULTS, roll, rnd);
+      if (fault.counted !== false) bump(fault.name);
+      if ((await fault.action(run)) === "skip") continue;
       track(before);
       // What a crash undid (a deletion or an edit not yet on the disk) is live again.
       for (const r of rig.engine.records) removedByCounter.delete(r.id);
@@ -584,18 +308,18 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
       operations: opts.operations,
       records,
       removed: removedByCounter.size,
-      rebuilds,
-      crashes,
-      timeouts,
-      faultSwitches,
-      diskFull,
-      slowWrites,
-      pollRefusals,
-      clockJumps,
-      rejoins,
+      rebuilds: tally.rebuilds,
+      crashes: tally.crashes,
+      timeouts: tally.timeouts,
+      faultSwitches: tally.faultSwitches,
+      diskFull: tally.diskFull,
+      slowWrites: tally.slowWrites,
+      pollRefusals: tally.pollRefusals,
+      clockJumps: tally.clockJumps,
+      rejoins: tally.rejoins,
       storageFault: ending === "normal" ? undefined : storageFault,
       untoldByDesign,
-      staleRefusals,
+      staleRefusals: tally.staleRefusals,
       counts,
       trace: trace.digest,
       steps,
@@ -609,9 +333,9 @@ export async function runChaosCount(opts: ChaosOptions): Promise<ChaosSummary> {
     }
 
     // The network and the disk heal; the operator resumes; the device catches up.
-    await heal();
+    await healDisk(run);
     await rig.control.clearFaults();
-    if (paused) await rig.control.resume(rig.sessionId);
+    if (run.paused) await rig.control.resume(rig.sessionId);
     for (let i = 0; i < 40; i++) {
       const e = rig.engine;
       if (e.stage === "sectionDone") e.continueInSection(""); // counting without a section is never locked

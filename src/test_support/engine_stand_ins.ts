@@ -2,9 +2,18 @@
 // database and reference server cannot stage on demand: a database write that fails, a write
 // that never finishes, or a feed value delivered at an exact moment.
 import type { Feed, JoinResult, PhotoBatchResult, PhotoUpload, Subscription, TallyraApi } from "../data/api.ts";
-import type { CounterStatus, CountRecord, Product, SessionScope, SessionStatus } from "../data/models.ts";
-import type { StoredPhoto } from "../core/storage_codec.ts";
-import type { EngineStorage, StoredRecordsLike, StoredSessionLike } from "../state/engine_ports.ts";
+import type { CounterStatus, CountRecord, PhotoSync, Product, SessionScope, SessionStatus } from "../data/models.ts";
+import { StoredDataError, type StoredPhoto } from "../core/storage_codec.ts";
+import { KEY_COUNTER_TOKEN, KEY_SESSION_ID } from "../core/store_api.ts";
+import type {
+  CatalogWriteLike,
+  EngineStorage,
+  StoredRecordsLike,
+  StoredSessionHeadLike,
+  StoredSessionLike,
+  StoredSessionMetaLike,
+} from "../state/engine_ports.ts";
+import { searchProducts } from "../core/domain.ts";
 
 /** A feed whose values the test emits by hand (delivered synchronously). */
 export class ManualFeed<T> implements Feed<T> {
@@ -125,14 +134,18 @@ export class ScriptedApi implements TallyraApi {
 }
 
 /**
- * A count database in memory with the same observable behaviour as the real one, plus switches:
- * `failNext` makes the next write throw, `hold` makes writes wait until `release`.
+ * A count database in memory with the same observable behaviour as the real one (it passes the
+ * same acceptance cases), plus switches: `failNext` makes the next write throw, `failAll` every
+ * write, `hold` makes writes wait until `release`, `gone` makes the file vanish.
  */
 export class MemoryStorage implements EngineStorage {
   readonly path = "/memory/tallyra.db";
   readonly kv = new Map<string, string>();
+  /** The stored session row with its catalog (a position a catalog write skipped is a hole). */
   session: StoredSessionLike | undefined;
   readonly rows = new Map<string, { record: CountRecord; sessionId: string; removed: boolean }>();
+  /** Photo rows by id. */
+  readonly photos = new Map<string, StoredPhoto>();
   readonly writes: string[] = [];
   failNext: Error | undefined;
   /** While set, every write throws it (a full disk). */
@@ -143,6 +156,8 @@ export class MemoryStorage implements EngineStorage {
    */
   gone = false;
   lookups = 0;
+  /** Set by `freeze`: every write fails, a setting is dropped. */
+  frozen = false;
   private held: Promise<void> | undefined;
   private releaseHeld: (() => void) | undefined;
 
@@ -157,6 +172,10 @@ export class MemoryStorage implements EngineStorage {
 
   private async write(name: string): Promise<void> {
     if (this.held !== undefined) await this.held;
+    if (this.frozen) {
+      this.writes.push(name + " failed");
+      throw new Error("the database is kept as it is: nothing more is written to it");
+    }
     if (this.failAll !== undefined) {
       this.writes.push(name + " failed");
       throw this.failAll;
@@ -175,56 +194,127 @@ export class MemoryStorage implements EngineStorage {
   }
 
   async set(key: string, value: string): Promise<void> {
+    if (this.frozen) return;
     await this.write("set " + key);
     this.kv.set(key, value);
   }
 
   async saveSession(session: StoredSessionLike): Promise<void> {
     await this.write("saveSession " + session.stage);
-    this.session = { ...session, finishedSections: [...session.finishedSections], pendingSections: [...session.pendingSections] };
+    this.session = { ...copyMeta(session), catalog: [...session.catalog] };
+  }
+
+  async saveSessionRow(meta: StoredSessionMetaLike, write: CatalogWriteLike | undefined): Promise<void> {
+    await this.write("saveSessionRow " + meta.stage);
+    let catalog: Product[];
+    if (write === undefined) catalog = [...(this.session?.catalog ?? [])];
+    else if (write.kind === "all") catalog = [...write.products];
+    else {
+      catalog = (this.session?.catalog ?? []).slice(0, write.size);
+      // A position past the stored list that the changes do not bring stays a hole, as a missing row.
+      if (catalog.length < write.size) catalog.length = write.size;
+      for (const c of write.changes) if (c.pos >= 0 && c.pos < write.size) catalog[c.pos] = c.product;
+    }
+    this.session = { ...copyMeta(meta), catalog };
   }
 
   async loadSession(): Promise<StoredSessionLike | undefined> {
-    return this.session;
+    if (this.session === undefined) return undefined;
+    return { ...this.session, catalog: await this.loadCatalogPart(0, this.session.catalog.length, this.session.catalog.length) };
   }
+
+  async loadSessionHead(): Promise<StoredSessionHeadLike | undefined> {
+    if (this.session === undefined) return undefined;
+    const { catalog, ...meta } = this.session;
+    return { session: copyMeta(meta), catalog: { size: catalog.length } };
+  }
+
+  async loadCatalogPart(from: number, count: number, size: number): Promise<readonly Product[]> {
+    const to = Math.min(size, from + count);
+    if (to <= from) return [];
+    const part = (this.session?.catalog ?? []).slice(from, to);
+    const n = part.filter((p) => p !== undefined).length;
+    if (n !== to - from) throw new StoredDataError(`stored catalog: products ${from} to ${to - 1} are ${n}, not ${to - from}`);
+    return part;
+  }
+
+  async lookupCatalogCode(kind: "barcode" | "plu" | "unit", code: string, size: number): Promise<{ product: Product; unit: number } | undefined> {
+    const catalog = this.session?.catalog ?? [];
+    for (let pos = 0; pos < Math.min(size, catalog.length); pos++) {
+      const product = catalog[pos];
+      if (product === undefined) continue;
+      if (kind === "barcode" && product.barcodes.includes(code)) return { product, unit: 0 };
+      if (kind === "plu" && product.plu === code) return { product, unit: 0 };
+      if (kind === "unit") {
+        const unit = product.units.findIndex((u) => u.barcodes?.includes(code) === true);
+        if (unit >= 0) return { product, unit };
+      }
+    }
+    return undefined;
+  }
+
+  /** The codes are looked up in the list itself: never stale. */
+  async refreshCatalogCodes(): Promise<boolean> {
+    return true;
+  }
+
+  async searchCatalog(query: string, size: number, limit: number): Promise<{ total: number; products: readonly Product[] }> {
+    const found = searchProducts((this.session?.catalog ?? []).slice(0, size), query);
+    return { total: found.length, products: found.slice(0, limit) };
+  }
+
+  async prepareCatalogSearch(): Promise<void> {}
+
+  async releaseCatalogSearch(): Promise<void> {}
 
   async clearSession(): Promise<void> {
     await this.write("clearSession");
     this.session = undefined;
     this.rows.clear();
-    this.kv.delete("session.counterToken");
-    this.kv.delete("session.id");
+    this.photos.clear();
+    this.kv.delete(KEY_COUNTER_TOKEN);
+    this.kv.delete(KEY_SESSION_ID);
   }
 
   async abandonSession(): Promise<void> {
     await this.write("abandonSession");
     this.session = undefined;
-    this.kv.delete("session.counterToken");
-    this.kv.delete("session.id");
+    this.kv.delete(KEY_COUNTER_TOKEN);
+    this.kv.delete(KEY_SESSION_ID);
   }
 
   async saveRecord(record: CountRecord, sessionId: string): Promise<void> {
     await this.write("saveRecord " + record.id);
-    this.rows.set(record.id, { record, sessionId, removed: false });
+    this.rows.set(record.id, { record: asStored(record), sessionId, removed: false });
   }
 
   async saveRecords(records: readonly CountRecord[], sessionId: string): Promise<void> {
     if (records.length === 0) return;
     await this.write("saveRecords " + records.length);
-    for (const record of records) this.rows.set(record.id, { record, sessionId, removed: false });
+    for (const record of records) this.rows.set(record.id, { record: asStored(record), sessionId, removed: false });
+  }
+
+  async saveSyncStates(records: readonly CountRecord[], sessionId: string): Promise<void> {
+    if (records.length === 0) return;
+    await this.write("saveSyncStates " + records.length);
+    for (const r of records) {
+      const row = this.rows.get(r.id);
+      // Only the state changes on a row there is; one that is not there is written whole.
+      if (row !== undefined && row.sessionId === sessionId) row.record = asStored(row.record.with({ sync: r.sync, pushTried: r.pushTried }));
+      else this.rows.set(r.id, { record: asStored(r), sessionId, removed: false });
+    }
   }
 
   async replaceRecord(record: CountRecord, oldId: string, sessionId: string): Promise<void> {
     await this.write("replaceRecord " + oldId);
-    this.rows.set(record.id, { record, sessionId, removed: false });
+    this.rows.set(record.id, { record: asStored(record), sessionId, removed: false });
     const old = this.rows.get(oldId);
     if (old !== undefined) old.removed = true;
+    for (const p of this.photosWhere((p) => p.recordId === oldId)) this.photos.set(p.id, { ...p, recordId: record.id });
   }
 
   async loadRecords(sessionId: string): Promise<StoredRecordsLike> {
-    const rows = [...this.rows.values()]
-      .filter((r) => r.sessionId === sessionId)
-      .sort((a, b) => b.record.at.getTime() - a.record.at.getTime() || (a.record.id < b.record.id ? 1 : -1));
+    const rows = newestFirst([...this.rows.values()].filter((r) => r.sessionId === sessionId));
     return {
       records: rows.filter((r) => !r.removed).map((r) => r.record),
       removedIds: rows.filter((r) => r.removed).map((r) => r.record.id),
@@ -242,12 +332,93 @@ export class MemoryStorage implements EngineStorage {
     if (row !== undefined) row.removed = true;
   }
 
-  async pendingPhotos(): Promise<readonly StoredPhoto[]> {
-    return [];
+  // ---- photo rows (the files are the photo queue's)
+
+  private photosWhere(keep: (p: StoredPhoto) => boolean): StoredPhoto[] {
+    return [...this.photos.values()].filter(keep);
+  }
+
+  async insertPhoto(photo: StoredPhoto): Promise<void> {
+    await this.write("insertPhoto " + photo.id);
+    // One row per record and slot: a photo at an occupied slot takes the place of the one there.
+    for (const p of this.photosWhere((p) => p.recordId === photo.recordId && p.seq === photo.seq)) this.photos.delete(p.id);
+    this.photos.set(photo.id, photo);
+  }
+
+  async photoAtSlot(recordId: string, slot: number): Promise<StoredPhoto | undefined> {
+    return this.photosWhere((p) => p.recordId === recordId && p.seq === slot)[0];
+  }
+
+  async photoCountOfRecord(recordId: string): Promise<number> {
+    return this.photosWhere((p) => p.recordId === recordId).length;
+  }
+
+  async pendingPhotos(sessionId: string): Promise<StoredPhoto[]> {
+    return this.photosWhere((p) => p.sessionId === sessionId && p.state === "pending").sort(
+      (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+  }
+
+  async photoCounts(sessionId: string): Promise<Map<PhotoSync, number>> {
+    const out = new Map<PhotoSync, number>();
+    for (const p of this.photosWhere((p) => p.sessionId === sessionId)) out.set(p.state, (out.get(p.state) ?? 0) + 1);
+    return out;
+  }
+
+  async markPhoto(photoId: string, state: PhotoSync): Promise<void> {
+    await this.write("markPhoto " + photoId);
+    const p = this.photos.get(photoId);
+    if (p !== undefined) this.photos.set(photoId, { ...p, state });
+  }
+
+  async deletePhotosOfRecord(recordId: string): Promise<string[]> {
+    const rows = this.photosWhere((p) => p.recordId === recordId);
+    if (rows.length === 0) return [];
+    await this.write("deletePhotosOfRecord " + recordId);
+    for (const p of rows) this.photos.delete(p.id);
+    return rows.map((p) => p.path);
+  }
+
+  async deletePhoto(photoId: string): Promise<void> {
+    await this.write("deletePhoto " + photoId);
+    this.photos.delete(photoId);
   }
 
   async stillThere(): Promise<boolean> {
     this.lookups++;
     return !this.gone;
   }
+
+  freeze(): void {
+    this.frozen = true;
+  }
+
+  async salvageRecords(): Promise<Awaited<ReturnType<EngineStorage["salvageRecords"]>>> {
+    const meta = this.session;
+    const sessionId = meta?.info.id ?? this.kv.get(KEY_SESSION_ID);
+    const rows = newestFirst([...this.rows.values()].filter((r) => sessionId === undefined || r.sessionId === sessionId));
+    return {
+      sessionId,
+      session:
+        meta === undefined
+          ? {}
+          : { docCode: meta.info.docCode, docLabel: meta.info.docLabel, warehouseName: meta.info.warehouseName, counterName: meta.counterName },
+      records: rows.filter((r) => !r.removed).map((r) => r.record),
+      removedIds: rows.filter((r) => r.removed).map((r) => r.record.id),
+    };
+  }
+}
+
+/** A record as the database gives it back: only a pending one tells whether a push was tried. */
+function asStored(r: CountRecord): CountRecord {
+  return r.sync !== "pending" && r.pushTried ? r.with({ pushTried: false }) : r;
+}
+
+function copyMeta(s: StoredSessionMetaLike): StoredSessionMetaLike {
+  return { ...s, finishedSections: [...s.finishedSections], pendingSections: [...s.pendingSections] };
+}
+
+/** Newest first, ties by descending id: the order of the real database. */
+function newestFirst<T extends { record: CountRecord }>(rows: T[]): T[] {
+  return rows.sort((a, b) => b.record.at.getTime() - a.record.at.getTime() || (a.record.id < b.record.id ? 1 : a.record.id > b.record.id ? -1 : 0));
 }

@@ -7,7 +7,8 @@ import type { SessionState, SyncBlockReason } from "../state/session_state.ts";
 import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { HandOverPanel, type HandOverShare } from "./hand_over_panel.tsx";
 import { useEngine } from "./use_engine.ts";
-import { KivInfoTable, KivPrimaryButton } from "./widgets.tsx";
+import { KivPrimaryButton } from "./buttons.tsx";
+import { KivInfoTable } from "./widgets.tsx";
 import { t } from "./i18n/i18n.ts";
 
 export function blockedTitle(reason: SyncBlockReason | undefined): string {

@@ -1,6 +1,6 @@
 // The boot root's work on a real count database file: the bounded open wait, the first
 // configuration, the legacy-address move, replacing client and engine, and the release order.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -228,6 +228,7 @@ describe("BootController", () => {
     await first.submitCode();
     first.setName("Ali");
     first.start();
+    await vi.waitFor(() => expect(first.stage).toBe("counting"));
     first.resolveScan("4780000000011");
     expect(first.records).toHaveLength(1);
     await first.whenPersisted();

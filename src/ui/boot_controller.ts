@@ -16,6 +16,7 @@ import { debugLog } from "../core/debug_log.ts";
 import { SessionState, type ExtraWarningSource, type SessionStateInit } from "../state/session_state.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import { MSG_DAMAGED_AT_START, MSG_LOST_BETWEEN_RUNS, isDamagedFileError } from "../state/storage_watch.ts";
+import { errorText } from "../core/error_text.ts";
 
 /** How long start-up waits for the count database before running on memory. */
 export const STORE_OPEN_WAIT_MS = 5_000;
@@ -58,10 +59,6 @@ export interface BootDeps {
   /** Released after the client, in this order: scan feedback, then camera host. */
   feedback?: Disposable | undefined;
   camera?: ShellCamera | undefined;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

@@ -9,7 +9,9 @@ import { MSG_PROBE_OFFLINE } from "../data/server_probe.ts";
 import { cssColor } from "../core/tokens.ts";
 import { confirmServerScheme } from "./dialogs.tsx";
 import { useNavigator } from "./navigator.tsx";
-import { KivPrimaryButton, KivScaffold, KivSecondaryButton, KivSegment, KivTextField, kivText } from "./widgets.tsx";
+import { KivPrimaryButton, KivSecondaryButton } from "./buttons.tsx";
+import { KivSegment, KivTextField } from "./fields.tsx";
+import { KivScaffold, kivText } from "./widgets.tsx";
 import { LANG_NAMES, LANGS, setLang, t, tx, useLang, type Lang } from "./i18n/i18n.ts";
 
 export const MSG_BAD_SLUG = "Tashkilot kodi boʻsh yoki boʻsh joy bilan terilgan";

@@ -8,14 +8,9 @@ import type { Qty } from "../core/qty.ts";
 import type { Navigator } from "./navigator.tsx";
 import { formatClock } from "./text_helpers.ts";
 import { playRunCue } from "./scan_feedback.ts";
-import {
-  KivDangerButton,
-  KivDialog,
-  KivDialogTitle,
-  KivPrimaryButton,
-  KivSecondaryButton,
-  kivText,
-} from "./widgets.tsx";
+import { KivDangerButton, KivPrimaryButton, KivSecondaryButton } from "./buttons.tsx";
+import { KivDialog, KivDialogTitle } from "./sheets.tsx";
+import { kivText } from "./widgets.tsx";
 import { t, tx } from "./i18n/i18n.ts";
 
 type Answer = (yes: boolean) => void;

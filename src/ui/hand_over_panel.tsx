@@ -6,8 +6,10 @@ import { cssColor } from "../core/tokens.ts";
 import { shareOrSave, type ShareFile, type ShareOutcome } from "../platform/file_share.ts";
 import { HandOverException, type SessionState } from "../state/session_state.ts";
 import { FooterLine } from "./boot_layout.tsx";
-import { KivSecondaryButton, kivText } from "./widgets.tsx";
+import { KivSecondaryButton } from "./buttons.tsx";
+import { kivText } from "./widgets.tsx";
 import { t, tx } from "./i18n/i18n.ts";
+import { errorText } from "../core/error_text.ts";
 
 export const HAND_OVER_BUTTON = "Yozuvlarni fayl bilan topshirish";
 export const HAND_OVER_BUSY = "Fayl tayyorlanmoqda…";
@@ -58,7 +60,7 @@ export function HandOverPanel({
       setNote(text === undefined ? undefined : { text, error: false });
     } catch (e) {
       if (!shown.current) return;
-      const text = e instanceof HandOverException ? e.message : "Faylni tayyorlab boʻlmadi — " + (e instanceof Error ? e.message : String(e));
+      const text = e instanceof HandOverException ? e.message : "Faylni tayyorlab boʻlmadi — " + errorText(e);
       setNote({ text, error: true });
     } finally {
       if (shown.current) setBusy(false);

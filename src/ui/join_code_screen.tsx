@@ -18,8 +18,10 @@ import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, type Navigator } from "./navigator.tsx";
 import { QrJoinScreen, type QrCameraView } from "./qr_join_screen.tsx";
 import { useEngine } from "./use_engine.ts";
-import { KivKey, KivScaffold, KivSecondaryButton, kivText } from "./widgets.tsx";
+import { KivKey, KivSecondaryButton } from "./buttons.tsx";
+import { KivScaffold, kivText } from "./widgets.tsx";
 import { t, tx } from "./i18n/i18n.ts";
+import { errorText } from "../core/error_text.ts";
 
 export const CODE_LENGTH = 6;
 export const JOIN_TITLE = "Tallyra";
@@ -250,7 +252,7 @@ export function JoinCodeScreen({ state, qrCamera, openSettings }: JoinCodeScreen
             onTap={
               s.joining
                 ? undefined
-                : () => openQrJoin(nav, s, qrCamera).catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + String(e)))
+                : () => openQrJoin(nav, s, qrCamera).catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + errorText(e)))
             }
           />
         </div>

@@ -5,9 +5,11 @@ import { CircleCheck, ChevronLeft } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useEngine } from "./use_engine.ts";
-import { KivPrimaryButton, KivScaffold, KivTextField, kivText } from "./widgets.tsx";
+import { KivPrimaryButton } from "./buttons.tsx";
+import { KivTextField } from "./fields.tsx";
+import { KivScaffold, kivText } from "./widgets.tsx";
 import { blurFocused, SectionChips, SectionField, SectionQuestion, toggledChip } from "./section_chips.tsx";
-import { t } from "./i18n/i18n.ts";
+import { t, tx } from "./i18n/i18n.ts";
 
 export const DETAILS_BACK = "Orqaga";
 export const DETAILS_ACCEPTED = "Kod qabul qilindi";
@@ -145,10 +147,15 @@ export function JoinDetailsScreen({ state }: { state: SessionState }) {
           </div>
         </div>
         <div style={{ flex: "none", padding: "8px 16px 16px" }}>
+          {s.startError !== undefined && (
+            <p role="alert" data-testid="start-error" style={kivText("caption", { margin: "0 0 8px", color: cssColor("danger") })}>
+              {tx(s.startError)}
+            </p>
+          )}
           <KivPrimaryButton
-            label={t("details.start")}
+            label={s.startSaving ? t("details.saving") : t("details.start")}
             height={56}
-            enabled={s.canStart}
+            enabled={s.canStart && !s.startSaving}
             onTap={() => {
               blurFocused();
               s.start();

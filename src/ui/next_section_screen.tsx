@@ -7,7 +7,8 @@ import type { SessionState } from "../state/session_state.ts";
 import { confirmFinishSession } from "./dialogs.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { KivGhostButton, KivPrimaryButton, KivScaffold, kivText } from "./widgets.tsx";
+import { KivGhostButton, KivPrimaryButton } from "./buttons.tsx";
+import { KivScaffold, kivText } from "./widgets.tsx";
 import { blurFocused, SectionChips, SectionField, SectionQuestion, toggledChip } from "./section_chips.tsx";
 import { t } from "./i18n/i18n.ts";
 

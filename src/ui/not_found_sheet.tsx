@@ -12,16 +12,10 @@ import { closeEditNotSaved, confirmFraction, isOddFraction } from "./dialogs.tsx
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { capturePhoto } from "./photo.ts";
 import { MAX_PHOTOS, PhotoThumbs, useHeldSave, useSheetPhotos, type CapturePhoto } from "./quantity_sheet.tsx";
-import {
-  groupBarcode,
-  KivChoiceChip,
-  KivPrimaryButton,
-  KivSecondaryButton,
-  KivSheet,
-  KivTextField,
-  KivWarningCard,
-  kivText,
-} from "./widgets.tsx";
+import { KivPrimaryButton, KivSecondaryButton } from "./buttons.tsx";
+import { KivChoiceChip, KivTextField } from "./fields.tsx";
+import { KivSheet } from "./sheets.tsx";
+import { groupBarcode, KivWarningCard, kivText } from "./widgets.tsx";
 import { t, tx } from "./i18n/i18n.ts";
 
 export const NAME_PLACEHOLDER = "Masalan: Snickers 50 g";

@@ -3,7 +3,9 @@ import { TriangleAlert } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import type { Product } from "../data/models.ts";
 import { useRoute, type Navigator } from "./navigator.tsx";
-import { KivAvatar, KivMetaLine, KivPrimaryButton, KivSheet, kivText } from "./widgets.tsx";
+import { KivPrimaryButton } from "./buttons.tsx";
+import { KivSheet } from "./sheets.tsx";
+import { KivAvatar, KivMetaLine, kivText } from "./widgets.tsx";
 import { t, tx } from "./i18n/i18n.ts";
 
 export const OUT_OF_SCOPE_TITLE = "Boshqa kategoriya tovari";

@@ -6,7 +6,8 @@ import { confirmLeaveSession } from "./dialogs.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
-import { formatClock, KivGhostButton, KivInfoTable } from "./widgets.tsx";
+import { KivGhostButton } from "./buttons.tsx";
+import { formatClock, KivInfoTable } from "./widgets.tsx";
 import { t } from "./i18n/i18n.ts";
 
 export function pausedRows(s: SessionState): [string, ReactNode][] {

@@ -48,7 +48,7 @@ describe("capturePhoto", () => {
     [
       "the file cannot be read",
       { pick: async () => ({ arrayBuffer: () => Promise.reject(new Error("file gone")) }) as unknown as Blob },
-      "Tallyra: rasm olinmadi — Error: file gone",
+      "Tallyra: rasm olinmadi — file gone",
     ],
     [
       "the compression fails",

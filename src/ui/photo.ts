@@ -3,6 +3,7 @@
 import { debugLog } from "../core/debug_log.ts";
 import { pickCameraFile } from "../platform/photo_picker.ts";
 import { compressPhoto } from "../platform/photo_worker_client.ts";
+import { errorText } from "../core/error_text.ts";
 
 export { compressPhoto };
 
@@ -14,10 +15,6 @@ export interface CaptureDeps {
 }
 
 const browserDeps: CaptureDeps = { pick: () => pickCameraFile(), compress: compressPhoto };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
-}
 
 /** A compressed JPEG from the camera, or undefined (cancelled, or failed and logged). Never raises. */
 export async function capturePhoto(deps: CaptureDeps = browserDeps): Promise<Uint8Array | undefined> {

@@ -6,7 +6,9 @@ import { CircleAlert, CornerDownLeft, QrCode } from "lucide-react";
 import { CountJoinQr, JOIN_QR_TAG } from "../core/join_qr.ts";
 import { cssColor, withOpacity } from "../core/tokens.ts";
 import { useRoute } from "./navigator.tsx";
-import { KivCameraCaption, KivGhostButton, KivScaffold, KivTextField, KivTopBar, kivText } from "./widgets.tsx";
+import { KivGhostButton } from "./buttons.tsx";
+import { KivTextField } from "./fields.tsx";
+import { KivCameraCaption, KivScaffold, KivTopBar, kivText } from "./widgets.tsx";
 import { t, tx } from "./i18n/i18n.ts";
 
 export const QR_TITLE = "QR bilan kirish";

@@ -14,18 +14,10 @@ import { droppedScans } from "./key_burst.ts";
 import { playRunCue } from "./scan_feedback.ts";
 import { LABEL_QTY_NOTE, LABEL_QTY_UNREAD_NOTE, MARKED_UNIT_NOTE, markingOf } from "../state/marked_units.ts";
 import { isHiddenWedge } from "./wedge_field.tsx";
-import {
-  KivAvatar,
-  KivKey,
-  KivMetaLine,
-  KivPrimaryButton,
-  KivSecondaryButton,
-  KivSegment,
-  KivSheet,
-  KivTag,
-  kivText,
-  useCompactHeight,
-} from "./widgets.tsx";
+import { KivKey, KivPrimaryButton, KivSecondaryButton } from "./buttons.tsx";
+import { KivSegment } from "./fields.tsx";
+import { KivSheet, useCompactHeight } from "./sheets.tsx";
+import { KivAvatar, KivMetaLine, KivTag, kivText } from "./widgets.tsx";
 import { t, tx } from "./i18n/i18n.ts";
 
 export const MAX_PHOTOS = 3;

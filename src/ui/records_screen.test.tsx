@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
 import { Qty } from "../core/qty.ts";
+import { runSteps } from "../core/search_text.ts";
 import { CountRecord, Product, SessionInfo, type CountRecordInit } from "../data/models.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { until } from "../test_support/engine_rig.ts";
@@ -16,6 +17,7 @@ import {
   deleteRecordFlow,
   editRecordFlow,
   filterRecords,
+  prepareRecordSearch,
   RecordSearch,
   FINISH_ALL_LABEL,
   FINISH_SECTION_LABEL,
@@ -108,7 +110,8 @@ describe("filterRecords", () => {
   });
 
   it("the search in steps keeps what the filter keeps, typing on, deleting back and starting anew", () => {
-    const many = Array.from({ length: 3000 }, (_, i) => list[i % list.length]!);
+    // Over three parts of the index, the last one short.
+    const many = Array.from({ length: 9000 }, (_, i) => list[i % list.length]!);
     const search = new RecordSearch(many);
     for (const q of ["s", "su", "suv", "su", "", "c", "co", "coca", "coca 0011", "coca", "9", "99", "999", "  ", "қизил", "zzz"]) {
       let pauses = 0;
@@ -118,6 +121,19 @@ describe("filterRecords", () => {
       expect(r.value, q).toEqual(filterRecords(many, q));
       if (q === "s") expect(pauses).toBeGreaterThan(0);
     }
+  });
+
+  it("the search made ahead, before any query, in many short steps, finds what the filter keeps", () => {
+    const many = Array.from({ length: 5000 }, (_, i) => rec({ productName: i % 3 === 0 ? "Qizil olma" : "Suv 1 l", barcode: "478" + String(i).padStart(10, "0") }));
+    const made = new RecordSearch(many);
+    const steps = prepareRecordSearch(many, () => made);
+    let pauses = 0;
+    let r = steps.next();
+    for (; r.done !== true; r = steps.next()) pauses++;
+    expect(r.value).toBe(made);
+    // Every record folded, and every part of the index made, each in a step of its own.
+    expect(pauses).toBeGreaterThanOrEqual(5000 / 64 + 2);
+    for (const q of ["olma", "suv", "0000004", "qizil 12"]) expect(runSteps(made.steps(q)), q).toEqual(filterRecords(many, q));
   });
 });
 
@@ -230,11 +246,14 @@ describe("actions", () => {
     const known = rec({ sync: "sent", photoCount: 0 });
     const unknown = rec({ productId: undefined, productName: "Aniqlanmagan", photoCount: 2 });
     const gone = rec({ productId: "p-left", productName: "Eski tovar" });
-    const s = await engine([known, unknown, gone]);
+    // Its barcode is now another product's: the record's own product is the one edited.
+    const moved = rec({ productId: "p2", productName: "Fanta 1 l" });
+    const fanta = new Product({ id: "p2", name: "Fanta 1 l", barcodes: ["4780000000028"], units: [{ code: "dona" }] });
+    const s = await engine([known, unknown, gone, moved], { catalog: [cola, fanta] });
     const { calls, editors } = spyEditors();
     const nav = new Navigator();
-    for (const r of [known, unknown, gone]) await editRecordFlow(nav, s, r, editors);
-    expect(calls).toEqual([`quantity p1 ${known.id}`, `notFound ${unknown.id}`]);
+    for (const r of [known, unknown, gone, moved]) await editRecordFlow(nav, s, r, editors);
+    expect(calls).toEqual([`quantity p1 ${known.id}`, `notFound ${unknown.id}`, `quantity p2 ${moved.id}`]);
     expect(nav.notice).toBeUndefined();
   });
 

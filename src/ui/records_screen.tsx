@@ -10,21 +10,10 @@ import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showCo
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
-import {
-  formatClock,
-  KivDot,
-  KivEmptyState,
-  KivGhostButton,
-  KivIconAction,
-  KivLazyList,
-  KivPrimaryButton,
-  KivScaffold,
-  KivSecondaryButton,
-  KivTag,
-  KivTextField,
-  KivTopBar,
-  kivText,
-} from "./widgets.tsx";
+import { KivGhostButton, KivIconAction, KivPrimaryButton, KivSecondaryButton } from "./buttons.tsx";
+import { KivTextField } from "./fields.tsx";
+import { KivLazyList } from "./virtual_list.tsx";
+import { formatClock, KivDot, KivEmptyState, KivScaffold, KivTag, KivTopBar, kivText } from "./widgets.tsx";
 import { t, useLang } from "./i18n/i18n.ts";
 
 export const RECORDS_TITLE = "Mening yozuvlarim";
@@ -84,43 +73,81 @@ export function defaultRecordEditors(): RecordEditors | undefined {
 
 // ---- pure helpers ----
 
-// Records are immutable values, so each one's folded name and barcode can be kept per record.
-const recordKeys = new WeakMap<CountRecord, string>();
+// Each record's folded name and barcode, by record id with the texts it was folded from: a record
+// replaced by a new value (sent, edited) keeps its folded text unless its name or barcode changed.
+// Not a WeakMap: tens of thousands of weak entries make every full garbage collection slower.
+const recordKeys = new Map<string, { name: string; barcode: string | undefined; key: string }>();
 
 function recordKey(r: CountRecord): string {
-  let v = recordKeys.get(r);
-  if (v === undefined) {
-    v = foldSearchText(r.displayName + "\n" + (r.barcode ?? ""));
-    recordKeys.set(r, v);
-  }
-  return v;
+  const name = r.displayName;
+  const v = recordKeys.get(r.id);
+  if (v !== undefined && v.name === name && v.barcode === r.barcode) return v.key;
+  const key = foldSearchText(name + "\n" + (r.barcode ?? ""));
+  recordKeys.set(r.id, { name, barcode: r.barcode, key });
+  return key;
 }
 
-function warmRecordKeys(records: readonly CountRecord[]): void {
-  for (const r of records) recordKey(r);
+/** Forgets the folded texts of records no longer in `records` (another count, deleted ones). */
+function pruneRecordKeys(records: readonly CountRecord[]): void {
+  if (recordKeys.size <= records.length * 2 + 1024) return;
+  const keep = new Set(records.map((r) => r.id));
+  for (const id of recordKeys.keys()) if (!keep.has(id)) recordKeys.delete(id);
 }
 
 /**
- * The records search over the engine's list as it stood when this was made, through a
- * `FoldedTextIndex`: the same records, in the same order, as `filterRecords`, found in steps.
+ * Folds every record's text and then makes the search, in steps: done after the screen has been
+ * painted, so the counter's first keystroke finds the index ready, and no single task folds a
+ * long count's every record at once.
+ */
+export function* prepareRecordSearch(records: readonly CountRecord[], make: () => RecordSearch): Generator<void, RecordSearch> {
+  pruneRecordKeys(records);
+  for (let i = 0; i < records.length; i++) {
+    recordKey(records[i]!);
+    if ((i & 63) === 63) yield;
+  }
+  const search = make();
+  yield* search.prepare();
+  return search;
+}
+
+/** Records per part of the search's index: one part is made in one step of a few milliseconds. */
+const SEARCH_PART = 2048;
+
+/**
+ * The records search over the engine's list as it stood when this was made: the same records, in
+ * the same order, as `filterRecords`, found in steps. The list is indexed in parts of
+ * `SEARCH_PART` records (`FoldedTextIndex` each), so that making the index of a long count is
+ * spread over steps too, and a part's hits are its records in order.
  */
 export class RecordSearch {
   private readonly list: readonly CountRecord[];
-  private readonly index: FoldedTextIndex;
+  private readonly parts: FoldedTextIndex[] = [];
 
   constructor(records: readonly CountRecord[]) {
     this.list = [...records];
-    this.index = new FoldedTextIndex(this.list.map(recordKey));
+  }
+
+  /** Makes the parts of the index not made yet, one a step. */
+  *prepare(): Generator<void, void> {
+    while (this.parts.length * SEARCH_PART < this.list.length) {
+      const from = this.parts.length * SEARCH_PART;
+      this.parts.push(new FoldedTextIndex(this.list.slice(from, from + SEARCH_PART).map(recordKey)));
+      yield;
+    }
   }
 
   *steps(query: string): Generator<void, readonly CountRecord[]> {
     const words = searchWords(query);
     if (words.length === 0) return query.trim().length === 0 ? this.list : [];
-    const { idx } = yield* this.index.find(words);
-    const out = new Array<CountRecord>(idx.length);
-    for (let j = 0; j < idx.length; j++) {
-      out[j] = this.list[idx[j]!]!;
-      if ((j & 1023) === 1023) yield;
+    yield* this.prepare();
+    const out: CountRecord[] = [];
+    for (let p = 0; p < this.parts.length; p++) {
+      const { idx } = yield* this.parts[p]!.find(words);
+      const base = p * SEARCH_PART;
+      for (let j = 0; j < idx.length; j++) {
+        out.push(this.list[base + idx[j]!]!);
+        if ((j & 1023) === 1023) yield;
+      }
     }
     return out;
   }
@@ -200,17 +227,19 @@ function RecordName({ record }: { record: CountRecord }) {
 
 interface RecordRowProps {
   record: CountRecord;
+  /** Kept in the page while the search finds nothing: not one of the rows shown. */
+  hidden?: boolean;
   onEdit: (r: CountRecord) => void;
   onDelete: (r: CountRecord) => void;
 }
 
 // Memoised: a row is drawn again only when its record (an immutable value) is replaced.
-const RecordRow = memo(function RecordRow({ record, onEdit, onDelete }: RecordRowProps) {
+const RecordRow = memo(function RecordRow({ record, hidden = false, onEdit, onDelete }: RecordRowProps) {
   useLang();
   const editable = isEditable(record);
   return (
     <div
-      data-testid="record-row"
+      data-testid={hidden ? undefined : "record-row"}
       data-record-id={record.id}
       data-sync={record.sync}
       style={{
@@ -295,7 +324,9 @@ export async function editRecordFlow(nav: Navigator, s: SessionState, drawn: Cou
     return;
   }
   await s.whenCatalogReady();
-  const product = s.catalog.find((p) => p.id === r.productId);
+  // By the record's barcode through the index first: a walk over a six-figure catalog is long.
+  const byCode = r.barcode !== undefined ? s.findByBarcode(r.barcode) : undefined;
+  const product = byCode?.id === r.productId ? byCode : s.catalog.find((p) => p.id === r.productId);
   if (product === undefined) return; // the product has left the catalog
   await editors.editProduct(nav, s, product, r);
 }
@@ -353,11 +384,15 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   const [found, setFound] = useState<{ query: string; version: number; results: readonly CountRecord[] }>({ query: "", version, results: records });
   const [slicer] = useState(() => new SlicedSearch());
   useEffect(() => () => slicer.cancel(), [slicer]);
-  // The search over this version of the list, made on first use. The folded texts (kept per
-  // record) are made after the first frame, before the counter types; the index only when a query
-  // needs it, not again at every change of the engine while the page is open.
+  // The search over this version of the list: the folded texts (kept per record) and the index
+  // are made in slices after the frame, before the counter types; a query typed sooner makes it
+  // at once.
   const search = useMemo(() => lazyRecordSearch(records, version), [records, version]);
-  useEffect(() => warmRecordKeys(records), [records]);
+  const [preparer] = useState(() => new SlicedSearch());
+  useEffect(() => {
+    preparer.run(prepareRecordSearch(records, search), () => undefined);
+    return () => preparer.cancel();
+  }, [preparer, records, search]);
   const now = useRef({ search, version });
   useLayoutEffect(() => {
     now.current = { search, version };
@@ -372,11 +407,19 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
     slicer.run(at.search().steps(query), (results) => startTransition(() => setFound({ query, version: at.version, results })));
   });
   const listQuery = found.query;
-  // Found over an older list (the engine changed it meanwhile): filtered again at once.
-  const shown = useMemo(
-    () => (listQuery.length === 0 ? records : found.version === version ? found.results : filterRecords(records, listQuery)),
-    [found, records, version, listQuery],
-  );
+  // Found over an older list (the engine changed it meanwhile): a short list is filtered again at
+  // once; a long one is searched again in slices and shows what was found until then, so that a
+  // round marking records sent does not hold the page for a walk over every record.
+  const short = records.length <= SEARCH_PART;
+  const stale = listQuery.length > 0 && found.version !== version && !short;
+  const shown = useMemo(() => {
+    if (listQuery.length === 0) return records;
+    if (found.version === version || stale) return found.results;
+    return filterRecords(records, listQuery);
+  }, [found, records, version, listQuery, stale]);
+  useEffect(() => {
+    if (stale) onSettled(listQuery);
+  }, [stale, listQuery, version, onSettled]);
   const bodyRef = useRef<HTMLDivElement>(null);
   useTopOnNewQuery(bodyRef, listQuery);
 
@@ -446,7 +489,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
         <div
           ref={bodyRef}
           data-testid="records-body"
-          data-results={listQuery}
+          data-results={stale ? undefined : listQuery}
           style={{
             flex: "1 1 auto",
             minHeight: 0,
@@ -496,6 +539,11 @@ const recordKeyOf = (r: CountRecord) => r.id;
 // Drawn again only when the list shown or the engine changes, not on every keystroke in the field.
 const RecordsBody = memo(function RecordsBody({ total, shown, onEdit, onDelete }: RecordsBodyProps) {
   useLang();
+  // While a query finds nothing, the list and its rows stay in the page, hidden, with the last
+  // records they showed: the next query that finds some fills them in place instead of building
+  // the list and every row anew, which cost a typed key most of its time.
+  const [kept, setKept] = useState(shown);
+  if (shown.length > 0 && shown !== kept) setKept(shown);
   if (total === 0) {
     return (
       <Centered>
@@ -503,26 +551,33 @@ const RecordsBody = memo(function RecordsBody({ total, shown, onEdit, onDelete }
       </Centered>
     );
   }
-  if (shown.length === 0) {
-    return (
-      <Centered>
-        <KivEmptyState icon={SearchX} title={t("records.nothingTitle")} body={t("records.nothingText")} tileColor="subtle" />
-      </Centered>
-    );
-  }
+  const none = shown.length === 0;
   return (
-    <KivLazyList
-      items={shown}
-      rowHeight={RECORD_ROW_HEIGHT}
-      growRows
-      overscan={3}
-      rowKey={recordKeyOf}
-      rowsByPosition
-      ariaLabel={t("records.title")}
-      renderRow={(r) => <RecordRow record={r} onEdit={onEdit} onDelete={onDelete} />}
-    />
+    <>
+      {none ? (
+        <Centered>
+          <KivEmptyState icon={SearchX} title={t("records.nothingTitle")} body={t("records.nothingText")} tileColor="subtle" />
+        </Centered>
+      ) : null}
+      {kept.length > 0 ? (
+        <div aria-hidden={none || undefined} style={none ? { display: "none" } : listBox}>
+          <KivLazyList
+            items={kept}
+            rowHeight={RECORD_ROW_HEIGHT}
+            growRows
+            overscan={3}
+            rowKey={recordKeyOf}
+            rowsByPosition
+            ariaLabel={t("records.title")}
+            renderRow={(r) => <RecordRow record={r} hidden={none} onEdit={onEdit} onDelete={onDelete} />}
+          />
+        </div>
+      ) : null}
+    </>
   );
 });
+
+const listBox: CSSProperties = { flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" };
 
 function SummaryMark({ badge }: { badge: SummaryBadge }) {
   if (badge === undefined) return null;

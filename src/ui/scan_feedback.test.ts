@@ -47,7 +47,7 @@ describe("DeviceScanFeedback", () => {
     };
     expect(() => new DeviceScanFeedback(device).play("success", true)).not.toThrow();
     log.stop();
-    expect(log.lines).toEqual(["Tallyra: skan-ovozi chalinmadi — Error: qurilma"]);
+    expect(log.lines).toEqual(["Tallyra: skan-ovozi chalinmadi — qurilma"]);
   });
 
   it("dispose disposes the device", () => {
@@ -185,8 +185,8 @@ describe("SystemFeedbackDevice", () => {
     r.device.tone("low");
     await r.clock.flush();
     expect(log.lines).toEqual([
-      "Tallyra: skan-ovozi chalinmadi — Error: sounds/scan_unknown.wav: HTTP 404",
-      "Tallyra: skan-ovozi chalinmadi — Error: sounds/scan_unknown.wav: HTTP 404",
+      "Tallyra: skan-ovozi chalinmadi — sounds/scan_unknown.wav: HTTP 404",
+      "Tallyra: skan-ovozi chalinmadi — sounds/scan_unknown.wav: HTTP 404",
     ]);
     expect(r.audio.sources).toHaveLength(0);
     r.missing.clear();
@@ -266,7 +266,7 @@ describe("SystemFeedbackDevice", () => {
     });
     device.buzz("light");
     await clock.flush();
-    expect(log.lines).toEqual(["Tallyra: tebranish ishlamadi — Error: motor"]);
+    expect(log.lines).toEqual(["Tallyra: tebranish ishlamadi — motor"]);
   });
 
   it("dispose stops sounding players, forgets them, closes the context and plays no more", async () => {
@@ -292,6 +292,6 @@ describe("SystemFeedbackDevice", () => {
     };
     r.device.dispose();
     await r.clock.flush();
-    expect(log.lines).toEqual(["Tallyra: ovoz-pleyeri yopilmadi — Error: band"]);
+    expect(log.lines).toEqual(["Tallyra: ovoz-pleyeri yopilmadi — band"]);
   });
 });

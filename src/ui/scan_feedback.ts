@@ -6,6 +6,7 @@
 // every cue starts a fresh buffer source from the beginning, stopping the previous one of that tone.
 import { systemClock, type Clock } from "../core/clock.ts";
 import { debugLog } from "../core/debug_log.ts";
+import { errorText } from "../core/error_text.ts";
 
 export type ScanCue = "success" | "unknown";
 export const SCAN_CUES: readonly ScanCue[] = ["success", "unknown"];
@@ -44,7 +45,7 @@ export class DeviceScanFeedback implements ScanFeedback {
       }
     } catch (e) {
       // A device that throws synchronously must not break the scan.
-      debugLog("Tallyra: skan-ovozi chalinmadi — " + String(e));
+      debugLog("Tallyra: skan-ovozi chalinmadi — " + errorText(e));
     }
   }
 
@@ -149,7 +150,7 @@ export class SystemFeedbackDevice implements FeedbackDevice {
             s.disconnect();
           }
         })
-        .catch((e) => debugLog("Tallyra: ovoz-pleyeri yopilmadi — " + String(e)));
+        .catch((e) => debugLog("Tallyra: ovoz-pleyeri yopilmadi — " + errorText(e)));
     }
     const ctx = this.ctx;
     this.ctx = null;
@@ -198,7 +199,7 @@ export class SystemFeedbackDevice implements FeedbackDevice {
       source.start(0);
       player.source = source;
     } catch (e) {
-      debugLog("Tallyra: skan-ovozi chalinmadi — " + String(e));
+      debugLog("Tallyra: skan-ovozi chalinmadi — " + errorText(e));
     }
   }
 
@@ -235,7 +236,7 @@ export class SystemFeedbackDevice implements FeedbackDevice {
         vibrate(HEAVY_PULSE_MS);
       }
     } catch (e) {
-      debugLog("Tallyra: tebranish ishlamadi — " + String(e));
+      debugLog("Tallyra: tebranish ishlamadi — " + errorText(e));
     }
   }
 

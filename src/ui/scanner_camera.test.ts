@@ -198,7 +198,7 @@ describe("ScannerCameraHost", () => {
     r.lifecycle("resumed");
     await r.clock.advance(0);
     expect(drivers[1]!.calls).toEqual(["start"]);
-    expect(log.lines).toEqual(["Tallyra: kamera amali bajarilmadi — Error: NotReadableError: band"]);
+    expect(log.lines).toEqual(["Tallyra: kamera amali bajarilmadi — NotReadableError: band"]);
     expect(r.host.current().reopenable).toBe(true);
     expect(r.host.reopen()).toBe(true);
     expect(drivers[1]!.calls).toEqual(["start", "dispose"]);
@@ -311,8 +311,8 @@ describe("ScannerCameraHost", () => {
     await clock.advance(75 * SECOND);
     expect(host.userCount).toBe(0);
     expect(log.lines).toEqual([
-      "Tallyra: kamera amali bajarilmadi — Error: NotAllowedError: ruxsat yoʻq",
-      "Tallyra: kamera amali bajarilmadi — Error: NotAllowedError: ruxsat yoʻq",
+      "Tallyra: kamera amali bajarilmadi — NotAllowedError: ruxsat yoʻq",
+      "Tallyra: kamera amali bajarilmadi — NotAllowedError: ruxsat yoʻq",
     ]);
   });
 
@@ -323,7 +323,7 @@ describe("ScannerCameraHost", () => {
     };
     const { host } = rig(() => d);
     expect(host.acquire()).toBe("x");
-    expect(log.lines).toEqual(["Tallyra: kamera amali bajarilmadi — Error: sinxron"]);
+    expect(log.lines).toEqual(["Tallyra: kamera amali bajarilmadi — sinxron"]);
   });
 });
 

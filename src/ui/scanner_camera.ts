@@ -17,6 +17,7 @@ import {
   type CameraScannerState,
   type ViewSize,
 } from "../platform/camera_scanner.ts";
+import { errorText } from "../core/error_text.ts";
 
 /** One camera: started, paused and disposed by the host; the view binds to its controller. */
 export interface ScannerCameraDriver<C = CameraScannerController> {
@@ -322,7 +323,7 @@ export class ScannerCameraHost<C = CameraScannerController> {
 
   /** Runs a camera operation without waiting; failures go to the debug log, never to a screen. */
   private _guard(op: () => Promise<void>): void {
-    const log = (e: unknown) => debugLog("Tallyra: kamera amali bajarilmadi — " + String(e));
+    const log = (e: unknown) => debugLog("Tallyra: kamera amali bajarilmadi — " + errorText(e));
     try {
       op().catch(log);
     } catch (e) {
@@ -473,10 +474,10 @@ export function DeviceQrCameraView(props: QrCameraProps & { makeController?: () 
     const stop = controller.onStateChange((st) => {
       if (st === "failed") handlers.current.onUnavailable();
     });
-    controller.start().catch((e: unknown) => debugLog("Tallyra: kamera amali bajarilmadi — " + String(e)));
+    controller.start().catch((e: unknown) => debugLog("Tallyra: kamera amali bajarilmadi — " + errorText(e)));
     return () => {
       stop();
-      controller.dispose().catch((e: unknown) => debugLog("Tallyra: kamera amali bajarilmadi — " + String(e)));
+      controller.dispose().catch((e: unknown) => debugLog("Tallyra: kamera amali bajarilmadi — " + errorText(e)));
     };
   }, [controller]);
   if (!controller) return null;

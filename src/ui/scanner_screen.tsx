@@ -41,18 +41,9 @@ import { showScopeSheet } from "./scope_sheet.tsx";
 import { useEngine } from "./use_engine.ts";
 import { droppedScans, type DroppedScanSignal } from "./key_burst.ts";
 import { listenForWedge, WedgeField, type WedgePlace } from "./wedge_field.tsx";
-import {
-  KivAvatar,
-  KivCameraCaption,
-  KivDot,
-  KivGhostButton,
-  KivScaffold,
-  KivSecondaryButton,
-  KivSegment,
-  KivTag,
-  KivTextField,
-  kivText,
-} from "./widgets.tsx";
+import { KivGhostButton, KivSecondaryButton } from "./buttons.tsx";
+import { KivSegment, KivTextField } from "./fields.tsx";
+import { KivAvatar, KivCameraCaption, KivDot, KivScaffold, KivTag, kivText } from "./widgets.tsx";
 // `tr` is the catalog lookup (`t` names a toast and a width here).
 import { t as tr, tx } from "./i18n/i18n.ts";
 

@@ -2,7 +2,9 @@
 import { cssColor } from "../core/tokens.ts";
 import { UNCATEGORIZED_LABEL, type SessionScope } from "../data/models.ts";
 import { useRoute, type Navigator } from "./navigator.tsx";
-import { KivSecondaryButton, KivSheet, kivText } from "./widgets.tsx";
+import { KivSecondaryButton } from "./buttons.tsx";
+import { KivSheet } from "./sheets.tsx";
+import { kivText } from "./widgets.tsx";
 import { t, tx } from "./i18n/i18n.ts";
 
 export const SCOPE_TITLE = "Sanoq doirasi";

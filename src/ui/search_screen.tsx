@@ -9,7 +9,10 @@ import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
 import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
-import { KivAvatar, KivEmptyState, KivLazyList, KivMetaLine, KivScaffold, KivSecondaryButton, KivTextField, kivText } from "./widgets.tsx";
+import { KivSecondaryButton } from "./buttons.tsx";
+import { KivTextField } from "./fields.tsx";
+import { KivLazyList } from "./virtual_list.tsx";
+import { KivAvatar, KivEmptyState, KivMetaLine, KivScaffold, kivText } from "./widgets.tsx";
 import { t, useLang } from "./i18n/i18n.ts";
 
 export const SEARCH_PLACEHOLDER = "Nomi, kodi yoki shtrixi";
@@ -31,6 +34,12 @@ export class UnknownGoods {
 export type SearchResult = Product | UnknownGoods;
 /** The search page's route tag: a hardware scan that lands on it is counted. */
 export const SEARCH_ROUTE_TAG = "search";
+
+/**
+ * Results shown of a search answered by the stored catalog while the catalog is read (all of
+ * them once it is in memory); the caption counts them all.
+ */
+export const STORED_RESULTS = 200;
 
 /** Height of one result row, its divider included. */
 export const RESULT_ROW_HEIGHT = 69;
@@ -78,6 +87,9 @@ export class CatalogSearch {
   // The same texts in the coarser fold, made the first time a query finds nothing.
   private coarse: FoldedTextIndex | undefined;
 
+  // Positions in the catalog of the products whose code or article has each exact key, in order.
+  private readonly exactAt = new Map<string, number[]>();
+
   constructor(catalog: readonly Product[]) {
     const hays = catalog.map(productSearchKey);
     this.hays = hays;
@@ -88,6 +100,22 @@ export class CatalogSearch {
       articleKey: p.article === undefined ? undefined : exactKey(p.article),
     }));
     this.all = [...catalog];
+    this.entries.forEach((e, i) => {
+      for (const k of e.skuKey === e.articleKey ? [e.skuKey] : [e.skuKey, e.articleKey]) {
+        if (k === undefined) continue;
+        const at = this.exactAt.get(k);
+        if (at === undefined) this.exactAt.set(k, [i]);
+        else if (at[at.length - 1] !== i) at.push(i);
+      }
+    });
+  }
+
+  /**
+   * Makes ahead, in steps, what a query that finds nothing needs (the texts in the coarser fold),
+   * so that the first such query does not pay for it while the counter types.
+   */
+  *prepare(): Generator<void, void> {
+    this.coarse ??= yield* this._coarseIndex();
   }
 
   search(query: string): readonly Product[] {
@@ -109,7 +137,7 @@ export class CatalogSearch {
       hits = yield* coarse.find(words.map(coarseFold));
     }
     const plain = yield* this._plain(hits);
-    return yield* this._ranked(hits, plain, query);
+    return this._ranked(hits, plain, query);
   }
 
   private *_coarseIndex(): Generator<void, FoldedTextIndex> {
@@ -145,15 +173,32 @@ export class CatalogSearch {
   }
 
   /** The hits with the products whose code or article equals the whole query first. */
-  private *_ranked(hits: TextHits, plain: readonly Product[], query: string): Generator<void, readonly Product[]> {
+  private _ranked(hits: TextHits, plain: readonly Product[], query: string): readonly Product[] {
     const { entries } = this;
     const { idx } = hits;
     const key = exactKey(query);
+    // Most queries equal no product code or article at all: nothing to move forward.
+    const at = this.exactAt.get(key);
+    if (at === undefined) return plain;
     let exact: Product[] | undefined;
-    for (let j = 0; j < idx.length; j++) {
-      const e = entries[idx[j]!]!;
-      if (e.skuKey === key || e.articleKey === key) (exact ??= []).push(e.p);
-      if ((j & STEP_MASK) === STEP_MASK) yield;
+    // The products with that code among the hits (both lists in catalog order).
+    for (let a = 0, j = 0; a < at.length && j < idx.length; ) {
+      const want = at[a]!;
+      if (idx[j]! < want) {
+        // Jump ahead by halving: the hits may be many, the exact ones are few.
+        let lo = j + 1;
+        let hi = idx.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (idx[mid]! < want) lo = mid + 1;
+          else hi = mid;
+        }
+        j = lo;
+      } else if (idx[j]! === want) {
+        (exact ??= []).push(entries[want]!.p);
+        a++;
+        j++;
+      } else a++;
     }
     if (exact === undefined) return plain;
     const rest: Product[] = [];
@@ -383,16 +428,27 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
   const route = useRoute<SearchResult>();
   // The query the list shows; the field keeps the text as typed.
   // The query the list shows and its results, found in slices after the keystroke's frame.
-  const [found, setFound] = useState<{ query: string; catalog: readonly Product[] | undefined; results: readonly Product[] }>({
+  // `total` is set when the stored catalog answered (while the catalog is read): how many match,
+  // of which `results` holds the first.
+  const [found, setFound] = useState<{ query: string; catalog: readonly Product[] | undefined; results: readonly Product[]; total?: number }>({
     query: "",
     catalog: undefined,
     results: [],
   });
   const [slicer] = useState(() => new SlicedSearch());
+  // Opened while a start reads the catalog: the stored catalog gets ready for the first query.
+  useEffect(() => {
+    if (!state.catalogReady) state.prepareStoredSearch();
+  }, [state]);
 
   const catalog = s.catalog;
   // The lower-cased texts are made after the first frame, before the counter types.
-  useEffect(() => void catalogSearch(catalog), [catalog]);
+  // Then, in short slices between keystrokes, the coarser texts a query that finds nothing needs.
+  const [warmer] = useState(() => new SlicedSearch());
+  useEffect(() => {
+    warmer.run(catalogSearch(catalog).prepare(), () => undefined);
+    return () => warmer.cancel();
+  }, [catalog, warmer]);
   const bodyRef = useRef<HTMLDivElement>(null);
   const listQuery = found.query;
   // Found over an older catalog (the engine replaced it meanwhile): searched again at once.
@@ -404,11 +460,24 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
   useLayoutEffect(() => {
     catalogNow.current = catalog;
   });
+  // Each query asked of the stored catalog; only the newest one's answer is shown.
+  const asked = useRef(0);
   const [onSettled] = useState(() => (query: string) => {
     const cat = catalogNow.current;
+    const mine = ++asked.current;
     if (query.length === 0) {
       slicer.cancel();
       startTransition(() => setFound({ query, catalog: cat, results: [] }));
+      return;
+    }
+    if (!state.catalogReady) {
+      // The catalog is still read: the stored catalog answers, in the database worker.
+      slicer.cancel();
+      void state.searchStoredCatalog(query, STORED_RESULTS).then((r) => {
+        // Answered after the catalog came into memory: the list searches that (found over an older catalog).
+        if (asked.current !== mine) return;
+        startTransition(() => setFound(r === undefined ? { query, catalog: cat, results: [] } : { query, catalog: cat, results: r.products, total: r.total }));
+      });
       return;
     }
     slicer.run(catalogSearch(cat).steps(query), (r) => startTransition(() => setFound({ query, catalog: cat, results: r })));
@@ -416,6 +485,8 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
   useEffect(() => () => slicer.cancel(), [slicer]);
   useTopOnNewQuery(bodyRef, listQuery);
   const session = s.session;
+  // The stored catalog's answer for the list's query, while it still stands.
+  const storedTotal = found.catalog === catalog && found.query === listQuery ? found.total : undefined;
 
   // The row the arrow keys have reached; none while the list shows another query.
   const [active, setActive] = useState({ query: "", index: -1 });
@@ -508,16 +579,16 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
         </header>
         {listQuery.length > 0 && results.length > 0 ? (
           <p data-testid="results-caption" style={kivText("caption", { flex: "none", margin: 0, padding: "10px 16px" })}>
-            {resultsCaption(results.length)}
+            {resultsCaption(storedTotal ?? results.length)}
           </p>
         ) : null}
-        <div ref={bodyRef} data-testid="search-body" data-results={listQuery} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div ref={bodyRef} data-testid="search-body" data-results={listQuery} data-answered-by={storedTotal !== undefined ? "stored" : undefined} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
           <ResultsBody
             query={listQuery}
             results={results}
             session={session}
             active={activeIndex}
-            loading={!s.catalogReady}
+            loading={!s.catalogReady && storedTotal === undefined}
             onChoose={onChoose}
             onBack={onBack}
             onUnknown={unknownGoods ? onUnknown : undefined}

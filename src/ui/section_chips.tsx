@@ -1,6 +1,7 @@
 // The section picker of the join details and of the next-section screen: the question with its
 // "ixtiyoriy" note, one chip per section the operator set up, and a field for a name of one's own.
-import { KivChoiceChip, KivTextField, kivText } from "./widgets.tsx";
+import { KivChoiceChip, KivTextField } from "./fields.tsx";
+import { kivText } from "./widgets.tsx";
 import { t } from "./i18n/i18n.ts";
 
 export const OPTIONAL = "ixtiyoriy";

@@ -7,7 +7,8 @@ import { useNavigator } from "./navigator.tsx";
 import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { HAND_OVER_HINT, HandOverPanel, type HandOverShare } from "./hand_over_panel.tsx";
 import { useEngine } from "./use_engine.ts";
-import { KivPrimaryButton, kivText } from "./widgets.tsx";
+import { KivPrimaryButton } from "./buttons.tsx";
+import { kivText } from "./widgets.tsx";
 import { t } from "./i18n/i18n.ts";
 
 export const CLOSED_TEXT =

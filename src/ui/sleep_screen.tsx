@@ -5,7 +5,8 @@ import { SettingsHold } from "./config_screen.tsx";
 import { HandOverPanel } from "./hand_over_panel.tsx";
 import { FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
-import { KivPrimaryButton, kivText } from "./widgets.tsx";
+import { KivPrimaryButton } from "./buttons.tsx";
+import { kivText } from "./widgets.tsx";
 import { cssColor } from "../core/tokens.ts";
 import { t, tx } from "./i18n/i18n.ts";
 

@@ -4,7 +4,9 @@
 import { useId } from "react";
 import { hasNoOpenWork, type WorkSnapshot } from "../platform/sw_register.ts";
 import type { Navigator } from "./navigator.tsx";
-import { KivDialog, KivPrimaryButton, KivSecondaryButton, kivText } from "./widgets.tsx";
+import { KivPrimaryButton, KivSecondaryButton } from "./buttons.tsx";
+import { KivDialog } from "./sheets.tsx";
+import { kivText } from "./widgets.tsx";
 import { t } from "./i18n/i18n.ts";
 
 /** The updater as the question needs it. */

@@ -5,7 +5,8 @@ import { cssColor } from "../core/tokens.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { clockWithSeconds, FooterLine, IconTile, StageFrame } from "./boot_layout.tsx";
 import { useEngine } from "./use_engine.ts";
-import { KivGhostButton, KivInfoTable } from "./widgets.tsx";
+import { KivGhostButton } from "./buttons.tsx";
+import { KivInfoTable } from "./widgets.tsx";
 import { t } from "./i18n/i18n.ts";
 
 /** The rows of the waiting screen's table, in order. */

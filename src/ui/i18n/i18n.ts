@@ -69,10 +69,25 @@ function countText(n: number | bigint): string {
   return String(n).replace(".", ",");
 }
 
+// Made once per locale and options: a message is formatted on every render of a screen, and
+// making Intl objects costs far more than using them.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+function once<T>(made: Map<string, T>, args: unknown[], make: () => T): T {
+  const k = JSON.stringify(args);
+  let v = made.get(k);
+  if (v === undefined) {
+    v = make();
+    made.set(k, v);
+  }
+  return v;
+}
+
 const plainNumbers = {
   getNumberFormat: () => ({ format: countText }) as unknown as Intl.NumberFormat,
-  getDateTimeFormat: (...a: ConstructorParameters<typeof Intl.DateTimeFormat>) => new Intl.DateTimeFormat(...a),
-  getPluralRules: (...a: ConstructorParameters<typeof Intl.PluralRules>) => new Intl.PluralRules(...a),
+  getDateTimeFormat: (...a: ConstructorParameters<typeof Intl.DateTimeFormat>) => once(dateFormats, a, () => new Intl.DateTimeFormat(...a)),
+  getPluralRules: (...a: ConstructorParameters<typeof Intl.PluralRules>) => once(pluralRules, a, () => new Intl.PluralRules(...a)),
 };
 
 // ---- the choice in force ----
@@ -132,6 +147,16 @@ export function useLang(): Lang {
 export type MessageParams = Record<string, string | number>;
 
 const compiled = new Map<string, IntlMessageFormat>();
+
+// Each message made asks the browser which of its locales it supports, a slow call; the app uses
+// three locales, each resolved once (an Intl.Locale does not change, so one serves every message).
+const resolveLocaleAnew = IntlMessageFormat.resolveLocale;
+const resolvedLocales = new Map<string, Intl.Locale | undefined>();
+IntlMessageFormat.resolveLocale = (locales) => {
+  const k = String(locales);
+  if (!resolvedLocales.has(k)) resolvedLocales.set(k, resolveLocaleAnew(locales));
+  return resolvedLocales.get(k);
+};
 
 /** A catalog message of `in` (default: the language in force) with its parameters filled in. */
 export function t(key: MessageKey, params?: MessageParams, inLang: Lang = lang): string {

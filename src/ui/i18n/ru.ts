@@ -343,4 +343,6 @@ export const ru: Record<MessageKey, string> = {
   "recount.doneFor": "Готово: {name}",
   "search.loadingTitle": "Каталог загружается",
   "search.loadingText": "Результаты появятся здесь, как только каталог загрузится. Сканировать можно уже сейчас.",
+  "details.saving": "Сохранение…",
+  "engine.startDisk": "Не удалось записать инвентаризацию на диск — освободите место, приложение пробует снова",
 };

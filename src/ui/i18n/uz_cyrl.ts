@@ -343,4 +343,6 @@ export const uzCyrl: Record<MessageKey, string> = {
   "recount.doneFor": "Саналди: {name}",
   "search.loadingTitle": "Каталог ўқилмоқда",
   "search.loadingText": "Натижалар каталог ўқилиши билан шу ерда чиқади. Сканерлаш ҳозир ҳам ишлайди.",
+  "details.saving": "Сақланмоқда…",
+  "engine.startDisk": "Саноқни дискка ёзиб бўлмади — жой бўшатинг, илова қайта уринмоқда",
 };

@@ -342,6 +342,8 @@ export const uzLatn = {
   "recount.doneFor": "Sanaldi: {name}",
   "search.loadingTitle": "Katalog oʻqilmoqda",
   "search.loadingText": "Natijalar katalog oʻqilishi bilan shu yerda chiqadi. Skanerlash hozir ham ishlaydi.",
+  "details.saving": "Saqlanmoqda…",
+  "engine.startDisk": "Sanoqni diskka yozib boʻlmadi — joy boʻshating, ilova qayta urinmoqda",
 } as const;
 
 export type MessageKey = keyof typeof uzLatn;

@@ -410,6 +410,11 @@ export class SessionState {
     return this._round.fatalStreak;
   }
 
+  /** The 4-second flush timer (its cancel), while it runs. */
+  get _flushTimer(): (() => void) | undefined {
+    return this._round.timerCancel;
+  }
+
   get _flushInFlight(): Promise<void> | undefined {
     return this._round.inFlight;
   }

@@ -199,6 +199,11 @@ export class SyncRound {
     }
   }
 
+  /** The cancel of the running flush timer, if one runs. */
+  get timerCancel(): (() => void) | undefined {
+    return this.needs.life.ended ? undefined : this.timer;
+  }
+
   /** Whether the periodic flush timer runs. */
   get timerArmed(): boolean {
     return this.timer !== undefined && !this.needs.life.ended;

@@ -377,6 +377,79 @@ describe("long lists on the check page", () => {
     }
   });
 
+  it("the clear button is there only with text; a list kept while it shows nothing comes back with its query's rows, at its top", async () => {
+    const context = await h.browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    try {
+      await page.goto(h.app.url + "/check/typing-check.html?records=2000&products=3000");
+      await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready", undefined, { timeout: 60_000 });
+      const clear = page.getByRole("button", { name: "Tozalash" });
+
+      await page.getByRole("button", { name: "Mening yozuvlarim" }).click();
+      const records = page.getByLabel("Nom yoki shtrix boʻyicha qidirish");
+      await records.waitFor();
+      await expect(clear.count()).resolves.toBe(0);
+      await records.pressSequentially("s");
+      await clear.waitFor();
+      await clear.click();
+      await expect(records.inputValue()).resolves.toBe("");
+      await expect(clear.count()).resolves.toBe(0);
+      await listCaughtUp(page);
+      await expect(page.getByTestId("records-total").textContent()).resolves.toBe("2000 ta yozuv");
+      // Scrolled down, a word that finds nothing, then one that finds: its rows from the list's top.
+      const lazy = page.locator(".kiv-lazy");
+      await lazy.evaluate((el) => (el.scrollTop = 3000));
+      await records.fill("qwzx");
+      await listCaughtUp(page);
+      await page.getByText("Hech narsa topilmadi").waitFor();
+      await expect(page.getByTestId("record-row").count()).resolves.toBe(0);
+      await records.fill("suv");
+      await listCaughtUp(page);
+      const firstTop = await page.getByTestId("record-row").evaluateAll((els) => Math.min(...els.map((el) => el.getBoundingClientRect().top)));
+      expect(Math.abs(firstTop - (await lazy.evaluate((el) => el.getBoundingClientRect().top)))).toBeLessThan(1);
+      await expect(lazy.evaluate((el) => el.scrollTop)).resolves.toBe(0);
+      await page.getByRole("button", { name: "Orqaga" }).click();
+
+      await page.getByRole("button", { name: "Qidirish" }).click();
+      const field = page.getByLabel("Nomi, kodi yoki shtrixi");
+      await field.waitFor();
+      await expect(clear.count()).resolves.toBe(0);
+      const rows = () =>
+        page.getByTestId("result-row").evaluateAll((els) =>
+          els.map((el) => ({ id: el.id, text: el.textContent ?? "", top: el.getBoundingClientRect().top })),
+        );
+      const listTop = () => page.locator(".kiv-lazy").evaluate((el) => el.getBoundingClientRect().top);
+      await field.fill("coca");
+      await listCaughtUp(page);
+      await expect(clear.count()).resolves.toBe(1);
+      // Scrolled well down, then the field emptied and a word found nothing: no row is left in
+      // the page's rows, and no element keeps a row's id.
+      await page.locator(".kiv-lazy").evaluate((el) => (el.scrollTop = 3000));
+      await page.waitForFunction(() => document.querySelector("#search-result-0") === null);
+      for (const q of ["", "qwzx"]) {
+        await field.fill(q);
+        await listCaughtUp(page);
+        await expect(page.getByTestId("result-row").count(), q).resolves.toBe(0);
+        await expect(page.locator("[id^=search-result-]").count(), q).resolves.toBe(0);
+      }
+      await expect(page.getByTestId("search-screen").getByRole("list").count()).resolves.toBe(0);
+      // The next word's rows: its own, from the first, at the list's top.
+      for (const q of ["suv", "cola", "choy"]) {
+        await field.fill(q);
+        await listCaughtUp(page);
+        const shown = await rows();
+        expect(shown.length, q).toBeGreaterThan(3);
+        expect(shown[0]!.id, q).toBe("search-result-0");
+        expect(Math.abs(shown[0]!.top - (await listTop())), q).toBeLessThan(1);
+        for (const r of shown) expect(r.text.toLowerCase(), q).toContain(q);
+        await field.fill("");
+        await listCaughtUp(page);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it("draws only the rows in view of 10 000 records and 100 000 products, and reaches the last", async () => {
     const context = await h.browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();

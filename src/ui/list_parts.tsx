@@ -118,9 +118,31 @@ const clearButton: CSSProperties = {
   padding: 0,
 };
 
+/**
+ * The trimmed text of a `QueryField` as of its last commit. The page reads it while it renders
+ * its list, which the field's keystrokes do not render again: a render under way when a key comes
+ * is started anew by React, and then sees the newer text.
+ */
+export class FieldText {
+  private text = "";
+
+  get(): string {
+    return this.text;
+  }
+
+  set(text: string): void {
+    this.text = text;
+  }
+}
+
 export interface QueryFieldProps {
   /** Told the trimmed query once the frame showing it has been painted (in a transition). */
   onSettled: (query: string) => void;
+  /**
+   * Holds the trimmed text the field shows now, from the commit of each keystroke on: a search
+   * that ends after the counter typed on can drop its results, since the newer query comes next.
+   */
+  typed?: FieldText | undefined;
   /** Draws the field for the text as typed. */
   children: (text: string, setText: (text: string) => void) => ReactNode;
 }
@@ -129,9 +151,12 @@ export interface QueryFieldProps {
  * A search field that keeps its own text, so that a keystroke draws the field alone; the page
  * with its list hears of the new query after that frame. `data-query` names the text shown.
  */
-export function QueryField({ onSettled, children }: QueryFieldProps) {
+export function QueryField({ onSettled, typed, children }: QueryFieldProps) {
   const [text, setText] = useState("");
   const trimmed = text.trim();
+  useLayoutEffect(() => {
+    typed?.set(trimmed);
+  }, [typed, trimmed]);
   useDeliverAfterPaint(trimmed, onSettled);
   return (
     <div data-query={trimmed} style={{ display: "contents" }}>
@@ -140,10 +165,22 @@ export function QueryField({ onSettled, children }: QueryFieldProps) {
   );
 }
 
-/** The "Tozalash" button at the end of a search field. */
-export function FieldClearButton({ onClear, className }: { onClear: () => void; className?: string }) {
+const clearButtonIdle: CSSProperties = { ...clearButton, display: "none" };
+
+/**
+ * The "Tozalash" button at the end of a search field. It stays in the page while the field is
+ * empty, hidden (and its slot with it), so that the first key typed only shows it.
+ */
+export function FieldClearButton({ onClear, className, shown = true }: { onClear: () => void; className?: string; shown?: boolean }) {
   return (
-    <button type="button" className={className} aria-label={t("join.clear")} onClick={onClear} style={clearButton}>
+    <button
+      type="button"
+      className={[className, shown ? undefined : "kiv-field-clear-idle"].filter(Boolean).join(" ") || undefined}
+      aria-label={t("join.clear")}
+      hidden={!shown}
+      onClick={onClear}
+      style={shown ? clearButton : clearButtonIdle}
+    >
       <KivGlyph icon={X} size={20} color={cssColor("inkSoft")} />
     </button>
   );

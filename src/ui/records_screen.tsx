@@ -9,7 +9,7 @@ import { MSG_EARLIER_LOGIN, type SessionState } from "../state/session_state.ts"
 import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showCountingHeld, showPhotoEditBlocked } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
+import { Centered, FieldClearButton, FieldText, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
 import { KivGhostButton, KivIconAction, KivPrimaryButton, KivSecondaryButton } from "./buttons.tsx";
 import { KivTextField } from "./fields.tsx";
 import { KivLazyList } from "./virtual_list.tsx";
@@ -381,7 +381,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   const version = s.getSnapshot();
   // The query the list shows and its records, found in slices after the keystroke's frame; the
   // field keeps the text as typed.
-  const [found, setFound] = useState<{ query: string; version: number; results: readonly CountRecord[] }>({ query: "", version, results: records });
+  const [newest, setFound] = useState<{ query: string; version: number; results: readonly CountRecord[] }>({ query: "", version, results: records });
   const [slicer] = useState(() => new SlicedSearch());
   useEffect(() => () => slicer.cancel(), [slicer]);
   // The search over this version of the list: the folded texts (kept per record) and the index
@@ -397,6 +397,8 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   useLayoutEffect(() => {
     now.current = { search, version };
   });
+  // The text in the field now (trimmed), ahead of the query the list shows.
+  const [typed] = useState(() => new FieldText());
   const [onSettled] = useState(() => (query: string) => {
     const at = now.current;
     if (query.length === 0) {
@@ -404,8 +406,20 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
       startTransition(() => setFound({ query, version: at.version, results: [] }));
       return;
     }
-    slicer.run(at.search().steps(query), (results) => startTransition(() => setFound({ query, version: at.version, results })));
+    slicer.run(at.search().steps(query), (results) => {
+      // Typed on meanwhile: the newer query follows once its frame is painted, and drawing these
+      // rows first would only hold it up.
+      if (typed.get() !== query) return;
+      startTransition(() => setFound({ query, version: at.version, results }));
+    });
   });
+  // Results whose query the counter has typed past keep the list as it was drawn until the
+  // newest query's come: drawing rows nobody looks for would only hold those up. Read in render,
+  // since a keystroke restarts the render under way.
+  const [drawn, setDrawn] = useState(newest);
+  const current = newest.query === typed.get();
+  if (current && drawn !== newest) setDrawn(newest);
+  const found = current ? newest : drawn;
   const listQuery = found.query;
   // Found over an older list (the engine changed it meanwhile): a short list is filtered again at
   // once; a long one is searched again in slices and shows what was found until then, so that a
@@ -417,9 +431,10 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
     if (found.version === version || stale) return found.results;
     return filterRecords(records, listQuery);
   }, [found, records, version, listQuery, stale]);
+  // The query searched again is the one in the field: a newer one may be on its way already.
   useEffect(() => {
-    if (stale) onSettled(listQuery);
-  }, [stale, listQuery, version, onSettled]);
+    if (stale) onSettled(typed.get());
+  }, [stale, listQuery, version, onSettled, typed]);
   const bodyRef = useRef<HTMLDivElement>(null);
   useTopOnNewQuery(bodyRef, listQuery);
 
@@ -470,7 +485,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
         </div>
         {total > 0 ? (
           <div style={{ flex: "none", padding: "12px 16px" }}>
-            <QueryField onSettled={onSettled}>
+            <QueryField onSettled={onSettled} typed={typed}>
               {(text, setText) => (
                 <KivTextField
                   value={text}
@@ -480,7 +495,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
                   leading={Search}
                   keyboard="text"
                   action="search"
-                  trailing={text.length > 0 ? <FieldClearButton className="kiv-field-clear" onClear={() => setText("")} /> : null}
+                  trailing={<FieldClearButton className="kiv-field-clear" shown={text.length > 0} onClear={() => setText("")} />}
                 />
               )}
             </QueryField>
@@ -565,9 +580,10 @@ const RecordsBody = memo(function RecordsBody({ total, shown, onEdit, onDelete }
             items={kept}
             rowHeight={RECORD_ROW_HEIGHT}
             growRows
-            overscan={3}
+            overscan={1}
             rowKey={recordKeyOf}
             rowsByPosition
+            hidden={none}
             ariaLabel={t("records.title")}
             renderRow={(r) => <RecordRow record={r} hidden={none} onEdit={onEdit} onDelete={onDelete} />}
           />

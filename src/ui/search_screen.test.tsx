@@ -14,6 +14,7 @@ import {
   NOTHING_FOUND_TITLE,
   ResultsBody,
   outOfScopeArgs,
+  PartedTextIndex,
   resultsCaption,
   scopeAllows,
   SEARCH_HINT_TITLE,
@@ -21,6 +22,7 @@ import {
   unitsLabel,
 } from "./search_screen.tsx";
 import { SlicedSearch } from "./list_parts.tsx";
+import { FoldedTextIndex, runSteps } from "../core/search_text.ts";
 
 function product(over: Partial<ProductInit> & { id: string }): Product {
   return new Product({ name: "Tovar", units: [{ code: "dona" }], ...over });
@@ -93,6 +95,32 @@ describe("CatalogSearch", () => {
     }
     // An exact product code or article match comes first, digits compared without leading zeros.
     expect(search.search("12").map((p) => p.id)).toEqual(["b", "c", "d"]);
+  });
+});
+
+describe("the coarser texts in parts", () => {
+  // Over 4 096 texts a part: hits on both sides of each boundary, and a part without any.
+  const names = Array.from({ length: 9_000 }, (_, i) =>
+    [4_095, 4_096, 8_191, 8_192, 8_999, 0, 17].includes(i) ? "Goʻsht " + i : i % 1_000 === 500 ? "Gʻoʻza yogʻi " + i : "Choy " + i,
+  );
+  const catalog = names.map((name, i) => product({ id: "p" + i, name, sku: i === 8_192 ? "GOSHT-1" : undefined }));
+
+  it("a query only the coarser fold finds gives searchProducts' results across the parts", () => {
+    const search = new CatalogSearch(catalog);
+        // o/u, q/k and h/x taken as one: only the coarser fold finds these.
+    for (const q of ["gusht", "gusxt", "guza", "guza yugi", "gusht 8", "gusxt-1", "yugi 8500", "gusht 40", "choy 4096", "xyz"]) {
+      expect(search.search(q).map((p) => p.id), q).toEqual(searchProducts(catalog, q).map((p) => p.id));
+    }
+    expect(search.search("gusxt").length).toBe(7);
+  });
+
+  it("finds the same positions, in order, as one index over every text", () => {
+    const texts = names.map((n) => n.toLowerCase());
+    const whole = new FoldedTextIndex(texts);
+    const parted = runSteps(PartedTextIndex.make(texts));
+    for (const words of [["goʻsht"], ["choy"], ["4"], ["09"], ["goʻsht", "8"], ["zzz"]]) {
+      expect([...runSteps(parted.find(words)).idx], words.join(" ")).toEqual([...runSteps(whole.find(words)).idx]);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // Finding a catalog product by name, barcode, product code or article when the goods cannot be
 // scanned. Pushed by the scanner screen; closes with the chosen product, or with nothing.
-import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from "react";
 import { ChevronLeft, PackagePlus, ScanLine, Search, SearchX } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import { productSearchKey, type Product, type SessionInfo } from "../data/models.ts";
@@ -8,7 +8,7 @@ import { coarseFold, FoldedTextIndex, foldSearchText, keyHasWords, runSteps, sea
 import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { Centered, FieldClearButton, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
+import { Centered, FieldClearButton, FieldText, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
 import { KivSecondaryButton } from "./buttons.tsx";
 import { KivTextField } from "./fields.tsx";
 import { KivLazyList } from "./virtual_list.tsx";
@@ -69,6 +69,44 @@ function exactKey(code: string): string {
   return DIGITS.test(c) ? "d" + c.replace(/^0+/, "") : "t" + c;
 }
 
+/** Texts per part of a `PartedTextIndex`: joining one part's texts is one short step. */
+const INDEX_PART = 4096;
+
+/**
+ * A `FoldedTextIndex` in parts of `INDEX_PART` texts, made one part a step: joining a six-figure
+ * catalog's texts at once held the page for most of a second on a slow phone, in the middle of
+ * the counter's typing. Finds the same positions, in order.
+ */
+export class PartedTextIndex {
+  private constructor(private readonly parts: readonly FoldedTextIndex[]) {}
+
+  static *make(texts: readonly string[]): Generator<void, PartedTextIndex> {
+    const parts: FoldedTextIndex[] = [];
+    for (let from = 0; from < texts.length; from += INDEX_PART) {
+      parts.push(new FoldedTextIndex(texts.slice(from, from + INDEX_PART)));
+      yield;
+    }
+    return new PartedTextIndex(parts);
+  }
+
+  *find(words: readonly string[]): Generator<void, TextHits> {
+    const found: Uint32Array[] = [];
+    let n = 0;
+    for (const part of this.parts) {
+      const { idx } = yield* part.find(words);
+      found.push(idx);
+      n += idx.length;
+    }
+    const idx = new Uint32Array(n);
+    let k = 0;
+    for (let p = 0; p < found.length; p++) {
+      const base = p * INDEX_PART;
+      for (const i of found[p]!) idx[k++] = base + i;
+    }
+    return { words, key: words.join(" "), idx, from: undefined };
+  }
+}
+
 /**
  * The catalog search of the domain model (same matches, same order, exact code hits first), made
  * fast enough to follow every keystroke over a six-figure catalog: the folded texts are made
@@ -85,7 +123,7 @@ export class CatalogSearch {
 
   private readonly hays: readonly string[];
   // The same texts in the coarser fold, made the first time a query finds nothing.
-  private coarse: FoldedTextIndex | undefined;
+  private coarse: PartedTextIndex | undefined;
 
   // Positions in the catalog of the products whose code or article has each exact key, in order.
   private readonly exactAt = new Map<string, number[]>();
@@ -140,14 +178,14 @@ export class CatalogSearch {
     return this._ranked(hits, plain, query);
   }
 
-  private *_coarseIndex(): Generator<void, FoldedTextIndex> {
+  private *_coarseIndex(): Generator<void, PartedTextIndex> {
     const hays = this.hays;
     const out = new Array<string>(hays.length);
     for (let i = 0; i < hays.length; i++) {
       out[i] = coarseFold(hays[i]!);
       if ((i & STEP_MASK) === STEP_MASK) yield;
     }
-    return new FoldedTextIndex(out);
+    return yield* PartedTextIndex.make(out);
   }
 
   /** The products of `hits`, in catalog order; the narrowed query's own list when it kept every hit. */
@@ -289,6 +327,7 @@ const ResultRow = memo(function ResultRow({
   allowed,
   active,
   index,
+  hidden,
   onChoose,
 }: {
   product: Product;
@@ -297,13 +336,15 @@ const ResultRow = memo(function ResultRow({
   allowed: boolean;
   active: boolean;
   index: number;
+  /** Kept in the page while the list shows no results: not one of the rows shown. */
+  hidden: boolean;
   onChoose: (p: Product) => void;
 }) {
   return (
     <button
       type="button"
-      id={resultRowId(index)}
-      data-testid="result-row"
+      id={hidden ? undefined : resultRowId(index)}
+      data-testid={hidden ? undefined : "result-row"}
       data-product-id={product.id}
       data-out-of-scope={allowed ? undefined : true}
       data-active={active || undefined}
@@ -360,48 +401,73 @@ const resultKeyOf = (p: Product) => p.id;
 // Drawn only when the list's query, results or highlighted row change, not on every keystroke.
 export const ResultsBody = memo(function ResultsBody({ query, results, session, active, loading, onChoose, onBack, onUnknown }: ResultsBodyProps) {
   useLang();
+  // While the list shows no results (the field emptied, nothing found), the list and its rows
+  // stay in the page, hidden, with the last results they showed and that query's code labels:
+  // the next query that finds products fills them in place instead of building the list and
+  // every row anew, which cost the first key of each word most of its time.
+  const [kept, setKept] = useState({ query, results });
+  const none = query.length === 0 || results.length === 0;
+  if (!none && (kept.results !== results || kept.query !== query)) setKept({ query, results });
+  let state: ReactNode = null;
   if (query.length === 0) {
-    return (
+    state = (
       <Centered>
         <KivEmptyState icon={Search} title={t("search.hintTitle")} body={t("search.hintText")} tileColor="subtle" />
       </Centered>
     );
-  }
-  if (results.length > 0) {
-    return (
-      <KivLazyList
-        items={results}
-        rowHeight={RESULT_ROW_HEIGHT}
-        overscan={3}
-        rowKey={resultKeyOf}
-        rowsByPosition
-        ariaLabel={t("search.results")}
-        id={RESULTS_ID}
-        renderRow={(p, i) => (
-          <ResultRow product={p} index={i} code={codeLabel(p, query)} allowed={scopeAllows(session, p)} active={i === active} onChoose={onChoose} />
-        )}
-      />
-    );
-  }
-  if (loading) {
-    return (
+  } else if (results.length === 0 && loading) {
+    state = (
       <Centered>
         <KivEmptyState icon={Search} title={t("search.loadingTitle")} body={t("search.loadingText")} tileColor="subtle" />
       </Centered>
     );
+  } else if (results.length === 0) {
+    state = (
+      <>
+        <Centered>
+          <KivEmptyState icon={SearchX} title={t("records.nothingTitle")} body={t("search.nothingText")} tileColor="surface" />
+        </Centered>
+        <div style={{ flex: "none", padding: "12px 16px", display: "flex", flexDirection: "column", gap: 8 }}>
+          {onUnknown !== undefined ? <KivSecondaryButton label={t("search.recordUnknown")} icon={PackagePlus} height={48} onTap={onUnknown} /> : null}
+          <KivSecondaryButton label={t("search.backToScanner")} icon={ScanLine} height={48} onTap={onBack} />
+        </div>
+      </>
+    );
   }
+  const listQuery = none ? kept.query : query;
   return (
     <>
-      <Centered>
-        <KivEmptyState icon={SearchX} title={t("records.nothingTitle")} body={t("search.nothingText")} tileColor="surface" />
-      </Centered>
-      <div style={{ flex: "none", padding: "12px 16px", display: "flex", flexDirection: "column", gap: 8 }}>
-        {onUnknown !== undefined ? <KivSecondaryButton label={t("search.recordUnknown")} icon={PackagePlus} height={48} onTap={onUnknown} /> : null}
-        <KivSecondaryButton label={t("search.backToScanner")} icon={ScanLine} height={48} onTap={onBack} />
-      </div>
+      {state}
+      {kept.results.length > 0 ? (
+        <div aria-hidden={none || undefined} style={none ? { display: "none" } : listBox}>
+          <KivLazyList
+            items={none ? kept.results : results}
+            rowHeight={RESULT_ROW_HEIGHT}
+            overscan={1}
+            rowKey={resultKeyOf}
+            rowsByPosition
+            hidden={none}
+            ariaLabel={t("search.results")}
+            id={none ? undefined : RESULTS_ID}
+            renderRow={(p, i) => (
+              <ResultRow
+                product={p}
+                index={i}
+                hidden={none}
+                code={codeLabel(p, listQuery)}
+                allowed={scopeAllows(session, p)}
+                active={!none && i === active}
+                onChoose={onChoose}
+              />
+            )}
+          />
+        </div>
+      ) : null}
     </>
   );
 });
+
+const listBox: CSSProperties = { flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" };
 
 const RESULTS_ID = "search-results";
 
@@ -430,7 +496,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
   // The query the list shows and its results, found in slices after the keystroke's frame.
   // `total` is set when the stored catalog answered (while the catalog is read): how many match,
   // of which `results` holds the first.
-  const [found, setFound] = useState<{ query: string; catalog: readonly Product[] | undefined; results: readonly Product[]; total?: number }>({
+  const [newest, setFound] = useState<{ query: string; catalog: readonly Product[] | undefined; results: readonly Product[]; total?: number }>({
     query: "",
     catalog: undefined,
     results: [],
@@ -450,6 +516,15 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
     return () => warmer.cancel();
   }, [catalog, warmer]);
   const bodyRef = useRef<HTMLDivElement>(null);
+  // The text in the field now (trimmed), ahead of the query the list shows.
+  const [typed] = useState(() => new FieldText());
+  // Results whose query the counter has typed past keep the list as it was drawn until the
+  // newest query's come: drawing rows nobody looks for would only hold those up. Read in render,
+  // since a keystroke restarts the render under way.
+  const [drawn, setDrawn] = useState(newest);
+  const current = newest.query === typed.get();
+  if (current && drawn !== newest) setDrawn(newest);
+  const found = current ? newest : drawn;
   const listQuery = found.query;
   // Found over an older catalog (the engine replaced it meanwhile): searched again at once.
   const results = useMemo(
@@ -480,7 +555,12 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
       });
       return;
     }
-    slicer.run(catalogSearch(cat).steps(query), (r) => startTransition(() => setFound({ query, catalog: cat, results: r })));
+    slicer.run(catalogSearch(cat).steps(query), (r) => {
+      // Typed on meanwhile: the newer query follows once its frame is painted, and drawing these
+      // rows first would only hold it up.
+      if (typed.get() !== query) return;
+      startTransition(() => setFound({ query, catalog: cat, results: r }));
+    });
   });
   useEffect(() => () => slicer.cancel(), [slicer]);
   useTopOnNewQuery(bodyRef, listQuery);
@@ -556,7 +636,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
             <ChevronLeft size={24} aria-hidden="true" />
           </button>
           <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-            <QueryField onSettled={onSettled}>
+            <QueryField onSettled={onSettled} typed={typed}>
               {(text, setText) => (
                 <KivTextField
                   value={text}
@@ -571,7 +651,7 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
                   onKeyDown={(e) => onKeyDown(e, text)}
                   controls={results.length > 0 ? RESULTS_ID : undefined}
                   activeDescendant={activeIndex >= 0 ? resultRowId(activeIndex) : undefined}
-                  trailing={text.trim().length > 0 ? <FieldClearButton onClear={() => setText("")} /> : null}
+                  trailing={<FieldClearButton shown={text.trim().length > 0} onClear={() => setText("")} />}
                 />
               )}
             </QueryField>

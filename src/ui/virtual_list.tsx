@@ -38,6 +38,11 @@ export interface KivLazyListProps<T> {
    * a keystroke's list costs. `rowKey` still names each row's item (for measured heights).
    */
   rowsByPosition?: boolean;
+  /**
+   * The list is kept in the page but not shown (its box or a parent's has `display: none`):
+   * shown again, it starts from its top (the browser would bring back the scroll it had).
+   */
+  hidden?: boolean;
 }
 
 /** The first index whose row ends below `y`, in rows laid out at `offsets` (n + 1 entries). */
@@ -66,6 +71,7 @@ export function KivLazyList<T>({
   id,
   growRows = false,
   rowsByPosition = false,
+  hidden = false,
 }: KivLazyListProps<T>) {
   const boxRef = useRef<HTMLDivElement>(null);
   const headRef = useRef<HTMLDivElement>(null);
@@ -98,11 +104,14 @@ export function KivLazyList<T>({
   useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return;
-    const measure = () =>
+    const measure = () => {
+      // Not drawn (hidden): it reads as unscrolled and empty, but keeps its scroll for when it is shown.
+      if (box.clientHeight === 0) return;
       setView((v) => {
         const next = { top: box.scrollTop, height: box.clientHeight || v.height, head: headRef.current?.offsetHeight ?? 0 };
         return next.top === v.top && next.height === v.height && next.head === v.head ? v : next;
       });
+    };
     measure();
     box.addEventListener("scroll", measure, { passive: true });
     const ro = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
@@ -113,6 +122,18 @@ export function KivLazyList<T>({
       ro?.disconnect();
     };
   }, []);
+
+  const wasHidden = useRef(hidden);
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    // Before the frame: the first one shown draws the rows at the top. A list last seen at its
+    // top is left alone: setting the scroll would lay out the page at once.
+    if (wasHidden.current && !hidden && box && view.top !== 0) {
+      box.scrollTop = 0;
+      setView((v) => (v.top === 0 ? v : { ...v, top: 0 }));
+    }
+    wasHidden.current = hidden;
+  }, [hidden, view.top]);
 
   const offsets = useMemo(() => {
     void measures;

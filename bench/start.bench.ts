@@ -124,8 +124,9 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
       await countingScreen(page, 180_000);
       await swReady(page);
       // The session and its catalog are on the disk once the screen is up; the catalog's codes
-      // are made after it in the background, and a start with them stale waits for the catalog.
-      await page.waitForTimeout(Math.max(3_000, products / 15));
+      // and search texts are made after it in the background (a start with the codes stale waits
+      // for the catalog; one with the texts not made makes the rest when a search asks).
+      await page.waitForTimeout(Math.max(3_000, products / 8));
       await page.goto(app.url + "/check/storage-check.html");
       await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
       await page.evaluate(() => window.storageCheck.openStorage());

@@ -1002,6 +1002,8 @@ export class CountStorage implements LocalStore {
       // Each part's texts come from the rows as they are in its own transaction; a write of rows
       // between two parts sets the mark back, and the making starts again from there.
       await this.db.batch([
+        // (texts left where an older build took rows away are not the rows' texts)
+        { sql: "DELETE FROM catalog_search WHERE pos >= ? AND pos < ?", params: [from, to] },
         { sql: SQL_SEARCH_ROWS_OF_ARRAYS, params: [from, to] },
         { sql: SQL_SEARCH_ROWS_OF_OBJECTS, params: [from, to] },
         { sql: "UPDATE catalog_search_state SET made_to = ? WHERE made_to = ?", params: [to, from] },

@@ -382,6 +382,19 @@ const api = {
     return head.catalog.size;
   },
   /**
+   * Finishes what the app makes in the background after a whole write of the stored catalog (its
+   * codes, its search texts) when the app was left before it was done: what a later start of the
+   * app would finish. How long it took (0 or nearly when nothing was left).
+   */
+  async finishCatalogBackground(): Promise<number> {
+    const s = need();
+    const size = (await s.loadSessionHead())?.catalog.size ?? 0;
+    const t = performance.now();
+    await s.refreshCatalogCodes(size);
+    await s.prepareCatalogSearch(size);
+    return performance.now() - t;
+  },
+  /**
    * Session saves through the engine on the stored large session, each timed until it is durable:
    * the first save after a start (the catalog still being read), later saves with the catalog
    * unchanged, a catalog revision of one product, and the same row written with its whole catalog

@@ -1029,7 +1029,7 @@ export class CountStorage implements LocalStore {
     for (let attempt = 0; ; attempt++) {
       await this.prepareCatalogSearch(size);
       const found = await this.searchMade(words, query, size, limit);
-      // A write to the catalog meanwhile emptied what was searched: made again, and asked again.
+      // A write of rows meanwhile set the texts back (they may not be the rows'): made again, and asked again.
       if ((await this.searchMadeTo()) >= size) return found;
       if (attempt === 2) throw new StoredDataError("stored catalog search: the catalog kept changing during the search");
     }

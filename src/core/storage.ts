@@ -211,7 +211,8 @@ function codesOfRows(filter: string, anyForm: boolean): string {
     anyForm ? `json_each(CASE WHEN json_type(${json}, ${at}) IN ('array', 'object') THEN ${json} ELSE '[]' END, CASE WHEN json_type(${json}, ${at}) IN ('array', 'object') THEN ${at} ELSE '$' END)` : `json_each(${json}, ${at})`;
   const unit = "(CASE WHEN u.type IN ('array', 'object') THEN u.value ELSE '[]' END)";
   const unitBarcodes = anyForm ? "(CASE WHEN u.type = 'array' THEN '$[2]' ELSE '$.barcodes' END)" : "'$[2]'";
-  const where = `p.pos >= 0 AND ${filter}`;
+  // (a second lower bound on pos would make SQLite walk the rows from 0 to the part: one is given)
+  const where = filter;
   return (
     `INSERT OR IGNORE INTO catalog_codes (code, kind, pos, unit) ` +
     `SELECT b.value, 0, p.pos, 0 FROM catalog_products AS p, ${list(data, path("$[4]", "$.barcodes"))} AS b WHERE ${where} AND b.type = 'text' ` +
@@ -426,7 +427,7 @@ const SQL_CODES_OF_ROWS_BETWEEN = codesOfRows("p.pos >= ? AND p.pos < ?", true);
 /** Positions of a stale catalog whose codes are made in one transaction (small, so that a record written meanwhile waits little). */
 const CODES_REFRESH_PART = 1_000;
 /** The codes of the catalog rows as this build writes them: all of them, or those at the positions of a JSON array. */
-const SQL_CODES_OF_ROWS_AT = codesOfRows("p.pos IN (SELECT value FROM json_each(?))", false);
+const SQL_CODES_OF_ROWS_AT = codesOfRows("p.pos IN (SELECT value FROM json_each(?)) AND p.pos >= 0", false);
 
 /** What a stored code is to its product (column `kind` of `catalog_codes`). */
 export type CatalogCodeKind = "barcode" | "plu" | "unit";
@@ -453,7 +454,7 @@ function makeSearchRows(form: "array" | "object", filter: string): string {
     `${sqlFold(`concat_ws(char(10), n, ${barcodes}, plu, s, a)`)}, ${sqlCodeKey("s")}, ${sqlCodeKey("a")} ` +
     `FROM (SELECT p.pos AS pos, p.data AS d, ${field(1, "name")} AS n, p.data -> ${at(4, "barcodes")} AS bc, ${field(6, "plu")} AS plu, ` +
     `${field(7, "sku")} AS s, ${field(8, "article")} AS a ` +
-    `FROM catalog_products AS p WHERE p.pos >= 0 AND ${filter} AND substr(p.data, 1, 1) = '${form === "array" ? "[" : "{"}')`
+    `FROM catalog_products AS p WHERE ${filter} AND substr(p.data, 1, 1) = '${form === "array" ? "[" : "{"}')`
   );
 }
 
@@ -475,7 +476,7 @@ function sqlCodeKey(x: string): string {
 const SQL_SEARCH_ROWS_OF_ARRAYS = makeSearchRows("array", "p.pos >= ? AND p.pos < ?");
 const SQL_SEARCH_ROWS_OF_OBJECTS = makeSearchRows("object", "p.pos >= ? AND p.pos < ?");
 /** The search texts of the rows this build writes at the positions of a JSON array. */
-const SQL_SEARCH_ROWS_AT = makeSearchRows("array", "p.pos IN (SELECT value FROM json_each(?))");
+const SQL_SEARCH_ROWS_AT = makeSearchRows("array", "p.pos IN (SELECT value FROM json_each(?)) AND p.pos >= 0");
 /** Positions whose search texts are made in one transaction, so that the catalog's reads and a record's write go between them. */
 const SEARCH_PART = 2_000;
 /** SQL that holds a word in the coarse fold (`coarseFold`, ASCII letters only, so replace() gives the same). */

@@ -30,6 +30,26 @@ export default tseslint.config(
   ...layer("src/ui", []),
   ...layer("src/platform", ["state", "ui"]),
   restrict(["src/*.ts", "src/*.tsx"], [], TEST_ONLY),
+  // The engine's rooms: none of them sees the facade (they are handed what they need), and the stage
+  // changes only through the stage table.
+  {
+    ...restrict(["src/state/**"], [...TESTS, "src/state/session_state.ts"], ["ui", ...TEST_ONLY]),
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            ...["ui", ...TEST_ONLY].map((f) => ({ group: [`**/${f}/**`], message: `this module must not import from ${f === "tools" ? "tools/" : `src/${f}`}` })),
+            { group: ["./session_state.ts"], message: "a room is handed what it needs; only the facade knows SessionState" },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        { selector: "AssignmentExpression[left.type='MemberExpression'][left.property.name='stage']", message: "the stage changes through Stage.change and its table" },
+      ],
+    },
+  },
 );
 
 /** The rules of one layer: its production modules, then its tests (which may use platform adapters). */

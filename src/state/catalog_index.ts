@@ -41,11 +41,6 @@ export function walkByBarcode(catalog: readonly Product[], code: string): Produc
   return undefined;
 }
 
-export function walkByPlu(catalog: readonly Product[], plu: string): Product | undefined {
-  for (const p of catalog) if (p.plu === plu) return p;
-  return undefined;
-}
-
 /**
  * Remembers a value derived from one catalog list (by identity), so it is made again only when
  * the list object changes. Catalog lists are replaced, never edited in place.

@@ -4,10 +4,16 @@
 // A start shows the counting screen as soon as the session row and the records are read; the
 // catalog (up to 100 000 products) follows in parts of `CATALOG_READ_PART`, each a short task at
 // background priority, with the barcode/PLU index growing in catalog order as the parts arrive.
+import { debugLog } from "../core/debug_log.ts";
 import type { Product } from "../data/models.ts";
+import { errorText } from "../core/error_text.ts";
 import { backgroundTurn } from "../platform/background_task.ts";
-import { CatalogIndex } from "./catalog_index.ts";
-import type { CatalogWriteLike } from "./engine_ports.ts";
+import { CatalogIndex, FetchedCodes, PerCatalog, type CatalogLookup } from "./catalog_index.ts";
+import type { CatalogWriteLike, EngineStorage } from "./engine_ports.ts";
+import type { Lifetime } from "./lifetime.ts";
+
+/** Products indexed per background turn after a join. */
+const INDEX_PART = 5_000;
 
 /** Products per read of the background load: a part is decoded and indexed in a few milliseconds. */
 export const CATALOG_READ_PART = 1000;
@@ -34,8 +40,8 @@ export interface CatalogPartReader {
 
 /**
  * One background read of a stored catalog. `done` settles when the whole list is read (with
- * `onLoaded`), when a read fails (with `onFailed`) or when it is cancelled; it never rejects, so
- * a scan waiting for it always goes on.
+ * `onLoaded`), when a read fails (with `onFailed`) or when it is cancelled (or `signal` aborts);
+ * it never rejects, so a scan waiting for it always goes on.
  */
 export class BackgroundCatalog {
   readonly done: Promise<void>;
@@ -47,7 +53,10 @@ export class BackgroundCatalog {
     read: CatalogPartReader,
     onLoaded: (catalog: readonly Product[], index: CatalogIndex) => void,
     onFailed: (e: unknown) => void,
+    signal?: AbortSignal,
   ) {
+    signal?.addEventListener("abort", () => this.cancel(), { once: true });
+    if (signal?.aborted === true) this.cancel();
     this.done = this.run(size, read, onLoaded, onFailed);
   }
 
@@ -79,5 +88,250 @@ export class BackgroundCatalog {
   /** Stops at the next part; nothing is handed over. */
   cancel(): void {
     this.cancelled = true;
+  }
+}
+
+/** What the stored catalog answered to a search while the catalog is read. */
+export interface StoredSearch {
+  /** How many products match. */
+  readonly total: number;
+  /** The first of them, in the order of the in-memory search. */
+  readonly products: readonly Product[];
+}
+
+/** The catalog list the database holds: none of this session yet, the list, or not known (being read, unreadable). */
+export type StoredCatalog = readonly Product[] | "loading" | "unreadable" | undefined;
+
+/** What the catalog keeper needs from the rest of the engine. */
+export interface CatalogKeeperNeeds {
+  readonly life: Lifetime;
+  /** A read of the database failed: the disk warning is set and the failure logged. */
+  readFailed(e: unknown): void;
+  notify(): void;
+}
+
+/**
+ * The engine's catalog: the snapshot of the session, the revision it is known to match, its index,
+ * what the database holds of it, and the read of a stored catalog at a start.
+ */
+export class CatalogKeeper {
+  /** Per session: the snapshot (a list replaced, never edited). */
+  private list: readonly Product[] = Object.freeze([]);
+  /** Per session: the catalog revision the snapshot is known to match. */
+  rev: number | undefined;
+  /** Per object: a catalog delta fetch is running (`syncTo` clears the flag itself). */
+  private syncing_ = false;
+  /** Per object: the index of the snapshot, made again only when the list changes. */
+  readonly index = new PerCatalog((c) => new CatalogIndex(c));
+  /** Per session: the catalog list the database holds. */
+  private stored: StoredCatalog;
+  /** Per session: the background read of the stored catalog at a start. */
+  private load: BackgroundCatalog | undefined;
+  /** Per session: the stored catalog's answers to the codes scanned while `load` reads it. */
+  private fetchedCodes: FetchedCodes | undefined;
+  /** Per session: the read whose stored catalog could not be searched. */
+  private storedSearchFailed: BackgroundCatalog | undefined;
+
+  constructor(private readonly needs: CatalogKeeperNeeds) {}
+
+  get syncing(): boolean {
+    return this.syncing_;
+  }
+
+  get products(): readonly Product[] {
+    return this.list;
+  }
+
+  /** Whether the catalog is in memory (false while a start still reads it). */
+  get ready(): boolean {
+    return this.load === undefined;
+  }
+
+  /** Resolves once the catalog is in memory, or the read of it ended some other way; never rejects. */
+  whenReady(): Promise<void> {
+    return this.load?.done ?? Promise.resolve();
+  }
+
+  /** The read running at a start, and its fetched answers (for a scan that prepares itself). */
+  get reading(): { load: BackgroundCatalog; fetched: FetchedCodes | undefined } | undefined {
+    return this.load === undefined ? undefined : { load: this.load, fetched: this.fetchedCodes };
+  }
+
+  /** Where a scan's codes are looked up: the index, or while a start reads the catalog, the answers fetched for the scan. */
+  lookup(): CatalogLookup {
+    return this.load !== undefined && this.fetchedCodes !== undefined ? this.fetchedCodes : this.index.get(this.list);
+  }
+
+  /** Builds the index now rather than at the first scan. */
+  prime(): void {
+    this.index.get(this.list);
+  }
+
+  /**
+   * Builds the index of a joined catalog in parts, a background turn each, so the screen answers
+   * meanwhile; a scan before it is done builds it at once (and this stops).
+   */
+  async indexInParts(): Promise<void> {
+    const catalog = this.list;
+    const index = new CatalogIndex([]);
+    for (let from = 0; from < catalog.length; from += INDEX_PART) {
+      await backgroundTurn();
+      if (this.needs.life.ended || this.list !== catalog || this.index.holds(catalog)) return;
+      index.add(catalog.slice(from, from + INDEX_PART));
+    }
+    if (this.list === catalog && !this.index.holds(catalog)) this.index.prime(catalog, index);
+  }
+
+  /** The catalog a join brought. */
+  takeJoined(products: readonly Product[], rev: number | undefined): void {
+    this.list = Object.freeze([...products]);
+    this.rev = rev;
+  }
+
+  /**
+   * The catalog a start read with the session row: `toRead` products still to read in the
+   * background, or a stored list that is not the table as it stands (`rewrite`).
+   */
+  takeRestored(products: readonly Product[], toRead: number | undefined, rewrite: boolean): void {
+    this.list = Object.freeze([...products]);
+    this.stored = toRead !== undefined ? "loading" : rewrite ? undefined : this.list;
+  }
+
+  /** Arranges a catalog directly (tests). */
+  arrange(products: readonly Product[]): void {
+    this.list = products;
+  }
+
+  /**
+   * Runs one catalog delta fetch (one at a time): when it completes and the session is still the
+   * one it began in, the snapshot is known to match `rev`.
+   */
+  async syncTo(rev: number, fetch: () => Promise<boolean>, stillOurs: () => boolean): Promise<void> {
+    this.syncing_ = true;
+    try {
+      if ((await fetch()) && stillOurs()) this.rev = rev;
+    } catch (e) {
+      debugLog("Tallyra: katalog-deltasi olinmadi — " + errorText(e));
+    } finally {
+      this.syncing_ = false;
+    }
+  }
+
+  /** Products the server named join the catalog (by id, the newer wins). */
+  merge(products: readonly Product[]): void {
+    const map = new Map<string, Product>();
+    for (const p of this.list) map.set(p.id, p);
+    for (const p of products) map.set(p.id, p);
+    this.list = Object.freeze([...map.values()]);
+  }
+
+  /**
+   * The catalog write that goes with a session row: only what changed since the stored list; none
+   * when it is unchanged or not known. `failed` undoes the bookkeeping of a write that did not commit.
+   */
+  rowWrite(): { catalog: readonly Product[]; write: CatalogWriteLike | undefined; failed: () => void } {
+    const catalog = this.list;
+    const stored = this.stored;
+    const write = stored === "loading" || stored === "unreadable" ? undefined : catalogWriteFor(stored, catalog);
+    if (write !== undefined) this.stored = catalog;
+    return {
+      catalog,
+      write,
+      failed: () => {
+        // What the file holds is unknown now: the next save writes the whole list.
+        if (write !== undefined && this.stored === catalog) this.stored = undefined;
+      },
+    };
+  }
+
+  /**
+   * Reads the stored catalog of a restored session in parts, after the screen is up. Scans wait
+   * for it (`whenReady`); a failed read is reported like any failed read of the database and
+   * leaves the catalog empty, with the stored one untouched.
+   */
+  read(storage: EngineStorage, size: number, stillOurs: () => boolean): void {
+    const load = new BackgroundCatalog(
+      size,
+      (from, count, total) => storage.loadCatalogPart(from, count, total),
+      (catalog, index) => {
+        if (this.load !== load || !stillOurs()) return;
+        this.load = undefined;
+        this.fetchedCodes = undefined;
+        this.list = catalog;
+        this.stored = catalog;
+        this.index.prime(catalog, index);
+        this.needs.notify();
+        void storage.releaseCatalogSearch().catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari boʻshatilmadi — " + errorText(e)));
+        // Codes and search texts an upgrade or an older build left stale are made again, for the
+        // scans and searches of the next start.
+        void storage
+          .refreshCatalogCodes(size)
+          .catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)))
+          .then(() => storage.prepareCatalogSearch(size))
+          .catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari yozilmadi — " + errorText(e)));
+      },
+      (e) => {
+        if (this.load !== load) return;
+        this.load = undefined;
+        this.fetchedCodes = undefined;
+        this.stored = "unreadable";
+        this.needs.readFailed(e);
+        this.needs.notify();
+      },
+      this.needs.life.signal,
+    );
+    this.load = load;
+    this.fetchedCodes = new FetchedCodes();
+  }
+
+  /**
+   * The catalog search answered by the stored catalog while a start still reads it into memory;
+   * undefined once it is in memory (search it there), or when the stored catalog cannot answer.
+   */
+  async searchStored(storage: EngineStorage | undefined, query: string, limit: number): Promise<StoredSearch | undefined> {
+    const load = this.load;
+    if (load === undefined || storage === undefined || this.storedSearchFailed === load) return undefined;
+    try {
+      return await storage.searchCatalog(query, load.size, limit);
+    } catch (e) {
+      // Unreadable, or the database cannot fold: this start's searches wait for the catalog.
+      this.storedSearchFailed = load;
+      debugLog("Tallyra: saqlangan katalogdan qidirib boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
+      return undefined;
+    }
+  }
+
+  /** Has the stored catalog make ahead what its search needs, while the catalog is still read (the search screen opened). */
+  prepareStoredSearch(storage: EngineStorage | undefined): void {
+    const load = this.load;
+    if (load === undefined || storage === undefined || this.storedSearchFailed === load) return;
+    void storage.prepareCatalogSearch(load.size).catch((e: unknown) => {
+      this.storedSearchFailed = load;
+      debugLog("Tallyra: saqlangan katalogdan qidirib boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
+    });
+  }
+
+  /** Stops a background read; nothing of it is taken. */
+  stopRead(): void {
+    this.load?.cancel();
+    this.load = undefined;
+    this.fetchedCodes = undefined;
+  }
+
+  /** Arranges what the database is taken to hold of the catalog (tests). */
+  arrangeStored(stored: StoredCatalog): void {
+    this.stored = stored;
+  }
+
+  /** Arranges a read that is still running (tests). */
+  arrangeRead(load: BackgroundCatalog | undefined): void {
+    this.load = load;
+  }
+
+  leaveSession(): void {
+    this.rev = undefined;
+    this.stopRead();
+    this.stored = undefined;
+    this.list = Object.freeze([]);
   }
 }

@@ -614,7 +614,12 @@ describe("texts typed or scanned by the counter", () => {
           const r = e.addProductRecord(product, qty, product.primaryUnit.code);
           kept.push({ id: r.id, milli: qty.qtyMilli });
         }),
-        { numRuns: Number(process.env.TALLYRA_FUZZ_RUNS ?? 150), seed: Number(process.env.TALLYRA_FUZZ_SEED ?? 31) },
+        {
+          numRuns: Number(process.env.TALLYRA_FUZZ_RUNS ?? 150),
+          seed: Number(process.env.TALLYRA_FUZZ_SEED ?? 31),
+          // Amounts that are kept, whatever the seed draws: a short run may draw few.
+          examples: [["1"], ["0,001"], ["1 000,5"], ["12,5"], ["999999999,999"], ["5+5"]],
+        },
       );
       expect(kept.length).toBeGreaterThan(5);
       // Everything kept reaches the server with its exact amount and survives a restart.

@@ -122,7 +122,8 @@ export interface EnginePhotoQueue {
   readonly lastError: string | undefined;
   readonly rejectedCount: number;
   add(photos: readonly Uint8Array[], recordId: string, sessionId: string): Promise<number>;
-  pump(hold: boolean, isRecordSent: (recordId: string) => boolean, sessionId: string): Promise<void>;
+  /** One upload run; an aborted `signal` ends it before its next request. */
+  pump(hold: boolean, isRecordSent: (recordId: string) => boolean, sessionId: string, signal?: AbortSignal): Promise<void>;
   dropRecord(recordId: string): Promise<void>;
   refresh(sessionId: string): Promise<void>;
   clearFiles(): Promise<void>;

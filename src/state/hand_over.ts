@@ -14,10 +14,31 @@ import {
 import { KEY_COUNTER_TOKEN, value } from "../core/store_api.ts";
 import { isoUtc, type CountRecord } from "../data/models.ts";
 import { debugLog } from "../core/debug_log.ts";
+import type { Clock } from "../core/clock.ts";
+import type { LocalStore } from "../core/store_api.ts";
+import type { TallyraApi } from "../data/api.ts";
+import type { SessionInfo } from "../data/models.ts";
+import type { EnginePhotoQueue } from "./engine_ports.ts";
 import { errorText } from "../core/error_text.ts";
-import type { SessionState } from "./session_state.ts";
+import type { Salvage } from "./storage_watch.ts";
 
-export const MSG_HAND_OVER_NO_SESSION = "Topshiriladigan sessiya yoʻq";
+/** What a hand-over reads of the engine; it changes nothing there. */
+export interface HandOverNeeds {
+  readonly api: Pick<TallyraApi, "handOverKey">;
+  readonly store: LocalStore;
+  readonly clock: Clock;
+  readonly photos: EnginePhotoQueue | undefined;
+  readonly session: SessionInfo | undefined;
+  readonly counterName: string;
+  readonly records: readonly CountRecord[];
+  readonly pendingRemovals: readonly string[];
+  /** What a damaged file gave back at the start. */
+  readonly salvage: Salvage | undefined;
+  /** Live records the server does not hold, then the unsent ones of a damaged file. */
+  unsentRecords(): CountRecord[];
+}
+
+const MSG_HAND_OVER_NO_SESSION = "Topshiriladigan sessiya yoʻq";
 export const MSG_HAND_OVER_NO_KEY = "Faylni imzolab boʻlmadi — telefonda kirish kaliti saqlanmagan";
 export const MSG_HAND_OVER_FAILED = "Faylni tayyorlab boʻlmadi — ";
 
@@ -48,14 +69,15 @@ export interface HandOverBundle {
  * The records a hand-over carries: every one the ERP is not known to hold — never sent, sent
  * without an answer (it may or may not have arrived; the ERP takes each id once), and refused.
  */
-export function unsentRecords(engine: SessionState): CountRecord[] {
+export function unsentRecords(engine: HandOverNeeds): CountRecord[] {
   const session = engine.session;
+  const salvaged = engine.salvage?.records ?? [];
   // With no session in memory, what a damaged file gave back is a hand-over of its own.
-  if (session === undefined) return engine.salvagedSession !== undefined ? [...engine._salvaged] : [];
+  if (session === undefined) return engine.salvage !== undefined ? [...salvaged] : [];
   // The engine's own list: with the storage lost it also holds what a damaged file still gave back.
-  const all = [...engine.recordsForHandOver()];
+  const all = engine.unsentRecords();
   // Never another count's records under this session's signature.
-  return engine._salvaged.length === 0 || engine.salvagedSessionId === session.id ? all : all.filter((r) => !engine._salvaged.includes(r));
+  return salvaged.length === 0 || engine.salvage?.sessionId === session.id ? all : all.filter((r) => !salvaged.includes(r));
 }
 
 /** What a file is made of: the session it names, its records and removals. */
@@ -70,7 +92,7 @@ interface HandOverSource {
 }
 
 /** The session a hand-over is of: the one in memory, else the one a damaged file still names. */
-function handOverSource(engine: SessionState): HandOverSource | undefined {
+function handOverSource(engine: HandOverNeeds): HandOverSource | undefined {
   const session = engine.session;
   if (session !== undefined) {
     return {
@@ -83,8 +105,8 @@ function handOverSource(engine: SessionState): HandOverSource | undefined {
       removals: [...engine.pendingRemovals],
     };
   }
-  const sessionId = engine.salvagedSessionId;
-  const told = engine.salvagedSession;
+  const sessionId = engine.salvage?.sessionId;
+  const told = engine.salvage?.session;
   // Without the session's id the ERP could not tell which count the file belongs to.
   if (sessionId === undefined || told === undefined) return undefined;
   return {
@@ -94,12 +116,12 @@ function handOverSource(engine: SessionState): HandOverSource | undefined {
     warehouseName: told.warehouseName ?? "",
     counterName: (told.counterName ?? "").trim(),
     records: unsentRecords(engine),
-    removals: [...engine._salvagedRemovals],
+    removals: [...(engine.salvage?.removals ?? [])],
   };
 }
 
 /** Whether there is anything to hand over: unsent records or removals the ERP has not confirmed. */
-export function hasHandOver(engine: SessionState): boolean {
+export function hasHandOver(engine: HandOverNeeds): boolean {
   if (engine.session !== undefined) return engine.pendingRemovals.length > 0 || engine.records.some((r) => r.sync !== "sent");
   const source = handOverSource(engine);
   return source !== undefined && (source.records.length > 0 || source.removals.length > 0);
@@ -109,7 +131,7 @@ export function hasHandOver(engine: SessionState): boolean {
  * The key that signs the file: made from the token the client holds in memory for this session
  * (it outlives a storage cleared under the app), else from the stored one.
  */
-async function signingKey(engine: SessionState, sessionId: string): Promise<Uint8Array> {
+async function signingKey(engine: HandOverNeeds, sessionId: string): Promise<Uint8Array> {
   try {
     const held = await engine.api.handOverKey?.(sessionId);
     if (held !== undefined) return held;
@@ -150,7 +172,7 @@ function two(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-export async function handOverFile(engine: SessionState): Promise<HandOverBundle> {
+export async function handOverFile(engine: HandOverNeeds): Promise<HandOverBundle> {
   // Taken now: what the counter sees on the screen is what goes into the file.
   const source = handOverSource(engine);
   if (source === undefined) throw new HandOverException(MSG_HAND_OVER_NO_SESSION);
@@ -159,7 +181,7 @@ export async function handOverFile(engine: SessionState): Promise<HandOverBundle
   const key = await signingKey(engine, source.sessionId);
   const photos: HandOverPhoto[] = [];
   const photoFiles: HandOverPart[] = [];
-  const queue = engine._photos;
+  const queue = engine.photos;
   try {
     for (const r of records) {
       if (r.photoCount === 0 || queue === undefined) continue;

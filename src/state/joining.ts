@@ -5,309 +5,338 @@ import type { CountJoinQr } from "../core/join_qr.ts";
 import { KEY_COUNTER_NAME } from "../core/store_api.ts";
 import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
 import { errorText } from "../core/error_text.ts";
-import type { Product } from "../data/models.ts";
-import { backgroundTurn } from "../platform/background_task.ts";
-import { CatalogIndex } from "./catalog_index.ts";
-import type { SessionState } from "./session_state.ts";
-import { clearRecounts } from "./recounts.ts";
-import { persistSession, WRITE_RETRY_MS } from "./record_book.ts";
+import type { Clock } from "../core/clock.ts";
+import type { TallyraApi } from "../data/api.ts";
+import type { SessionInfo } from "../data/models.ts";
+import type { CatalogKeeper } from "./catalog_keeper.ts";
+import type { EnginePhotoQueue, EngineStorage } from "./engine_ports.ts";
+import type { Lifetime } from "./lifetime.ts";
+import type { RecordBook } from "./record_book.ts";
+import type { Sections } from "./sections.ts";
+import type { AppStage } from "./app_stage.ts";
+import { WRITE_RETRY_MS } from "./record_book.ts";
+import type { Stage } from "./stage_table.ts";
+import type { StorageWatch } from "./storage_watch.ts";
+import type { SyncRound } from "./sync_round.ts";
+import type { Watchers } from "./watchers.ts";
 
 /** The start waits for its session row and catalog: the disk refused them, and they are written again. */
 export const MSG_START_DISK = "Sanoqni diskka yozib boʻlmadi — joy boʻshating, ilova qayta urinmoqda";
 
-export function pressDigit(engine: SessionState, digit: string): void {
-  if (engine.joining) return;
-  if (engine.code.length > 5) engine.code = "";
-  engine.code += digit;
-  engine.joinError = undefined;
-  engine.notifyListeners();
-  if (engine.code.length === 6) {
-    engine.submitCode().catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + errorText(e)));
-  }
-}
-
-export function pressBackspace(engine: SessionState): void {
-  if (engine.joining || engine.code.length === 0) return;
-  engine.code = Array.from(engine.code).slice(0, -1).join("");
-  engine.joinError = undefined;
-  engine.notifyListeners();
-}
-
-export function clearCode(engine: SessionState): void {
-  if (engine.joining) return;
-  if (engine.code.length === 0 && engine.joinError === undefined) return;
-  engine.code = "";
-  engine.joinError = undefined;
-  engine.notifyListeners();
-}
-
-export async function submitCode(engine: SessionState): Promise<void> {
-  if (engine.joining || engine.code.length !== 6) return;
-  engine.joining = true;
-  engine.notifyListeners();
-  try {
-    const result = await engine.api.join(engine.code);
-    engine.session = result.session;
-    engine._catalog = Object.freeze([...result.catalog]);
-    engine.catalogRev = result.catalogRev;
-    engine.counterStatus = result.counterStatus;
-    engine.sessionStatus = result.sessionStatus;
-    engine.joinError = undefined;
-    engine.stage = "joinDetails";
-    engine.lastServerContact = engine.clock.now();
-    engine._photos?.newSession();
-    // The catalog goes to the disk while the counter types his name: a large one takes seconds,
-    // and counting begins only once it is there. A reload before the start forgets this row.
-    engine._persistSession();
-    // The index is built in parts while the database worker writes (the write's text is made
-    // first), so the details screen answers meanwhile; a scan before it is done builds it at once.
-    void indexInParts(engine, engine._catalog);
-  } catch (e) {
-    if (!(e instanceof JoinException)) {
-      engine.joining = false;
-      engine.notifyListeners();
-      throw e;
-    }
-    engine.joinError = e.message;
-    if (e.failure === "sessionClosed") {
-      engine.closedLabel = e.detail;
-      engine.stage = "closed";
-    }
-  }
-  engine.joining = false;
-  engine.notifyListeners();
-}
-
-/** Products indexed per background turn. */
-const INDEX_PART = 5_000;
-
-async function indexInParts(engine: SessionState, catalog: readonly Product[]): Promise<void> {
-  const index = new CatalogIndex([]);
-  for (let from = 0; from < catalog.length; from += INDEX_PART) {
-    await backgroundTurn();
-    if (engine._disposed || engine._catalog !== catalog || engine._index.holds(catalog)) return;
-    index.add(catalog.slice(from, from + INDEX_PART));
-  }
-  if (engine._catalog === catalog && !engine._index.holds(catalog)) engine._index.prime(catalog, index);
-}
-
-export async function submitQrJoin(engine: SessionState, qr: CountJoinQr): Promise<void> {
-  if (engine.joining) return;
-  engine.api.useTenantSlug(qr.slug);
-  engine.code = qr.code;
-  engine.joinError = undefined;
-  engine.notifyListeners();
-  await engine.submitCode();
-}
-
-export function setName(engine: SessionState, name: string): void {
-  engine.counterName = name;
-  const trimmed = name.trim();
-  engine._persist((s) => s.set(KEY_COUNTER_NAME, trimmed));
-  engine.notifyListeners();
+/** What joining and leaving need from the rest of the engine. */
+export interface JoiningNeeds {
+  readonly api: Pick<TallyraApi, "join" | "useTenantSlug" | "updateName">;
+  readonly clock: Clock;
+  readonly life: Lifetime;
+  readonly stage: Stage;
+  readonly storage: EngineStorage | undefined;
+  readonly photos: EnginePhotoQueue | undefined;
+  readonly book: Pick<RecordBook, "enqueue" | "persist" | "persistSession" | "records" | "pendingRemovals" | "append" | "markEarlierLogin" | "readFailed">;
+  readonly catalog: Pick<CatalogKeeper, "takeJoined" | "indexInParts">;
+  readonly watchers: Pick<
+    Watchers,
+    "takeJoined" | "closedAtJoin" | "listen" | "cancel" | "countingOrPaused" | "counterStatus" | "sessionStatus" | "forgetContact"
+  >;
+  readonly watch: Pick<StorageWatch, "lost">;
+  readonly round: Pick<SyncRound, "armTimer" | "cancelTimer" | "kick">;
+  readonly sections: Pick<Sections, "finishUnconfirmed" | "section">;
+  /** Every other room lets go of the session it holds. */
+  leaveRooms(): void;
+  notify(): void;
 }
 
 /**
- * Begins counting or waiting for approval once the session row and the catalog are on the disk:
- * nothing scanned may rest on a session that a reload would not find. Until then the start button
- * says it is saving; a failed write is said and tried again until it works.
+ * The join and the counter: the code typed, the join running and its failure, the joined session,
+ * the counter's name and the start of counting. The session and the start are the session's; the
+ * code, the failure and the name are left by `reset()` (a new session after a block keeps the name).
  */
-export function start(engine: SessionState): void {
-  if (!engine.canStart || engine.startSaving) return;
-  engine.startedAt = engine.clock.now();
-  if (engine.storage === undefined || engine.storageLost !== undefined) {
-    beginCounting(engine);
-    return;
+export class Joining {
+  /** Until `reset()`: the join code typed so far, or taken from a join QR (screen). */
+  code = "";
+  /** Until `reset()`: the last join failure message (screen). */
+  joinError: string | undefined;
+  /** Per object: a join request is running (screen). */
+  joining = false;
+  /** Until `reset()`: the counter's name as typed (screen). */
+  counterName = "";
+  /** Per session: the joined session (screen). */
+  session: SessionInfo | undefined;
+  /** Per session: when the counter pressed start; base of the work duration. */
+  startedAt: Date | undefined;
+  /** Per session: after "Boshlash", the session row and catalog are being written; counting begins once they are on the disk. */
+  startSaving = false;
+  /** Per session: why the start still waits: the write failed and is being tried again. */
+  startError: string | undefined;
+  /** Per session: the stage the waiting start leads to (the session row names it meanwhile). */
+  startingTo: AppStage | undefined;
+
+  constructor(private readonly needs: JoiningNeeds) {}
+
+  /** A name and a session: counting may start. */
+  get canStart(): boolean {
+    return this.counterName.trim().length > 0 && this.session !== undefined;
   }
-  engine._startingTo = engine.counterStatus === "pending" ? "waitingApproval" : engine.sessionStatus === "paused" ? "paused" : "counting";
-  engine.startSaving = true;
-  engine.startError = undefined;
-  engine.notifyListeners();
-  saveForStart(engine);
-}
 
-function saveForStart(engine: SessionState): void {
-  const session = engine.session;
-  void persistSession(engine).then((ok) => {
-    if (engine._disposed || !engine.startSaving || engine.session !== session) return;
-    // With the storage lost, memory is all there is; the screens say so.
-    if (ok || engine.storageLost !== undefined) {
-      beginCounting(engine);
-      return;
+  pressDigit(digit: string): void {
+    const n = this.needs;
+    if (this.joining) return;
+    if (this.code.length > 5) this.code = "";
+    this.code += digit;
+    this.joinError = undefined;
+    n.notify();
+    if (this.code.length === 6) {
+      this.submitCode().catch((e: unknown) => debugLog("Tallyra: kirishda xato — " + errorText(e)));
     }
-    if (engine.startError === undefined) {
-      engine.startError = MSG_START_DISK;
-      engine.notifyListeners();
-    }
-    engine.clock.setTimeout(() => {
-      if (!engine._disposed && engine.startSaving && engine.session === session) saveForStart(engine);
-    }, WRITE_RETRY_MS);
-  });
-}
+  }
 
-function beginCounting(engine: SessionState): void {
-  engine.startSaving = false;
-  engine.startError = undefined;
-  engine._startingTo = undefined;
-  engine.stage = engine.counterStatus === "pending" ? "waitingApproval" : engine._countingOrPaused();
-  engine._listenStatus();
-  engine._armFlushTimer();
-  engine._persistSession();
-  takeUpKeptRecords(engine);
-  void engine._pushName();
-  engine.notifyListeners();
-}
+  pressBackspace(): void {
+    const n = this.needs;
+    if (this.joining || this.code.length === 0) return;
+    this.code = Array.from(this.code).slice(0, -1).join("");
+    this.joinError = undefined;
+    n.notify();
+  }
 
-/**
- * A counter who joins a count again on this phone (after a lost key or login, or a removal the
- * operator took back) finds the records he left here: a new session after a block keeps them on
- * the disk under the count's id. They are taken up at the start and sent in the next round, not
- * only after the app is opened again.
- */
-export function takeUpKeptRecords(engine: SessionState): void {
-  const storage = engine.storage;
-  const session = engine.session;
-  if (storage === undefined || session === undefined || engine._disposed) return;
-  void engine._enqueue(async () => {
-    let kept: Awaited<ReturnType<typeof storage.loadRecords>>;
+  clearCode(): void {
+    const n = this.needs;
+    if (this.joining) return;
+    if (this.code.length === 0 && this.joinError === undefined) return;
+    this.code = "";
+    this.joinError = undefined;
+    n.notify();
+  }
+
+  async submitCode(): Promise<void> {
+    const n = this.needs;
+    if (this.joining || this.code.length !== 6) return;
+    this.joining = true;
+    n.notify();
     try {
-      kept = await storage.loadRecords(session.id);
+      const result = await n.api.join(this.code);
+      this.session = result.session;
+      n.catalog.takeJoined(result.catalog, result.catalogRev);
+      n.watchers.takeJoined(result.counterStatus, result.sessionStatus);
+      this.joinError = undefined;
+      n.stage.change("joined", "joinDetails");
+      n.photos?.newSession();
+      // The catalog goes to the disk while the counter types his name: a large one takes seconds,
+      // and counting begins only once it is there. A reload before the start forgets this row.
+      void n.book.persistSession();
+      // The index is built in parts while the database worker writes (the write's text is made
+      // first), so the details screen answers meanwhile; a scan before it is done builds it at once.
+      void n.catalog.indexInParts();
     } catch (e) {
-      engine.diskError = errorText(e);
-      debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
+      if (!(e instanceof JoinException)) {
+        this.joining = false;
+        n.notify();
+        throw e;
+      }
+      this.joinError = e.message;
+      if (e.failure === "sessionClosed" && n.stage.change("joinRefusedClosed", "closed")) n.watchers.closedAtJoin(e.detail);
+    }
+    this.joining = false;
+    n.notify();
+  }
+
+  async submitQrJoin(qr: CountJoinQr): Promise<void> {
+    const n = this.needs;
+    if (this.joining) return;
+    n.api.useTenantSlug(qr.slug);
+    this.code = qr.code;
+    this.joinError = undefined;
+    n.notify();
+    await this.submitCode();
+  }
+
+  setName(name: string): void {
+    const n = this.needs;
+    this.counterName = name;
+    const trimmed = name.trim();
+    n.book.persist((s) => s.set(KEY_COUNTER_NAME, trimmed));
+    n.notify();
+  }
+
+  /**
+   * Begins counting or waiting for approval once the session row and the catalog are on the disk:
+   * nothing scanned may rest on a session that a reload would not find. Until then the start button
+   * says it is saving; a failed write is said and tried again until it works.
+   */
+  start(): void {
+    const n = this.needs;
+    if (!this.canStart || this.startSaving) return;
+    this.startedAt = n.clock.now();
+    if (n.storage === undefined || n.watch.lost !== undefined) {
+      this.beginCounting();
       return;
     }
-    if (engine._disposed || engine.session?.id !== session.id) return;
-    const live = new Set(engine._records.map((r) => r.id));
-    const taken = kept.records.filter((r) => !live.has(r.id));
-    const removals = kept.removedIds.filter((id) => !engine.pendingRemovals.includes(id));
-    if (taken.length === 0 && removals.length === 0) return;
-    // What was read is on the disk as it is; records counted since the start are newer.
-    for (const r of taken) {
-      engine._committed.add(r);
-      // The server may hold it under the earlier login, which this one cannot change.
-      if (r.sync === "sent" || r.pushTried) engine._earlierLogin.add(r.id);
-    }
-    engine._records.push(...taken);
-    engine.pendingRemovals.push(...removals);
-    debugLog("Tallyra: telefonda qolgan " + taken.length + " ta yozuv shu sanoqqa qaytarildi");
-    const photos = engine._photos;
-    if (photos !== undefined) void engine._enqueue(() => photos.refresh(session.id));
-    engine.notifyListeners();
-    engine._kickFlush();
-  });
-}
-
-export async function pushName(engine: SessionState): Promise<void> {
-  try {
-    await engine.api.updateName(engine.counterName.trim(), engine.section);
-  } catch (e) {
-    if (e instanceof ApiOfflineException) return;
-    debugLog("Tallyra: ismni yetkazib boʻlmadi — " + errorText(e));
+    const w = n.watchers;
+    this.startingTo = w.counterStatus === "pending" ? "waitingApproval" : w.sessionStatus === "paused" ? "paused" : "counting";
+    this.startSaving = true;
+    this.startError = undefined;
+    n.notify();
+    this.saveForStart();
   }
-}
 
-export function goToJoinCode(engine: SessionState): void {
-  engine.stage = "joinCode";
-  engine.code = "";
-  engine.joinError = undefined;
-  engine.notifyListeners();
-}
+  private saveForStart(): void {
+    const n = this.needs;
+    const session = this.session;
+    void n.book.persistSession().then((ok) => {
+      if (n.life.ended || !this.startSaving || this.session !== session) return;
+      // With the storage lost, memory is all there is; the screens say so.
+      if (ok || n.watch.lost !== undefined) {
+        this.beginCounting();
+        return;
+      }
+      if (this.startError === undefined) {
+        this.startError = MSG_START_DISK;
+        n.notify();
+      }
+      n.life.setTimeout(() => {
+        if (this.startSaving && this.session === session) this.saveForStart();
+      }, WRITE_RETRY_MS);
+    });
+  }
 
-export function returnToCodeEntry(engine: SessionState): void {
-  const code = engine.code;
-  // Nothing was counted on a join not yet started, but the phone may keep records an earlier
-  // join of this count left for the next one: those stay on the disk, with their photos.
-  if (engine.stage === "joinDetails") leave(engine, false);
-  else engine.reset();
-  engine.goToJoinCode();
-  engine.code = code;
-  engine.notifyListeners();
-}
+  private beginCounting(): void {
+    const n = this.needs;
+    this.startSaving = false;
+    this.startError = undefined;
+    this.startingTo = undefined;
+    if (!n.stage.change("started", () => (n.watchers.counterStatus === "pending" ? "waitingApproval" : n.watchers.countingOrPaused()))) return;
+    n.watchers.listen();
+    n.round.armTimer();
+    void n.book.persistSession();
+    this.takeUpKeptRecords();
+    void this.pushName();
+    n.notify();
+  }
 
-export function startNewSessionAfterBlock(engine: SessionState): void {
-  if (engine.stage !== "blocked") return;
-  engine._persist((s) => s.abandonSession());
-  engine._cancelWatchers();
-  engine._cancelFlushTimer();
-  engine._clearSessionFields();
-  // The stop of the photo queue was that session's; its files stay for the records kept on the phone.
-  engine._photos?.newSession();
-  engine.code = "";
-  engine.joinError = undefined;
-  engine.stage = "joinCode";
-  engine.notifyListeners();
-}
+  /**
+   * A counter who joins a count again on this phone (after a lost key or login, or a removal the
+   * operator took back) finds the records he left here: a new session after a block keeps them on
+   * the disk under the count's id. They are taken up at the start and sent in the next round, not
+   * only after the app is opened again.
+   */
+  takeUpKeptRecords(): void {
+    const n = this.needs;
+    const storage = n.storage;
+    const session = this.session;
+    if (storage === undefined || session === undefined) return;
+    void n.book.enqueue(async () => {
+      let kept: Awaited<ReturnType<typeof storage.loadRecords>>;
+      try {
+        kept = await storage.loadRecords(session.id);
+      } catch (e) {
+        n.book.readFailed(e, "Tallyra: diskdan oʻqib boʻlmadi — ");
+        return;
+      }
+      if (n.life.ended || this.session?.id !== session.id) return;
+      const live = new Set(n.book.records.map((r) => r.id));
+      const taken = kept.records.filter((r) => !live.has(r.id));
+      const removals = kept.removedIds.filter((id) => !n.book.pendingRemovals.includes(id));
+      if (taken.length === 0 && removals.length === 0) return;
+      // What was read is on the disk as it is; records counted since the start are newer.
+      for (const r of taken) {
+        // The server may hold it under the earlier login, which this one cannot change.
+        if (r.sync === "sent" || r.pushTried) n.book.markEarlierLogin(r.id);
+      }
+      n.book.append(taken, removals);
+      debugLog("Tallyra: telefonda qolgan " + taken.length + " ta yozuv shu sanoqqa qaytarildi");
+      const photos = n.photos;
+      if (photos !== undefined) void n.book.enqueue(() => photos.refresh(session.id));
+      n.notify();
+      n.round.kick();
+    });
+  }
 
-/** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
-export function reset(engine: SessionState): void {
-  if (engine.finishRequested && !engine.finishAcked) return;
-  leave(engine, true);
-}
+  async pushName(): Promise<void> {
+    const n = this.needs;
+    try {
+      await n.api.updateName(this.counterName.trim(), n.sections.section);
+    } catch (e) {
+      if (e instanceof ApiOfflineException) return;
+      debugLog("Tallyra: ismni yetkazib boʻlmadi — " + errorText(e));
+    }
+  }
 
-/** Leaves the session; `clear` also deletes the records and photos kept on the phone. */
-function leave(engine: SessionState, clear: boolean): void {
-  engine._persist((s) => (clear ? s.clearSession() : s.abandonSession()));
-  const photos = engine._photos;
-  if (clear && photos !== undefined && !engine._disposed) void engine._enqueue(() => photos.clearFiles());
-  engine._cancelWatchers();
-  engine._cancelFlushTimer();
-  engine._clearSessionFields();
-  engine._photos?.newSession();
-  engine.closedLabel = undefined;
-  engine.joinError = undefined;
-  engine.lastServerContact = undefined;
-  engine.code = "";
-  engine.counterName = "";
-  engine.stage = "sleep";
-  engine.notifyListeners();
-}
+  goToJoinCode(): void {
+    const n = this.needs;
+    n.stage.change("openJoinCode", "joinCode");
+    this.code = "";
+    this.joinError = undefined;
+    n.notify();
+  }
 
-/** Fields that both leaving paths (reset, new session after a block) return to their defaults. */
-export function clearSessionFields(engine: SessionState): void {
-  engine.session = undefined;
-  engine.counterStatus = undefined;
-  engine.sessionStatus = undefined;
-  engine.catalogRev = undefined;
-  engine._stopCatalogRead();
-  engine._catalogStored = undefined;
-  engine.relinkNotice = undefined;
-  engine.nameHint = undefined;
-  engine.closedLabel = undefined;
-  engine.startedAt = undefined;
-  engine.startSaving = false;
-  engine.startError = undefined;
-  engine._startingTo = undefined;
-  engine.pausedAt = undefined;
-  engine.blockReason = undefined;
-  engine.syncError = undefined;
-  engine._lastScanCode = undefined;
-  engine._lastScanAt = undefined;
-  engine._lastApprovalProbe = undefined;
-  engine._lastPauseProbe = undefined;
-  engine._lastClosedProbe = undefined;
-  engine._catalog = Object.freeze([]);
-  engine._records = [];
-  engine.pendingRemovals = [];
-  engine.finishedSections = [];
-  engine.pendingSections = [];
-  engine.section = "";
-  engine._nameHintShown = false;
-  engine.finishRequested = false;
-  engine.finishAcked = false;
-  engine.mode = "stream";
-  engine.online = true;
-  engine._fatalStreak = 0;
-  engine._batchLimit = undefined;
-  engine._resentFor = undefined;
-  clearRecounts(engine);
-  // The records a failed write left unsaved belong to the session being left.
-  engine.writeHeld = undefined;
-  engine._sessionUnsaved = false;
-  engine._writeRetry?.();
-  engine._writeRetry = undefined;
-  engine._photoWrites.clear();
-  engine._earlierLogin.clear();
-  engine._marksUnsaved.clear();
-  engine._deletesUnsaved.clear();
+  returnToCodeEntry(): void {
+    const n = this.needs;
+    const code = this.code;
+    // Nothing was counted on a join not yet started, but the phone may keep records an earlier
+    // join of this count left for the next one: those stay on the disk, with their photos.
+    if (n.stage.current === "joinDetails") this.leave(false);
+    else this.reset();
+    this.goToJoinCode();
+    this.code = code;
+    n.notify();
+  }
+
+  startNewSessionAfterBlock(): void {
+    const n = this.needs;
+    if (n.stage.current !== "blocked") return;
+    n.book.persist((s) => s.abandonSession());
+    n.watchers.cancel();
+    n.round.cancelTimer();
+    this.leaveSession();
+    // The stop of the photo queue was that session's; its files stay for the records kept on the phone.
+    n.photos?.newSession();
+    this.code = "";
+    this.joinError = undefined;
+    n.stage.change("newSessionAfterBlock", "joinCode");
+    n.notify();
+  }
+
+  /** Leaves the session and returns to the start screen; refused while a finish awaits confirmation. */
+  reset(): void {
+    if (this.needs.sections.finishUnconfirmed) return;
+    this.leave(true);
+  }
+
+  /** Leaves the session for the start screen; `clear` also deletes the records and photos kept on the phone. */
+  private leave(clear: boolean): void {
+    const n = this.needs;
+    n.book.persist((s) => (clear ? s.clearSession() : s.abandonSession()));
+    const photos = n.photos;
+    if (clear && photos !== undefined) void n.book.enqueue(() => photos.clearFiles());
+    n.watchers.cancel();
+    n.round.cancelTimer();
+    this.leaveSession();
+    n.photos?.newSession();
+    this.joinError = undefined;
+    n.watchers.forgetContact();
+    this.code = "";
+    this.counterName = "";
+    n.stage.change("reset", "sleep");
+    n.notify();
+  }
+
+  /** A new value of the same session (its scope or extensions changed). */
+  replaceSession(session: SessionInfo): void {
+    this.session = session;
+  }
+
+  /** The session, name and start a start read from the disk. */
+  takeUp(session: SessionInfo, counterName: string, startedAt: Date | undefined): void {
+    this.session = session;
+    this.counterName = counterName;
+    this.startedAt = startedAt;
+  }
+
+  /** Both ways out of a session (reset, new session after a block): every room lets go of it. */
+  leaveSession(): void {
+    this.session = undefined;
+    this.startedAt = undefined;
+    this.startSaving = false;
+    this.startError = undefined;
+    this.startingTo = undefined;
+    this.needs.leaveRooms();
+  }
 }

@@ -42,7 +42,7 @@ export function lookupGtin(index: CatalogLookup, gtin14: string): Gs1Match | und
 }
 
 /** The live record that already counts the unit of `marking`, if any. */
-export function recordOfMarking(records: readonly CountRecord[], marking: string): CountRecord | undefined {
+function recordOfMarking(records: readonly CountRecord[], marking: string): CountRecord | undefined {
   return records.find((r) => r.marking === marking);
 }
 

@@ -45,12 +45,12 @@ export interface PhotoUploadQueueInit {
   onChanged?: () => void;
 }
 
-export const MSG_PHOTO_TOO_LARGE = "Rasm chegaradan katta — biriktirilmadi";
+const MSG_PHOTO_TOO_LARGE = "Rasm chegaradan katta — biriktirilmadi";
 export const MSG_OFFLINE = "Internet yoʻq";
-export const MSG_BATCH_REFUSED = "Server rasm-paketini qabul qilmadi: ";
-export const MSG_PAUSED = "Sessiya pauzada";
-export const MSG_PENDING = "Operator tasdigʻi kutilmoqda";
-export const MSG_NO_ANSWER = "Server rasm javobini bermadi";
+const MSG_BATCH_REFUSED = "Server rasm-paketini qabul qilmadi: ";
+const MSG_PAUSED = "Sessiya pauzada";
+const MSG_PENDING = "Operator tasdigʻi kutilmoqda";
+const MSG_NO_ANSWER = "Server rasm javobini bermadi";
 
 export class PhotoUploadQueue {
   readonly api: Pick<TallyraApi, "pushPhotos">;
@@ -141,9 +141,12 @@ export class PhotoUploadQueue {
     return stored;
   }
 
-  /** One upload run: the pending photos of sent records, in chunks, unless held, busy, stopped or backing off. */
-  async pump(hold: boolean, isRecordSent: (recordId: string) => boolean, sessionId: string): Promise<void> {
-    if (this._busy || this._stopped || hold) return;
+  /**
+   * One upload run: the pending photos of sent records, in chunks, unless held, busy, stopped or
+   * backing off. An aborted `signal` (the engine disposed) ends the run before its next chunk.
+   */
+  async pump(hold: boolean, isRecordSent: (recordId: string) => boolean, sessionId: string, signal?: AbortSignal): Promise<void> {
+    if (this._busy || this._stopped || hold || aborted(signal)) return;
     if (!this._retryDue()) return;
     this._busy = true;
     try {
@@ -151,7 +154,7 @@ export class PhotoUploadQueue {
       const ready = pending.filter((p) => isRecordSent(p.recordId));
       let allDone = true;
       for (let i = 0; i < ready.length; i += this.chunkSize) {
-        if (!(await this._sendChunk(sessionId, ready.slice(i, i + this.chunkSize)))) {
+        if (aborted(signal) || !(await this._sendChunk(sessionId, ready.slice(i, i + this.chunkSize)))) {
           allDone = false;
           break;
         }
@@ -356,4 +359,9 @@ export class PhotoUploadQueue {
     const counts = await this.storage.photoCounts(sessionId);
     this.rejectedCount = counts.get("rejected") ?? 0;
   }
+}
+
+/** Read through a call: an abort may come during any wait of a run. */
+function aborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
 }

@@ -2,18 +2,55 @@
 // photos stored), its credentials, and the catalog, which a large one reads in the background
 // once the screen is up.
 import type { Extensions } from "../core/extensions.ts";
-import { loadRecounts } from "./recounts.ts";
 import { uuidV7 } from "../core/ids.ts";
 import { debugLog } from "../core/debug_log.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID, value } from "../core/store_api.ts";
 import type { CountRecord } from "../data/models.ts";
-import { _restorableStage } from "./app_stage.ts";
-import { BackgroundCatalog } from "./catalog_keeper.ts";
-import { FetchedCodes } from "./catalog_index.ts";
+import { RESTORABLE_STAGES, type AppStage } from "./app_stage.ts";
 import type { EngineStorage, StoredSessionHeadLike, StoredSessionLike } from "./engine_ports.ts";
-import { errorText } from "../core/error_text.ts";
-import type { SessionState } from "./session_state.ts";
+import type { Clock } from "../core/clock.ts";
+import type { TallyraApi } from "../data/api.ts";
+import type { CatalogKeeper } from "./catalog_keeper.ts";
+import type { EnginePhotoQueue } from "./engine_ports.ts";
+import type { Joining } from "./joining.ts";
+import type { Lifetime } from "./lifetime.ts";
+import type { RecordBook } from "./record_book.ts";
+import type { Recounts } from "./recounts.ts";
+import type { Sections } from "./sections.ts";
+import type { Stage } from "./stage_table.ts";
+import type { StorageWatch } from "./storage_watch.ts";
+import type { SyncRound } from "./sync_round.ts";
+import type { Watchers } from "./watchers.ts";
 import { isDamagedFileError } from "./storage_watch.ts";
+
+const RESTORABLE: ReadonlySet<string> = new Set<AppStage>(RESTORABLE_STAGES);
+
+/** The stage a stored stage name restores to; undefined for names that start afresh. */
+function _restorableStage(name: string): AppStage | undefined {
+  return RESTORABLE.has(name) ? (name as AppStage) : undefined;
+}
+
+/** What taking up a stored session needs: the rooms it fills, and the work it starts. */
+export interface RestoreNeeds {
+  readonly api: Pick<TallyraApi, "restoreAuth">;
+  readonly clock: Clock;
+  readonly life: Lifetime;
+  readonly stage: Stage;
+  readonly storage: EngineStorage | undefined;
+  readonly photos: EnginePhotoQueue | undefined;
+  readonly book: Pick<
+    RecordBook,
+    "readFailed" | "markCommitted" | "takeUp" | "settleStart" | "enqueue" | "persist" | "persistRecords" | "persistReplace" | "pendingCount"
+  >;
+  readonly catalog: Pick<CatalogKeeper, "takeRestored" | "read" | "prime">;
+  readonly sections: Pick<Sections, "takeUp" | "takeUpFinish" | "finishRequested" | "finishAcked">;
+  readonly recounts: Pick<Recounts, "load">;
+  readonly watchers: Pick<Watchers, "takeRestored" | "listen">;
+  readonly round: Pick<SyncRound, "armTimer" | "kick">;
+  readonly watch: Pick<StorageWatch, "takeSalvage" | "onLost">;
+  readonly joining: Pick<Joining, "takeUp" | "session">;
+  notify(): void;
+}
 
 /** The stored credentials as a start reads them: a token with its session id, none, or the failure. */
 export interface AuthRead {
@@ -28,10 +65,10 @@ export interface AuthRead {
  * server would wait for them for ever. A record the server has not accepted yet takes the number
  * of photos actually stored (`restore` gives it a new id when a round may have sent it).
  */
-export async function photoCountsToFix(engine: SessionState, storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
+async function photoCountsToFix(n: RestoreNeeds, storage: EngineStorage, records: readonly CountRecord[]): Promise<Map<string, number>> {
   const fixes = new Map<string, number>();
   // Without a photo queue no photo is ever stored, and a record's count is all there is.
-  if (engine._photos === undefined) return fixes;
+  if (n.photos === undefined) return fixes;
   for (const r of records) {
     // A sent record's photos are the server's business now; a pending one is sent as it is stored.
     if (r.photoCount === 0 || r.sync !== "pending") continue;
@@ -50,9 +87,9 @@ export interface RestoreOptions {
 }
 
 /** Takes up a stored session; true when one was restored. */
-export async function restore(engine: SessionState, options: RestoreOptions = {}): Promise<boolean> {
-  const storage = engine.storage;
-  if (storage === undefined || engine.stage !== "sleep") return false;
+export async function restore(n: RestoreNeeds, options: RestoreOptions = {}): Promise<boolean> {
+  const storage = n.storage;
+  if (storage === undefined || n.stage.current !== "sleep") return false;
   let stored: StoredSessionLike;
   let records: readonly CountRecord[];
   let removedIds: readonly string[];
@@ -71,66 +108,63 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
     if (products === undefined && head.catalog.size > 0) catalogToRead = head.catalog.size;
     rewriteCatalog = head.catalog.rewrite === true;
     stored = { ...head.session, catalog: products ?? [] };
-    auth = engine._readAuth(storage, stored.info.id);
+    auth = readAuth(storage, stored.info.id);
     const loaded = await storage.loadRecords(stored.info.id);
     records = loaded.records;
     removedIds = loaded.removedIds;
-    photoFixes = await engine._photoCountsToFix(storage, records);
+    photoFixes = await photoCountsToFix(n, storage, records);
   } catch (e) {
-    engine.diskError = errorText(e);
-    debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
+    n.book.readFailed(e, "Tallyra: diskdan oʻqib boʻlmadi — ");
     // A damaged file is kept as it is (nothing more is written to it) and said so; never a full
     // disk. What still reads back of its records is kept in memory for a hand-over.
     if (isDamagedFileError(e)) {
       const salvaged = await storage.salvageRecords();
-      engine._salvaged = salvaged.records.filter((r) => r.sync !== "sent");
-      engine.salvagedSessionId = salvaged.sessionId;
-      engine.salvagedSession = salvaged.session;
-      engine._salvagedRemovals = [...salvaged.removedIds];
+      n.watch.takeSalvage({
+        records: salvaged.records,
+        sessionId: salvaged.sessionId,
+        session: salvaged.session,
+        removals: [...salvaged.removedIds],
+      });
       debugLog("Tallyra: buzilgan fayldan " + salvaged.records.length + " ta yozuv oʻqildi");
-      engine._onStorageLost("damaged", true);
+      n.watch.onLost("damaged", true);
     }
     return false;
   }
-  const authRead = auth ?? engine._readAuth(storage, stored.info.id);
+  const authRead = auth ?? readAuth(storage, stored.info.id);
   // Without the login the next one is another counter on the server, and a removal under it does
   // not reach a record sent under this one: a record that may be there is not replaced under a
   // new id then, only its photo count is made true (the server keeps the copy it may hold).
   const withoutLogin = photoFixes.size > 0 && (await authRead).token === undefined;
-  if (engine._disposed || engine.stage !== "sleep") return false;
+  if (n.life.ended || n.stage.current !== "sleep") return false;
   const stage = _restorableStage(stored.stage);
   if (stage === undefined) {
     // A join left before its start: records this count kept on the phone stay for its next join.
-    if (stored.stage === "joinDetails") engine._persist((s) => s.abandonSession());
-    else engine._persist((s) => s.clearSession());
+    if (stored.stage === "joinDetails") n.book.persist((s) => s.abandonSession());
+    else n.book.persist((s) => s.clearSession());
     return false;
   }
-  engine.session = stored.info;
-  engine._catalog = Object.freeze([...stored.catalog]);
-  engine._catalogStored = catalogToRead !== undefined ? "loading" : rewriteCatalog ? undefined : engine._catalog;
-  engine.counterName = stored.counterName;
-  engine.section = stored.section;
-  engine.finishedSections = [...stored.finishedSections];
-  engine.pendingSections = [...stored.pendingSections];
-  engine.startedAt = stored.startedAt;
+  n.joining.takeUp(stored.info, stored.counterName, stored.startedAt);
+  n.catalog.takeRestored(stored.catalog, catalogToRead, rewriteCatalog);
+  n.sections.takeUp(stored.section, stored.finishedSections, stored.pendingSections);
   // A record that may have reached the server with the count it claimed is sent again under a
   // new id, and the old id is removed there: the server takes a repeated id as a duplicate and
   // would keep the old count.
   const replaced: [CountRecord, string][] = [];
   const fixed: CountRecord[] = [];
+  const book = n.book;
+  let list: CountRecord[];
   if (photoFixes.size === 0) {
     // The usual start: every record as it was read, all on the disk.
-    engine._records = records.slice();
-    engine._committedAtStart = records;
+    list = records.slice();
   } else {
-    engine._records = records.map((r) => {
+    list = records.map((r) => {
       const stored = photoFixes.get(r.id);
       if (stored === undefined) {
-        engine._committed.add(r);
+        book.markCommitted(r);
         return r;
       }
       if (r.pushTried && !withoutLogin) {
-        const fresh = r.with({ id: uuidV7(engine.clock), photoCount: stored, pushTried: false });
+        const fresh = r.with({ id: uuidV7(n.clock), photoCount: stored, pushTried: false });
         replaced.push([fresh, r.id]);
         return fresh;
       }
@@ -139,46 +173,45 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
       return lowered;
     });
   }
-  engine.pendingRemovals = [...removedIds, ...replaced.map(([, old]) => old)];
-  await loadRecounts(engine, stored.info.id);
-  if (engine._disposed) return false;
-  engine.finishRequested = stored.finishRequested;
-  engine.finishAcked = stored.finishAcked;
-  engine.stage = stage;
-  if (stage === "paused") engine.sessionStatus = "paused";
-  if (stage === "closed") engine.closedLabel = stored.info.docLabel + " · " + stored.info.docCode;
+  book.takeUp(list, [...removedIds, ...replaced.map(([, old]) => old)], photoFixes.size === 0);
+  await n.recounts.load(stored.info.id);
+  if (n.life.ended) return false;
+  n.sections.takeUpFinish(stored.finishRequested, stored.finishAcked);
+  n.stage.change("restored", stage);
+  n.watchers.takeRestored(stage, stored.info);
 
-  if (fixed.length > 0) void engine._persistRecords(fixed);
-  for (const [fresh, old] of replaced) void engine._persistReplace(fresh, old);
-  engine._restoreAuth(await authRead, stored.info.extensions);
-  if (engine._disposed) return false;
-  if (catalogToRead !== undefined) engine._readCatalog(storage, catalogToRead);
-  else engine._index.get(engine._catalog);
+  if (fixed.length > 0) void n.book.persistRecords(fixed);
+  for (const [fresh, old] of replaced) void n.book.persistReplace(fresh, old);
+  restoreAuth(n, await authRead, stored.info.extensions);
+  if (n.life.ended) return false;
+  const restored = n.joining.session;
+  if (catalogToRead !== undefined) n.catalog.read(storage, catalogToRead, () => n.joining.session === restored);
+  else n.catalog.prime();
 
-  const photos = engine._photos;
+  const photos = n.photos;
   if (photos !== undefined) {
     const sid = stored.info.id;
-    void engine._enqueue(() => photos.refresh(sid));
+    void n.book.enqueue(() => photos.refresh(sid));
   }
-  engine.notifyListeners();
+  n.notify();
 
   const startWork = () => {
-    if (engine._disposed) return;
+    if (n.life.ended) return;
     // The records read count as on the disk from here on: made now, before the first round asks,
     // rather than inside the first save or scan after the start.
-    void engine._committed;
+    book.settleStart();
     if (stage !== "closed" && stage !== "blocked") {
-      engine._listenStatus();
-      if (stage !== "finished" || (engine.finishRequested && !engine.finishAcked)) {
-        engine._armFlushTimer();
-        engine._kickFlush();
+      n.watchers.listen();
+      if (stage !== "finished" || (n.sections.finishRequested && !n.sections.finishAcked)) {
+        n.round.armTimer();
+        n.round.kick();
       }
-    } else if (stage === "closed" && engine.pendingCount > 0) {
+    } else if (stage === "closed" && n.book.pendingCount > 0) {
       // A session taken for closed with records still unsent goes on trying to send them: the
       // server may yet take them, or say for certain that it will not.
-      engine._listenStatus();
-      engine._armFlushTimer();
-      engine._kickFlush();
+      n.watchers.listen();
+      n.round.armTimer();
+      n.round.kick();
     }
   };
   if (options.startWork !== undefined) options.startWork(startWork);
@@ -186,54 +219,7 @@ export async function restore(engine: SessionState, options: RestoreOptions = {}
   return true;
 }
 
-/**
- * Reads the stored catalog of a restored session in parts, after the screen is up. Scans wait
- * for it (`whenCatalogReady`); a failed read is reported like any failed read of the database
- * and leaves the catalog empty, with the stored one untouched.
- */
-export function readCatalog(engine: SessionState, storage: EngineStorage, size: number): void {
-  const session = engine.session;
-  const load = new BackgroundCatalog(
-    size,
-    (from, count, total) => storage.loadCatalogPart(from, count, total),
-    (catalog, index) => {
-      if (engine._catalogLoad !== load || engine.session !== session) return;
-      engine._catalogLoad = undefined;
-      engine._fetched = undefined;
-      engine._catalog = catalog;
-      engine._catalogStored = catalog;
-      engine._index.prime(catalog, index);
-      engine.notifyListeners();
-      void storage.releaseCatalogSearch().catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari boʻshatilmadi — " + errorText(e)));
-      // Codes and search texts an upgrade or an older build left stale are made again, for the
-      // scans and searches of the next start.
-      void storage
-        .refreshCatalogCodes(size)
-        .catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)))
-        .then(() => storage.prepareCatalogSearch(size))
-        .catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari yozilmadi — " + errorText(e)));
-    },
-    (e) => {
-      if (engine._catalogLoad !== load) return;
-      engine._catalogLoad = undefined;
-      engine._fetched = undefined;
-      engine._catalogStored = "unreadable";
-      engine.diskError = errorText(e);
-      debugLog("Tallyra: diskdan oʻqib boʻlmadi — " + errorText(e));
-      engine.notifyListeners();
-    },
-  );
-  engine._catalogLoad = load;
-  engine._fetched = new FetchedCodes();
-}
-
-export function stopCatalogRead(engine: SessionState): void {
-  engine._catalogLoad?.cancel();
-  engine._catalogLoad = undefined;
-  engine._fetched = undefined;
-}
-
-export async function readAuth(engine: SessionState, storage: EngineStorage, fallbackId: string): Promise<AuthRead> {
+async function readAuth(storage: EngineStorage, fallbackId: string): Promise<AuthRead> {
   try {
     const token = await value(storage, KEY_COUNTER_TOKEN);
     if (token === undefined) return {};
@@ -244,11 +230,10 @@ export async function readAuth(engine: SessionState, storage: EngineStorage, fal
   }
 }
 
-export function restoreAuth(engine: SessionState, read: AuthRead, extensions?: Extensions): void {
+export function restoreAuth(n: Pick<RestoreNeeds, "api" | "book">, read: AuthRead, extensions?: Extensions): void {
   if (read.error !== undefined) {
-    engine.diskError = errorText(read.error);
-    debugLog("Tallyra: kirishni tiklab boʻlmadi — " + errorText(read.error));
+    n.book.readFailed(read.error, "Tallyra: kirishni tiklab boʻlmadi — ");
   } else if (read.token !== undefined && read.sid !== undefined) {
-    engine.api.restoreAuth(read.token, read.sid, extensions);
+    n.api.restoreAuth(read.token, read.sid, extensions);
   }
 }

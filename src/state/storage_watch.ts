@@ -6,8 +6,10 @@
 // records stay in memory (`recordsForHandOver`) and rounds go on sending them while they can.
 import { debugLog } from "../core/debug_log.ts";
 import type { CountRecord } from "../data/models.ts";
+import type { Clock } from "../core/clock.ts";
+import type { EngineStorage, SalvagedSession } from "./engine_ports.ts";
 import { errorText } from "../core/error_text.ts";
-import type { SessionState } from "./session_state.ts";
+import type { Lifetime } from "./lifetime.ts";
 
 export type StorageLossKind = "cleared" | "damaged";
 
@@ -19,7 +21,7 @@ export interface StorageLoss {
 }
 
 /** The least time between two look-ups that follow commits. */
-export const STORAGE_CHECK_MIN_MS = 1_000;
+const STORAGE_CHECK_MIN_MS = 1_000;
 
 const LOST_HEAD: Readonly<Record<StorageLossKind, string>> = {
   cleared: "Ilova xotirasi tozalandi — sanash toʻxtatildi: ",
@@ -53,48 +55,106 @@ export function isDamagedFileError(e: unknown): boolean {
   return /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database|file is not a database/i.test(t);
 }
 
-/** Records the server does not hold: the ones a hand-over must carry (with those read from a damaged file). */
-export function unsentRecords(engine: SessionState): CountRecord[] {
-  const live = engine._records.filter((r) => r.sync !== "sent");
-  return engine._salvaged.length === 0 ? live : [...live, ...engine._salvaged];
+/** What a damaged file gave back at a start, for a hand-over of its records. */
+export interface Salvage {
+  /** Unsent records read back from the damaged file. */
+  readonly records: readonly CountRecord[];
+  /** The session those records belong to, when the file still told it. */
+  readonly sessionId: string | undefined;
+  /** What the file still told of that session (document, counter). */
+  readonly session: SalvagedSession;
+  /** Removals read back from the file that the server has not confirmed. */
+  readonly removals: readonly string[];
 }
 
-/** Looks the database up once (at most one look-up at a time; after commits at most once a second). */
-export function checkStorage(engine: SessionState, afterCommit = false): void {
-  const storage = engine.storage;
-  if (storage === undefined || engine.storageLost !== undefined || engine._disposed || engine._storageChecking) return;
-  const now = engine.clock.monotonic();
-  if (afterCommit && engine._storageCheckedAt !== undefined && now - engine._storageCheckedAt < STORAGE_CHECK_MIN_MS) return;
-  engine._storageChecking = true;
-  engine._storageCheckedAt = now;
-  void storage
-    .stillThere()
-    .then(
-      (there) => {
-        if (!there) onStorageLost(engine, "cleared");
-      },
-      (e: unknown) => debugLog("Tallyra: disk-omborni tekshirib boʻlmadi — " + errorText(e)),
-    )
-    .finally(() => {
-      engine._storageChecking = false;
-    });
+/** What the storage watch needs from the rest of the engine. */
+export interface StorageWatchNeeds {
+  readonly storage: EngineStorage | undefined;
+  readonly clock: Clock;
+  readonly life: Lifetime;
+  /** The live records, newest first. */
+  records(): readonly CountRecord[];
+  /** The storage is gone: the record book lets go of what waited for the disk. */
+  diskGone(): void;
+  notify(): void;
+  kickFlush(): void;
 }
 
-/** The database is gone or damaged: nothing more is written, counting stops, the records stay in memory. */
-export function onStorageLost(engine: SessionState, kind: StorageLossKind, atStart = false): void {
-  if (engine.storageLost !== undefined || engine._disposed) return;
-  engine.storageLost = { kind, at: engine.clock.now(), atStart };
-  // Not a byte more into a damaged file: it is kept as it is for whoever recovers it. A removed
-  // one is nowhere; the photo queue goes on through the handle the app still holds, so the photos
-  // of the records memory holds still reach the server.
-  if (kind === "damaged") engine.storage?.freeze();
-  // A hold waiting for the disk has nothing left to wait for.
-  engine.writeHeld = undefined;
-  engine._writeRetry?.();
-  engine._writeRetry = undefined;
-  // Removals wait for their mark on the disk; there is no disk now, so they go as they are.
-  engine._marksUnsaved.clear();
-  debugLog("Tallyra: disk-ombor yoʻqoldi (" + kind + ") — " + unsentRecords(engine).length + " ta yozuv serverga yetmagan");
-  engine.notifyListeners();
-  engine._kickFlush();
+/**
+ * The watch over the storage under the running app. Everything here lives as long as the engine:
+ * a storage once lost stays lost, and what a damaged file gave back at the start stays for a
+ * hand-over whatever session follows.
+ */
+export class StorageWatch {
+  /** Per object: set when the database went away under the running app, or was found damaged. */
+  private loss: StorageLoss | undefined;
+  /** Per object: unsent records, removals and session facts read back from a damaged file at the start. */
+  private salvage: Salvage | undefined;
+  /** Per object: one look-up at a time, and after commits at most one a second. */
+  private checking = false;
+  private checkedAt: number | undefined;
+
+  constructor(private readonly needs: StorageWatchNeeds) {}
+
+  get lost(): StorageLoss | undefined {
+    return this.loss;
+  }
+
+  get salvaged(): Salvage | undefined {
+    return this.salvage;
+  }
+
+  /** What a start read back from a damaged file (its sent records left out). */
+  takeSalvage(salvage: Salvage): void {
+    this.salvage = { ...salvage, records: salvage.records.filter((r) => r.sync !== "sent") };
+  }
+
+  /** Records the server does not hold: the ones a hand-over must carry (with those read from a damaged file). */
+  unsentRecords(): CountRecord[] {
+    const live = this.needs.records().filter((r) => r.sync !== "sent");
+    const salvaged = this.salvage?.records ?? [];
+    return salvaged.length === 0 ? live : [...live, ...salvaged];
+  }
+
+  /** What happened to the storage and how many records the server lacks, while it is lost. */
+  get lostText(): string | undefined {
+    const lost = this.loss;
+    return lost === undefined ? undefined : storageLostText(lost.kind, this.unsentRecords().length, lost.atStart);
+  }
+
+  /** Looks the database up once (at most one look-up at a time; after commits at most once a second). */
+  check(afterCommit = false): void {
+    const { storage, clock, life } = this.needs;
+    if (storage === undefined || this.loss !== undefined || life.ended || this.checking) return;
+    const now = clock.monotonic();
+    if (afterCommit && this.checkedAt !== undefined && now - this.checkedAt < STORAGE_CHECK_MIN_MS) return;
+    this.checking = true;
+    this.checkedAt = now;
+    void storage
+      .stillThere()
+      .then(
+        (there) => {
+          if (!there) this.onLost("cleared");
+        },
+        (e: unknown) => debugLog("Tallyra: disk-omborni tekshirib boʻlmadi — " + errorText(e)),
+      )
+      .finally(() => {
+        this.checking = false;
+      });
+  }
+
+  /** The database is gone or damaged: nothing more is written, counting stops, the records stay in memory. */
+  onLost(kind: StorageLossKind, atStart = false): void {
+    const needs = this.needs;
+    if (this.loss !== undefined || needs.life.ended) return;
+    this.loss = { kind, at: needs.clock.now(), atStart };
+    // Not a byte more into a damaged file: it is kept as it is for whoever recovers it. A removed
+    // one is nowhere; the photo queue goes on through the handle the app still holds, so the photos
+    // of the records memory holds still reach the server.
+    if (kind === "damaged") needs.storage?.freeze();
+    needs.diskGone();
+    debugLog("Tallyra: disk-ombor yoʻqoldi (" + kind + ") — " + this.unsentRecords().length + " ta yozuv serverga yetmagan");
+    needs.notify();
+    needs.kickFlush();
+  }
 }

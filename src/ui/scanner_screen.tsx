@@ -26,7 +26,7 @@ import type { RecountItem } from "../core/recount.ts";
 import type { Qty } from "../core/qty.ts";
 import { CountRecord, type Product, type ScanMode, type SessionScope } from "../data/models.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
-import { ScanAdded, ScanAlreadyCounted, ScanBoxLabel, ScanIgnored, ScanNeedsQty, ScanNotSaved, ScanOutOfScope, ScanUnknown, type ScanResult } from "../state/scan_result.ts";
+import { ScanAdded, type ScanResult } from "../state/scan_result.ts";
 import { ALREADY_COUNTED_MESSAGE, BOX_LABEL_MESSAGE } from "../state/marked_units.ts";
 import { GS } from "../core/gs1.ts";
 import type { SessionState } from "../state/session_state.ts";
@@ -68,10 +68,27 @@ export function isGroupSeparatorKey(e: Pick<KeyboardEvent, "key" | "code" | "ctr
 
 /** The sound and vibration a scan result asks for, or none. */
 export function cueFor(result: ScanResult): ScanCue | undefined {
-  // A scan that could not be counted (the disk refuses writes) gets the error cue; the warning line says why.
-  if (result instanceof ScanUnknown || result instanceof ScanOutOfScope || result instanceof ScanAlreadyCounted || result instanceof ScanBoxLabel || result instanceof ScanNotSaved) return "unknown";
-  if (result instanceof ScanAdded || result instanceof ScanNeedsQty) return "success";
-  return undefined;
+  switch (result.kind) {
+    // A scan that could not be counted (the disk refuses writes) gets the error cue; the warning line says why.
+    case "unknown":
+    case "outOfScope":
+    case "alreadyCounted":
+    case "boxLabel":
+    case "notSaved":
+      return "unknown";
+    case "added":
+    case "needsQty":
+      return "success";
+    case "ignored":
+      return undefined;
+    default:
+      return unhandledScan(result);
+  }
+}
+
+/** A scan result no case above takes: the compiler refuses it, so a new kind of result is handled everywhere. */
+function unhandledScan(result: never): never {
+  throw new Error("unhandled scan result: " + String((result as { kind?: unknown }).kind));
 }
 
 export interface RefusalData {
@@ -344,30 +361,40 @@ export class ScannerModel {
     const result = s.resolveScan(code, { manual });
     const cue = cueFor(result);
     if (cue !== undefined) this._feedback?.play(cue, s.soundOn);
-    if (!(result instanceof ScanIgnored)) this._hideRefusal();
-    if (result instanceof ScanAdded) {
-      this._showToast(result);
-    } else if (result instanceof ScanAlreadyCounted) {
-      this._showRefusal(ALREADY_COUNTED_MESSAGE);
-    } else if (result instanceof ScanBoxLabel) {
-      this._showRefusal(BOX_LABEL_MESSAGE);
-    } else if (result instanceof ScanNeedsQty) {
-      await this._quantity(result.product, {
-        barcode: result.code,
-        presetQty: result.presetQty,
-        fromScale: result.fromScale,
-        unitCode: result.unitCode,
-        checkLabel: result.checkLabel,
-      });
-    } else if (result instanceof ScanUnknown) {
-      await this.openSheet(() => this._routes.notFound(result.code));
-    } else if (result instanceof ScanOutOfScope) {
-      await this.openSheet(() => this._routes.outOfScope(result.code, result.product, s.session?.scope.fullLabel ?? ""));
-    } else if (result instanceof ScanNotSaved) {
-      // Counting is held: no "+1" stays up; the warning line says why.
-      this._hideToast();
-    } else if (result instanceof ScanIgnored) {
-      // nothing to show
+    if (result.kind !== "ignored") this._hideRefusal();
+    switch (result.kind) {
+      case "added":
+        this._showToast(result);
+        return;
+      case "alreadyCounted":
+        this._showRefusal(ALREADY_COUNTED_MESSAGE);
+        return;
+      case "boxLabel":
+        this._showRefusal(BOX_LABEL_MESSAGE);
+        return;
+      case "needsQty":
+        await this._quantity(result.product, {
+          barcode: result.code,
+          presetQty: result.presetQty,
+          fromScale: result.fromScale,
+          unitCode: result.unitCode,
+          checkLabel: result.checkLabel,
+        });
+        return;
+      case "unknown":
+        await this.openSheet(() => this._routes.notFound(result.code));
+        return;
+      case "outOfScope":
+        await this.openSheet(() => this._routes.outOfScope(result.code, result.product, s.session?.scope.fullLabel ?? ""));
+        return;
+      case "notSaved":
+        // Counting is held: no "+1" stays up; the warning line says why.
+        this._hideToast();
+        return;
+      case "ignored":
+        return; // nothing to show
+      default:
+        unhandledScan(result);
     }
   }
 

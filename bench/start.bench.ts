@@ -52,6 +52,8 @@ interface StartRun {
   scanMs?: number;
   /** From the navigation to the first result of the search typed once the screen was there. */
   resultMs?: number;
+  /** From the query typed (the search screen up) to its first result. */
+  foundMs?: number;
 }
 
 /** What is done the moment the counting screen is there: a code typed, or a search for one. */
@@ -82,10 +84,14 @@ async function coldStart(profile: string, url: string, rate: number, selector: s
     if (then === undefined) return { ms };
     if ("search" in then) {
       await page.getByRole("button", { name: "Qidirish" }).click();
-      await page.getByPlaceholder("Nomi, kodi yoki shtrixi").fill(then.search);
+      const query = page.getByPlaceholder("Nomi, kodi yoki shtrixi");
+      await query.waitFor();
+      const t0 = performance.now();
+      await query.fill(then.search);
       await page.locator("#search-result-0").waitFor({ state: "attached", timeout: 120_000 });
+      const foundMs = performance.now() - t0;
       const resultMs = await page.evaluate(() => (window as unknown as { __resultAt?: number }).__resultAt ?? Number.NaN);
-      return { ms, resultMs };
+      return { ms, resultMs, foundMs };
     }
     const field = page.getByLabel("Shtrix-kod");
     const t1 = performance.now();
@@ -124,13 +130,17 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
       await countingScreen(page, 180_000);
       await swReady(page);
       // The session and its catalog are on the disk once the screen is up; the catalog's codes
-      // are made after it in the background, and a start with them stale waits for the catalog.
-      await page.waitForTimeout(Math.max(3_000, products / 15));
+      // and search texts are made after it in the background (a start with the codes stale waits
+      // for the catalog; one with the texts not made makes the rest when a search asks).
+      await page.waitForTimeout(Math.max(3_000, products / 8));
       await page.goto(app.url + "/check/storage-check.html");
       await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
       await page.evaluate(() => window.storageCheck.openStorage());
       const stored = await page.evaluate((n) => window.storageCheck.addRecordsToStoredSession(n, "sent"), records);
       if (stored !== products) throw new Error(`the stored catalog holds ${stored} products`);
+      // A count started again much later finds them made: what the app had not finished is.
+      const left = await page.evaluate(() => window.storageCheck.finishCatalogBackground());
+      process.stdout.write(`  ${products / 1000}k: background catalog work left by the join: ${Math.round(left)} ms\n`);
       await page.evaluate(() => window.storageCheck.closeStorage());
     } finally {
       await context.close();
@@ -190,6 +200,8 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
         target: "≤ 1.5× the empty start",
         met: median(found) <= base * 1.5,
       });
+      const typed = big.map((b) => b.foundMs).filter((x): x is number => x !== undefined);
+      rows.push({ name: `cold start, ${size}${label}: that search from typed to its first result (${spread(typed)})`, value: median(typed), unit: "ms" });
     }
     return rows;
   } finally {

@@ -30,7 +30,15 @@ export async function run(): Promise<BenchResult[]> {
       const runs = [];
       for (let i = 0; i < 3; i++) runs.push(await page.evaluate(([n, q]) => window.storageCheck.benchStoredSearch(n, q, 200), [n, QUERIES] as const));
       const prepare = runs.map((r) => r.prepareMs);
-      rows.push({ name: `stored catalog search, ${n / 1000}k products: making its texts, in the database worker (${spread(prepare)})`, value: median(prepare), unit: "ms" });
+      rows.push({ name: `stored catalog search, ${n / 1000}k products: making its texts, in the database worker, in the background after a whole write (${spread(prepare)})`, value: median(prepare), unit: "ms" });
+      const upgrades: { upgradeMs: number; openMs: number }[] = [];
+      for (let i = 0; i < 2; i++) upgrades.push(await page.evaluate((n) => window.storageCheck.benchSearchUpgrade(n), n));
+      rows.push({
+        name: `stored catalog search, ${n / 1000}k products: the upgrade that adds its texts, open of the file (${spread(upgrades.map((u) => u.upgradeMs))})`,
+        value: median(upgrades.map((u) => u.upgradeMs)),
+        unit: "ms",
+        baseline: { name: "the next open", value: median(upgrades.map((u) => u.openMs)) },
+      });
       const each = runs.flatMap((r) => r.queries.map((q) => q.ms));
       rows.push({
         name: `stored catalog search, ${n / 1000}k products: one query, first 200 results (${spread(each)}; ${QUERIES.map((q) => JSON.stringify(q)).join(", ")})`,

@@ -149,13 +149,13 @@ function schemaOf(dir: string) {
 const KEEPER_LOOKUP = expect.stringMatching(/^SELECT count\(\*\) AS n FROM sqlite_master WHERE name IN/);
 
 const FULL_SCHEMA = {
-  version: 6,
-  tables: ["catalog_codes", "catalog_codes_state", "catalog_products", "kv", "photos", "record_marks", "records", "session_meta"],
+  version: 7,
+  tables: ["catalog_codes", "catalog_codes_state", "catalog_products", "catalog_search", "catalog_search_state", "kv", "photos", "record_marks", "records", "session_meta"],
   indexes: ["idx_photos_queue", "idx_photos_slot", "idx_records_session"],
 };
 
 describe("opening", () => {
-  it("creates a new file at version 6 with every table, index and column", async () => {
+  it("creates a new file at version 7 with every table, index and column", async () => {
     const dir = newDir();
     const store = await openIn(dir);
     expect(store.path).toBe(join(dir, DB_FILE_NAME));
@@ -166,7 +166,7 @@ describe("opening", () => {
     expect(s.recordColumns).toContain("marking");
   });
 
-  it("opens an existing version 6 file without running anything again", async () => {
+  it("opens an existing version 7 file without running anything again", async () => {
     const dir = newDir();
     const first = await openIn(dir);
     await first.set("config.baseUrl", "https://erp.example");
@@ -211,14 +211,14 @@ describe("opening", () => {
     return dir;
   }
 
-  it.each([1, 2, 3] as const)("upgrades a version %i file to version 6 and keeps every row", async (version) => {
+  it.each([1, 2, 3] as const)("upgrades a version %i file to version 7 and keeps every row", async (version) => {
     const dir = oldFile(version);
     expect(schemaOf(dir).recordColumns).not.toContain("marking");
     const log: string[] = [];
     const store = await openIn(dir, log);
     // Each file runs only the versions it lacks: version 1 gains the photos table too.
-    const wanted = [2, 3, 4, 5, 6].filter((v) => v > version).flatMap((v) => MIGRATIONS[v]!);
-    expect(log).toEqual([...wanted, "PRAGMA user_version = 6", KEEPER_LOOKUP, ...MARK_KEEPER]);
+    const wanted = [2, 3, 4, 5, 6, 7].filter((v) => v > version).flatMap((v) => MIGRATIONS[v]!);
+    expect(log).toEqual([...wanted, "PRAGMA user_version = 7", KEEPER_LOOKUP, ...MARK_KEEPER]);
     const s = schemaOf(dir);
     expect(s).toMatchObject(FULL_SCHEMA);
     expect(s.recordColumns).toContain("scanned_name");
@@ -1197,6 +1197,7 @@ describe("the codes of the stored catalog, answered from the file", () => {
     await store.close();
     const products = tangled(25, 11);
     raw(dir, (db) => {
+      db.exec("DROP TRIGGER catalog_search_stale_insert; DROP TRIGGER catalog_search_stale_update; DROP TABLE catalog_search; DROP TABLE catalog_search_state");
       db.exec("DROP TRIGGER catalog_codes_stale_insert; DROP TRIGGER catalog_codes_stale_update; DROP TABLE catalog_codes; DROP TABLE catalog_codes_state");
       db.pragma("user_version = 5");
       const put = db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)");

@@ -40,7 +40,7 @@ export type { StoredPhoto } from "./storage_codec.ts";
 export const DB_FILE_NAME = "tallyra.db";
 /** How far a salvage walks the records table when its last rowid cannot be read. */
 const SALVAGE_ROWID_LIMIT = 200_000;
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /** The joined session as stored in its single `session_meta` row. */
 export interface StoredSession {
@@ -211,7 +211,8 @@ function codesOfRows(filter: string, anyForm: boolean): string {
     anyForm ? `json_each(CASE WHEN json_type(${json}, ${at}) IN ('array', 'object') THEN ${json} ELSE '[]' END, CASE WHEN json_type(${json}, ${at}) IN ('array', 'object') THEN ${at} ELSE '$' END)` : `json_each(${json}, ${at})`;
   const unit = "(CASE WHEN u.type IN ('array', 'object') THEN u.value ELSE '[]' END)";
   const unitBarcodes = anyForm ? "(CASE WHEN u.type = 'array' THEN '$[2]' ELSE '$.barcodes' END)" : "'$[2]'";
-  const where = `p.pos >= 0 AND ${filter}`;
+  // (a second lower bound on pos would make SQLite walk the rows from 0 to the part: one is given)
+  const where = filter;
   return (
     `INSERT OR IGNORE INTO catalog_codes (code, kind, pos, unit) ` +
     `SELECT b.value, 0, p.pos, 0 FROM catalog_products AS p, ${list(data, path("$[4]", "$.barcodes"))} AS b WHERE ${where} AND b.type = 'text' ` +
@@ -252,6 +253,29 @@ const CATALOG_CODES_V6: readonly string[] = [
     "BEGIN UPDATE catalog_codes_state SET stale = 1; END",
 ];
 
+/**
+ * Version 7: the texts the catalog search looks at (`productSearchKey` folded, and the exact-hit
+ * keys of the product code and the article), one row per stored product, so a search right after
+ * a start costs only its query. `made_to`: the texts of the positions below it are those of the
+ * rows as they are now. They are made after the rows, in parts (`prepareCatalogSearch`); a write
+ * of rows by a build that knows nothing of them sets `made_to` back to 0 through the triggers, and
+ * texts not made up to the catalog's size are never searched.
+ */
+const CATALOG_SEARCH_V7: readonly string[] = [
+  "CREATE TABLE catalog_search (pos INTEGER PRIMARY KEY, words TEXT NOT NULL, sku TEXT, article TEXT)",
+  `CREATE TABLE catalog_search_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  made_to INTEGER NOT NULL,
+  held INTEGER NOT NULL
+)`,
+  // Made after the start that upgrades the file: made here, they would hold that start up for seconds.
+  "INSERT INTO catalog_search_state (id, made_to, held) VALUES (1, 0, 0)",
+  "CREATE TRIGGER catalog_search_stale_insert AFTER INSERT ON catalog_products WHEN NEW.pos >= 0 AND (SELECT made_to FROM catalog_search_state) > 0 " +
+    "BEGIN UPDATE catalog_search_state SET made_to = 0; END",
+  "CREATE TRIGGER catalog_search_stale_update AFTER UPDATE ON catalog_products WHEN (SELECT made_to FROM catalog_search_state) > 0 " +
+    "BEGIN UPDATE catalog_search_state SET made_to = 0; END",
+];
+
 /** Statements that bring a file from version v − 1 to v, for each version v. */
 export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.freeze({
   1: [RECORDS_V1, "CREATE INDEX idx_records_session ON records (session_id, at DESC, id DESC)", SESSION_META_V1, KV_V1],
@@ -266,6 +290,7 @@ export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = Object.fr
   4: ["ALTER TABLE records ADD COLUMN marking TEXT"],
   5: CATALOG_TABLE_V5,
   6: CATALOG_CODES_V6,
+  7: CATALOG_SEARCH_V7,
 });
 
 /**
@@ -402,7 +427,7 @@ const SQL_CODES_OF_ROWS_BETWEEN = codesOfRows("p.pos >= ? AND p.pos < ?", true);
 /** Positions of a stale catalog whose codes are made in one transaction (small, so that a record written meanwhile waits little). */
 const CODES_REFRESH_PART = 1_000;
 /** The codes of the catalog rows as this build writes them: all of them, or those at the positions of a JSON array. */
-const SQL_CODES_OF_ROWS_AT = codesOfRows("p.pos IN (SELECT value FROM json_each(?))", false);
+const SQL_CODES_OF_ROWS_AT = codesOfRows("p.pos IN (SELECT value FROM json_each(?)) AND p.pos >= 0", false);
 
 /** What a stored code is to its product (column `kind` of `catalog_codes`). */
 export type CatalogCodeKind = "barcode" | "plu" | "unit";
@@ -411,31 +436,12 @@ const SQL_CATALOG_CODE =
   "SELECT c.pos AS pos, c.unit AS unit, p.data AS data FROM catalog_codes AS c JOIN catalog_products AS p ON p.pos = c.pos " +
   "WHERE c.code = ? AND c.kind = ? AND c.pos >= 0 AND c.pos < ? ORDER BY c.pos, c.unit LIMIT 1";
 /**
- * The texts of each stored product a search looks at, in the forms it compares them in, made once
- * per connection the first time the stored catalog is searched (`Storage.searchCatalog`) and
- * emptied by any write to the catalog (the next search makes them again). Temporary: they live in
- * this connection's memory and never in the file.
- */
-const SEARCH_TEMP_SCHEMA =
-  "CREATE TEMP TABLE IF NOT EXISTS catalog_search (pos INTEGER PRIMARY KEY, words TEXT NOT NULL, sku TEXT, article TEXT);" +
-  // Positions below `made_to` are made; any write to the catalog starts them again.
-  "CREATE TEMP TABLE IF NOT EXISTS catalog_search_state (id INTEGER PRIMARY KEY CHECK (id = 1), made_to INTEGER NOT NULL);" +
-  "INSERT OR IGNORE INTO temp.catalog_search_state (id, made_to) VALUES (1, 0);" +
-  ["INSERT", "UPDATE", "DELETE"]
-    .map(
-      (op) =>
-        `CREATE TEMP TRIGGER IF NOT EXISTS catalog_search_${op.toLowerCase()} AFTER ${op} ON main.catalog_products ` +
-        "WHEN (SELECT made_to FROM temp.catalog_search_state) > 0 " +
-        "BEGIN UPDATE temp.catalog_search_state SET made_to = 0; DELETE FROM temp.catalog_search; END;",
-    )
-    .join("");
-/**
- * `productSearchKey` of each stored product from position ? to ?: the name, the barcodes, the
+ * `productSearchKey` of each stored product that passes `filter` (on `p.pos`): the name, the barcodes, the
  * PLU, the product code and the article, joined by line breaks (absent ones left out) and folded;
  * and the exact-hit keys (`codeKey`) of the product code and the article. Rows in either stored
  * form: row arrays, and objects moved from an older file.
  */
-function makeSearchRows(form: "array" | "object"): string {
+function makeSearchRows(form: "array" | "object", filter: string): string {
   const at = (index: number, name: string) => (form === "array" ? `'$[${index}]'` : `'$.${name}'`);
   const field = (index: number, name: string) => `p.data ->> ${at(index, name)}`;
   // The barcodes as JSON text: without a backslash, no barcode holds a quote, so '","' only ever
@@ -444,11 +450,11 @@ function makeSearchRows(form: "array" | "object"): string {
     "CASE WHEN bc IS NULL OR bc = '[]' THEN NULL WHEN instr(bc, '\\') = 0 THEN replace(substr(bc, 3, length(bc) - 4), '\",\"', char(10)) " +
     `ELSE (SELECT group_concat(b.value, char(10) ORDER BY b.key) FROM json_each(d, ${at(4, "barcodes")}) AS b) END`;
   return (
-    "INSERT OR REPLACE INTO temp.catalog_search (pos, words, sku, article) SELECT pos, " +
+    "INSERT OR REPLACE INTO catalog_search (pos, words, sku, article) SELECT pos, " +
     `${sqlFold(`concat_ws(char(10), n, ${barcodes}, plu, s, a)`)}, ${sqlCodeKey("s")}, ${sqlCodeKey("a")} ` +
     `FROM (SELECT p.pos AS pos, p.data AS d, ${field(1, "name")} AS n, p.data -> ${at(4, "barcodes")} AS bc, ${field(6, "plu")} AS plu, ` +
     `${field(7, "sku")} AS s, ${field(8, "article")} AS a ` +
-    `FROM main.catalog_products AS p WHERE p.pos >= ? AND p.pos < ? AND substr(p.data, 1, 1) = '${form === "array" ? "[" : "{"}')`
+    `FROM catalog_products AS p WHERE ${filter} AND substr(p.data, 1, 1) = '${form === "array" ? "[" : "{"}')`
   );
 }
 
@@ -467,9 +473,11 @@ function sqlCodeKey(x: string): string {
     `WHEN ${c} <> '' AND ${c} NOT GLOB '*[^0-9]*' THEN 'd' || ltrim(${c}, '0') ELSE 't' || ${c} END`
   );
 }
-const SQL_SEARCH_ROWS_OF_ARRAYS = makeSearchRows("array");
-const SQL_SEARCH_ROWS_OF_OBJECTS = makeSearchRows("object");
-/** Positions whose search texts are made in one statement, so that the catalog's reads go between them. */
+const SQL_SEARCH_ROWS_OF_ARRAYS = makeSearchRows("array", "p.pos >= ? AND p.pos < ?");
+const SQL_SEARCH_ROWS_OF_OBJECTS = makeSearchRows("object", "p.pos >= ? AND p.pos < ?");
+/** The search texts of the rows this build writes at the positions of a JSON array. */
+const SQL_SEARCH_ROWS_AT = makeSearchRows("array", "p.pos IN (SELECT value FROM json_each(?)) AND p.pos >= 0");
+/** Positions whose search texts are made in one transaction, so that the catalog's reads and a record's write go between them. */
 const SEARCH_PART = 2_000;
 /** SQL that holds a word in the coarse fold (`coarseFold`, ASCII letters only, so replace() gives the same). */
 const COARSE_WORDS = "replace(replace(replace(s.words, 'o', 'u'), 'q', 'k'), 'h', 'x')";
@@ -800,6 +808,8 @@ export class CountStorage implements LocalStore {
       size = catalog.products.length;
       // A whole list ends a refresh of the codes begun before it (see `refreshCatalogCodes`).
       statements.push({ sql: "UPDATE catalog_codes_state SET gen = gen + 1" }, { sql: "DELETE FROM catalog_products" });
+      // The search texts, too, are made after the rows (`prepareCatalogSearch`).
+      statements.push({ sql: "UPDATE catalog_search_state SET made_to = 0" }, { sql: "DELETE FROM catalog_search" });
       for (let i = 0; i < size; i += CATALOG_PART) {
         const part = catalog.products.slice(i, i + CATALOG_PART);
         statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(part)] });
@@ -809,8 +819,12 @@ export class CountStorage implements LocalStore {
     } else {
       size = catalog.size;
       // Codes stale before (an older build's rows) stay stale; these changes bring their own.
-      statements.push({ sql: "UPDATE catalog_codes_state SET held = stale" });
-      statements.push({ sql: "DELETE FROM catalog_products WHERE pos >= ?", params: [size] }, { sql: "DELETE FROM catalog_codes WHERE pos >= ?", params: [size] });
+      statements.push({ sql: "UPDATE catalog_codes_state SET held = stale" }, { sql: "UPDATE catalog_search_state SET held = made_to" });
+      statements.push(
+        { sql: "DELETE FROM catalog_products WHERE pos >= ?", params: [size] },
+        { sql: "DELETE FROM catalog_codes WHERE pos >= ?", params: [size] },
+        { sql: "DELETE FROM catalog_search WHERE pos >= ?", params: [size] },
+      );
       const changes = catalog.changes.filter((c) => c.pos >= 0 && c.pos < size);
       for (let i = 0; i < changes.length; i += CATALOG_PART) {
         const part = changes.slice(i, i + CATALOG_PART);
@@ -822,14 +836,22 @@ export class CountStorage implements LocalStore {
           { sql: "DELETE FROM catalog_codes WHERE pos IN (SELECT value FROM json_each(?))", params: [JSON.stringify(part.map((c) => c.pos))] },
           // the positions once for each kind of code
           { sql: SQL_CODES_OF_ROWS_AT, params: Array<string>(3).fill(JSON.stringify(part.map((c) => c.pos))) },
+          { sql: SQL_SEARCH_ROWS_AT, params: [JSON.stringify(part.map((c) => c.pos))] },
         );
       }
-      statements.push({ sql: "UPDATE catalog_codes_state SET stale = held" });
+      // Texts made before stay made (these changes wrote their own); the rows' triggers reset the mark.
+      statements.push({ sql: "UPDATE catalog_codes_state SET stale = held" }, { sql: "UPDATE catalog_search_state SET made_to = min(held, ?)", params: [size] });
     }
     statements.push({ sql: SQL_CATALOG_OWNER, params: [CATALOG_OWNER_POS, s.info.id] });
     statements.push({ sql: SQL_INSERT_SESSION, params: values({ ...row, catalog_count: size }, SESSION_COLUMNS) });
     await this.db.batch(statements);
-    if (codes) void this.refreshCatalogCodes(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
+    if (codes) {
+      // In the background and in parts, the codes first (a scan at the next start needs them).
+      void this.refreshCatalogCodes(size)
+        .catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)))
+        .then(() => this.prepareCatalogSearch(size))
+        .catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari yozilmadi — " + errorText(e)));
+    }
   }
 
   private sessionRow(s: StoredSessionMeta): RowOut {
@@ -959,15 +981,10 @@ export class CountStorage implements LocalStore {
   }
 
   /**
-   * `searchProducts` over the stored catalog of `size` products, answered by the database: how
-   * many products match `query` and the first `limit` of them, in the order the in-memory search
-   * gives (exact product code and article hits first, then catalog order). For a search while the
-   * catalog is still read into memory. A row that does not read back as a product, or does not
-   * hold the query, fails with StoredDataError.
-   */
-  /**
-   * Makes what `searchCatalog` looks in for a stored catalog of `size` products, in parts, unless
-   * it is made already: called as the catalog is read, so that the first search finds it ready.
+   * Makes the search texts of a stored catalog of `size` products that are not made yet (after a
+   * whole write, an upgrade, or an older build's write), in parts that other writes and the
+   * catalog's reads go between; they stay in the file, so only the first start after such a write
+   * pays for them. One making at a time.
    */
   async prepareCatalogSearch(size: number): Promise<void> {
     const run = (this.searchMaking ?? Promise.resolve()).catch(() => undefined).then(() => this.makeSearch(size));
@@ -979,18 +996,25 @@ export class CountStorage implements LocalStore {
   }
 
   private async makeSearch(size: number): Promise<void> {
-    await this.db.exec(SEARCH_TEMP_SCHEMA);
     for (;;) {
-      const from = Number((await this.db.get("SELECT made_to FROM temp.catalog_search_state"))?.["made_to"] ?? 0);
+      const from = await this.searchMadeTo();
       if (from >= size) return;
       const to = Math.min(size, from + SEARCH_PART);
-      // A write to the catalog between two parts starts them again (the triggers empty the table).
+      // Each part's texts come from the rows as they are in its own transaction; a write of rows
+      // between two parts sets the mark back, and the making starts again from there.
       await this.db.batch([
+        // (texts left where an older build took rows away are not the rows' texts)
+        { sql: "DELETE FROM catalog_search WHERE pos >= ? AND pos < ?", params: [from, to] },
         { sql: SQL_SEARCH_ROWS_OF_ARRAYS, params: [from, to] },
         { sql: SQL_SEARCH_ROWS_OF_OBJECTS, params: [from, to] },
-        { sql: "UPDATE temp.catalog_search_state SET made_to = ? WHERE made_to = ?", params: [to, from] },
+        { sql: "UPDATE catalog_search_state SET made_to = ? WHERE made_to = ?", params: [to, from] },
       ]);
     }
+  }
+
+  /** The positions below which the stored search texts are those of the rows. */
+  private async searchMadeTo(): Promise<number> {
+    return Number((await this.db.get("SELECT made_to FROM catalog_search_state"))?.["made_to"] ?? 0);
   }
 
   /**
@@ -1006,9 +1030,8 @@ export class CountStorage implements LocalStore {
     for (let attempt = 0; ; attempt++) {
       await this.prepareCatalogSearch(size);
       const found = await this.searchMade(words, query, size, limit);
-      // A write to the catalog meanwhile emptied what was searched: made again, and asked again.
-      const made = Number((await this.db.get("SELECT made_to FROM temp.catalog_search_state"))?.["made_to"] ?? 0);
-      if (made >= size) return found;
+      // A write of rows meanwhile set the texts back (they may not be the rows'): made again, and asked again.
+      if ((await this.searchMadeTo()) >= size) return found;
       if (attempt === 2) throw new StoredDataError("stored catalog search: the catalog kept changing during the search");
     }
   }
@@ -1016,20 +1039,20 @@ export class CountStorage implements LocalStore {
   private async searchMade(words: readonly string[], query: string, size: number, limit: number): Promise<{ total: number; products: Product[] }> {
     let coarse = false;
     let asked = words;
-    let total = Number((await this.db.get(`SELECT count(*) AS n FROM temp.catalog_search AS s WHERE ${searchCondition(asked.length, false)}`, [size, ...asked]))?.["n"] ?? 0);
+    let total = Number((await this.db.get(`SELECT count(*) AS n FROM catalog_search AS s WHERE ${searchCondition(asked.length, false)}`, [size, ...asked]))?.["n"] ?? 0);
     if (total === 0) {
       // Nothing in the exact fold: Uzbek typed on a Russian keyboard is found in the coarser one.
       coarse = true;
       asked = words.map(coarseFold);
-      total = Number((await this.db.get(`SELECT count(*) AS n FROM temp.catalog_search AS s WHERE ${searchCondition(asked.length, true)}`, [size, ...asked]))?.["n"] ?? 0);
+      total = Number((await this.db.get(`SELECT count(*) AS n FROM catalog_search AS s WHERE ${searchCondition(asked.length, true)}`, [size, ...asked]))?.["n"] ?? 0);
     }
     const take = Math.max(0, Math.min(total, Math.floor(limit)));
     if (take === 0) return { total, products: [] };
     const key = codeKey(query);
     const row = await this.db.get(
       "SELECT count(*) AS n, '[' || coalesce(group_concat(p.data, ',' ORDER BY h.rank, h.pos), '') || ']' AS part " +
-        "FROM (SELECT s.pos AS pos, CASE WHEN s.sku = ? OR s.article = ? THEN 0 ELSE 1 END AS rank FROM temp.catalog_search AS s " +
-        `WHERE ${searchCondition(asked.length, coarse)} ORDER BY rank, pos LIMIT ?) AS h JOIN main.catalog_products AS p ON p.pos = h.pos`,
+        "FROM (SELECT s.pos AS pos, CASE WHEN s.sku = ? OR s.article = ? THEN 0 ELSE 1 END AS rank FROM catalog_search AS s " +
+        `WHERE ${searchCondition(asked.length, coarse)} ORDER BY rank, pos LIMIT ?) AS h JOIN catalog_products AS p ON p.pos = h.pos`,
       [key, key, size, ...asked, take],
     );
     const products = catalogPartFromJsonText(text(row ?? {}, "part"));
@@ -1041,10 +1064,8 @@ export class CountStorage implements LocalStore {
     return { total, products };
   }
 
-  /** Frees what `searchCatalog` keeps in memory (the catalog is in memory now, or the session is left). */
-  async releaseCatalogSearch(): Promise<void> {
-    await this.db.exec("DROP TRIGGER IF EXISTS temp.catalog_search_insert; DROP TRIGGER IF EXISTS temp.catalog_search_update; DROP TRIGGER IF EXISTS temp.catalog_search_delete; DROP TABLE IF EXISTS temp.catalog_search; DROP TABLE IF EXISTS temp.catalog_search_state");
-  }
+  /** Nothing to free: the search texts live in the file, not in this connection's memory. */
+  async releaseCatalogSearch(): Promise<void> {}
 
   /**
    * Makes the codes of a stale stored catalog of `size` products again from its rows, in parts so
@@ -1103,6 +1124,8 @@ export class CountStorage implements LocalStore {
       { sql: "DELETE FROM catalog_codes" },
       { sql: "DELETE FROM catalog_products" },
       { sql: "UPDATE catalog_codes_state SET stale = 0, gen = gen + 1" },
+      { sql: "DELETE FROM catalog_search" },
+      { sql: "UPDATE catalog_search_state SET made_to = 0" },
       { sql: "DELETE FROM kv WHERE key IN (?, ?)", params: [KEY_COUNTER_TOKEN, KEY_SESSION_ID] },
     ];
   }

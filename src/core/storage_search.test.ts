@@ -10,7 +10,8 @@ import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { seededRandom } from "../test_support/seeded_random.ts";
 import { Product, SessionInfo, SessionScope, searchProducts } from "./domain.ts";
 import { CountStorage, DB_FILE_NAME, type StoredSession } from "./storage.ts";
-import { productToJson, StoredDataError } from "./storage_codec.ts";
+import { productToJson, productToRow, StoredDataError } from "./storage_codec.ts";
+import type { SqlParams, SqlStatement } from "./sql_driver.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tallyra-storage-search-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -185,5 +186,165 @@ describe("the catalog search answered by the stored catalog", () => {
     db.close();
     store = await CountStorage.open(() => openNodeSqlite(join(dir, DB_FILE_NAME)));
     await expect(store.searchCatalog("qovun", products.length, 100)).rejects.toThrow(StoredDataError);
+  });
+});
+
+describe("the search texts kept in the file", () => {
+  let dir: string;
+  let store: CountStorage;
+  let log: string[];
+  const file = () => join(dir, DB_FILE_NAME);
+  /** The statements the store sends, and a power cut before any write of search texts once `cut` is set. */
+  let cut = false;
+  const open = () =>
+    CountStorage.open(async () => {
+      const inner = await openNodeSqlite(file());
+      const texts = (sql: string) => cut && sql.startsWith("INSERT OR REPLACE INTO catalog_search ");
+      return {
+        path: inner.path,
+        exec: (sql: string) => (log.push(sql), inner.exec(sql)),
+        run: (sql: string, p?: SqlParams) => (log.push(sql), inner.run(sql, p)),
+        all: (sql: string, p?: SqlParams) => (log.push(sql), inner.all(sql, p)),
+        get: (sql: string, p?: SqlParams) => (log.push(sql), inner.get(sql, p)),
+        batch: (st: readonly SqlStatement[]) => (log.push(...st.map((s) => s.sql)), st.some((s) => texts(s.sql)) ? Promise.reject(new Error("power cut")) : inner.batch(st)),
+        userVersion: () => inner.userVersion(),
+        close: () => inner.close(),
+      };
+    });
+  const madeTo = () => raw((db) => (db.prepare("SELECT made_to AS m FROM catalog_search_state").get() as { m: number }).m);
+  const textRows = () => raw((db) => (db.prepare("SELECT count(*) AS n FROM catalog_search").get() as { n: number }).n);
+  const textsWritten = () => log.filter((sql) => sql.startsWith("INSERT OR REPLACE INTO catalog_search ")).length;
+  function raw<T>(fn: (db: InstanceType<typeof Database>) => T): T {
+    const db = new Database(file());
+    try {
+      return fn(db);
+    } finally {
+      db.close();
+    }
+  }
+  /** A whole write, and the making of its texts the write starts in the background. */
+  async function saveWhole(products: readonly Product[]): Promise<void> {
+    await store.saveSession(session(products));
+    await store.refreshCatalogCodes();
+    await store.prepareCatalogSearch(products.length);
+  }
+  async function expectSearchesLikeMemory(products: readonly Product[]): Promise<void> {
+    for (const q of queries(products, 77).slice(0, 45)) {
+      const want = searchProducts(products, q.trim());
+      const got = await store.searchCatalog(q.trim(), products.length, 10_000);
+      expect(got.total, q).toBe(want.length);
+      expect(got.products, q).toEqual(want);
+    }
+  }
+
+  beforeEach(async () => {
+    dir = join(root, `k${dirs++}`);
+    mkdirSync(dir, { recursive: true });
+    log = [];
+    cut = false;
+    store = await open();
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it("makes them once after a whole write: a later start searches without making any", async () => {
+    const products = tangled(5_300, 31);
+    await saveWhole(products);
+    expect(madeTo()).toBe(products.length);
+    expect(textRows()).toBe(products.length);
+    await store.close();
+    log = [];
+    store = await open();
+    await expectSearchesLikeMemory(products);
+    expect(textsWritten()).toBe(0);
+    // a revision writes the texts of its own positions and leaves the others made
+    const next = [...products];
+    const changes = [1, 4_000].map((pos, i) => ({ pos, product: new Product({ ...tangled(2, 32)[i]!, id: `n-${i}` }) }));
+    for (const c of changes) next[c.pos] = c.product;
+    await store.saveSessionRow(session(next), { kind: "changes", size: next.length, changes });
+    expect(madeTo()).toBe(next.length);
+    log = [];
+    await expectSearchesLikeMemory(next);
+    expect(textsWritten()).toBe(0);
+    // a revision to a shorter catalog
+    await store.saveSessionRow(session(next.slice(0, 100)), { kind: "changes", size: 100, changes: [] });
+    expect(madeTo()).toBe(100);
+    await expectSearchesLikeMemory(next.slice(0, 100));
+  });
+
+  it("an upgrade from the version before makes none; they are made after it, from product rows and objects alike", async () => {
+    const products = tangled(90, 33);
+    await saveWhole(products);
+    await store.close();
+    raw((db) => {
+      db.exec("DROP TRIGGER catalog_search_stale_insert; DROP TRIGGER catalog_search_stale_update; DROP TABLE catalog_search; DROP TABLE catalog_search_state");
+      db.pragma("user_version = 6");
+      const put = db.prepare("UPDATE catalog_products SET data = ? WHERE pos = ?");
+      for (const pos of [0, 7, 89]) put.run(JSON.stringify(productToJson(products[pos]!)), pos);
+    });
+    log = [];
+    store = await open();
+    expect(raw((db) => db.pragma("user_version", { simple: true }))).toBe(7);
+    expect(textsWritten()).toBe(0);
+    expect(textRows()).toBe(0);
+    expect(madeTo()).toBe(0);
+    await expectSearchesLikeMemory(products);
+    expect(madeTo()).toBe(products.length);
+  });
+
+  it.each([
+    ["the whole list again", (db: InstanceType<typeof Database>, other: readonly Product[]) => {
+      db.prepare("DELETE FROM catalog_products").run();
+      const put = db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)");
+      other.forEach((p, i) => put.run(i, p.id, JSON.stringify(productToRow(p))));
+    }],
+    ["one position", (db: InstanceType<typeof Database>, other: readonly Product[]) => {
+      db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)").run(3, other[3]!.id, JSON.stringify(productToRow(other[3]!)));
+    }],
+    ["a row edited in place", (db: InstanceType<typeof Database>, other: readonly Product[]) => {
+      db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run(JSON.stringify(productToRow(other[0]!)));
+    }],
+  ])("an older build that writes %s without the texts leaves them stale: they are not searched until made again", async (_label, write) => {
+    const products = tangled(60, 34);
+    await saveWhole(products);
+    const other = tangled(60, 35).map((p, i) => new Product({ ...p, id: `o-${i}` }));
+    raw((db) => write(db, other));
+    expect(madeTo()).toBe(0);
+    const stored = (await store.loadSession())!.catalog;
+    // a revision by this build does not make the other positions true again
+    await store.saveSessionRow(session(stored), { kind: "changes", size: stored.length, changes: [{ pos: 5, product: stored[5]! }] });
+    expect(madeTo()).toBe(0);
+    await expectSearchesLikeMemory(stored);
+  });
+
+  it("a whole list is on the disk before its texts: a crash in between leaves them stale, the session whole", async () => {
+    const first = tangled(40, 36);
+    await saveWhole(first);
+    cut = true;
+    const products = tangled(3_000, 37);
+    await store.saveSession(session(products));
+    await expect(store.prepareCatalogSearch(products.length)).rejects.toThrow("power cut");
+    await store.close();
+    expect(madeTo()).toBe(0);
+    cut = false;
+    store = await open();
+    const back = await store.loadSession();
+    expect(back?.catalog).toEqual(products);
+    await expectSearchesLikeMemory(products);
+  });
+
+  it.each([
+    ["clears", (s: CountStorage) => s.clearSession()],
+    ["abandons", (s: CountStorage) => s.abandonSession()],
+  ])("a left session takes its texts with it (the counter %s it)", async (_label, leave) => {
+    await saveWhole(tangled(70, 38));
+    await leave(store);
+    expect(textRows()).toBe(0);
+    expect(madeTo()).toBe(0);
+    expect(await store.searchCatalog("a", 70, 10)).toEqual({ total: 0, products: [] });
+    const next = tangled(20, 39);
+    await saveWhole(next);
+    await expectSearchesLikeMemory(next);
   });
 });

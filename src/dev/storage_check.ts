@@ -13,6 +13,13 @@ import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { SessionState } from "../state/session_state.ts";
 
 const SESSION_ID = "0190f0aa-0000-7000-8000-000000000001";
+/** What takes a file back from the search texts to the version before them. */
+const SEARCH_TEXTS_DROPPED = [
+  { sql: "DROP TRIGGER catalog_search_stale_insert" },
+  { sql: "DROP TRIGGER catalog_search_stale_update" },
+  { sql: "DROP TABLE catalog_search" },
+  { sql: "DROP TABLE catalog_search_state" },
+];
 
 function sampleSession(): StoredSession {
   return {
@@ -303,6 +310,7 @@ const api = {
     await api.closeStorage();
     const db = await openBrowserSqlite();
     await db.batch([
+      ...SEARCH_TEXTS_DROPPED,
       { sql: "DROP TRIGGER catalog_codes_stale_insert" },
       { sql: "DROP TRIGGER catalog_codes_stale_update" },
       { sql: "DROP TABLE catalog_codes" },
@@ -319,14 +327,41 @@ const api = {
     return { upgradeMs, openMs: performance.now() - t };
   },
   /**
+   * The upgrade that adds the search texts to a file with a stored catalog of `products` (made
+   * after it, not in it), timed: the file is seeded, put back to the version before, and opened
+   * again; the baseline is the next open of the file as it then is.
+   */
+  async benchSearchUpgrade(products: number): Promise<{ upgradeMs: number; openMs: number }> {
+    await api.seedLargeSession(products, 0, "sent");
+    await need().prepareCatalogSearch(products);
+    await api.closeStorage();
+    const db = await openBrowserSqlite();
+    await db.batch([...SEARCH_TEXTS_DROPPED, { sql: "PRAGMA user_version = 6" }]);
+    await db.close();
+    let t = performance.now();
+    await openStorage();
+    const upgradeMs = performance.now() - t;
+    await api.closeStorage();
+    t = performance.now();
+    await openStorage();
+    return { upgradeMs, openMs: performance.now() - t };
+  },
+  /**
    * The catalog search answered by the stored catalog of `products`, timed on the page's clock:
-   * making its texts (all of it in the database worker), then each query (the worker's search and
-   * the page's decoding of at most `limit` rows).
+   * making its texts (all of it in the database worker: what a whole write of the catalog costs
+   * more for them, in the background after it), then each query (the worker's search and the
+   * page's decoding of at most `limit` rows).
    */
   async benchStoredSearch(products: number, queries: readonly string[], limit: number): Promise<{ prepareMs: number; queries: { query: string; ms: number; total: number }[] }> {
     await api.seedLargeSession(products, 0, "sent");
+    // The texts the write made in the background are made again, timed.
+    await need().prepareCatalogSearch(products);
+    await api.closeStorage();
+    const db = await openBrowserSqlite();
+    await db.run("UPDATE catalog_search_state SET made_to = 0");
+    await db.close();
+    await openStorage();
     const s = need();
-    await s.releaseCatalogSearch();
     let t = performance.now();
     await s.prepareCatalogSearch(products);
     const prepareMs = performance.now() - t;
@@ -336,7 +371,6 @@ const api = {
       const r = await s.searchCatalog(query, products, limit);
       out.push({ query, ms: performance.now() - t, total: r.total });
     }
-    await s.releaseCatalogSearch();
     return { prepareMs, queries: out };
   },
   /** Adds records to the stored session of the app (what a long count leaves on the device). */
@@ -346,6 +380,19 @@ const api = {
     if (!head) throw new Error("no stored session");
     await s.saveRecords(benchRecords(n, sync), head.session.info.id);
     return head.catalog.size;
+  },
+  /**
+   * Finishes what the app makes in the background after a whole write of the stored catalog (its
+   * codes, its search texts) when the app was left before it was done: what a later start of the
+   * app would finish. How long it took (0 or nearly when nothing was left).
+   */
+  async finishCatalogBackground(): Promise<number> {
+    const s = need();
+    const size = (await s.loadSessionHead())?.catalog.size ?? 0;
+    const t = performance.now();
+    await s.refreshCatalogCodes(size);
+    await s.prepareCatalogSearch(size);
+    return performance.now() - t;
   },
   /**
    * Session saves through the engine on the stored large session, each timed until it is durable:

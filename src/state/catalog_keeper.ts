@@ -262,8 +262,13 @@ export class CatalogKeeper {
         this.index.prime(catalog, index);
         this.needs.notify();
         void storage.releaseCatalogSearch().catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari boʻshatilmadi — " + errorText(e)));
-        // Codes an upgrade or an older build left stale are made again, for the scans of the next start.
-        void storage.refreshCatalogCodes(size).catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)));
+        // Codes and search texts an upgrade or an older build left stale are made again, for the
+        // scans and searches of the next start.
+        void storage
+          .refreshCatalogCodes(size)
+          .catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)))
+          .then(() => storage.prepareCatalogSearch(size))
+          .catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari yozilmadi — " + errorText(e)));
       },
       (e) => {
         if (this.load !== load) return;

@@ -180,6 +180,41 @@ describe("a scan while a start still reads the catalog", () => {
     expect(await e.searchStoredCatalog("sut", 50)).toBeUndefined();
   });
 
+  it("searches the texts kept in the file: made again after an older build's write, and found made by the next start", async () => {
+    rig = await EngineRig.start(sim);
+    await rig.joinAndStart({ catalogSize: 400, scope: { categoryIds: SCOPED } });
+    const queries = ["sut", "sku-000012", "gosht", "a", "zzz"];
+    const madeTo = (path: string) => rawDb(path, (db) => (db.prepare("SELECT made_to AS m FROM catalog_search_state").get() as { m: number }).m);
+    const ask = async (e: SessionState) => {
+      const out: (readonly [number, string[]] | undefined)[] = [];
+      for (const q of queries) {
+        const r = await e.searchStoredCatalog(q, 50);
+        out.push(r === undefined ? undefined : [r.total, r.products.map((p) => p.id)]);
+      }
+      return out;
+    };
+    const inMemory = (e: SessionState) => queries.map((q) => {
+      const want = searchProducts(e.catalog, q);
+      return [want.length, want.slice(0, 50).map((p) => p.id)] as const;
+    });
+    // what a build that knows nothing of the texts does when it writes a catalog row
+    const first = await restartHeld(rig, (path) => {
+      rawDb(path, (db) => db.prepare("UPDATE catalog_products SET data = data WHERE pos = 7").run());
+      expect(madeTo(path)).toBe(0);
+    });
+    const early = await ask(first.e);
+    first.open();
+    await first.e.whenCatalogReady();
+    expect(early).toEqual(inMemory(first.e));
+    await first.e.storage!.prepareCatalogSearch(400);
+    const next = await restartHeld(rig, (path) => expect(madeTo(path)).toBe(400));
+    const again = await ask(next.e);
+    expect(next.e.catalogReady).toBe(false);
+    next.open();
+    await next.e.whenCatalogReady();
+    expect(again).toEqual(inMemory(next.e));
+  });
+
   it("waits for the catalog when an older build left the stored codes out of date", async () => {
     rig = await EngineRig.start(sim);
     await rig.joinAndStart({ catalogSize: 200 });

@@ -315,6 +315,13 @@ export const storageCases: readonly StorageCase[] = [
       await ask(now, "ayron", 4, 10, "after a change");
       await s.releaseCatalogSearch();
       await ask(now, "ayron", 4, 10, "after release");
+      // A left session is not searched, and the next one's whole list is searched as it stands.
+      await s.clearSession();
+      same(await s.searchCatalog("ayron", 4, 10), { total: 0, products: [] }, "after the session was left");
+      const next = [list[3]!, renamed];
+      await s.saveSession({ ...session(), catalog: next });
+      await ask(next, "a", 2, 10, "the next session");
+      await ask(next, "qatiq", 2, 10, "the next session");
     },
   },
   {

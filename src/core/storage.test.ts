@@ -5,6 +5,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, stat
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { olderEditInPlace, olderOnePosition, olderWholeList } from "../test_support/older_build_writes.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { captureDebugLog } from "./debug_log.ts";
 import type { SqlDriver, SqlParams, SqlStatement } from "./sql_driver.ts";
@@ -1167,17 +1168,9 @@ describe("the codes of the stored catalog, answered from the file", () => {
   });
 
   it.each([
-    ["the whole list again", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => {
-      db.prepare("DELETE FROM catalog_products").run();
-      const put = db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)");
-      replaced.forEach((p, i) => put.run(i, p.id, JSON.stringify(productToRow(p))));
-    }],
-    ["one position", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => {
-      db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)").run(3, replaced[0]!.id, JSON.stringify(productToRow(replaced[0]!)));
-    }],
-    ["a row edited in place", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => {
-      db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run(JSON.stringify(productToRow(replaced[1]!)));
-    }],
+    ["the whole list again", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => olderWholeList(db, replaced)],
+    ["one position", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => olderOnePosition(db, 3, replaced[0]!)],
+    ["a row edited in place", (db: InstanceType<typeof Database>, replaced: readonly Product[]) => olderEditInPlace(db, 0, replaced[1]!)],
   ])("an older build that writes %s without the codes leaves them stale until this build writes the whole list", async (_label, write) => {
     const products = tangled(30, 7);
     await store.saveSession(session({ catalog: products }));

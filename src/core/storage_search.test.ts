@@ -6,11 +6,12 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { olderEditInPlace, olderOnePosition, olderWholeList } from "../test_support/older_build_writes.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { seededRandom } from "../test_support/seeded_random.ts";
 import { Product, SessionInfo, SessionScope, searchProducts } from "./domain.ts";
 import { CountStorage, DB_FILE_NAME, type StoredSession } from "./storage.ts";
-import { productToJson, productToRow, StoredDataError } from "./storage_codec.ts";
+import { productToJson, StoredDataError } from "./storage_codec.ts";
 import type { SqlParams, SqlStatement } from "./sql_driver.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tallyra-storage-search-"));
@@ -294,17 +295,9 @@ describe("the search texts kept in the file", () => {
   });
 
   it.each([
-    ["the whole list again", (db: InstanceType<typeof Database>, other: readonly Product[]) => {
-      db.prepare("DELETE FROM catalog_products").run();
-      const put = db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)");
-      other.forEach((p, i) => put.run(i, p.id, JSON.stringify(productToRow(p))));
-    }],
-    ["one position", (db: InstanceType<typeof Database>, other: readonly Product[]) => {
-      db.prepare("INSERT OR REPLACE INTO catalog_products (pos, product_id, data) VALUES (?, ?, ?)").run(3, other[3]!.id, JSON.stringify(productToRow(other[3]!)));
-    }],
-    ["a row edited in place", (db: InstanceType<typeof Database>, other: readonly Product[]) => {
-      db.prepare("UPDATE catalog_products SET data = ? WHERE pos = 0").run(JSON.stringify(productToRow(other[0]!)));
-    }],
+    ["the whole list again", (db: InstanceType<typeof Database>, other: readonly Product[]) => olderWholeList(db, other)],
+    ["one position", (db: InstanceType<typeof Database>, other: readonly Product[]) => olderOnePosition(db, 3, other[3]!)],
+    ["a row edited in place", (db: InstanceType<typeof Database>, other: readonly Product[]) => olderEditInPlace(db, 0, other[0]!)],
   ])("an older build that writes %s without the texts leaves them stale: they are not searched until made again", async (_label, write) => {
     const products = tangled(60, 34);
     await saveWhole(products);

@@ -43,6 +43,11 @@ async function joined(r: EngineRig, approve = true): Promise<string> {
   return r.created.sessionId;
 }
 
+/** The last product of the joined catalog, as the file holds it. */
+async function lastProduct(r: EngineRig): Promise<Product> {
+  return (await r.storage.loadCatalogPart(CATALOG - 1, 1, CATALOG))[0]!;
+}
+
 /** What another connection finds in the file right now: the stored stage and catalog size. */
 async function onDisk(r: EngineRig): Promise<{ stage: string; size: number } | undefined> {
   const other = await CountStorage.open(() => openNodeSqlite(r.dbPath), { clock: r.clock });
@@ -59,11 +64,12 @@ describe("the start of counting after a join", () => {
     rig = await EngineRig.start(sim);
     const r = rig;
     await joined(r);
+    await r.engine.whenPersisted();
+    const code = (await lastProduct(r)).barcodes[0]!;
     r.disk.hold();
     r.engine.start();
     expect(r.engine.startSaving).toBe(true);
     expect(r.engine.stage).toBe("joinDetails");
-    const code = r.engine.catalog[CATALOG - 1]!.barcodes[0]!;
     // Nothing can be counted on a session the disk does not hold yet.
     expect(r.engine.resolveScan(code, { manual: true }).kind).toBe("ignored");
     await r.disk.whenHolding();
@@ -87,6 +93,7 @@ describe("the start of counting after a join", () => {
     expect(seen).toEqual([{ stage: "counting", size: CATALOG }]);
     expect(r.engine.startSaving).toBe(false);
 
+    await r.engine.prepareScan(code);
     expect(r.engine.resolveScan(code, { manual: true }).kind).toBe("added");
     await r.engine.whenPersisted();
     expect(await r.crash()).toBe(true);
@@ -164,6 +171,7 @@ describe("the start of counting after a join", () => {
     const sid = await joined(r);
     r.engine.start();
     await until(() => r.engine.stage === "counting", "counting");
+    await r.engine.whenCatalogReady();
     const code = r.engine.catalog[0]!.barcodes[0]!;
     r.engine.resolveScan(code, { manual: true });
     await r.engine.whenPersisted();
@@ -182,15 +190,52 @@ describe("the start of counting after a join", () => {
   });
 });
 
+/** The rig's database as one that cannot stage a join's pages: the catalog is read into memory. */
+function withoutStaging(r: EngineRig): EngineRig {
+  Object.defineProperty(r.storage, "stagesCatalogPages", { value: false });
+  return r;
+}
+
 describe("the index of a joined catalog", () => {
-  it("is built in parts after the join, and a scan before it is done finds the same product", async () => {
-    rig = await EngineRig.start(sim);
+  it("read into memory (no staging) is built in parts after the join, and a scan before it is done finds the same product", async () => {
+    rig = withoutStaging(await EngineRig.start(sim));
     const r = rig;
     await joined(r);
     const e = r.engine;
     const catalog = e._catalog;
+    expect(catalog).toHaveLength(CATALOG);
     expect(e._index.holds(catalog)).toBe(false);
     await until(() => e._index.holds(catalog), "the index built");
+    const built = e._index.get(catalog);
+    for (const p of catalog) for (const b of p.barcodes) expect(catalog.indexOf(built.barcode(b)!)).toBeLessThanOrEqual(catalog.indexOf(p));
+
+    // Another join: a scan the moment counting begins.
+    const again = withoutStaging(await EngineRig.start(sim));
+    try {
+      await joined(again);
+      again.engine.start();
+      await until(() => again.engine.stage === "counting", "counting");
+      const last = again.engine.catalog[CATALOG - 1]!;
+      const res = again.engine.resolveScan(last.barcodes[0]!, { manual: true });
+      expect(res.kind === "added" && res.product.id).toBe(last.id);
+      expect(await onDisk(again)).toEqual({ stage: "counting", size: CATALOG });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("is read back after the catalog's write, gives the first product in catalog order, and a scan the moment counting begins finds the last product", async () => {
+    rig = await EngineRig.start(sim);
+    const r = rig;
+    await joined(r);
+    const e = r.engine;
+    // Staged in the database, never decoded here: the details screen counts it all the same.
+    expect(e.catalog).toHaveLength(0);
+    expect(e.catalogSize).toBe(CATALOG);
+    await e.whenPersisted();
+    await e.whenCatalogReady();
+    const catalog = e._catalog;
+    expect(catalog).toEqual(await r.storage.loadCatalogPart(0, CATALOG, CATALOG));
     const built = e._index.get(catalog);
     for (const p of catalog) for (const b of p.barcodes) expect(catalog.indexOf(built.barcode(b)!)).toBeLessThanOrEqual(catalog.indexOf(p));
 
@@ -200,7 +245,8 @@ describe("the index of a joined catalog", () => {
       await joined(again);
       again.engine.start();
       await until(() => again.engine.stage === "counting", "counting");
-      const last = again.engine.catalog[CATALOG - 1]!;
+      const last = await lastProduct(again);
+      await again.engine.prepareScan(last.barcodes[0]!);
       const res = again.engine.resolveScan(last.barcodes[0]!, { manual: true });
       expect(res.kind === "added" && res.product.id).toBe(last.id);
     } finally {

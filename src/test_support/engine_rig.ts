@@ -211,6 +211,14 @@ export class DiskFaults {
         return d.batch(statements);
       },
       userVersion: () => d.userVersion(),
+      // A staged page goes through the same switches as a write (held, failing, a crash).
+      catalogPage:
+        d.catalogPage === undefined
+          ? undefined
+          : async (bytes: Uint8Array, sql: string, from: number) => {
+              await this.gate();
+              return d.catalogPage!(bytes, sql, from);
+            },
       stillThere: () => (d.stillThere === undefined ? Promise.resolve(true) : d.stillThere()),
       close: () => d.close(),
     };

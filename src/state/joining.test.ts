@@ -7,7 +7,7 @@ import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { CountStorage } from "../core/storage.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
-import { EngineRig, until } from "../test_support/engine_rig.ts";
+import { EngineRig, diskFullError, until } from "../test_support/engine_rig.ts";
 import { MSG_START_DISK } from "./joining.ts";
 import { WRITE_RETRY_MS } from "./record_book.ts";
 import { Qty } from "../core/qty.ts";
@@ -187,6 +187,74 @@ describe("the start of counting after a join", () => {
     await leave(r);
     expect(await onDisk(r)).toBeUndefined();
     expect((await r.storage.loadRecords(sid)).records.map((x) => x.barcode)).toEqual([code]);
+  });
+});
+
+describe("a join's catalog pages staged in the database as they arrive", () => {
+  const PAGE = 500;
+
+  it("a crash between the page writes leaves no session and no catalog; a disk that fails them costs only the decoding here", async () => {
+    rig = await EngineRig.start(sim);
+    const r = rig;
+    await r.control.setCatalogPageSize(PAGE);
+    // Held after the staging began and two pages went in: the join waits on the third.
+    r.disk.hold(4);
+    r.created = await r.control.createSession({ autoApprove: true, catalogSize: CATALOG });
+    r.engine.goToJoinCode();
+    r.engine.code = r.created.code;
+    const joining = r.engine.submitCode();
+    await r.disk.whenHolding();
+    expect(r.engine.stage).toBe("joinCode");
+    expect(await r.crash()).toBe(false);
+    await joining.catch(() => undefined);
+    expect(r.engine.stage).toBe("sleep");
+    expect(await onDisk(r)).toBeUndefined();
+
+    // The database refuses the third page: the catalog is read into memory (the pages staged
+    // before it included), and written whole with the session's row.
+    const log = captureDebugLog();
+    try {
+      const storage = r.storage;
+      const stage = storage.stageCatalogPage.bind(storage);
+      let pages = 0;
+      storage.stageCatalogPage = (bytes, from) => (++pages === 3 ? Promise.reject(diskFullError()) : stage(bytes, from));
+      await joined(r);
+      expect(pages).toBe(3);
+      expect(r.engine.catalog.map((p) => p.id)).toEqual(r.sim.state.catalogOf(r.sim.state.session(r.created!.sessionId)).map((p) => p.id));
+      expect(r.engine.catalogSize).toBe(CATALOG);
+      expect(log.lines.some((l) => l.startsWith("Tallyra: katalog sahifalari bazaga yozilmadi, xotiraga oʻqiladi — SQLITE_FULL"))).toBe(true);
+      r.engine.start();
+      await until(() => r.engine.stage === "counting", "counting");
+      expect(await onDisk(r)).toEqual({ stage: "counting", size: CATALOG });
+      expect((await r.storage.loadCatalogPart(0, CATALOG, CATALOG)).map((p) => p.id)).toEqual(r.engine.catalog.map((p) => p.id));
+    } finally {
+      log.stop();
+    }
+  });
+
+  it("a held disk holds the join on its pages, and the catalog staged meanwhile is the one the start writes", async () => {
+    rig = await EngineRig.start(sim);
+    const r = rig;
+    await r.control.setCatalogPageSize(PAGE);
+    r.disk.hold(3);
+    r.created = await r.control.createSession({ autoApprove: true, catalogSize: CATALOG });
+    r.engine.goToJoinCode();
+    r.engine.code = r.created.code;
+    const joining = r.engine.submitCode();
+    await r.disk.whenHolding();
+    await new Promise((go) => setTimeout(go, 20));
+    expect(r.engine.joining).toBe(true);
+    r.disk.release();
+    await joining;
+    expect(r.engine.stage).toBe("joinDetails");
+    expect(r.engine.catalogSize).toBe(CATALOG);
+    r.engine.setName("Ali Valiyev");
+    r.engine.start();
+    await until(() => r.engine.stage === "counting", "counting");
+    expect(await onDisk(r)).toEqual({ stage: "counting", size: CATALOG });
+    await r.engine.whenCatalogReady();
+    const onServer = r.sim.state.catalogOf(r.sim.state.session(r.created.sessionId)).map((p) => p.id);
+    expect(r.engine.catalog.map((p) => p.id)).toEqual(onServer);
   });
 });
 

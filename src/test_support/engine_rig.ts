@@ -358,6 +358,8 @@ export class EngineRig {
     if (section !== undefined) this.engine.setSection(section);
     this.engine.start();
     await this.settle();
+    // A joined catalog goes to the file and is read back in the background, as at a start.
+    await this.engine.whenCatalogReady();
     return this.created;
   }
 

@@ -135,7 +135,7 @@ export class CatalogKeeper {
    * Per session: a joined catalog the database staged page by page, not yet written as the
    * session's (its size), and what follows that write (the read of it into memory).
    */
-  private staged: { readonly size: number; readonly afterWrite: () => void } | undefined;
+  private staged: { readonly size: number; readonly afterWrite: () => void; written: boolean; readonly read: () => void } | undefined;
 
   constructor(private readonly needs: CatalogKeeperNeeds) {}
 
@@ -209,19 +209,27 @@ export class CatalogKeeper {
     this.stored = undefined;
     const staged = {
       size,
+      written: false,
       afterWrite: () => {
+        if (this.staged !== staged || staged.written || !stillOurs()) return;
+        staged.written = true;
+        this.stored = size === 0 ? this.list : "loading";
+      },
+      read: () => {
         if (this.staged !== staged || !stillOurs()) return;
         this.staged = undefined;
-        if (size === 0) {
-          this.stored = this.list;
-          return;
-        }
-        this.stored = "loading";
-        this.read(storage, size, stillOurs);
-        this.needs.notify();
+        if (size > 0) this.read(storage, size, stillOurs);
       },
     };
     this.staged = staged;
+  }
+
+  /**
+   * Counting begins on a joined catalog the database holds: it is read into memory from now on,
+   * in the background, as a start reads a stored catalog once the counting screen is up.
+   */
+  readJoined(): void {
+    if (this.staged?.written === true) this.staged.read();
   }
 
   /**
@@ -269,7 +277,7 @@ export class CatalogKeeper {
     const catalog = this.list;
     const staged = this.staged;
     // Every row until the staged catalog is written carries it (the database takes it once).
-    if (staged !== undefined) return { catalog, write: { kind: "staged", size: staged.size }, failed: () => undefined, committed: staged.afterWrite };
+    if (staged !== undefined && !staged.written) return { catalog, write: { kind: "staged", size: staged.size }, failed: () => undefined, committed: staged.afterWrite };
     const stored = this.stored;
     const write = stored === "loading" || stored === "unreadable" ? undefined : catalogWriteFor(stored, catalog);
     if (write !== undefined) this.stored = catalog;

@@ -117,16 +117,37 @@ describe("the start of counting after a join", () => {
     expect(await onDisk(r)).toBeUndefined();
   });
 
-  it("on a disk that fails the write, says so on the start and counts once a retry succeeds", async () => {
+  it.each([
+    [
+      "read into memory",
+      async (r: EngineRig) => {
+        withoutStaging(r);
+        await joined(r);
+        await r.engine.whenPersisted();
+        r.disk.full = true;
+        // The details screen's own writes fail as well: the catalog must be written again.
+        r.engine._catalogStored = undefined;
+        return () => (r.disk.full = false);
+      },
+    ],
+    [
+      "staged in the database",
+      async (r: EngineRig) => {
+        // The session rows fail from the join's on, the one that takes the staged catalog first.
+        const save = r.storage.saveSessionRow.bind(r.storage);
+        let full = true;
+        r.storage.saveSessionRow = (m, w) => (full ? Promise.reject(diskFullError()) : save(m, w));
+        await joined(r);
+        await r.engine.whenPersisted();
+        return () => (full = false);
+      },
+    ],
+  ])("on a disk that fails the write (the catalog %s), says so on the start and counts once a retry succeeds", async (_how, arrange) => {
     rig = await EngineRig.start(sim);
     const r = rig;
     const log = captureDebugLog();
     try {
-      await joined(r);
-      await r.engine.whenPersisted();
-      r.disk.full = true;
-      // The details screen's own writes fail as well: the catalog must be written again.
-      r.engine._catalogStored = undefined;
+      const room = await arrange(r);
       r.engine.start();
       await until(() => r.engine.startError !== undefined, "the start's failure said");
       expect(r.engine.startError).toBe(MSG_START_DISK);
@@ -136,7 +157,7 @@ describe("the start of counting after a join", () => {
       await r.engine.whenPersisted();
       expect(r.engine.stage).toBe("joinDetails");
 
-      r.disk.full = false;
+      room();
       await r.clock.advance(WRITE_RETRY_MS);
       await until(() => r.engine.stage === "counting", "counting after the retry");
       expect(r.engine.startError).toBeUndefined();
@@ -301,6 +322,11 @@ describe("the index of a joined catalog", () => {
     expect(e.catalog).toHaveLength(0);
     expect(e.catalogSize).toBe(CATALOG);
     await e.whenPersisted();
+    // Written, and read into memory once counting begins, as a start reads a stored catalog.
+    expect(await onDisk(r)).toEqual({ stage: "joinDetails", size: CATALOG });
+    expect([e.catalog.length, e.catalogSize, e.catalogReady]).toEqual([0, CATALOG, true]);
+    e.start();
+    await until(() => e.stage === "counting", "counting");
     await e.whenCatalogReady();
     const catalog = e._catalog;
     expect(catalog).toEqual(await r.storage.loadCatalogPart(0, CATALOG, CATALOG));

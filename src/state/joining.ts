@@ -32,7 +32,7 @@ export interface JoiningNeeds {
   readonly storage: EngineStorage | undefined;
   readonly photos: EnginePhotoQueue | undefined;
   readonly book: Pick<RecordBook, "enqueue" | "persist" | "persistSession" | "records" | "pendingRemovals" | "append" | "markEarlierLogin" | "readFailed">;
-  readonly catalog: Pick<CatalogKeeper, "takeJoined" | "takeJoinedStaged" | "indexInParts">;
+  readonly catalog: Pick<CatalogKeeper, "takeJoined" | "takeJoinedStaged" | "readJoined" | "indexInParts">;
   readonly watchers: Pick<
     Watchers,
     "takeJoined" | "closedAtJoin" | "listen" | "cancel" | "countingOrPaused" | "counterStatus" | "sessionStatus" | "forgetContact"
@@ -228,6 +228,7 @@ export class Joining {
     if (!n.stage.change("started", () => (n.watchers.counterStatus === "pending" ? "waitingApproval" : n.watchers.countingOrPaused()))) return;
     n.watchers.listen();
     n.round.armTimer();
+    n.catalog.readJoined();
     void n.book.persistSession();
     this.takeUpKeptRecords();
     void this.pushName();

@@ -238,7 +238,7 @@ export const storageCases: readonly StorageCase[] = [
       const pages = [
         {
           items: [
-            { product_id: "n-0", name: "Non", category_id: "c-1", category_name: "Non", barcode: " 111 ", unit_code: "dona", alt_units: [{ code: "blok", packOf: "10" }, { code: "blok" }] },
+            { product_id: "n-0", name: "Non", category_id: "c-1", category_name: "Non", barcode: " 111 ", unit_code: "dona", alt_units: [{ code: "blok", packOf: "10", barcodes: ["999"] }, { code: "blok" }] },
             7,
             "n-x",
             null,
@@ -280,7 +280,12 @@ export const storageCases: readonly StorageCase[] = [
       same(metaView((await s.loadSessionHead())?.session), metaView(meta()), "the later row");
       same(await storedCatalog(s), { size: 4, products: products(expected) }, "the staged catalog, taken once");
       await s.refreshCatalogCodes(4);
-      same((await s.lookupCatalogCode("barcode", "111", 4))?.product.id, "n-0", "a staged product's code");
+      const codes = [];
+      for (const [kind, code] of [["barcode", "111"], ["barcode", "222"], ["plu", "00042"], ["unit", "999"], ["barcode", "333"]] as const) {
+        const a = await s.lookupCatalogCode(kind, code, 4);
+        codes.push([code, a?.product.id, a?.unit]);
+      }
+      same(codes, [["111", "n-0", 0], ["222", "n-1", 0], ["00042", "n-1", 0], ["999", "n-0", 1], ["333", "n-3", 0]], "the staged catalog's codes");
 
       // A page that does not read fails as the client's reading of it fails.
       await s.beginCatalogStaging();

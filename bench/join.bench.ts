@@ -189,7 +189,7 @@ export async function run(): Promise<BenchResult[]> {
   return [...(await nodeJoin()), ...(await browserJoin())];
 }
 
-const APP_RUNS = 5;
+const APP_RUNS = Number(process.env["TALLYRA_BENCH_JOIN_RUNS"] ?? 5);
 
 interface AppJoinRun {
   /** From the tap on the last code digit to the counting screen, on the page's clock. */

@@ -1,6 +1,6 @@
 // Catalog pages and lookups in every form the readers allow, from a peer that writes each answer
 // in pieces of a few bytes: what the join and the lookup make of each.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { HttpTallyraApi, WHOLE_PAGE_CHARS } from "./http_api.ts";
 import { JoinException } from "./api_errors.ts";
 import type { Product } from "./models.ts";
@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JoinResult } from "./api.ts";
+import { catalogPageProducts, decodeAnswerText } from "./catalog_page_rows.ts";
 
 let peer: LenientPeer;
 const dir = mkdtempSync(join(tmpdir(), "tallyra-staged-"));
@@ -212,6 +213,42 @@ describe.each([
       expect(j.catalog[29_999]!.name).toBe("Tovar №29999 — “sifatli” 🥛");
       expect(j.catalog[7]!.units[1]).toEqual({ code: "quti", packOf: 12, barcodes: ["14780000000007"] });
     }, 60_000);
+  });
+});
+
+describe("pages handed to a sink", () => {
+  it("the next page is asked for while the sink still reads the one before", async () => {
+    wholePageChars = WHOLE_PAGE_CHARS;
+    peer.handle((r) => {
+      if (r.path !== "/count-app/catalog") return undefined;
+      const n = Number(String((r.body as { cursor: string }).cursor).slice(1));
+      return page(n < 2 ? { items: [{ id: "p" + n }], nextCursor: "c" + (n + 1) } : { items: [{ id: "p" + n }], hasMore: false });
+    });
+    const asked = () => peer.requests.filter((q) => q.path === "/count-app/catalog").length;
+    const before = asked();
+    const held: { from: number; go: () => void }[] = [];
+    const api = client();
+    const joining = api.join("123456", {
+      begin: async () => undefined,
+      page: async (bytes, from) => {
+        await new Promise<void>((go) => held.push({ from, go }));
+        const { nextCursor, hasMore, products } = catalogPageProducts(decodeAnswerText(new TextDecoder().decode(bytes)));
+        return { count: products.length, nextCursor, hasMore, categorized: false };
+      },
+      products: async () => undefined,
+    });
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    // Page c0 is with the sink; c1 is already on its way.
+    await vi.waitFor(() => expect(asked() - before).toBe(2));
+    held[0]!.go();
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[1]!.go();
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    held[2]!.go();
+    const j = await joining;
+    await api.close();
+    expect([j.stagedCatalog, j.catalog.length, asked() - before]).toEqual([3, 0, 3]);
+    expect(held.map((h) => h.from)).toEqual([0, 1, 2]);
   });
 });
 

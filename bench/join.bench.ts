@@ -22,7 +22,8 @@ import { join } from "node:path";
 import { startErpSim } from "../tools/erp-sim/server.ts";
 import { median as med, spread as spreadOf } from "./stats.ts";
 
-const PRODUCTS = 100_000;
+/** TALLYRA_BENCH_JOIN_PRODUCTS sets another size (300 000, say). */
+const PRODUCTS = Number(process.env["TALLYRA_BENCH_JOIN_PRODUCTS"] ?? 100_000);
 const PAGE = 500;
 const MB = 1024 * 1024;
 
@@ -188,7 +189,7 @@ export async function run(): Promise<BenchResult[]> {
   return [...(await nodeJoin()), ...(await browserJoin())];
 }
 
-const APP_RUNS = 5;
+const APP_RUNS = Number(process.env["TALLYRA_BENCH_JOIN_RUNS"] ?? 5);
 
 interface AppJoinRun {
   /** From the tap on the last code digit to the counting screen, on the page's clock. */
@@ -197,6 +198,28 @@ interface AppJoinRun {
   afterStartMs: number;
   /** Main-thread task time of the page over the same span (DevTools "TaskDuration"). */
   mainMs: number;
+  /** From the counting screen until the page's main thread is quiet (what the join left to do there: the catalog read back, its index). */
+  quietMs: number;
+  /** Main-thread task time within that. */
+  quietMainMs: number;
+}
+
+/**
+ * Waits until the page's main thread is quiet (busy under a tenth of a quarter second); the time
+ * it took and the main-thread task time within it.
+ */
+async function untilQuiet(cdp: CDPSession): Promise<{ ms: number; mainMs: number }> {
+  const STEP = 250;
+  const t0 = performance.now();
+  const start = await taskMs(cdp);
+  let last = start;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, STEP));
+    const now = await taskMs(cdp);
+    if (now - last < STEP / 10) return { ms: Math.max(0, performance.now() - t0 - STEP), mainMs: last - start };
+    last = now;
+    if (performance.now() - t0 > 180_000) throw new Error("the page never went quiet");
+  }
 }
 
 async function taskMs(cdp: CDPSession): Promise<number> {
@@ -256,12 +279,15 @@ async function appJoin(): Promise<BenchResult[]> {
             const w = window as unknown as Record<string, number>;
             return [w["__t0"]!, w["__t1"]!];
           });
+          // The baseline runs on a quiet page: what the join left to do after the counting screen
+          // (a catalog read back, an index) is measured on its own.
+          const quiet = await untilQuiet(cdp);
           const other = await sim.control.createSession({ catalogSize: PRODUCTS, autoApprove: true });
           const raw = (await page.evaluate(`(${RAW_DOWNLOAD})(${JSON.stringify([sim.url, other.tenant, other.code])})`)) as { ms: number; pages: number };
           if (raw.pages !== PRODUCTS / PAGE) throw new Error("raw download read " + raw.pages + " pages");
           await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
           if (i === 0) continue; // warm-up
-          runs.push({ ms: t1 - t0, afterStartMs: t1 - tStart, mainMs: main1 - main0 });
+          runs.push({ ms: t1 - t0, afterStartMs: t1 - tStart, mainMs: main1 - main0, quietMs: quiet.ms, quietMainMs: quiet.mainMs });
           raws.push(raw.ms);
         } finally {
           await context.close();
@@ -284,6 +310,8 @@ async function appJoin(): Promise<BenchResult[]> {
         },
         { name: `  of it, "Boshlash" → counting screen${label}`, value: med(runs.map((r) => r.afterStartMs)), unit: "ms" },
         { name: `  of it, main-thread task time${label} (the rest: network and the database worker)`, value: med(runs.map((r) => r.mainMs)), unit: "ms" },
+        { name: `  after it, counting screen → main thread quiet${label} (the catalog read back, its index)`, value: med(runs.map((r) => r.quietMs)), unit: "ms" },
+        { name: `  of that, main-thread task time${label}`, value: med(runs.map((r) => r.quietMainMs)), unit: "ms" },
       );
     }
     return rows;

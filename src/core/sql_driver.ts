@@ -40,7 +40,24 @@ export interface SqlDriver {
    * look-up by name tells.
    */
   stillThere?(): Promise<boolean>;
+  /**
+   * Optional: decodes one catalog page from its bytes (the answer's UTF-8 text) into the JSON
+   * array text of its catalog rows and runs `sql` with [`from`, that text], where the database
+   * lives (the browser's worker), so the page's text and products never reach the caller. A page
+   * that does not read fails as the client's reading of it fails (its error's name kept).
+   */
+  catalogPage?(bytes: Uint8Array, sql: string, from: number): Promise<CatalogPageSummary>;
   close(): Promise<void>;
+}
+
+/** What a catalog page held, as far as the download needs to know. */
+export interface CatalogPageSummary {
+  /** Products the page gave (rows written). */
+  readonly count: number;
+  readonly nextCursor: string | undefined;
+  readonly hasMore: boolean;
+  /** Some product of the page has a category. */
+  readonly categorized: boolean;
 }
 
 /** The driver has been closed (or never finished opening). */

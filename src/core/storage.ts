@@ -2,7 +2,7 @@
 // key/value table, in one SQLite file ("tallyra.db") reached through a small SQL driver.
 import { systemClock, type Clock } from "./clock.ts";
 import { debugLog } from "./debug_log.ts";
-import type { SqlDriver, SqlParams, SqlRow, SqlStatement } from "./sql_driver.ts";
+import type { CatalogPageSummary, SqlDriver, SqlParams, SqlRow, SqlStatement } from "./sql_driver.ts";
 import { codeKey, productSearchKey, type CountRecord, type PhotoSync, type Product, type SessionInfo } from "./domain.ts";
 import { coarseFold, keyHasWords, searchWords } from "./search_text.ts";
 import {
@@ -82,10 +82,12 @@ export interface StoredSessionHead {
 
 /**
  * A catalog write that goes with a session row: the whole list, or the products at the given
- * positions of a list of `size` products (rows at or past `size` are dropped).
+ * positions of a list of `size` products (rows at or past `size` are dropped), or the `size`
+ * products staged page by page (`stageCatalogPage`) since `beginCatalogStaging`.
  */
 export type CatalogWrite =
   | { readonly kind: "all"; readonly products: readonly Product[] }
+  | { readonly kind: "staged"; readonly size: number }
   | { readonly kind: "changes"; readonly size: number; readonly changes: readonly { readonly pos: number; readonly product: Product }[] };
 
 export interface StoredRecords {
@@ -420,6 +422,15 @@ const SQL_CATALOG_ROWS =
   `(SELECT product_id FROM catalog_products WHERE pos = ${CATALOG_OWNER_POS}) AS owner`;
 const SQL_INSERT_CATALOG_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT ? + key, value ->> 0, value FROM json_each(?)";
+/**
+ * A join's catalog on its way in, page by page, before it is the session's: a temporary table of
+ * the connection (in memory), so a page costs no disk write and a crash or a failed write leaves
+ * the file's catalog as it was. The session's write takes the rows from there in its transaction.
+ */
+const SQL_STAGED_TABLE = "CREATE TEMP TABLE IF NOT EXISTS catalog_staged (pos INTEGER PRIMARY KEY, product_id TEXT NOT NULL, data TEXT NOT NULL)";
+const SQL_STAGE_CATALOG_JSON = "INSERT OR REPLACE INTO temp.catalog_staged (pos, product_id, data) SELECT ? + key, value ->> 0, value FROM json_each(?)";
+const SQL_TAKE_STAGED =
+  "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT pos, product_id, data FROM temp.catalog_staged WHERE pos >= 0 AND pos < ? ORDER BY pos";
 const SQL_REPLACE_CATALOG_AT_JSON =
   "INSERT OR REPLACE INTO catalog_products (pos, product_id, data) SELECT value ->> 0, value ->> '$[1][0]', value -> 1 FROM json_each(?)";
 /** The codes of the catalog rows from position ? to ?, in either stored form (three times: once for each kind of code). */
@@ -558,6 +569,11 @@ export class CountStorage implements LocalStore {
   private searchMaking: Promise<void> | undefined;
   /** The catalog text of the last full session write, while it is known to be the stored one. */
   private lastCatalogText: string | undefined;
+  /**
+   * The size of the staged catalog the last catalog write took: a row written after it with the
+   * same staged write (asked for before that one committed) keeps the catalog as it is.
+   */
+  private stagedTaken: number | undefined;
 
   /** The file was made by this opening (it was missing, or empty): a first start, or one after the storage was lost. */
   readonly createdNow: boolean;
@@ -793,6 +809,7 @@ export class CountStorage implements LocalStore {
    */
   async saveSessionRow(s: StoredSessionMeta, catalog: CatalogWrite | undefined): Promise<void> {
     const row = this.sessionRow(s);
+    if (catalog?.kind === "staged" && this.stagedTaken === catalog.size) catalog = undefined;
     if (catalog === undefined) {
       const { changes } = await this.db.run(SQL_UPDATE_SESSION_KEEP_CATALOG, values(row, SESSION_COLUMNS_BUT_COUNT));
       if (changes === 1) return;
@@ -804,15 +821,26 @@ export class CountStorage implements LocalStore {
     // Until they are made the rows' trigger has marked them stale (and so they stay after a crash).
     let codes = false;
     let size: number;
-    if (catalog.kind === "all") {
-      size = catalog.products.length;
+    if (catalog.kind === "all" || catalog.kind === "staged") {
+      size = catalog.kind === "all" ? catalog.products.length : catalog.size;
+      if (catalog.kind === "staged") {
+        // Every page must be there: a catalog short of its count is never taken for the whole.
+        const staged = await this.db.get("SELECT count(*) AS n, coalesce(max(pos) + 1, 0) AS end FROM temp.catalog_staged");
+        if (Number(staged?.["n"]) !== size || Number(staged?.["end"]) !== size) {
+          throw new StoredDataError(`staged catalog: ${String(staged?.["n"])} products, not ${size}`);
+        }
+      }
       // A whole list ends a refresh of the codes begun before it (see `refreshCatalogCodes`).
       statements.push({ sql: "UPDATE catalog_codes_state SET gen = gen + 1" }, { sql: "DELETE FROM catalog_products" });
       // The search texts, too, are made after the rows (`prepareCatalogSearch`).
       statements.push({ sql: "UPDATE catalog_search_state SET made_to = 0" }, { sql: "DELETE FROM catalog_search" });
-      for (let i = 0; i < size; i += CATALOG_PART) {
-        const part = catalog.products.slice(i, i + CATALOG_PART);
-        statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(part)] });
+      if (catalog.kind === "staged") {
+        statements.push({ sql: SQL_TAKE_STAGED, params: [size] }, { sql: "DELETE FROM temp.catalog_staged" });
+      } else {
+        for (let i = 0; i < size; i += CATALOG_PART) {
+          const part = catalog.products.slice(i, i + CATALOG_PART);
+          statements.push({ sql: SQL_INSERT_CATALOG_JSON, params: [i, catalogRowsToJsonText(part)] });
+        }
       }
       if (size === 0) statements.push({ sql: "DELETE FROM catalog_codes" }, { sql: "UPDATE catalog_codes_state SET stale = 0" });
       else codes = true;
@@ -845,12 +873,42 @@ export class CountStorage implements LocalStore {
     statements.push({ sql: SQL_CATALOG_OWNER, params: [CATALOG_OWNER_POS, s.info.id] });
     statements.push({ sql: SQL_INSERT_SESSION, params: values({ ...row, catalog_count: size }, SESSION_COLUMNS) });
     await this.db.batch(statements);
+    this.stagedTaken = catalog.kind === "staged" ? size : undefined;
     if (codes) {
       // In the background and in parts, the codes first (a scan at the next start needs them).
       void this.refreshCatalogCodes(size)
         .catch((e: unknown) => debugLog("Tallyra: katalog kodlari yangilanmadi — " + errorText(e)))
         .then(() => this.prepareCatalogSearch(size))
         .catch((e: unknown) => debugLog("Tallyra: qidiruv matnlari yozilmadi — " + errorText(e)));
+    }
+  }
+
+  /** Whether a join's catalog can be staged page by page from the pages' bytes (`stageCatalogPage`). */
+  get stagesCatalogPages(): boolean {
+    return this.db.catalogPage !== undefined;
+  }
+
+  /** Starts a new staged catalog (`stageCatalogPage`): whatever an earlier join staged is dropped. */
+  async beginCatalogStaging(): Promise<void> {
+    this.stagedTaken = undefined;
+    await this.db.exec(SQL_STAGED_TABLE);
+    await this.db.run("DELETE FROM temp.catalog_staged");
+  }
+
+  /**
+   * Stages one catalog page from its bytes at positions `from` on, decoded where the database
+   * lives; the session's write takes the staged catalog (`{ kind: "staged" }`). A page that does
+   * not read fails as the client's reading of it does.
+   */
+  async stageCatalogPage(bytes: Uint8Array, from: number): Promise<CatalogPageSummary> {
+    if (this.db.catalogPage === undefined) throw new Error("this database cannot stage catalog pages");
+    return this.db.catalogPage(bytes, SQL_STAGE_CATALOG_JSON, from);
+  }
+
+  /** Stages products already decoded (a page too long to be handed over whole) at positions `from` on. */
+  async stageCatalogProducts(products: readonly Product[], from: number): Promise<void> {
+    for (let i = 0; i < products.length; i += CATALOG_PART) {
+      await this.db.run(SQL_STAGE_CATALOG_JSON, [from + i, catalogRowsToJsonText(products.slice(i, i + CATALOG_PART))]);
     }
   }
 

@@ -4,6 +4,7 @@
 // Failures: every operation fails only with the classes of api_errors.ts (join only with
 // JoinException); anything else is a programming error.
 import type { Extensions } from "../core/extensions.ts";
+import type { CatalogPageSummary } from "../core/sql_driver.ts";
 import type { HeldDigest } from "../core/held_digest.ts";
 import type { RecountTask } from "../core/recount.ts";
 import type {
@@ -33,11 +34,27 @@ export interface Feed<T> {
 /** What a successful join hands to the session engine. */
 export interface JoinResult {
   readonly session: SessionInfo;
-  /** The complete catalog snapshot, in page order (duplicates across pages kept). */
+  /** The complete catalog snapshot, in page order (duplicates across pages kept); empty when it went to the sink. */
   readonly catalog: readonly Product[];
   readonly counterStatus: CounterStatus;
   readonly sessionStatus: SessionStatus;
   readonly catalogRev: number | undefined;
+  /** The catalog went to the join's sink instead: how many products it staged there. */
+  readonly stagedCatalog?: number | undefined;
+}
+
+/**
+ * Where a join's catalog pages go instead of into memory: the database, page by page as they
+ * arrive, decoded where it lives. A sink that fails (other than on a page's data) is given up
+ * and the catalog is read into memory as without one.
+ */
+export interface CatalogSink {
+  /** A new catalog begins (whatever an earlier join left is dropped). */
+  begin(): Promise<unknown>;
+  /** One page's answer bytes, its products at positions `from` on. */
+  page(bytes: Uint8Array, from: number): Promise<CatalogPageSummary>;
+  /** Products of a page read here (one too long to hand over whole), at positions `from` on. */
+  products(products: readonly Product[], from: number): Promise<unknown>;
 }
 
 /** One photo to upload: its slot and the JPEG bytes. */
@@ -79,8 +96,11 @@ export class PhotoBatchResult {
 }
 
 export interface TallyraApi {
-  /** Joins by the six-digit code and downloads the catalog; fails only with JoinException. */
-  join(code: string): Promise<JoinResult>;
+  /**
+   * Joins by the six-digit code and downloads the catalog (into `sink` when given and the client
+   * can); fails only with JoinException.
+   */
+  join(code: string, sink?: CatalogSink): Promise<JoinResult>;
   /** Switches the tenant slug for the next join; the switch sticks only when that join succeeds. */
   useTenantSlug(slug: string): void;
   lookupBarcodes(sessionId: string, barcodes: readonly string[]): Promise<Product[]>;

@@ -2,7 +2,7 @@
 // counter's credentials, the tenant slug (switchable by a join QR), and the shared status poller.
 // Every failure leaves as one of the classes of api_errors.ts; refusals are converted here.
 import { withAddressSpace } from "./address_space.ts";
-import type { Feed, JoinResult, PhotoUpload, TallyraApi } from "./api.ts";
+import type { CatalogSink, Feed, JoinResult, PhotoUpload, TallyraApi } from "./api.ts";
 import { PhotoBatchResult } from "./api.ts";
 import {
   ApiOfflineException,
@@ -28,6 +28,7 @@ import {
   noteCodeText,
 } from "./api_errors.ts";
 import { CatalogPageReader, parseElement } from "./catalog_stream.ts";
+import { catalogPageProducts, decodeAnswerText, pageDataFailure } from "./catalog_page_rows.ts";
 import {
   _asMap,
   _list,
@@ -66,6 +67,7 @@ import { EXT_JOIN_ID, EXT_MARKING, EXT_NAME_SECTION, EXT_RECONCILE, EXT_RECOUNT,
 import type { RecountTask } from "../core/recount.ts";
 import type { HeldDigest } from "../core/held_digest.ts";
 import { debugLog } from "../core/debug_log.ts";
+import { errorText } from "../core/error_text.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { uuidV7 } from "../core/ids.ts";
 import { handOverKey } from "../core/hand_over.ts";
@@ -112,6 +114,9 @@ export interface HttpTallyraApiOptions {
 
 const MSG_NO_TOKEN = "Sessiyaga kirilmagan — kodni kiriting";
 const MSG_OTHER_SESSION = "Bu sessiya endi faol emas — yozuv boshqa sessiyaga yuborilmaydi";
+/** A join's catalog sink failed: the catalog is read into memory instead (a log line). */
+const MSG_SINK_FAILED = "Tallyra: katalog sahifalari bazaga yozilmadi, xotiraga oʻqiladi — ";
+
 /** The catalog download passed its byte bound. */
 export function msgCatalogTooBig(maxBytes: number): string {
   return "Katalog juda katta — " + Math.round(maxBytes / (1024 * 1024)) + " MB dan oshdi, yuklab boʻlmadi; tovarshunosga ayting";
@@ -175,6 +180,27 @@ async function readCapped(res: Response, cap: number): Promise<Uint8Array | unde
 
 const utf8 = new TextDecoder("utf-8");
 
+function joinBytes(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+/**
+ * The text of a page's two ends, where `_guessNextCursor` looks, without decoding the rest (a
+ * character cut at an edge is only a wrong guess, which the page's reading corrects).
+ */
+function edgesOf(bytes: Uint8Array): string {
+  const EDGE = 4096;
+  if (bytes.byteLength <= 2 * EDGE) return utf8.decode(bytes);
+  return utf8.decode(bytes.subarray(0, EDGE)) + " " + utf8.decode(bytes.subarray(bytes.byteLength - EDGE));
+}
+
 /** What is left of one catalog download's bounds, shared by its pages. */
 interface CatalogBudget {
   bytesLeft: number;
@@ -194,6 +220,8 @@ interface PageRead {
   readonly values: readonly unknown[];
   readonly nextCursor: string | undefined;
   readonly hasMore: boolean;
+  /** A page asked for as bytes (for a sink), not decoded at all: the other fields are empty. */
+  readonly bytes?: Uint8Array;
 }
 
 /** One list of a page being read: the products decoded so far and the element texts after them. */
@@ -383,8 +411,13 @@ function _toJoinException(e: unknown, code: string): unknown {
 
 /** A restricted scope that no product of the catalog can satisfy is dropped. */
 export function _guardScope(session: SessionInfo, catalog: readonly Product[]): SessionInfo {
-  if (!session.scope.restricted || catalog.length === 0) return session;
-  if (catalog.some((p) => p.categoryId.length > 0)) return session;
+  return _guardScopeOf(session, catalog.length, catalog.some((p) => p.categoryId.length > 0));
+}
+
+/** The same guard from what a staged catalog told of itself: its size, and whether some product has a category. */
+export function _guardScopeOf(session: SessionInfo, size: number, categorized: boolean): SessionInfo {
+  if (!session.scope.restricted || size === 0) return session;
+  if (categorized) return session;
   return session.withScope(Scope.whole);
 }
 
@@ -684,7 +717,7 @@ export class HttpTallyraApi implements TallyraApi {
     this._previousSlug = undefined;
   }
 
-  async join(code: string): Promise<JoinResult> {
+  async join(code: string, sink?: CatalogSink): Promise<JoinResult> {
     // One join id per join: a retry of the same code after a failure that decided nothing (lost
     // answer, time-out, server fault) sends the same id, so that a server which got the first
     // attempt answers with the same counter instead of making a second one.
@@ -692,7 +725,7 @@ export class HttpTallyraApi implements TallyraApi {
     if (this._pendingJoin?.key !== key) this._pendingJoin = { key, id: uuidV7(this._clock) };
     const joinId = this._pendingJoin.id;
     try {
-      const result = await this._joinAttempt(code, joinId);
+      const result = await this._joinAttempt(code, joinId, sink);
       this._pendingJoin = undefined;
       return result;
     } catch (e) {
@@ -713,7 +746,7 @@ export class HttpTallyraApi implements TallyraApi {
     return (await value(this.store, KEY_COUNTER_NAME)) ?? "Sanovchi";
   }
 
-  private async _joinAttempt(code: string, joinId: string): Promise<JoinResult> {
+  private async _joinAttempt(code: string, joinId: string, sink: CatalogSink | undefined): Promise<JoinResult> {
     const name = await this._resolveCounterName();
     const known = await this._knownExtensions();
     try {
@@ -728,19 +761,22 @@ export class HttpTallyraApi implements TallyraApi {
       this._token = payload.counterToken;
       this._sessionId = payload.session.id;
       this._learnExtensions(announced);
-      const catalog = await this._loadCatalog(payload.catalogCursor);
+      const loaded = await this._loadCatalog(payload.catalogCursor, sink);
+      const catalog = loaded.products;
       await this._remember(KEY_COUNTER_TOKEN, payload.counterToken);
       await this._remember(KEY_SESSION_ID, payload.session.id);
       if (this._previousSlug !== undefined) {
         await this._remember(KEY_TENANT_SLUG, this._tenantSlug);
         this._previousSlug = undefined;
       }
+      const session = payload.session.withExtensions(announced);
       return {
-        session: _guardScope(payload.session.withExtensions(announced), catalog),
+        session: loaded.staged === undefined ? _guardScope(session, catalog) : _guardScopeOf(session, loaded.staged.size, loaded.staged.categorized),
         catalog,
         counterStatus: payload.counterStatus ?? "active",
         sessionStatus: payload.sessionStatus ?? "active",
         catalogRev: payload.catalogRev,
+        stagedCatalog: loaded.staged?.size,
       };
     } catch (e) {
       throw _toJoinException(e, code);
@@ -756,10 +792,36 @@ export class HttpTallyraApi implements TallyraApi {
    * while the rest of the page is still on its way (a wrong guess costs one cancelled request,
    * never a wrong page). The whole download is bounded by bytes and by time.
    */
-  private async _loadCatalog(firstCursor: string | undefined): Promise<Product[]> {
+  private async _loadCatalog(
+    firstCursor: string | undefined,
+    sinkGiven: CatalogSink | undefined,
+  ): Promise<{ products: Product[]; staged?: { size: number; categorized: boolean } }> {
     const out: Product[] = [];
     const seen = new Set<string>();
     const budget: CatalogBudget = { bytesLeft: this.catalogMaxBytes, deadline: this._clock.monotonic() + this.catalogMaxMs };
+    // With a sink, pages of ordinary length go to it as they came, undecoded; the pages sent are
+    // kept until the end, so a sink that fails midway costs nothing but the decoding here.
+    let sink = sinkGiven;
+    if (sink !== undefined) {
+      try {
+        await sink.begin();
+      } catch (e) {
+        debugLog(MSG_SINK_FAILED + errorText(e));
+        sink = undefined;
+      }
+    }
+    const sent: (Uint8Array | readonly Product[])[] = [];
+    let staged = 0;
+    let categorized = false;
+    const giveUpSink = (e: unknown) => {
+      debugLog(MSG_SINK_FAILED + errorText(e));
+      sink = undefined;
+      for (const piece of sent) {
+        if (piece instanceof Uint8Array) out.push(...catalogPageProducts(decodeAnswerText(utf8.decode(piece))).products);
+        else out.push(...piece);
+      }
+      sent.length = 0;
+    };
     interface Pending {
       readonly cursor: string | undefined;
       readonly cancel: AbortController;
@@ -772,7 +834,7 @@ export class HttpTallyraApi implements TallyraApi {
     const launch = (cursor: string | undefined, firstPage: boolean): Pending => {
       const cancel = new AbortController();
       const p: Pending = { cursor, cancel, page: Promise.resolve({ products: [], undecoded: [], values: [], nextCursor: undefined, hasMore: false }) };
-      p.page = this._catalogPage(cursor, firstPage, budget, cancel.signal, (fields, listBegins) => {
+      p.page = this._catalogPage(cursor, firstPage, budget, cancel.signal, sink !== undefined, (fields, listBegins) => {
         if (p.paging === undefined || !p.paging.listBegins) p.paging = { fields, listBegins };
         if (p === current) startEarly(fields, listBegins);
       });
@@ -793,10 +855,34 @@ export class HttpTallyraApi implements TallyraApi {
     current = launch(firstCursor, true);
     try {
       for (;;) {
-        const page = await current.page;
+        let page = await current.page;
         const taken = early;
         early = undefined;
-        for (const p of page.products) out.push(p);
+        if (page.bytes !== undefined) {
+          // The sink reads the page while the next one (asked for on its guessed cursor) travels.
+          let summary: { nextCursor: string | undefined; hasMore: boolean } | undefined;
+          if (sink !== undefined) {
+            try {
+              const told = await sink.page(page.bytes, staged);
+              staged += told.count;
+              categorized ||= told.categorized;
+              sent.push(page.bytes);
+              summary = told;
+            } catch (e) {
+              const data = pageDataFailure(e);
+              if (data !== undefined) throw data;
+              giveUpSink(e);
+            }
+          }
+          if (summary === undefined) {
+            const read = catalogPageProducts(decodeAnswerText(utf8.decode(page.bytes)));
+            page = { products: read.products, undecoded: [], values: [], nextCursor: read.nextCursor, hasMore: read.hasMore };
+          } else page = { products: [], undecoded: [], values: [], nextCursor: summary.nextCursor, hasMore: summary.hasMore };
+        }
+        // A page read here (too long to hand over whole) goes to the sink once decoded.
+        const pageProducts: Product[] | undefined = sink !== undefined && page.bytes === undefined ? [] : undefined;
+        const into = pageProducts ?? out;
+        for (const p of page.products) into.push(p);
         const next = page.hasMore && page.nextCursor !== undefined && !seen.has(page.nextCursor) ? page.nextCursor : undefined;
         if (taken !== undefined && taken.cursor !== next) taken.cancel.abort();
         if (next !== undefined) {
@@ -815,10 +901,21 @@ export class HttpTallyraApi implements TallyraApi {
           const end = Math.min(texts.length + values.length, i + DECODE_SLICE);
           for (let k = i; k < end; k++) {
             const p = k < texts.length ? parseCatalogItem(parseElement(texts[k]!)) : parseCatalogItem(values[k - texts.length]);
-            if (p !== undefined) out.push(p);
+            if (p !== undefined) into.push(p);
           }
         }
-        if (next === undefined) return out;
+        if (pageProducts !== undefined && sink !== undefined) {
+          try {
+            await sink.products(pageProducts, staged);
+            staged += pageProducts.length;
+            categorized ||= pageProducts.some((p) => p.categoryId.length > 0);
+            sent.push(pageProducts);
+          } catch (e) {
+            giveUpSink(e);
+            out.push(...pageProducts);
+          }
+        }
+        if (next === undefined) return sink !== undefined ? { products: [], staged: { size: staged, categorized } } : { products: out };
       }
     } catch (e) {
       early?.cancel.abort();
@@ -833,12 +930,13 @@ export class HttpTallyraApi implements TallyraApi {
     firstPage: boolean,
     budget: CatalogBudget,
     cancel: AbortSignal | undefined,
+    asBytes: boolean,
     onPaging: ((fields: JsonMap, listBegins: boolean) => void) | undefined,
   ): Promise<PageRead> {
     const ask = async (full: boolean): Promise<PageRead> => {
       const body: JsonMap = full ? { cursor: cursor ?? null, full: true } : { cursor: cursor ?? null };
       try {
-        return await this._streamPage(body, budget, cancel, onPaging);
+        return await this._streamPage(body, budget, cancel, onPaging, asBytes);
       } catch (e) {
         if (e instanceof ServerRefusedException) _throwRefusal(e);
         throw e;
@@ -877,6 +975,7 @@ export class HttpTallyraApi implements TallyraApi {
     budget: CatalogBudget,
     cancel: AbortSignal | undefined,
     onPaging: ((fields: JsonMap, listBegins: boolean) => void) | undefined,
+    asBytes = false,
   ): Promise<PageRead> {
     const headers = this._headers(true);
     headers["content-type"] = "application/json; charset=utf-8";
@@ -952,6 +1051,22 @@ export class HttpTallyraApi implements TallyraApi {
         held.length = 0;
       };
       const decoder = new TextDecoder("utf-8");
+      // Asked for as bytes, a page of ordinary length is handed back undecoded; a longer one is
+      // read as text from the moment it passes that length.
+      let heldBytes: Uint8Array[] | undefined = asBytes ? [] : undefined;
+      let heldByteCount = 0;
+      const takeBytes = (bytes: Uint8Array) => {
+        if (heldBytes === undefined) {
+          take(decoder.decode(bytes, { stream: true }));
+          return;
+        }
+        heldBytes.push(bytes);
+        heldByteCount += bytes.byteLength;
+        if (heldByteCount <= this.wholePageChars) return;
+        const all = heldBytes;
+        heldBytes = undefined;
+        for (const b of all) take(decoder.decode(b, { stream: true }));
+      };
       const stream = res.body;
       if (stream === null || stream === undefined) {
         let all: Uint8Array;
@@ -962,7 +1077,7 @@ export class HttpTallyraApi implements TallyraApi {
         }
         budget.bytesLeft -= all.byteLength;
         if (budget.bytesLeft < 0) throw new ServerDataException(msgCatalogTooBig(this.catalogMaxBytes));
-        take(decoder.decode(all));
+        takeBytes(all);
       } else {
         reader = stream.getReader();
         for (;;) {
@@ -977,9 +1092,17 @@ export class HttpTallyraApi implements TallyraApi {
           cancelIdle = this._clock.setTimeout(() => ctl.abort(TIMED_OUT), this.timeoutMs);
           budget.bytesLeft -= chunk.value.byteLength;
           if (budget.bytesLeft < 0) throw new ServerDataException(msgCatalogTooBig(this.catalogMaxBytes));
-          take(decoder.decode(chunk.value, { stream: true }));
+          takeBytes(chunk.value);
         }
         reader = undefined;
+      }
+      if (heldBytes !== undefined) {
+        const bytes = joinBytes(heldBytes, heldByteCount);
+        if (onPaging !== undefined) {
+          const guess = _guessNextCursor(edgesOf(bytes));
+          if (guess !== undefined) onPaging({ nextCursor: guess, hasMore: true }, true);
+        }
+        return { products: [], undecoded: [], values: [], nextCursor: undefined, hasMore: false, bytes };
       }
       take(decoder.decode());
       if (page === undefined) {

@@ -9,6 +9,7 @@ import type { WorkerCall, WorkerResponse } from "./sqlite_protocol.ts";
 import {
   SqlDriverClosedError,
   SqlError,
+  type CatalogPageSummary,
   type SqlDriver,
   type SqlParams,
   type SqlRow,
@@ -234,6 +235,10 @@ export class BrowserSqliteDriver implements SqlDriver {
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     if (statements.length === 0) return;
     await this.call({ op: "batch", statements });
+  }
+
+  async catalogPage(bytes: Uint8Array, sql: string, from: number): Promise<CatalogPageSummary> {
+    return (await this.call({ op: "catalogPage", bytes, sql, from })) as CatalogPageSummary;
   }
 
   async userVersion(): Promise<number> {

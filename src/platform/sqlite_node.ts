@@ -7,7 +7,8 @@ import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { SQL_FUNCTIONS } from "../core/sql_functions.ts";
-import { SqlDriverClosedError, type SqlDriver, type SqlParams, type SqlRow, type SqlRunResult, type SqlStatement } from "../core/sql_driver.ts";
+import { catalogPageRows } from "../data/catalog_page_rows.ts";
+import { SqlDriverClosedError, type CatalogPageSummary, type SqlDriver, type SqlParams, type SqlRow, type SqlRunResult, type SqlStatement } from "../core/sql_driver.ts";
 
 type Db = InstanceType<typeof Database>;
 // Parameters are always positional here; this view of a statement keeps the spreads typed.
@@ -102,6 +103,13 @@ export class NodeSqliteDriver implements SqlDriver {
     db.transaction(() => {
       for (const s of statements) this.prepare(s.sql).run(...(s.params ?? []));
     })();
+  }
+
+  /** Decoded here, in the process: the same code the browser's worker runs. */
+  async catalogPage(bytes: Uint8Array, sql: string, from: number): Promise<CatalogPageSummary> {
+    const { rows, summary } = catalogPageRows(bytes);
+    this.prepare(sql).run(from, rows);
+    return summary;
   }
 
   async userVersion(): Promise<number> {

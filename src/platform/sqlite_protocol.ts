@@ -8,6 +8,7 @@ export type WorkerRequest = { id: number } & (
   | { op: "all"; sql: string; params?: SqlParams }
   | { op: "get"; sql: string; params?: SqlParams }
   | { op: "batch"; statements: readonly SqlStatement[] }
+  | { op: "catalogPage"; bytes: Uint8Array; sql: string; from: number }
   | { op: "userVersion" }
   | { op: "stillThere" }
   | { op: "close" }

@@ -6,6 +6,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import type { WorkerRequest, WorkerResponse } from "./sqlite_protocol.ts";
 import type { SqlParams, SqlRow, SqlStatement } from "../core/sql_driver.ts";
 import { SQL_FUNCTIONS } from "../core/sql_functions.ts";
+import { catalogPageRows, forBoundary } from "../data/catalog_page_rows.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -179,6 +180,16 @@ async function handleRequest(req: WorkerRequest): Promise<unknown> {
     case "batch":
       batch(req.statements);
       return undefined;
+    case "catalogPage": {
+      let page: ReturnType<typeof catalogPageRows>;
+      try {
+        page = catalogPageRows(req.bytes);
+      } catch (e) {
+        throw forBoundary(e);
+      }
+      run(req.sql, [req.from, page.rows]);
+      return page.summary;
+    }
     case "stillThere":
       return stillThere();
     case "userVersion":

@@ -63,7 +63,7 @@ function gated(storage: CountStorage, log: string[]): { storage: EngineStorage; 
     return storage.loadCatalogPart(from, count, size);
   };
   wrapped.saveSessionRow = async (s, write) => {
-    log.push("saveSessionRow " + (write === undefined ? "without catalog" : write.kind === "all" ? "all " + write.products.length : "changes " + write.changes.length));
+    log.push("saveSessionRow " + (write === undefined ? "without catalog" : write.kind === "all" ? "all " + write.products.length : write.kind === "staged" ? "staged " + write.size : "changes " + write.changes.length));
     return storage.saveSessionRow(s, write);
   };
   return { storage: wrapped, gate: { open } };

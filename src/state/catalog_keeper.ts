@@ -131,6 +131,11 @@ export class CatalogKeeper {
   private fetchedCodes: FetchedCodes | undefined;
   /** Per session: the read whose stored catalog could not be searched. */
   private storedSearchFailed: BackgroundCatalog | undefined;
+  /**
+   * Per session: a joined catalog the database staged page by page, not yet written as the
+   * session's (its size), and what follows that write (the read of it into memory).
+   */
+  private staged: { readonly size: number; readonly afterWrite: () => void; written: boolean; readonly read: () => void } | undefined;
 
   constructor(private readonly needs: CatalogKeeperNeeds) {}
 
@@ -140,6 +145,11 @@ export class CatalogKeeper {
 
   get products(): readonly Product[] {
     return this.list;
+  }
+
+  /** Products in the session's catalog, also while it is staged or still read into memory. */
+  get size(): number {
+    return this.staged?.size ?? this.load?.size ?? this.list.length;
   }
 
   /** Whether the catalog is in memory (false while a start still reads it). */
@@ -189,6 +199,40 @@ export class CatalogKeeper {
   }
 
   /**
+   * The catalog a join staged in the database (`size` products), never decoded here: the session
+   * row's next write takes it as the stored catalog, and then it is read into memory in the
+   * background as at a start (scans and searches answered from the file meanwhile).
+   */
+  takeJoinedStaged(size: number, rev: number | undefined, storage: EngineStorage, stillOurs: () => boolean): void {
+    this.list = Object.freeze([]);
+    this.rev = rev;
+    this.stored = undefined;
+    const staged = {
+      size,
+      written: false,
+      afterWrite: () => {
+        if (this.staged !== staged || staged.written || !stillOurs()) return;
+        staged.written = true;
+        this.stored = size === 0 ? this.list : "loading";
+      },
+      read: () => {
+        if (this.staged !== staged || !stillOurs()) return;
+        this.staged = undefined;
+        if (size > 0) this.read(storage, size, stillOurs);
+      },
+    };
+    this.staged = staged;
+  }
+
+  /**
+   * Counting begins on a joined catalog the database holds: it is read into memory from now on,
+   * in the background, as a start reads a stored catalog once the counting screen is up.
+   */
+  readJoined(): void {
+    if (this.staged?.written === true) this.staged.read();
+  }
+
+  /**
    * The catalog a start read with the session row: `toRead` products still to read in the
    * background, or a stored list that is not the table as it stands (`rewrite`).
    */
@@ -229,8 +273,11 @@ export class CatalogKeeper {
    * The catalog write that goes with a session row: only what changed since the stored list; none
    * when it is unchanged or not known. `failed` undoes the bookkeeping of a write that did not commit.
    */
-  rowWrite(): { catalog: readonly Product[]; write: CatalogWriteLike | undefined; failed: () => void } {
+  rowWrite(): { catalog: readonly Product[]; write: CatalogWriteLike | undefined; failed: () => void; committed?: () => void } {
     const catalog = this.list;
+    const staged = this.staged;
+    // Every row until the staged catalog is written carries it (the database takes it once).
+    if (staged !== undefined && !staged.written) return { catalog, write: { kind: "staged", size: staged.size }, failed: () => undefined, committed: staged.afterWrite };
     const stored = this.stored;
     const write = stored === "loading" || stored === "unreadable" ? undefined : catalogWriteFor(stored, catalog);
     if (write !== undefined) this.stored = catalog;
@@ -329,6 +376,7 @@ export class CatalogKeeper {
   }
 
   leaveSession(): void {
+    this.staged = undefined;
     this.rev = undefined;
     this.stopRead();
     this.stored = undefined;

@@ -470,6 +470,7 @@ describe("engine over a server answering nonsense", () => {
               e.setSection("A");
               e.start();
               await d.engine.whenPersisted();
+              await d.engine.whenCatalogReady();
               net.answers = answers;
               net.mode = "script";
               const plain: Product[] = e.catalog.filter((p) => p.barcodes.length > 0 && !p.barcodes[0]!.startsWith("21"));
@@ -598,6 +599,7 @@ describe("texts typed or scanned by the counter", () => {
       e.setName("Miqdor Sanovchi");
       e.start();
       await d.engine.whenPersisted();
+      await d.engine.whenCatalogReady();
       const product = e.catalog.find((p) => p.barcodes.length > 0)!;
       const kept: { id: string; milli: number }[] = [];
       fc.assert(

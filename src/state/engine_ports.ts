@@ -23,16 +23,25 @@ export type StoredSessionMetaLike = Omit<StoredSessionLike, "catalog">;
 
 /**
  * The catalog write that goes with a session row: the whole list, or the products at the given
- * positions of a list of `size` products.
+ * positions of a list of `size` products, or the `size` products a join staged page by page.
  */
 export type CatalogWriteLike =
   | { readonly kind: "all"; readonly products: readonly Product[] }
+  | { readonly kind: "staged"; readonly size: number }
   | { readonly kind: "changes"; readonly size: number; readonly changes: readonly { readonly pos: number; readonly product: Product }[] };
 
 /** The stored session row, and where its catalog is: `size` products to read in parts, or the products themselves. */
 export interface StoredSessionHeadLike {
   readonly session: StoredSessionMetaLike;
   readonly catalog: { readonly size: number; readonly products?: readonly Product[] | undefined; readonly rewrite?: boolean | undefined };
+}
+
+/** What a staged catalog page held. */
+export interface CatalogPageSummaryLike {
+  readonly count: number;
+  readonly nextCursor: string | undefined;
+  readonly hasMore: boolean;
+  readonly categorized: boolean;
 }
 
 export interface StoredRecordsLike {
@@ -53,6 +62,14 @@ export interface EngineStorage extends PhotoQueueStorage {
    */
   saveSessionRow(session: StoredSessionMetaLike, catalog: CatalogWriteLike | undefined): Promise<unknown>;
   loadSession(): Promise<StoredSessionLike | undefined>;
+  /** Whether a join's catalog pages can be staged from their bytes where the database lives. */
+  readonly stagesCatalogPages?: boolean;
+  /** Starts a new staged catalog; an earlier one is dropped. */
+  beginCatalogStaging?(): Promise<unknown>;
+  /** Stages one catalog page from its bytes at positions `from` on; the page's data failures are the client's. */
+  stageCatalogPage?(bytes: Uint8Array, from: number): Promise<CatalogPageSummaryLike>;
+  /** Stages products already decoded at positions `from` on. */
+  stageCatalogProducts?(products: readonly Product[], from: number): Promise<unknown>;
   /**
    * The session row without its catalog, so a start shows the counting screen before the catalog
    * is read (in parts, in the background).

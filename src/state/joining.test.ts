@@ -7,7 +7,7 @@ import { startErpSim, type RunningSim } from "../../tools/erp-sim/server.ts";
 import { CountStorage } from "../core/storage.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
-import { EngineRig, until } from "../test_support/engine_rig.ts";
+import { EngineRig, diskFullError, until } from "../test_support/engine_rig.ts";
 import { MSG_START_DISK } from "./joining.ts";
 import { WRITE_RETRY_MS } from "./record_book.ts";
 import { Qty } from "../core/qty.ts";
@@ -43,6 +43,11 @@ async function joined(r: EngineRig, approve = true): Promise<string> {
   return r.created.sessionId;
 }
 
+/** The last product of the joined catalog, as the file holds it. */
+async function lastProduct(r: EngineRig): Promise<Product> {
+  return (await r.storage.loadCatalogPart(CATALOG - 1, 1, CATALOG))[0]!;
+}
+
 /** What another connection finds in the file right now: the stored stage and catalog size. */
 async function onDisk(r: EngineRig): Promise<{ stage: string; size: number } | undefined> {
   const other = await CountStorage.open(() => openNodeSqlite(r.dbPath), { clock: r.clock });
@@ -59,11 +64,12 @@ describe("the start of counting after a join", () => {
     rig = await EngineRig.start(sim);
     const r = rig;
     await joined(r);
+    await r.engine.whenPersisted();
+    const code = (await lastProduct(r)).barcodes[0]!;
     r.disk.hold();
     r.engine.start();
     expect(r.engine.startSaving).toBe(true);
     expect(r.engine.stage).toBe("joinDetails");
-    const code = r.engine.catalog[CATALOG - 1]!.barcodes[0]!;
     // Nothing can be counted on a session the disk does not hold yet.
     expect(r.engine.resolveScan(code, { manual: true }).kind).toBe("ignored");
     await r.disk.whenHolding();
@@ -87,6 +93,7 @@ describe("the start of counting after a join", () => {
     expect(seen).toEqual([{ stage: "counting", size: CATALOG }]);
     expect(r.engine.startSaving).toBe(false);
 
+    await r.engine.prepareScan(code);
     expect(r.engine.resolveScan(code, { manual: true }).kind).toBe("added");
     await r.engine.whenPersisted();
     expect(await r.crash()).toBe(true);
@@ -110,16 +117,37 @@ describe("the start of counting after a join", () => {
     expect(await onDisk(r)).toBeUndefined();
   });
 
-  it("on a disk that fails the write, says so on the start and counts once a retry succeeds", async () => {
+  it.each([
+    [
+      "read into memory",
+      async (r: EngineRig) => {
+        withoutStaging(r);
+        await joined(r);
+        await r.engine.whenPersisted();
+        r.disk.full = true;
+        // The details screen's own writes fail as well: the catalog must be written again.
+        r.engine._catalogStored = undefined;
+        return () => (r.disk.full = false);
+      },
+    ],
+    [
+      "staged in the database",
+      async (r: EngineRig) => {
+        // The session rows fail from the join's on, the one that takes the staged catalog first.
+        const save = r.storage.saveSessionRow.bind(r.storage);
+        let full = true;
+        r.storage.saveSessionRow = (m, w) => (full ? Promise.reject(diskFullError()) : save(m, w));
+        await joined(r);
+        await r.engine.whenPersisted();
+        return () => (full = false);
+      },
+    ],
+  ])("on a disk that fails the write (the catalog %s), says so on the start and counts once a retry succeeds", async (_how, arrange) => {
     rig = await EngineRig.start(sim);
     const r = rig;
     const log = captureDebugLog();
     try {
-      await joined(r);
-      await r.engine.whenPersisted();
-      r.disk.full = true;
-      // The details screen's own writes fail as well: the catalog must be written again.
-      r.engine._catalogStored = undefined;
+      const room = await arrange(r);
       r.engine.start();
       await until(() => r.engine.startError !== undefined, "the start's failure said");
       expect(r.engine.startError).toBe(MSG_START_DISK);
@@ -129,7 +157,7 @@ describe("the start of counting after a join", () => {
       await r.engine.whenPersisted();
       expect(r.engine.stage).toBe("joinDetails");
 
-      r.disk.full = false;
+      room();
       await r.clock.advance(WRITE_RETRY_MS);
       await until(() => r.engine.stage === "counting", "counting after the retry");
       expect(r.engine.startError).toBeUndefined();
@@ -164,6 +192,7 @@ describe("the start of counting after a join", () => {
     const sid = await joined(r);
     r.engine.start();
     await until(() => r.engine.stage === "counting", "counting");
+    await r.engine.whenCatalogReady();
     const code = r.engine.catalog[0]!.barcodes[0]!;
     r.engine.resolveScan(code, { manual: true });
     await r.engine.whenPersisted();
@@ -182,15 +211,125 @@ describe("the start of counting after a join", () => {
   });
 });
 
-describe("the index of a joined catalog", () => {
-  it("is built in parts after the join, and a scan before it is done finds the same product", async () => {
+describe("a join's catalog pages staged in the database as they arrive", () => {
+  const PAGE = 500;
+
+  it("a crash between the page writes leaves no session and no catalog; a disk that fails them costs only the decoding here", async () => {
     rig = await EngineRig.start(sim);
+    const r = rig;
+    await r.control.setCatalogPageSize(PAGE);
+    // Held after the staging began and two pages went in: the join waits on the third.
+    r.disk.hold(4);
+    r.created = await r.control.createSession({ autoApprove: true, catalogSize: CATALOG });
+    r.engine.goToJoinCode();
+    r.engine.code = r.created.code;
+    const joining = r.engine.submitCode();
+    await r.disk.whenHolding();
+    expect(r.engine.stage).toBe("joinCode");
+    expect(await r.crash()).toBe(false);
+    await joining.catch(() => undefined);
+    expect(r.engine.stage).toBe("sleep");
+    expect(await onDisk(r)).toBeUndefined();
+
+    // The database refuses the third page: the catalog is read into memory (the pages staged
+    // before it included), and written whole with the session's row.
+    const log = captureDebugLog();
+    try {
+      const storage = r.storage;
+      const stage = storage.stageCatalogPage.bind(storage);
+      let pages = 0;
+      storage.stageCatalogPage = (bytes, from) => (++pages === 3 ? Promise.reject(diskFullError()) : stage(bytes, from));
+      await joined(r);
+      expect(pages).toBe(3);
+      expect(r.engine.catalog.map((p) => p.id)).toEqual(r.sim.state.catalogOf(r.sim.state.session(r.created!.sessionId)).map((p) => p.id));
+      expect(r.engine.catalogSize).toBe(CATALOG);
+      expect(log.lines.some((l) => l.startsWith("Tallyra: katalog sahifalari bazaga yozilmadi, xotiraga oʻqiladi — SQLITE_FULL"))).toBe(true);
+      r.engine.start();
+      await until(() => r.engine.stage === "counting", "counting");
+      expect(await onDisk(r)).toEqual({ stage: "counting", size: CATALOG });
+      expect((await r.storage.loadCatalogPart(0, CATALOG, CATALOG)).map((p) => p.id)).toEqual(r.engine.catalog.map((p) => p.id));
+    } finally {
+      log.stop();
+    }
+  });
+
+  it("a held disk holds the join on its pages, and the catalog staged meanwhile is the one the start writes", async () => {
+    rig = await EngineRig.start(sim);
+    const r = rig;
+    await r.control.setCatalogPageSize(PAGE);
+    r.disk.hold(3);
+    r.created = await r.control.createSession({ autoApprove: true, catalogSize: CATALOG });
+    r.engine.goToJoinCode();
+    r.engine.code = r.created.code;
+    const joining = r.engine.submitCode();
+    await r.disk.whenHolding();
+    await new Promise((go) => setTimeout(go, 20));
+    expect(r.engine.joining).toBe(true);
+    r.disk.release();
+    await joining;
+    expect(r.engine.stage).toBe("joinDetails");
+    expect(r.engine.catalogSize).toBe(CATALOG);
+    r.engine.setName("Ali Valiyev");
+    r.engine.start();
+    await until(() => r.engine.stage === "counting", "counting");
+    expect(await onDisk(r)).toEqual({ stage: "counting", size: CATALOG });
+    await r.engine.whenCatalogReady();
+    const onServer = r.sim.state.catalogOf(r.sim.state.session(r.created.sessionId)).map((p) => p.id);
+    expect(r.engine.catalog.map((p) => p.id)).toEqual(onServer);
+  });
+});
+
+/** The rig's database as one that cannot stage a join's pages: the catalog is read into memory. */
+function withoutStaging(r: EngineRig): EngineRig {
+  Object.defineProperty(r.storage, "stagesCatalogPages", { value: false });
+  return r;
+}
+
+describe("the index of a joined catalog", () => {
+  it("read into memory (no staging) is built in parts after the join, and a scan before it is done finds the same product", async () => {
+    rig = withoutStaging(await EngineRig.start(sim));
     const r = rig;
     await joined(r);
     const e = r.engine;
     const catalog = e._catalog;
+    expect(catalog).toHaveLength(CATALOG);
     expect(e._index.holds(catalog)).toBe(false);
     await until(() => e._index.holds(catalog), "the index built");
+    const built = e._index.get(catalog);
+    for (const p of catalog) for (const b of p.barcodes) expect(catalog.indexOf(built.barcode(b)!)).toBeLessThanOrEqual(catalog.indexOf(p));
+
+    // Another join: a scan the moment counting begins.
+    const again = withoutStaging(await EngineRig.start(sim));
+    try {
+      await joined(again);
+      again.engine.start();
+      await until(() => again.engine.stage === "counting", "counting");
+      const last = again.engine.catalog[CATALOG - 1]!;
+      const res = again.engine.resolveScan(last.barcodes[0]!, { manual: true });
+      expect(res.kind === "added" && res.product.id).toBe(last.id);
+      expect(await onDisk(again)).toEqual({ stage: "counting", size: CATALOG });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("is read back after the catalog's write, gives the first product in catalog order, and a scan the moment counting begins finds the last product", async () => {
+    rig = await EngineRig.start(sim);
+    const r = rig;
+    await joined(r);
+    const e = r.engine;
+    // Staged in the database, never decoded here: the details screen counts it all the same.
+    expect(e.catalog).toHaveLength(0);
+    expect(e.catalogSize).toBe(CATALOG);
+    await e.whenPersisted();
+    // Written, and read into memory once counting begins, as a start reads a stored catalog.
+    expect(await onDisk(r)).toEqual({ stage: "joinDetails", size: CATALOG });
+    expect([e.catalog.length, e.catalogSize, e.catalogReady]).toEqual([0, CATALOG, true]);
+    e.start();
+    await until(() => e.stage === "counting", "counting");
+    await e.whenCatalogReady();
+    const catalog = e._catalog;
+    expect(catalog).toEqual(await r.storage.loadCatalogPart(0, CATALOG, CATALOG));
     const built = e._index.get(catalog);
     for (const p of catalog) for (const b of p.barcodes) expect(catalog.indexOf(built.barcode(b)!)).toBeLessThanOrEqual(catalog.indexOf(p));
 
@@ -200,7 +339,8 @@ describe("the index of a joined catalog", () => {
       await joined(again);
       again.engine.start();
       await until(() => again.engine.stage === "counting", "counting");
-      const last = again.engine.catalog[CATALOG - 1]!;
+      const last = await lastProduct(again);
+      await again.engine.prepareScan(last.barcodes[0]!);
       const res = again.engine.resolveScan(last.barcodes[0]!, { manual: true });
       expect(res.kind === "added" && res.product.id).toBe(last.id);
     } finally {

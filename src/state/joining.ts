@@ -6,7 +6,7 @@ import { KEY_COUNTER_NAME } from "../core/store_api.ts";
 import { ApiOfflineException, JoinException } from "../data/api_errors.ts";
 import { errorText } from "../core/error_text.ts";
 import type { Clock } from "../core/clock.ts";
-import type { TallyraApi } from "../data/api.ts";
+import type { CatalogSink, TallyraApi } from "../data/api.ts";
 import type { SessionInfo } from "../data/models.ts";
 import type { CatalogKeeper } from "./catalog_keeper.ts";
 import type { EnginePhotoQueue, EngineStorage } from "./engine_ports.ts";
@@ -32,7 +32,7 @@ export interface JoiningNeeds {
   readonly storage: EngineStorage | undefined;
   readonly photos: EnginePhotoQueue | undefined;
   readonly book: Pick<RecordBook, "enqueue" | "persist" | "persistSession" | "records" | "pendingRemovals" | "append" | "markEarlierLogin" | "readFailed">;
-  readonly catalog: Pick<CatalogKeeper, "takeJoined" | "indexInParts">;
+  readonly catalog: Pick<CatalogKeeper, "takeJoined" | "takeJoinedStaged" | "readJoined" | "indexInParts">;
   readonly watchers: Pick<
     Watchers,
     "takeJoined" | "closedAtJoin" | "listen" | "cancel" | "countingOrPaused" | "counterStatus" | "sessionStatus" | "forgetContact"
@@ -112,9 +112,13 @@ export class Joining {
     this.joining = true;
     n.notify();
     try {
-      const result = await n.api.join(this.code);
-      this.session = result.session;
-      n.catalog.takeJoined(result.catalog, result.catalogRev);
+      const storage = n.storage;
+      const result = await n.api.join(this.code, this.catalogSink());
+      const session = result.session;
+      this.session = session;
+      const staged = result.stagedCatalog !== undefined && storage !== undefined;
+      if (staged) n.catalog.takeJoinedStaged(result.stagedCatalog!, result.catalogRev, storage, () => this.session === session);
+      else n.catalog.takeJoined(result.catalog, result.catalogRev);
       n.watchers.takeJoined(result.counterStatus, result.sessionStatus);
       this.joinError = undefined;
       n.stage.change("joined", "joinDetails");
@@ -124,7 +128,8 @@ export class Joining {
       void n.book.persistSession();
       // The index is built in parts while the database worker writes (the write's text is made
       // first), so the details screen answers meanwhile; a scan before it is done builds it at once.
-      void n.catalog.indexInParts();
+      // A staged catalog is read into memory, index and all, once it is written.
+      if (!staged) void n.catalog.indexInParts();
     } catch (e) {
       if (!(e instanceof JoinException)) {
         this.joining = false;
@@ -136,6 +141,24 @@ export class Joining {
     }
     this.joining = false;
     n.notify();
+  }
+
+  /**
+   * With a database, the join's catalog pages go to it as they arrive, decoded and staged where
+   * it lives, so this thread never decodes them; without one (memory only, storage lost) they are
+   * read into memory.
+   */
+  private catalogSink(): CatalogSink | undefined {
+    const n = this.needs;
+    const storage = n.storage;
+    if (storage === undefined || n.watch.lost !== undefined || storage.stagesCatalogPages !== true) return undefined;
+    const { beginCatalogStaging, stageCatalogPage, stageCatalogProducts } = storage;
+    if (beginCatalogStaging === undefined || stageCatalogPage === undefined || stageCatalogProducts === undefined) return undefined;
+    return {
+      begin: () => beginCatalogStaging.call(storage),
+      page: (bytes, from) => stageCatalogPage.call(storage, bytes, from),
+      products: (products, from) => stageCatalogProducts.call(storage, products, from),
+    };
   }
 
   async submitQrJoin(qr: CountJoinQr): Promise<void> {
@@ -205,6 +228,7 @@ export class Joining {
     if (!n.stage.change("started", () => (n.watchers.counterStatus === "pending" ? "waitingApproval" : n.watchers.countingOrPaused()))) return;
     n.watchers.listen();
     n.round.armTimer();
+    n.catalog.readJoined();
     void n.book.persistSession();
     this.takeUpKeptRecords();
     void this.pushName();

@@ -48,7 +48,7 @@ export interface RecordBookNeeds {
   readonly watch: Pick<StorageWatch, "lost" | "lostText" | "check" | "onLost">;
   /** The catalog write that goes with a session row (catalog_keeper.ts). */
   readonly catalog: {
-    rowWrite(): { write: CatalogWriteLike | undefined; failed: () => void };
+    rowWrite(): { write: CatalogWriteLike | undefined; failed: () => void; committed?: () => void };
   };
   sessionId(): string | undefined;
   /** The session row with the values of this moment; undefined without a session. */
@@ -376,6 +376,7 @@ export class RecordBook {
         row.failed();
         throw e;
       }
+      row.committed?.();
     });
     // A failed session row holds counting like a failed record write; the last write decides.
     void done.then((ok) => {

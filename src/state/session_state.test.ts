@@ -94,7 +94,7 @@ describe("joining", () => {
     const created = await sim.control.createSession({ tenant: "boshqa", catalogSize: 5 });
     await rig.engine.submitQrJoin({ slug: "boshqa", code: created.code } as never);
     expect(rig.engine.stage).toBe("joinDetails");
-    expect(rig.engine.catalog).toHaveLength(5);
+    expect(rig.engine.catalogSize).toBe(5);
   });
 
   it("canStart needs a session and a name that is not blank", async () => {

@@ -786,6 +786,11 @@ export class SessionState {
     return this._catalog;
   }
 
+  /** Products in the session's catalog, also while a join's catalog is written or a stored one still read. */
+  get catalogSize(): number {
+    return this._catalogKeeper.size;
+  }
+
   get canStart(): boolean {
     return this._joining.canStart;
   }

@@ -211,6 +211,14 @@ export class DiskFaults {
         return d.batch(statements);
       },
       userVersion: () => d.userVersion(),
+      // A staged page goes through the same switches as a write (held, failing, a crash).
+      catalogPage:
+        d.catalogPage === undefined
+          ? undefined
+          : async (bytes: Uint8Array, sql: string, from: number) => {
+              await this.gate();
+              return d.catalogPage!(bytes, sql, from);
+            },
       stillThere: () => (d.stillThere === undefined ? Promise.resolve(true) : d.stillThere()),
       close: () => d.close(),
     };
@@ -350,6 +358,8 @@ export class EngineRig {
     if (section !== undefined) this.engine.setSection(section);
     this.engine.start();
     await this.settle();
+    // A joined catalog goes to the file and is read back in the background, as at a start.
+    await this.engine.whenCatalogReady();
     return this.created;
   }
 

@@ -3,9 +3,11 @@
 // that never finishes, or a feed value delivered at an exact moment.
 import type { Feed, JoinResult, PhotoBatchResult, PhotoUpload, Subscription, TallyraApi } from "../data/api.ts";
 import type { CounterStatus, CountRecord, PhotoSync, Product, SessionScope, SessionStatus } from "../data/models.ts";
-import { StoredDataError, type StoredPhoto } from "../core/storage_codec.ts";
+import { StoredDataError, catalogPartFromJsonText, type StoredPhoto } from "../core/storage_codec.ts";
+import { catalogPageRows } from "../data/catalog_page_rows.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID } from "../core/store_api.ts";
 import type {
+  CatalogPageSummaryLike,
   CatalogWriteLike,
   EngineStorage,
   StoredRecordsLike,
@@ -204,17 +206,53 @@ export class MemoryStorage implements EngineStorage {
     this.session = { ...copyMeta(session), catalog: [...session.catalog] };
   }
 
+  /** A join's catalog staged page by page (in memory in the real one too: not a disk write, but through it). */
+  staged: Product[] | undefined;
+  private stagedTaken: number | undefined;
+  readonly stagesCatalogPages = true;
+
+  async beginCatalogStaging(): Promise<void> {
+    await this.write("beginCatalogStaging");
+    this.staged = [];
+    this.stagedTaken = undefined;
+  }
+
+  async stageCatalogPage(bytes: Uint8Array, from: number): Promise<CatalogPageSummaryLike> {
+    await this.write("stageCatalogPage " + from);
+    const { rows, summary } = catalogPageRows(bytes);
+    this.stageAt(catalogPartFromJsonText(rows, from), from);
+    return summary;
+  }
+
+  async stageCatalogProducts(products: readonly Product[], from: number): Promise<void> {
+    await this.write("stageCatalogProducts " + from);
+    this.stageAt(products, from);
+  }
+
+  private stageAt(products: readonly Product[], from: number): void {
+    if (this.staged === undefined) throw new Error("no catalog is being staged");
+    products.forEach((p, i) => (this.staged![from + i] = p));
+  }
+
   async saveSessionRow(meta: StoredSessionMetaLike, write: CatalogWriteLike | undefined): Promise<void> {
     await this.write("saveSessionRow " + meta.stage);
     let catalog: Product[];
     if (write === undefined) catalog = [...(this.session?.catalog ?? [])];
     else if (write.kind === "all") catalog = [...write.products];
+    else if (write.kind === "staged" && this.stagedTaken === write.size) catalog = [...(this.session?.catalog ?? [])];
+    else if (write.kind === "staged") {
+      const staged = this.staged ?? [];
+      if (staged.length !== write.size || Array.from(staged).some((p) => p === undefined)) throw new StoredDataError(`staged catalog: ${staged.length} products, not ${write.size}`);
+      catalog = [...staged];
+      this.staged = [];
+    }
     else {
       catalog = (this.session?.catalog ?? []).slice(0, write.size);
       // A position past the stored list that the changes do not bring stays a hole, as a missing row.
       if (catalog.length < write.size) catalog.length = write.size;
       for (const c of write.changes) if (c.pos >= 0 && c.pos < write.size) catalog[c.pos] = c.product;
     }
+    this.stagedTaken = write?.kind === "staged" ? write.size : write === undefined ? this.stagedTaken : undefined;
     this.session = { ...copyMeta(meta), catalog };
   }
 

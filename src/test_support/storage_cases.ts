@@ -7,6 +7,8 @@ import { Qty } from "../core/qty.ts";
 import { productToJson, recordToRow, sessionInfoToJson, StoredDataError, type StoredPhoto } from "../core/storage_codec.ts";
 import { KEY_COUNTER_TOKEN, KEY_SESSION_ID } from "../core/store_api.ts";
 import type { EngineStorage, StoredSessionLike, StoredSessionMetaLike } from "../state/engine_ports.ts";
+import { parseCatalogPage } from "../data/dto.ts";
+import { pageDataFailure } from "../data/catalog_page_rows.ts";
 
 export interface StorageCase {
   readonly name: string;
@@ -221,6 +223,81 @@ export const storageCases: readonly StorageCase[] = [
 
       await s.saveSessionRow(meta(), { kind: "all", products: [added] });
       same(await storedCatalog(s), { size: 1, products: products([added]) }, "whole list");
+    },
+  },
+  {
+    name: "a join's catalog staged from its pages' bytes is read as the client reads pages, and becomes the stored catalog only with the row, never short of its size",
+    async run(s) {
+      if (s.stagesCatalogPages !== true || s.beginCatalogStaging === undefined || s.stageCatalogPage === undefined || s.stageCatalogProducts === undefined) {
+        throw new CaseFailure("stages no catalog pages");
+      }
+      await s.saveSession(session());
+      await s.beginCatalogStaging();
+      // The lenient forms: snake_case keys, a single barcode text, a text pack factor, elements
+      // that are not products skipped, a list given as one object, a page with no list at all.
+      const pages = [
+        {
+          items: [
+            { product_id: "n-0", name: "Non", category_id: "c-1", category_name: "Non", barcode: " 111 ", unit_code: "dona", alt_units: [{ code: "blok", packOf: "10", barcodes: ["999"] }, { code: "blok" }] },
+            7,
+            "n-x",
+            null,
+            { id: "n-1", scale_plu: "00042", barcodes: ["222", "222", ""] },
+          ],
+          next_cursor: "c2",
+          has_more: true,
+        },
+        { catalog: { productId: "n-2", sku: "S-2", article: "A-2" }, nextCursor: "c3" },
+        { hasMore: false },
+      ];
+      const bytes = pages.map((p) => new TextEncoder().encode(JSON.stringify(p)));
+      const told = [];
+      let at = 0;
+      for (const b of bytes) {
+        const t = await s.stageCatalogPage(b, at);
+        told.push(t);
+        at += t.count;
+      }
+      same(told, [
+        { count: 2, nextCursor: "c2", hasMore: true, categorized: true },
+        { count: 1, nextCursor: "c3", hasMore: true, categorized: false },
+        { count: 0, hasMore: false, categorized: false },
+      ], "what each page told");
+      const extra = new Product({ id: "n-3", name: "Katta sahifadan", categoryId: "", categoryName: "", barcodes: ["333"], units: [{ code: "kg" }] });
+      await s.stageCatalogProducts([extra], at);
+      const expected = [...pages.flatMap((p) => parseCatalogPage(p).items), extra];
+      same(expected.length, 4, "products of the pages");
+      same(await storedCatalog(s), { size: 4, products: products(catalog()) }, "the stored catalog until the row takes the staged one");
+
+      const short = await rejects(s.saveSessionRow(meta({ stage: "joinDetails" }), { kind: "staged", size: 5 }), "a staged write past what was staged");
+      same(short instanceof StoredDataError, true, `a short staged catalog fails as stored data (${String(short)})`);
+      same(await storedCatalog(s), { size: 4, products: products(catalog()) }, "the stored catalog after the short write");
+
+      await s.saveSessionRow(meta({ stage: "joinDetails" }), { kind: "staged", size: 4 });
+      same(await storedCatalog(s), { size: 4, products: products(expected) }, "the staged catalog");
+      // A row asked for with the same write before that one committed keeps the catalog.
+      await s.saveSessionRow(meta(), { kind: "staged", size: 4 });
+      same(metaView((await s.loadSessionHead())?.session), metaView(meta()), "the later row");
+      same(await storedCatalog(s), { size: 4, products: products(expected) }, "the staged catalog, taken once");
+      await s.refreshCatalogCodes(4);
+      const codes = [];
+      for (const [kind, code] of [["barcode", "111"], ["barcode", "222"], ["plu", "00042"], ["unit", "999"], ["barcode", "333"]] as const) {
+        const a = await s.lookupCatalogCode(kind, code, 4);
+        codes.push([code, a?.product.id, a?.unit]);
+      }
+      same(codes, [["111", "n-0", 0], ["222", "n-1", 0], ["00042", "n-1", 0], ["999", "n-0", 1], ["333", "n-3", 0]], "the staged catalog's codes");
+
+      // A page that does not read fails as the client's reading of it fails.
+      await s.beginCatalogStaging();
+      for (const [text, message] of [
+        ['{"items": [', "Server javobi tushunarsiz"],
+        ["[1, 2]", "Server javobi kutilgan shaklda emas"],
+        ['{"items": [{"name": "Idsiz"}]}', "Katalog tovarida id yoʻq"],
+      ] as const) {
+        const e = await rejects(s.stageCatalogPage(new TextEncoder().encode(text), 0), `page ${text}`);
+        same(pageDataFailure(e)?.message, message, `the failure of page ${text}`);
+      }
+      same(await storedCatalog(s), { size: 4, products: products(expected) }, "the stored catalog after pages that did not read");
     },
   },
   {

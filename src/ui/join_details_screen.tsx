@@ -98,7 +98,7 @@ export function JoinDetailsScreen({ state }: { state: SessionState }) {
             <h1 style={kivText("title", { margin: "10px 0 4px", overflowWrap: "anywhere" })}>{session.warehouseName}</h1>
             <p style={kivText("caption", { margin: 0 })}>{session.docLabel + " · " + session.startedAtLabel}</p>
             <p data-testid="catalog-count" style={kivText("caption", { margin: "4px 0 0" })}>
-              {catalogLine(s.catalog.length)}
+              {catalogLine(s.catalogSize)}
             </p>
           </section>
 

@@ -63,13 +63,13 @@ export interface EngineStorage extends PhotoQueueStorage {
   saveSessionRow(session: StoredSessionMetaLike, catalog: CatalogWriteLike | undefined): Promise<unknown>;
   loadSession(): Promise<StoredSessionLike | undefined>;
   /** Whether a join's catalog pages can be staged from their bytes where the database lives. */
-  readonly stagesCatalogPages?: boolean;
+  readonly stagesCatalogPages: boolean;
   /** Starts a new staged catalog; an earlier one is dropped. */
-  beginCatalogStaging?(): Promise<unknown>;
+  beginCatalogStaging(): Promise<unknown>;
   /** Stages one catalog page from its bytes at positions `from` on; the page's data failures are the client's. */
-  stageCatalogPage?(bytes: Uint8Array, from: number): Promise<CatalogPageSummaryLike>;
+  stageCatalogPage(bytes: Uint8Array, from: number): Promise<CatalogPageSummaryLike>;
   /** Stages products already decoded at positions `from` on. */
-  stageCatalogProducts?(products: readonly Product[], from: number): Promise<unknown>;
+  stageCatalogProducts(products: readonly Product[], from: number): Promise<unknown>;
   /**
    * The session row without its catalog, so a start shows the counting screen before the catalog
    * is read (in parts, in the background).

@@ -151,13 +151,11 @@ export class Joining {
   private catalogSink(): CatalogSink | undefined {
     const n = this.needs;
     const storage = n.storage;
-    if (storage === undefined || n.watch.lost !== undefined || storage.stagesCatalogPages !== true) return undefined;
-    const { beginCatalogStaging, stageCatalogPage, stageCatalogProducts } = storage;
-    if (beginCatalogStaging === undefined || stageCatalogPage === undefined || stageCatalogProducts === undefined) return undefined;
+    if (storage === undefined || n.watch.lost !== undefined || !storage.stagesCatalogPages) return undefined;
     return {
-      begin: () => beginCatalogStaging.call(storage),
-      page: (bytes, from) => stageCatalogPage.call(storage, bytes, from),
-      products: (products, from) => stageCatalogProducts.call(storage, products, from),
+      begin: () => storage.beginCatalogStaging(),
+      page: (bytes, from) => storage.stageCatalogPage(bytes, from),
+      products: (products, from) => storage.stageCatalogProducts(products, from),
     };
   }
 

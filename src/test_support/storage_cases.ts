@@ -228,7 +228,7 @@ export const storageCases: readonly StorageCase[] = [
   {
     name: "a join's catalog staged from its pages' bytes is read as the client reads pages, and becomes the stored catalog only with the row, never short of its size",
     async run(s) {
-      if (s.stagesCatalogPages !== true || s.beginCatalogStaging === undefined || s.stageCatalogPage === undefined || s.stageCatalogProducts === undefined) {
+      if (!s.stagesCatalogPages) {
         throw new CaseFailure("stages no catalog pages");
       }
       await s.saveSession(session());

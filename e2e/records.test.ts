@@ -458,7 +458,7 @@ describe("long lists on the check page", () => {
     try {
       await page.goto(h.app.url + "/check/typing-check.html?records=2000&products=3000");
       await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready", undefined, { timeout: 60_000 });
-      const keys = [..."coca<<<<suv 1<<478000<<<sku-0012<<<<<<<<"];
+      const keys = [..."coca<<<<suv 1<<<<<478000<<<<<<sku-0012<<<<<<<<"];
       const shown = async (testId: string, attr: string) => {
         await listCaughtUp(page);
         const ids = await page.getByTestId(testId).evaluateAll(

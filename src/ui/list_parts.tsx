@@ -120,9 +120,10 @@ const clearButton: CSSProperties = {
 };
 
 /**
- * The trimmed text of a `QueryField` as of its last commit. The page reads it while it renders
+ * The trimmed text of a `QueryField` as of its last keystroke. The page reads it while it renders
  * its list, which the field's keystrokes do not render again: a render under way when a key comes
- * is started anew by React, and then sees the newer text.
+ * is started anew by React, and then sees the newer text. (The field also keeps the query it last
+ * gave the page in one.)
  */
 export class FieldText {
   private text = "";

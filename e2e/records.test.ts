@@ -450,6 +450,51 @@ describe("long lists on the check page", () => {
     }
   });
 
+  it("typed key by key, each query shows the rows and caption it shows when typed at once", async () => {
+    // A keystroke may show its results in its own frame (found at once, the rows at the top the
+    // same) or after it: either way the list is the query's own, as a fresh search draws it.
+    const context = await h.browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    try {
+      await page.goto(h.app.url + "/check/typing-check.html?records=2000&products=3000");
+      await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready", undefined, { timeout: 60_000 });
+      const keys = [..."coca<<<<suv 1<<<<<478000<<<<<<sku-0012<<<<<<<<"];
+      const shown = async (testId: string, attr: string) => {
+        await listCaughtUp(page);
+        const ids = await page.getByTestId(testId).evaluateAll(
+          (els, a) => els.map((el) => ({ id: el.getAttribute(a), top: el.getBoundingClientRect().top })).sort((x, y) => x.top - y.top).map((x) => x.id),
+          attr,
+        );
+        const caption = (await page.getByTestId("results-caption").count()) > 0 ? await page.getByTestId("results-caption").textContent() : null;
+        return JSON.stringify({ ids, caption });
+      };
+      for (const [open, label, testId, attr] of [
+        ["Mening yozuvlarim", "Nom yoki shtrix boʻyicha qidirish", "record-row", "data-record-id"],
+        ["Qidirish", "Nomi, kodi yoki shtrixi", "result-row", "data-product-id"],
+      ] as const) {
+        await page.getByRole("button", { name: open }).click();
+        const field = page.getByLabel(label);
+        await field.click();
+        const byKey = new Map<string, string>();
+        for (const k of keys) {
+          await page.keyboard.press(k === "<" ? "Backspace" : k);
+          const q = (await field.inputValue()).trim();
+          byKey.set(q, await shown(testId, attr));
+        }
+        expect(byKey.size).toBeGreaterThan(10);
+        for (const [q, seen] of byKey) {
+          await field.fill("");
+          await listCaughtUp(page);
+          await field.fill(q);
+          expect(await shown(testId, attr), `${open}: ${JSON.stringify(q)}`).toBe(seen);
+        }
+        await page.getByRole("button", { name: "Orqaga" }).click();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it("draws only the rows in view of 10 000 records and 100 000 products, and reaches the last", async () => {
     const context = await h.browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();

@@ -3,6 +3,7 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { X } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
+import { keyHasWords, searchWords, wordsNarrow } from "../core/search_text.ts";
 import { KivGlyph } from "./widgets.tsx";
 import { t } from "./i18n/i18n.ts";
 
@@ -11,17 +12,17 @@ import { t } from "./i18n/i18n.ts";
  * Hands `query` to `deliver` once the frame showing the keystroke has been painted, as a
  * transition: the field follows each key at once, while filtering a large list and drawing its
  * rows run after that frame, in a render that the next keystroke interrupts. Keys typed faster
- * than that are taken together: only the newest query is delivered.
+ * than that are taken together: only the newest query is delivered. `delivered` holds the query
+ * the page has last been given (a keystroke may have given it already, see `QueryField`).
  */
-function useDeliverAfterPaint(query: string, deliver: (query: string) => void): void {
-  const delivered = useRef(query);
+function useDeliverAfterPaint(query: string, deliver: (query: string) => void, delivered: FieldText): void {
   useEffect(() => {
-    if (query === delivered.current) return;
+    if (query === delivered.get()) return;
     let done = false;
     const apply = () => {
       if (done) return;
       done = true;
-      delivered.current = query;
+      delivered.set(query);
       startTransition(() => deliver(query));
     };
     // A message posted during a frame is handled once that frame has been painted; a page that
@@ -37,7 +38,7 @@ function useDeliverAfterPaint(query: string, deliver: (query: string) => void): 
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [query, deliver]);
+  }, [query, deliver, delivered]);
 }
 
 /**
@@ -119,9 +120,10 @@ const clearButton: CSSProperties = {
 };
 
 /**
- * The trimmed text of a `QueryField` as of its last commit. The page reads it while it renders
+ * The trimmed text of a `QueryField` as of its last keystroke. The page reads it while it renders
  * its list, which the field's keystrokes do not render again: a render under way when a key comes
- * is started anew by React, and then sees the newer text.
+ * is started anew by React, and then sees the newer text. (The field also keeps the query it last
+ * gave the page in one.)
  */
 export class FieldText {
   private text = "";
@@ -139,6 +141,12 @@ export interface QueryFieldProps {
   /** Told the trimmed query once the frame showing it has been painted (in a transition). */
   onSettled: (query: string) => void;
   /**
+   * Asked at the keystroke itself, before its frame, with the trimmed query: true when the page
+   * has put that query's results in the same render as the field (they were found at once and
+   * cost little to draw); then `onSettled` is not told of it.
+   */
+  onTyped?: ((query: string) => boolean) | undefined;
+  /**
    * Holds the trimmed text the field shows now, from the commit of each keystroke on: a search
    * that ends after the counter typed on can drop its results, since the newer query comes next.
    */
@@ -149,21 +157,77 @@ export interface QueryFieldProps {
 
 /**
  * A search field that keeps its own text, so that a keystroke draws the field alone; the page
- * with its list hears of the new query after that frame. `data-query` names the text shown.
+ * with its list hears of the new query after that frame, or at the key when it can show the
+ * results in the key's own frame. `data-query` names the text shown.
  */
-export function QueryField({ onSettled, typed, children }: QueryFieldProps) {
+export function QueryField({ onSettled, onTyped, typed, children }: QueryFieldProps) {
   const [text, setText] = useState("");
   const trimmed = text.trim();
+  // The query the page has been given last.
+  const [delivered] = useState(() => new FieldText());
   useLayoutEffect(() => {
     typed?.set(trimmed);
   }, [typed, trimmed]);
-  useDeliverAfterPaint(trimmed, onSettled);
+  useDeliverAfterPaint(trimmed, onSettled, delivered);
+  const change = (next: string) => {
+    const query = next.trim();
+    if (query !== delivered.get() && onTyped !== undefined) {
+      // The page renders with this keystroke: it reads the text it is for.
+      typed?.set(query);
+      if (onTyped(query)) delivered.set(query);
+    }
+    setText(next);
+  };
   return (
     <div data-query={trimmed} style={{ display: "contents" }}>
-      {children(text, setText)}
+      {children(text, change)}
     </div>
   );
 }
+
+/** Runs `steps` for at most `ms` milliseconds: their result when they end in that time. */
+export function stepsWithin<T>(steps: Iterator<void, T>, ms: number): { done: true; value: T } | { done: false } {
+  const end = performance.now() + ms;
+  for (;;) {
+    const r = steps.next();
+    if (r.done === true) return { done: true, value: r.value };
+    if (performance.now() >= end) return { done: false };
+  }
+}
+
+/** Rows of a list at its top: more than any screen shows with the rows drawn beyond the view. */
+export const TOP_ROWS = 16;
+
+/**
+ * Whether a list at its top draws the same rows for `next` as for `drawn`: the very same items in
+ * the first `TOP_ROWS` places (a query narrowed or widened that keeps the head of the list).
+ */
+export function sameTopRows<T>(drawn: readonly T[], next: readonly T[]): boolean {
+  for (let i = 0; i < TOP_ROWS; i++) if (drawn[i] !== next[i]) return false;
+  return true;
+}
+
+/**
+ * Whether `query` keeps the head of the list drawn for `drawnQuery`: it narrows that query, and
+ * every row drawn at the top still holds its words, so its results begin with the same rows. Only
+ * a guess of how long the keystroke may search for them (`sameTopRows` decides on the results).
+ */
+export function keepsTopRows<T>(drawnQuery: string, drawn: readonly T[], query: string, keyOf: (item: T) => string): boolean {
+  const words = searchWords(query);
+  const before = searchWords(drawnQuery);
+  if (words.length === 0 || before.length === 0 || !wordsNarrow(words, before)) return false;
+  const n = Math.min(TOP_ROWS, drawn.length);
+  for (let i = 0; i < n; i++) if (!keyHasWords(keyOf(drawn[i]!), words)) return false;
+  return true;
+}
+
+/** A keystroke's own search may take this long before it is left to the slices after its frame… */
+export const AT_KEY_MS = 0.5;
+/** …and this long when it will most likely keep the rows drawn (`keepsTopRows`). */
+export const AT_KEY_KEEPING_MS = 1.5;
+
+/** A search a keystroke started: its steps when they did not end in the key's time, else its result. */
+export type AheadSearch<T, K> = { query: string; key: K } & ({ steps: Iterator<void, T>; result?: undefined } | { result: T });
 
 const clearButtonIdle: CSSProperties = { ...clearButton, display: "none" };
 

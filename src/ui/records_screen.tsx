@@ -9,11 +9,24 @@ import { MSG_EARLIER_LOGIN, type SessionState } from "../state/session_state.ts"
 import { confirmDeleteRecord, confirmFinishSection, confirmFinishSession, showCountingHeld, showPhotoEditBlocked } from "./dialogs.tsx";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { Centered, FieldClearButton, FieldText, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
+import {
+  AT_KEY_KEEPING_MS,
+  AT_KEY_MS,
+  Centered,
+  FieldClearButton,
+  FieldText,
+  keepsTopRows,
+  QueryField,
+  sameTopRows,
+  SlicedSearch,
+  stepsWithin,
+  useTopOnNewQuery,
+  type AheadSearch,
+} from "./list_parts.tsx";
 import { KivGhostButton, KivIconAction, KivPrimaryButton, KivSecondaryButton } from "./buttons.tsx";
 import { KivTextField } from "./fields.tsx";
 import { KivLazyList } from "./virtual_list.tsx";
-import { formatClock, KivDot, KivEmptyState, KivScaffold, KivTag, KivTopBar, kivText } from "./widgets.tsx";
+import { formatClock, KivDot, KivEmptyState, KivGlyph, KivScaffold, KivTag, KivTopBar, kivText } from "./widgets.tsx";
 import { t, useLang } from "./i18n/i18n.ts";
 
 export const RECORDS_TITLE = "Mening yozuvlarim";
@@ -34,8 +47,6 @@ export const REJECTED_TAG = "Server rad etdi — tahrirlang yoki tovarshunosga a
  * content (a long name, a long section), and the list lays them out at their measured heights.
  */
 export const RECORD_ROW_HEIGHT = 104;
-/** A row is never lower than its right column: the quantity and the two actions. */
-const RECORD_ROW_MIN_HEIGHT = 104;
 
 /**
  * The sheets that edit a record. The scanner screen passes the quantity sheet and the not-found
@@ -200,27 +211,24 @@ export function summaryBadge(queued: number, damaged: number, section: string): 
 
 // ---- rows ----
 
-const rowText: CSSProperties = kivText("listName", {
-  margin: 0,
-  overflowWrap: "anywhere",
-});
+const monoInk: CSSProperties = { color: cssColor("ink") };
 
 function RecordName({ record }: { record: CountRecord }) {
-  if (record.productId !== undefined) return <p style={rowText}>{record.displayName}</p>;
+  if (record.productId !== undefined) return <p className="kiv-record-name">{record.displayName}</p>;
   if (record.scannedName === undefined) {
     return (
-      <p style={rowText}>
+      <p className="kiv-record-name">
         {t("records.unknownLead")}
-        <span className="kiv-mono" style={{ color: cssColor("ink") }}>
+        <span className="kiv-mono" style={monoInk}>
           {record.barcode ?? ""}
         </span>
       </p>
     );
   }
   return (
-    <p style={rowText}>
+    <p className="kiv-record-name">
       {record.scannedName}
-      <span style={kivText("caption")}>{t("records.unknownTail")}</span>
+      <span className="kiv-record-tail">{t("records.unknownTail")}</span>
     </p>
   );
 }
@@ -242,55 +250,41 @@ const RecordRow = memo(function RecordRow({ record, hidden = false, onEdit, onDe
       data-testid={hidden ? undefined : "record-row"}
       data-record-id={record.id}
       data-sync={record.sync}
-      style={{
-        minHeight: RECORD_ROW_MIN_HEIGHT,
-        boxSizing: "border-box",
-        display: "flex",
-        gap: 12,
-        padding: "10px 16px",
-        background: record.damaged ? cssColor("warningSoft") : "#ffffff",
-        borderBottom: `1px solid ${cssColor("divider")}`,
-      }}
+      className={record.damaged ? "kiv-record-row kiv-record-row-damaged" : "kiv-record-row"}
     >
-      <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 6 }}>
-        <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 8 }}>
-          <span style={kivText("caption", { fontSize: 13 })}>{formatClock(record.at)}</span>
+      <div className="kiv-record-main">
+        <div className="kiv-record-marks">
+          <span className="kiv-record-time">{formatClock(record.at)}</span>
           {record.sync === "pending" ? (
-            <span data-testid="record-queued" style={{ display: "inline-flex" }}>
+            <span data-testid="record-queued" className="kiv-record-mark">
               <KivDot color="warning" diameter={7} />
             </span>
           ) : null}
           {record.sync === "rejected" ? (
-            <span data-testid="record-rejected" style={{ minWidth: 0, maxWidth: "100%", display: "inline-flex" }}>
+            <span data-testid="record-rejected" className="kiv-record-tag-box">
               <KivTag text={t("records.rejected")} tone="warning" />
             </span>
           ) : null}
           {record.damaged ? <KivTag text={t("records.damaged")} tone="warning" /> : null}
           {record.photoCount > 0 ? (
-            <span
-              data-testid="record-photos"
-              style={kivText("caption", { display: "inline-flex", alignItems: "center", gap: 4, color: cssColor("warningInk") })}
-            >
-              <Camera size={15} color={cssColor("warning")} aria-hidden="true" />
+            <span data-testid="record-photos" className="kiv-record-photos">
+              <KivGlyph icon={Camera} size={15} color={cssColor("warning")} />
               {record.photoCount}
             </span>
           ) : null}
           {record.section.length > 0 ? (
-            <span style={{ minWidth: 0, maxWidth: "100%", display: "inline-flex" }}>
+            <span className="kiv-record-tag-box">
               <KivTag text={record.section} wrap />
             </span>
           ) : null}
         </div>
         <RecordName record={record} />
       </div>
-      <div style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 8, maxWidth: "45%" }}>
-        <span
-          data-testid="record-qty"
-          style={kivText("value", { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", maxWidth: "100%" })}
-        >
+      <div className="kiv-record-side">
+        <span data-testid="record-qty" className="kiv-record-qty">
           {recordQtyLabel(record)}
         </span>
-        <div style={{ display: "flex", gap: 8 }}>
+        <div className="kiv-record-actions">
           <KivIconAction
             icon={Pencil}
             label={t("records.editOf", { name: record.displayName })}
@@ -399,19 +393,55 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   });
   // The text in the field now (trimmed), ahead of the query the list shows.
   const [typed] = useState(() => new FieldText());
+  // The records the list shows now, for the keystroke that may keep them.
+  const drawnNow = useRef<{ query: string; rows: readonly CountRecord[] }>({ query: "", rows: records });
+  // The search the last keystroke started, when it did not show its results at once.
+  const ahead = useRef<AheadSearch<readonly CountRecord[], { search: () => RecordSearch; version: number }> | undefined>(undefined);
+  const deliver = (query: string, version: number, results: readonly CountRecord[]) => {
+    // Typed on meanwhile: the newer query follows once its frame is painted, and drawing these
+    // rows first would only hold it up.
+    if (typed.get() !== query) return;
+    startTransition(() => setFound({ query, version, results }));
+  };
   const [onSettled] = useState(() => (query: string) => {
     const at = now.current;
+    const started = ahead.current;
+    ahead.current = undefined;
     if (query.length === 0) {
       slicer.cancel();
       startTransition(() => setFound({ query, version: at.version, results: [] }));
       return;
     }
-    slicer.run(at.search().steps(query), (results) => {
-      // Typed on meanwhile: the newer query follows once its frame is painted, and drawing these
-      // rows first would only hold it up.
-      if (typed.get() !== query) return;
-      startTransition(() => setFound({ query, version: at.version, results }));
-    });
+    if (started !== undefined && started.query === query && started.key.search === at.search) {
+      if (started.result !== undefined) {
+        slicer.cancel();
+        deliver(query, at.version, started.result);
+      } else slicer.run(started.steps, (results) => deliver(query, at.version, results));
+      return;
+    }
+    slicer.run(at.search().steps(query), (results) => deliver(query, at.version, results));
+  });
+  // At the keystroke: a search that ends at once and keeps the rows drawn at the list's top (a
+  // narrowed or widened query, the same records first) is shown in the key's own frame, which
+  // then costs little more than the field's. Any other waits for the frame, as a transition.
+  const [onTyped] = useState(() => (query: string): boolean => {
+    const at = now.current;
+    ahead.current = undefined;
+    if (query.length === 0) return false;
+    const drawn = drawnNow.current;
+    const steps = at.search().steps(query);
+    const r = stepsWithin(steps, keepsTopRows(drawn.query, drawn.rows, query, recordKey) ? AT_KEY_KEEPING_MS : AT_KEY_MS);
+    if (!r.done) {
+      ahead.current = { query, key: at, steps };
+      return false;
+    }
+    if (!sameTopRows(drawn.rows, r.value)) {
+      ahead.current = { query, key: at, result: r.value };
+      return false;
+    }
+    slicer.cancel();
+    setFound({ query, version: at.version, results: r.value });
+    return true;
   });
   // Results whose query the counter has typed past keep the list as it was drawn until the
   // newest query's come: drawing rows nobody looks for would only hold those up. Read in render,
@@ -437,6 +467,9 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   }, [stale, listQuery, version, onSettled, typed]);
   const bodyRef = useRef<HTMLDivElement>(null);
   useTopOnNewQuery(bodyRef, listQuery);
+  useLayoutEffect(() => {
+    drawnNow.current = { query: listQuery, rows: shown };
+  });
 
   const total = records.length;
   // The counts walk the whole list: once per version, not on every keystroke's render.
@@ -457,10 +490,12 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
   const [remove] = useState(() => (r: CountRecord) => void deleteRecordFlow(nav, s, r));
   const finishSection = () => void finishSectionFlow(nav, s);
   const finishAll = () => void finishAllFlow(nav, s);
-
-  return (
-    <KivScaffold background="surface">
-      <main data-testid="records-screen" style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", minHeight: 0 }}>
+  // Made again only when what they show changes: a keystroke whose results come with it draws
+  // the list, not the bars above and below it.
+  const lang = useLang();
+  const head = useMemo(
+    () => (
+      <>
         <KivTopBar title={t("records.title")} onBack={close} />
         <div
           data-testid="records-summary"
@@ -483,9 +518,45 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
           </span>
           <SummaryMark badge={badge} />
         </div>
+      </>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the callbacks reach the same engine and pages
+    [total, badge, lang],
+  );
+  const foot = useMemo(
+    () => (
+      <footer
+        style={{
+          flex: "none",
+          display: "flex",
+          flexDirection: "column",
+          gap: 8,
+          padding: "12px 16px",
+          borderTop: `1px solid ${cssColor("line")}`,
+          background: "#ffffff",
+        }}
+      >
+        {total === 0 ? (
+          <KivPrimaryButton label={t("records.backToScan")} icon={ScanLine} onTap={close} />
+        ) : (
+          <>
+            {hasSection ? <KivSecondaryButton label={t("records.finishSection")} icon={Check} height={48} onTap={finishSection} /> : null}
+            <KivGhostButton label={t("scan.done")} height={44} onTap={finishAll} />
+          </>
+        )}
+      </footer>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the callbacks reach the same engine and pages
+    [total, hasSection, lang],
+  );
+
+  return (
+    <KivScaffold background="surface">
+      <main data-testid="records-screen" style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", minHeight: 0 }}>
+        {head}
         {total > 0 ? (
           <div style={{ flex: "none", padding: "12px 16px" }}>
-            <QueryField onSettled={onSettled} typed={typed}>
+            <QueryField onSettled={onSettled} onTyped={onTyped} typed={typed}>
               {(text, setText) => (
                 <KivTextField
                   value={text}
@@ -515,26 +586,7 @@ export function RecordsScreen({ state, editors = defaultRecordEditors() }: Recor
         >
           <RecordsBody total={total} shown={shown} version={version} onEdit={edit} onDelete={remove} />
         </div>
-        <footer
-          style={{
-            flex: "none",
-            display: "flex",
-            flexDirection: "column",
-            gap: 8,
-            padding: "12px 16px",
-            borderTop: `1px solid ${cssColor("line")}`,
-            background: "#ffffff",
-          }}
-        >
-          {total === 0 ? (
-            <KivPrimaryButton label={t("records.backToScan")} icon={ScanLine} onTap={close} />
-          ) : (
-            <>
-              {hasSection ? <KivSecondaryButton label={t("records.finishSection")} icon={Check} height={48} onTap={finishSection} /> : null}
-              <KivGhostButton label={t("scan.done")} height={44} onTap={finishAll} />
-            </>
-          )}
-        </footer>
+        {foot}
       </main>
     </KivScaffold>
   );

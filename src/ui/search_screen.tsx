@@ -8,7 +8,20 @@ import { coarseFold, FoldedTextIndex, foldSearchText, keyHasWords, runSteps, sea
 import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
-import { Centered, FieldClearButton, FieldText, QueryField, SlicedSearch, useTopOnNewQuery } from "./list_parts.tsx";
+import {
+  AT_KEY_KEEPING_MS,
+  AT_KEY_MS,
+  Centered,
+  FieldClearButton,
+  FieldText,
+  keepsTopRows,
+  QueryField,
+  sameTopRows,
+  SlicedSearch,
+  stepsWithin,
+  useTopOnNewQuery,
+  type AheadSearch,
+} from "./list_parts.tsx";
 import { KivSecondaryButton } from "./buttons.tsx";
 import { KivTextField } from "./fields.tsx";
 import { KivLazyList } from "./virtual_list.tsx";
@@ -350,34 +363,52 @@ const ResultRow = memo(function ResultRow({
       data-active={active || undefined}
       aria-current={active || undefined}
       onClick={() => onChoose(product)}
-      style={{
-        width: "100%",
-        height: "100%",
-        boxSizing: "border-box",
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: "0 16px",
-        border: 0,
-        borderBottom: `1px solid ${cssColor("divider")}`,
-        boxShadow: active ? `inset 4px 0 0 ${cssColor("primary")}` : undefined,
-        background: active ? cssColor("primarySoft") : "#ffffff",
-        textAlign: "left",
-        cursor: "pointer",
-        opacity: allowed ? 1 : 0.5,
-        font: "inherit",
-      }}
+      style={resultRowStyle(active, allowed)}
     >
       <KivAvatar name={product.name} avatarIndex={product.avatarIndex} size={44} />
-      <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-        <span style={kivText("listName", { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" })}>{product.name}</span>
-        <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+      <span style={resultText.column}>
+        <span style={resultText.name}>{product.name}</span>
+        <span style={resultText.meta}>
           <KivMetaLine text={unitsLabel(product)} plu={code} />
         </span>
       </span>
     </button>
   );
 });
+
+// The rows' styles are made once: a row drawn again for another product (the list keeps its rows
+// by position) then changes its texts, not every style property of every box.
+const resultRowStyles = [false, true].map((active) =>
+  [false, true].map(
+    (allowed): CSSProperties => ({
+      width: "100%",
+      height: "100%",
+      boxSizing: "border-box",
+      display: "flex",
+      alignItems: "center",
+      gap: 12,
+      padding: "0 16px",
+      border: 0,
+      borderBottom: `1px solid ${cssColor("divider")}`,
+      boxShadow: active ? `inset 4px 0 0 ${cssColor("primary")}` : undefined,
+      background: active ? cssColor("primarySoft") : "#ffffff",
+      textAlign: "left",
+      cursor: "pointer",
+      opacity: allowed ? 1 : 0.5,
+      font: "inherit",
+    }),
+  ),
+);
+
+function resultRowStyle(active: boolean, allowed: boolean): CSSProperties {
+  return resultRowStyles[active ? 1 : 0]![allowed ? 1 : 0]!;
+}
+
+const resultText = {
+  column: { flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 2 },
+  name: kivText("listName", { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }),
+  meta: { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+} satisfies Record<string, CSSProperties>;
 
 function resultRowId(index: number): string {
   return "search-result-" + index;
@@ -537,9 +568,15 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
   });
   // Each query asked of the stored catalog; only the newest one's answer is shown.
   const asked = useRef(0);
+  // The products the list shows now, for the keystroke that may keep them.
+  const drawnNow = useRef<{ query: string; rows: readonly Product[] }>({ query: "", rows: [] });
+  // The search the last keystroke started, when it did not show its results at once.
+  const ahead = useRef<AheadSearch<readonly Product[], readonly Product[]> | undefined>(undefined);
   const [onSettled] = useState(() => (query: string) => {
     const cat = catalogNow.current;
     const mine = ++asked.current;
+    const started = ahead.current;
+    ahead.current = undefined;
     if (query.length === 0) {
       slicer.cancel();
       startTransition(() => setFound({ query, catalog: cat, results: [] }));
@@ -555,15 +592,49 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
       });
       return;
     }
-    slicer.run(catalogSearch(cat).steps(query), (r) => {
+    const deliver = (r: readonly Product[]) => {
       // Typed on meanwhile: the newer query follows once its frame is painted, and drawing these
       // rows first would only hold it up.
       if (typed.get() !== query) return;
       startTransition(() => setFound({ query, catalog: cat, results: r }));
-    });
+    };
+    if (started !== undefined && started.query === query && started.key === cat) {
+      if (started.result !== undefined) {
+        slicer.cancel();
+        deliver(started.result);
+      } else slicer.run(started.steps, deliver);
+      return;
+    }
+    slicer.run(catalogSearch(cat).steps(query), deliver);
+  });
+  // At the keystroke: a search that ends at once and keeps the rows drawn at the list's top (a
+  // narrowed query, a code typed on) is shown in the key's own frame, which then costs little
+  // more than the field's. Any other waits for the frame, as a transition.
+  const [onTyped] = useState(() => (query: string): boolean => {
+    const cat = catalogNow.current;
+    ahead.current = undefined;
+    if (query.length === 0 || !state.catalogReady) return false;
+    const drawn = drawnNow.current;
+    const steps = catalogSearch(cat).steps(query);
+    const r = stepsWithin(steps, keepsTopRows(drawn.query, drawn.rows, query, productSearchKey) ? AT_KEY_KEEPING_MS : AT_KEY_MS);
+    if (!r.done) {
+      ahead.current = { query, key: cat, steps };
+      return false;
+    }
+    if (r.value.length === 0 || !sameTopRows(drawn.rows, r.value)) {
+      ahead.current = { query, key: cat, result: r.value };
+      return false;
+    }
+    ++asked.current;
+    slicer.cancel();
+    setFound({ query, catalog: cat, results: r.value });
+    return true;
   });
   useEffect(() => () => slicer.cancel(), [slicer]);
   useTopOnNewQuery(bodyRef, listQuery);
+  useLayoutEffect(() => {
+    drawnNow.current = { query: listQuery, rows: results };
+  });
   const session = s.session;
   // The stored catalog's answer for the list's query, while it still stands.
   const storedTotal = found.catalog === catalog && found.query === listQuery ? found.total : undefined;
@@ -592,6 +663,16 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
   const [onChoose] = useState(() => (p: Product) => handlers.current.choose(p));
   const [onBack] = useState(() => () => handlers.current.close());
   const [onUnknown] = useState(() => () => handlers.current.close(new UnknownGoods(handlers.current.query)));
+  // Made once per language: a keystroke whose results come with it draws the field and the list.
+  const lang = useLang();
+  const backButton = useMemo(
+    () => (
+      <button type="button" className="kiv-topbar-back" aria-label={t("common.back", undefined, lang)} onClick={onBack}>
+        <ChevronLeft size={24} aria-hidden="true" />
+      </button>
+    ),
+    [onBack, lang],
+  );
 
   // Hardware keys: the arrows move through the rows, Enter takes the row reached, or the only
   // product found. Enter reads the typed query's results even before the list has caught up.
@@ -632,11 +713,9 @@ export function SearchScreen({ state, onOutOfScope = defaultOutOfScope(), unknow
             borderBottom: `1px solid ${cssColor("line")}`,
           }}
         >
-          <button type="button" className="kiv-topbar-back" aria-label={t("common.back")} onClick={onBack}>
-            <ChevronLeft size={24} aria-hidden="true" />
-          </button>
+          {backButton}
           <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-            <QueryField onSettled={onSettled} typed={typed}>
+            <QueryField onSettled={onSettled} onTyped={onTyped} typed={typed}>
               {(text, setText) => (
                 <KivTextField
                   value={text}

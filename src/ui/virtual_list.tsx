@@ -58,6 +58,24 @@ export function rowAt(offsets: Float64Array, y: number): number {
   return lo;
 }
 
+/** The ref that observes a grown row's element while it is drawn for the item `key`. */
+interface RowRef {
+  key: string | number;
+  ref: (el: HTMLDivElement | null) => (() => void) | undefined;
+}
+
+class RowRefs {
+  private refs = new Map<string | number, RowRef>();
+
+  get(elementKey: string | number): RowRef | undefined {
+    return this.refs.get(elementKey);
+  }
+
+  replace(refs: Map<string | number, RowRef>): void {
+    this.refs = refs;
+  }
+}
+
 /** A scrolling list that draws only the rows in view, so thousands of records stay smooth. */
 export function KivLazyList<T>({
   items,
@@ -100,6 +118,8 @@ export function KivLazyList<T>({
       : undefined,
   );
   useEffect(() => () => observer?.disconnect(), [observer]);
+  // The observing ref of each grown row drawn, by element key, as of the last commit.
+  const [rowRefs] = useState(() => new RowRefs());
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -112,9 +132,12 @@ export function KivLazyList<T>({
         return next.top === v.top && next.height === v.height && next.head === v.head ? v : next;
       });
     };
-    measure();
     box.addEventListener("scroll", measure, { passive: true });
     const ro = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+    // The observer's first report comes after the frame's own layout: measuring here instead
+    // would lay out the whole new page inside the task that puts it in (a screen opened over a
+    // long list). Until then the rows are drawn for the assumed height, at the top.
+    if (ro === undefined) measure();
     ro?.observe(box);
     if (headRef.current) ro?.observe(headRef.current);
     return () => {
@@ -153,10 +176,25 @@ export function KivLazyList<T>({
     end = Math.min(items.length, rowAt(offsets, top + view.height) + 1 + overscan);
   }
   const rows: ReactNode[] = [];
+  // A grown row is observed anew only when its element is drawn for another item: a list drawn
+  // again with the same rows (a query that keeps them) then neither drops nor adds observations.
+  const refs = new Map<string | number, RowRef>();
   for (let i = start; i < end; i++) {
     const item = items[i] as T;
     const key = rowKey(item, i);
     const elementKey = rowsByPosition ? i : key;
+    let observe = growRows ? rowRefs.get(elementKey) : undefined;
+    if (growRows && observe?.key !== key) {
+      observe = {
+        key,
+        ref: (el) => {
+          if (!el || !observer) return undefined;
+          observer.observe(el);
+          return () => observer.unobserve(el);
+        },
+      };
+    }
+    if (observe !== undefined) refs.set(elementKey, observe);
     rows.push(
       !growRows ? (
         <div key={elementKey} role="listitem" className="kiv-lazy-row" style={{ top: i * rowHeight, height: rowHeight }}>
@@ -169,18 +207,16 @@ export function KivLazyList<T>({
           className="kiv-lazy-row"
           data-row-key={String(key)}
           style={{ top: offsets === undefined ? i * rowHeight : offsets[i] }}
-          // Observed anew on every render, so a row kept for another item is measured again.
-          ref={(el) => {
-            if (!el || !observer) return;
-            observer.observe(el);
-            return () => observer.unobserve(el);
-          }}
+          ref={observe?.ref}
         >
           {renderRow(item, i)}
         </div>
       ),
     );
   }
+  useLayoutEffect(() => {
+    rowRefs.replace(refs);
+  });
   const total = offsets === undefined ? items.length * rowHeight : offsets[items.length]!;
   return (
     <div ref={boxRef} className={"kiv-lazy" + (className ? " " + className : "")}>

@@ -29,6 +29,8 @@ const SIZES: readonly [number, number][] = (process.env["TALLYRA_BENCH_SIZES"] ?
   .map((pair) => pair.split(":").map(Number) as [number, number]);
 /** Timed starts of each kind per speed (TALLYRA_BENCH_RUNS to pick; 5 above 100 000 products). */
 const RUNS = Number(process.env["TALLYRA_BENCH_RUNS"] ?? 7);
+/** CPU slowdowns to measure at (TALLYRA_BENCH_RATES="4" to pick). */
+const RATES: readonly number[] = (process.env["TALLYRA_BENCH_RATES"] ?? "1,4").split(",").map(Number);
 const TARGET = 1.3;
 
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -113,7 +115,8 @@ export async function run(): Promise<BenchResult[]> {
 }
 
 async function runAt(products: number, records: number): Promise<BenchResult[]> {
-  const app = await serveStatic();
+  // TALLYRA_BENCH_DIST picks the built app to serve (to measure an earlier build with this bench).
+  const app = await serveStatic(process.env["TALLYRA_BENCH_DIST"]);
   const sim = await startErpSim({ port: 0, appOrigins: [app.url] });
   const full = mkdtempSync(join(tmpdir(), "tallyra-bench-start-full-"));
   const empty = mkdtempSync(join(tmpdir(), "tallyra-bench-start-empty-"));
@@ -157,7 +160,7 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
     const startScreen = '[data-testid="sleep-screen"] button';
     const rows: BenchResult[] = [];
     const runs = products > 100_000 ? Math.min(5, RUNS) : RUNS;
-    for (const rate of [1, 4]) {
+    for (const rate of RATES) {
       // One warm-up start of each, then alternating runs.
       await coldStart(full, app.url + "/", rate, counting);
       await coldStart(empty, app.url + "/", rate, startScreen);

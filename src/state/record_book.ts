@@ -10,6 +10,7 @@ import type { CountRecord } from "../data/models.ts";
 import type { CatalogWriteLike, EngineStorage, StoredSessionMetaLike } from "./engine_ports.ts";
 import { errorText } from "../core/error_text.ts";
 import type { Lifetime } from "./lifetime.ts";
+import { backgroundTurn } from "../platform/background_task.ts";
 import { isDamagedFileError, type StorageWatch } from "./storage_watch.ts";
 
 /** Counting stops while a record cannot be written: nothing may look counted that is not on the disk. */
@@ -36,6 +37,9 @@ export class RecordLockedError extends Error {
     this.name = "RecordLockedError";
   }
 }
+
+/** Records read at a start that join the committed set per background turn. */
+const SETTLE_PART = 4096;
 
 /** Wait between attempts to write the records a failed write left unsaved. */
 export const WRITE_RETRY_MS = 3_000;
@@ -81,8 +85,9 @@ export class RecordBook {
   private sessionUnsaved = false;
   /** Per object: record objects whose write has committed; a record is sent only in a form that is on the disk. */
   private readonly committedSet = new WeakSet<CountRecord>();
-  /** Per session: the records a start read from the disk, all committed, not yet in `committedSet`. */
+  /** Per session: the records a start read from the disk, all committed, not yet in `committedSet` from `settledAtStart` on. */
   private committedAtStart: readonly CountRecord[] | undefined;
+  private settledAtStart = 0;
   /**
    * Per session: removals whose mark is not known to be on the disk: they are not sent before it
    * is (a crash would bring the record back as sent while the server no longer holds it).
@@ -141,8 +146,12 @@ export class RecordBook {
     this.list = records;
     this.removals = removals;
     // They join the committed set when it is first asked (or `settleStart`), not on the way to
-    // the counting screen.
-    if (allCommitted) this.committedAtStart = records;
+    // the counting screen. A copy: the live list changes meanwhile (a scan, an edit), and only
+    // what was read is on the disk.
+    if (allCommitted) {
+      this.committedAtStart = records.slice();
+      this.settledAtStart = 0;
+    }
   }
 
   /** Records kept on the disk that a rejoin takes up after those counted since, with their removals. */
@@ -209,7 +218,26 @@ export class RecordBook {
     const read = this.committedAtStart;
     if (read === undefined) return;
     this.committedAtStart = undefined;
-    for (const r of read) this.committedSet.add(r);
+    for (let i = this.settledAtStart; i < read.length; i++) this.committedSet.add(read[i]!);
+  }
+
+  /**
+   * The same in parts, a background turn each, so a start with tens of thousands of records
+   * does not hold the first scan; anything that asks before the end (`isCommitted`, a write)
+   * settles the rest at once.
+   */
+  async settleStartInParts(): Promise<void> {
+    const read = this.committedAtStart;
+    while (read !== undefined && this.committedAtStart === read) {
+      const to = Math.min(read.length, this.settledAtStart + SETTLE_PART);
+      for (let i = this.settledAtStart; i < to; i++) this.committedSet.add(read[i]!);
+      this.settledAtStart = to;
+      if (to === read.length) {
+        this.committedAtStart = undefined;
+        return;
+      }
+      await backgroundTurn();
+    }
   }
 
   /** This very record object is on the disk. */

@@ -23,3 +23,40 @@ export function backgroundTurn(): Promise<void> {
   }
   return Promise.resolve();
 }
+
+// The counter's input, for background work that gives way to it: a page that watches its input
+// (`watchInput`, the app's entry) lets such work wait while the counter taps and types; anywhere
+// else (tests, Node) nothing is watched and nothing waits.
+let lastInput = Number.NEGATIVE_INFINITY;
+let watched = false;
+
+/** Input that makes background work wait (pointer, keys, text, scrolling). */
+const INPUT_EVENTS = ["pointerdown", "keydown", "beforeinput", "wheel"] as const;
+
+/** Starts noting the counter's input on `target` (the window). */
+export function watchInput(target: Pick<EventTarget, "addEventListener">): void {
+  if (watched) return;
+  watched = true;
+  const note = () => {
+    lastInput = performance.now();
+  };
+  for (const type of INPUT_EVENTS) target.addEventListener(type, note, { capture: true, passive: true });
+}
+
+/**
+ * Resolves once no input has come for `quietMs`, or `maxMs` after the call however busy the
+ * counter is (so work that gives way still ends); at once where input is not watched.
+ */
+export function afterInputQuiet(quietMs: number, maxMs: number): Promise<void> {
+  if (!watched) return Promise.resolve();
+  const until = performance.now() + maxMs;
+  return new Promise<void>((resolve) => {
+    const check = () => {
+      const now = performance.now();
+      const quietAt = lastInput + quietMs;
+      if (quietAt <= now || now >= until) resolve();
+      else setTimeout(check, Math.min(quietAt, until) - now);
+    };
+    check();
+  });
+}

@@ -7,7 +7,7 @@
 import { debugLog } from "../core/debug_log.ts";
 import type { Product } from "../data/models.ts";
 import { errorText } from "../core/error_text.ts";
-import { backgroundTurn } from "../platform/background_task.ts";
+import { afterInputQuiet, backgroundTurn } from "../platform/background_task.ts";
 import { CatalogIndex, FetchedCodes, PerCatalog, type CatalogLookup } from "./catalog_index.ts";
 import type { CatalogWriteLike, EngineStorage } from "./engine_ports.ts";
 import type { Lifetime } from "./lifetime.ts";
@@ -17,6 +17,14 @@ const INDEX_PART = 5_000;
 
 /** Products per read of the background load: a part is decoded and indexed in a few milliseconds. */
 export const CATALOG_READ_PART = 1000;
+
+/**
+ * The background read waits while the counter taps or types (a screen opening, a query, codes
+ * from a scanner) until this long after the last input, but never longer than `GIVE_WAY_MAX_MS`
+ * at a time, so it always ends; and while a search asks the stored catalog (which always ends).
+ */
+const INPUT_QUIET_MS = 300;
+const GIVE_WAY_MAX_MS = 2_000;
 
 /**
  * The write that turns the stored catalog `stored` into `next`; none when they are the same list.
@@ -54,6 +62,8 @@ export class BackgroundCatalog {
     onLoaded: (catalog: readonly Product[], index: CatalogIndex) => void,
     onFailed: (e: unknown) => void,
     signal?: AbortSignal,
+    /** Waited for before each part: the read gives way to the counter meanwhile. */
+    private readonly giveWay?: () => Promise<void>,
   ) {
     signal?.addEventListener("abort", () => this.cancel(), { once: true });
     if (signal?.aborted === true) this.cancel();
@@ -72,6 +82,10 @@ export class BackgroundCatalog {
       for (let from = 0; from < size; from += CATALOG_READ_PART) {
         // Each part waits for a turn behind what the counter sees and does (input, frames).
         await backgroundTurn();
+        if (this.giveWay !== undefined) {
+          await this.giveWay();
+          await backgroundTurn();
+        }
         if (this.cancelled) return;
         const part = await read(from, CATALOG_READ_PART, size);
         if (this.cancelled) return;
@@ -131,6 +145,9 @@ export class CatalogKeeper {
   private fetchedCodes: FetchedCodes | undefined;
   /** Per session: the read whose stored catalog could not be searched. */
   private storedSearchFailed: BackgroundCatalog | undefined;
+  /** Per object: searches of the stored catalog being answered, and the read's parts waiting for them to end. */
+  private storedSearches = 0;
+  private afterSearches: (() => void)[] = [];
 
   constructor(private readonly needs: CatalogKeeperNeeds) {}
 
@@ -279,9 +296,16 @@ export class CatalogKeeper {
         this.needs.notify();
       },
       this.needs.life.signal,
+      () => this.giveWay(),
     );
     this.load = load;
     this.fetchedCodes = new FetchedCodes();
+  }
+
+  /** Resolves when the read may take its next part: the counter's input quiet, no stored search being answered. */
+  private async giveWay(): Promise<void> {
+    await afterInputQuiet(INPUT_QUIET_MS, GIVE_WAY_MAX_MS);
+    if (this.storedSearches > 0) await new Promise<void>((resolve) => this.afterSearches.push(resolve));
   }
 
   /**
@@ -291,6 +315,8 @@ export class CatalogKeeper {
   async searchStored(storage: EngineStorage | undefined, query: string, limit: number): Promise<StoredSearch | undefined> {
     const load = this.load;
     if (load === undefined || storage === undefined || this.storedSearchFailed === load) return undefined;
+    // The read's next part waits: the search has the database and the page to itself.
+    this.storedSearches++;
     try {
       return await storage.searchCatalog(query, load.size, limit);
     } catch (e) {
@@ -298,6 +324,8 @@ export class CatalogKeeper {
       this.storedSearchFailed = load;
       debugLog("Tallyra: saqlangan katalogdan qidirib boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
       return undefined;
+    } finally {
+      if (--this.storedSearches === 0) for (const go of this.afterSearches.splice(0)) go();
     }
   }
 

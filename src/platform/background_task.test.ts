@@ -1,0 +1,52 @@
+// Background work that gives way to the counter's input: it waits while input comes, and never
+// for ever; where input is not watched it never waits.
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.resetModules();
+});
+
+/** A fresh module (nothing watched yet), with the clock and timers under the test's hand. */
+async function fresh() {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  return import("./background_task.ts");
+}
+
+function settledAfter(p: Promise<void>): { done: () => boolean } {
+  let done = false;
+  void p.then(() => (done = true));
+  return { done: () => done };
+}
+
+describe("afterInputQuiet", () => {
+  it("resolves at once where the input is not watched", async () => {
+    const { afterInputQuiet } = await fresh();
+    const wait = settledAfter(afterInputQuiet(300, 2000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait.done()).toBe(true);
+  });
+
+  it.each([
+    // [input at these times (ms), when it resolves]
+    ["no input", [], 0],
+    ["one tap: 300 ms after it", [0], 300],
+    ["typing every 200 ms for a while: 300 ms after the last key", [0, 200, 400, 600], 900],
+    ["input without end: at the longest wait", Array.from({ length: 40 }, (_, i) => i * 100), 2000],
+  ])("%s", async (_name, inputAt, resolvesAt) => {
+    const { afterInputQuiet, watchInput } = await fresh();
+    const target = new EventTarget();
+    watchInput(target);
+    const start = performance.now();
+    let wait: { done: () => boolean } | undefined;
+    let at: number | undefined;
+    for (let t = 0; t <= 4000; t += 50) {
+      if (t > 0) await vi.advanceTimersByTimeAsync(50);
+      if ((inputAt as number[]).includes(t)) target.dispatchEvent(new Event("keydown"));
+      if (t === 0) wait = settledAfter(afterInputQuiet(300, 2000));
+      await vi.advanceTimersByTimeAsync(0);
+      if (at === undefined && wait!.done()) at = performance.now() - start;
+    }
+    expect(at).toBe(resolvesAt);
+  });
+});

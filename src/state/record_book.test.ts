@@ -74,3 +74,29 @@ describe("the records read at a start", () => {
     expect(next.some((r) => b.isCommitted(r))).toBe(false);
   });
 });
+
+describe("the counts of the live records", () => {
+  it("follow every change of the list, each step counted as a walk over the records would count it", () => {
+    const b = book();
+    const walk = () => ({
+      pending: b.records.filter((r) => r.sync === "pending").length,
+      rejected: b.records.filter((r) => r.sync === "rejected").length,
+      damaged: b.records.filter((r) => r.damaged).length,
+    });
+    const [a, c, d, e] = records(4);
+    const steps: [string, () => void][] = [
+      ["read at a start", () => b.takeUp([a!, c!], [], true)],
+      ["a pending damaged record counted", () => b.addNewest(e!.with({ damaged: true }).copyWith({ sync: "pending" }))],
+      ["one refused by the server", () => b.put(1, b.records[1]!.copyWith({ sync: "rejected" }))],
+      ["the damaged one sent", () => b.put(0, b.records[0]!.copyWith({ sync: "sent" }))],
+      ["records kept on the phone taken up at a rejoin", () => b.append([d!.copyWith({ sync: "pending" })], [])],
+      ["one deleted", () => void b.removeAt(1)],
+      ["the session left", () => b.leaveSession()],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      const { pending, rejected, damaged } = b.tally;
+      expect({ pending, rejected, damaged }, name).toEqual(walk());
+    }
+  });
+});

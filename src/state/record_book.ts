@@ -38,6 +38,13 @@ export class RecordLockedError extends Error {
   }
 }
 
+/** How many live records are in each state that the screens count. */
+export interface RecordTally {
+  readonly pending: number;
+  readonly rejected: number;
+  readonly damaged: number;
+}
+
 /** Records read at a start that join the committed set per background turn. */
 const SETTLE_PART = 4096;
 
@@ -69,6 +76,10 @@ export interface RecordBookNeeds {
 export class RecordBook {
   /** Per session: all live records, newest first. */
   private list: CountRecord[] = [];
+  /** Per session: a change of `list` (any record put, added, taken out or the list replaced). */
+  private listVersion = 0;
+  /** The counts of `list` as of `version`. */
+  private counted: (RecordTally & { version: number }) | undefined;
   /** Per session: ids of records that must be removed on the server (screen). */
   private removals: string[] = [];
   /** Per object: the tail of the persistence chain. */
@@ -117,9 +128,26 @@ export class RecordBook {
 
   /** Records not yet sent, and removals not yet confirmed. */
   get pendingCount(): number {
-    let n = this.removals.length;
-    for (const r of this.list) if (r.sync === "pending") n++;
-    return n;
+    return this.tally.pending + this.removals.length;
+  }
+
+  /**
+   * How many live records are pending, rejected, damaged: counted over every record once per
+   * change of the list, not on each of the screen's renders (tens of thousands of records).
+   */
+  get tally(): RecordTally {
+    const c = this.counted;
+    if (c !== undefined && c.version === this.listVersion) return c;
+    let pending = 0;
+    let rejected = 0;
+    let damaged = 0;
+    for (const r of this.list) {
+      if (r.sync === "pending") pending++;
+      else if (r.sync === "rejected") rejected++;
+      if (r.damaged) damaged++;
+    }
+    this.counted = { version: this.listVersion, pending, rejected, damaged };
+    return this.counted;
   }
 
   indexOf(id: string): number {
@@ -128,21 +156,25 @@ export class RecordBook {
 
   /** Replaces the record at `index` by a new value of it. */
   put(index: number, record: CountRecord): void {
+    this.listVersion++;
     this.list[index] = record;
   }
 
   /** A record just made: the newest. */
   addNewest(record: CountRecord): void {
+    this.listVersion++;
     this.list.unshift(record);
   }
 
   /** Takes the record at `index` out of the live list. */
   removeAt(index: number): CountRecord {
+    this.listVersion++;
     return this.list.splice(index, 1)[0]!;
   }
 
   /** The records and removal marks a start read from the disk (all committed). */
   takeUp(records: CountRecord[], removals: string[], allCommitted: boolean): void {
+    this.listVersion++;
     this.list = records;
     this.removals = removals;
     // They join the committed set when it is first asked (or `settleStart`), not on the way to
@@ -157,6 +189,7 @@ export class RecordBook {
   /** Records kept on the disk that a rejoin takes up after those counted since, with their removals. */
   append(records: readonly CountRecord[], removals: readonly string[]): void {
     for (const r of records) this.committedSet.add(r);
+    this.listVersion++;
     this.list.push(...records);
     this.removals.push(...removals);
   }
@@ -471,6 +504,7 @@ export class RecordBook {
 
   /** The session is left: its records, removals and the state of their writes go; the chain and the disk warning stay. */
   leaveSession(): void {
+    this.listVersion++;
     this.list = [];
     this.removals = [];
     // The records a failed write left unsaved belong to the session being left.
@@ -487,6 +521,7 @@ export class RecordBook {
 
   /** Arranges a record list directly (tests). */
   arrange(records: CountRecord[]): void {
+    this.listVersion++;
     this.list = records;
   }
 }

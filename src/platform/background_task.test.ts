@@ -21,22 +21,26 @@ function settledAfter(p: Promise<void>): { done: () => boolean } {
 
 describe("afterInputQuiet", () => {
   it("resolves at once where the input is not watched", async () => {
-    const { afterInputQuiet } = await fresh();
+    const { afterInputQuiet, quietFor } = await fresh();
+    quietFor(1000);
     const wait = settledAfter(afterInputQuiet(300, 2000));
     await vi.advanceTimersByTimeAsync(0);
     expect(wait.done()).toBe(true);
   });
 
   it.each([
-    // [input at these times (ms), when it resolves]
-    ["no input", [], 0],
-    ["one tap: 300 ms after it", [0], 300],
-    ["typing every 200 ms for a while: 300 ms after the last key", [0, 200, 400, 600], 900],
-    ["input without end: at the longest wait", Array.from({ length: 40 }, (_, i) => i * 100), 2000],
-  ])("%s", async (_name, inputAt, resolvesAt) => {
-    const { afterInputQuiet, watchInput } = await fresh();
+    // [input at these times (ms), a quiet time asked for at 0 (ms), when it resolves]
+    ["no input", [], 0, 0],
+    ["one tap: 300 ms after it", [0], 0, 300],
+    ["typing every 200 ms for a while: 300 ms after the last key", [0, 200, 400, 600], 0, 900],
+    ["input without end: at the longest wait", Array.from({ length: 40 }, (_, i) => i * 100), 0, 2000],
+    ["a screen just put up, no input: when its quiet time ends", [], 1000, 1000],
+    ["a screen just put up and a tap late in its quiet time: 300 ms after the tap", [900], 1000, 1200],
+  ])("%s", async (_name, inputAt, quietMs, resolvesAt) => {
+    const { afterInputQuiet, quietFor, watchInput } = await fresh();
     const target = new EventTarget();
     watchInput(target);
+    quietFor(quietMs as number);
     const start = performance.now();
     let wait: { done: () => boolean } | undefined;
     let at: number | undefined;

@@ -28,6 +28,8 @@ export function backgroundTurn(): Promise<void> {
 // (`watchInput`, the app's entry) lets such work wait while the counter taps and types; anywhere
 // else (tests, Node) nothing is watched and nothing waits.
 let lastInput = Number.NEGATIVE_INFINITY;
+/** Background work waits until then as it does after input (`quietFor`). */
+let quietUntil = Number.NEGATIVE_INFINITY;
 let watched = false;
 
 /** Input that makes background work wait (pointer, keys, text, scrolling). */
@@ -44,7 +46,15 @@ export function watchInput(target: Pick<EventTarget, "addEventListener">): void 
 }
 
 /**
- * Resolves once no input has come for `quietMs`, or `maxMs` after the call however busy the
+ * Background work that gives way to input also waits the next `ms` (a screen just put up: the
+ * counter's first tap or scan is near); nothing where input is not watched.
+ */
+export function quietFor(ms: number): void {
+  if (watched) quietUntil = Math.max(quietUntil, performance.now() + ms);
+}
+
+/**
+ * Resolves once no input has come for `quietMs` (and any `quietFor` time is over), or `maxMs` after the call however busy the
  * counter is (so work that gives way still ends); at once where input is not watched.
  */
 export function afterInputQuiet(quietMs: number, maxMs: number): Promise<void> {
@@ -53,7 +63,7 @@ export function afterInputQuiet(quietMs: number, maxMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const check = () => {
       const now = performance.now();
-      const quietAt = lastInput + quietMs;
+      const quietAt = Math.max(lastInput + quietMs, quietUntil);
       if (quietAt <= now || now >= until) resolve();
       else setTimeout(check, Math.min(quietAt, until) - now);
     };

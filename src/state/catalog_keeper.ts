@@ -7,7 +7,7 @@
 import { debugLog } from "../core/debug_log.ts";
 import type { Product } from "../data/models.ts";
 import { errorText } from "../core/error_text.ts";
-import { afterInputQuiet, backgroundTurn } from "../platform/background_task.ts";
+import { afterInputQuiet, backgroundTurn, quietFor } from "../platform/background_task.ts";
 import { CatalogIndex, FetchedCodes, PerCatalog, type CatalogLookup } from "./catalog_index.ts";
 import type { CatalogWriteLike, EngineStorage } from "./engine_ports.ts";
 import type { Lifetime } from "./lifetime.ts";
@@ -25,6 +25,12 @@ export const CATALOG_READ_PART = 1000;
  */
 const INPUT_QUIET_MS = 300;
 const GIVE_WAY_MAX_MS = 2_000;
+/**
+ * A start's read begins this long after it is asked for (the screen is being put up then): the
+ * counter's first scan or tap right after the screen shows finds the page free. Scans and
+ * searches meanwhile are answered by the stored catalog.
+ */
+const FIRST_SCREEN_QUIET_MS = 1_000;
 
 /**
  * The write that turns the stored catalog `stored` into `next`; none when they are the same list.
@@ -267,6 +273,7 @@ export class CatalogKeeper {
    * leaves the catalog empty, with the stored one untouched.
    */
   read(storage: EngineStorage, size: number, stillOurs: () => boolean): void {
+    quietFor(FIRST_SCREEN_QUIET_MS);
     const load = new BackgroundCatalog(
       size,
       (from, count, total) => storage.loadCatalogPart(from, count, total),

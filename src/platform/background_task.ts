@@ -30,6 +30,8 @@ export function backgroundTurn(): Promise<void> {
 let lastInput = Number.NEGATIVE_INFINITY;
 /** Background work waits until then as it does after input (`quietFor`). */
 let quietUntil = Number.NEGATIVE_INFINITY;
+/** A wait that ran to its end with input still coming: the work goes on without waiting until then. */
+let workUntil = Number.NEGATIVE_INFINITY;
 let watched = false;
 
 /** Input that makes background work wait (pointer, keys, text, scrolling). */
@@ -54,18 +56,24 @@ export function quietFor(ms: number): void {
 }
 
 /**
- * Resolves once no input has come for `quietMs` (and any `quietFor` time is over), or `maxMs` after the call however busy the
- * counter is (so work that gives way still ends); at once where input is not watched.
+ * Resolves once no input has come for `quietMs` (and any `quietFor` time is over), or `maxMs` after
+ * the call (after that time) however busy the counter is; after such a wait to the end, every call in the next
+ * `maxMs` resolves at once: under input without end the work still runs half of the time. At once
+ * where input is not watched.
  */
 export function afterInputQuiet(quietMs: number, maxMs: number): Promise<void> {
-  if (!watched) return Promise.resolve();
-  const until = performance.now() + maxMs;
+  if (!watched || performance.now() < workUntil) return Promise.resolve();
+  // A `quietFor` time is not counted in the longest wait.
+  const until = Math.max(performance.now(), quietUntil) + maxMs;
   return new Promise<void>((resolve) => {
     const check = () => {
       const now = performance.now();
       const quietAt = Math.max(lastInput + quietMs, quietUntil);
-      if (quietAt <= now || now >= until) resolve();
-      else setTimeout(check, Math.min(quietAt, until) - now);
+      if (quietAt <= now) resolve();
+      else if (now >= until) {
+        workUntil = now + maxMs;
+        resolve();
+      } else setTimeout(check, Math.min(quietAt, until) - now);
     };
     check();
   });

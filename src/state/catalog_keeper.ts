@@ -21,10 +21,11 @@ export const CATALOG_READ_PART = 1000;
 /**
  * The background read waits while the counter taps or types (a screen opening, a query, codes
  * from a scanner) until this long after the last input, but never longer than `GIVE_WAY_MAX_MS`
- * at a time, so it always ends; and while a search asks the stored catalog (which always ends).
+ * at a time, and then reads as long without waiting, so under input without end it still reads
+ * half of the time; and it waits while a search asks the stored catalog (which always ends).
  */
 const INPUT_QUIET_MS = 300;
-const GIVE_WAY_MAX_MS = 2_000;
+const GIVE_WAY_MAX_MS = 1_000;
 /**
  * A start's read begins this long after it is asked for (the screen is being put up then): the
  * counter's first scan or tap right after the screen shows finds the page free. Scans and

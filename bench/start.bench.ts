@@ -69,19 +69,30 @@ async function coldStart(profile: string, url: string, rate: number, selector: s
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     }
+    // The page tells the moment the screen is there, so the code is typed (or the search opened)
+    // then, as a counter looking at it would, not when the driver's polling next looks.
+    let shown!: () => void;
+    const shownNow = new Promise<void>((resolve) => (shown = resolve));
+    await page.exposeBinding("__benchShown", () => shown());
     // The moment the screen's element is put into the page, on the page's own clock (from the
     // start of the navigation): the same mark for both starts, free of the test driver's polling.
     await page.addInitScript((selector: string) => {
-      const w = window as unknown as { __shownAt?: number; __toastAt?: number; __resultAt?: number };
+      const w = window as unknown as { __shownAt?: number; __toastAt?: number; __resultAt?: number; __benchShown?: () => void };
       new MutationObserver((_m, obs) => {
-        if (w.__shownAt === undefined && document.querySelector(selector) !== null) w.__shownAt = performance.now();
+        if (w.__shownAt === undefined && document.querySelector(selector) !== null) {
+          w.__shownAt = performance.now();
+          w.__benchShown?.();
+        }
         if (w.__toastAt === undefined && document.querySelector('[data-testid="scan-toast"]') !== null) w.__toastAt = performance.now();
         if (w.__resultAt === undefined && document.getElementById("search-result-0") !== null) w.__resultAt = performance.now();
         if (w.__toastAt !== undefined && w.__resultAt !== undefined) obs.disconnect();
       }).observe(document, { childList: true, subtree: true });
     }, selector);
     await page.goto(url, { waitUntil: "commit" });
-    await until(page);
+    const looked = until(page);
+    await Promise.race([shownNow, looked]);
+    if (then === undefined) await looked;
+    else void looked.catch(() => undefined);
     const ms = await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt ?? Number.NaN);
     if (then === undefined) return { ms };
     if ("search" in then) {

@@ -29,6 +29,8 @@ const SIZES: readonly [number, number][] = (process.env["TALLYRA_BENCH_SIZES"] ?
   .map((pair) => pair.split(":").map(Number) as [number, number]);
 /** Timed starts of each kind per speed (TALLYRA_BENCH_RUNS to pick; 5 above 100 000 products). */
 const RUNS = Number(process.env["TALLYRA_BENCH_RUNS"] ?? 7);
+/** CPU slowdowns to measure at (TALLYRA_BENCH_RATES="4" to pick). */
+const RATES: readonly number[] = (process.env["TALLYRA_BENCH_RATES"] ?? "1,4").split(",").map(Number);
 const TARGET = 1.3;
 
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -67,19 +69,30 @@ async function coldStart(profile: string, url: string, rate: number, selector: s
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     }
+    // The page tells the moment the screen is there, so the code is typed (or the search opened)
+    // then, as a counter looking at it would, not when the driver's polling next looks.
+    let shown!: () => void;
+    const shownNow = new Promise<void>((resolve) => (shown = resolve));
+    await page.exposeBinding("__benchShown", () => shown());
     // The moment the screen's element is put into the page, on the page's own clock (from the
     // start of the navigation): the same mark for both starts, free of the test driver's polling.
     await page.addInitScript((selector: string) => {
-      const w = window as unknown as { __shownAt?: number; __toastAt?: number; __resultAt?: number };
+      const w = window as unknown as { __shownAt?: number; __toastAt?: number; __resultAt?: number; __benchShown?: () => void };
       new MutationObserver((_m, obs) => {
-        if (w.__shownAt === undefined && document.querySelector(selector) !== null) w.__shownAt = performance.now();
+        if (w.__shownAt === undefined && document.querySelector(selector) !== null) {
+          w.__shownAt = performance.now();
+          w.__benchShown?.();
+        }
         if (w.__toastAt === undefined && document.querySelector('[data-testid="scan-toast"]') !== null) w.__toastAt = performance.now();
         if (w.__resultAt === undefined && document.getElementById("search-result-0") !== null) w.__resultAt = performance.now();
         if (w.__toastAt !== undefined && w.__resultAt !== undefined) obs.disconnect();
       }).observe(document, { childList: true, subtree: true });
     }, selector);
     await page.goto(url, { waitUntil: "commit" });
-    await until(page);
+    const looked = until(page);
+    await Promise.race([shownNow, looked]);
+    if (then === undefined) await looked;
+    else void looked.catch(() => undefined);
     const ms = await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt ?? Number.NaN);
     if (then === undefined) return { ms };
     if ("search" in then) {
@@ -112,102 +125,135 @@ export async function run(): Promise<BenchResult[]> {
   return rows;
 }
 
-async function runAt(products: number, records: number): Promise<BenchResult[]> {
-  const app = await serveStatic();
+/** A built app served with its own ERP, and the two profiles it starts on. */
+interface Build {
+  label: string;
+  app: { url: string; close: () => Promise<void> };
+  sim: Awaited<ReturnType<typeof startErpSim>>;
+  full: string;
+  empty: string;
+}
+
+/** Serves `dist` (the build in dist/ when undefined) and makes its two profiles: the count on disk, and nothing stored. */
+async function prepare(dist: string | undefined, label: string, products: number, records: number): Promise<Build> {
+  const app = await serveStatic(dist);
   const sim = await startErpSim({ port: 0, appOrigins: [app.url] });
   const full = mkdtempSync(join(tmpdir(), "tallyra-bench-start-full-"));
   const empty = mkdtempSync(join(tmpdir(), "tallyra-bench-start-empty-"));
+  const build: Build = { label, app, sim, full, empty };
+  const created = await sim.control.createSession({ tenant: "katta", catalogSize: products, sections: ["A-1"], autoApprove: true });
+
+  // The count on disk: joined through the app, then records added to the stored session.
+  let { context, page } = await launch(full);
   try {
-    const created = await sim.control.createSession({ tenant: "katta", catalogSize: products, sections: ["A-1"], autoApprove: true });
-    const last = generateCatalog(products).filter((p) => p.barcodes.length > 0 && p.unitCode === "dona" && !p.barcodes[0]!.startsWith("21")).at(-1)!;
-
-    // The count on disk: joined through the app, then records added to the stored session.
-    let { context, page } = await launch(full);
-    try {
-      await page.goto(app.url + "/");
-      await firstStartSettings(page, sim.url, created.tenant);
-      await joinWithChip(page, created.code, "Bench Hisobchi", "A-1");
-      await countingScreen(page, 180_000);
-      await swReady(page);
-      // The session and its catalog are on the disk once the screen is up; the catalog's codes
-      // and search texts are made after it in the background (a start with the codes stale waits
-      // for the catalog; one with the texts not made makes the rest when a search asks).
-      await page.waitForTimeout(Math.max(3_000, products / 8));
-      await page.goto(app.url + "/check/storage-check.html");
-      await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
-      await page.evaluate(() => window.storageCheck.openStorage());
-      const stored = await page.evaluate((n) => window.storageCheck.addRecordsToStoredSession(n, "sent"), records);
-      if (stored !== products) throw new Error(`the stored catalog holds ${stored} products`);
-      // A count started again much later finds them made: what the app had not finished is.
-      const left = await page.evaluate(() => window.storageCheck.finishCatalogBackground());
-      process.stdout.write(`  ${products / 1000}k: background catalog work left by the join: ${Math.round(left)} ms\n`);
-      await page.evaluate(() => window.storageCheck.closeStorage());
-    } finally {
-      await context.close();
-    }
-
-    // Nothing stored: the settings made, no count.
-    ({ context, page } = await launch(empty));
     await page.goto(app.url + "/");
     await firstStartSettings(page, sim.url, created.tenant);
+    await joinWithChip(page, created.code, "Bench Hisobchi", "A-1");
+    await countingScreen(page, 180_000);
     await swReady(page);
+    // The session and its catalog are on the disk once the screen is up; the catalog's codes
+    // and search texts are made after it in the background (a start with the codes stale waits
+    // for the catalog; one with the texts not made makes the rest when a search asks).
+    await page.waitForTimeout(Math.max(3_000, products / 8));
+    await page.goto(app.url + "/check/storage-check.html");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    await page.evaluate(() => window.storageCheck.openStorage());
+    const stored = await page.evaluate((n) => window.storageCheck.addRecordsToStoredSession(n, "sent"), records);
+    if (stored !== products) throw new Error(`the stored catalog holds ${stored} products`);
+    // A count started again much later finds them made: what the app had not finished is.
+    const left = await page.evaluate(() => window.storageCheck.finishCatalogBackground());
+    process.stdout.write(`  ${products / 1000}k${label}: background catalog work left by the join: ${Math.round(left)} ms\n`);
+    await page.evaluate(() => window.storageCheck.closeStorage());
+  } finally {
     await context.close();
+  }
 
+  // Nothing stored: the settings made, no count.
+  ({ context, page } = await launch(empty));
+  await page.goto(app.url + "/");
+  await firstStartSettings(page, sim.url, created.tenant);
+  await swReady(page);
+  await context.close();
+  return build;
+}
+
+async function runAt(products: number, records: number): Promise<BenchResult[]> {
+  // TALLYRA_BENCH_DIST picks the built app to serve; several, comma-separated, are measured in
+  // the same run, their starts taken in turn (an earlier build beside this one).
+  const dists = process.env["TALLYRA_BENCH_DIST"]?.split(",").filter((d) => d.length > 0) ?? [];
+  const builds: Build[] = [];
+  try {
+    for (const dist of dists.length === 0 ? [undefined] : dists) {
+      builds.push(await prepare(dist, dists.length > 1 ? ` [${dist}]` : "", products, records));
+    }
+    const last = generateCatalog(products).filter((p) => p.barcodes.length > 0 && p.unitCode === "dona" && !p.barcodes[0]!.startsWith("21")).at(-1)!;
     const counting = '[data-testid="counting-screen"]';
     const startScreen = '[data-testid="sleep-screen"] button';
     const rows: BenchResult[] = [];
     const runs = products > 100_000 ? Math.min(5, RUNS) : RUNS;
-    for (const rate of [1, 4]) {
+    for (const rate of RATES) {
+      const big = builds.map(() => [] as StartRun[]);
+      const none = builds.map(() => [] as number[]);
       // One warm-up start of each, then alternating runs.
-      await coldStart(full, app.url + "/", rate, counting);
-      await coldStart(empty, app.url + "/", rate, startScreen);
-      const big: StartRun[] = [];
-      const none: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        big.push(await coldStart(full, app.url + "/", rate, counting, i % 2 === 0 ? { scan: last.barcodes[0]! } : { search: last.sku! }));
-        none.push((await coldStart(empty, app.url + "/", rate, startScreen)).ms);
+      for (const b of builds) {
+        await coldStart(b.full, b.app.url + "/", rate, counting);
+        await coldStart(b.empty, b.app.url + "/", rate, startScreen);
       }
-      const ms = big.map((b) => b.ms);
-      const m = median(ms);
-      const base = median(none);
-      const label = rate === 1 ? "" : `, ${rate}× CPU slowdown`;
-      rows.push({
-        name: `cold start to the counting screen, ${products / 1000}k products + ${records / 1000}k records${label} (${spread(ms)})`,
-        value: m,
-        unit: "ms",
-        baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
-        target: `≤ ${TARGET}× the empty start`,
-        met: m <= base * TARGET,
-      });
-      const size = `${products / 1000}k products + ${records / 1000}k records`;
-      const toasts = big.map((b) => b.toastMs).filter((x): x is number => x !== undefined);
-      rows.push({
-        name: `cold start, ${size}${label}: a code typed the moment the counting screen appears, navigation to its toast (${spread(toasts)})`,
-        value: median(toasts),
-        unit: "ms",
-        baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
-        target: `≤ ${TARGET}× the empty start`,
-        met: median(toasts) <= base * TARGET,
-      });
-      const scans = big.map((b) => b.scanMs).filter((x): x is number => x !== undefined);
-      rows.push({ name: `cold start, ${size}${label}: that code from typed to its toast (${spread(scans)})`, value: median(scans), unit: "ms" });
-      const found = big.map((b) => b.resultMs).filter((x): x is number => x !== undefined);
-      rows.push({
-        name: `cold start, ${size}${label}: the catalog search opened the moment the counting screen appears finds the last product, navigation to its first result (${spread(found)})`,
-        value: median(found),
-        unit: "ms",
-        baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
-        target: "≤ 1.5× the empty start",
-        met: median(found) <= base * 1.5,
-      });
-      const typed = big.map((b) => b.foundMs).filter((x): x is number => x !== undefined);
-      rows.push({ name: `cold start, ${size}${label}: that search from typed to its first result (${spread(typed)})`, value: median(typed), unit: "ms" });
+      for (let i = 0; i < runs; i++) {
+        for (const [k, b] of builds.entries()) {
+          big[k]!.push(await coldStart(b.full, b.app.url + "/", rate, counting, i % 2 === 0 ? { scan: last.barcodes[0]! } : { search: last.sku! }));
+          none[k]!.push((await coldStart(b.empty, b.app.url + "/", rate, startScreen)).ms);
+        }
+      }
+      for (const [k, b] of builds.entries()) rows.push(...rowsOf(products, records, rate, big[k]!, none[k]!, b.label));
     }
     return rows;
   } finally {
-    await app.close();
-    await sim.close();
-    rmSync(full, { recursive: true, force: true });
-    rmSync(empty, { recursive: true, force: true });
+    for (const b of builds) {
+      await b.app.close();
+      await b.sim.close();
+      rmSync(b.full, { recursive: true, force: true });
+      rmSync(b.empty, { recursive: true, force: true });
+    }
   }
+}
+
+function rowsOf(products: number, records: number, rate: number, big: StartRun[], none: number[], build: string): BenchResult[] {
+  const rows: BenchResult[] = [];
+  const ms = big.map((b) => b.ms);
+  const m = median(ms);
+  const base = median(none);
+  const label = (rate === 1 ? "" : `, ${rate}× CPU slowdown`) + build;
+  rows.push({
+    name: `cold start to the counting screen, ${products / 1000}k products + ${records / 1000}k records${label} (${spread(ms)})`,
+    value: m,
+    unit: "ms",
+    baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
+    target: `≤ ${TARGET}× the empty start`,
+    met: m <= base * TARGET,
+  });
+  const size = `${products / 1000}k products + ${records / 1000}k records`;
+  const toasts = big.map((b) => b.toastMs).filter((x): x is number => x !== undefined);
+  rows.push({
+    name: `cold start, ${size}${label}: a code typed the moment the counting screen appears, navigation to its toast (${spread(toasts)})`,
+    value: median(toasts),
+    unit: "ms",
+    baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
+    target: `≤ ${TARGET}× the empty start`,
+    met: median(toasts) <= base * TARGET,
+  });
+  const scans = big.map((b) => b.scanMs).filter((x): x is number => x !== undefined);
+  rows.push({ name: `cold start, ${size}${label}: that code from typed to its toast (${spread(scans)})`, value: median(scans), unit: "ms" });
+  const found = big.map((b) => b.resultMs).filter((x): x is number => x !== undefined);
+  rows.push({
+    name: `cold start, ${size}${label}: the catalog search opened the moment the counting screen appears finds the last product, navigation to its first result (${spread(found)})`,
+    value: median(found),
+    unit: "ms",
+    baseline: { name: `start with nothing stored (${spread(none)})`, value: base },
+    target: "≤ 1.5× the empty start",
+    met: median(found) <= base * 1.5,
+  });
+  const typed = big.map((b) => b.foundMs).filter((x): x is number => x !== undefined);
+  rows.push({ name: `cold start, ${size}${label}: that search from typed to its first result (${spread(typed)})`, value: median(typed), unit: "ms" });
+  return rows;
 }

@@ -15,10 +15,13 @@ import { ScannerCameraHost } from "./ui/scanner_camera.ts";
 import { SingleTabGate } from "./ui/already_open_screen.tsx";
 import { registerAppServiceWorker } from "./platform/sw_register.ts";
 import { StorageKeeper } from "./platform/storage_persist.ts";
+import { watchInput } from "./platform/background_task.ts";
 
 // The database is on the way to the first screen: its worker and .wasm start loading first.
 prepareBrowserSqlite();
 installTheme();
+// Background work (a start's catalog read) gives way while the counter taps and types.
+watchInput(window);
 
 // The offline copy of the app (every file) downloads once the database is open, so on a slow
 // link it does not compete with what the first screen needs.

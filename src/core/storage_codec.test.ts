@@ -494,6 +494,16 @@ describe("canonicalUtcTime", () => {
     expect(d !== undefined).toBe(fast);
     if (d !== undefined) expect(d.getTime()).toBe(timeFromText(text).getTime());
   });
+
+  it("gives the instant of every written time, over leap days, century years and the ends of months and days", () => {
+    const instants = [Date.UTC(1900, 1, 28, 23, 59, 59, 999), Date.UTC(2000, 1, 29), Date.UTC(2100, 2, 1), Date.UTC(1969, 11, 31, 12), Date.UTC(100, 0, 1), Date.UTC(9999, 11, 31, 23, 59, 59, 999)];
+    // And a walk over eight centuries in uneven steps (about 37 days and some hours each).
+    for (let t = Date.UTC(1700, 0, 1); t < Date.UTC(2500, 0, 1); t += 3_210_987_654) instants.push(t);
+    for (const t of instants) {
+      const text = new Date(t).toISOString();
+      expect(canonicalUtcTime(text)?.getTime(), text).toBe(t);
+    }
+  });
 });
 
 describe("inNewestFirstOrder", () => {

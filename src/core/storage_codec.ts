@@ -679,6 +679,20 @@ export function canonicalUtcTime(text: string): Date | undefined {
   if (y < 0 || mo < 1 || mo > 12 || day < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59 || ms < 0) return undefined;
   const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
   if (day > (mo === 2 && !leap ? 28 : DAYS_IN_MONTH[mo - 1]!)) return undefined;
-  if (y < 100) return undefined; // Date.UTC reads years 0..99 as 1900..1999
-  return new Date(Date.UTC(y, mo - 1, day, h, mi, sec, ms));
+  if (y < 100) return undefined; // kept to the years Date.UTC reads as written (not 0..99)
+  return new Date(((daysSinceEpoch(y, mo, day) * 24 + h) * 60 + mi) * 60_000 + sec * 1000 + ms);
+}
+
+/**
+ * Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1..12): what
+ * Date.UTC gives, in integer steps, about half its time per record at a start.
+ */
+function daysSinceEpoch(y: number, month: number, day: number): number {
+  // Years counted from March, so the leap day ends the year; eras of 400 years.
+  const yy = month <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yearOfEra = yy - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }

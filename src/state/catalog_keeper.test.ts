@@ -191,6 +191,36 @@ describe("a start with a stored catalog", () => {
     await real.close();
   });
 
+  it("takes no part of the catalog while a search asks the stored one, and ends whole once it is answered", async () => {
+    const { dir, clock } = await counted();
+    const real = await CountStorage.open(() => openNodeSqlite(join(dir, DB_FILE_NAME)), { clock });
+    const parts: number[] = [];
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    const storage = Object.create(real) as CountStorage;
+    storage.loadCatalogPart = (from, count, size) => {
+      parts.push(from);
+      return real.loadCatalogPart(from, count, size);
+    };
+    storage.searchCatalog = async (query, size, limit) => {
+      await answered;
+      return real.searchCatalog(query, size, limit);
+    };
+    const e = new SessionState({ api: new ScriptedApi(), store: real, soundOn: false, storage, clock });
+    expect(await e.restore()).toBe(true);
+    const search = e.searchStoredCatalog("T p1999", 5);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(parts).toEqual([]);
+    answer();
+    expect((await search)?.products.map((x) => x.id)).toEqual(["p1999"]);
+    await e.whenCatalogReady();
+    expect(parts).toEqual([0, CATALOG_READ_PART, 2 * CATALOG_READ_PART]);
+    expect(e.catalog).toEqual(catalog);
+    e.dispose();
+    await e.whenPersisted();
+    await real.close();
+  });
+
   it("leaving the session while its catalog is read drops the read; waiting scans go on", async () => {
     const { dir, clock } = await counted();
     const { e, real, gate } = await restart(dir, clock);

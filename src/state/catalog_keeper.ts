@@ -7,7 +7,7 @@
 import { debugLog } from "../core/debug_log.ts";
 import type { Product } from "../data/models.ts";
 import { errorText } from "../core/error_text.ts";
-import { backgroundTurn } from "../platform/background_task.ts";
+import { afterInputQuiet, backgroundTurn, quietFor } from "../platform/background_task.ts";
 import { CatalogIndex, FetchedCodes, PerCatalog, type CatalogLookup } from "./catalog_index.ts";
 import type { CatalogWriteLike, EngineStorage } from "./engine_ports.ts";
 import type { Lifetime } from "./lifetime.ts";
@@ -17,6 +17,21 @@ const INDEX_PART = 5_000;
 
 /** Products per read of the background load: a part is decoded and indexed in a few milliseconds. */
 export const CATALOG_READ_PART = 1000;
+
+/**
+ * The background read waits while the counter taps or types (a screen opening, a query, codes
+ * from a scanner) until this long after the last input, but never longer than `GIVE_WAY_MAX_MS`
+ * at a time, and then reads as long without waiting, so under input without end it still reads
+ * half of the time; and it waits while a search asks the stored catalog (which always ends).
+ */
+const INPUT_QUIET_MS = 300;
+const GIVE_WAY_MAX_MS = 1_000;
+/**
+ * A start's read begins this long after it is asked for (the screen is being put up then): the
+ * counter's first scan or tap right after the screen shows finds the page free. Scans and
+ * searches meanwhile are answered by the stored catalog.
+ */
+const FIRST_SCREEN_QUIET_MS = 1_000;
 
 /**
  * The write that turns the stored catalog `stored` into `next`; none when they are the same list.
@@ -54,6 +69,8 @@ export class BackgroundCatalog {
     onLoaded: (catalog: readonly Product[], index: CatalogIndex) => void,
     onFailed: (e: unknown) => void,
     signal?: AbortSignal,
+    /** Waited for before each part: the read gives way to the counter meanwhile. */
+    private readonly giveWay?: () => Promise<void>,
   ) {
     signal?.addEventListener("abort", () => this.cancel(), { once: true });
     if (signal?.aborted === true) this.cancel();
@@ -72,6 +89,10 @@ export class BackgroundCatalog {
       for (let from = 0; from < size; from += CATALOG_READ_PART) {
         // Each part waits for a turn behind what the counter sees and does (input, frames).
         await backgroundTurn();
+        if (this.giveWay !== undefined) {
+          await this.giveWay();
+          await backgroundTurn();
+        }
         if (this.cancelled) return;
         const part = await read(from, CATALOG_READ_PART, size);
         if (this.cancelled) return;
@@ -136,6 +157,9 @@ export class CatalogKeeper {
    * session's (its size), and what follows that write (the read of it into memory).
    */
   private staged: { readonly size: number; readonly afterWrite: () => void; written: boolean; readonly read: () => void } | undefined;
+  /** Per object: searches of the stored catalog being answered, and the read's parts waiting for them to end. */
+  private storedSearches = 0;
+  private afterSearches: (() => void)[] = [];
 
   constructor(private readonly needs: CatalogKeeperNeeds) {}
 
@@ -297,6 +321,7 @@ export class CatalogKeeper {
    * leaves the catalog empty, with the stored one untouched.
    */
   read(storage: EngineStorage, size: number, stillOurs: () => boolean): void {
+    quietFor(FIRST_SCREEN_QUIET_MS);
     const load = new BackgroundCatalog(
       size,
       (from, count, total) => storage.loadCatalogPart(from, count, total),
@@ -326,9 +351,16 @@ export class CatalogKeeper {
         this.needs.notify();
       },
       this.needs.life.signal,
+      () => this.giveWay(),
     );
     this.load = load;
     this.fetchedCodes = new FetchedCodes();
+  }
+
+  /** Resolves when the read may take its next part: the counter's input quiet, no stored search being answered. */
+  private async giveWay(): Promise<void> {
+    await afterInputQuiet(INPUT_QUIET_MS, GIVE_WAY_MAX_MS);
+    if (this.storedSearches > 0) await new Promise<void>((resolve) => this.afterSearches.push(resolve));
   }
 
   /**
@@ -338,6 +370,8 @@ export class CatalogKeeper {
   async searchStored(storage: EngineStorage | undefined, query: string, limit: number): Promise<StoredSearch | undefined> {
     const load = this.load;
     if (load === undefined || storage === undefined || this.storedSearchFailed === load) return undefined;
+    // The read's next part waits: the search has the database and the page to itself.
+    this.storedSearches++;
     try {
       return await storage.searchCatalog(query, load.size, limit);
     } catch (e) {
@@ -345,6 +379,8 @@ export class CatalogKeeper {
       this.storedSearchFailed = load;
       debugLog("Tallyra: saqlangan katalogdan qidirib boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
       return undefined;
+    } finally {
+      if (--this.storedSearches === 0) for (const go of this.afterSearches.splice(0)) go();
     }
   }
 

@@ -10,6 +10,7 @@ import type { CountRecord } from "../data/models.ts";
 import type { CatalogWriteLike, EngineStorage, StoredSessionMetaLike } from "./engine_ports.ts";
 import { errorText } from "../core/error_text.ts";
 import type { Lifetime } from "./lifetime.ts";
+import { backgroundTurn } from "../platform/background_task.ts";
 import { isDamagedFileError, type StorageWatch } from "./storage_watch.ts";
 
 /** Counting stops while a record cannot be written: nothing may look counted that is not on the disk. */
@@ -36,6 +37,16 @@ export class RecordLockedError extends Error {
     this.name = "RecordLockedError";
   }
 }
+
+/** How many live records are in each state that the screens count. */
+export interface RecordTally {
+  readonly pending: number;
+  readonly rejected: number;
+  readonly damaged: number;
+}
+
+/** Records read at a start that join the committed set per background turn. */
+const SETTLE_PART = 4096;
 
 /** Wait between attempts to write the records a failed write left unsaved. */
 export const WRITE_RETRY_MS = 3_000;
@@ -65,6 +76,10 @@ export interface RecordBookNeeds {
 export class RecordBook {
   /** Per session: all live records, newest first. */
   private list: CountRecord[] = [];
+  /** Per session: a change of `list` (any record put, added, taken out or the list replaced). */
+  private listVersion = 0;
+  /** The counts of `list` as of `version`. */
+  private counted: (RecordTally & { version: number }) | undefined;
   /** Per session: ids of records that must be removed on the server (screen). */
   private removals: string[] = [];
   /** Per object: the tail of the persistence chain. */
@@ -81,8 +96,9 @@ export class RecordBook {
   private sessionUnsaved = false;
   /** Per object: record objects whose write has committed; a record is sent only in a form that is on the disk. */
   private readonly committedSet = new WeakSet<CountRecord>();
-  /** Per session: the records a start read from the disk, all committed, not yet in `committedSet`. */
+  /** Per session: the records a start read from the disk, all committed, not yet in `committedSet` from `settledAtStart` on. */
   private committedAtStart: readonly CountRecord[] | undefined;
+  private settledAtStart = 0;
   /**
    * Per session: removals whose mark is not known to be on the disk: they are not sent before it
    * is (a crash would bring the record back as sent while the server no longer holds it).
@@ -112,9 +128,26 @@ export class RecordBook {
 
   /** Records not yet sent, and removals not yet confirmed. */
   get pendingCount(): number {
-    let n = this.removals.length;
-    for (const r of this.list) if (r.sync === "pending") n++;
-    return n;
+    return this.tally.pending + this.removals.length;
+  }
+
+  /**
+   * How many live records are pending, rejected, damaged: counted over every record once per
+   * change of the list, not on each of the screen's renders (tens of thousands of records).
+   */
+  get tally(): RecordTally {
+    const c = this.counted;
+    if (c !== undefined && c.version === this.listVersion) return c;
+    let pending = 0;
+    let rejected = 0;
+    let damaged = 0;
+    for (const r of this.list) {
+      if (r.sync === "pending") pending++;
+      else if (r.sync === "rejected") rejected++;
+      if (r.damaged) damaged++;
+    }
+    this.counted = { version: this.listVersion, pending, rejected, damaged };
+    return this.counted;
   }
 
   indexOf(id: string): number {
@@ -123,31 +156,40 @@ export class RecordBook {
 
   /** Replaces the record at `index` by a new value of it. */
   put(index: number, record: CountRecord): void {
+    this.listVersion++;
     this.list[index] = record;
   }
 
   /** A record just made: the newest. */
   addNewest(record: CountRecord): void {
+    this.listVersion++;
     this.list.unshift(record);
   }
 
   /** Takes the record at `index` out of the live list. */
   removeAt(index: number): CountRecord {
+    this.listVersion++;
     return this.list.splice(index, 1)[0]!;
   }
 
   /** The records and removal marks a start read from the disk (all committed). */
   takeUp(records: CountRecord[], removals: string[], allCommitted: boolean): void {
+    this.listVersion++;
     this.list = records;
     this.removals = removals;
     // They join the committed set when it is first asked (or `settleStart`), not on the way to
-    // the counting screen.
-    if (allCommitted) this.committedAtStart = records;
+    // the counting screen. A copy: the live list changes meanwhile (a scan, an edit), and only
+    // what was read is on the disk.
+    if (allCommitted) {
+      this.committedAtStart = records.slice();
+      this.settledAtStart = 0;
+    }
   }
 
   /** Records kept on the disk that a rejoin takes up after those counted since, with their removals. */
   append(records: readonly CountRecord[], removals: readonly string[]): void {
     for (const r of records) this.committedSet.add(r);
+    this.listVersion++;
     this.list.push(...records);
     this.removals.push(...removals);
   }
@@ -209,7 +251,26 @@ export class RecordBook {
     const read = this.committedAtStart;
     if (read === undefined) return;
     this.committedAtStart = undefined;
-    for (const r of read) this.committedSet.add(r);
+    for (let i = this.settledAtStart; i < read.length; i++) this.committedSet.add(read[i]!);
+  }
+
+  /**
+   * The same in parts, a background turn each, so a start with tens of thousands of records
+   * does not hold the first scan; anything that asks before the end (`isCommitted`, a write)
+   * settles the rest at once.
+   */
+  async settleStartInParts(): Promise<void> {
+    const read = this.committedAtStart;
+    while (read !== undefined && this.committedAtStart === read) {
+      const to = Math.min(read.length, this.settledAtStart + SETTLE_PART);
+      for (let i = this.settledAtStart; i < to; i++) this.committedSet.add(read[i]!);
+      this.settledAtStart = to;
+      if (to === read.length) {
+        this.committedAtStart = undefined;
+        return;
+      }
+      await backgroundTurn();
+    }
   }
 
   /** This very record object is on the disk. */
@@ -444,6 +505,7 @@ export class RecordBook {
 
   /** The session is left: its records, removals and the state of their writes go; the chain and the disk warning stay. */
   leaveSession(): void {
+    this.listVersion++;
     this.list = [];
     this.removals = [];
     // The records a failed write left unsaved belong to the session being left.
@@ -460,6 +522,7 @@ export class RecordBook {
 
   /** Arranges a record list directly (tests). */
   arrange(records: CountRecord[]): void {
+    this.listVersion++;
     this.list = records;
   }
 }

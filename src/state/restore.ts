@@ -40,7 +40,7 @@ export interface RestoreNeeds {
   readonly photos: EnginePhotoQueue | undefined;
   readonly book: Pick<
     RecordBook,
-    "readFailed" | "markCommitted" | "takeUp" | "settleStart" | "enqueue" | "persist" | "persistRecords" | "persistReplace" | "pendingCount"
+    "readFailed" | "markCommitted" | "takeUp" | "settleStartInParts" | "enqueue" | "persist" | "persistRecords" | "persistReplace" | "pendingCount"
   >;
   readonly catalog: Pick<CatalogKeeper, "takeRestored" | "read" | "prime">;
   readonly sections: Pick<Sections, "takeUp" | "takeUpFinish" | "finishRequested" | "finishAcked">;
@@ -197,9 +197,10 @@ export async function restore(n: RestoreNeeds, options: RestoreOptions = {}): Pr
 
   const startWork = () => {
     if (n.life.ended) return;
-    // The records read count as on the disk from here on: made now, before the first round asks,
-    // rather than inside the first save or scan after the start.
-    book.settleStart();
+    // The records read count as on the disk from here on: made in parts from now on, so neither
+    // the first scan nor the first save after the start does it all; a round that asks first
+    // settles the rest.
+    void book.settleStartInParts();
     if (stage !== "closed" && stage !== "blocked") {
       n.watchers.listen();
       if (stage !== "finished" || (n.sections.finishRequested && !n.sections.finishAcked)) {

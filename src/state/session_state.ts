@@ -800,9 +800,7 @@ export class SessionState {
   }
 
   get queuedRecordCount(): number {
-    let n = 0;
-    for (const r of this._records) if (r.sync === "pending") n++;
-    return n;
+    return this._book.tally.pending;
   }
 
   get pendingCount(): number {
@@ -810,15 +808,11 @@ export class SessionState {
   }
 
   get rejectedCount(): number {
-    let n = 0;
-    for (const r of this._records) if (r.sync === "rejected") n++;
-    return n;
+    return this._book.tally.rejected;
   }
 
   get damagedCount(): number {
-    let n = 0;
-    for (const r of this._records) if (r.damaged) n++;
-    return n;
+    return this._book.tally.damaged;
   }
 
   get shortName(): string {

@@ -117,6 +117,15 @@ describe("formatting", () => {
     expect(formatNumber(12345, "ru")).toBe(new Intl.NumberFormat("ru").format(12345));
   });
 
+  it("each of the app's locales resolves to what the browser's own list would give, without asking it", () => {
+    for (const tag of ["uz-Latn", "uz-Cyrl", "ru"]) {
+      const asked = Intl.NumberFormat.supportedLocalesOf(tag)[0] ?? tag;
+      expect(new IntlMessageFormat("{n, plural, other {#}}", tag).resolvedOptions().locale).toBe(new Intl.Locale(asked).toString());
+    }
+    // Anything else is still asked, as the library does.
+    expect(new IntlMessageFormat("x", ["xx-Nope", "ru"]).resolvedOptions().locale).toBe("ru");
+  });
+
   it("Russian plurals take one, few and many; Uzbek one text for every count", () => {
     const ru = [1, 2, 5, 11, 21, 22, 25].map((n) => t("records.count", { n }, "ru"));
     expect(ru).toEqual(["1 запись", "2 записи", "5 записей", "11 записей", "21 запись", "22 записи", "25 записей"]);

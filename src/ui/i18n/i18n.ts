@@ -150,11 +150,18 @@ const compiled = new Map<string, IntlMessageFormat>();
 
 // Each message made asks the browser which of its locales it supports, a slow call; the app uses
 // three locales, each resolved once (an Intl.Locale does not change, so one serves every message).
+// One of the app's own tags is taken as it is, without asking: the question's first answer costs
+// about 100 ms at a start on a slow phone (the browser lists every locale it has), and for a single
+// tag the answer is that tag whether the browser supports it or not.
 const resolveLocaleAnew = IntlMessageFormat.resolveLocale;
 const resolvedLocales = new Map<string, Intl.Locale | undefined>();
+const ownTags: ReadonlySet<string> = new Set(Object.values(intlLocale));
 IntlMessageFormat.resolveLocale = (locales) => {
   const k = String(locales);
-  if (!resolvedLocales.has(k)) resolvedLocales.set(k, resolveLocaleAnew(locales));
+  if (!resolvedLocales.has(k)) {
+    const own = typeof locales === "string" && ownTags.has(locales) && typeof Intl.Locale !== "undefined";
+    resolvedLocales.set(k, own ? new Intl.Locale(locales) : resolveLocaleAnew(locales));
+  }
   return resolvedLocales.get(k);
 };
 

@@ -9,7 +9,7 @@ import { Product, SessionInfo } from "../data/models.ts";
 import { captureDebugLog } from "../core/debug_log.ts";
 import { FakeClock } from "../test_support/fake_clock.ts";
 import { openNodeSqlite } from "../platform/sqlite_node.ts";
-import { CATALOG_READ_PART, catalogWriteFor } from "./catalog_keeper.ts";
+import { BackgroundCatalog, CATALOG_READ_PART, catalogWriteFor } from "./catalog_keeper.ts";
 import type { EngineStorage } from "./engine_ports.ts";
 import { ScriptedApi } from "../test_support/engine_stand_ins.ts";
 import { ScanAdded } from "./scan_result.ts";
@@ -258,4 +258,32 @@ it("an empty stored catalog is ready at once", async () => {
   expect(e.catalogReady).toBe(true);
   e.dispose();
   await storage.close();
+});
+
+describe("BackgroundCatalog giving way", () => {
+  it("waits for its turn while the counter is busy, and reads on without waiting once someone waits for the whole read", async () => {
+    const size = CATALOG_READ_PART * 3;
+    const all = Array.from({ length: size }, (_, i) => p("q" + i));
+    const parts: number[] = [];
+    let loaded: readonly Product[] | undefined;
+    let turns = 0;
+    const load = new BackgroundCatalog(
+      size,
+      (from, count) => {
+        parts.push(from);
+        return Promise.resolve(all.slice(from, from + count));
+      },
+      (list) => (loaded = list),
+      () => expect.fail("no read fails"),
+      undefined,
+      // The first turn is given at once; then the counter never stops typing.
+      () => (turns++ === 0 ? Promise.resolve() : new Promise<void>(() => undefined)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(parts).toEqual([0]);
+    load.hurry();
+    await load.done;
+    expect(parts).toEqual([0, CATALOG_READ_PART, 2 * CATALOG_READ_PART]);
+    expect(loaded?.map((p) => p.id)).toEqual(all.map((p) => p.id));
+  });
 });

@@ -61,6 +61,9 @@ export interface CatalogPartReader {
 export class BackgroundCatalog {
   readonly done: Promise<void>;
   private cancelled = false;
+  /** Someone waits for the whole read (a scan the stored codes cannot answer): it no longer gives way. */
+  private hurried = false;
+  private wake: (() => void) | undefined;
 
   constructor(
     /** Products in the stored catalog being read. */
@@ -89,8 +92,9 @@ export class BackgroundCatalog {
       for (let from = 0; from < size; from += CATALOG_READ_PART) {
         // Each part waits for a turn behind what the counter sees and does (input, frames).
         await backgroundTurn();
-        if (this.giveWay !== undefined) {
-          await this.giveWay();
+        if (this.giveWay !== undefined && !this.hurried) {
+          await Promise.race([this.giveWay(), new Promise<void>((resolve) => (this.wake = resolve))]);
+          this.wake = undefined;
           await backgroundTurn();
         }
         if (this.cancelled) return;
@@ -104,6 +108,12 @@ export class BackgroundCatalog {
       return;
     }
     if (!this.cancelled) onLoaded(Object.freeze(list), index);
+  }
+
+  /** The counter waits for the whole read: the parts follow each other without giving way. */
+  hurry(): void {
+    this.hurried = true;
+    this.wake?.();
   }
 
   /** Stops at the next part; nothing is handed over. */

@@ -224,7 +224,10 @@ export class Counting {
     const storage = n.storage;
     if (reading === undefined) return;
     const { load, fetched } = reading;
-    if (storage === undefined || fetched === undefined || fetched.unusable) return load.done;
+    if (storage === undefined || fetched === undefined || fetched.unusable) {
+      load.hurry();
+      return load.done;
+    }
     const code = raw.trim();
     try {
       for (let round = 0; ; round++) {
@@ -248,6 +251,7 @@ export class Counting {
       fetched.unusable = true;
       debugLog("Tallyra: kodni saqlangan katalogdan soʻrab boʻlmadi — katalog oʻqilguncha kutiladi: " + errorText(e));
     }
+    load.hurry();
     await load.done;
   }
 

@@ -123,7 +123,7 @@ describe("a covered screen", () => {
     let release = () => undefined as void;
     const gate = new Promise<void>((r) => (release = r));
     // The catalog read of a start, still running.
-    (state as unknown as { _catalogLoad: { done: Promise<void> } | undefined })._catalogLoad = { done: gate };
+    (state as unknown as { _catalogLoad: { done: Promise<void>; hurry(): void } | undefined })._catalogLoad = { done: gate, hurry: () => undefined };
     const camera = model.handleScan(COLA);
     const typed = model.handleScan(COLA, true);
     model.setCovered(true);

@@ -31,6 +31,8 @@ async function onEngine<T>(page: Page, op: string): Promise<T> {
           return s.queuedRecordCount;
         case "recordCount":
           return (s.records as unknown[]).length;
+        case "catalogReady":
+          return s.catalogReady;
         case "barcodes":
           return (s.catalog as { barcodes: string[] }[])
             .flatMap((p) => p.barcodes.slice(0, 1))
@@ -102,6 +104,8 @@ describe("sections and the end of a count", () => {
     await firstStartSettings(page, h.sim.url, s.tenant);
     await joinWithChip(page, s.code, "Sardor Karimov", "A-1");
     await countingShown(page);
+    // A joined catalog is read into memory in the background once counting begins.
+    await untilEngine(page, "catalogReady", true);
     barcodes = await onEngine<string[]>(page, "barcodes");
     for (const code of barcodes.slice(0, 3)) await scan(page, code);
     await untilEngine(page, "queued", 0);
@@ -210,6 +214,7 @@ describe("photos still on their way", () => {
     await firstStartSettings(page, h.sim.url, s.tenant);
     await joinWithChip(page, s.code, "Kamola");
     await countingShown(page);
+    await untilEngine(page, "catalogReady", true);
     const [code] = await onEngine<string[]>(page, "barcodes");
     await scan(page, code!);
     await untilEngine(page, "queued", 0);

@@ -51,8 +51,9 @@ async function scan(page: Page, code: string): Promise<void> {
 
 /** The warning shown: the banner of a failing disk, or the line at the bottom. */
 async function warning(page: Page): Promise<string> {
-  const line = page.locator('[data-testid="disk-alarm"], [data-testid="warning-line"]');
-  return (await line.count()) > 0 ? await line.first().innerText() : "";
+  // Read without waiting: the line may go away between a count and a read (the disk has room again).
+  const texts = await page.locator('[data-testid="disk-alarm"], [data-testid="warning-line"]').allInnerTexts();
+  return texts[0] ?? "";
 }
 
 /** Sets the origin's quota (bytes), or gives the default back when `bytes` is undefined. */

@@ -47,8 +47,8 @@ async function scan(page: Page, code: string): Promise<void> {
 }
 
 async function warning(page: Page): Promise<string> {
-  const line = page.getByTestId("warning-line");
-  return (await line.count()) > 0 ? await line.innerText() : "";
+  // Read without waiting: the line may go away between a count and a read.
+  return (await page.getByTestId("warning-line").allInnerTexts())[0] ?? "";
 }
 
 it("storage cleared under the running app stops counting with the number of unsent records, and what memory holds still reaches the server", async () => {

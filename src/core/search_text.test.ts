@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { FoldedTextIndex, foldSearchText, keyHasWords, runSteps, searchWords, wordsNarrow } from "./search_text.ts";
+import { compactText, FoldedTextIndex, foldSearchText, joinedPart, joinTexts, keyHasWords, runSteps, searchWords, wordsNarrow } from "./search_text.ts";
 
 describe("search text folding", () => {
   it.each([
@@ -67,5 +67,34 @@ describe("FoldedTextIndex", () => {
     expect(first.idx.length).toBe(2500);
     expect(first.from?.words).toEqual(["o"]); // only narrowed the hits of "o"
     expect(runSteps(index.find(["olma"]))).toBe(first);
+  });
+});
+
+describe("texts kept joined", () => {
+  it.each([
+    ["short", "goʻsht"],
+    ["wide letters kept", "goʻsht ".repeat(40) + "чой"],
+    ["Latin-1 and controls", "caf\u00e9 \u0080\u009f\u00ff\u0000\n".repeat(30)],
+    ["over one slice", ("olma " + "\u00e9").repeat(3000)],
+    ["one slice exactly", "a".repeat(8192)],
+    ["empty", ""],
+  ])("compactText keeps the text as it is (%s)", (_what, text) => {
+    // A text cut from one with a wide letter: the same characters, whatever the form it is kept in.
+    const cut = ("ʻ" + text).slice(1);
+    expect(compactText(cut)).toBe(text);
+    expect(compactText(cut).length).toBe(text.length);
+  });
+
+  it("gives back every text, whole and in parts, and the coarser fold of a part keeps the offsets", () => {
+    const texts = ["olma", "", "nok\nok", "goʻsht", "", "suv 1,5 l", "x"];
+    const joined = joinTexts(texts);
+    const whole = new FoldedTextIndex(joined);
+    expect(texts.map((_, i) => whole.text(i))).toEqual(texts);
+    expect(whole.size).toBe(texts.length);
+    for (const [from, to] of [[0, 3], [3, 7], [1, 2], [6, 7], [0, 7]] as const) {
+      const part = new FoldedTextIndex(joinedPart(joined, from, to, (s) => s.toUpperCase()));
+      expect(Array.from({ length: to - from }, (_, i) => part.text(i)), `${from}–${to}`).toEqual(texts.slice(from, to).map((t) => t.toUpperCase()));
+    }
+    expect(joinTexts([]).starts).toEqual(new Uint32Array([0]));
   });
 });

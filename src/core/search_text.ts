@@ -19,18 +19,20 @@ const CYRILLIC: Readonly<Record<string, string>> = {
 
 // Texts made only of these need nothing beyond lower-casing.
 const PLAIN = /^[\x20-\x26\x28-\x5f\x61-\x7e]*$/;
+/** One character (code point) that may need more than lower-casing. */
+const NOT_PLAIN = /[^\x20-\x26\x28-\x5f\x61-\x7e]/gu;
+
+function foldChar(ch: string): string {
+  return APOSTROPHES.has(ch) ? "" : (CYRILLIC[ch] ?? ch);
+}
 
 /** A text in the one form both sides of a search are compared in. */
 export function foldSearchText(text: string): string {
   const lower = text.toLowerCase();
   if (PLAIN.test(lower)) return lower;
-  let out = "";
-  for (const ch of lower) {
-    if (APOSTROPHES.has(ch)) continue;
-    const latin = CYRILLIC[ch];
-    out += latin ?? ch;
-  }
-  return out;
+  // One replace gives one flat string; adding the characters one by one left a chain of a string
+  // object per character behind every folded text (a catalog keeps 100 000 of them).
+  return lower.replace(NOT_PLAIN, foldChar);
 }
 
 /**
@@ -85,6 +87,58 @@ const STEP_MASK = 1023;
 const SEP = "\u0000";
 
 /**
+ * Texts joined into one string by `SEP`, with where each begins: text i is
+ * `big.slice(starts[i], starts[i + 1] - 1)`, and `starts` holds one offset more than there are
+ * texts. A six-figure list kept this way is two objects, not a string object per text.
+ */
+export interface JoinedTexts {
+  readonly big: string;
+  readonly starts: Uint32Array;
+}
+
+const WIDE = /[\u0100-\uffff]/;
+const LATIN1_SLICE = 8192;
+
+/**
+ * `text` in one byte per character when every character fits one. A text cut or lower-cased
+ * from one that held a wider letter (ʻ, Cyrillic) keeps two bytes a character even once the
+ * letter is folded away, and a catalog's texts joined would keep that for all of them.
+ */
+export function compactText(text: string): string {
+  if (text.length < 64 || WIDE.test(text)) return text;
+  const bytes = new Uint8Array(Math.min(LATIN1_SLICE, text.length));
+  const parts: string[] = [];
+  for (let from = 0; from < text.length; from += LATIN1_SLICE) {
+    const n = Math.min(LATIN1_SLICE, text.length - from);
+    for (let i = 0; i < n; i++) bytes[i] = text.charCodeAt(from + i);
+    parts.push(String.fromCharCode.apply(null, n === bytes.length ? (bytes as unknown as number[]) : (bytes.subarray(0, n) as unknown as number[])));
+  }
+  return parts.join("");
+}
+
+/** The texts joined (see `JoinedTexts`). */
+export function joinTexts(texts: readonly string[]): JoinedTexts {
+  const starts = new Uint32Array(texts.length + 1);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    starts[i] = at;
+    at += texts[i]!.length + SEP.length;
+  }
+  starts[texts.length] = at;
+  return { big: compactText(texts.join(SEP)), starts };
+}
+
+/** Texts `from` to `to` (not included) of joined texts, joined again, with `map` applied (it must keep every length). */
+export function joinedPart(texts: JoinedTexts, from: number, to: number, map?: (s: string) => string): JoinedTexts {
+  const { big, starts } = texts;
+  const base = starts[from]!;
+  const part = big.slice(base, Math.min(starts[to]!, big.length));
+  const own = new Uint32Array(to - from + 1);
+  for (let i = from; i <= to; i++) own[i - from] = starts[i]! - base;
+  return { big: map === undefined ? part : map(part), starts: own };
+}
+
+/**
  * A search over a fixed list of folded texts (`foldSearchText`), made to follow every keystroke
  * over a six-figure list: a first word is a run of `indexOf` jumps over all texts joined into one
  * string, and a query whose words each hold a word of a recent query only narrows that one's hits
@@ -97,20 +151,19 @@ export class FoldedTextIndex {
   // Recent queries' hits, newest last.
   private recent: TextHits[] = [];
 
-  constructor(private readonly texts: readonly string[]) {
-    this.big = texts.join(SEP);
-    const starts = new Uint32Array(texts.length + 1);
-    let at = 0;
-    for (let i = 0; i < texts.length; i++) {
-      starts[i] = at;
-      at += texts[i]!.length + SEP.length;
-    }
-    starts[texts.length] = at;
-    this.starts = starts;
+  constructor(texts: readonly string[] | JoinedTexts) {
+    const joined = Array.isArray(texts) ? joinTexts(texts) : (texts as JoinedTexts);
+    this.big = joined.big;
+    this.starts = joined.starts;
+  }
+
+  /** Text `i` of the list. */
+  text(i: number): string {
+    return this.big.slice(this.starts[i]!, this.starts[i + 1]! - SEP.length);
   }
 
   get size(): number {
-    return this.texts.length;
+    return this.starts.length - 1;
   }
 
   /** The hits of `words` (at least one, from `searchWords`), in steps; the last step gives them. */
@@ -127,7 +180,7 @@ export class FoldedTextIndex {
   /** Positions of the texts that hold `w` (one word), in order; pauses now and then. */
   private *_scanAll(w: string, out: Uint32Array): Generator<void, number> {
     const { big, starts } = this;
-    const n = this.texts.length;
+    const n = this.size;
     let k = 0;
     let i = 0;
     let pos = big.indexOf(w);
@@ -152,17 +205,17 @@ export class FoldedTextIndex {
   }
 
   private *_run(words: readonly string[], key: string): Generator<void, TextHits> {
-    const texts = this.texts;
+    const size = this.size;
     let from: TextHits | undefined;
     for (const r of this.recent) if (wordsNarrow(words, r.words) && (from === undefined || r.idx.length < from.idx.length)) from = r;
     const src = from?.idx;
     // At most this many hits: those of the narrowed query, or the whole list.
-    const n = src === undefined ? texts.length : src.length;
+    const n = src === undefined ? size : src.length;
     // Narrowing a long hit list costs more than one pass over the joined texts for the longest
     // word; both give the same positions, since every text matching the longer query matched
     // the shorter one. The other words are then tested on those hits alone.
-    const scan = src === undefined || src.length * 4 > texts.length;
-    const out = new Uint32Array(scan ? texts.length : n);
+    const scan = src === undefined || src.length * 4 > size;
+    const out = new Uint32Array(scan ? size : n);
     let k = 0;
     if (scan) {
       let lead = words[0]!;
@@ -172,14 +225,14 @@ export class FoldedTextIndex {
       if (rest.length === 0) k = found;
       else {
         for (let j = 0; j < found; j++) {
-          if (keyHasWords(texts[out[j]!]!, rest)) out[k++] = out[j]!;
+          if (keyHasWords(this.text(out[j]!), rest)) out[k++] = out[j]!;
           if ((j & STEP_MASK) === STEP_MASK) yield;
         }
       }
     } else {
       for (let j = 0; j < n; j++) {
         const i = src[j]!;
-        if (keyHasWords(texts[i]!, words)) out[k++] = i;
+        if (keyHasWords(this.text(i), words)) out[k++] = i;
         if ((j & STEP_MASK) === STEP_MASK) yield;
       }
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { compactText, FoldedTextIndex, foldSearchText, joinedPart, joinTexts, keyHasWords, runSteps, searchWords, wordsNarrow } from "./search_text.ts";
+import { coarseFold, compactText, FoldedTextIndex, foldSearchText, joinTexts, keyHasWords, runSteps, searchWords, wordsNarrow } from "./search_text.ts";
 
 describe("search text folding", () => {
   it.each([
@@ -85,16 +85,32 @@ describe("texts kept joined", () => {
     expect(compactText(cut).length).toBe(text.length);
   });
 
-  it("gives back every text, whole and in parts, and the coarser fold of a part keeps the offsets", () => {
+  it("gives back every text of the joined texts", () => {
     const texts = ["olma", "", "nok\nok", "goʻsht", "", "suv 1,5 l", "x"];
-    const joined = joinTexts(texts);
-    const whole = new FoldedTextIndex(joined);
+    const whole = new FoldedTextIndex(joinTexts(texts));
     expect(texts.map((_, i) => whole.text(i))).toEqual(texts);
     expect(whole.size).toBe(texts.length);
-    for (const [from, to] of [[0, 3], [3, 7], [1, 2], [6, 7], [0, 7]] as const) {
-      const part = new FoldedTextIndex(joinedPart(joined, from, to, (s) => s.toUpperCase()));
-      expect(Array.from({ length: to - from }, (_, i) => part.text(i)), `${from}–${to}`).toEqual(texts.slice(from, to).map((t) => t.toUpperCase()));
-    }
     expect(joinTexts([]).starts).toEqual(new Uint32Array([0]));
+  });
+});
+
+describe("the coarser fold looked for in the finer texts", () => {
+  // Letters the coarser fold takes as one, and characters a pattern would misread.
+  const text = fc.string({ unit: fc.constantFrom("o", "u", "q", "k", "h", "x", "a", ".", "*", "(", "[", "-", "\\", " "), maxLength: 7 });
+
+  it("finds the same texts, in order, as an index over the coarsened texts", () => {
+    fc.assert(
+      fc.property(fc.array(text, { maxLength: 40 }), fc.array(text, { minLength: 1, maxLength: 10 }), (raw, queries) => {
+        const texts = raw.map(foldSearchText);
+        const coarse = new FoldedTextIndex(texts, true);
+        const copied = new FoldedTextIndex(texts.map(coarseFold));
+        for (const q of queries) {
+          const words = searchWords(q).map(coarseFold);
+          if (words.length === 0) continue;
+          expect([...runSteps(coarse.find(words)).idx], q).toEqual([...runSteps(copied.find(words)).idx]);
+        }
+      }),
+      { numRuns: 400 },
+    );
   });
 });

@@ -44,6 +44,23 @@ export function coarseFold(folded: string): string {
   return folded.replace(/[oqh]/g, (c) => (c === "o" ? "u" : c === "q" ? "k" : "x"));
 }
 
+const coarseMatchers = new Map<string, RegExp>();
+
+/**
+ * A pattern that finds a word of the coarser fold in a text of the finer one: each u, k and x of
+ * the word stands for the two letters the coarser fold takes as one (o/u, q/k, h/x).
+ */
+function coarseMatcher(word: string): RegExp {
+  let re = coarseMatchers.get(word);
+  if (re === undefined) {
+    const pattern = word.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&").replace(/[ukx]/g, (c) => (c === "u" ? "[ou]" : c === "k" ? "[qk]" : "[hx]"));
+    re = new RegExp(pattern, "g");
+    if (coarseMatchers.size > 256) coarseMatchers.clear();
+    coarseMatchers.set(word, re);
+  }
+  return re;
+}
+
 /** The words of a query, folded; empty when it holds nothing to look for. */
 export function searchWords(query: string): string[] {
   const words: string[] = [];
@@ -128,16 +145,6 @@ export function joinTexts(texts: readonly string[]): JoinedTexts {
   return { big: compactText(texts.join(SEP)), starts };
 }
 
-/** Texts `from` to `to` (not included) of joined texts, joined again, with `map` applied (it must keep every length). */
-export function joinedPart(texts: JoinedTexts, from: number, to: number, map?: (s: string) => string): JoinedTexts {
-  const { big, starts } = texts;
-  const base = starts[from]!;
-  const part = big.slice(base, Math.min(starts[to]!, big.length));
-  const own = new Uint32Array(to - from + 1);
-  for (let i = from; i <= to; i++) own[i - from] = starts[i]! - base;
-  return { big: map === undefined ? part : map(part), starts: own };
-}
-
 /**
  * A search over a fixed list of folded texts (`foldSearchText`), made to follow every keystroke
  * over a six-figure list: a first word is a run of `indexOf` jumps over all texts joined into one
@@ -151,10 +158,35 @@ export class FoldedTextIndex {
   // Recent queries' hits, newest last.
   private recent: TextHits[] = [];
 
-  constructor(texts: readonly string[] | JoinedTexts) {
+  /**
+   * With `coarse`, the words asked for are in the coarser fold (`coarseFold`) and are looked for
+   * in the texts as if those were in it too: the same hits as an index over the coarsened texts,
+   * without a second copy of them.
+   */
+  constructor(
+    texts: readonly string[] | JoinedTexts,
+    private readonly coarse = false,
+  ) {
     const joined = Array.isArray(texts) ? joinTexts(texts) : (texts as JoinedTexts);
     this.big = joined.big;
     this.starts = joined.starts;
+  }
+
+  /** Where `w` next occurs in the joined texts from `from` on, or -1. */
+  private _next(w: string, from: number): number {
+    if (!this.coarse) return this.big.indexOf(w, from);
+    const re = coarseMatcher(w);
+    re.lastIndex = from;
+    return re.exec(this.big)?.index ?? -1;
+  }
+
+  private _holds(text: string, words: readonly string[]): boolean {
+    if (!this.coarse) return keyHasWords(text, words);
+    return words.length > 0 && words.every((w) => {
+      const re = coarseMatcher(w);
+      re.lastIndex = 0;
+      return re.test(text);
+    });
   }
 
   /** Text `i` of the list. */
@@ -179,11 +211,11 @@ export class FoldedTextIndex {
 
   /** Positions of the texts that hold `w` (one word), in order; pauses now and then. */
   private *_scanAll(w: string, out: Uint32Array): Generator<void, number> {
-    const { big, starts } = this;
+    const { starts } = this;
     const n = this.size;
     let k = 0;
     let i = 0;
-    let pos = big.indexOf(w);
+    let pos = this._next(w, 0);
     while (pos !== -1 && i < n) {
       if (starts[i + 1]! <= pos) {
         // The next hit lies further on: find its text by halving.
@@ -198,7 +230,7 @@ export class FoldedTextIndex {
       }
       out[k++] = i;
       i++;
-      pos = i < n ? big.indexOf(w, starts[i]!) : -1;
+      pos = i < n ? this._next(w, starts[i]!) : -1;
       if ((k & STEP_MASK) === 0) yield;
     }
     return k;
@@ -225,14 +257,14 @@ export class FoldedTextIndex {
       if (rest.length === 0) k = found;
       else {
         for (let j = 0; j < found; j++) {
-          if (keyHasWords(this.text(out[j]!), rest)) out[k++] = out[j]!;
+          if (this._holds(this.text(out[j]!), rest)) out[k++] = out[j]!;
           if ((j & STEP_MASK) === STEP_MASK) yield;
         }
       }
     } else {
       for (let j = 0; j < n; j++) {
         const i = src[j]!;
-        if (keyHasWords(this.text(i), words)) out[k++] = i;
+        if (this._holds(this.text(i), words)) out[k++] = i;
         if ((j & STEP_MASK) === STEP_MASK) yield;
       }
     }

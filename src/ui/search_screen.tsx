@@ -4,7 +4,7 @@ import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, use
 import { ChevronLeft, PackagePlus, ScanLine, Search, SearchX } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
 import { productSearchText, type Product, type SessionInfo } from "../data/models.ts";
-import { coarseFold, compactText, FoldedTextIndex, foldSearchText, joinedPart, keyHasWords, runSteps, searchWords, type JoinedTexts, type TextHits } from "../core/search_text.ts";
+import { coarseFold, compactText, FoldedTextIndex, foldSearchText, keyHasWords, runSteps, searchWords, type JoinedTexts, type TextHits } from "../core/search_text.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
@@ -73,22 +73,11 @@ const INDEX_PART = 4096;
 export class PartedTextIndex {
   private constructor(private readonly parts: readonly FoldedTextIndex[]) {}
 
-  /** Over `texts`, or over joined texts with `map` applied to each part (a map that keeps every length). */
-  static *make(texts: readonly string[] | JoinedTexts, map?: (s: string) => string): Generator<void, PartedTextIndex> {
+  static *make(texts: readonly string[]): Generator<void, PartedTextIndex> {
     const parts: FoldedTextIndex[] = [];
-    if (Array.isArray(texts)) {
-      for (let from = 0; from < texts.length; from += INDEX_PART) {
-        const part = texts.slice(from, from + INDEX_PART);
-        parts.push(new FoldedTextIndex(map === undefined ? part : part.map(map)));
-        yield;
-      }
-    } else {
-      const joined = texts as JoinedTexts;
-      const n = joined.starts.length - 1;
-      for (let from = 0; from < n; from += INDEX_PART) {
-        parts.push(new FoldedTextIndex(joinedPart(joined, from, Math.min(n, from + INDEX_PART), map)));
-        yield;
-      }
+    for (let from = 0; from < texts.length; from += INDEX_PART) {
+      parts.push(new FoldedTextIndex(texts.slice(from, from + INDEX_PART)));
+      yield;
     }
     return new PartedTextIndex(parts);
   }
@@ -210,8 +199,8 @@ export class CatalogSearch {
   // The products of each recent query's hits, in catalog order.
   private readonly plains = new WeakMap<TextHits, readonly Product[]>();
 
-  // The same texts in the coarser fold, made the first time a query finds nothing.
-  private coarse: PartedTextIndex | undefined;
+  // The same texts looked at in the coarser fold, for a query that finds nothing in the finer one.
+  private readonly coarse: FoldedTextIndex;
 
   private readonly exact: ExactCodes;
 
@@ -220,16 +209,15 @@ export class CatalogSearch {
     this.all = Object.isFrozen(catalog) ? catalog : [...catalog];
     this.texts = catalogTexts(this.all);
     this.index = new FoldedTextIndex(this.texts);
+    this.coarse = new FoldedTextIndex(this.texts, true);
     this.exact = new ExactCodes(this.all);
   }
 
   /**
-   * Makes ahead, in steps, what a query that finds nothing needs (the texts in the coarser fold),
-   * so that the first such query does not pay for it while the counter types.
+   * Makes ahead, in steps, what a query that finds nothing needs. The coarser fold is looked for
+   * in the same texts now, so there is nothing left to make.
    */
-  *prepare(): Generator<void, void> {
-    this.coarse ??= yield* this._coarseIndex();
-  }
+  *prepare(): Generator<void, void> {}
 
   search(query: string): readonly Product[] {
     return runSteps(this.steps(query));
@@ -246,16 +234,10 @@ export class CatalogSearch {
     let hits = yield* this.index.find(words);
     if (hits.idx.length === 0) {
       // Nothing in the exact fold: Uzbek typed on a Russian keyboard is found in the coarser one.
-      const coarse = (this.coarse ??= yield* this._coarseIndex());
-      hits = yield* coarse.find(words.map(coarseFold));
+      hits = yield* this.coarse.find(words.map(coarseFold));
     }
     const plain = yield* this._plain(hits);
     return this._ranked(hits, plain, query);
-  }
-
-  private _coarseIndex(): Generator<void, PartedTextIndex> {
-    // The coarser fold changes letters one for one, so the joined texts keep their offsets.
-    return PartedTextIndex.make(this.texts, coarseFold);
   }
 
   /** The products of `hits`, in catalog order; the narrowed query's own list when it kept every hit. */

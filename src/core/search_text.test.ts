@@ -70,6 +70,23 @@ describe("FoldedTextIndex", () => {
   });
 });
 
+describe("the hits an index keeps", () => {
+  it("keeps only a few lists of most of the texts, finds the same after dropping one, and no kept hits hold a dropped one", () => {
+    const texts = Array.from({ length: 100_000 }, (_, i) => "a" + i);
+    const index = new FoldedTextIndex(texts);
+    // Each of "a", "a a", "a a a"… holds every text: eight such lists are more than are kept.
+    const queries = [["a"], ["1"], ["a", "a"], ["a", "1"], ["a", "a", "a"], ["2"], ["a", "a", "a", "a"], ["a", "1"], ["a", "a", "a", "a", "a"], ["a"], ["a", "a", "a", "a", "a", "a"], ["a", "a"], ["a", "a", "a", "a", "a", "a", "a"], ["1"]];
+    for (const words of queries) {
+      const hits = runSteps(index.find(words));
+      expect(hits.idx.length, words.join(" ")).toBe(texts.filter((t) => keyHasWords(t, words)).length);
+      // What a query narrowed is still kept: asked again, the very same hits come back.
+      if (hits.from !== undefined) expect(runSteps(index.find(hits.from.words))).toBe(hits.from);
+    }
+    const a = runSteps(index.find(["a"]));
+    expect(a.idx.length).toBe(100_000);
+  });
+});
+
 describe("texts kept joined", () => {
   it.each([
     ["short", "goʻsht"],

@@ -93,12 +93,18 @@ export interface TextHits {
   readonly key: string;
   /** Positions in the list of the matching texts, in list order. */
   readonly idx: Uint32Array;
-  /** The hits this query only narrowed (none: the whole list was looked at). */
-  readonly from: TextHits | undefined;
+  /**
+   * The hits this query only narrowed (none: the whole list was looked at, or those hits are no
+   * longer kept).
+   */
+  from: TextHits | undefined;
 }
 
 /** How many recent queries an index keeps: deleting back to one of them finds it at once. */
 const RECENT_QUERIES = 24;
+/** …and at most as many hits as this many lists of every text would hold (or this many bytes). */
+const RECENT_FULL_LISTS = 4;
+const RECENT_MIN_BYTES = 1 << 20;
 /** The steps of a search pause after this many texts looked at (a power of two, less one). */
 const STEP_MASK = 1023;
 const SEP = "\u0000";
@@ -205,7 +211,16 @@ export class FoldedTextIndex {
     if (hits === undefined) hits = yield* this._run(words, key);
     this.recent = this.recent.filter((r) => r !== hits);
     this.recent.push(hits);
-    if (this.recent.length > RECENT_QUERIES) this.recent.shift();
+    // A short query's hits are most of the list: only a few such lists are kept, and a list
+    // dropped is no longer held by the hits that narrowed it.
+    const budget = Math.max(RECENT_MIN_BYTES, this.size * 4 * RECENT_FULL_LISTS);
+    let bytes = 0;
+    for (const r of this.recent) bytes += r.idx.buffer.byteLength;
+    while (this.recent.length > 1 && (this.recent.length > RECENT_QUERIES || bytes > budget)) {
+      const gone = this.recent.shift()!;
+      bytes -= gone.idx.buffer.byteLength;
+      for (const r of this.recent) if (r.from === gone) r.from = undefined;
+    }
     return hits;
   }
 

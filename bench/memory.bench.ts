@@ -175,8 +175,10 @@ async function countALittle(page: Page, code: string): Promise<void> {
   await page.getByRole("button", { name: "Qidirish" }).click();
   const query = page.getByPlaceholder("Nomi, kodi yoki shtrixi");
   await query.waitFor();
+  // Typed key by key, as a counter types: each prefix is a query of its own.
   for (const q of ["suv", "choy 25", "sut"]) {
-    await query.fill(q);
+    await query.fill("");
+    await query.pressSequentially(q, { delay: 60 });
     // The small count finds nothing for some.
     await page.locator("#search-result-0").or(page.getByText("Hech narsa topilmadi")).waitFor({ state: "attached", timeout: 60_000 });
     await page.waitForTimeout(300);
@@ -185,7 +187,7 @@ async function countALittle(page: Page, code: string): Promise<void> {
   await page.getByRole("button", { name: "Mening yozuvlarim" }).click();
   const records = page.getByPlaceholder("Nom yoki shtrix boʻyicha qidirish");
   await records.waitFor();
-  await records.fill("suv");
+  await records.pressSequentially("suv", { delay: 60 });
   await page.waitForTimeout(1000);
   await page.getByRole("button", { name: "Orqaga" }).click();
   await countingScreen(page);

@@ -84,7 +84,7 @@ function workerChannel(s: CDPSession): (sessionId: string, method: string, param
     const id = next++;
     const answer = new Promise<unknown>((resolve, reject) => {
       waiting.set(id, (v) => (v instanceof Error ? reject(v) : resolve(v)));
-      setTimeout(() => reject(new Error(`no answer to ${method} from worker ${sessionId}`)), 30_000);
+      setTimeout(() => reject(new Error(`no answer to ${method} from worker ${sessionId}`)), 30_000).unref();
     });
     void s.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params }) });
     return answer;

@@ -46,6 +46,29 @@ describe("Product", () => {
   it("refuses an empty unit list", () => {
     expect(() => new Product({ id: "p", name: "x", units: [] })).toThrow(RangeError);
   });
+
+  it("shares plain units between products, and keeps each product's values whatever the caller does with its lists later", () => {
+    const codes = ["4780000000011"];
+    const units = [{ code: "dona" }, { code: "quti", packOf: 6 }];
+    const packs = [{ code: "dona" }, { code: "quti", packOf: 6, barcodes: ["14780000000018"] }];
+    const a = new Product({ id: "a", name: "Suv", barcodes: codes, units });
+    const b = new Product({ id: "b", name: "Choy", units: [{ code: "dona" }, { code: "quti", packOf: 6 }] });
+    const c = new Product({ id: "c", name: "Sut", units: packs });
+    const d = new Product({ id: "d", name: "Un", units: [{ code: "dona" }, { code: "quti", packOf: 12 }] });
+    codes.push("x");
+    units.push({ code: "blok", packOf: 10 });
+    packs[1]!.barcodes!.push("y");
+    expect(a.barcodes).toEqual(["4780000000011"]);
+    expect(a.units).toEqual([{ code: "dona", packOf: undefined }, { code: "quti", packOf: 6 }]);
+    expect(c.units[1]).toEqual({ code: "quti", packOf: 6, barcodes: ["14780000000018"] });
+    expect(b.units).toBe(a.units);
+    expect(c.units[0]).toBe(a.units[0]);
+    expect(d.units[1]).toEqual({ code: "quti", packOf: 12 });
+    for (const p of [a, b, c, d]) {
+      expect(Object.isFrozen(p.barcodes) && Object.isFrozen(p.units) && p.units.every((u) => Object.isFrozen(u) && (u.barcodes === undefined || Object.isFrozen(u.barcodes)))).toBe(true);
+    }
+    expect(b.barcodes).toEqual([]);
+  });
 });
 
 describe("SessionScope", () => {

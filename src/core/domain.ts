@@ -54,6 +54,47 @@ export interface ProductInit {
   avatarIndex?: number;
 }
 
+// A catalog holds 100 000 products, most of them with one plain unit ("dona", "kg") or the same
+// few packs: the frozen values they have in common are shared, not made again per product.
+const NO_CODES: readonly string[] = Object.freeze([]);
+/** Shared values kept at most: an odd catalog of endless distinct units does not grow the tables without end. */
+const SHARED_MAX = 2048;
+const sharedUnits = new Map<string, Unit>();
+const sharedUnitLists = new Map<string, readonly Unit[]>();
+
+/** A frozen list of the codes: the list itself when it is frozen already, one shared empty list. */
+function frozenCodes(codes: readonly string[] | undefined): readonly string[] {
+  if (codes === undefined || codes.length === 0) return NO_CODES;
+  return Object.isFrozen(codes) ? codes : Object.freeze([...codes]);
+}
+
+/** The key of a unit without barcodes among the shared ones. */
+function plainUnitKey(u: Unit): string {
+  return u.code + "\u0000" + String(u.packOf);
+}
+
+function frozenUnit(u: Unit): Unit {
+  if (u.barcodes !== undefined && u.barcodes.length > 0) return Object.freeze({ code: u.code, packOf: u.packOf, barcodes: frozenCodes(u.barcodes) });
+  const key = plainUnitKey(u);
+  let shared = sharedUnits.get(key);
+  if (shared === undefined) {
+    shared = Object.freeze({ code: u.code, packOf: u.packOf });
+    if (sharedUnits.size < SHARED_MAX) sharedUnits.set(key, shared);
+  }
+  return shared;
+}
+
+function unitList(units: readonly Unit[]): readonly Unit[] {
+  if (units.some((u) => u.barcodes !== undefined && u.barcodes.length > 0)) return Object.freeze(units.map(frozenUnit));
+  const key = units.map(plainUnitKey).join("\u0001");
+  let shared = sharedUnitLists.get(key);
+  if (shared === undefined) {
+    shared = Object.freeze(units.map(frozenUnit));
+    if (sharedUnitLists.size < SHARED_MAX) sharedUnitLists.set(key, shared);
+  }
+  return shared;
+}
+
 export class Product {
   readonly id: string;
   readonly name: string;
@@ -72,12 +113,8 @@ export class Product {
     this.name = init.name;
     this.categoryId = init.categoryId ?? "";
     this.categoryName = init.categoryName ?? "";
-    this.barcodes = Object.freeze([...(init.barcodes ?? [])]);
-    this.units = Object.freeze(
-      init.units.map((u) =>
-        Object.freeze(u.barcodes !== undefined && u.barcodes.length > 0 ? { code: u.code, packOf: u.packOf, barcodes: Object.freeze([...u.barcodes]) } : { code: u.code, packOf: u.packOf }),
-      ),
-    );
+    this.barcodes = frozenCodes(init.barcodes);
+    this.units = unitList(init.units);
     this.plu = init.plu;
     this.sku = init.sku;
     this.article = init.article;
@@ -119,14 +156,24 @@ const searchKeys = new WeakMap<Product, string>();
 export function productSearchKey(p: Product): string {
   let key = searchKeys.get(p);
   if (key === undefined) {
-    const parts = [p.name, ...p.barcodes];
-    if (p.plu !== undefined) parts.push(p.plu);
-    if (p.sku !== undefined) parts.push(p.sku);
-    if (p.article !== undefined) parts.push(p.article);
-    key = foldSearchText(parts.join("\n"));
+    key = productSearchText(p);
     searchKeys.set(p, key);
   }
   return key;
+}
+
+/**
+ * `productSearchKey` without keeping it: for an index that keeps the texts of a whole catalog
+ * its own, more compact way.
+ */
+export function productSearchText(p: Product): string {
+  const known = searchKeys.get(p);
+  if (known !== undefined) return known;
+  const parts = [p.name, ...p.barcodes];
+  if (p.plu !== undefined) parts.push(p.plu);
+  if (p.sku !== undefined) parts.push(p.sku);
+  if (p.article !== undefined) parts.push(p.article);
+  return foldSearchText(parts.join("\n"));
 }
 
 const DIGITS = /^\d+$/;

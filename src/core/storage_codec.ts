@@ -504,6 +504,17 @@ function rowText(v: unknown, what: string, field: string, optional: boolean): st
   throw new StoredDataError(`${what}: "${field}" must be text${optional ? " or null" : ""}, is ${describe(v)}`);
 }
 
+// The few category texts of a catalog, one string each: a decoded text is a string of its own
+// per product (100 000 copies of a dozen names).
+const sharedTexts = new Map<string, string>();
+
+function sharedText(text: string): string {
+  const known = sharedTexts.get(text);
+  if (known !== undefined) return known;
+  if (sharedTexts.size < 4096) sharedTexts.set(text, text);
+  return text;
+}
+
 /** Reads one catalog row (the array form above). */
 export function productFromRow(row: readonly unknown[], what = "stored product"): Product {
   const id = rowText(row[0], what, "id", false)!;
@@ -517,7 +528,7 @@ export function productFromRow(row: readonly unknown[], what = "stored product")
     const packOf = asSafeInteger(u[1]);
     if (u.length > 1 && u[1] !== null && packOf === undefined) throw new StoredDataError(`${w}, unit ${i}: "packOf" must be an integer, is ${describe(u[1])}`);
     const unitBarcodes = _stringList(u[2], `${w}, unit ${i}: "barcodes"`);
-    return unitBarcodes.length > 0 ? { code: u[0], packOf, barcodes: unitBarcodes } : { code: u[0], packOf };
+    return unitBarcodes.length > 0 ? { code: u[0], packOf, barcodes: Object.freeze(unitBarcodes) } : { code: u[0], packOf };
   });
   if (units.length === 0) throw new StoredDataError(`${w}: has no units`);
   const barcodes = row[4];
@@ -528,9 +539,10 @@ export function productFromRow(row: readonly unknown[], what = "stored product")
   return new Product({
     id,
     name: rowText(row[1], w, "name", false)!,
-    categoryId: rowText(row[2], w, "categoryId", false)!,
-    categoryName: rowText(row[3], w, "categoryName", false)!,
-    barcodes: _stringList(barcodes, `${w}: "barcodes"`),
+    categoryId: sharedText(rowText(row[2], w, "categoryId", false)!),
+    categoryName: sharedText(rowText(row[3], w, "categoryName", false)!),
+    // Frozen here, so the product keeps this list rather than a copy of it.
+    barcodes: Object.freeze(_stringList(barcodes, `${w}: "barcodes"`)),
     units,
     plu: rowText(row[6], w, "plu", true),
     sku: rowText(row[7], w, "sku", true),

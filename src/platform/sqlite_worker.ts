@@ -60,6 +60,10 @@ async function open(file: string, wipe: boolean, wasm: WebAssembly.Module | unde
     opened.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = OFF");
     // Temporary tables (the search texts of a catalog being read) in memory, not in a pool file.
     opened.exec("PRAGMA temp_store = MEMORY");
+    // A page cache of 4 MiB, not the build's 16: the wasm memory never shrinks, and a start that
+    // reads a six-figure catalog once would fill the cache and keep all of it for the whole run.
+    // The pool's files are read synchronously, so a page read again costs little.
+    opened.exec("PRAGMA cache_size = -4096");
     const mode = opened.selectValue("PRAGMA journal_mode");
     if (mode !== "wal") throw new Error(`journal mode is ${String(mode)}, not wal`);
     for (const f of SQL_FUNCTIONS) opened.createFunction(f.name, (_ctx, v) => f.fn(typeof v === "string" ? v : null) as string | number | null, { deterministic: true, arity: 1 });

@@ -6,7 +6,9 @@ import type { Product, Unit } from "../data/models.ts";
 export class CatalogIndex {
   private readonly byBarcode = new Map<string, Product>();
   private readonly byPlu = new Map<string, Product>();
-  private readonly byUnitBarcode = new Map<string, [Product, Unit]>();
+  // The product alone: its unit is found again at the lookup (the first of its units with the
+  // code), rather than a pair kept for each of tens of thousands of pack codes.
+  private readonly byUnitBarcode = new Map<string, Product>();
 
   constructor(readonly catalog: readonly Product[]) {
     this.add(catalog);
@@ -17,13 +19,15 @@ export class CatalogIndex {
     for (const p of products) {
       for (const b of p.barcodes) if (!this.byBarcode.has(b)) this.byBarcode.set(b, p);
       if (p.plu !== undefined && !this.byPlu.has(p.plu)) this.byPlu.set(p.plu, p);
-      for (const u of p.units) for (const b of u.barcodes ?? []) if (!this.byUnitBarcode.has(b)) this.byUnitBarcode.set(b, [p, u]);
+      for (const u of p.units) for (const b of u.barcodes ?? []) if (!this.byUnitBarcode.has(b)) this.byUnitBarcode.set(b, p);
     }
   }
 
   /** The product and unit whose own package carries `code` (a case or pack GTIN), if the catalog says so. */
   unitBarcode(code: string): readonly [Product, Unit] | undefined {
-    return this.byUnitBarcode.get(code);
+    const p = this.byUnitBarcode.get(code);
+    const u = p?.units.find((u) => u.barcodes?.includes(code) === true);
+    return p === undefined || u === undefined ? undefined : [p, u];
   }
 
   barcode(code: string): Product | undefined {

@@ -14,7 +14,6 @@ import {
   NOTHING_FOUND_TITLE,
   ResultsBody,
   outOfScopeArgs,
-  PartedTextIndex,
   resultsCaption,
   scopeAllows,
   SEARCH_HINT_TITLE,
@@ -22,7 +21,6 @@ import {
   unitsLabel,
 } from "./search_screen.tsx";
 import { SlicedSearch } from "./list_parts.tsx";
-import { FoldedTextIndex, runSteps } from "../core/search_text.ts";
 
 function product(over: Partial<ProductInit> & { id: string }): Product {
   return new Product({ name: "Tovar", units: [{ code: "dona" }], ...over });
@@ -98,6 +96,26 @@ describe("CatalogSearch", () => {
   });
 });
 
+describe("exact code hits", () => {
+  it("finds the products of a code among codes whose keys share a hash, and no other", () => {
+    // "ab-48716" and "ab-244860", and the digits 549599 and 712382, have keys of equal hash.
+    const catalog = [
+      product({ id: "a", name: "Choy", sku: "AB-48716" }),
+      product({ id: "b", name: "Choy", sku: "ab-244860" }),
+      product({ id: "c", name: "Choy", article: " ab-48716 " }),
+      product({ id: "d", name: "Choy", sku: "549599", article: "00712382" }),
+      product({ id: "e", name: "Choy", sku: "712382" }),
+      product({ id: "f", name: "Choy", sku: "x", article: "x" }),
+    ];
+    const search = new CatalogSearch(catalog);
+    for (const q of ["ab-48716", "AB-244860", "549599", "0712382", "712382", "x", "choy"]) {
+      expect(search.search(q).map((p) => p.id), q).toEqual(searchProducts(catalog, q).map((p) => p.id));
+    }
+    expect(search.search("ab-48716").map((p) => p.id)).toEqual(["a", "c"]);
+    expect(search.search("712382").map((p) => p.id)).toEqual(["d", "e"]);
+  });
+});
+
 describe("the coarser texts in parts", () => {
   // Over 4 096 texts a part: hits on both sides of each boundary, and a part without any.
   const names = Array.from({ length: 9_000 }, (_, i) =>
@@ -112,15 +130,6 @@ describe("the coarser texts in parts", () => {
       expect(search.search(q).map((p) => p.id), q).toEqual(searchProducts(catalog, q).map((p) => p.id));
     }
     expect(search.search("gusxt").length).toBe(7);
-  });
-
-  it("finds the same positions, in order, as one index over every text", () => {
-    const texts = names.map((n) => n.toLowerCase());
-    const whole = new FoldedTextIndex(texts);
-    const parted = runSteps(PartedTextIndex.make(texts));
-    for (const words of [["goʻsht"], ["choy"], ["4"], ["09"], ["goʻsht", "8"], ["zzz"]]) {
-      expect([...runSteps(parted.find(words)).idx], words.join(" ")).toEqual([...runSteps(whole.find(words)).idx]);
-    }
   });
 });
 

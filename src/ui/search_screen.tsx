@@ -3,8 +3,8 @@
 import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from "react";
 import { ChevronLeft, PackagePlus, ScanLine, Search, SearchX } from "lucide-react";
 import { cssColor } from "../core/tokens.ts";
-import { productSearchKey, type Product, type SessionInfo } from "../data/models.ts";
-import { coarseFold, FoldedTextIndex, foldSearchText, keyHasWords, runSteps, searchWords, type TextHits } from "../core/search_text.ts";
+import { productSearchKey, productSearchText, type Product, type SessionInfo } from "../data/models.ts";
+import { coarseFold, compactText, FoldedTextIndex, foldSearchText, keyHasWords, runSteps, searchWords, type JoinedTexts, type TextHits } from "../core/search_text.ts";
 import type { SessionState } from "../state/session_state.ts";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { useEngine } from "./use_engine.ts";
@@ -64,13 +64,6 @@ export function resultsCaption(count: number): string {
 
 // ---- search over the catalog ----
 
-interface Entry {
-  readonly p: Product;
-  /** The product code and article in the form exact hits are compared in (see `exactKey`). */
-  readonly skuKey: string | undefined;
-  readonly articleKey: string | undefined;
-}
-
 const DIGITS = /^\d+$/;
 
 /**
@@ -82,42 +75,92 @@ function exactKey(code: string): string {
   return DIGITS.test(c) ? "d" + c.replace(/^0+/, "") : "t" + c;
 }
 
-/** Texts per part of a `PartedTextIndex`: joining one part's texts is one short step. */
-const INDEX_PART = 4096;
+/** FNV-1a over the UTF-16 units of a text. */
+function hashText(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
 
 /**
- * A `FoldedTextIndex` in parts of `INDEX_PART` texts, made one part a step: joining a six-figure
- * catalog's texts at once held the page for most of a second on a slow phone, in the middle of
- * the counter's typing. Finds the same positions, in order.
+ * Positions of the products whose product code or article has each exact key (`exactKey`), kept
+ * as two typed arrays (the keys' hashes, sorted, and the positions) instead of a map of a key text
+ * and a list per product; a hash's positions are checked against the products' own codes.
  */
-export class PartedTextIndex {
-  private constructor(private readonly parts: readonly FoldedTextIndex[]) {}
+export class ExactCodes {
+  private readonly hashes: Uint32Array;
+  private readonly at: Uint32Array;
 
-  static *make(texts: readonly string[]): Generator<void, PartedTextIndex> {
-    const parts: FoldedTextIndex[] = [];
-    for (let from = 0; from < texts.length; from += INDEX_PART) {
-      parts.push(new FoldedTextIndex(texts.slice(from, from + INDEX_PART)));
-      yield;
+  constructor(private readonly catalog: readonly Product[]) {
+    const hs: number[] = [];
+    const ps: number[] = [];
+    catalog.forEach((p, i) => {
+      const sku = p.sku === undefined ? undefined : exactKey(p.sku);
+      const article = p.article === undefined ? undefined : exactKey(p.article);
+      if (sku !== undefined) {
+        hs.push(hashText(sku));
+        ps.push(i);
+      }
+      if (article !== undefined && article !== sku) {
+        hs.push(hashText(article));
+        ps.push(i);
+      }
+    });
+    // Sorted by hash, then position: one number each while positions stay under 2^21.
+    if (catalog.length < 2 ** 21) {
+      const packed = Float64Array.from(hs, (h, j) => h * 2 ** 21 + ps[j]!).sort();
+      this.hashes = Uint32Array.from(packed, (v) => Math.floor(v / 2 ** 21));
+      this.at = Uint32Array.from(packed, (v) => v % 2 ** 21);
+    } else {
+      const order = Uint32Array.from(hs.keys());
+      order.sort((a, b) => hs[a]! - hs[b]! || ps[a]! - ps[b]!);
+      this.hashes = Uint32Array.from(order, (j) => hs[j]!);
+      this.at = Uint32Array.from(order, (j) => ps[j]!);
     }
-    return new PartedTextIndex(parts);
   }
 
-  *find(words: readonly string[]): Generator<void, TextHits> {
-    const found: Uint32Array[] = [];
-    let n = 0;
-    for (const part of this.parts) {
-      const { idx } = yield* part.find(words);
-      found.push(idx);
-      n += idx.length;
+  /** The positions, in catalog order, of the products whose code or article has `key`; undefined for none. */
+  positions(key: string): number[] | undefined {
+    const { hashes, at, catalog } = this;
+    const h = hashText(key);
+    let lo = 0;
+    let hi = hashes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (hashes[mid]! < h) lo = mid + 1;
+      else hi = mid;
     }
-    const idx = new Uint32Array(n);
-    let k = 0;
-    for (let p = 0; p < found.length; p++) {
-      const base = p * INDEX_PART;
-      for (const i of found[p]!) idx[k++] = base + i;
+    let out: number[] | undefined;
+    for (let j = lo; j < hashes.length && hashes[j] === h; j++) {
+      const i = at[j]!;
+      if (out !== undefined && out[out.length - 1] === i) continue;
+      const p = catalog[i]!;
+      if ((p.sku !== undefined && exactKey(p.sku) === key) || (p.article !== undefined && exactKey(p.article) === key)) (out ??= []).push(i);
     }
-    return { words, key: words.join(" "), idx, from: undefined };
+    return out;
   }
+}
+
+/** Texts joined at a time when a catalog's search texts are made. */
+const INDEX_PART = 4096;
+
+/** The texts of a catalog that a query is looked for in (`productSearchText`), joined, a part at a time. */
+function catalogTexts(catalog: readonly Product[]): JoinedTexts {
+  const starts = new Uint32Array(catalog.length + 1);
+  const parts: string[] = [];
+  let at = 0;
+  for (let from = 0; from < catalog.length; from += INDEX_PART) {
+    const texts: string[] = [];
+    for (let i = from; i < Math.min(catalog.length, from + INDEX_PART); i++) {
+      const t = productSearchText(catalog[i]!);
+      texts.push(t);
+      starts[i] = at;
+      at += t.length + 1;
+    }
+    parts.push(compactText(texts.join("\u0000")));
+  }
+  starts[catalog.length] = at;
+  return { big: parts.join("\u0000"), starts };
 }
 
 /**
@@ -125,49 +168,34 @@ export class PartedTextIndex {
  * fast enough to follow every keystroke over a six-figure catalog: the folded texts are made
  * once per catalog and searched through a `FoldedTextIndex`. A query that keeps every hit of the
  * one it narrows shares its product list. The lists returned are shared: callers must not change
- * them.
+ * them. What it keeps per product is a few numbers: the texts live in one joined string.
  */
 export class CatalogSearch {
-  private readonly entries: readonly Entry[];
   private readonly all: readonly Product[];
+  private readonly texts: JoinedTexts;
   private readonly index: FoldedTextIndex;
   // The products of each recent query's hits, in catalog order.
   private readonly plains = new WeakMap<TextHits, readonly Product[]>();
 
-  private readonly hays: readonly string[];
-  // The same texts in the coarser fold, made the first time a query finds nothing.
-  private coarse: PartedTextIndex | undefined;
+  // The same texts looked at in the coarser fold, for a query that finds nothing in the finer one.
+  private readonly coarse: FoldedTextIndex;
 
-  // Positions in the catalog of the products whose code or article has each exact key, in order.
-  private readonly exactAt = new Map<string, number[]>();
+  private readonly exact: ExactCodes;
 
   constructor(catalog: readonly Product[]) {
-    const hays = catalog.map(productSearchKey);
-    this.hays = hays;
-    this.index = new FoldedTextIndex(hays);
-    this.entries = catalog.map((p) => ({
-      p,
-      skuKey: p.sku === undefined ? undefined : exactKey(p.sku),
-      articleKey: p.article === undefined ? undefined : exactKey(p.article),
-    }));
-    this.all = [...catalog];
-    this.entries.forEach((e, i) => {
-      for (const k of e.skuKey === e.articleKey ? [e.skuKey] : [e.skuKey, e.articleKey]) {
-        if (k === undefined) continue;
-        const at = this.exactAt.get(k);
-        if (at === undefined) this.exactAt.set(k, [i]);
-        else if (at[at.length - 1] !== i) at.push(i);
-      }
-    });
+    // Catalog lists are frozen and replaced, never edited: such a list is kept as it is.
+    this.all = Object.isFrozen(catalog) ? catalog : [...catalog];
+    this.texts = catalogTexts(this.all);
+    this.index = new FoldedTextIndex(this.texts);
+    this.coarse = new FoldedTextIndex(this.texts, true);
+    this.exact = new ExactCodes(this.all);
   }
 
   /**
-   * Makes ahead, in steps, what a query that finds nothing needs (the texts in the coarser fold),
-   * so that the first such query does not pay for it while the counter types.
+   * Makes ahead, in steps, what a query that finds nothing needs. The coarser fold is looked for
+   * in the same texts now, so there is nothing left to make.
    */
-  *prepare(): Generator<void, void> {
-    this.coarse ??= yield* this._coarseIndex();
-  }
+  *prepare(): Generator<void, void> {}
 
   search(query: string): readonly Product[] {
     return runSteps(this.steps(query));
@@ -184,21 +212,10 @@ export class CatalogSearch {
     let hits = yield* this.index.find(words);
     if (hits.idx.length === 0) {
       // Nothing in the exact fold: Uzbek typed on a Russian keyboard is found in the coarser one.
-      const coarse = (this.coarse ??= yield* this._coarseIndex());
-      hits = yield* coarse.find(words.map(coarseFold));
+      hits = yield* this.coarse.find(words.map(coarseFold));
     }
     const plain = yield* this._plain(hits);
     return this._ranked(hits, plain, query);
-  }
-
-  private *_coarseIndex(): Generator<void, PartedTextIndex> {
-    const hays = this.hays;
-    const out = new Array<string>(hays.length);
-    for (let i = 0; i < hays.length; i++) {
-      out[i] = coarseFold(hays[i]!);
-      if ((i & STEP_MASK) === STEP_MASK) yield;
-    }
-    return yield* PartedTextIndex.make(out);
   }
 
   /** The products of `hits`, in catalog order; the narrowed query's own list when it kept every hit. */
@@ -207,14 +224,14 @@ export class CatalogSearch {
     if (known !== undefined) return known;
     const { idx, from } = hits;
     let plain: readonly Product[] | undefined;
-    if (idx.length === (from === undefined ? this.entries.length : from.idx.length)) {
+    if (idx.length === (from === undefined ? this.all.length : from.idx.length)) {
       plain = from === undefined ? this.all : this.plains.get(from);
     }
     if (plain === undefined) {
-      const entries = this.entries;
+      const all = this.all;
       const list = new Array<Product>(idx.length);
       for (let j = 0; j < idx.length; j++) {
-        list[j] = entries[idx[j]!]!.p;
+        list[j] = all[idx[j]!]!;
         if ((j & STEP_MASK) === STEP_MASK) yield;
       }
       plain = list;
@@ -225,11 +242,10 @@ export class CatalogSearch {
 
   /** The hits with the products whose code or article equals the whole query first. */
   private _ranked(hits: TextHits, plain: readonly Product[], query: string): readonly Product[] {
-    const { entries } = this;
+    const { all } = this;
     const { idx } = hits;
-    const key = exactKey(query);
     // Most queries equal no product code or article at all: nothing to move forward.
-    const at = this.exactAt.get(key);
+    const at = this.exact.positions(exactKey(query));
     if (at === undefined) return plain;
     let exact: Product[] | undefined;
     // The products with that code among the hits (both lists in catalog order).
@@ -246,16 +262,17 @@ export class CatalogSearch {
         }
         j = lo;
       } else if (idx[j]! === want) {
-        (exact ??= []).push(entries[want]!.p);
+        (exact ??= []).push(all[want]!);
         a++;
         j++;
       } else a++;
     }
     if (exact === undefined) return plain;
     const rest: Product[] = [];
-    for (let j = 0; j < idx.length; j++) {
-      const e = entries[idx[j]!]!;
-      if (!(e.skuKey === key || e.articleKey === key)) rest.push(e.p);
+    for (let j = 0, a = 0; j < idx.length; j++) {
+      const i = idx[j]!;
+      while (a < at.length && at[a]! < i) a++;
+      if (at[a] !== i) rest.push(all[i]!);
     }
     return [...exact, ...rest];
   }
@@ -263,7 +280,6 @@ export class CatalogSearch {
 
 /** The steps of a ranking pause after every 1024 products looked at. */
 const STEP_MASK = 1023;
-
 
 const searches = new WeakMap<readonly Product[], CatalogSearch>();
 

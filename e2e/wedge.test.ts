@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { generateCatalog } from "../tools/erp-sim/catalog.ts";
 import { cameraPhoneCounting, harnessForFile, scanCues, until } from "./app_harness.ts";
 import type { CreatedSession } from "../tools/erp-sim/control_client.ts";
+import { DROPPED_SCAN_MS } from "../src/ui/key_burst.ts";
 
 const h = harnessForFile();
 const CATALOG_SIZE = 30;
@@ -239,5 +240,40 @@ describe("a hardware scanner on a terminal with a camera, 320 × 568", () => {
       }
     }
     expect(outcomes).toEqual(outcomes.map(([what, how]) => [what, how, places.find((p) => p.what === what)!.outcome]));
+  }, 120_000);
+
+  it("a scan the moment a tap opens the records page, before a frame is drawn, is cued there as on the open page", async () => {
+    // The input-method scanner reaches the page only through a focused field: the tap's own task
+    // must leave one focused, or the code goes nowhere without a sound. A slowed page widens the
+    // gap between the tap and the next frame, where a focus moved later would leave none.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    try {
+      const outcomes: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const box = (await page.getByRole("button", { name: /^Mening yozuvlarim · / }).boundingBox())!;
+        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, button: "left" as const, clickCount: 1 };
+        const beforeRecords = await recordCount(page);
+        const beforeCues = (await cues(page)).length;
+        // The tap and the scan are sent together: neither waits for the page to answer the other.
+        void cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
+        void cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
+        await cdp.send("Input.insertText", { text: KEFIR });
+        await page.getByTestId("records-screen").waitFor();
+        const heard = await until("a cue for the scan", () => cues(page), (c) => c.length > beforeCues, 5_000).catch(() => cues(page));
+        const played = heard.slice(beforeCues);
+        const said = await page.getByTestId("scan-dropped").last().isVisible();
+        outcomes.push(played.length === 1 && played[0] !== high && said && (await recordCount(page)) === beforeRecords ? "refused" : `cues ${played.length}, line ${said}`);
+        await page.keyboard.press("Escape");
+        await page.getByTestId("counting-screen").waitFor();
+        await expect(page.getByTestId("records-screen").count()).resolves.toBe(0);
+        // The line of this scan is gone before the next tap, so the next page shows only its own.
+        await page.waitForTimeout(DROPPED_SCAN_MS);
+      }
+      expect(outcomes).toEqual(["refused", "refused", "refused", "refused"]);
+    } finally {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await cdp.detach();
+    }
   }, 120_000);
 });

@@ -194,6 +194,27 @@ async function countALittle(page: Page, code: string): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
+/**
+ * A join on a fresh profile through the app, the catalog written and read back in, then the measure:
+ * what the join leaves behind beside what a start holds (its pages staged in the database worker,
+ * whose wasm memory never shrinks).
+ */
+async function joinOnce(profile: string, appUrl: string, simUrl: string, tenant: string, code: string, products: number): Promise<Measure> {
+  rmSync(profile, { recursive: true, force: true });
+  mkdirSync(profile, { recursive: true });
+  const { context, page } = await launch(profile);
+  try {
+    await page.goto(appUrl + "/");
+    await firstStartSettings(page, simUrl, tenant);
+    await joinWithChip(page, code, "Bench Hisobchi", "A-1");
+    await countingScreen(page, 180_000);
+    await page.waitForTimeout(Math.max(3_000, products / 15));
+    return await measure(context, page);
+  } finally {
+    await context.close();
+  }
+}
+
 /** A start on `profile`, the catalog read in, a little use, then the measure. */
 async function runOnce(profile: string, url: string, code: string, products: number, snapshot?: string): Promise<Measure> {
   const { context, page } = await launch(profile);
@@ -248,6 +269,21 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
         process.stdout.write(`  heap snapshot of the page at ${products / 1000}k, self size by constructor:\n${constructors(readFileSync(snap, "utf8"))}\n`);
       }
     }
+    // After a join instead of a start: a fresh profile each time, a session of its own each time.
+    const joinFulls: Measure[] = [];
+    const joinSmalls: Measure[] = [];
+    const joinProfile = mkdtempSync(join(tmpdir(), "tallyra-bench-memory-join-"));
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        const b = await sim.control.createSession({ tenant: "katta", catalogSize: products, sections: ["A-1"], autoApprove: true });
+        joinFulls.push(await joinOnce(joinProfile, app.url, sim.url, b.tenant, b.code, products));
+        const l = await sim.control.createSession({ tenant: "kichik", catalogSize: SMALL, sections: ["A-1"], autoApprove: true });
+        joinSmalls.push(await joinOnce(joinProfile, app.url, sim.url, l.tenant, l.code, SMALL));
+        note(`join ${i + 1}: ${[joinFulls.at(-1)!, joinSmalls.at(-1)!].map((m) => `anonymous ${(m.anon / MB).toFixed(1)} MB, page heap ${(m.page / MB).toFixed(1)} MB`).join(" | ")}`);
+      }
+    } finally {
+      rmSync(joinProfile, { recursive: true, force: true });
+    }
     const size = `${products / 1000}k products + ${records / 1000}k records`;
     const base = `${SMALL} products, no records`;
     const mb = (xs: number[]) => median(xs) / MB;
@@ -271,6 +307,19 @@ async function runAt(products: number, records: number): Promise<BenchResult[]> 
     // is in what the JS heaps do not explain, with the DOM, the workers' stacks and the allocator.
     const rest = (m: Measure) => m.anon - m.page - [...m.workers.values()].reduce((a, b) => a + b, 0);
     row("renderer anonymous memory beyond the JS heaps (wasm memory, DOM, allocator)", fulls.map(rest), smalls.map(rest));
+    const joinRow = (what: string, big: number[], little: number[]): void => {
+      const v = mb(big);
+      const b = mb(little);
+      rows.push({
+        name: `memory after a join of ${products / 1000}k products: ${what} (median of ${big.length}; +${(v - b).toFixed(1)} MB)`,
+        value: v,
+        unit: "MB",
+        baseline: { name: `the same after a join of ${SMALL} products`, value: b },
+      });
+    };
+    joinRow("renderer anonymous memory", joinFulls.map((m) => m.anon), joinSmalls.map((m) => m.anon));
+    joinRow("page JS heap", joinFulls.map((m) => m.page), joinSmalls.map((m) => m.page));
+    joinRow("renderer anonymous memory beyond the JS heaps (wasm memory, DOM, allocator)", joinFulls.map(rest), joinSmalls.map(rest));
     return rows;
   } finally {
     await app.close();

@@ -8,7 +8,8 @@
 // (/proc/PID/smaps_rollup), and what of it the JS heaps do not explain (the database worker's
 // wasm memory among it). The baseline is the same app
 // and the same steps on a count of a few products and no records, in the same run.
-// TALLYRA_BENCH_DIST picks the built app to serve; TALLYRA_BENCH_SNAPSHOT=dir also writes a heap
+// TALLYRA_BENCH_DIST picks the built app to serve; TALLYRA_BENCH_PRESSURE=1 signals memory pressure
+// to the renderer before the measure; TALLYRA_BENCH_SNAPSHOT=dir also writes a heap
 // snapshot of the page after the measure (and prints its largest constructors).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -111,6 +112,9 @@ async function measure(context: BrowserContext, page: Page, snapshot?: string): 
       const name = (t.type === "service_worker" ? "service worker " : "") + (t.url.split("/").pop()?.split("?")[0]?.replace(/-[\w-]{8}\.js$/, "") ?? t.url);
       workers.push({ name, sessionId });
     }
+    // TALLYRA_BENCH_PRESSURE=1: the renderer is told memory is short first, so that what its
+    // allocators keep only as free room is given back and what stays is what is held.
+    if (process.env["TALLYRA_BENCH_PRESSURE"] === "1") await p.send("Memory.simulatePressureNotification", { level: "critical" });
     // Twice: what a first collection frees may hold more.
     for (let i = 0; i < 2; i++) {
       await p.send("HeapProfiler.collectGarbage");

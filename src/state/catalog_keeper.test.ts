@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { getEventListeners } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -285,5 +286,18 @@ describe("BackgroundCatalog giving way", () => {
     await load.done;
     expect(parts).toEqual([0, CATALOG_READ_PART, 2 * CATALOG_READ_PART]);
     expect(loaded?.map((p) => p.id)).toEqual(all.map((p) => p.id));
+  });
+
+  it("lets go of the engine's signal once it ends, however it ends", async () => {
+    const life = new AbortController();
+    const reads = [
+      () => Promise.resolve([p("a")]),
+      () => Promise.reject(new Error("unreadable")),
+    ];
+    for (const read of reads) {
+      const load = new BackgroundCatalog(1, read, () => undefined, () => undefined, life.signal);
+      await load.done;
+    }
+    expect(getEventListeners(life.signal, "abort")).toHaveLength(0);
   });
 });

@@ -75,9 +75,11 @@ export class BackgroundCatalog {
     /** Waited for before each part: the read gives way to the counter meanwhile. */
     private readonly giveWay?: () => Promise<void>,
   ) {
-    signal?.addEventListener("abort", () => this.cancel(), { once: true });
+    const onAbort = (): void => this.cancel();
+    signal?.addEventListener("abort", onAbort, { once: true });
     if (signal?.aborted === true) this.cancel();
-    this.done = this.run(size, read, onLoaded, onFailed);
+    // The engine's signal outlives many reads: a read that ended lets go of it (and so of its list).
+    this.done = this.run(size, read, onLoaded, onFailed).finally(() => signal?.removeEventListener("abort", onAbort));
   }
 
   private async run(

@@ -33,7 +33,6 @@ import {
   _asMap,
   _list,
   _pick,
-  isJsonObject,
   parseCatalogCursor,
   parseCatalogItem,
   parseCatalogItems,
@@ -168,14 +167,7 @@ async function readCapped(res: Response, cap: number): Promise<Uint8Array | unde
     }
     chunks.push(value);
   }
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return joinBytes(chunks, total);
 }
 
 const utf8 = new TextDecoder("utf-8");
@@ -627,16 +619,7 @@ export class HttpTallyraApi implements TallyraApi {
   _decode(status: number, text: string, oversized = false): JsonMap {
     if (status >= 200 && status <= 299) {
       if (oversized) throw new ServerDataException(MSG_ANSWER_TOO_LARGE);
-      const t = text.trim();
-      if (t.length === 0) return {};
-      let json: unknown;
-      try {
-        json = JSON.parse(t);
-      } catch {
-        throw new ServerDataException("Server javobi tushunarsiz");
-      }
-      if (!isJsonObject(json)) throw new ServerDataException("Server javobi kutilgan shaklda emas");
-      return json;
+      return decodeAnswerText(text);
     }
     if (status === 429) {
       throw new ServerUnavailableException(
